@@ -1,0 +1,9 @@
+#!/usr/bin/env bash
+# Installs what the tests need, then type-checks, lints and runs the whole suite.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh
+npm run --silent typecheck
+npm run --silent lint
+npm run --silent build
+npx vitest run "$@"

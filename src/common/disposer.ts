@@ -1,0 +1,2 @@
+/** Undoes a subscription or a timer. Whoever subscribes disposes. */
+export type Disposer = () => void;

@@ -1,0 +1,63 @@
+import type { Config } from '../config.js';
+import type { OneWay, Request } from './map.js';
+
+/** One chosen video file, as the choose-video-files request answers it. */
+export interface VideoFileRecord {
+  oriPath: string;
+  oriTitle: string;
+  oriSize: number;
+  oriExt: string;
+}
+
+/**
+ * The update server's reply describing an offered version. Its fields belong to the package
+ * updater; the window logic passes it on to the update dialog.
+ */
+export type UpdateInfo = Record<string, unknown>;
+export type UpdateCheckKind = 'auto' | 'manual';
+
+export interface UpdateProgress {
+  percent: number;
+  [extra: string]: unknown;
+}
+
+/** A private Netscape cookie file with the embedded browser's cookies for one site. */
+export interface CookieFile {
+  path: string;
+}
+
+/** Window logic to shell. */
+export interface LogicToShell {
+  getConfig: Request<void, Config>;
+  getUpdateInfo: Request<void, UpdateInfo | false>;
+  isDevMode: Request<void, boolean>;
+  autoUpdateCheck: OneWay<void>;
+  manualUpdateCheck: OneWay<void>;
+  updateNow: OneWay<unknown>;
+  setTray: OneWay<boolean>;
+  minimize: OneWay<void>;
+  maximizeOrRestore: OneWay<void>;
+  closeWindow: OneWay<void>;
+  chooseFolder: OneWay<void>;
+  chooseVideoFiles: Request<void, VideoFileRecord[]>;
+  showInFolder: OneWay<string>;
+  closeRelay: OneWay<void>;
+  quit: OneWay<void>;
+  /**
+   * Exports the embedded browser's cookies for the link's site into a private cookie file for one
+   * yt-dlp run. Answers null when the profile has none. The caller deletes the file when the run ends.
+   */
+  exportCookies: Request<{ url: string }, CookieFile | null>;
+}
+
+/** Shell to window logic (all one-way). */
+export interface ShellToLogic {
+  closeRequest: OneWay<void>;
+  closeRelay: OneWay<void>;
+  folderChosen: OneWay<string[]>;
+  updateDialog: OneWay<{ info: UpdateInfo; kind: UpdateCheckKind }>;
+  noUpdate: OneWay<{ info: UpdateInfo | false; kind: UpdateCheckKind }>;
+  updateError: OneWay<number | string>;
+  updateProgress: OneWay<UpdateProgress>;
+  installing: OneWay<void>;
+}

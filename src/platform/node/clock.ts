@@ -1,0 +1,13 @@
+import type { Clock } from '../../common/clock.js';
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout(fn, ms) {
+    const t = setTimeout(fn, ms);
+    return () => clearTimeout(t);
+  },
+  setInterval(fn, ms) {
+    const t = setInterval(fn, ms);
+    return () => clearInterval(t);
+  },
+};
