@@ -1,0 +1,93 @@
+import type { Disposer } from '../common/disposer.js';
+
+/**
+ * The window system the shell drives, behind ports so the Chromium host (or, one day, another
+ * desktop host) can be swapped without touching the shell's behaviour. In-memory implementations
+ * for tests live in test/fakes/host.ts.
+ */
+
+export interface MainWindow {
+  /** Loads the UI page (if not loaded yet) and shows the window. */
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  minimize(): Promise<void>;
+  /** Restores when maximised, otherwise maximises. */
+  maximizeOrRestore(): Promise<void>;
+  isVisible(): boolean;
+  openDevTools(): void;
+  /**
+   * A close attempt by the user or the system. The shell's close behaviour answers it; the host
+   * cannot always refuse a system close (Chromium exits), in which case it reopens the window
+   * hidden and `show()` brings it back.
+   */
+  onCloseAttempt(cb: () => void): Disposer;
+  /** Ends the window for good (the program is quitting). */
+  destroy(): Promise<void>;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface Dialogs {
+  /** Answers the chosen folders, or null when cancelled. */
+  chooseFolder(options: { title?: string }): Promise<string[] | null>;
+  /** Answers the chosen files, or null when cancelled. */
+  chooseFiles(options: { title: string; filters: FileFilter[]; multiple: boolean }): Promise<string[] | null>;
+}
+
+export interface TrayMenuItem {
+  label: string;
+  click(): void;
+}
+
+export interface Tray {
+  /** Whether this platform can show a tray icon at all. */
+  readonly supported: boolean;
+  /** Creates the one tray icon; later calls do nothing. */
+  create(options: { iconPath: string; tooltip: string; menu: TrayMenuItem[]; onClick(): void }): void;
+  destroy(): void;
+}
+
+export interface Clipboard {
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+}
+
+export interface Navigation {
+  url: string;
+  canGoBack: boolean;
+  canGoForward: boolean;
+}
+
+/** The embedded browser frame in the browser panel. */
+export interface EmbeddedView {
+  load(url: string): Promise<void>;
+  back(): Promise<void>;
+  forward(): Promise<void>;
+  reload(): Promise<void>;
+  currentUrl(): string;
+  /** Runs a small script in the shown page and answers its JSON-able result. */
+  runScript(source: string): Promise<unknown>;
+  onNavigate(cb: (nav: Navigation) => void): Disposer;
+}
+
+/** Desktop integration that is not a window. */
+export interface Desktop {
+  showItemInFolder(path: string): Promise<void>;
+  openExternal(url: string): Promise<void>;
+  openPath(path: string): Promise<void>;
+}
+
+export interface Host {
+  mainWindow: MainWindow;
+  view: EmbeddedView;
+  dialogs: Dialogs;
+  tray: Tray;
+  clipboard: Clipboard;
+  desktop: Desktop;
+  /** Exports the profile's cookies for a site into a Netscape cookie file; null when it has none. */
+  exportCookies(url: string, targetFile: string): Promise<boolean>;
+  close(): Promise<void>;
+}
