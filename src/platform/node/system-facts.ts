@@ -1,0 +1,41 @@
+import { homedir, platform, release, version } from 'node:os';
+
+/** Chromium's own interface locales keep a region only for these languages (en-US, pt-BR, zh-TW). */
+const REGIONAL_LANGUAGES = new Set(['en', 'pt', 'zh']);
+
+/**
+ * The interface locale the way a Chromium-family desktop platform reports it: the language alone
+ * ("de" for de_DE.UTF-8), except for the languages whose interface differs by region. The shell
+ * looks its catalogue up by exactly this text.
+ */
+export function reportedLocale(
+  env: Readonly<Record<string, string | undefined>>,
+  systemPlatform: string,
+  intlLocale: string,
+): string {
+  // On Linux and other Unix systems the language comes from the POSIX locale variables; on Windows
+  // and macOS from the system settings, which Intl already reflects.
+  const posix = systemPlatform !== 'win32' && systemPlatform !== 'darwin';
+  const raw = posix ? env.LC_ALL || env.LC_MESSAGES || env.LANG || '' : '';
+  let tag = raw.split('.')[0].split('@')[0].replace(/_/g, '-');
+  if (!tag || tag === 'C' || tag === 'POSIX') tag = intlLocale || 'en-US';
+  const parts = tag.split('-');
+  const language = parts[0].toLowerCase();
+  if (!/^[a-z]{2,3}$/.test(language)) return 'en-US';
+  const region = parts.slice(1).find((p) => /^([A-Za-z]{2}|\d{3})$/.test(p));
+  if (REGIONAL_LANGUAGES.has(language) && region) return `${language}-${region.toUpperCase()}`;
+  return language;
+}
+
+/** The device facts of the running system (see SystemFacts in src/shell/system.ts). */
+export function nodeSystemFacts() {
+  const env = process.env;
+  return {
+    platform: platform(),
+    osVersionName: version(),
+    osRelease: release(),
+    homeDir: homedir(),
+    env,
+    locale: reportedLocale(env, platform(), Intl.DateTimeFormat().resolvedOptions().locale),
+  };
+}

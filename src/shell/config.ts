@@ -1,0 +1,286 @@
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import type { Clock } from '../common/clock.js';
+import { CONFIG_KEY_ORDER, type Config, type DeviceType } from '../common/config.js';
+import type { ProcessRunner } from '../common/process.js';
+import type { BuildSettings } from './build-settings.js';
+import { parseSwitches, type Switches } from './switches.js';
+import type { ShellFiles, SystemFacts } from './system.js';
+
+/** Overrides the per-user data folder (tests, portable set-ups). */
+export const USER_DATA_VARIABLE = 'TOLVANE_USER_DATA';
+
+/** How long `sw_vers` may take before the system's own release number is kept. */
+const SW_VERS_TIMEOUT_MS = 5000;
+
+export interface InstallationFolders {
+  /** The folder holding the running program's own files. */
+  program: string;
+  /** The folder that contains the application package `app.pak`. */
+  resources: string;
+  /** `app.pak.unpacked` inside the resources folder: files that must exist on disk, tools under bin/. */
+  unpackedResources: string;
+}
+
+export interface InstallerFeedSettings {
+  /** The feed address; absent means the feed recorded with the installed program. */
+  url?: string;
+  /** The feed never downloads by itself: every download is started by the user. */
+  autoDownload: false;
+  /** With "dev", the feed reads its settings from this file instead of the installed program's. */
+  devSettingsFile?: string;
+}
+
+/** Everything the shell works out at start; fixed for the life of the process. */
+export interface ShellSetup {
+  config: Readonly<Config>;
+  switches: Switches;
+  folders: InstallationFolders;
+  installerFeed: InstallerFeedSettings;
+  /** The developer tools of the main window open at start ("dev" or "console"). */
+  openDevTools: boolean;
+  /** macOS: the per-version yt-dlp copy whose access mode is set whenever the main window is created. */
+  perVersionYtDlp?: string;
+}
+
+export interface SetupInput {
+  argv: readonly string[];
+  facts: SystemFacts;
+  files: ShellFiles;
+  runner: ProcessRunner;
+  clock: Clock;
+  settings: BuildSettings;
+  programFolder: string;
+  /** The debug log. */
+  log(text: string): void;
+}
+
+export function deviceTypeOf(platform: string): DeviceType {
+  if (platform === 'win32') return 'windows';
+  if (platform === 'darwin') return 'mac';
+  if (platform === 'linux') return 'linux';
+  return 'other';
+}
+
+export function userDataPathOf(facts: SystemFacts, appName: string): string {
+  const override = facts.env[USER_DATA_VARIABLE];
+  if (override) return resolve(override);
+  if (facts.platform === 'win32') {
+    return join(facts.env.APPDATA || join(facts.homeDir, 'AppData', 'Roaming'), appName);
+  }
+  if (facts.platform === 'darwin') return join(facts.homeDir, 'Library', 'Application Support', appName);
+  // A relative XDG_CONFIG_HOME is invalid by the XDG rules and must be ignored.
+  const xdg = facts.env.XDG_CONFIG_HOME;
+  return join(xdg && isAbsolute(xdg) ? xdg : join(facts.homeDir, '.config'), appName);
+}
+
+/**
+ * The program may run from inside its package folder `app.pak` (an installed program) or from a
+ * plain folder (a source tree or an unpacked install); in the latter case that folder is also
+ * where the package and its unpacked companion live.
+ */
+export function installationFolders(programFolder: string): InstallationFolders {
+  const resources = basename(programFolder) === 'app.pak' ? dirname(programFolder) : programFolder;
+  return { program: programFolder, resources, unpackedResources: join(resources, 'app.pak.unpacked') };
+}
+
+export async function buildShellSetup(input: SetupInput): Promise<ShellSetup> {
+  const { facts, settings, log } = input;
+  const switches = parseSwitches(input.argv, log);
+  const deviceType = deviceTypeOf(facts.platform);
+  const folders = installationFolders(input.programFolder);
+  const userDataPath = userDataPathOf(facts, settings.appName);
+  const site = settings.productWebsite.replace(/\/+$/, '');
+  const updateServer = `https://${settings.updateServerHost}`;
+
+  const draft: Partial<Record<keyof Config, string>> = {
+    deviceType,
+    proWebsite: site,
+    allGuidesUrl: `${site}/guides/`,
+    downloadPrivateGuideUrl: `${site}/guides/how-to-download-private-or-agerestricted-video`,
+    apiDomain: settings.webService,
+    contact: contactMarkup(settings.supportMail, `${site}/contact/`),
+    appName: settings.appName,
+    appVersion: settings.appVersion,
+    userDataPath,
+    osInfo: await osInfo(input, deviceType),
+    checkRegionRestrictionUrl: `${updateServer}/block`,
+  };
+
+  // "dev" or the normal rules.
+  const tools = await toolLocations(input, deviceType, switches.dev, folders, userDataPath);
+  draft.ytDlp = tools.ytDlp;
+  draft.ffmpeg = tools.ffmpeg;
+  if (deviceType === 'windows' || deviceType === 'mac') {
+    const scheme = switches.dev && deviceType === 'windows' ? 'http' : 'https';
+    draft.updateUrl = `${scheme}://${settings.updateServerHost}/${deviceType === 'windows' ? 'winUpdate' : 'macUpdate'}`;
+  }
+  const feedHost = settings.installerFeedHost;
+  const installerFeed: InstallerFeedSettings = { autoDownload: false };
+  if (switches.dev) {
+    installerFeed.devSettingsFile = join(folders.program, 'dev-app-update.yml');
+    if (deviceType === 'windows') installerFeed.url = `https://${feedHost}/Tolvane_Win_Test`;
+    if (deviceType === 'mac') installerFeed.url = `https://${feedHost}/Tolvane_Mac_Test`;
+  } else if (deviceType === 'mac') {
+    installerFeed.url = `https://${feedHost}/Tolvane_Mac`;
+  }
+
+  // "test", then "local", so that the values of "local" stand when both are given.
+  if (switches.test) {
+    installerFeed.url = `http://${feedHost}/Tolvane_Win`;
+    draft.apiDomain = settings.testWebService;
+  }
+  if (switches.local) {
+    installerFeed.url = `http://${feedHost}/Tolvane_Win`;
+    draft.apiDomain = settings.localWebService;
+  }
+
+  const setup: ShellSetup = {
+    config: Object.freeze(ordered(draft)),
+    switches,
+    folders,
+    installerFeed,
+    openDevTools: switches.dev || switches.console,
+  };
+  if (tools.perVersionYtDlp !== undefined) setup.perVersionYtDlp = tools.perVersionYtDlp;
+  return setup;
+}
+
+function ordered(draft: Partial<Record<keyof Config, string>>): Config {
+  const out: Record<string, string> = {};
+  for (const key of CONFIG_KEY_ORDER) {
+    const value = draft[key];
+    if (value !== undefined) out[key] = value;
+  }
+  return out as unknown as Config;
+}
+
+function escapeMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/** The About dialog's contact lines: the support mail link, a line break, the contact page link. */
+export function contactMarkup(mail: string, contactPage: string): string {
+  const m = escapeMarkup(mail);
+  const c = escapeMarkup(contactPage);
+  return `<a href="mailto:${m}">${m}</a><br><a href="${c}" target="_blank" rel="noopener noreferrer">${c}</a>`;
+}
+
+async function osInfo(input: SetupInput, deviceType: DeviceType): Promise<string> {
+  let name = input.facts.osVersionName;
+  let release = input.facts.osRelease;
+  if (deviceType === 'mac') {
+    name = 'mac';
+    const productVersion = await macProductVersion(input);
+    if (productVersion) release = productVersion;
+    else input.log('sw_vers -productVersion gave no answer; keeping the system release number');
+  }
+  return `${name} - ${release}`;
+}
+
+async function macProductVersion({ runner, clock }: SetupInput): Promise<string | undefined> {
+  let handle;
+  try {
+    handle = runner.spawn('sw_vers', ['-productVersion']);
+  } catch {
+    return undefined;
+  }
+  const decoder = new TextDecoder();
+  let text = '';
+  const stopOutput = handle.onStdout((chunk) => (text += decoder.decode(chunk, { stream: true })));
+  let stopTimer = () => {};
+  const timedOut = new Promise<'timeout'>(
+    (r) => (stopTimer = clock.setTimeout(() => r('timeout'), SW_VERS_TIMEOUT_MS)),
+  );
+  const outcome = await Promise.race([handle.exited, timedOut]);
+  stopTimer();
+  stopOutput();
+  if (outcome === 'timeout') {
+    handle.kill('SIGKILL');
+    return undefined;
+  }
+  if (outcome.code !== 0) return undefined;
+  return (text + decoder.decode()).trim() || undefined;
+}
+
+interface Tools {
+  ytDlp?: string;
+  ffmpeg?: string;
+  perVersionYtDlp?: string;
+}
+
+async function toolLocations(
+  input: SetupInput,
+  deviceType: DeviceType,
+  dev: boolean,
+  folders: InstallationFolders,
+  userDataPath: string,
+): Promise<Tools> {
+  const { files, settings } = input;
+  if (deviceType === 'windows') {
+    const base = dev ? folders.program : folders.unpackedResources;
+    const tools: Tools = {
+      ytDlp: join(base, 'bin', 'yt-dlp_win', 'yt-dlp.exe'),
+      ffmpeg: join(base, 'bin', 'ffmpeg.exe'),
+    };
+    if (dev) return tools;
+    // Only the per-version copy is tested; the packaged paths go in whether or not they exist.
+    const copy = join(userDataPath, `yt-dlp_win-${settings.appVersion}`, 'yt-dlp.exe');
+    if (await files.exists(copy)) tools.ytDlp = copy;
+    return tools;
+  }
+  if (deviceType === 'mac') {
+    const base = dev ? folders.program : folders.unpackedResources;
+    const tools: Tools = {
+      ytDlp: join(base, 'bin', 'yt-dlp_macos', 'yt-dlp_macos'),
+      ffmpeg: join(base, 'bin', 'ffmpeg'),
+    };
+    if (dev) return tools;
+    const copy = join(
+      userDataPath,
+      `yt-dlp_macos-${settings.appVersion.replace(/\./g, '-')}`,
+      'yt-dlp_macos',
+    );
+    tools.perVersionYtDlp = copy;
+    if (await files.exists(copy)) tools.ytDlp = copy;
+    return tools;
+  }
+  // Linux and other systems: tools shipped beside the program when present, else the system's own
+  // (Debian's packages), else none.
+  const base = dev ? folders.program : folders.unpackedResources;
+  const tools: Tools = {};
+  const ytDlp = await shippedOrOnPath(input, join(base, 'bin', 'yt-dlp'), 'yt-dlp');
+  const ffmpeg = await shippedOrOnPath(input, join(base, 'bin', 'ffmpeg'), 'ffmpeg');
+  if (ytDlp) tools.ytDlp = ytDlp;
+  if (ffmpeg) tools.ffmpeg = ffmpeg;
+  return tools;
+}
+
+async function shippedOrOnPath(
+  input: SetupInput,
+  shipped: string,
+  name: string,
+): Promise<string | undefined> {
+  try {
+    if ((await input.files.stat(shipped)).isFile) return shipped;
+  } catch {
+    // not shipped: look on PATH
+  }
+  return findOnPath(name, input.facts.env.PATH ?? '', input.files);
+}
+
+/**
+ * The first executable file of that name in the PATH folders. Empty and relative entries are
+ * skipped: they would make the current folder decide which program runs.
+ */
+export async function findOnPath(
+  name: string,
+  pathVariable: string,
+  files: ShellFiles,
+): Promise<string | undefined> {
+  for (const folder of pathVariable.split(':')) {
+    if (!folder || !isAbsolute(folder)) continue;
+    const candidate = join(folder, name);
+    if (await files.isExecutableFile(candidate)) return candidate;
+  }
+  return undefined;
+}
