@@ -1,0 +1,77 @@
+/** Choosing which catalogue to load. Pure: whether a catalogue exists is asked through a function. */
+
+export interface Language {
+  code: string;
+  name: string;
+}
+
+/** The languages offered, in the order the settings dialog lists them. Names are never translated. */
+export const languages: readonly Language[] = [
+  { code: 'system', name: 'System' },
+  { code: 'en', name: 'English' },
+  { code: 'ja', name: '日本語' },
+  { code: 'fr', name: 'Français' },
+  { code: 'de', name: 'Deutsch' },
+  { code: 'ko', name: '한국어' },
+  { code: 'it', name: 'Italiano' },
+  { code: 'pt', name: 'Português' },
+  { code: 'es', name: 'Español' },
+  { code: 'zh-cn', name: '简体中文' },
+  { code: 'zh-tw', name: '繁體中文' },
+  { code: 'id', name: 'Indonesian' },
+  { code: 'ru', name: 'Русский' },
+  { code: 'th', name: 'ไทย' },
+  { code: 'pl', name: 'Polski' },
+  { code: 'nl', name: 'Nederlands' },
+  { code: 'ar', name: 'العربية' },
+  { code: 'ro', name: 'Română' },
+  { code: 'tr', name: 'Türkçe' },
+];
+
+/** "system" is no language: it means following the platform. */
+export const SYSTEM_LANGUAGE = 'system';
+export const FALLBACK_CATALOGUE = 'en';
+
+/**
+ * Whether a code may name a catalogue file at all. The code comes from the store or the platform,
+ * so anything that could leave the catalogue folder (separators, dots) never becomes a file name.
+ */
+export function isCatalogueName(code: string): boolean {
+  return /^[A-Za-z0-9_-]{1,35}$/.test(code);
+}
+
+export interface LocaleChoice {
+  /** The effective language code; kept even when its catalogue is missing. */
+  locale: string;
+  /** The catalogue to load: the locale's own, or English. */
+  catalogue: string;
+}
+
+/**
+ * The window logic's choice: the platform's tag in lower case, replaced by a stored choice other
+ * than "system". An absent or empty stored value follows the platform.
+ */
+export function chooseLocale(
+  platformTag: string,
+  storedLanguage: string | null,
+  catalogueExists: (code: string) => boolean,
+): LocaleChoice {
+  const stored = storedLanguage ?? '';
+  const locale = stored !== '' && stored !== SYSTEM_LANGUAGE ? stored : platformTag.toLowerCase();
+  return { locale, catalogue: catalogueFor(locale, catalogueExists) };
+}
+
+/**
+ * The shell's choice: the platform's tag exactly as reported (its case unchanged, no stored
+ * choice), else English.
+ */
+export function chooseShellCatalogue(
+  platformTag: string,
+  catalogueExists: (code: string) => boolean,
+): string {
+  return catalogueFor(platformTag, catalogueExists);
+}
+
+function catalogueFor(code: string, catalogueExists: (code: string) => boolean): string {
+  return isCatalogueName(code) && catalogueExists(code) ? code : FALLBACK_CATALOGUE;
+}
