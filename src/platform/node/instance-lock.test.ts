@@ -1,0 +1,158 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { acquireInstanceLock, planLockAddress } from './instance-lock.js';
+
+let root: string;
+const started: ChildProcess[] = [];
+
+// Each process takes the lock for the folder given as its argument and reports on stdout.
+const harness = `
+import { acquireInstanceLock } from './lock.mjs';
+const result = await acquireInstanceLock({
+  userDataPath: process.argv[2],
+  onSecondInstance: () => console.log('told'),
+  log: (t) => console.log('log: ' + t),
+});
+if (!result.acquired) { console.log('busy'); process.exit(3); }
+console.log('acquired');
+process.on('SIGTERM', async () => { await result.lock.release(); process.exit(0); });
+`;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'tolvane-lock-'));
+  await build({
+    entryPoints: [join(import.meta.dirname, 'instance-lock.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    outfile: join(root, 'lock.mjs'),
+    logLevel: 'silent',
+  });
+  writeFileSync(join(root, 'harness.mjs'), harness);
+});
+
+afterAll(() => {
+  for (const child of started)
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  rmSync(root, { recursive: true, force: true });
+});
+
+interface Started {
+  child: ChildProcess;
+  lines: string[];
+  waitFor(line: string): Promise<void>;
+  exited: Promise<number | null>;
+}
+
+function start(userData: string): Started {
+  const child = spawn(process.execPath, [join(root, 'harness.mjs'), userData], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  started.push(child);
+  const lines: string[] = [];
+  const waiters: { line: string; resolve(): void }[] = [];
+  let buffer = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    buffer += chunk.toString();
+    let i;
+    while ((i = buffer.indexOf('\n')) >= 0) {
+      const line = buffer.slice(0, i);
+      buffer = buffer.slice(i + 1);
+      lines.push(line);
+      for (const w of waiters.filter((w) => w.line === line)) w.resolve();
+    }
+  });
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  return {
+    child,
+    lines,
+    exited,
+    waitFor(line) {
+      if (lines.includes(line)) return Promise.resolve();
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`no "${line}" after 10 s; got ${JSON.stringify(lines)}`)),
+          10_000,
+        );
+        waiters.push({ line, resolve: () => (clearTimeout(timer), resolve()) });
+      });
+    },
+  };
+}
+
+describe('single-instance lock across processes', () => {
+  it('sends a second start away, tells the first, and is freed when the holder is killed', async () => {
+    const userData = join(root, 'ud');
+    mkdirSync(userData);
+    const first = start(userData);
+    await first.waitFor('acquired');
+
+    const second = start(userData);
+    expect(await second.exited).toBe(3);
+    expect(second.lines).toEqual(['busy']);
+    await first.waitFor('told');
+
+    // A holder that dies without a chance to clean up leaves its socket file behind.
+    first.child.kill('SIGKILL');
+    await first.exited;
+    expect(existsSync(join(userData, 'instance.sock'))).toBe(true);
+
+    const third = start(userData);
+    await third.waitFor('acquired');
+    expect(third.lines.some((l) => l.startsWith('log: removing the stale instance socket'))).toBe(true);
+
+    third.child.kill('SIGTERM');
+    expect(await third.exited).toBe(0);
+    expect(existsSync(join(userData, 'instance.sock'))).toBe(false);
+  });
+});
+
+describe('lock address', () => {
+  it('stays inside the socket path limit', () => {
+    const long = '/home/someone/' + 'a-very-long-folder-name/'.repeat(5) + 'Tolvane';
+    expect(planLockAddress('/home/u/.config/Tolvane', 'linux', {}).address).toBe(
+      '/home/u/.config/Tolvane/instance.sock',
+    );
+    expect(planLockAddress(long, 'linux', { XDG_RUNTIME_DIR: '/run/user/1000' }).address).toMatch(
+      /^\/run\/user\/1000\/tolvane-[0-9a-f]{24}\.sock$/,
+    );
+    const fallback = planLockAddress(long, 'linux', { XDG_RUNTIME_DIR: 'relative' });
+    expect(fallback.privateFolder).toBe(join(tmpdir(), `tolvane-${process.getuid!()}`));
+    expect(Buffer.byteLength(fallback.address)).toBeLessThanOrEqual(103);
+    // Distinct folders never share a lock.
+    expect(planLockAddress(long + '2', 'linux', {}).address).not.toBe(fallback.address);
+    expect(planLockAddress('C:\\Users\\u\\AppData\\Roaming\\Tolvane', 'win32', {}).address).toMatch(
+      /^\\\\\.\\pipe\\tolvane-[0-9a-f]{24}$/,
+    );
+  });
+
+  it('works with a user-data path too long for a socket', async () => {
+    const userData = join(root, 'x'.repeat(120));
+    mkdirSync(userData);
+    const env = { XDG_RUNTIME_DIR: root };
+    let told = 0;
+    const first = await acquireInstanceLock({ userDataPath: userData, env, onSecondInstance: () => told++ });
+    expect(first.acquired).toBe(true);
+    const second = await acquireInstanceLock({ userDataPath: userData, env, onSecondInstance: () => {} });
+    expect(second.acquired).toBe(false);
+    expect(told).toBe(1);
+    if (first.acquired) await first.lock.release();
+    const again = await acquireInstanceLock({ userDataPath: userData, env, onSecondInstance: () => {} });
+    expect(again.acquired).toBe(true);
+    if (again.acquired) await again.lock.release();
+  });
+
+  it('never removes a file that is not a socket', async () => {
+    const userData = join(root, 'not-a-socket');
+    mkdirSync(userData);
+    writeFileSync(join(userData, 'instance.sock'), 'keep me');
+    await expect(acquireInstanceLock({ userDataPath: userData, onSecondInstance: () => {} })).rejects.toThrow(
+      /not a socket/,
+    );
+    expect(readFileSync(join(userData, 'instance.sock'), 'utf8')).toBe('keep me');
+  });
+});
