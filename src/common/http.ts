@@ -1,0 +1,11 @@
+/** What the window logic needs of HTTP: small JSON exchanges with the program's own services. */
+export interface JsonReply {
+  status: number;
+  /** The parsed body, or undefined when it was not JSON. */
+  json: unknown;
+}
+
+export interface HttpClient {
+  /** POSTs `body` as JSON (no body when undefined). Rejects on network failure or time-out only. */
+  postJson(url: string, body?: unknown, options?: { timeoutMs?: number }): Promise<JsonReply>;
+}
