@@ -1,0 +1,172 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Config } from '../../common/config.js';
+import type { HttpClient } from '../../common/http.js';
+import { nodeProcessRunner } from '../../platform/node/process-runner.js';
+import { FakeClock } from '../../../test/fakes/clock.js';
+import { MemoryStore } from '../../../test/fakes/memory-store.js';
+import { codePageFromChcp, runStartSequence, type StartDeps } from './startup.js';
+
+const config: Config = {
+  deviceType: 'linux',
+  proWebsite: 'https://tolvane.test',
+  allGuidesUrl: 'https://tolvane.test/guides/',
+  downloadPrivateGuideUrl: 'https://tolvane.test/guides/x',
+  apiDomain: 'http://api.test',
+  contact: '',
+  appName: 'Tolvane',
+  appVersion: '1.2.3',
+  userDataPath: '/nonexistent/user-data',
+  osInfo: 'Linux - 6',
+  checkRegionRestrictionUrl: 'http://update.test/block',
+};
+
+function setup(overrides: Partial<StartDeps> = {}, replies: Record<string, unknown> = {}) {
+  const steps: string[] = [];
+  const step = (name: string) => () => void steps.push(name);
+  const clock = new FakeClock();
+  const store = new MemoryStore();
+  let folderHandler: ((f: string[]) => void) | undefined;
+  const http: HttpClient = {
+    async postJson(url) {
+      steps.push(`POST ${new URL(url).pathname}`);
+      if (!(url in replies)) throw new Error('connection refused');
+      return { status: 200, json: replies[url] };
+    },
+  };
+  const deps: StartDeps = {
+    clock,
+    store,
+    http,
+    folders: {
+      listFolders: async () => {
+        steps.push('housekeeping');
+        return [];
+      },
+      removeTree: async () => {},
+      join,
+    },
+    runner: nodeProcessRunner,
+    crashReporter: { start: step('crashReporter'), setUser: (id) => steps.push(`user ${id}`) },
+    crashReporterKey: '',
+    platform: 'linux',
+    homeDir: '/home/u',
+    randomUUID: () => 'uuid-1',
+    log: (t) => steps.push(`log ${t}`),
+    requestConfig: async () => (steps.push('config'), config),
+    requestUpdateInfo: async () => (steps.push('updateInfo'), false),
+    startLocalisation: async () => (steps.push('localisation'), 'de'),
+    loadSettings: step('settings'),
+    loadManagers: async () => void steps.push('managers'),
+    onFolderChosen: (cb) => {
+      folderHandler = cb;
+      return () => (folderHandler = undefined);
+    },
+    showChosenFolder: (f) => steps.push(`show folder ${f}`),
+    checkLiveDownloads: step('live check'),
+    passes: {
+      liveRefresh: step('live'),
+      downloadScheduler: step('downloads'),
+      conversionScheduler: step('conversions'),
+      metadataFetch: step('metadata'),
+    },
+    showRegionBlocked: step('region blocked'),
+    removeLoadingOverlay: step('overlay removed'),
+    applyTheme: (t) => steps.push(`theme ${t}`),
+    ...overrides,
+  };
+  return { deps, steps, clock, store, chooseFolder: (f: string[]) => folderHandler?.(f) };
+}
+
+describe('runStartSequence', () => {
+  it('runs the steps in order on a first start and starts the passes and the overlay timer', async () => {
+    const { deps, steps, clock, store } = setup();
+    const started = await runStartSequence(deps);
+    await started.background;
+    const sync = steps.filter((s) => !s.startsWith('POST') && !s.startsWith('log'));
+    expect(sync).toEqual([
+      'crashReporter',
+      'config',
+      'updateInfo',
+      'localisation',
+      'user uuid-1',
+      'settings',
+      'housekeeping',
+      'managers',
+      'live check',
+      'theme dark',
+    ]);
+    expect(steps).toContain('POST /block');
+    expect(steps).toContain('POST /prod-api/external/firstOpenDeviceRecord');
+    expect(store.getItem('downloadPath')).toBe('/home/u/Videos/Tolvane Video');
+    expect(store.getItem('deviceIdentifier')).toBe('uuid-1');
+
+    steps.length = 0;
+    clock.advance(2000);
+    const count = (n: string) => steps.filter((s) => s === n).length;
+    expect([count('downloads'), count('conversions'), count('metadata'), count('live')]).toEqual([
+      6, 6, 2, 1,
+    ]);
+    expect(count('overlay removed')).toBe(0);
+    clock.advance(3000);
+    expect(count('overlay removed')).toBe(1);
+    started.stop();
+    steps.length = 0;
+    clock.advance(10_000);
+    expect(steps).toEqual([]);
+  });
+
+  it('keeps stored values, sends no device record once accepted, and blocks on a "1" region reply', async () => {
+    const { deps, steps, store } = setup({}, { 'http://update.test/block': { block: '1' } });
+    store.setItem('downloadPath', '/data/videos');
+    store.setItem('deviceIdentifier', 'kept');
+    store.setItem('deviceRecordTime', '1');
+    store.setItem('data-bs-theme', 'light');
+    const started = await runStartSequence(deps);
+    await started.background;
+    expect(store.getItem('downloadPath')).toBe('/data/videos');
+    expect(started.deviceIdentifier).toBe('kept');
+    expect(steps).not.toContain('POST /prod-api/external/firstOpenDeviceRecord');
+    expect(steps).toContain('region blocked');
+    expect(steps).toContain('theme light');
+  });
+
+  it('replaces an empty download folder, answers false for a failed update check, survives a failing pass', async () => {
+    let calls = 0;
+    const { deps, store, clock, steps } = setup({
+      requestUpdateInfo: async () => {
+        throw new Error('update server unreachable');
+      },
+    });
+    deps.passes.downloadScheduler = () => {
+      calls++;
+      throw new Error('boom');
+    };
+    store.setItem('downloadPath', '');
+    const started = await runStartSequence(deps);
+    expect(started.updateInfo).toBe(false);
+    expect(store.getItem('downloadPath')).toBe('/home/u/Videos/Tolvane Video');
+    clock.advance(900);
+    expect(calls).toBe(3);
+    expect(steps.filter((s) => s === 'conversions')).toHaveLength(3);
+    started.stop();
+  });
+
+  it('stores and shows the first chosen folder', async () => {
+    const { deps, store, steps, chooseFolder } = setup();
+    const started = await runStartSequence(deps);
+    chooseFolder(['/media/a', '/media/b']);
+    chooseFolder([]);
+    expect(store.getItem('downloadPath')).toBe('/media/a');
+    expect(steps).toContain('show folder /media/a');
+    started.stop();
+  });
+
+  it.each([
+    ['Active code page: 936\r\n', '936'],
+    ['Page de codes active : 850', '850'],
+    ['', ''],
+  ])('reads the code page from %j', (out, digits) => {
+    expect(codePageFromChcp(out)).toBe(digits);
+  });
+});
