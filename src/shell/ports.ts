@@ -1,4 +1,7 @@
 import type { Disposer } from '../common/disposer.js';
+import type { Config } from '../common/config.js';
+import type { PayloadOf } from '../common/messages/map.js';
+import type { ShellToLogic, UpdateCheckKind, UpdateInfo } from '../common/messages/shell.js';
 
 /**
  * The window system the shell drives, behind ports so the Chromium host (or, one day, another
@@ -90,4 +93,36 @@ export interface Host {
   /** Exports the profile's cookies for a site into a Netscape cookie file; null when it has none. */
   exportCookies(url: string, targetFile: string): Promise<boolean>;
   close(): Promise<void>;
+}
+
+/** What the shell hands the host when the platform is ready. */
+export interface HostContext {
+  config: Readonly<Config>;
+  /** The program folder: resources/icon.png and the tray icons live under it. */
+  programFolder: string;
+  /** The shell's own translation lookup, for the tray and edit menus. */
+  translate(text: string): string;
+  /** The debug log. */
+  log(text: string): void;
+}
+
+/** Creates the window host; rejects when none can run on this machine. */
+export type HostFactory = (context: HostContext) => Promise<Host>;
+
+type UpdateEventName = 'updateDialog' | 'noUpdate' | 'updateError' | 'updateProgress' | 'installing';
+
+/** What the package updater reports; each event goes to the window logic as the message of its name. */
+export type UpdateEvent = {
+  [K in UpdateEventName]: { name: K; payload: PayloadOf<ShellToLogic[K]> };
+}[UpdateEventName];
+
+/** Checks the update server, replaces the application package, or hands over to the installer feed. */
+export interface PackageUpdater {
+  /** The update server's reply when a newer version exists, otherwise false; false on any failure. */
+  updateInfo(): Promise<UpdateInfo | false>;
+  /** An update check whose outcome arrives as events. */
+  check(kind: UpdateCheckKind): void;
+  /** `pakUpdate` true: replace the package; anything else: the installer feed downloads. */
+  updateNow(pakUpdate: unknown): void;
+  onEvent(cb: (event: UpdateEvent) => void): Disposer;
 }

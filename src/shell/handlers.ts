@@ -1,0 +1,198 @@
+import { randomUUID } from 'node:crypto';
+import { basename, join } from 'node:path';
+import type { Config } from '../common/config.js';
+import type { Disposer } from '../common/disposer.js';
+import { RequestError } from '../common/errors.js';
+import type { Channel } from '../common/messages/channel.js';
+import type { Handler } from '../common/messages/map.js';
+import type { LogicToShell, ShellToLogic, VideoFileRecord } from '../common/messages/shell.js';
+import type { Translate } from './catalogue.js';
+import type { Dialogs, Host, PackageUpdater, UpdateEvent } from './ports.js';
+import type { ShellFiles } from './system.js';
+import type { WindowControl } from './window-control.js';
+
+export type LogicChannel = Channel<ShellToLogic, LogicToShell>;
+
+export interface HandlerDeps {
+  channel: LogicChannel;
+  config: Readonly<Config>;
+  devMode: boolean;
+  window: WindowControl;
+  /** The window host, once the platform is ready; undefined before that or without one. */
+  host(): Host | undefined;
+  /** The shell's lookup; the source texts themselves until the catalogue is loaded. */
+  translate(): Translate;
+  files: ShellFiles;
+  updater?: PackageUpdater;
+  log(text: string): void;
+}
+
+export const VIDEO_EXTENSIONS = ['mp4', 'flv', 'ts', 'mkv', 'avi', 'wmv'];
+
+/**
+ * Registers the answer to every role the window logic sends, and forwards the package updater's
+ * events. In place before the main window exists: whatever needs the window host does nothing
+ * (and says so in the debug log) until there is one.
+ */
+export function registerShellHandlers(deps: HandlerDeps): Disposer {
+  const { channel, window, log } = deps;
+  const handlers: { [K in keyof LogicToShell]: Handler<LogicToShell[K]> } = {
+    getConfig: () => ({ ...deps.config }),
+    isDevMode: () => deps.devMode,
+
+    // Without a package updater there is nothing to update: this is also the rule on systems
+    // without an update address, where every check reports no update.
+    getUpdateInfo: async () => {
+      if (!deps.updater) return false;
+      try {
+        return await deps.updater.updateInfo();
+      } catch (err) {
+        log(`update check failed: ${(err as Error).message}`);
+        return false;
+      }
+    },
+    autoUpdateCheck: () => updaterOrLog(deps, 'automatic update check')?.check('auto'),
+    manualUpdateCheck: () => updaterOrLog(deps, 'manual update check')?.check('manual'),
+    updateNow: (pakUpdate) => updaterOrLog(deps, 'update-now request')?.updateNow(pakUpdate),
+
+    setTray: (on) => {
+      if (typeof on !== 'boolean') return log(`ignoring tray setting ${JSON.stringify(on)}`);
+      window.setTray(on);
+    },
+    minimize: () => window.minimize(),
+    maximizeOrRestore: () => window.maximizeOrRestore(),
+    closeWindow: () => window.closeAttempt(),
+    closeRelay: () => channel.send('closeRelay'),
+    quit: () => window.quit(),
+
+    chooseFolder: () => {
+      const host = deps.host();
+      if (!host) return log('choose-folder request without a window host');
+      host.dialogs.chooseFolder({}).then(
+        (folders) => {
+          if (isTextList(folders) && folders.length > 0) channel.send('folderChosen', folders);
+        },
+        (err: unknown) => log(`folder dialog failed: ${(err as Error).message}`),
+      );
+    },
+    chooseVideoFiles: async () => {
+      const host = deps.host();
+      if (!host) {
+        log('choose-video-files request without a window host');
+        return [];
+      }
+      return chooseVideoFiles(host.dialogs, deps.files, deps.translate(), log);
+    },
+    showInFolder: (path) => {
+      if (typeof path !== 'string' || path === '') return;
+      void showInFolder(deps, path);
+    },
+
+    exportCookies: async (payload) => {
+      const url = typeof payload?.url === 'string' ? payload.url : '';
+      if (!/^https?:$/.test(safeProtocol(url)))
+        throw new RequestError('invalid', 'cookies are exported for http and https links only');
+      const host = deps.host();
+      if (!host) return null;
+      // A folder only this user can read: the file holds login cookies.
+      const folder = join(deps.config.userDataPath, 'cookies');
+      await deps.files.ensureFolder(folder, 0o700);
+      const path = join(folder, `${randomUUID()}.txt`);
+      return (await host.exportCookies(url, path)) ? { path } : null;
+    },
+  };
+
+  const disposers = (Object.keys(handlers) as (keyof LogicToShell)[]).map((name) =>
+    channel.on(name, handlers[name] as never),
+  );
+  if (deps.updater) disposers.push(deps.updater.onEvent((event) => forwardUpdateEvent(channel, event)));
+  return () => disposers.forEach((d) => d());
+}
+
+function updaterOrLog(deps: HandlerDeps, what: string): PackageUpdater | undefined {
+  if (!deps.updater) deps.log(`${what} ignored: no package updater`);
+  return deps.updater;
+}
+
+function forwardUpdateEvent(channel: LogicChannel, event: UpdateEvent): void {
+  switch (event.name) {
+    case 'updateDialog':
+      return channel.send('updateDialog', event.payload);
+    case 'noUpdate':
+      return channel.send('noUpdate', event.payload);
+    case 'updateError':
+      return channel.send('updateError', event.payload);
+    case 'updateProgress':
+      return channel.send('updateProgress', event.payload);
+    case 'installing':
+      return channel.send('installing');
+  }
+}
+
+async function showInFolder(deps: HandlerDeps, path: string): Promise<void> {
+  const host = deps.host();
+  if (!host) return deps.log('show-in-folder request without a window host');
+  try {
+    if (!(await deps.files.exists(path))) return;
+    await host.desktop.showItemInFolder(path);
+  } catch (err) {
+    deps.log(`show in folder failed: ${(err as Error).message}`);
+  }
+}
+
+/**
+ * The video file dialog and its records, in the dialog's order. A file whose details cannot be
+ * read is logged and left out; a cancelled dialog or any other failure gives an empty list.
+ */
+export async function chooseVideoFiles(
+  dialogs: Dialogs,
+  files: Pick<ShellFiles, 'stat'>,
+  translate: Translate,
+  log: (text: string) => void,
+): Promise<VideoFileRecord[]> {
+  try {
+    const paths = await dialogs.chooseFiles({
+      title: translate('Select Video(s)'),
+      filters: [{ name: translate('Videos'), extensions: [...VIDEO_EXTENSIONS] }],
+      multiple: true,
+    });
+    if (paths === null) return [];
+    if (!isTextList(paths)) throw new Error('the file dialog answered something other than a list of paths');
+    const records: VideoFileRecord[] = [];
+    for (const path of paths) {
+      let size: number;
+      try {
+        const details = await files.stat(path);
+        if (!details.isFile) throw new Error('not a file');
+        size = details.size;
+      } catch (err) {
+        log(`leaving out ${path}: ${(err as Error).message}`);
+        continue;
+      }
+      const name = basename(path);
+      const dot = name.lastIndexOf('.');
+      records.push({
+        oriPath: path,
+        oriTitle: name,
+        oriSize: size,
+        oriExt: dot >= 0 ? name.slice(dot + 1).toLowerCase() : '',
+      });
+    }
+    return records;
+  } catch (err) {
+    log(`choosing video files failed: ${(err as Error).message}`);
+    return [];
+  }
+}
+
+function isTextList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((v) => typeof v === 'string');
+}
+
+function safeProtocol(url: string): string {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return '';
+  }
+}
