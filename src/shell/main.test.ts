@@ -1,0 +1,96 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+// The built program as users start it: shell.js and worker.js side by side, catalogues in i18n/.
+let root: string;
+const started: ChildProcess[] = [];
+const project = join(import.meta.dirname, '../..');
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'tolvane-main-'));
+  await build({
+    absWorkingDir: project,
+    entryPoints: [
+      { in: 'src/shell/main.ts', out: 'shell' },
+      { in: 'src/window/logic/worker.ts', out: 'worker' },
+    ],
+    outdir: join(root, 'dist'),
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    packages: 'external',
+    logLevel: 'silent',
+  });
+  cpSync(join(project, 'src/i18n'), join(root, 'dist/i18n'), { recursive: true });
+});
+
+afterAll(() => {
+  for (const child of started)
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  rmSync(root, { recursive: true, force: true });
+});
+
+function run(args: string[], userData: string) {
+  const child = spawn(process.execPath, [join(root, 'dist/shell.js'), ...args], {
+    env: { ...process.env, TOLVANE_USER_DATA: userData, TOLVANE_CRASH_REPORTER_KEY: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  started.push(child);
+  const lines: string[] = [];
+  let buffer = '';
+  const waiters: { test: RegExp; resolve(line: string): void }[] = [];
+  const onData = (chunk: Buffer) => {
+    buffer += chunk.toString();
+    let i;
+    while ((i = buffer.indexOf('\n')) >= 0) {
+      const line = buffer.slice(0, i);
+      buffer = buffer.slice(i + 1);
+      lines.push(line);
+      for (const w of waiters.filter((w) => w.test.test(line))) w.resolve(line);
+    }
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  const waitFor = (test: RegExp) => {
+    const seen = lines.find((l) => test.test(l));
+    if (seen) return Promise.resolve(seen);
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no ${test} after 15 s; got ${JSON.stringify(lines)}`)),
+        15_000,
+      );
+      waiters.push({ test, resolve: (l) => (clearTimeout(timer), resolve(l)) });
+    });
+  };
+  return { child, lines, exited, waitFor };
+}
+
+describe('the built shell', () => {
+  it('starts the window logic, answers its configuration request, and keeps to one instance', async () => {
+    const userData = join(root, 'user data');
+    const first = run(['test', 'unknown'], userData);
+    await first.waitFor(/^\[shell\] No window host is available yet/);
+    const summary = await first.waitFor(/^\[logic\] configuration:/);
+    expect(summary).toMatch(
+      /^\[logic\] configuration: Tolvane \d+\.\d+\.\d+ on linux; yt-dlp \S+; ffmpeg \S+$/,
+    );
+    expect(first.lines).toContain('[shell] ignoring unknown switch "unknown"');
+
+    const second = run([], userData);
+    expect(await second.exited).toBe(0);
+    expect(second.lines).toEqual([
+      '[shell] Tolvane is already running; it has been asked to show its window',
+    ]);
+    await first.waitFor(/^\[shell\] another start was attempted/);
+
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    expect(existsSync(join(userData, 'instance.sock'))).toBe(false);
+  });
+});

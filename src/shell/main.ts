@@ -1,0 +1,58 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { acquireInstanceLock } from '../platform/node/instance-lock.js';
+import { systemClock } from '../platform/node/clock.js';
+import { nodeProcessRunner } from '../platform/node/process-runner.js';
+import { uploadCrashReport, watchUncaughtFailures } from '../platform/node/system-crash-upload.js';
+import { nodeSystemFacts } from '../platform/node/system-facts.js';
+import { nodeShellFiles } from '../platform/node/system-files.js';
+import { buildSettings, crashReporterKey } from './build-settings.js';
+import { deviceTypeOf } from './config.js';
+import { createCrashReporter } from './crash-reporter.js';
+import { startLogicWorker } from './logic-worker.js';
+import type { HostFactory } from './ports.js';
+import { startShell, type UpdaterFactory } from './start.js';
+
+/**
+ * The shell's composition root: the real system behind every port. The built program lives in
+ * <program folder>/dist, with the worker (worker.js) and the catalogues (i18n/) beside it.
+ */
+export async function main(options: { createHost?: HostFactory; createUpdater?: UpdaterFactory } = {}) {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const facts = nodeSystemFacts();
+  const log = (text: string) => console.log(`[shell] ${text}`);
+  const crashReporter = createCrashReporter({
+    key: crashReporterKey(process.env),
+    appName: buildSettings.appName,
+    appVersion: buildSettings.appVersion,
+    deviceType: deviceTypeOf(facts.platform),
+    clock: systemClock,
+    send: (key, report) => uploadCrashReport(buildSettings.crashReportUrl, key, report),
+    watch: watchUncaughtFailures,
+    log,
+  });
+
+  const shell = await startShell({
+    argv: process.argv.slice(2),
+    facts,
+    files: nodeShellFiles,
+    runner: nodeProcessRunner,
+    clock: systemClock,
+    settings: buildSettings,
+    programFolder: dirname(here),
+    i18nFolder: join(here, 'i18n'),
+    crashReporter,
+    takeLock: (userDataPath, onSecondInstance) =>
+      acquireInstanceLock({ userDataPath, onSecondInstance, log }),
+    startLogic: () => startLogicWorker(new URL('./worker.js', import.meta.url)),
+    createHost: options.createHost,
+    createUpdater: options.createUpdater,
+    log,
+    exit: (code) => process.exit(code),
+  });
+  if (!shell) return;
+  // Ctrl+C in a terminal or a stop from the system: quit as the tray's "Quit" does.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
+}
+
+await main();
