@@ -1,0 +1,68 @@
+/** What an analysis run makes of one read of yt-dlp's error output. */
+import {
+  checkIsYoutubeAgeRestricted,
+  checkIsYoutubeChannelMembersOnly,
+  checkIsYoutubeIpBlocked,
+  checkIsYoutubePrivateVideo,
+} from './error-classifiers.js';
+
+export const NO_RESOURCES = 'No available resources were obtained.';
+
+export type ErrorOutcome =
+  /** A message for the results area; `detail` is literal text put directly after it. */
+  | { kind: 'message'; text: string; detail?: string }
+  /** Private, age-restricted or members-only: retry with cookies, or the restriction panel. */
+  | { kind: 'restricted' }
+  /** The site refused this address: retry with cookies, or the IP-block panel. */
+  | { kind: 'ipBlocked' };
+
+/** The tests in their fixed order: the first that holds decides. */
+export function classifyAnalysisError(text: string, link: string): ErrorOutcome {
+  if (text === '') return { kind: 'message', text: NO_RESOURCES };
+  if (text.includes('Unsupported URL'))
+    return { kind: 'message', text: 'Unsupported URL', detail: `:${link}` };
+  if (
+    text.includes('provide account credentials') ||
+    text.includes('Private video') ||
+    checkIsYoutubePrivateVideo(text) ||
+    checkIsYoutubeAgeRestricted(text) ||
+    checkIsYoutubeChannelMembersOnly(text)
+  ) {
+    return { kind: 'restricted' };
+  }
+  if (text.includes('This video is DRM protected'))
+    return { kind: 'message', text: 'This video is DRM protected' };
+  if (text.includes('[DRM] The requested site is known to use DRM protection. It will NOT be supported.')) {
+    return {
+      kind: 'message',
+      text: 'The requested site is known to use DRM protection. It will NOT be supported.',
+    };
+  }
+  if (checkIsYoutubeIpBlocked(text)) return { kind: 'ipBlocked' };
+  return { kind: 'message', text: NO_RESOURCES };
+}
+
+/** The code-hosting site that yt-dlp's own hints point to ("please report this issue on ..."). */
+export const CODE_HOST_PREFIX = 'https://github.com';
+
+/** Error texts go into the log without the tool's name and its hint addresses. */
+export function cleanErrorForLog(text: string): string {
+  return text.replaceAll(CODE_HOST_PREFIX, '').replaceAll('yt-dlp', '').replaceAll('wiki', '');
+}
+
+export function analysisLogEntry(
+  time: string,
+  link: string,
+  kind: string,
+  useCookie: boolean,
+  errorText: string,
+): string {
+  return `${time} infoProcess error:\n${link} , ${kind} , ${useCookie ? 'true' : 'false'}\n${cleanErrorForLog(errorText)}\n`;
+}
+
+export interface BatchCounters {
+  urlsLen: number;
+  dealUrlsLen: number;
+  dealSuccessLen: number;
+  dealFailLen: number;
+}

@@ -1,0 +1,88 @@
+/** The quality list of one video: what the analysis dialog shows for a description without entries. */
+import { lit, type QualityListBody, type QualityRow, type Shown } from './dialog-model.js';
+import { buildMediaMaps, num, str, type Description, type MediaFormat } from './format-selection.js';
+
+export interface QualityListView {
+  title: Shown;
+  link?: string;
+  body: QualityListBody;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/**
+ * Builds the quality list, or null when the description has no list of formats (the run then
+ * ends with its failure text). Rows keep map order; every row carries the run's cookie flag.
+ */
+export function buildQualityList(
+  description: Description,
+  useCookie: boolean,
+  folder: string,
+): QualityListView | null {
+  const isLive = description.is_live === true;
+  const maps = buildMediaMaps(description, isLive);
+  if (!maps) return null;
+  const title = text(description.title);
+  const originalUrl = text(description.original_url);
+  const common = {
+    extractor: text(description.extractor),
+    title,
+    originalUrl,
+    webpageUrl: text(description.webpage_url),
+    id: str(description.id) ?? '',
+    thumbnail: text(description.thumbnail),
+    duration: num(description.duration),
+    useCookie,
+  };
+  const base = (f: MediaFormat) => ({
+    ...common,
+    formatId: str(f.format_id) ?? '',
+    formatNote: f.myFormatNote ?? '',
+    size: f.mySize ?? '',
+  });
+
+  const video: QualityRow[] = Object.values(maps.videoMap).map((f, i) => {
+    const ext = f.ext === 'webm' ? 'mkv' : 'mp4';
+    const row: QualityRow = {
+      ...base(f),
+      key: `video-${i}`,
+      mediaType: 'video',
+      downloadType: 'singleVideo',
+      ext,
+      extLabel: ext,
+      isLive,
+    };
+    if (typeof f.vcodec === 'string') row.vcodec = f.vcodec;
+    return row;
+  });
+
+  const audio: QualityRow[] = [];
+  Object.values(maps.audioMap).forEach((f, i) => {
+    const isM4a = f.ext === 'm4a';
+    const row = { ...base(f), mediaType: 'audio', downloadType: 'singleAudio' } as const;
+    if (isM4a) audio.push({ ...row, key: `audio-${i}-m4a`, ext: 'm4a', extLabel: 'M4a', mark: 'fast' });
+    audio.push({
+      ...row,
+      key: `audio-${i}-mp3`,
+      ext: 'mp3',
+      extLabel: 'MP3',
+      ...(isM4a ? { mark: 'slow' as const } : {}),
+    });
+  });
+
+  return {
+    title: lit(title || originalUrl),
+    ...(title ? { link: originalUrl } : {}),
+    body: {
+      kind: 'quality',
+      empty: video.length === 0 && audio.length === 0,
+      video,
+      audio,
+      liveWarning: isLive && video.length > 0,
+      chosen: null,
+      fileName: title,
+      extLabel: '.mp4',
+      folder,
+    },
+  };
+}
