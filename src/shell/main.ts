@@ -55,4 +55,7 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
 }
 
-await main();
+await main().catch((err: unknown) => {
+  console.log(`[shell] cannot start: ${(err as Error).message}`);
+  process.exit(1);
+});

@@ -136,6 +136,16 @@ describe('shell start-up', () => {
     if (holder.acquired) await holder.lock.release();
   });
 
+  it('refuses to start when the lock cannot be taken', async () => {
+    const t = deps({ takeLock: () => Promise.reject(new Error('instance.sock is not a socket')) });
+    expect(await startShell(t.d)).toBeUndefined();
+    expect(t.exits).toEqual([1]);
+    expect(t.logicStarted()).toBe(0);
+    expect(t.log).toContain(
+      'cannot start: the single-instance lock is unavailable (instance.sock is not a socket)',
+    );
+  });
+
   it('reports a window logic that dies and ends the program', async () => {
     const t = deps();
     const shell = (await startShell(t.d))!;

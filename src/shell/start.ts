@@ -84,10 +84,18 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
   // 8. One instance per user-data folder.
   // A second start can knock before the window control exists; it is wired up in step 9.
   let showWindow = () => {};
-  const held = await deps.takeLock(config.userDataPath, () => {
-    log('another start was attempted: showing the main window');
-    showWindow();
-  });
+  let held: HeldLock;
+  try {
+    held = await deps.takeLock(config.userDataPath, () => {
+      log('another start was attempted: showing the main window');
+      showWindow();
+    });
+  } catch (err) {
+    // Two instances on one user-data folder would overwrite each other's saved task lists.
+    log(`cannot start: the single-instance lock is unavailable (${(err as Error).message})`);
+    deps.exit(1);
+    return undefined;
+  }
   if (!held.acquired) {
     log(`${config.appName} is already running; it has been asked to show its window`);
     deps.exit(0);
