@@ -1,0 +1,91 @@
+/** The yt-dlp argument list of a download run. Each element is one argument; no shell sees it. */
+import { joinPath } from './file-naming.js';
+import type { DownloadTask } from './task.js';
+
+export interface DownloadArgsContext {
+  /** FFmpeg for merging, remuxing and extraction; absent lets yt-dlp look on PATH. */
+  ffmpegPath?: string;
+  /** A private Netscape cookie file for this run, when the task uses the browser's cookies. */
+  cookieFile?: string;
+  /** The `downloadSpeedSize` setting: "1MB/s" ... "10MB/s" or "Unlimited". */
+  speedLimit: string;
+  embedSubs: boolean;
+  writeThumbnail: boolean;
+  /** The stored interface language, absent when none is stored. */
+  language?: string | null;
+  /** `<home>/Videos/Tolvane Video/temp`, used when a task has no temporary folder of its own. */
+  defaultTempRoot: string;
+}
+
+/** The task's temporary folder: its own, else one named after it under the default root. */
+export function taskTempDir(task: DownloadTask, defaultTempRoot: string): string {
+  return task.fileTempDir || joinPath(defaultTempRoot, task.downloadId ?? '');
+}
+
+/**
+ * Texts placed into an output template are literal: yt-dlp would expand "%(id)s" from a title.
+ * ("-P" folders are not templates, only environment-expanded, so they are passed unchanged.)
+ */
+export const escapeTemplate = (text: string) => text.replaceAll('%', '%%');
+
+const BEST_MP4 = 'bv[ext=mp4][vcodec!*=av01]';
+
+function baseArgs(task: DownloadTask, ctx: DownloadArgsContext): string[] {
+  const folders = ['-P', task.fileDir ?? '', '-P', `temp:${taskTempDir(task, ctx.defaultTempRoot)}`];
+  const output = ['-o', escapeTemplate(task.fileName ?? '')];
+  const tail = [...(ctx.ffmpegPath ? ['--ffmpeg-location', ctx.ffmpegPath] : []), '--no-mtime'];
+  const f = task.formatId;
+  let selection: string[];
+  if (task.mediaType === 'video') {
+    if (f) {
+      selection = ['-f', `(${f}+m4a)/(${f}+ba)/${f}`, '--remux-video', task.ext ?? 'mp4'];
+    } else if (task.formatNote === 'best' || !task.formatNote) {
+      selection = ['-f', `(${BEST_MP4}+m4a)/(${BEST_MP4}+ba)/${BEST_MP4}`, '--remux-video', 'mp4'];
+    } else {
+      const h = task.formatNote;
+      selection = [
+        '-S',
+        `height:${h}`,
+        '-f',
+        `bv[ext=mp4][height<=${h}][vcodec!*=av01]+ba/bv[ext=mp4][height<=${h}][vcodec!*=av01]/${BEST_MP4}`,
+        '--remux-video',
+        'mp4',
+      ];
+    }
+  } else if (f) {
+    selection = ['-f', f, '-x', '--audio-format', task.ext ?? 'mp3'];
+  } else {
+    selection = ['-S', `acodec:${task.formatNote ?? ''}`, '-f', 'ba', '-x', '--audio-format', 'mp3'];
+  }
+  // "--" ends the options: a link that starts with "-" stays a link.
+  return [...folders, ...selection, ...output, ...tail, '--', task.webpageUrl ?? ''];
+}
+
+export function buildDownloadArgs(task: DownloadTask, ctx: DownloadArgsContext): string[] {
+  let args = baseArgs(task, ctx);
+  if (task.useCookie === 'true' && ctx.cookieFile) args = ['--cookies', ctx.cookieFile, ...args];
+  args = ['--no-warnings', ...args];
+  if (/^\d+MB\/s$/.test(ctx.speedLimit)) args = ['--limit-rate', ctx.speedLimit.replace('B/s', ''), ...args];
+  const videoNotLive = task.mediaType === 'video' && !task.isLive;
+  if (videoNotLive && ctx.embedSubs) {
+    // "--write-auto-subs" alone stops yt-dlp from implying "--write-subs", so a video's own
+    // subtitles would never be embedded; "no-keep-subs" deletes the written files once embedded.
+    const langs = ctx.language ? `${ctx.language},en` : 'en';
+    args = [
+      '--embed-subs',
+      '--sub-lang',
+      langs,
+      '--write-auto-subs',
+      '--write-subs',
+      '--compat-options',
+      'no-keep-subs',
+      ...args,
+    ];
+  }
+  if (videoNotLive && ctx.writeThumbnail) {
+    const stem = (task.fileName ?? '').replace(`.${task.ext}`, '');
+    args = ['--write-thumbnail', '-o', `thumbnail:${escapeTemplate(stem)}.%(ext)s`, ...args];
+  }
+  // First of all, so no configuration file can add options (an --exec among them) to the run.
+  return ['--ignore-config', ...args];
+}
