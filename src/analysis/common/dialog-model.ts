@@ -169,6 +169,9 @@ export interface ChoiceDialogModel {
 export type AnalysisCommand =
   | { kind: 'closeDialog' }
   | { kind: 'chooseRow'; key: string }
+  /** The "File name" field after an edit. */
+  | { kind: 'fileName'; text: string }
+  /** The Download button of the quality list, with the field's text as it is now. */
   | { kind: 'downloadSingle'; fileName: string }
   | { kind: 'chooseFolder' }
   | { kind: 'retryAnalyze' }
