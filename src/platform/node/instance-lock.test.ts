@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -144,6 +144,21 @@ describe('lock address', () => {
     const again = await acquireInstanceLock({ userDataPath: userData, env, onSecondInstance: () => {} });
     expect(again.acquired).toBe(true);
     if (again.acquired) await again.lock.release();
+  });
+
+  it('falls back to a private folder of the temporary folder without a runtime folder', async () => {
+    const userData = join(root, 'y'.repeat(120));
+    mkdirSync(userData);
+    const folder = join(tmpdir(), `tolvane-${process.getuid!()}`);
+    const existed = existsSync(folder);
+    const lock = await acquireInstanceLock({ userDataPath: userData, env: {}, onSecondInstance: () => {} });
+    try {
+      expect(lock.acquired && lock.lock.address.startsWith(folder + '/')).toBe(true);
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+    } finally {
+      if (lock.acquired) await lock.lock.release();
+      if (!existed) rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('never removes a file that is not a socket', async () => {
