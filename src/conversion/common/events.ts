@@ -1,0 +1,75 @@
+/**
+ * What the conversion manager tells whoever draws it, and the commands the convert panel sends
+ * back. The manager never draws: it says which task changed and which parts of its row to draw
+ * again, when the shown list must be rebuilt, and which notices and dialogs to show.
+ */
+import type { ConvertFooter, ConvertSort, ConvertTab } from './list.js';
+import type { ConvertTaskOperation } from './row.js';
+import type { ConvertQuality, ConvertTargetExt, ConvertTask } from './task.js';
+
+/** Parts of a row: the badges, the progress line, the buttons. */
+export type ConvertTaskPart = 'info' | 'progress' | 'buttons';
+
+export interface ConvertListModel {
+  /** Return to the tab "Converting" with an empty search box. */
+  reset: boolean;
+  tab: ConvertTab;
+  search: string;
+  sort: ConvertSort;
+  /** The shown rows, in display order. */
+  rows: ConvertTask[];
+  footer: ConvertFooter;
+}
+
+/** The close notice of the conversion stage of the close sequence. */
+export type ConvertCloseNoticeModel =
+  | {
+      kind: 'confirm';
+      heading: 'There are still tasks converting, are you sure you want to exit?';
+      checkbox: 'Do not remind again next time.';
+      buttons: ['Cancel', 'OK'];
+    }
+  | { kind: 'ending'; text: 'Ending the converting tasks, please wait.' };
+
+export interface ChoiceOption<V extends string> {
+  /** Shown text; `translate` marks an English source text for the lookup. */
+  label: string;
+  translate?: true;
+  value: V;
+}
+
+/** The "Convert Manager" dialog with the chosen files and the conversion choices. */
+export interface ConvertManagerModel {
+  title: 'Convert Manager';
+  /** `oriTitle` of each chosen file, in the selection's order; shown as plain text. */
+  files: string[];
+  categories: ChoiceOption<ConvertTargetExt>[];
+  qualities: ChoiceOption<ConvertQuality>[];
+  category: ConvertTargetExt;
+  quality: ConvertQuality;
+  /** The "Save to" folder. */
+  folder: string;
+}
+
+export type ConvertEvent =
+  | { type: 'convertTaskChanged'; convertId: string; parts: ConvertTaskPart[]; task: ConvertTask }
+  | { type: 'convertListChanged'; list: ConvertListModel }
+  /** A transient notice; `text` is an English source text or a system error text. */
+  | { type: 'convertNotice'; text: string; ms: number }
+  /** The close notice appears, changes, or (null) goes away. */
+  | { type: 'convertCloseNotice'; model: ConvertCloseNoticeModel | null }
+  /** The Convert Manager dialog opens, changes, or (null) closes. */
+  | { type: 'convertManagerDialog'; model: ConvertManagerModel | null };
+
+export type ConvertBulkAction = 'pauseAll' | 'resumeAll' | 'removeAllTaskOnly' | 'removeAllFiles';
+
+/** What the convert panel and its dialogs ask for. Every payload is checked before it acts. */
+export type ConvertCommand =
+  | { type: 'task'; op: ConvertTaskOperation; convertId: string }
+  | { type: 'bulk'; action: ConvertBulkAction }
+  | { type: 'tab'; tab: ConvertTab }
+  | { type: 'search'; text: string }
+  | { type: 'addFiles' }
+  | { type: 'convert'; category: ConvertTargetExt; quality: ConvertQuality }
+  | { type: 'closeManagerDialog' }
+  | { type: 'closeNotice'; answer: 'cancel' | 'ok'; doNotRemind: boolean };

@@ -1,0 +1,13 @@
+/** What the conversion manager needs from the system, passed in by the window logic's start-up. */
+
+/**
+ * File operations on sources and outputs. Each is one system call on the window logic's thread;
+ * a synchronous delete means a partial output is gone before a retried run can start writing it.
+ */
+export interface ConversionFileSystem {
+  exists(path: string): boolean;
+  /** Size in bytes of a regular file; null when there is no such file. */
+  fileSize(path: string): number | null;
+  /** Deletes one file; a missing file is no error. Throws with the system's text otherwise. */
+  removeFile(path: string): void;
+}

@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import { convertButtons, convertProgressLine, formatBytes, lineText } from './row.js';
+import { ConvertStatus, type ConvertTask } from './task.js';
+
+type RowFields = Pick<
+  ConvertTask,
+  'convertStatus' | 'isPause' | 'isWating' | 'percent' | 'targetSize' | 'duration' | 'fileRemoved'
+>;
+const row = (over: Partial<RowFields>): RowFields => ({
+  convertStatus: ConvertStatus.Converting,
+  isPause: false,
+  isWating: false,
+  percent: 0,
+  targetSize: 0,
+  duration: '00:00:00.00',
+  ...over,
+});
+
+describe('formatBytes', () => {
+  it.each([
+    [0, '0 Bytes'],
+    [1023, '1023 Bytes'],
+    [1024, '1.00 KB'],
+    [1536, '1.50 KB'],
+    [4613734, '4.40 MB'],
+    [1073741824, '1.00 GB'],
+  ])('%s → %s', (n, text) => expect(formatBytes(n)).toBe(text));
+});
+
+describe('progress line', () => {
+  it.each([
+    [
+      'waiting new task',
+      row({ isWating: true }),
+      'converted\u00a00 Bytes, · Wait for other converts to complete',
+      'warning',
+    ],
+    [
+      'paused',
+      row({ isPause: true, percent: 12, targetSize: 2048 }),
+      '12% · converted\u00a02.00 KB, · Convert paused',
+      'warning',
+    ],
+    [
+      'running',
+      row({ percent: 37, targetSize: 1310720, duration: '00:01:02.50' }),
+      '37% · converted\u00a01.25 MB · 00:01:02.50',
+      undefined,
+    ],
+    [
+      'finished',
+      row({ convertStatus: 'Success', duration: '00:03:12.04', targetSize: 4613734 }),
+      '00:03:12.04 · 4.40 MB',
+      undefined,
+    ],
+    [
+      'finished, missing',
+      row({ convertStatus: 'Success', fileRemoved: true }),
+      'The local file has been deleted',
+      'danger',
+    ],
+    [
+      'failed',
+      row({ convertStatus: 'Error', percent: 40 }),
+      'An error occurred while converting, please try again',
+      'danger',
+    ],
+  ])('%s', (_name, task, text, tone) => {
+    const line = convertProgressLine(task);
+    expect(lineText(line)).toBe(text);
+    expect(line.at(-1)?.tone).toBe(tone);
+  });
+
+  it('marks only the fixed words for translation', () => {
+    const line = convertProgressLine(row({ isWating: true, percent: 5 }));
+    expect(lineText(line, (t) => `<${t}>`)).toBe(
+      '5% · <converted>\u00a00 Bytes, · <Wait for other converts to complete>',
+    );
+  });
+});
+
+describe('row buttons', () => {
+  const summary = (task: RowFields) => {
+    const b = convertButtons(task);
+    return {
+      state: b.state.map((x) => `${x.tooltip}:${x.op}${x.disabled ? ' (off)' : ''}`),
+      more: b.more.map((m) => (m === 'separator' ? '---' : `${m.label}:${m.op}`)),
+      last: b.last && `${b.last.tooltip}:${b.last.op}${b.last.disabled ? ' (off)' : ''}`,
+    };
+  };
+  const remove = 'Remove:deleteConvert';
+
+  it.each([
+    [
+      'finished',
+      row({ convertStatus: 'Success' }),
+      {
+        state: ['open origin in file:showConvertItemOriInFolder', 'open in file:showConvertItemInFolder'],
+        more: [remove, 'Delete Files:deleteConvertFile'],
+        last: 'play:playConvertMedia',
+      },
+    ],
+    [
+      'finished, missing',
+      row({ convertStatus: 'Success', fileRemoved: true }),
+      {
+        state: [
+          'open origin in file:showConvertItemOriInFolder (off)',
+          'open in file:showConvertItemInFolder (off)',
+        ],
+        more: [remove, 'Delete Files:deleteConvertFile'],
+        last: 'play:playConvertMedia (off)',
+      },
+    ],
+    [
+      'failed',
+      row({ convertStatus: 'Error', isWating: true }),
+      {
+        state: ['try again:tryConvertAgain'],
+        more: ['try again:tryConvertAgain', '---', remove],
+        last: undefined,
+      },
+    ],
+    [
+      'waiting',
+      row({ isWating: true }),
+      { state: ['Pause converting:pauseConvert'], more: [remove], last: undefined },
+    ],
+    [
+      'paused',
+      row({ isPause: true }),
+      { state: ['Continue converting:startConvert'], more: [remove], last: undefined },
+    ],
+    ['running', row({}), { state: [], more: [remove], last: undefined }],
+  ])('%s', (_name, task, expected) => expect(summary(task)).toEqual(expected));
+
+  it('keeps its icon on the "try again" button', () => {
+    expect(convertButtons(row({ convertStatus: 'Error' })).state[0].icon).toBeTruthy();
+  });
+});

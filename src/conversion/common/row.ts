@@ -1,0 +1,153 @@
+/**
+ * What a conversion row shows, derived from its task alone: the progress line and the buttons.
+ * The view draws these; texts marked `translate` are English source texts for the lookup, so a
+ * language change re-translates them without asking the window logic.
+ */
+import { ConvertStatus, convertStateOf, type ConvertTask } from './task.js';
+
+/** A finished file's size: "1023 Bytes", "1.00 KB", "4.40 MB", "1.00 GB". */
+export function formatBytes(n: number): string {
+  if (!Number.isFinite(n) || n < 1024) return `${Number.isFinite(n) ? n : 0} Bytes`;
+  if (n < 1048576) return `${(n / 1024).toFixed(2)} KB`;
+  if (n < 1073741824) return `${(n / 1048576).toFixed(2)} MB`;
+  return `${(n / 1073741824).toFixed(2)} GB`;
+}
+
+export interface LineSegment {
+  text: string;
+  /** An English source text to pass through the translation lookup. */
+  translate?: true;
+  tone?: 'warning' | 'danger';
+}
+
+const NBSP = '\u00a0';
+const SEP = ' · ';
+
+type RowTask = Pick<
+  ConvertTask,
+  'convertStatus' | 'isPause' | 'isWating' | 'percent' | 'targetSize' | 'duration' | 'fileRemoved'
+>;
+
+export function convertProgressLine(task: RowTask): LineSegment[] {
+  const state = convertStateOf(task);
+  const percent: LineSegment[] = task.percent ? [{ text: `${task.percent}%${SEP}` }] : [];
+  const converted: LineSegment[] = [
+    ...percent,
+    { text: 'converted', translate: true },
+    { text: NBSP },
+    { text: formatBytes(task.targetSize) },
+  ];
+  switch (state) {
+    case 'paused':
+    case 'waiting':
+      return [
+        ...converted,
+        { text: `,${SEP}` },
+        {
+          text: state === 'paused' ? 'Convert paused' : 'Wait for other converts to complete',
+          translate: true,
+          tone: 'warning',
+        },
+      ];
+    case 'running':
+      return [...converted, { text: `${SEP}${task.duration}` }];
+    case 'finished':
+      if (task.fileRemoved)
+        return [{ text: 'The local file has been deleted', translate: true, tone: 'danger' }];
+      return [{ text: `${task.duration}${SEP}${formatBytes(task.targetSize)}` }];
+    case 'failed':
+      return [
+        { text: 'An error occurred while converting, please try again', translate: true, tone: 'danger' },
+      ];
+  }
+}
+
+/** The line as one text, for tests and for places that show it unstyled. */
+export function lineText(
+  segments: readonly LineSegment[],
+  lookup: (text: string) => string = (t) => t,
+): string {
+  return segments.map((s) => (s.translate ? lookup(s.text) : s.text)).join('');
+}
+
+/** The operations a row's controls call, each with the task's `convertId`. */
+export type ConvertTaskOperation =
+  | 'pauseConvert'
+  | 'startConvert'
+  | 'tryConvertAgain'
+  | 'deleteConvert'
+  | 'deleteConvertFile'
+  | 'playConvertMedia'
+  | 'showConvertItemInFolder'
+  | 'showConvertItemOriInFolder';
+
+export const CONVERT_TASK_OPERATIONS: readonly ConvertTaskOperation[] = [
+  'pauseConvert',
+  'startConvert',
+  'tryConvertAgain',
+  'deleteConvert',
+  'deleteConvertFile',
+  'playConvertMedia',
+  'showConvertItemInFolder',
+  'showConvertItemOriInFolder',
+];
+
+export interface IconButton {
+  op: ConvertTaskOperation;
+  /** English source text of the tooltip. */
+  tooltip: string;
+  /** A bootstrap-icons name. */
+  icon: string;
+  disabled: boolean;
+}
+
+export type MenuEntry = { op: ConvertTaskOperation; label: string } | 'separator';
+
+export interface ConvertButtons {
+  /** The buttons of the state, drawn before the "more" menu button. */
+  state: IconButton[];
+  /** Entries of the "more" menu (tooltip "more"). */
+  more: MenuEntry[];
+  /** Drawn after the menu button: "play" for finished tasks. */
+  last?: IconButton;
+}
+
+const button = (op: ConvertTaskOperation, tooltip: string, icon: string, disabled = false): IconButton => ({
+  op,
+  tooltip,
+  icon,
+  disabled,
+});
+
+const REMOVE: MenuEntry = { op: 'deleteConvert', label: 'Remove' };
+
+export function convertButtons(task: RowTask): ConvertButtons {
+  switch (convertStateOf(task)) {
+    case 'finished': {
+      const gone = task.fileRemoved === true;
+      return {
+        state: [
+          button('showConvertItemOriInFolder', 'open origin in file', 'folder-symlink', gone),
+          button('showConvertItemInFolder', 'open in file', 'folder2-open', gone),
+        ],
+        more: [REMOVE, { op: 'deleteConvertFile', label: 'Delete Files' }],
+        last: button('playConvertMedia', 'play', 'play-circle', gone),
+      };
+    }
+    case 'failed':
+      return {
+        state: [button('tryConvertAgain', 'try again', 'arrow-clockwise')],
+        more: [{ op: 'tryConvertAgain', label: 'try again' }, 'separator', REMOVE],
+      };
+    case 'waiting':
+      return { state: [button('pauseConvert', 'Pause converting', 'pause-circle')], more: [REMOVE] };
+    case 'paused':
+      return { state: [button('startConvert', 'Continue converting', 'play-circle')], more: [REMOVE] };
+    case 'running':
+      return { state: [], more: [REMOVE] };
+  }
+}
+
+/** Whether the task's status belongs to the tab "Finished"; every other status is "Converting". */
+export const isFinishedTask = (task: Pick<ConvertTask, 'convertStatus'>) =>
+  task.convertStatus === ConvertStatus.Success;

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { parseConvertTaskList, serializeConvertTaskList, type ConvertTask } from './task.js';
+
+const saved: ConvertTask = {
+  convertId: '6f1c1b1e-3f0e-4c1a-9a57-2b1c8e0d9a11',
+  oriPath: '/v/clip.mp4',
+  oriTitle: 'clip.mp4',
+  oriSize: 1000,
+  oriExt: 'mp4',
+  convertStatus: 'Converting',
+  convertType: 'singleVideo',
+  isPause: false,
+  isWating: true,
+  percent: 0,
+  targetSize: 0,
+  duration: '00:00:00.00',
+  addTime: 1767225600000,
+  targetExt: 'mp3',
+  quality: '128k',
+  targetPath: '/m/clip.mp3',
+  targetTitle: 'clip.mp3',
+  fileName: 'clip.mp3',
+};
+
+describe('the saved list', () => {
+  it('reads back exactly what it wrote, unset fields left out', () => {
+    const text = serializeConvertTaskList([
+      saved,
+      { ...saved, convertId: 'b', isKilled: true, fileRemoved: true },
+    ]);
+    expect(text).not.toContain('fileRemoved":undefined');
+    expect(JSON.parse(text)[0]).not.toHaveProperty('isKilled');
+    expect(parseConvertTaskList(text)).toEqual({
+      tasks: [saved, { ...saved, convertId: 'b', isKilled: true, fileRemoved: true }],
+    });
+  });
+
+  it.each([
+    [null, 0, false],
+    ['', 0, false],
+    ['{"a":1}', 0, true],
+    ['[{"convertId":', 0, true],
+    [JSON.stringify([saved, 7, { ...saved, convertId: 'x', targetExt: 'wav' }]), 1, true],
+    [JSON.stringify([saved, { ...saved, quality: '-filter_complex' }]), 1, true],
+    [JSON.stringify([saved, saved]), 1, true],
+  ])('%j gives %i tasks (problem: %s)', (text, count, problem) => {
+    const parsed = parseConvertTaskList(text);
+    expect(parsed.tasks).toHaveLength(count);
+    expect(Boolean(parsed.problem)).toBe(problem);
+  });
+});
