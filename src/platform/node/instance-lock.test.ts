@@ -18,8 +18,9 @@ const result = await acquireInstanceLock({
   log: (t) => console.log('log: ' + t),
 });
 if (!result.acquired) { console.log('busy'); process.exit(3); }
-console.log('acquired');
+// The handler goes in before "acquired" is announced, so a test's SIGTERM always finds it.
 process.on('SIGTERM', async () => { await result.lock.release(); process.exit(0); });
+console.log('acquired');
 `;
 
 beforeAll(async () => {
