@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import { cpSync, mkdirSync, rmSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildView } from './view-build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
@@ -32,23 +33,7 @@ await build({
   outdir: out,
 });
 
-const viewEntry = 'src/window/view/main.tsx';
-if (existsSync(join(root, viewEntry))) {
-  await build({
-    absWorkingDir: root,
-    entryPoints: { app: viewEntry },
-    bundle: true,
-    platform: 'browser',
-    target: 'chrome120',
-    format: 'esm',
-    outdir: join(out, 'view'),
-    jsx: 'automatic',
-    jsxImportSource: 'preact',
-    loader: { '.woff': 'file', '.woff2': 'file', '.svg': 'file', '.png': 'file' },
-    sourcemap: true,
-    logLevel: 'warning',
-  });
-}
+await buildView(root, join(out, 'view'));
 
 // The catalogues travel as files: the shell and the window logic read them at run time.
 cpSync(join(root, 'src/i18n'), join(out, 'i18n'), {

@@ -1,4 +1,20 @@
 import type { OneWay, Request } from './map.js';
+import type { DownloadTask } from '../../downloads/common/task.js';
+import type {
+  AnalysisCommand,
+  AnalysisDialogModel,
+  ChoiceDialogModel,
+} from '../../analysis/common/dialog-model.js';
+import type {
+  BrowserButton,
+  ExternalPage,
+  MainWindowSnapshot,
+  MenuEntry,
+  Panel,
+  Shown,
+  WindowButton,
+} from '../../window/common/model.js';
+
 
 /**
  * The boundary between the window logic and the page. The view holds no state of its own: on
@@ -16,10 +32,59 @@ export interface ViewSnapshot {
 /** View to window logic. */
 export interface ViewToLogic {
   connect: Request<void, ViewSnapshot>;
+
+  // ---- main window ----
+  showPanel: OneWay<{ panel: Panel }>;
+  /** The address box's text after every edit, so a delayed paste navigation reads the current text. */
+  addressInput: OneWay<{ text: string }>;
+  addressPaste: OneWay<{ before: string; pasted: string }>;
+  /** Enter in the address box, or "Search". */
+  addressNavigate: OneWay<{ text: string }>;
+  addressClear: OneWay<void>;
+  browserButton: OneWay<BrowserButton>;
+  /** "Paste Link": the page reads its clipboard and hands over the text, or that it could not. */
+  pasteLink: OneWay<{ text: string } | { failed: true }>;
+  openAddUrls: OneWay<void>;
+  closeAddUrls: OneWay<void>;
+  submitAddUrls: OneWay<{ text: string }>;
+  floatingDownload: OneWay<void>;
+  floatingMoved: OneWay<{ left: number; top: number }>;
+  toggleTheme: OneWay<void>;
+  menu: OneWay<MenuEntry>;
+  windowButton: OneWay<WindowButton>;
+  logo: OneWay<void>;
+  openExternal: OneWay<ExternalPage>;
+  analysis: OneWay<AnalysisCommand>;
+  downloadTab: OneWay<{ tab: DownloadTab }>;
+  downloadRow: OneWay<{ action: DownloadRowAction; downloadId: string }>;
 }
 
 /** Window logic to view. */
 export interface LogicToView {
   /** A notice shown for a while (3000 ms unless told otherwise). */
   notice: OneWay<{ text: string; ms?: number; level?: 'info' | 'success' | 'warning' | 'error' }>;
+
+  // ---- main window ----
+  mainWindow: OneWay<MainWindowSnapshot>;
+  /** Notices built from source texts, so they follow a change of language while shown. */
+  mainNotice: OneWay<{ id: number; text: Shown; ms: number }>;
+  analysisDialog: OneWay<AnalysisDialogModel>;
+  choiceDialog: OneWay<ChoiceDialogModel>;
+  downloadList: OneWay<{ tab: DownloadTab; tasks: DownloadTask[] }>;
+  downloadTask: OneWay<DownloadTask>;
+  /** A new catalogue after a change of language; the page redraws every text from it. */
+  language: OneWay<{ language: string; catalogue: Record<string, string> }>;
+  /** The window logic restarts; the page loads itself again. */
+  reloadPage: OneWay<void>;
 }
+
+// ---- main window ----
+/** The download panel's tabs, named by the status they list. */
+export type DownloadTab = 'Downloading' | 'Success';
+export type DownloadRowAction =
+  | 'pauseDownload'
+  | 'startDownload'
+  | 'deleteDownload'
+  | 'finishLiveDownload'
+  | 'showItemInFolder'
+  | 'playMedia';

@@ -1,0 +1,33 @@
+// Builds the page: the view bundle (script, styles and the fonts they name), its index.html, and
+// the start page with its pictures. Used by build.mjs and by the page's end-to-end tests, which
+// build into a folder of their own so they never disturb dist/.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const VIEW_ENTRY = 'src/window/view/main.tsx';
+
+export async function buildView(root, outdir) {
+  if (!existsSync(join(root, VIEW_ENTRY))) return false;
+  mkdirSync(outdir, { recursive: true });
+  await build({
+    absWorkingDir: root,
+    entryPoints: { app: VIEW_ENTRY, 'start/start': 'src/window/view/start/start.ts' },
+    bundle: true,
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'esm',
+    outdir,
+    jsx: 'automatic',
+    jsxImportSource: 'preact',
+    loader: { '.woff': 'file', '.woff2': 'file', '.svg': 'file', '.png': 'file' },
+    assetNames: 'assets/[name]-[hash]',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  cpSync(join(root, 'src/window/view/index.html'), join(outdir, 'index.html'));
+  const start = join(root, 'src/window/view/start');
+  for (const name of ['index.html', 'start.css']) cpSync(join(start, name), join(outdir, 'start', name));
+  cpSync(join(start, 'images'), join(outdir, 'start', 'images'), { recursive: true });
+  return true;
+}

@@ -1,0 +1,304 @@
+import { useEffect, useRef } from 'preact/hooks';
+import { fillPlaceholders } from '../../i18n/lookup.js';
+import type {
+  MessagesBody,
+  NoVideosBody,
+  QualityListBody,
+  QualityRow,
+  RestrictionPanelBody,
+} from '../common/dialog-model.js';
+import type { App } from '../../window/view/app-context.js';
+import { Modal } from '../../window/view/Modal.js';
+
+/** The analysis dialog: title line, spinner, tips line and the results area the runs fill. */
+export function AnalysisDialog({ app }: { app: App }) {
+  const model = app.state.analysis;
+  const { __, show } = app;
+  const body = model.body;
+  return (
+    <Modal
+      open={model.open}
+      id="myModal"
+      size="lg"
+      closeLabel={__('Close')}
+      onClose={() => app.send('analysis', { kind: 'closeDialog' })}
+      title={
+        <div id="myModalLabel">
+          <h5 class="m-0 text-truncate">{show(model.title)}</h5>
+          {model.link && (
+            <div class="small text-body-secondary text-truncate">
+              <i class="bi bi-link-45deg me-1" />
+              {model.link}
+            </div>
+          )}
+        </div>
+      }
+    >
+      {model.spinner && (
+        <div class="text-center my-3" id="loading_img">
+          <div class="spinner-border text-primary" role="status" aria-label={__('Wait a moment...')} />
+        </div>
+      )}
+      {model.tips && (
+        <p class="text-center text-body-secondary small" id="loading_tips">
+          {show(model.tips)}
+        </p>
+      )}
+      <div id="search-result">
+        {body.kind === 'quality' && <QualityList app={app} model={body} />}
+        {body.kind === 'noVideos' && <NoVideos app={app} model={body} />}
+        {(body.kind === 'restricted' || body.kind === 'ipBlocked') && (
+          <RestrictionPanel app={app} model={body} />
+        )}
+        {body.kind === 'messages' && <Messages app={app} model={body} />}
+      </div>
+    </Modal>
+  );
+}
+
+function QualityList({ app, model }: { app: App; model: QualityListBody }) {
+  const { __, send } = app;
+  const name = useRef<HTMLInputElement>(null);
+  // The field belongs to the user while the list is shown; it is filled once, from the title.
+  useEffect(() => {
+    if (name.current) name.current.value = model.fileName;
+  }, []);
+  if (model.empty) return <p>{__('No available resources were obtained.')}</p>;
+  const choose = (row: QualityRow) => send('analysis', { kind: 'chooseRow', key: row.key });
+  const rowView = (row: QualityRow) => (
+    <label
+      class="list-group-item list-group-item-action d-flex align-items-center gap-3 quality-row"
+      key={row.key}
+      data-key={row.key}
+    >
+      <input
+        class="form-check-input m-0"
+        type="radio"
+        name="quality"
+        value={row.key}
+        checked={row.key === model.chosen}
+        onChange={() => choose(row)}
+      />
+      <span class="flex-grow-1 quality-label">{row.formatNote}</span>
+      <span class="badge text-bg-secondary">{row.extLabel}</span>
+      {row.mark && (
+        <span class={`badge ${row.mark === 'fast' ? 'text-bg-success' : 'text-bg-warning'}`}>
+          {__(row.mark)}
+        </span>
+      )}
+      <span class="text-body-secondary small quality-size">{row.size}</span>
+    </label>
+  );
+  return (
+    <div class="quality-list">
+      {model.video.length > 0 && (
+        <>
+          <h6 class="mt-2">{__('Video')}</h6>
+          <div class="list-group quality-group">{model.video.map(rowView)}</div>
+          {model.liveWarning && (
+            <ol class="text-warning small mt-2 mb-0 ps-3 list-unstyled">
+              <li>
+                1. {__('Clicking this button will end the download of the live broadcast')}:{' '}
+                <i class="bi bi-stop-circle" />
+              </li>
+              <li>
+                2. {__('The download of the live broadcast cannot be paused; it can only be terminated')}
+              </li>
+              <li>
+                3.{' '}
+                {__(
+                  'When the program exits, the download of the live broadcast will automatically terminate',
+                )}
+              </li>
+            </ol>
+          )}
+        </>
+      )}
+      {model.audio.length > 0 && (
+        <>
+          <h6 class="mt-3">{__('Audio')}</h6>
+          <div class="list-group quality-group">{model.audio.map(rowView)}</div>
+        </>
+      )}
+      <div class="mt-3">
+        <label class="form-label mb-1" for="fileNameInput">
+          {__('File name')}:
+        </label>
+        <div class="input-group input-group-sm">
+          <input ref={name} id="fileNameInput" class="form-control" type="text" />
+          <span class="input-group-text" id="fileExtLabel">
+            {model.extLabel}
+          </span>
+        </div>
+      </div>
+      <div class="mt-2">
+        <label class="form-label mb-1" for="downloadPathInput">
+          {__('Save to')}:
+        </label>
+        <div class="input-group input-group-sm">
+          <input id="downloadPathInput" class="form-control" type="text" readOnly value={model.folder} />
+          <button
+            type="button"
+            class="btn btn-outline-secondary"
+            id="getDownloadPath"
+            title={__('Choose folder')}
+            onClick={() => send('analysis', { kind: 'chooseFolder' })}
+          >
+            <i class="bi bi-folder2-open" />
+          </button>
+        </div>
+      </div>
+      <div class="text-end mt-3">
+        <button
+          type="button"
+          class="btn btn-primary"
+          id="addDownloadTask"
+          onClick={() => send('analysis', { kind: 'downloadSingle', fileName: name.current?.value ?? '' })}
+        >
+          {__('Download')}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function NoVideos({ app, model }: { app: App; model: NoVideosBody }) {
+  return (
+    <div class="no-videos">
+      <p>{app.__('Please visit specific online video links, for example')}:</p>
+      {model.examples.map((ex) => (
+        <div class="mb-2" key={ex.url}>
+          <div>{app.__(ex.label)}</div>
+          <a
+            href={ex.url}
+            class="link-primary text-break"
+            onClick={(e) => {
+              e.preventDefault();
+              app.send('analysis', { kind: 'openExample', url: ex.url });
+            }}
+          >
+            {ex.url}
+          </a>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+const RESTRICTED_HEAD =
+  'This video may be restricted due to {extractor} age restrictions, privacy settings, or channel membership. You can retry immediately. If the download still fails after multiple attempts, please try logging into your {extractor} account in the built-in browser before downloading.';
+const IP_BLOCKED_HEAD =
+  'Your IP may have been blocked by {extractor}. You can retry immediately. If the download still fails after multiple attempts, please try switching your IP or log into your {extractor} account in the built-in browser before downloading.';
+
+function RestrictionPanel({ app, model }: { app: App; model: RestrictionPanelBody }) {
+  const { __, send } = app;
+  const x = (text: string) => fillPlaceholders(__(text), { extractor: model.extractor });
+  const toggle = useRef<HTMLInputElement>(null);
+  const restricted = model.kind === 'restricted';
+  const line = (text: string, id: string, onClick: () => void) => (
+    <p class="mb-2">
+      - {x(text)}{' '}
+      <button type="button" class="btn btn-sm btn-outline-primary ms-1" id={id} onClick={onClick}>
+        {__('Click Here')}
+      </button>
+    </p>
+  );
+  return (
+    <div class="restriction-panel">
+      <p class="fw-bold">{x(restricted ? RESTRICTED_HEAD : IP_BLOCKED_HEAD)}</p>
+      {line('Retry Now', 'retryAnalyze', () => send('analysis', { kind: 'retryAnalyze' }))}
+      {line('Go to log in to your {extractor} account', 'goBrowserVisit', () =>
+        send('analysis', { kind: 'goBrowserVisit' }),
+      )}
+      {line(
+        'I have logged into my {extractor} account and allowed this download to use the {extractor} account',
+        'tryWithAccount',
+        () => send('analysis', { kind: 'tryWithAccount', autoRetryWithCookie: !!toggle.current?.checked }),
+      )}
+      <div class="form-check form-switch my-2">
+        <input
+          ref={toggle}
+          class="form-check-input"
+          type="checkbox"
+          role="switch"
+          id="autoRetryWithCookieInMain"
+          checked={model.autoRetryWithCookie}
+          onChange={(e) =>
+            send('analysis', { kind: 'autoRetryWithCookie', on: (e.target as HTMLInputElement).checked })
+          }
+        />
+        <label class="form-check-label" for="autoRetryWithCookieInMain">
+          {x(
+            restricted
+              ? 'Automatically retry using the {extractor} account when encountering private or age-restricted videos'
+              : 'Automatically retry using the {extractor} account when encountering an IP block',
+          )}
+        </label>
+      </div>
+      <p class="text-warning small">
+        {x(
+          'Note: Frequent use of this feature may result in your YouTube account being blocked. Please use a non-essential {extractor} account.',
+        )}
+      </p>
+      {model.guide && (
+        <>
+          <hr />
+          <a
+            href="#"
+            id="downloadPrivateGuide"
+            onClick={(e) => {
+              e.preventDefault();
+              send('analysis', { kind: 'downloadPrivateGuide' });
+            }}
+          >
+            {__('Download Private/AgeRestricted video Guide')}
+          </a>
+        </>
+      )}
+    </div>
+  );
+}
+
+function Messages({ app, model }: { app: App; model: MessagesBody }) {
+  const { __, show } = app;
+  return (
+    <div class="analysis-messages">
+      {model.messages.map((m, i) => (
+        <div key={i} class="mb-3">
+          <p class="mb-1 text-break">
+            {show(m.text)}
+            {m.detail}
+          </p>
+          {m.versionHint && (
+            <VersionHint app={app} current={m.versionHint.current} latest={m.versionHint.latest} />
+          )}
+        </div>
+      ))}
+      {model.messages.length === 0 && <p>{__('No available resources were obtained.')}</p>}
+    </div>
+  );
+}
+
+/** The version hint with both versions in bold: the translated text is split at its placeholders. */
+function VersionHint({ app, current, latest }: { app: App; current: string; latest: string }) {
+  const text = app.__(
+    "You're using version {current}. A new version {latest} is available. Please update to the latest version and try again.",
+  );
+  const parts = text.split(/(\{current\}|\{latest\})/);
+  return (
+    <>
+      <p class="mb-1">
+        {parts.map((p, i) =>
+          p === '{current}' ? <b key={i}>{current}</b> : p === '{latest}' ? <b key={i}>{latest}</b> : p,
+        )}
+      </p>
+      <button
+        type="button"
+        class="btn btn-sm btn-primary"
+        onClick={() => app.send('analysis', { kind: 'checkUpdate' })}
+      >
+        {app.__('Check Update')}
+      </button>
+    </>
+  );
+}

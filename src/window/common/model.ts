@@ -1,0 +1,45 @@
+/**
+ * What the window logic tells the page about the main window, and the models of the dialogs the
+ * main window frames. Texts are carried as source texts (translated by the page, so a change of
+ * language redraws them) or as literal site texts (never translated, never markup).
+ */
+
+export type Panel = 'browser' | 'download' | 'convert';
+export type Theme = 'light' | 'dark';
+
+/** A shown text: an English source text with placeholder values, or a literal text from a site. */
+export type Shown = { t: string; v?: Record<string, string | number>; after?: string } | { lit: string };
+
+export const src = (t: string, v?: Record<string, string | number>): Shown => (v ? { t, v } : { t });
+export const lit = (text: string): Shown => ({ lit: text });
+
+export interface MainWindowSnapshot {
+  panel: Panel;
+  theme: Theme;
+  /** The address box's text as the logic last wrote it, and a counter that changes with every write. */
+  address: string;
+  addressRev: number;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  /** The floating Download button is at full strength (else dimmed). */
+  downloadStrong: boolean;
+  /** Dragged position in percent of the window; null keeps the initial place. */
+  floating: { left: number; top: number } | null;
+  /** The address the embedded frame is to show; the page's frame follows it. */
+  frameUrl: string;
+  loadingOverlay: boolean;
+  addUrls: { open: boolean; rev: number };
+  devMode: boolean;
+}
+
+export type MenuEntry = 'settings' | 'checkUpdate' | 'guides' | 'about';
+export type WindowButton = 'minimize' | 'maximizeOrRestore' | 'close';
+export type BrowserButton = 'home' | 'back' | 'forward' | 'reload';
+/** Addresses the page may ask to open in the system browser: named, never given. */
+export type ExternalPage = 'vlc' | 'guides';
+
+export interface NoticeModel {
+  id: number;
+  text: Shown;
+  ms: number;
+}

@@ -1,0 +1,275 @@
+import { describe, expect, it } from 'vitest';
+import type { AnalysisCommand } from '../../analysis/common/dialog-model.js';
+import { Channel, endpointPair } from '../../common/messages/channel.js';
+import type { LogicToView, ViewToLogic } from '../../common/messages/view.js';
+import { FakeClock, flushMicrotasks } from '../../../test/fakes/clock.js';
+import { MemoryStore } from '../../../test/fakes/memory-store.js';
+import type { MainWindowSnapshot, Shown } from '../common/model.js';
+import { createMainWindowLogic, type FrameNavigation } from './main-window.js';
+
+const START = 'http://127.0.0.1:4000/tok/start/index.html';
+
+function setup(stored: Record<string, string> = {}, opts: { openFails?: boolean; devMode?: boolean } = {}) {
+  const clock = new FakeClock();
+  const store = new MemoryStore(stored);
+  const loads: string[] = [];
+  const frameCalls: string[] = [];
+  const navListeners = new Set<(nav: FrameNavigation) => void>();
+  const routed: { link?: string; useCookie?: boolean }[] = [];
+  const lists: string[][] = [];
+  const commands: { cmd: AnalysisCommand; at: number }[] = [];
+  const opened: string[] = [];
+  const logic = createMainWindowLogic({
+    clock,
+    store,
+    startPageUrl: START,
+    search: { base: 'http://127.0.0.1:4001/results', key: 'search_query' },
+    browser: {
+      load: (url) => void loads.push(url),
+      back: () => void frameCalls.push('back'),
+      forward: () => void frameCalls.push('forward'),
+      reload: () => void frameCalls.push('reload'),
+      onNavigate(cb) {
+        navListeners.add(cb);
+        return () => void navListeners.delete(cb);
+      },
+    },
+    analysis: {
+      analyseUrl: (link, useCookie) => void routed.push({ link, useCookie }),
+      analyseUrlList: (lines) => void lists.push(lines),
+      command: (cmd) => void commands.push({ cmd, at: clock.now() }),
+    },
+    window: { button: () => {} },
+    openExternal: async (url) => {
+      opened.push(url);
+      if (opts.openFails) throw new Error('no browser');
+    },
+    menu: { openSettings: () => {}, openAbout: () => {}, checkUpdate: () => {} },
+    urls: { allGuidesUrl: 'https://guides.example/', vlcUrl: 'https://vlc.example/' },
+    devMode: opts.devMode ?? false,
+    restart: () => {},
+  });
+  const [a, b] = endpointPair();
+  logic.attach(new Channel<LogicToView, ViewToLogic>(a));
+  const page = new Channel<ViewToLogic, LogicToView>(b);
+  let main: MainWindowSnapshot = logic.snapshot().mainWindow;
+  const notices: Shown[] = [];
+  page.on('mainWindow', (m) => void (main = m));
+  page.on('mainNotice', (n) => void notices.push(n.text));
+  const send: Channel<ViewToLogic, LogicToView>['send'] = (name, ...args) => page.send(name, ...args);
+  const navigate = async (nav: FrameNavigation) => {
+    navListeners.forEach((cb) => cb(nav));
+    await flushMicrotasks();
+  };
+  return {
+    clock,
+    store,
+    logic,
+    loads,
+    frameCalls,
+    routed,
+    lists,
+    commands,
+    opened,
+    notices,
+    send,
+    navigate,
+    main: () => main,
+    flush: () => flushMicrotasks(),
+  };
+}
+
+describe('address box', () => {
+  it('searches a single word and leaves the box alone; completes a host name and shows it', async () => {
+    const t = setup();
+    t.send('addressNavigate', { text: ' cats ' });
+    await t.flush();
+    expect(t.loads).toEqual(['http://127.0.0.1:4001/results?search_query=cats']);
+    expect(t.main().addressRev).toBe(0);
+
+    t.send('addressNavigate', { text: 'example.com/v/1' });
+    await t.flush();
+    expect(t.loads.at(-1)).toBe('http://example.com/v/1');
+    expect(t.main().address).toBe('http://example.com/v/1');
+  });
+
+  it('does nothing for the address already shown', async () => {
+    const t = setup();
+    await t.navigate({ url: 'http://example.com/v/1', canGoBack: true, canGoForward: false });
+    t.send('addressNavigate', { text: 'http://example.com/v/1' });
+    await t.flush();
+    expect(t.loads).toEqual([]);
+  });
+
+  it('navigates 100 ms after a paste of an address into an empty box, on the text then in the box', async () => {
+    const t = setup();
+    t.send('addressPaste', { before: ' ', pasted: 'example.com/a' });
+    t.send('addressInput', { text: 'example.com/a' });
+    await t.flush();
+    t.clock.advance(99);
+    expect(t.loads).toEqual([]);
+    t.clock.advance(1);
+    expect(t.loads).toEqual(['http://example.com/a']);
+  });
+
+  it('never navigates after a paste into a box that holds text', async () => {
+    const t = setup();
+    t.send('addressPaste', { before: 'abc', pasted: 'https://example.com/a' });
+    await t.flush();
+    t.clock.advance(1000);
+    expect(t.loads).toEqual([]);
+  });
+
+  it('home empties the box and loads the start page in the stored theme', async () => {
+    const t = setup({ 'data-bs-theme': 'light' });
+    await t.navigate({ url: 'http://example.com/v', canGoBack: true, canGoForward: false });
+    t.send('browserButton', 'home');
+    await t.flush();
+    expect(t.main().address).toBe('');
+    expect(t.loads).toEqual([`${START}?theme=light`]);
+  });
+});
+
+describe('embedded view events', () => {
+  it.each([
+    ['the start page', `${START}?theme=dark`, '', false],
+    ["a site's home page", 'https://example.com/', 'https://example.com/', false],
+    ['a video page', 'https://example.com/watch?v=1', 'https://example.com/watch?v=1', true],
+  ])('%s: box %j, full strength %s', async (_name, url, box, strong) => {
+    const t = setup();
+    await t.navigate({ url, canGoBack: true, canGoForward: false });
+    expect(t.main()).toMatchObject({ address: box, downloadStrong: strong, canGoBack: true, canGoForward: false });
+  });
+
+  it('keeps the strength for a navigation that only starts, and names the start page plainly to the routing', async () => {
+    const t = setup();
+    await t.navigate({ url: 'https://example.com/watch?v=1', canGoBack: false, canGoForward: false });
+    await t.navigate({ url: 'https://example.com/', canGoBack: true, canGoForward: false, phase: 'starting' });
+    expect(t.main()).toMatchObject({ downloadStrong: true, address: 'https://example.com/', canGoBack: true });
+    await t.navigate({ url: `${START}?theme=light`, canGoBack: true, canGoForward: false });
+    expect(t.logic.currentUrl()).toBe(START);
+  });
+});
+
+describe('entry points of an analysis', () => {
+  it('Paste Link routes an http link at once without cookies, and refuses anything else with a notice', async () => {
+    const t = setup();
+    t.send('pasteLink', { text: ' https://example.com/v ' });
+    t.send('pasteLink', { text: 'ftp://example.com/file' });
+    t.send('pasteLink', { failed: true });
+    await t.flush();
+    expect(t.routed).toEqual([{ link: 'https://example.com/v', useCookie: false }]);
+    expect(t.notices).toEqual([{ t: 'Clipboard contents is not a valid URL' }, { t: "Couldn't retrieve clipboard contents" }]);
+    expect(t.loads).toEqual([]);
+    expect(t.main().addressRev).toBe(0);
+  });
+
+  it('two clicks on the floating button 200 ms apart route once, 300 ms after the second', async () => {
+    const t = setup();
+    t.send('floatingDownload');
+    await t.flush();
+    t.clock.advance(200);
+    t.send('floatingDownload');
+    await t.flush();
+    t.clock.advance(299);
+    expect(t.routed).toEqual([]);
+    t.clock.advance(1);
+    expect(t.routed).toEqual([{ link: undefined, useCookie: undefined }]);
+  });
+
+  it('Add Urls hands every line on once, and with only blanks does nothing and stays open', async () => {
+    const t = setup();
+    t.send('openAddUrls');
+    t.send('submitAddUrls', { text: ' \n  \n' });
+    await t.flush();
+    t.clock.advance(1000);
+    expect(t.lists).toEqual([]);
+    expect(t.main().addUrls.open).toBe(true);
+
+    t.send('submitAddUrls', { text: '\nhttps://a.example/1\n\nhttps://b.example/2 \n' });
+    await t.flush();
+    expect(t.main().addUrls.open).toBe(false);
+    t.clock.advance(300);
+    expect(t.lists).toEqual([['https://a.example/1', '', 'https://b.example/2']]);
+  });
+
+  it('waits as each dialog control asks: debounced, plain delay, debounced and delayed', async () => {
+    const t = setup();
+    t.logic.showAnalysisDialog({ title: { t: 'Wait a moment...' }, spinner: true, tips: null, body: { kind: 'empty' } });
+    t.send('analysis', { kind: 'downloadSingle', fileName: 'a' });
+    t.send('analysis', { kind: 'downloadSingle', fileName: 'b' });
+    await t.flush();
+    t.clock.advance(300);
+    expect(t.commands).toEqual([{ cmd: { kind: 'downloadSingle', fileName: 'b' }, at: t.clock.now() }]);
+
+    t.commands.length = 0;
+    const start = t.clock.now();
+    t.send('analysis', { kind: 'retryAnalyze' });
+    t.send('analysis', { kind: 'retryAnalyze' });
+    await t.flush();
+    expect(t.logic.snapshot().analysisDialog.open).toBe(false);
+    t.clock.advance(300);
+    expect(t.commands.map((c) => c.at - start)).toEqual([300, 300]);
+
+    t.commands.length = 0;
+    const again = t.clock.now();
+    t.send('analysis', { kind: 'tryWithAccount', autoRetryWithCookie: true });
+    await t.flush();
+    t.clock.advance(100);
+    t.send('analysis', { kind: 'tryWithAccount', autoRetryWithCookie: true });
+    await t.flush();
+    t.clock.advance(1000);
+    expect(t.commands.map((c) => c.at - again)).toEqual([700]);
+  });
+});
+
+describe('theme, overlay, menu and refusals', () => {
+  it('starts dark without a stored theme, switches and stores, and reloads only the start page', async () => {
+    const t = setup();
+    expect(t.main().theme).toBe('dark');
+    await t.navigate({ url: `${START}?theme=dark`, canGoBack: false, canGoForward: false });
+    t.send('toggleTheme');
+    await t.flush();
+    expect(t.store.getItem('data-bs-theme')).toBe('light');
+    expect(t.loads).toEqual([`${START}?theme=light`]);
+
+    await t.navigate({ url: 'https://example.com/v', canGoBack: true, canGoForward: false });
+    t.send('toggleTheme');
+    await t.flush();
+    expect(t.main().theme).toBe('dark');
+    expect(t.loads).toHaveLength(1);
+  });
+
+  it('removes the loading overlay after 5000 ms', async () => {
+    const t = setup();
+    t.clock.advance(4999);
+    expect(t.main().loadingOverlay).toBe(true);
+    t.clock.advance(1);
+    await t.flush();
+    expect(t.main().loadingOverlay).toBe(false);
+  });
+
+  it('shows the address it could not open in the system browser for 30 s', async () => {
+    const t = setup({}, { openFails: true });
+    t.send('menu', 'guides');
+    await t.flush();
+    expect(t.opened).toEqual(['https://guides.example/']);
+    expect(t.notices).toEqual([
+      { t: 'Failed to open link, please visit directly with the browser:', after: ' https://guides.example/' },
+    ]);
+  });
+
+  it('refuses malformed commands and keeps a dragged position inside the window', async () => {
+    const t = setup();
+    t.send('menu', 'rm -rf' as never);
+    t.send('showPanel', { panel: 'settings' as never });
+    t.send('floatingMoved', { left: Number.NaN, top: 3 });
+    t.send('analysis', { kind: 'openExample', url: 'javascript:alert(1)' });
+    await t.flush();
+    expect(t.main()).toMatchObject({ panel: 'browser', floating: null });
+    expect(t.commands).toEqual([]);
+    t.send('floatingMoved', { left: 140, top: -3 });
+    await t.flush();
+    expect(t.main().floating).toEqual({ left: 100, top: 0 });
+  });
+});

@@ -1,0 +1,459 @@
+/**
+ * The main window's state and its commands: current panel, address box, the embedded view's
+ * navigation state, the floating Download button, the theme, the Add Urls dialog, the frames of the
+ * analysis dialogs, the download panel's tab and the transient notices. The page only draws this
+ * state and sends commands; every command is checked here, since a page is not to be trusted with
+ * more than naming what the user did.
+ */
+import type { Clock } from '../../common/clock.js';
+import type { Disposer } from '../../common/disposer.js';
+import type { KeyValueStore } from '../../common/key-value-store.js';
+import type { Channel } from '../../common/messages/channel.js';
+import type { DownloadRowAction, DownloadTab, LogicToView, ViewToLogic } from '../../common/messages/view.js';
+import { debounce, urlShowDownloadBtn } from '../../downloads/common/format.js';
+import type { DownloadEvent } from '../../downloads/common/events.js';
+import type { DownloadTask } from '../../downloads/common/task.js';
+import {
+  isClipboardLink,
+  isStartPage,
+  navigationFromAddressBox,
+  pasteNavigates,
+  YOUTUBE_SEARCH,
+  type SearchPage,
+} from '../common/address.js';
+import {
+  closedAnalysisDialog,
+  type AnalysisCommand,
+  type AnalysisDialogModel,
+  type ChoiceDialogModel,
+} from '../../analysis/common/dialog-model.js';
+import {
+  src,
+  type MainWindowSnapshot,
+  type MenuEntry,
+  type Panel,
+  type Shown,
+  type Theme,
+  type WindowButton,
+} from '../common/model.js';
+import { checkCommand } from './commands.js';
+import { downloadTabTasks } from './download-panel.js';
+
+export const THEME_KEY = 'data-bs-theme';
+export const NOTICE_MS = 3000;
+const OPEN_URL_FAILED_MS = 30000;
+const PASTE_NAVIGATION_DELAY = 100;
+const OVERLAY_MS = 5000;
+/** A task's progress reaches the page at most once per this many milliseconds. */
+const PROGRESS_COALESCE_MS = 16;
+
+export type ViewChannel = Channel<LogicToView, ViewToLogic>;
+
+/** A navigation of the embedded view, as the host reports it. */
+export interface FrameNavigation {
+  url: string;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  /** "starting": a navigation the page is about to begin; the button's strength waits for its end. */
+  phase?: 'starting' | 'done';
+}
+
+/** The embedded browser view, driven by the host. Failures are the host's to log. */
+export interface EmbeddedBrowser {
+  load(url: string): void;
+  back(): void;
+  forward(): void;
+  reload(): void;
+  onNavigate(cb: (nav: FrameNavigation) => void): Disposer;
+}
+
+export interface MainWindowDeps {
+  clock: Clock;
+  store: KeyValueStore;
+  browser: EmbeddedBrowser;
+  /** The start page's address without query; the theme is passed in its query. */
+  startPageUrl: string;
+  search?: SearchPage;
+  /** Routing and the analysis dialogs' actions. The main window debounces before it calls these. */
+  analysis: {
+    analyseUrl(link?: string, useCookie?: boolean): void;
+    analyseUrlList(lines: string[]): void;
+    command(cmd: AnalysisCommand): void;
+  };
+  downloads?: {
+    tasks(): DownloadTask[];
+    onEvent(cb: (event: DownloadEvent) => void): Disposer;
+    rowAction(action: DownloadRowAction, downloadId: string): void;
+  };
+  window: { button(button: WindowButton): void };
+  /** Opens an address in the system browser; rejects when the system cannot. */
+  openExternal(url: string): Promise<void>;
+  menu: { openSettings(): void; openAbout(): void; checkUpdate(): void };
+  urls: { allGuidesUrl: string; vlcUrl: string };
+  devMode: boolean;
+  /** Restarts the window logic (developer mode's logo). */
+  restart(): void;
+  debug?(text: string): void;
+}
+
+export interface MainWindowLogic {
+  /** Registers the main window's commands on a page's channel and sends it events until disposed. */
+  attach(channel: ViewChannel): Disposer;
+  /** The parts of the connect snapshot that belong to the main window. */
+  snapshot(): {
+    mainWindow: MainWindowSnapshot;
+    analysisDialog: AnalysisDialogModel;
+    choiceDialog: ChoiceDialogModel;
+    downloads: { tab: DownloadTab; tasks: DownloadTask[] };
+  };
+  /**
+   * The embedded view's address for the routing: the start page's own address when it is shown
+   * (whatever its query), so the media test recognises it.
+   */
+  currentUrl(): string;
+  showPanel(panel: Panel): void;
+  /** Loads an address in the embedded view and shows the browser panel (guide and login links). */
+  loadInBrowser(url: string): void;
+  alertTemp(text: string | Shown, ms?: number): void;
+  openUrl(url: string): void;
+  /** The analysis dialog: a new content, shown; a new content into the dialog as it is; closed. */
+  showAnalysisDialog(model: Omit<AnalysisDialogModel, 'open'>): void;
+  updateAnalysisDialog(model: Omit<AnalysisDialogModel, 'open'>): void;
+  closeAnalysisDialog(): void;
+  /** Opens the single-or-playlist choice for a link; any earlier choice is replaced. */
+  showChoiceDialog(link: string, useCookie?: boolean): void;
+  /** The choice the dialog was opened with, for "Current video" and "Entire playlist". */
+  choice(): ChoiceDialogModel;
+  closeChoiceDialog(): void;
+  /** Redraws the download list; with reset it returns to the Downloading tab. */
+  initDownloadTask(reset?: boolean): void;
+  dispose(): void;
+}
+
+export function createMainWindowLogic(deps: MainWindowDeps): MainWindowLogic {
+  const { clock, store, browser } = deps;
+  const search = deps.search ?? YOUTUBE_SEARCH;
+  const views = new Set<ViewChannel>();
+  const disposers: Disposer[] = [];
+
+  const storedTheme = (): Theme => (store.getItem(THEME_KEY) === 'light' ? 'light' : 'dark');
+  const startPage = () => `${deps.startPageUrl}?theme=${storedTheme()}`;
+
+  const state: MainWindowSnapshot = {
+    panel: 'browser',
+    theme: storedTheme(),
+    address: '',
+    addressRev: 0,
+    canGoBack: false,
+    canGoForward: false,
+    downloadStrong: false,
+    floating: null,
+    frameUrl: startPage(),
+    loadingOverlay: true,
+    addUrls: { open: false, rev: 0 },
+    devMode: deps.devMode,
+  };
+  let frameAddress = state.frameUrl;
+  /** The box's text as the user last left it; a delayed paste navigation reads it. */
+  let boxText = '';
+  let analysisDialog: AnalysisDialogModel = closedAnalysisDialog();
+  let choiceDialog: ChoiceDialogModel = { open: false, link: '', useCookie: false };
+  let downloadTab: DownloadTab = 'Downloading';
+  let noticeId = 0;
+
+  const broadcast = (send: (view: ViewChannel) => void) => {
+    for (const view of views) {
+      try {
+        send(view);
+      } catch (err) {
+        deps.debug?.(`main window: could not reach a page: ${String(err)}`);
+      }
+    }
+  };
+  const changed = () => broadcast((v) => v.send('mainWindow', { ...state }));
+
+  const setAddress = (text: string) => {
+    state.address = text;
+    state.addressRev++;
+    boxText = text;
+  };
+
+  disposers.push(clock.setTimeout(() => ((state.loadingOverlay = false), changed()), OVERLAY_MS));
+
+  disposers.push(
+    browser.onNavigate((nav) => {
+      if (typeof nav?.url !== 'string') return;
+      frameAddress = nav.url;
+      const onStart = isStartPage(nav.url, deps.startPageUrl);
+      if (!onStart) setAddress(nav.url);
+      state.canGoBack = !!nav.canGoBack;
+      state.canGoForward = !!nav.canGoForward;
+      if (nav.phase !== 'starting') state.downloadStrong = !onStart && urlShowDownloadBtn(nav.url);
+      changed();
+    }),
+  );
+
+  const alertTemp = (text: string | Shown, ms = NOTICE_MS) => {
+    const shown = typeof text === 'string' ? src(text) : text;
+    const id = ++noticeId;
+    broadcast((v) => v.send('mainNotice', { id, text: shown, ms }));
+  };
+
+  const openUrl = (url: string) => {
+    deps.openExternal(url).catch((err) => {
+      deps.debug?.(`openUrl failed for ${url}: ${String(err)}`);
+      alertTemp(
+        { t: 'Failed to open link, please visit directly with the browser:', after: ` ${url}` },
+        OPEN_URL_FAILED_MS,
+      );
+    });
+  };
+
+  const showPanel = (panel: Panel) => {
+    state.panel = panel;
+    changed();
+  };
+
+  const load = (url: string) => {
+    frameAddress = url;
+    browser.load(url);
+  };
+
+  const navigate = (text: string) => {
+    const action = navigationFromAddressBox(text, frameAddress, search);
+    if (action.kind === 'none') return;
+    if (action.kind === 'load') {
+      setAddress(action.url);
+      changed();
+    }
+    load(action.url);
+  };
+
+  const floatingDownload = debounce(() => deps.analysis.analyseUrl(), clock);
+  const submitUrls = debounce((lines: string[]) => deps.analysis.analyseUrlList(lines), clock);
+  const analysisCommand = debounce((cmd: AnalysisCommand) => deps.analysis.command(cmd), clock);
+  const delayed = new Set<Disposer>();
+  /** A plain wait: every click counts (the retry of an analysis). */
+  const later = (cmd: AnalysisCommand, ms: number) => {
+    const cancel = clock.setTimeout(() => {
+      delayed.delete(cancel);
+      deps.analysis.command(cmd);
+    }, ms);
+    delayed.add(cancel);
+  };
+  const tryWithAccount = debounce((cmd: AnalysisCommand) => later(cmd, 300), clock);
+
+  const onAnalysisCommand = (cmd: AnalysisCommand) => {
+    switch (cmd.kind) {
+      case 'downloadSingle':
+      case 'downloadPlaylist':
+      case 'downloadBatch':
+        analysisCommand(cmd);
+        return;
+      case 'analyseCurrent':
+      case 'analysePlaylist':
+        // The choice is read before the dialog goes: the run takes its link and cookie flag.
+        analysisCommand(cmd);
+        closeChoiceDialog();
+        return;
+      case 'closeDialog':
+        closeAnalysisDialog();
+        return;
+      case 'retryAnalyze':
+        closeAnalysisDialog();
+        later(cmd, 300);
+        return;
+      case 'tryWithAccount':
+        closeAnalysisDialog();
+        tryWithAccount(cmd);
+        return;
+      case 'goBrowserVisit':
+      case 'openExample':
+      case 'checkUpdate':
+        closeAnalysisDialog();
+        deps.analysis.command(cmd);
+        return;
+      case 'cancelChoice':
+        closeChoiceDialog();
+        return;
+      default:
+        deps.analysis.command(cmd);
+    }
+  };
+
+  const onMenu = (entry: MenuEntry) => {
+    if (entry === 'settings') deps.menu.openSettings();
+    else if (entry === 'checkUpdate') deps.menu.checkUpdate();
+    else if (entry === 'guides') openUrl(deps.urls.allGuidesUrl);
+    else deps.menu.openAbout();
+  };
+
+  const toggleTheme = () => {
+    const next: Theme = state.theme === 'light' ? 'dark' : 'light';
+    store.setItem(THEME_KEY, next);
+    state.theme = next;
+    changed();
+    if (isStartPage(frameAddress, deps.startPageUrl)) load(startPage());
+  };
+
+  const downloadList = () => ({
+    tab: downloadTab,
+    tasks: downloadTabTasks(deps.downloads?.tasks() ?? [], downloadTab),
+  });
+  const initDownloadTask = (reset = false) => {
+    if (reset) downloadTab = 'Downloading';
+    const list = downloadList();
+    broadcast((v) => v.send('downloadList', list));
+  };
+
+  const progressTimers = new Map<string, DownloadTask>();
+  const sendTask = (task: DownloadTask) => {
+    const id = task.downloadId ?? '';
+    const waiting = progressTimers.has(id);
+    progressTimers.set(id, task);
+    if (waiting) return;
+    clock.setTimeout(() => {
+      const latest = progressTimers.get(id);
+      progressTimers.delete(id);
+      if (latest) broadcast((v) => v.send('downloadTask', latest));
+    }, PROGRESS_COALESCE_MS);
+  };
+  if (deps.downloads) {
+    disposers.push(
+      deps.downloads.onEvent((event) => {
+        if (event.type === 'taskChanged') sendTask(event.task);
+        else if (event.type === 'listChanged') initDownloadTask(event.reset);
+        else if (event.type === 'notice') alertTemp(event.text, event.ms);
+      }),
+    );
+  }
+
+  function closeAnalysisDialog() {
+    analysisDialog = { ...analysisDialog, open: false };
+    broadcast((v) => v.send('analysisDialog', analysisDialog));
+  }
+  function closeChoiceDialog() {
+    choiceDialog = { ...choiceDialog, open: false };
+    broadcast((v) => v.send('choiceDialog', choiceDialog));
+  }
+
+  const handlers: { [K in keyof ViewToLogic]?: (payload: never) => void } = {
+    showPanel: ({ panel }: { panel: Panel }) => showPanel(panel),
+    addressInput: ({ text }: { text: string }) => void (boxText = text),
+    addressPaste: ({ before, pasted }: { before: string; pasted: string }) => {
+      if (!pasteNavigates(before, pasted)) return;
+      boxText = pasted;
+      clock.setTimeout(() => navigate(boxText), PASTE_NAVIGATION_DELAY);
+    },
+    addressNavigate: ({ text }: { text: string }) => {
+      boxText = text;
+      navigate(text);
+    },
+    addressClear: () => {
+      setAddress('');
+      changed();
+    },
+    browserButton: (button: 'home' | 'back' | 'forward' | 'reload') => {
+      if (button === 'home') {
+        setAddress('');
+        changed();
+        load(startPage());
+      } else if (button === 'back') browser.back();
+      else if (button === 'forward') browser.forward();
+      else browser.reload();
+    },
+    pasteLink: (clip: { text: string } | { failed: true }) => {
+      if ('failed' in clip) alertTemp("Couldn't retrieve clipboard contents");
+      else if (isClipboardLink(clip.text)) deps.analysis.analyseUrl(clip.text.trim(), false);
+      else alertTemp('Clipboard contents is not a valid URL');
+    },
+    openAddUrls: () => {
+      state.addUrls = { open: true, rev: state.addUrls.rev + 1 };
+      changed();
+    },
+    closeAddUrls: () => {
+      state.addUrls = { ...state.addUrls, open: false };
+      changed();
+    },
+    submitAddUrls: ({ text }: { text: string }) => {
+      const trimmed = text.trim();
+      if (trimmed === '') return;
+      state.addUrls = { ...state.addUrls, open: false };
+      changed();
+      submitUrls(trimmed.split('\n'));
+    },
+    floatingDownload: () => floatingDownload(),
+    floatingMoved: (pos: { left: number; top: number }) => {
+      state.floating = { left: pos.left, top: pos.top };
+      changed();
+    },
+    toggleTheme,
+    menu: onMenu,
+    windowButton: (button: WindowButton) => deps.window.button(button),
+    logo: () => (deps.devMode ? deps.restart() : showPanel('browser')),
+    openExternal: (page: 'vlc' | 'guides') =>
+      openUrl(page === 'vlc' ? deps.urls.vlcUrl : deps.urls.allGuidesUrl),
+    analysis: onAnalysisCommand,
+    downloadTab: ({ tab }: { tab: DownloadTab }) => {
+      downloadTab = tab;
+      initDownloadTask();
+    },
+    downloadRow: ({ action, downloadId }: { action: DownloadRowAction; downloadId: string }) =>
+      deps.downloads?.rowAction(action, downloadId),
+  };
+
+  return {
+    attach(channel) {
+      views.add(channel);
+      const offs = Object.entries(handlers).map(([name, handler]) =>
+        channel.on(name as keyof ViewToLogic & 'showPanel', (payload: unknown) => {
+          const checked = checkCommand(name as keyof ViewToLogic, payload);
+          if (!checked.ok) {
+            deps.debug?.(`main window: refused ${name}: ${checked.reason}`);
+            return;
+          }
+          (handler as (p: unknown) => void)(checked.value);
+        }),
+      );
+      return () => {
+        views.delete(channel);
+        offs.forEach((off) => off());
+      };
+    },
+    snapshot: () => ({
+      mainWindow: { ...state },
+      analysisDialog,
+      choiceDialog,
+      downloads: downloadList(),
+    }),
+    currentUrl: () => (isStartPage(frameAddress, deps.startPageUrl) ? deps.startPageUrl : frameAddress),
+    showPanel,
+    loadInBrowser(url) {
+      showPanel('browser');
+      load(url);
+    },
+    alertTemp,
+    openUrl,
+    showAnalysisDialog(model) {
+      analysisDialog = { ...model, open: true };
+      broadcast((v) => v.send('analysisDialog', analysisDialog));
+    },
+    updateAnalysisDialog(model) {
+      analysisDialog = { ...model, open: analysisDialog.open };
+      broadcast((v) => v.send('analysisDialog', analysisDialog));
+    },
+    closeAnalysisDialog,
+    showChoiceDialog(link, useCookie = false) {
+      choiceDialog = { open: true, link, useCookie };
+      broadcast((v) => v.send('choiceDialog', choiceDialog));
+    },
+    closeChoiceDialog,
+    choice: () => ({ ...choiceDialog }),
+    initDownloadTask,
+    dispose() {
+      delayed.forEach((d) => d());
+      disposers.forEach((d) => d());
+      views.clear();
+    },
+  };
+}

@@ -1,0 +1,54 @@
+import { AnalysisDialog } from '../../analysis/view/AnalysisDialog.js';
+import { ChoiceDialog } from '../../analysis/view/ChoiceDialog.js';
+import { DownloadPanel } from '../../downloads/view/DownloadPanel.js';
+import { useApp } from './app-context.js';
+import { AddUrlsDialog } from './AddUrlsDialog.js';
+import { BrowserPanel } from './BrowserPanel.js';
+import { FloatingDownload } from './FloatingDownload.js';
+import { Notices } from './Notices.js';
+import { SideNav } from './SideNav.js';
+import { useViewState, type ViewStore } from './state.js';
+import { TopStrip } from './TopStrip.js';
+import { useEffect } from 'preact/hooks';
+
+export function App({ store }: { store: ViewStore }) {
+  const state = useViewState(store);
+  const app = useApp(state);
+  const main = state.main;
+  useEffect(() => {
+    document.documentElement.setAttribute('data-bs-theme', main?.theme ?? 'dark');
+  }, [main?.theme]);
+  useEffect(() => {
+    document.documentElement.lang = state.language;
+  }, [state.language]);
+
+  const panel = main?.panel ?? 'browser';
+  return (
+    <div class="app-root">
+      <TopStrip app={app} />
+      <div class="app-body">
+        <SideNav app={app} />
+        <main class={`content content-${panel}`}>
+          <BrowserPanel app={app} />
+          <DownloadPanel app={app} shown={panel === 'download'} />
+          <section class={`convert-panel${panel === 'convert' ? '' : ' d-none'}`} id="convertPanel" />
+        </main>
+      </div>
+      <FloatingDownload app={app} />
+      <AnalysisDialog app={app} />
+      <ChoiceDialog app={app} />
+      <AddUrlsDialog app={app} />
+      <Notices app={app} />
+      {(!main || main.loadingOverlay) && (
+        <div class="loading-overlay" id="loadingOverlay">
+          <div class="spinner-border text-primary" role="status" />
+        </div>
+      )}
+      {main && !state.connected && (
+        <div class="connection-lost alert alert-danger m-0" role="alert">
+          {app.__('Connection to Tolvane lost, reconnecting...')}
+        </div>
+      )}
+    </div>
+  );
+}

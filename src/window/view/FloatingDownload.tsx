@@ -1,0 +1,89 @@
+import { useRef } from 'preact/hooks';
+import { clampDrag, toPercent } from '../common/address.js';
+import type { App } from './app-context.js';
+
+interface Gesture {
+  offset: { x: number; y: number };
+  moved: boolean;
+}
+
+/**
+ * The floating Download button. A press starts a gesture; every movement while held places it
+ * (80 pixels from the left and top edges, inside the window) and marks a drag; the click that ends
+ * a drag is swallowed. The final place goes to the window logic as percentages.
+ */
+export function FloatingDownload({ app }: { app: App }) {
+  const button = useRef<HTMLButtonElement>(null);
+  const gesture = useRef<Gesture | null>(null);
+  const swallowClick = useRef(false);
+  const main = app.state.main;
+  if (!main) return null;
+
+  const onMouseDown = (e: MouseEvent) => {
+    const el = button.current;
+    if (!el || e.button !== 0) return;
+    const rect = el.getBoundingClientRect();
+    gesture.current = { offset: { x: rect.left - e.clientX, y: rect.top - e.clientY }, moved: false };
+    swallowClick.current = false;
+    el.style.height = `${rect.height}px`;
+    // The frame would swallow the pointer's movements while it crosses it.
+    document.body.classList.add('dragging');
+    const move = (ev: MouseEvent) => {
+      const g = gesture.current;
+      if (!g) return;
+      const win = { width: window.innerWidth, height: window.innerHeight };
+      const pos = clampDrag(
+        { x: ev.clientX, y: ev.clientY },
+        g.offset,
+        { width: rect.width, height: rect.height },
+        win,
+      );
+      const pct = toPercent(pos, win);
+      el.style.left = `${pct.left}%`;
+      el.style.top = `${pct.top}%`;
+      el.style.bottom = 'auto';
+      g.moved = true;
+    };
+    const up = () => {
+      window.removeEventListener('mousemove', move);
+      window.removeEventListener('mouseup', up);
+      document.body.classList.remove('dragging');
+      const g = gesture.current;
+      gesture.current = null;
+      if (g?.moved) {
+        swallowClick.current = true;
+        const win = { width: window.innerWidth, height: window.innerHeight };
+        const r = el.getBoundingClientRect();
+        app.send('floatingMoved', toPercent({ left: r.left, top: r.top }, win));
+      }
+    };
+    window.addEventListener('mousemove', move);
+    window.addEventListener('mouseup', up);
+  };
+
+  const onClick = () => {
+    if (swallowClick.current) {
+      swallowClick.current = false;
+      return;
+    }
+    app.send('floatingDownload');
+  };
+
+  const place = main.floating
+    ? { left: `${main.floating.left}%`, top: `${main.floating.top}%`, bottom: 'auto' }
+    : { left: '50%', bottom: '13%', top: 'auto' };
+  return (
+    <button
+      ref={button}
+      type="button"
+      id="floatingDownload"
+      class={`btn btn-primary rounded-pill floating-download${main.panel === 'browser' ? '' : ' d-none'}`}
+      style={{ ...place, opacity: main.downloadStrong ? 1 : 0.65 }}
+      onMouseDown={onMouseDown}
+      onClick={onClick}
+    >
+      <i class="bi bi-download me-2" />
+      {app.__('Download')}
+    </button>
+  );
+}

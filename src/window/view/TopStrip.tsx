@@ -1,0 +1,100 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { MenuEntry } from '../common/model.js';
+import type { App } from './app-context.js';
+
+const MENU: { entry: MenuEntry; text: string; icon: string }[] = [
+  { entry: 'settings', text: 'Settings', icon: 'bi-gear' },
+  { entry: 'checkUpdate', text: 'Check Update', icon: 'bi-arrow-repeat' },
+  { entry: 'guides', text: 'Guides', icon: 'bi-book' },
+  { entry: 'about', text: 'About', icon: 'bi-info-circle' },
+];
+/** The menu stays this long after the pointer leaves, so a pointer crossing a gap keeps it. */
+const MENU_CLOSE_MS = 100;
+
+/** The top strip: the window's drag area with the menu and the window buttons at its right end. */
+export function TopStrip({ app }: { app: App }) {
+  const [open, setOpen] = useState(false);
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancelClose = () => {
+    if (closeTimer.current) clearTimeout(closeTimer.current);
+    closeTimer.current = null;
+  };
+  useEffect(() => cancelClose, []);
+  const enter = () => {
+    cancelClose();
+    setOpen(true);
+  };
+  const leave = () => {
+    cancelClose();
+    closeTimer.current = setTimeout(() => setOpen(false), MENU_CLOSE_MS);
+  };
+  const choose = (entry: MenuEntry) => {
+    cancelClose();
+    setOpen(false);
+    app.send('menu', entry);
+  };
+  const { __ } = app;
+  return (
+    <header class="top-strip">
+      <div class="top-strip-drag" />
+      <div class="top-strip-buttons">
+        <div class="menu-wrap" onMouseEnter={enter} onMouseLeave={leave}>
+          <button
+            type="button"
+            class="strip-btn"
+            id="menuButton"
+            title={__('Menu')}
+            aria-label={__('Menu')}
+            aria-expanded={open}
+          >
+            <i class="bi bi-list" />
+          </button>
+          {open && (
+            <ul class="dropdown-menu show strip-menu" id="mainMenu">
+              {MENU.map((m) => (
+                <li key={m.entry}>
+                  <button
+                    type="button"
+                    class="dropdown-item"
+                    data-entry={m.entry}
+                    onClick={() => choose(m.entry)}
+                  >
+                    <i class={`bi ${m.icon} me-2`} />
+                    {__(m.text)}
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
+        </div>
+        <button
+          type="button"
+          class="strip-btn"
+          id="minimizeButton"
+          title={__('Minimize')}
+          onClick={() => app.send('windowButton', 'minimize')}
+        >
+          <i class="bi bi-dash-lg" />
+        </button>
+        <button
+          type="button"
+          class="strip-btn"
+          id="maximizeButton"
+          title={__('Maximize')}
+          onClick={() => app.send('windowButton', 'maximizeOrRestore')}
+        >
+          <i class="bi bi-square" />
+        </button>
+        <button
+          type="button"
+          class="strip-btn strip-close"
+          id="closeButton"
+          title={__('Close')}
+          onClick={() => app.send('windowButton', 'close')}
+        >
+          <i class="bi bi-x-lg" />
+        </button>
+      </div>
+    </header>
+  );
+}

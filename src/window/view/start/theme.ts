@@ -1,0 +1,4 @@
+/** The start page's theme from its query, written by the window logic from the stored `data-bs-theme`: "light" is light, anything else dark. */
+export function themeOf(search: string): 'light' | 'dark' {
+  return new URLSearchParams(search).get('theme') === 'light' ? 'light' : 'dark';
+}

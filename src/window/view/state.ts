@@ -1,0 +1,123 @@
+/**
+ * What the page has been told: the snapshot it got on connect, with every event applied. It is
+ * not the page's own state; it is the window logic's, mirrored, and it is replaced as a whole on
+ * every reconnect.
+ */
+import { useEffect, useState } from 'preact/hooks';
+import type { DownloadTab, LogicToView, ViewSnapshot } from '../../common/messages/view.js';
+import type { DownloadTask } from '../../downloads/common/task.js';
+import { createLookup, fillPlaceholders, type Lookup } from '../../i18n/lookup.js';
+import {
+  closedAnalysisDialog,
+  type AnalysisDialogModel,
+  type ChoiceDialogModel,
+} from '../../analysis/common/dialog-model.js';
+import type { MainWindowSnapshot, Shown } from '../common/model.js';
+import type { ViewClient } from './client.js';
+
+export interface NoticeView {
+  id: number;
+  text: Shown;
+  ms: number;
+}
+
+export interface ViewState {
+  __: Lookup;
+  language: string;
+  main: MainWindowSnapshot | null;
+  analysis: AnalysisDialogModel;
+  choice: ChoiceDialogModel;
+  downloads: { tab: DownloadTab; tasks: DownloadTask[] };
+  notices: NoticeView[];
+  connected: boolean;
+}
+
+type Listener = () => void;
+
+export class ViewStore {
+  state: ViewState = {
+    __: (t) => t,
+    language: 'en',
+    main: null,
+    analysis: closedAnalysisDialog(),
+    choice: { open: false, link: '', useCookie: false },
+    downloads: { tab: 'Downloading', tasks: [] },
+    notices: [],
+    connected: false,
+  };
+  private listeners = new Set<Listener>();
+  private localNoticeId = -1;
+
+  subscribe(cb: Listener): () => void {
+    this.listeners.add(cb);
+    return () => void this.listeners.delete(cb);
+  }
+
+  update(patch: Partial<ViewState>): void {
+    this.state = { ...this.state, ...patch };
+    this.listeners.forEach((l) => l());
+  }
+
+  applySnapshot(snap: ViewSnapshot): void {
+    const downloads = snap.downloads as ViewState['downloads'] | undefined;
+    this.update({
+      __: createLookup(snap.catalogue ?? {}),
+      language: snap.language,
+      main: (snap.mainWindow as MainWindowSnapshot | undefined) ?? null,
+      analysis: (snap.analysisDialog as AnalysisDialogModel | undefined) ?? closedAnalysisDialog(),
+      choice: (snap.choiceDialog as ChoiceDialogModel | undefined) ?? {
+        open: false,
+        link: '',
+        useCookie: false,
+      },
+      downloads: downloads ?? { tab: 'Downloading', tasks: [] },
+      connected: true,
+    });
+  }
+
+  /** Wires the events of the logic; the channel's handlers live as long as the channel. */
+  listen(client: ViewClient, onReload: () => void): void {
+    const on = <K extends keyof LogicToView & string>(name: K, fn: (p: LogicToView[K]['payload']) => void) =>
+      client.on(name, fn as never);
+    on('mainWindow', (main) => this.update({ main }));
+    on('mainNotice', (n) => this.addNotice(n));
+    on('notice', (n) => this.addNotice({ id: this.localNoticeId--, text: { t: n.text }, ms: n.ms ?? 3000 }));
+    on('analysisDialog', (analysis) => this.update({ analysis }));
+    on('choiceDialog', (choice) => this.update({ choice }));
+    on('downloadList', (downloads) => this.update({ downloads }));
+    on('downloadTask', (task) => this.replaceTask(task));
+    on('downloadTaskChanged', ({ task }) => this.replaceTask(task));
+    on('language', ({ language, catalogue }) => this.update({ language, __: createLookup(catalogue) }));
+    on('reloadPage', onReload);
+  }
+
+  private replaceTask(task: DownloadTask): void {
+    if (!task || typeof task.downloadId !== 'string') return;
+    const tasks = this.state.downloads.tasks.map((t) => (t.downloadId === task.downloadId ? task : t));
+    this.update({ downloads: { ...this.state.downloads, tasks } });
+  }
+
+  addNotice(n: NoticeView): void {
+    this.update({ notices: [...this.state.notices, n] });
+  }
+
+  removeNotice(id: number): void {
+    this.update({ notices: this.state.notices.filter((n) => n.id !== id) });
+  }
+}
+
+export function useViewState(store: ViewStore): ViewState {
+  const [state, setState] = useState(store.state);
+  useEffect(() => {
+    setState(store.state);
+    return store.subscribe(() => setState(store.state));
+  }, [store]);
+  return state;
+}
+
+/** A shown text in the current language; site texts stay exactly as they came. */
+export function showText(__: Lookup, shown: Shown): string {
+  if ('lit' in shown) return shown.lit;
+  const text = shown.v ? fillPlaceholders(__(shown.t), shown.v) : __(shown.t);
+  return shown.after ? text + shown.after : text;
+}
