@@ -1,0 +1,128 @@
+import type { Config } from '../../common/config.js';
+import { RequestError } from '../../common/errors.js';
+import type { Channel } from '../../common/messages/channel.js';
+import type { LogicToShell, ShellToLogic } from '../../common/messages/shell.js';
+import type { KeyValueStore } from '../../common/key-value-store.js';
+import {
+  getDownloadSpeedSize,
+  getMaxDownloads,
+  isCloseNoticeEnabled,
+  isOnUnlessSet,
+  isOnWhenTrue,
+  setDownloadSpeedSize,
+  setMaxDownloads,
+} from '../common/accessors.js';
+import { MAX_DOWNLOAD_CHOICES, SPEED_CHOICES } from '../common/keys.js';
+
+/** The settings send the tray setting and the manual update check to the shell. */
+export type SettingsShell = Pick<Channel<LogicToShell, ShellToLogic>, 'send'>;
+
+export interface SettingsDeps {
+  config: Pick<Config, 'appName' | 'appVersion'>;
+  store: Pick<KeyValueStore, 'getItem' | 'setItem'>;
+  shell: SettingsShell;
+}
+
+/**
+ * The current settings of one run of the window logic, read by every part that needs one at the
+ * moment it needs it. Built once at start-up, after the localisation.
+ */
+export class Settings {
+  readonly appName: string;
+  readonly appVersion: string;
+  maxActiveDownloads: number;
+  downloadSpeedSize: string;
+  readonly speedArr: readonly string[] = SPEED_CHOICES;
+  /** Conversions run one at a time; no key or control changes it. */
+  readonly maxActiveConverts = 1;
+  trayEnabled = false;
+  runDownloadEnabled = false;
+  noticeCloseAppEnabled = true;
+  writeThumbnailEnabled = false;
+  embedSubsEnabled = false;
+  autoRetryWithCookieEnable = false;
+
+  private readonly store: SettingsDeps['store'];
+  private readonly shell: SettingsShell;
+
+  /** The start-up steps, in order; the tray message goes out only when the tray setting is on. */
+  constructor({ config, store, shell }: SettingsDeps) {
+    this.store = store;
+    this.shell = shell;
+    this.appName = config.appName;
+    this.appVersion = config.appVersion;
+    this.maxActiveDownloads = getMaxDownloads(store);
+    this.downloadSpeedSize = getDownloadSpeedSize(store);
+    if (isOnUnlessSet(store, 'closeToTray')) {
+      this.trayEnabled = true;
+      shell.send('setTray', true);
+    }
+    this.runDownloadEnabled = isOnUnlessSet(store, 'runDownloadEnabled');
+    this.writeThumbnailEnabled = isOnWhenTrue(store, 'writeThumbnailEnabled');
+    this.embedSubsEnabled = isOnWhenTrue(store, 'embedSubsEnabled');
+    this.autoRetryWithCookieEnable = isOnWhenTrue(store, 'autoRetryWithCookieEnable');
+    this.noticeCloseAppEnabled = isCloseNoticeEnabled(store);
+  }
+
+  /** The "Check Update" action of the settings and about dialogs. */
+  checkUpdate(): void {
+    this.shell.send('manualUpdateCheck');
+  }
+
+  // The controls of the settings dialog change the object and the store together. Their values
+  // arrive as commands from the page, so anything outside the offered choices is refused.
+
+  setMaxActiveDownloads(value: number): void {
+    if (!(MAX_DOWNLOAD_CHOICES as readonly number[]).includes(value))
+      throw new RequestError('invalid', `simultaneous downloads must be 1 to 5, not ${value}`);
+    this.maxActiveDownloads = value;
+    setMaxDownloads(this.store, value);
+  }
+
+  setDownloadSpeedSize(value: string): void {
+    if (!this.speedArr.includes(value)) throw new RequestError('invalid', `unknown download speed ${value}`);
+    this.downloadSpeedSize = value;
+    setDownloadSpeedSize(this.store, value);
+  }
+
+  /** Also switches the tray icon, on or off. */
+  setTrayEnabled(on: boolean): void {
+    this.trayEnabled = on;
+    this.store.setItem('closeToTray', String(on));
+    this.shell.send('setTray', on);
+  }
+
+  setRunDownloadEnabled(on: boolean): void {
+    this.runDownloadEnabled = on;
+    this.store.setItem('runDownloadEnabled', String(on));
+  }
+
+  setWriteThumbnailEnabled(on: boolean): void {
+    this.writeThumbnailEnabled = on;
+    this.store.setItem('writeThumbnailEnabled', String(on));
+  }
+
+  setEmbedSubsEnabled(on: boolean): void {
+    this.embedSubsEnabled = on;
+    this.store.setItem('embedSubsEnabled', String(on));
+  }
+
+  /** Written by the settings dialog and by the analysis failure view alike. */
+  setAutoRetryWithCookieEnable(on: boolean): void {
+    this.autoRetryWithCookieEnable = on;
+    this.store.setItem('autoRetryWithCookieEnable', String(on));
+  }
+
+  /**
+   * "Do not remind again next time." of a close notice: only the store changes, so the notices
+   * of this run keep their current behaviour and the choice applies from the next start.
+   */
+  stopCloseNoticesFromNextStart(): void {
+    this.store.setItem('noticeCloseAppEnabled', 'false');
+  }
+}
+
+/** Builds the settings object of this run. */
+export function createSettings(deps: SettingsDeps): Settings {
+  return new Settings(deps);
+}
