@@ -75,3 +75,8 @@ export function chooseShellCatalogue(
 function catalogueFor(code: string, catalogueExists: (code: string) => boolean): string {
   return isCatalogueName(code) && catalogueExists(code) ? code : FALLBACK_CATALOGUE;
 }
+
+/** The entry the settings dialog preselects: the locale's own, else the first ("System"). */
+export function preselectedLanguage(locale: string): Language {
+  return languages.find((l) => l.code === locale) ?? languages[0];
+}
