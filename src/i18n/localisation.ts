@@ -34,7 +34,7 @@ export class Localisation {
 
   constructor(private readonly deps: LocalisationDeps) {}
 
-  readonly __ = (text: string): string => this.lookup(text);
+  readonly __: Lookup = (text, values) => this.lookup(text, values);
 
   /**
    * Chooses the locale from the platform and the stored choice and loads its catalogue. A

@@ -18,6 +18,12 @@ describe('createLookup', () => {
   });
 });
 
+it('fills placeholders after the lookup, in the translated text', () => {
+  const __ = createLookup({ 'Failed on {extractor}': '{extractor} : échec ({extractor})' });
+  expect(__('Failed on {extractor}', { extractor: 'vimeo' })).toBe('vimeo : échec (vimeo)');
+  expect(__('Missing {extractor}', { extractor: 'vimeo' })).toBe('Missing vimeo');
+});
+
 describe('fillPlaceholders', () => {
   it.each([
     ['{extractor} failed; retry {extractor}', { extractor: 'youtube' }, 'youtube failed; retry youtube'],

@@ -6,8 +6,11 @@
 /** One language's texts: English source text → shown text. */
 export type Catalogue = Readonly<Record<string, string>>;
 
-/** Looks up an English source text; answers the text itself when the catalogue has no entry. */
-export type Lookup = (text: string) => string;
+/**
+ * Looks up an English source text; answers the text itself when the catalogue has no entry. With
+ * values, the named placeholders of the looked-up text are filled afterwards (see fillPlaceholders).
+ */
+export type Lookup = (text: string, values?: Readonly<Record<string, string | number>>) => string;
 
 /**
  * Builds the lookup for a catalogue. Only the catalogue's own string members count, so a source
@@ -15,11 +18,12 @@ export type Lookup = (text: string) => string;
  * a blank button or message is never the better choice over the English text.
  */
 export function createLookup(catalogue: Catalogue): Lookup {
-  return (text) => {
+  const find = (text: string): string => {
     if (!Object.hasOwn(catalogue, text)) return text;
     const entry = catalogue[text];
     return typeof entry === 'string' && entry !== '' ? entry : text;
   };
+  return (text, values) => (values === undefined ? find(text) : fillPlaceholders(find(text), values));
 }
 
 /** The placeholder forms that catalogues carry: `{name}` and `${name}`. */
