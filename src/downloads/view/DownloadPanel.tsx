@@ -21,21 +21,22 @@ export function DownloadPanel({ app, shown }: { app: App; shown: boolean }) {
         <PasteLinkButton app={app} id="downloadPasteLink" />
         <AddUrlsButton app={app} id="downloadAddUrls" />
         <div class="flex-grow-1" />
-        <div class="btn-group btn-group-sm" role="tablist">
+        <ul class="nav nav-pills download-tabs" role="tablist">
           {TABS.map((t) => (
-            <button
-              type="button"
-              key={t.tab}
-              id={t.id}
-              role="tab"
-              aria-selected={tab === t.tab}
-              class={`btn ${tab === t.tab ? 'btn-primary' : 'btn-outline-primary'}`}
-              onClick={() => send('downloadTab', { tab: t.tab })}
-            >
-              {__(t.text)}
-            </button>
+            <li class="nav-item" key={t.tab} role="presentation">
+              <button
+                type="button"
+                id={t.id}
+                role="tab"
+                aria-selected={tab === t.tab}
+                class={`nav-link py-1 px-3${tab === t.tab ? ' active' : ''}`}
+                onClick={() => send('downloadTab', { tab: t.tab })}
+              >
+                {__(t.text)}
+              </button>
+            </li>
           ))}
-        </div>
+        </ul>
       </div>
       <div class="download-rows" id="downloadRows">
         {tasks.length === 0 ? (

@@ -91,6 +91,8 @@ export interface MainWindowDeps {
   menu: { openSettings(): void; openAbout(): void; checkUpdate(): void };
   urls: { allGuidesUrl: string; vlcUrl: string };
   devMode: boolean;
+  /** How long the loading overlay covers the window at start. */
+  overlayMs?: number;
   /** Restarts the window logic (developer mode's logo). */
   restart(): void;
   debug?(text: string): void;
@@ -178,7 +180,9 @@ export function createMainWindowLogic(deps: MainWindowDeps): MainWindowLogic {
     boxText = text;
   };
 
-  disposers.push(clock.setTimeout(() => ((state.loadingOverlay = false), changed()), OVERLAY_MS));
+  disposers.push(
+    clock.setTimeout(() => ((state.loadingOverlay = false), changed()), deps.overlayMs ?? OVERLAY_MS),
+  );
 
   disposers.push(
     browser.onNavigate((nav) => {

@@ -1,0 +1,190 @@
+/**
+ * The main window's page in real headless Chromium, served by the real UI server, talking over the
+ * real WebSocket to the real main-window logic, with the host's real embedded view. What is not
+ * there is recorded: the routing and the analysis dialog's commands land in lists the tests read,
+ * and the download list is a list the test fills.
+ */
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AnalysisCommand } from '../../src/analysis/common/dialog-model.js';
+import { Channel } from '../../src/common/messages/channel.js';
+import type { LogicToView, ViewToLogic } from '../../src/common/messages/view.js';
+import { createDownloadEvents, type DownloadEvents } from '../../src/downloads/common/events.js';
+import type { DownloadTask } from '../../src/downloads/common/task.js';
+import { systemClock } from '../../src/platform/node/clock.js';
+import { startUiServer, type UiServer } from '../../src/platform/node/ui-server.js';
+import { ChromiumEmbeddedView } from '../../src/shell/host/embedded-view.js';
+import { createMainWindowLogic, type MainWindowLogic } from '../../src/window/logic/main-window.js';
+import { MemoryStore } from '../fakes/memory-store.js';
+import { startMediaSite, type MediaSite } from '../fixtures/media-site.js';
+// @ts-expect-error -- a plain build script without type declarations
+import { buildView } from '../../scripts/view-build.mjs';
+
+export const ROOT = process.cwd();
+export const SCREENSHOTS = join(ROOT, '.tmp/screenshots');
+const VIEW_DIR = join(ROOT, '.tmp/e2e-main-window/view');
+const CHROMIUM = '/usr/bin/chromium';
+
+let built: Promise<boolean> | undefined;
+/** Builds the page once per test file into a folder of its own, so dist/ is never touched. */
+export function buildPage(): Promise<boolean> {
+  built ??= buildView(ROOT, VIEW_DIR) as Promise<boolean>;
+  return built;
+}
+
+export interface MainWindowHarness {
+  page: Page;
+  site: MediaSite;
+  server: UiServer;
+  logic: MainWindowLogic;
+  store: MemoryStore;
+  startPageUrl: string;
+  routed: { link?: string; useCookie?: boolean; at: number }[];
+  lists: string[][];
+  commands: AnalysisCommand[];
+  rowActions: { action: string; downloadId: string }[];
+  tasks: DownloadTask[];
+  downloadEvents: DownloadEvents;
+  /** The embedded frame's current address. */
+  frameUrl(): string;
+  close(): Promise<void>;
+}
+
+export async function startMainWindow(
+  options: { stored?: Record<string, string>; tasks?: DownloadTask[] } = {},
+): Promise<MainWindowHarness> {
+  await buildPage();
+  const site = await startMediaSite({
+    routes: {
+      '/results': { html: '<!doctype html><title>results</title><p>search results</p>' },
+      '/': { html: '<!doctype html><title>home</title><p>home page</p>' },
+      '/watch': { html: '<!doctype html><title>video</title><p>a video page</p>' },
+      '/other': { html: '<!doctype html><title>other</title><p>another page</p>' },
+    },
+  });
+  const server = await startUiServer({ viewFolder: VIEW_DIR });
+  const startPageUrl = `${server.pageUrl}start/index.html`;
+  const store = new MemoryStore(options.stored);
+  const catalogue = JSON.parse(readFileSync(join(ROOT, 'src/i18n/en.json'), 'utf8')) as Record<
+    string,
+    string
+  >;
+  const logs: string[] = [];
+  const log = (text: string) => void logs.push(text);
+
+  const embedded = new ChromiumEmbeddedView(log);
+  const routed: MainWindowHarness['routed'] = [];
+  const lists: string[][] = [];
+  const commands: AnalysisCommand[] = [];
+  const rowActions: MainWindowHarness['rowActions'] = [];
+  const tasks = options.tasks ?? [];
+  const downloadEvents = createDownloadEvents();
+  const quiet = (p: Promise<unknown>) => void p.catch((err) => log(String(err)));
+  const logic = createMainWindowLogic({
+    clock: systemClock,
+    store,
+    startPageUrl,
+    search: { base: site.url('/results'), key: 'search_query' },
+    overlayMs: 200,
+    browser: {
+      load: (url) => quiet(embedded.load(url)),
+      back: () => quiet(embedded.back()),
+      forward: () => quiet(embedded.forward()),
+      reload: () => quiet(embedded.reload()),
+      onNavigate: (cb) => embedded.onNavigate(cb),
+    },
+    analysis: {
+      analyseUrl: (link, useCookie) => void routed.push({ link, useCookie, at: Date.now() }),
+      analyseUrlList: (lines) => void lists.push(lines),
+      command: (cmd) => void commands.push(cmd),
+    },
+    downloads: {
+      tasks: () => tasks,
+      onEvent: (cb) => downloadEvents.on(cb),
+      rowAction: (action, downloadId) => void rowActions.push({ action, downloadId }),
+    },
+    window: { button: () => {} },
+    openExternal: async () => {},
+    menu: { openSettings: () => {}, openAbout: () => {}, checkUpdate: () => {} },
+    urls: { allGuidesUrl: site.url('/guides'), vlcUrl: site.url('/vlc') },
+    devMode: false,
+    restart: () => {},
+    debug: log,
+  });
+  server.onConnection((conn) => {
+    const channel = new Channel<LogicToView, ViewToLogic>(conn);
+    channel.on('connect', () => ({
+      language: 'en',
+      catalogue,
+      theme: logic.snapshot().mainWindow.theme,
+      ...logic.snapshot(),
+    }));
+    const detach = logic.attach(channel);
+    conn.onClose(() => {
+      detach();
+      channel.close();
+    });
+  });
+
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  try {
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    });
+    context = await browser.newContext({ viewport: { width: 1100, height: 750 } });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
+    const page = await context.newPage();
+    embedded.attach(page, await context.newCDPSession(page));
+    await page.goto(server.pageUrl);
+    await page.locator('#addressBox').waitFor();
+    await page.locator('#loadingOverlay').waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.querySelector('iframe[name=view]') !== null);
+    const harness: MainWindowHarness = {
+      page,
+      site,
+      server,
+      logic,
+      store,
+      startPageUrl,
+      routed,
+      lists,
+      commands,
+      rowActions,
+      tasks,
+      downloadEvents,
+      frameUrl: () =>
+        page
+          .frames()
+          .find((f) => f.name() === 'view')
+          ?.url() ?? '',
+      async close() {
+        logic.dispose();
+        await browser?.close();
+        await server.close();
+        await site.close();
+      },
+    };
+    return harness;
+  } catch (err) {
+    logic.dispose();
+    await browser?.close();
+    await server.close();
+    await site.close();
+    throw err;
+  }
+}
+
+/** Polls until the check holds (bounded), for effects that cross the socket and the frame. */
+export async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}

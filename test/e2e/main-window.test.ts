@@ -1,0 +1,303 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DownloadTask } from '../../src/downloads/common/task.js';
+import {
+  buildPage,
+  SCREENSHOTS,
+  startMainWindow,
+  until,
+  type MainWindowHarness,
+} from './main-window-harness.js';
+
+let h: MainWindowHarness | undefined;
+beforeAll(async () => {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await buildPage();
+});
+afterEach(async () => {
+  await h?.close();
+  h = undefined;
+});
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const boxValue = (w: MainWindowHarness) => w.page.locator('#addressBox').inputValue();
+const opacity = (w: MainWindowHarness) =>
+  w.page.locator('#floatingDownload').evaluate((el) => getComputedStyle(el).opacity);
+
+describe('the browser panel', () => {
+  it('starts on the start page with an empty box and a dimmed button; a word searches, a host name gets http://', async () => {
+    h = await startMainWindow();
+    const w = h;
+    await until(() => w.frameUrl().startsWith(w.startPageUrl), 'the start page');
+    const start = w.page.frameLocator('iframe[name=view]');
+    await expect(start.locator('h1').textContent()).resolves.toBe('Popular websites');
+    expect(await start.locator('.tile .name').allTextContents()).toEqual([
+      'youtube',
+      'instagram',
+      'tiktok',
+      'twitter',
+      'facebook',
+      'Vimeo',
+      'Dailymotion',
+      'CBS',
+      'Niconico',
+      'SoundCloud',
+    ]);
+    expect(await boxValue(w)).toBe('');
+    expect(await opacity(w)).toBe('0.65');
+    await w.page.screenshot({ path: join(SCREENSHOTS, 'browser-panel-dark.png') });
+
+    await w.page.locator('#addressBox').fill('cats');
+    await w.page.keyboard.press('Enter');
+    const results = `${w.site.url('/results')}?search_query=cats`;
+    await until(() => w.frameUrl() === results, 'the search page');
+    // The loaded page's address then reaches the box.
+    await w.page.waitForFunction(
+      (u) => document.querySelector<HTMLInputElement>('#addressBox')?.value === u,
+      results,
+    );
+
+    const host = w.site.url('/watch').replace('http://', '');
+    await w.page.locator('#addressBox').fill(host);
+    await w.page.locator('#searchButton').click();
+    await until(() => w.frameUrl() === `http://${host}`, 'the completed address');
+    expect(await boxValue(w)).toBe(`http://${host}`);
+    // The loaded page's event brings the history state and the button's full strength.
+    await w.page.waitForFunction(() => {
+      const button = document.querySelector('#floatingDownload');
+      return button && getComputedStyle(button).opacity === '1';
+    });
+    await expect(w.page.locator('#backButton').isEnabled()).resolves.toBe(true);
+  });
+
+  it('navigates 100 ms after a link is pasted into the empty box, and never after a paste behind text', async () => {
+    h = await startMainWindow();
+    const w = h;
+    await until(() => w.frameUrl().startsWith(w.startPageUrl), 'the start page');
+    const link = w.site.url('/watch');
+    await w.page.evaluate((text) => navigator.clipboard.writeText(text), link);
+    await w.page.locator('#addressBox').fill('abc ');
+    await w.page.locator('#addressBox').press('End');
+    await w.page.keyboard.press('Control+V');
+    expect(await boxValue(w)).toBe(`abc ${link}`);
+    await pause(500);
+    expect(w.frameUrl().startsWith(w.startPageUrl)).toBe(true);
+
+    await w.page.locator('#addressClear').click();
+    expect(await boxValue(w)).toBe('');
+    await w.page.locator('#addressBox').focus();
+    await w.page.keyboard.press('Control+V');
+    await until(() => w.frameUrl() === link, 'the pasted link to load');
+  });
+
+  it('Paste Link refuses an ftp address with a notice and routes an http link without touching the box', async () => {
+    h = await startMainWindow();
+    const w = h;
+    await w.page.evaluate(() => navigator.clipboard.writeText('ftp://127.0.0.1/file.mp4'));
+    await w.page.locator('#pasteLinkButton').click();
+    await expect(w.page.locator('.notice-text').first().textContent()).resolves.toBe(
+      'Clipboard contents is not a valid URL',
+    );
+    await w.page.evaluate((t) => navigator.clipboard.writeText(t), w.site.url('/watch'));
+    await w.page.locator('#pasteLinkButton').click();
+    await until(() => w.routed.length === 1, 'the routing');
+    expect(w.routed[0]).toMatchObject({ link: w.site.url('/watch'), useCookie: false });
+    expect(await boxValue(w)).toBe('');
+  });
+
+  it('routes two clicks of the floating button 200 ms apart once', async () => {
+    h = await startMainWindow();
+    const w = h;
+    const button = w.page.locator('#floatingDownload');
+    await button.click();
+    const second = Date.now() + 200;
+    await pause(200);
+    await button.click();
+    await pause(700);
+    expect(w.routed).toHaveLength(1);
+    // 300 ms after the second click; the socket and the timers add a little.
+    expect(w.routed[0].at - second).toBeGreaterThanOrEqual(250);
+    expect(w.routed[0].link).toBeUndefined();
+  });
+
+  it('a drag to the top-left corner stops 80 px from both edges and its release starts no routing', async () => {
+    h = await startMainWindow();
+    const w = h;
+    const button = w.page.locator('#floatingDownload');
+    const box = (await button.boundingBox())!;
+    expect(box.x).toBeCloseTo(550, 0);
+    await w.page.mouse.move(box.x + 10, box.y + 10);
+    await w.page.mouse.down();
+    await w.page.mouse.move(300, 300, { steps: 5 });
+    await w.page.mouse.move(0, 0, { steps: 5 });
+    await w.page.mouse.up();
+    const after = (await button.boundingBox())!;
+    expect(after.x).toBeCloseTo(80, 0);
+    expect(after.y).toBeCloseTo(80, 0);
+    await pause(600);
+    expect(w.routed).toEqual([]);
+    await w.page.mouse.move(5000, 5000);
+    // The kept place is a share of the window, so it survives a resize.
+    await w.page.setViewportSize({ width: 1650, height: 750 });
+    const resized = (await button.boundingBox())!;
+    expect(resized.x).toBeCloseTo(120, 0);
+    await button.click();
+    await until(() => w.routed.length === 1, 'an ordinary click to route');
+  });
+
+  it('the theme switch stores the theme and reloads the start page in it', async () => {
+    h = await startMainWindow({ stored: { 'data-bs-theme': 'light' } });
+    const w = h;
+    const frameTheme = () =>
+      w.page.frameLocator('iframe[name=view]').locator('html').getAttribute('data-bs-theme');
+    await until(() => w.frameUrl().startsWith(w.startPageUrl), 'the start page');
+    await expect(w.page.locator('html').getAttribute('data-bs-theme')).resolves.toBe('light');
+    await expect(frameTheme()).resolves.toBe('light');
+    await w.page.screenshot({ path: join(SCREENSHOTS, 'browser-panel-light.png') });
+
+    await w.page.locator('#themeSwitch').click();
+    await until(() => w.frameUrl().endsWith('?theme=dark'), 'the start page to reload');
+    await expect(w.page.locator('html').getAttribute('data-bs-theme')).resolves.toBe('dark');
+    await w.page.waitForFunction(() => {
+      const f = document.querySelector<HTMLIFrameElement>('iframe[name=view]');
+      return f?.contentDocument?.documentElement.getAttribute('data-bs-theme') === 'dark';
+    });
+    expect(w.store.getItem('data-bs-theme')).toBe('dark');
+  });
+});
+
+const HOSTILE = '<b>bold</b><img src=x onerror="window.__pwned=1">';
+
+function task(over: Partial<DownloadTask>): DownloadTask {
+  return {
+    downloadId: 'a1',
+    addTime: 1,
+    downloadType: 'singleVideo',
+    title: HOSTILE,
+    formatNote: '720p',
+    ext: 'mp4',
+    extractor: 'generic',
+    downloadStatus: 'Downloading',
+    percent: 42.5,
+    currentSize: '4.25MB',
+    totalSize: '10.00MB',
+    isPause: false,
+    ...over,
+  };
+}
+
+describe('the road of a download, drawn', () => {
+  it('shows hostile site texts literally and runs nothing, in the quality list and on the rows', async () => {
+    h = await startMainWindow({
+      tasks: [task({}), task({ downloadId: 'b2', title: 'Done', downloadStatus: 'Success', duration: 65 })],
+    });
+    const w = h;
+    w.logic.showAnalysisDialog({
+      title: { lit: HOSTILE },
+      link: 'https://example.com/watch?v=<script>',
+      spinner: false,
+      tips: null,
+      body: {
+        kind: 'quality',
+        empty: false,
+        video: [qualityRow('video-0', HOSTILE, 'mp4')],
+        audio: [qualityRow('audio-0-m4a', '128kbps', 'm4a', 'M4a', 'fast')],
+        liveWarning: false,
+        chosen: null,
+        fileName: HOSTILE,
+        extLabel: '.mp4',
+        folder: '/home/user/Downloads',
+      },
+    });
+    const dialog = w.page.locator('#myModal');
+    await dialog.waitFor();
+    await expect(dialog.locator('#myModalLabel h5').textContent()).resolves.toBe(HOSTILE);
+    await expect(dialog.locator('.quality-label').first().textContent()).resolves.toBe(HOSTILE);
+    await expect(dialog.locator('#fileNameInput').inputValue()).resolves.toBe(HOSTILE);
+    expect(await dialog.locator('b, img').count()).toBe(0);
+    // A click beside the dialog and Escape leave it open.
+    await w.page.mouse.click(5, 700);
+    await w.page.keyboard.press('Escape');
+    await expect(dialog.isVisible()).resolves.toBe(true);
+    await w.page.screenshot({ path: join(SCREENSHOTS, 'quality-list-dark.png') });
+
+    await dialog.locator('.quality-row').nth(1).click();
+    await dialog.locator('#addDownloadTask').click();
+    await until(() => w.commands.some((c) => c.kind === 'downloadSingle'), 'the download command');
+    expect(w.commands).toContainEqual({ kind: 'chooseRow', key: 'audio-0-m4a' });
+    expect(w.commands).toContainEqual({ kind: 'downloadSingle', fileName: HOSTILE });
+
+    w.logic.closeAnalysisDialog();
+    await dialog.waitFor({ state: 'detached' });
+    await w.page.locator('#navDownload').click();
+    const row = w.page.locator('.download-row[data-id=a1]');
+    await expect(row.locator('.row-title').textContent()).resolves.toBe(HOSTILE);
+    await expect(row.locator('.row-percent').textContent()).resolves.toBe('42.5%');
+    expect(await w.page.locator('#downloadPanel b, #downloadPanel img:not(.row-thumb)').count()).toBe(0);
+    await w.page.screenshot({ path: join(SCREENSHOTS, 'download-panel-dark.png') });
+
+    // Progress moves the bar; the primary button pauses.
+    w.tasks[0] = task({ percent: 80 });
+    w.downloadEvents.emit({ type: 'taskChanged', downloadId: 'a1', parts: ['progress'], task: w.tasks[0] });
+    await w.page.waitForFunction(
+      () => document.querySelector('[data-id=a1] .row-percent')?.textContent === '80.0%',
+    );
+    await row.locator('.row-primary').click();
+    await until(() => w.rowActions.length === 1, 'the row action');
+    expect(w.rowActions[0]).toEqual({ action: 'pauseDownload', downloadId: 'a1' });
+
+    await w.page.locator('#tabFinished').click();
+    await w.page.locator('.download-row[data-id=b2]').waitFor();
+    await expect(w.page.locator('.download-row[data-id=b2] .row-progress').textContent()).resolves.toBe(
+      '00:01:05 · 10.00MB',
+    );
+    expect(await w.page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+
+    await w.page.locator('#themeSwitch').click();
+    await w.page.waitForFunction(() => document.documentElement.getAttribute('data-bs-theme') === 'light');
+    await w.page.locator('#tabDownloading').click();
+    await w.page.locator('.download-row[data-id=a1]').waitFor();
+    await w.page.screenshot({ path: join(SCREENSHOTS, 'download-panel-light.png') });
+  });
+
+  it('Add Urls hands two lines to one batch routing and does nothing with only blanks', async () => {
+    h = await startMainWindow();
+    const w = h;
+    await w.page.locator('#addUrlsButton').click();
+    await w.page.locator('#addUrlsText').fill('  \n   ');
+    await w.page.locator('#addUrlsSubmit').click();
+    await pause(500);
+    expect(w.lists).toEqual([]);
+    await expect(w.page.locator('#addUrlsModal').isVisible()).resolves.toBe(true);
+    await w.page.locator('#addUrlsText').fill('https://a.example/1\nhttps://b.example/2');
+    await w.page.locator('#addUrlsSubmit').click();
+    await w.page.locator('#addUrlsModal').waitFor({ state: 'detached' });
+    await until(() => w.lists.length === 1, 'the batch routing');
+    expect(w.lists).toEqual([['https://a.example/1', 'https://b.example/2']]);
+    // Opened again, the field is empty.
+    await w.page.locator('#addUrlsButton').click();
+    await expect(w.page.locator('#addUrlsText').inputValue()).resolves.toBe('');
+  });
+});
+
+function qualityRow(key: string, formatNote: string, ext: string, extLabel = ext, mark?: 'fast' | 'slow') {
+  return {
+    key,
+    mediaType: ext === 'mp4' ? ('video' as const) : ('audio' as const),
+    downloadType: ext === 'mp4' ? ('singleVideo' as const) : ('singleAudio' as const),
+    ext,
+    extLabel,
+    ...(mark ? { mark } : {}),
+    formatId: key,
+    formatNote,
+    size: '1.00MB',
+    extractor: 'generic',
+    title: HOSTILE,
+    originalUrl: 'https://example.com/v',
+    webpageUrl: 'https://example.com/v',
+    id: 'v',
+    thumbnail: '',
+    useCookie: false,
+  };
+}
