@@ -6,6 +6,7 @@ import type { HttpClient } from '../../common/http.js';
 import type { KeyValueStore } from '../../common/key-value-store.js';
 import type { UpdateInfo } from '../../common/messages/shell.js';
 import type { ProcessRunner } from '../../common/process.js';
+import { ensureDownloadPath } from '../../settings/logic/download-path.js';
 import { checkRegion, ensureDeviceIdentifier, sendFirstOpenRecord } from './device.js';
 import { removeOldToolCopies } from './housekeeping.js';
 
@@ -71,11 +72,6 @@ export interface StartedWindowLogic {
   stop(): void;
 }
 
-/** The default download folder: "Tolvane Video" inside the user's Videos folder. */
-export function defaultDownloadPath(homeDir: string, join: (...p: string[]) => string): string {
-  return join(homeDir, 'Videos', 'Tolvane Video');
-}
-
 /** The digits of chcp's answer ("Active code page: 936" → "936"). */
 export function codePageFromChcp(output: string): string {
   return output.replace(/\D/g, '');
@@ -103,9 +99,7 @@ export async function runStartSequence(deps: StartDeps): Promise<StartedWindowLo
     );
   }
 
-  if (!store.getItem('downloadPath')) {
-    store.setItem('downloadPath', defaultDownloadPath(deps.homeDir, deps.folders.join));
-  }
+  ensureDownloadPath(store, deps.homeDir);
 
   const config = await deps.requestConfig();
   const updateInfo = await deps.requestUpdateInfo().catch((err) => {
