@@ -1,0 +1,119 @@
+/**
+ * The download manager's shared state and services: the task list, the process table, the active
+ * count, the closing flag, and the ways it reports (view events, debug log, crash reporter). The
+ * execution, the scheduler and the file housekeeping all work on one core.
+ */
+import type { Clock } from '../../common/clock.js';
+import type { Config } from '../../common/config.js';
+import type { KeyValueStore } from '../../common/key-value-store.js';
+import type { CookieFile } from '../../common/messages/shell.js';
+import type { ProcessRunner } from '../../common/process.js';
+import { createDownloadEvents, type DownloadEvents, type DownloadTaskPart } from '../common/events.js';
+import { joinPath } from '../common/file-naming.js';
+import type { DesktopOpener, DownloadFileSystem } from '../common/ports.js';
+import type { DownloadTask } from '../common/task.js';
+import { storeDownloadSettings, type DownloadSettings } from './download-settings.js';
+import { ErrorLog } from './error-log.js';
+import { DownloadTaskList } from './task-list.js';
+import type { RunHandle, StreamDecoder } from './ytdlp-runner.js';
+
+export interface DownloadDeps {
+  store: KeyValueStore;
+  clock: Clock;
+  fs: DownloadFileSystem;
+  processRunner: ProcessRunner;
+  decoderFor(codePage?: string | null): StreamDecoder;
+  config: Pick<Config, 'ytDlp' | 'ffmpeg' | 'userDataPath' | 'appVersion' | 'deviceType'>;
+  /** Defaults to reading the settings store. */
+  settings?: DownloadSettings;
+  /** Asks the shell for a private cookie file with the embedded browser's cookies for a link. */
+  exportCookies(url: string): Promise<CookieFile | null>;
+  /** The crash and error reporter. */
+  reportError?(text: string): void;
+  debug?(text: string): void;
+  /** The Windows console code page read at start; absent elsewhere. */
+  codePage?: string | null;
+  /**
+   * Recomputes a parent's counters and state after a child changed (the playlist aggregates).
+   * Absent: the parent is left as it is.
+   */
+  updateParentAggregates?(parent: DownloadTask): void;
+  opener?: DesktopOpener;
+  /** Prefix removed from error texts before they are logged; see error-log-entry.ts. */
+  codeHostPrefix?: string;
+}
+
+/** A task's running (or starting) yt-dlp process. `handle` is absent while the run prepares. */
+export interface ProcessEntry {
+  controller: AbortController;
+  handle?: RunHandle;
+}
+
+export class DownloadCore {
+  readonly list: DownloadTaskList;
+  readonly events: DownloadEvents = createDownloadEvents();
+  readonly processTable = new Map<string, ProcessEntry>();
+  readonly settings: DownloadSettings;
+  readonly errorLog: ErrorLog;
+  /** `<home>/Videos/Tolvane Video/temp`: temporary folders of tasks that name none. */
+  readonly defaultTempRoot: string;
+  activeCount = 0;
+  /** Set once by the shutdown step; the scheduler and the live refresh then do nothing. */
+  closing = false;
+
+  constructor(readonly deps: DownloadDeps) {
+    this.list = new DownloadTaskList({ store: deps.store, clock: deps.clock, debug: deps.debug });
+    this.settings = deps.settings ?? storeDownloadSettings(deps.store);
+    this.errorLog = new ErrorLog({
+      fs: deps.fs,
+      clock: deps.clock,
+      userDataPath: deps.config.userDataPath,
+      codeHostPrefix: deps.codeHostPrefix,
+      debug: deps.debug,
+    });
+    this.defaultTempRoot = joinPath(joinPath(joinPath(deps.fs.homeDir(), 'Videos'), 'Tolvane Video'), 'temp');
+  }
+
+  get clock(): Clock {
+    return this.deps.clock;
+  }
+
+  get fs(): DownloadFileSystem {
+    return this.deps.fs;
+  }
+
+  debug(text: string): void {
+    this.deps.debug?.(text);
+  }
+
+  reportError(text: string): void {
+    this.deps.reportError?.(text);
+  }
+
+  /** Redraws parts of one task's row. */
+  render(task: DownloadTask, parts: DownloadTaskPart[]): void {
+    if (!task.downloadId) return;
+    this.events.emit({ type: 'taskChanged', downloadId: task.downloadId, parts, task });
+  }
+
+  /** Redraws the shown list (`initDownloadTask`); with reset, the Downloading tab at top level. */
+  renderList(reset = false): void {
+    this.events.emit({ type: 'listChanged', reset });
+  }
+
+  /** `alertTemp`: a transient notice, 3000 ms unless told otherwise. */
+  notice(text: string, ms = 3000): void {
+    this.events.emit({ type: 'notice', text, ms });
+  }
+
+  updateParent(parent: DownloadTask | undefined): void {
+    if (!parent) return;
+    if (this.deps.updateParentAggregates) this.deps.updateParentAggregates(parent);
+    else this.render(parent, ['progress', 'buttons']);
+  }
+
+  /** Lowers the active count at a run's end; it never goes below 0. */
+  runEnded(): void {
+    if (this.activeCount > 0) this.activeCount--;
+  }
+}

@@ -1,0 +1,100 @@
+/**
+ * The download manager as the window logic uses it: one object built at start-up from its ports,
+ * holding the list, the process table and the scheduler, exporting the operations other
+ * subsystems call and the events the view follows.
+ */
+import type { Disposer } from '../../common/disposer.js';
+import type { DownloadEvents } from '../common/events.js';
+import { generateFilenameTwo, nameNewTaskFile } from '../common/file-naming.js';
+import type { DownloadTask } from '../common/task.js';
+import { DownloadCore, type DownloadDeps } from './core.js';
+import { findAndDeleteMEIFolders, openMediaFile, openUrl, type HousekeepingDeps } from './housekeeping.js';
+import { DownloadScheduler, SCHEDULER_INTERVAL_MS, type SchedulerDeps } from './scheduler.js';
+import type { DownloadTaskList } from './task-list.js';
+
+export interface DownloadManagerDeps extends DownloadDeps, SchedulerDeps {
+  translate?(text: string): string;
+}
+
+export class DownloadManager {
+  readonly core: DownloadCore;
+  readonly scheduler: DownloadScheduler;
+  private readonly housekeeping: HousekeepingDeps;
+
+  constructor(deps: DownloadManagerDeps) {
+    this.core = new DownloadCore(deps);
+    this.scheduler = new DownloadScheduler(this.core, deps);
+    this.housekeeping = {
+      fs: deps.fs,
+      opener: deps.opener,
+      notice: (text, ms) => this.core.notice(text, ms),
+      translate: deps.translate,
+      reportError: deps.reportError,
+      debug: deps.debug,
+    };
+  }
+
+  get events(): DownloadEvents {
+    return this.core.events;
+  }
+
+  get list(): DownloadTaskList {
+    return this.core.list;
+  }
+
+  /** Reads the saved list; at start the process table is empty and the active count 0. */
+  load(): void {
+    this.core.list.load();
+  }
+
+  /** Starts the scheduler pass every 300 ms; the disposer stops it. */
+  startScheduler(): Disposer {
+    return this.core.clock.setInterval(() => this.scheduler.doDownloadTask(), SCHEDULER_INTERVAL_MS);
+  }
+
+  addToDownloadTaskList(task: DownloadTask): void {
+    this.core.list.addToDownloadTaskList(task);
+  }
+
+  /** Redraws the whole shown list; with reset, the Downloading tab at top level. */
+  initDownloadTask(reset = false): void {
+    this.core.renderList(reset);
+  }
+
+  findTask(downloadId: string): DownloadTask | undefined {
+    return this.core.list.findTask(downloadId);
+  }
+
+  findParentTask(downloadId: string): DownloadTask | undefined {
+    return this.core.list.findParentTask(downloadId);
+  }
+
+  /** A free target path: neither on disk nor claimed by any task. */
+  generateFilenameTwo(basePath: string, ext: string): string {
+    const claimed = this.core.list.claimedPaths();
+    return generateFilenameTwo(basePath, ext, (p) => claimed.has(p) || this.core.fs.exists(p));
+  }
+
+  /** The naming steps for a new task's file in a folder. */
+  nameNewTaskFile(title: string, folder: string, ext: string): { filePath: string; fileName: string } {
+    const claimed = this.core.list.claimedPaths();
+    return nameNewTaskFile(title, folder, ext, (p) => claimed.has(p) || this.core.fs.exists(p));
+  }
+
+  /** `alertTemp`. */
+  alertTemp(text: string, ms = 3000): void {
+    this.core.notice(text, ms);
+  }
+
+  openUrl(url: string): Promise<void> {
+    return openUrl(this.housekeeping, url);
+  }
+
+  openMediaFile(path: string): Promise<void> {
+    return openMediaFile(this.housekeeping, path);
+  }
+
+  findAndDeleteMEIFolders(): Promise<void> {
+    return findAndDeleteMEIFolders(this.housekeeping);
+  }
+}

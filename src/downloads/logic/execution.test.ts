@@ -1,0 +1,227 @@
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeAudio, makeVideo } from '../../../test/fixtures/media.js';
+import { startMediaSite, videoPage, type MediaSite } from '../../../test/fixtures/media-site.js';
+import { formatBytes } from '../common/format.js';
+import type { DownloadEvent } from '../common/events.js';
+import type { DownloadTask } from '../common/task.js';
+import { downloadHarness, type DownloadHarness } from './harness.test-support.js';
+
+let site: MediaSite;
+let clipSize: number;
+let h: DownloadHarness;
+
+beforeAll(async () => {
+  const clip = await makeVideo();
+  clipSize = statSync(clip).size;
+  site = await startMediaSite({
+    routes: {
+      '/clip.mp4': { file: clip },
+      '/song.m4a': { file: await makeAudio({ seconds: 2 }) },
+      '/forbidden.mp4': { status: 403 },
+      '/missing.mp4': { status: 404 },
+      '/broken.mp4': { status: 500 },
+      '/watch-forbidden': { html: videoPage({ title: 'Blocked', src: '/forbidden.mp4' }) },
+    },
+  });
+});
+afterAll(() => site.close());
+afterEach(() => h?.cleanup());
+
+const done = (t: DownloadTask) => t.downloadStatus === 'Success' || t.downloadStatus === 'Error';
+
+async function run(over: Partial<DownloadTask> & { webpageUrl: string }, harness = h): Promise<DownloadTask> {
+  const task = harness.add(harness.task(over));
+  harness.pass();
+  await harness.waitFor(() => done(task) && harness.core.processTable.size === 0, 60_000, 'the run to end');
+  await harness.core.errorLog.flush();
+  return task;
+}
+
+const progressOf = (events: DownloadEvent[], id: string) =>
+  events.filter((e) => e.type === 'taskChanged' && e.downloadId === id && e.parts.includes('progress'));
+
+describe('a download run with the real yt-dlp', () => {
+  it('brings a video to "Success" with the real size, progress on the way, and no temporary folder', async () => {
+    h = downloadHarness();
+    const task = await run({ webpageUrl: site.url('/clip.mp4'), title: 'My clip' });
+    expect(task.downloadStatus).toBe('Success');
+    expect(task.filePath).toBe(join(h.downloads, 'My clip.mp4'));
+    expect(statSync(task.filePath!).size).toBe(clipSize);
+    expect(task.totalSize).toBe(formatBytes(clipSize));
+    expect(task.percent).toBe(100);
+    expect(task.waitAnalyse).toBe(false);
+    expect(progressOf(h.events, task.downloadId!).length).toBeGreaterThan(1);
+    expect(h.events).toContainEqual({ type: 'listChanged', reset: false });
+    await h.waitFor(() => !existsSync(task.fileTempDir!), 5000, 'the temporary folder to go');
+    expect(h.core.activeCount).toBe(0);
+    // The saved list holds the finished task.
+    expect(JSON.parse(h.store.getItem('downloadTaskList')!)[0]).toMatchObject({ downloadStatus: 'Success' });
+    expect(existsSync(h.feedbackLog)).toBe(false);
+  });
+
+  it('extracts an audio task to mp3 through the conversion stage', async () => {
+    h = downloadHarness();
+    const stages: boolean[] = [];
+    h.manager.events.on((e) => e.type === 'taskChanged' && stages.push(!!e.task.ExtractAudio));
+    const task = await run({
+      webpageUrl: site.url('/song.m4a'),
+      mediaType: 'audio',
+      formatId: 'fmp4',
+      ext: 'mp3',
+      title: 'song',
+    });
+    expect(task.downloadStatus).toBe('Success');
+    expect(task.fileName).toBe('song.mp3');
+    expect(readFileSync(task.filePath!).subarray(0, 3).toString('latin1')).toMatch(/^(ID3|\xff)/);
+    expect(stages).toContain(true);
+  });
+
+  it('reports progress with relabelled units and a current size from the percent', async () => {
+    h = downloadHarness();
+    const seen: DownloadTask[] = [];
+    h.manager.events.on((e) => {
+      if (
+        e.type === 'taskChanged' &&
+        e.task.downloadStatus === 'Downloading' &&
+        e.task.totalSize?.endsWith('KB')
+      ) {
+        seen.push({ ...e.task });
+      }
+    });
+    const task = await run({ webpageUrl: site.url('/clip.mp4') });
+    expect(seen.length).toBeGreaterThan(0);
+    for (const s of seen) {
+      expect(s.totalSize).toMatch(/^\d+\.\d\dKB$/);
+      expect(s.currentSize).toMatch(/^\d+\.\d\dKB$/);
+      expect(s.percent).toBeGreaterThanOrEqual(0);
+      expect(s.percent).toBeLessThanOrEqual(100);
+    }
+    // The final "100% of X in T at S" line has no time left.
+    expect(task.timeLeft).toBeUndefined();
+  });
+});
+
+describe('failed runs', () => {
+  const logEntries = (path: string) =>
+    readFileSync(path, 'utf8').split(/\n(?=\d{4}-\d\d-\d\d \d\d:\d\d:\d\d )/);
+
+  it('classifies a media 403 behind a page as "ipBlocked" and logs the record and the error', async () => {
+    h = downloadHarness();
+    const task = await run({ webpageUrl: site.url('/watch-forbidden'), formatId: '0' });
+    expect(task).toMatchObject({ downloadStatus: 'Error', downloadFailedReason: 'ipBlocked' });
+    const [entry] = logEntries(h.feedbackLog);
+    const lines = entry.split('\n');
+    expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d downloaderror:$/);
+    expect(JSON.parse(lines[1])).toMatchObject({ downloadId: task.downloadId, downloadStatus: 'Error' });
+    expect(lines[2]).toBe('Error: ');
+    expect(entry).toContain('unable to download video data: HTTP Error 403: Forbidden');
+    expect(entry).not.toContain('yt-dlp');
+    expect(h.reports).toEqual([]);
+  });
+
+  it.each([
+    ['/missing.mp4', 'HTTP Error 404'],
+    ['/broken.mp4', 'HTTP Error 500'],
+  ])('classifies %s as "error" and reports it', async (path, text) => {
+    h = downloadHarness();
+    const task = await run({ webpageUrl: site.url(path) });
+    expect(task).toMatchObject({ downloadStatus: 'Error', downloadFailedReason: 'error' });
+    expect(readFileSync(h.feedbackLog, 'utf8')).toContain(text);
+    expect(h.reports).toHaveLength(1);
+  });
+
+  it('classifies a write that finds no space as "diskFull"', async () => {
+    h = downloadHarness();
+    const t = h.task({ webpageUrl: site.url('/clip.mp4') });
+    // The partial file is the full device: every write fails with ENOSPC, as on a full disk.
+    mkdirSync(t.fileTempDir!, { recursive: true });
+    symlinkSync('/dev/full', join(t.fileTempDir!, `${t.fileName}.part`));
+    h.add(t);
+    h.pass();
+    await h.waitFor(() => done(t), 60_000);
+    expect(t).toMatchObject({ downloadStatus: 'Error', downloadFailedReason: 'diskFull' });
+    await h.core.errorLog.flush();
+    expect(readFileSync(h.feedbackLog, 'utf8')).toContain('No space left on device');
+  });
+
+  it('fails a folder that cannot be written, and a missing yt-dlp, with "error"', async () => {
+    h = downloadHarness();
+    const blocker = join(h.root, 'a-file');
+    writeFileSync(blocker, '');
+    const unwritable = await run({ webpageUrl: site.url('/clip.mp4'), fileDir: join(blocker, 'sub') });
+    expect(unwritable).toMatchObject({ downloadStatus: 'Error', downloadFailedReason: 'error' });
+    await h.cleanup();
+
+    h = downloadHarness({ ytDlp: '/nonexistent/yt-dlp' });
+    const missing = await run({ webpageUrl: site.url('/clip.mp4') });
+    expect(missing).toMatchObject({ downloadStatus: 'Error', downloadFailedReason: 'error' });
+    expect(readFileSync(h.feedbackLog, 'utf8')).toContain('Process error:');
+    expect(h.core.activeCount).toBe(0);
+  });
+
+  it('removes a truncated target left by a failed move, but never a file that was there before', async () => {
+    h = downloadHarness();
+    // What yt-dlp does when the disk fills while it moves the file into the folder.
+    const { path } = h.fakeYtDlp(
+      `out=""; dir=""; while [ $# -gt 0 ]; do
+         case "$1" in -o) out=$2; shift;; -P) case "$2" in temp:*) ;; *) dir=$2;; esac; shift;; esac; shift
+       done
+       printf 'partial' > "$dir/$out"
+       echo "ERROR: [Errno 28] No space left on device: 'tmp' -> '$dir/$out'" >&2
+       exit 1`,
+    );
+    h.core.deps.config.ytDlp = path;
+    const fresh = await run({ webpageUrl: site.url('/clip.mp4'), title: 'fresh' });
+    expect(fresh).toMatchObject({ downloadStatus: 'Error', downloadFailedReason: 'diskFull' });
+    await h.waitFor(() => !existsSync(fresh.filePath!), 5000, 'the truncated file to go');
+
+    const keep = h.task({ webpageUrl: site.url('/clip.mp4'), title: 'kept' });
+    mkdirSync(h.downloads, { recursive: true });
+    writeFileSync(keep.filePath!, 'the user’s own file');
+    h.add(keep);
+    h.pass();
+    await h.waitFor(() => done(keep) && h.core.processTable.size === 0);
+    expect(existsSync(keep.filePath!)).toBe(true);
+  });
+});
+
+describe('outside input', () => {
+  it.each(['../../x', '%(id)s', 'CON', '-rf', 'a\u0001b\u007f', '$HOME', '.'.repeat(300)])(
+    'a hostile title %j is downloaded inside its folder, literally',
+    async (title) => {
+      h = downloadHarness();
+      const task = await run({ webpageUrl: site.url('/clip.mp4'), title });
+      expect(task.downloadStatus).toBe('Success');
+      expect(readdirSync(h.downloads).filter((n) => n !== 'temp')).toEqual([task.fileName]);
+      expect(task.filePath).toBe(join(h.downloads, task.fileName!));
+      expect(readdirSync(h.root)).toEqual(['downloads']);
+    },
+  );
+
+  it('never hands a link that starts with "-" to yt-dlp, and passes real links after "--"', async () => {
+    h = downloadHarness();
+    const { path, argsFile } = h.fakeYtDlp('exit 1');
+    h.core.deps.config.ytDlp = path;
+    const marker = join(h.root, 'pwned');
+    const hostile = await run({ webpageUrl: `--exec=touch ${marker}` });
+    expect(hostile).toMatchObject({ downloadStatus: 'Error', downloadFailedReason: 'error' });
+    expect(existsSync(argsFile)).toBe(false);
+    expect(readFileSync(h.feedbackLog, 'utf8')).toContain('Only http and https links are downloaded');
+
+    await run({ webpageUrl: site.url('/clip.mp4') });
+    const args = readFileSync(argsFile, 'utf8').trimEnd().split('\n');
+    expect(args[0]).toBe('--ignore-config');
+    expect(args.slice(-2)).toEqual(['--', site.url('/clip.mp4')]);
+    expect(existsSync(marker)).toBe(false);
+  });
+});

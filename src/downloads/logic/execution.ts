@@ -1,0 +1,248 @@
+/**
+ * One download run: from the scheduler's start until yt-dlp's process ends. The run's events
+ * become changes of the task record and redraws of its row; the end marks the task finished or
+ * failed, classifies a failure and logs it.
+ */
+import { buildDownloadArgs } from '../common/download-args.js';
+import { classifyDownloadFailure } from '../common/failure-reason.js';
+import { isSafeFileName } from '../common/file-naming.js';
+import { formatBytes, relabelSize } from '../common/format.js';
+import { DownloadFailedReasonEnum, DownloadStatus, type DownloadTask } from '../common/task.js';
+import type { ProgressInfo } from '../common/ytdlp-output.js';
+import type { DownloadCore, ProcessEntry } from './core.js';
+import { removeTempFolder } from './task-files.js';
+import { YtDlpRunner } from './ytdlp-runner.js';
+
+const UNIT = /^(\d+(?:\.\d+)?)(KiB|MiB|GiB)/;
+
+/** Applies one progress line to the task. */
+export function applyProgress(task: DownloadTask, p: ProgressInfo): void {
+  task.waitAnalyse = false;
+  if (Number.isFinite(p.percent)) task.percent = p.percent;
+  task.totalSize = relabelSize(p.totalSize);
+  if (p.currentSpeed !== undefined) task.downloadSpeed = relabelSize(p.currentSpeed);
+  if (p.eta !== undefined) task.timeLeft = p.eta;
+  else delete task.timeLeft;
+  const m = UNIT.exec(p.totalSize);
+  if (m && Number.isFinite(p.percent)) {
+    task.currentSize = `${((Number(m[1]) * p.percent) / 100).toFixed(2)}${m[2].replace('iB', 'B')}`;
+  }
+}
+
+/** Applies one tagged line (stage marks) to the task; answers whether its row needs a redraw. */
+export function applyYtDlpEvent(task: DownloadTask, kind: string, rest: string, now: number): boolean {
+  switch (kind) {
+    case 'info':
+      if (rest.includes('Writing') && rest.includes('thumbnail')) {
+        task.thumbExt = rest.slice(rest.lastIndexOf('.') + 1).trim();
+        task.WriteThumbnail = true;
+      }
+      return false;
+    case 'download':
+      task.waitAnalyse = false;
+      if (rest.includes('Destination:') && task.isLive) {
+        task.liveDwonloading = true;
+        task.duration = 0;
+        task.liveDwonloadingStartTime = now;
+      }
+      return true;
+    case 'ExtractAudio':
+      task.ExtractAudio = true;
+      return true;
+    case 'Merger':
+      task.Merger = true;
+      return true;
+    case 'EmbedSubtitle':
+      if (rest.includes('Embedding subtitles')) task.EmbedSubtitle = true;
+      return true;
+    default:
+      return false;
+  }
+}
+
+const isWebLink = (url: string | undefined) => !!url && /^https?:\/\//i.test(url);
+
+/**
+ * Why a stored record cannot be handed to yt-dlp, or undefined when it can. A record edited on
+ * disk must not point yt-dlp at another folder or at a non-web link.
+ */
+function unsafeReason(task: DownloadTask): string | undefined {
+  if (!isWebLink(task.webpageUrl))
+    return `Only http and https links are downloaded: ${task.webpageUrl ?? ''}`;
+  if (!task.fileDir) return 'The task has no download folder';
+  if (!isSafeFileName(task.fileName)) return `Unsafe file name: ${JSON.stringify(task.fileName ?? '')}`;
+  return undefined;
+}
+
+/**
+ * Starts the run. Only the scheduler calls this, for a task without a process table entry, having
+ * set `waitAnalyse` and cleared the stage and waiting marks. The entry is made at once (before the
+ * cookie file is ready), so a pause or removal in between stops the run before it starts and the
+ * next pass never starts it twice.
+ */
+export function runDownloadTask(core: DownloadCore, task: DownloadTask, parent?: DownloadTask): void {
+  const id = task.downloadId;
+  if (!id || core.processTable.has(id)) return;
+  core.activeCount++;
+  task.isWating = false;
+  task.isKilled = false;
+  const entry: ProcessEntry = { controller: new AbortController() };
+  core.processTable.set(id, entry);
+  void start(core, task, parent, entry).catch((err) => {
+    core.debug(`runDownloadTask ${id}: ${String(err)}`);
+    finishWithError(
+      core,
+      task,
+      parent,
+      entry,
+      `Error: \nError code: null\n\nProcess error:\n${String(err)}`,
+      {
+        cookieFile: undefined,
+        targetExisted: true,
+      },
+    );
+  });
+}
+
+interface RunState {
+  cookieFile: string | undefined;
+  /** Whether a file stood at the target path before the run; if not, a failed run removes it. */
+  targetExisted: boolean;
+}
+
+async function start(
+  core: DownloadCore,
+  task: DownloadTask,
+  parent: DownloadTask | undefined,
+  entry: ProcessEntry,
+) {
+  const state: RunState = { cookieFile: undefined, targetExisted: true };
+  const refusal = unsafeReason(task);
+  if (refusal) {
+    finishWithError(
+      core,
+      task,
+      parent,
+      entry,
+      `Error: \nError code: null\n\nProcess error:\n${refusal}`,
+      state,
+    );
+    return;
+  }
+  state.targetExisted = core.fs.exists(task.filePath ?? '');
+  if (task.useCookie === 'true') {
+    try {
+      state.cookieFile = (await core.deps.exportCookies(task.webpageUrl!))?.path;
+    } catch (err) {
+      core.debug(`cookies for ${task.webpageUrl}: ${String(err)}`);
+    }
+  }
+  if (entry.controller.signal.aborted) {
+    // Paused or removed while the cookie file was prepared: the run never starts.
+    finishWithClose(core, task, parent, entry, state);
+    return;
+  }
+  const settings = core.settings;
+  const args = buildDownloadArgs(task, {
+    ffmpegPath: core.deps.config.ffmpeg,
+    cookieFile: state.cookieFile,
+    speedLimit: settings.getDownloadSpeedSize(),
+    embedSubs: settings.embedSubsEnabled(),
+    writeThumbnail: settings.writeThumbnailEnabled(),
+    language: settings.language(),
+    defaultTempRoot: core.defaultTempRoot,
+  });
+  core.debug(`yt-dlp ${args.join(' ')}`);
+  const runner = new YtDlpRunner(core.deps.config.ytDlp ?? 'yt-dlp', {
+    processRunner: core.deps.processRunner,
+    decoderFor: core.deps.decoderFor,
+    clock: core.clock,
+    debug: core.deps.debug,
+  });
+  const handle = runner.exec(args, {}, entry.controller.signal, core.deps.codePage);
+  entry.handle = handle;
+
+  handle.onProgress((p) => {
+    applyProgress(task, p);
+    core.render(task, ['progress']);
+  });
+  handle.onYtDlpEvent((kind, rest) => {
+    if (applyYtDlpEvent(task, kind, rest, core.clock.now())) core.render(task, ['progress']);
+  });
+  handle.onClose(() => finishWithClose(core, task, parent, entry, state));
+  handle.onError((text) => finishWithError(core, task, parent, entry, text, state));
+}
+
+function endRun(core: DownloadCore, task: DownloadTask, entry: ProcessEntry, state: RunState): boolean {
+  const id = task.downloadId!;
+  if (core.processTable.get(id) !== entry) return false;
+  core.processTable.delete(id);
+  task.waitAnalyse = false;
+  core.runEnded();
+  if (state.cookieFile) {
+    const file = state.cookieFile;
+    core.fs
+      .removeFile(file)
+      .catch((err) => core.debug(`could not delete cookie file ${file}: ${String(err)}`));
+  }
+  return true;
+}
+
+function finishWithClose(
+  core: DownloadCore,
+  task: DownloadTask,
+  parent: DownloadTask | undefined,
+  entry: ProcessEntry,
+  state: RunState,
+): void {
+  if (!endRun(core, task, entry, state)) return;
+  const size = core.fs.fileSize(task.filePath ?? '');
+  if (size !== null) {
+    task.downloadStatus = DownloadStatus.Success;
+    task.totalSize = formatBytes(size);
+    if (task.WriteThumbnail && task.thumbExt && task.filePath) {
+      const thumb = task.filePath.replace(`.${task.ext}`, `.${task.thumbExt}`);
+      if (core.fs.exists(thumb)) task.thumbnail = thumb;
+    }
+    core.updateParent(parent);
+    void removeTempFolder(core, task);
+    core.renderList(false);
+  } else if (!task.isKilled) {
+    // Exit 0 without the file at its path: yt-dlp wrote another name.
+    task.downloadStatus = DownloadStatus.Error;
+  }
+  core.render(task, ['progress', 'buttons']);
+  core.list.save();
+}
+
+function finishWithError(
+  core: DownloadCore,
+  task: DownloadTask,
+  parent: DownloadTask | undefined,
+  entry: ProcessEntry,
+  text: string,
+  state: RunState,
+): void {
+  if (!endRun(core, task, entry, state)) return;
+  if (task.isKilled) return;
+  task.downloadStatus = DownloadStatus.Error;
+  // A failure while moving into the folder can leave a truncated file under the final name, which
+  // a retry would then take for a finished download.
+  if (!state.targetExisted && task.filePath && core.fs.exists(task.filePath)) {
+    const path = task.filePath;
+    core.fs
+      .removeFile(path)
+      .catch((err) => core.debug(`could not remove partial file ${path}: ${String(err)}`));
+  }
+  void core.errorLog.appendDownloadError(task, text);
+  task.downloadFailedReason = classifyDownloadFailure(text);
+  if (task.downloadFailedReason === DownloadFailedReasonEnum.error) {
+    core.debug(
+      `download failed: version ${core.deps.config.appVersion}, device ${core.deps.config.deviceType}`,
+    );
+    core.reportError(text);
+  }
+  core.updateParent(parent);
+  core.render(task, ['progress', 'buttons']);
+  core.list.save();
+}

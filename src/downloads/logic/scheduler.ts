@@ -1,0 +1,323 @@
+/**
+ * When queued tasks run, and the operations that change the queue: pause and resume, retry,
+ * removal (alone and in bulk) and the download manager's step of the close sequence. Everything
+ * runs on the window logic's one thread; delays are timers on the clock.
+ */
+import type { CloseNoticeModel } from '../common/events.js';
+import { DownloadStatus, isParentTask, isRunnableTask, type DownloadTask } from '../common/task.js';
+import type { DownloadCore } from './core.js';
+import { runDownloadTask } from './execution.js';
+import { removeTaskFiles, removeTempFolder } from './task-files.js';
+
+export const SCHEDULER_INTERVAL_MS = 300;
+/** A parent's children are stopped this long after the parent is paused. */
+export const CHILD_STOP_DELAY_MS = 10;
+/** A removed task's files are deleted once its process has had this long to end. */
+export const REMOVE_AFTER_STOP_MS = 1000;
+export const QUIT_WALK_DELAY_MS = 50;
+export const QUIT_RELAY_DELAY_MS = 1000;
+
+export type BulkAction = 'pauseAll' | 'resumeAll' | 'removeAllTaskOnly' | 'removeAllFiles';
+type Removal = 'onlyTemp' | 'withFiles';
+
+export interface SchedulerDeps {
+  /** Sends the close relay to the shell. */
+  sendCloseRelay(): void;
+}
+
+const CONFIRM_NOTICE: CloseNoticeModel = {
+  kind: 'confirm',
+  heading: 'There are still tasks downloading, are you sure you want to exit?',
+  checkbox: 'Do not remind again next time.',
+  buttons: ['Cancel', 'OK'],
+};
+const ENDING_NOTICE: CloseNoticeModel = {
+  kind: 'ending',
+  text: 'Ending the downloading tasks, please wait.',
+};
+
+function clearRunMarks(task: DownloadTask): void {
+  task.isWating = false;
+  task.waitAnalyse = false;
+  task.ExtractAudio = false;
+  task.Merger = false;
+}
+
+export class DownloadScheduler {
+  private closeNoticeShown = false;
+
+  constructor(
+    private readonly core: DownloadCore,
+    private readonly deps: SchedulerDeps,
+  ) {}
+
+  /** The periodic pass: starts eligible tasks in list order while slots are free, marks the rest waiting. */
+  doDownloadTask(): void {
+    const core = this.core;
+    if (core.closing) return;
+    const limit = core.settings.getMaxDownloads();
+    const consider = (task: DownloadTask, parent?: DownloadTask) => {
+      if (!isRunnableTask(task) || task.isPause || task.downloadStatus !== DownloadStatus.Downloading) return;
+      if (!task.downloadId || core.processTable.has(task.downloadId)) return;
+      if (core.activeCount >= limit) {
+        if (!task.isWating) {
+          task.isWating = true;
+          core.render(task, ['progress']);
+        }
+        return;
+      }
+      task.waitAnalyse = true;
+      task.ExtractAudio = false;
+      task.Merger = false;
+      task.isWating = false;
+      task.isKilled = false;
+      core.render(task, ['progress']);
+      runDownloadTask(core, task, parent);
+    };
+    for (const task of core.list.tasks) {
+      if (isParentTask(task)) for (const child of task.childTaskList ?? []) consider(child, task);
+      else consider(task);
+    }
+  }
+
+  /** Resume. Does nothing while the task's previous process is still ending. */
+  startDownload(downloadId: string): void {
+    const core = this.core;
+    if (core.processTable.has(downloadId)) return;
+    const task = core.list.findTask(downloadId);
+    if (!task) return;
+    const limit = core.settings.getMaxDownloads();
+    const resume = (t: DownloadTask) => {
+      t.isPause = false;
+      const full = core.activeCount >= limit;
+      t.isWating = full;
+      t.waitAnalyse = !full;
+      t.ExtractAudio = false;
+      t.Merger = false;
+    };
+    if (isParentTask(task)) {
+      for (const child of task.childTaskList ?? []) {
+        if (child.isPause && child.downloadStatus !== DownloadStatus.Success) resume(child);
+      }
+    }
+    resume(task);
+    core.render(task, ['progress', 'buttons']);
+    core.list.save();
+  }
+
+  pauseDownload(downloadId: string): void {
+    const core = this.core;
+    const task = core.list.findTask(downloadId);
+    if (!task) return;
+    task.isPause = true;
+    clearRunMarks(task);
+    task.stopTime = Math.floor(core.clock.now() / 1000);
+    core.render(task, ['progress', 'buttons']);
+    if (isParentTask(task)) {
+      for (const child of task.childTaskList ?? []) {
+        if (child.isPause || child.downloadStatus === DownloadStatus.Success) continue;
+        child.isPause = true;
+        clearRunMarks(child);
+        core.clock.setTimeout(() => {
+          this.stopTaskProcess(child);
+          child.isKilled = true;
+        }, CHILD_STOP_DELAY_MS);
+      }
+    } else {
+      this.stopTaskProcess(task);
+      task.isKilled = true;
+    }
+    core.list.save();
+  }
+
+  /** Aborts the task's process if it has one; the entry stays until the run's end removes it. */
+  stopTaskProcess(task: DownloadTask): void {
+    const entry = task.downloadId ? this.core.processTable.get(task.downloadId) : undefined;
+    if (!entry) return;
+    // Marked before the abort: the end of a process the manager stopped is never a failure.
+    task.isKilled = true;
+    entry.controller.abort();
+    this.core.debug(
+      `stopped download ${task.downloadId}, pid ${entry.handle?.ytDlpProcess.pid ?? 'not started'}`,
+    );
+  }
+
+  /** Row menu "Remove": the task leaves the list, its result file stays. */
+  deleteDownloadOnlyTemp(downloadId: string): void {
+    this.remove(downloadId, 'onlyTemp', 'onlyTemp');
+  }
+
+  /** Removal with files of an unfinished task: finished children keep only their temp deletion. */
+  deleteDownload(downloadId: string): void {
+    this.remove(downloadId, 'withFiles', 'unfinishedWithFiles');
+  }
+
+  /** Row menu "Delete Files": the task and all its files. */
+  deleteFile(downloadId: string): void {
+    this.remove(downloadId, 'withFiles', 'withFiles');
+  }
+
+  private remove(downloadId: string, own: Removal, children: Removal | 'unfinishedWithFiles'): void {
+    const core = this.core;
+    const found = core.list.remove(downloadId);
+    if (!found) return;
+    const { task, parent } = found;
+    if (isParentTask(task)) {
+      for (const child of task.childTaskList ?? []) {
+        const kind =
+          children === 'unfinishedWithFiles'
+            ? child.downloadStatus === DownloadStatus.Success
+              ? 'onlyTemp'
+              : 'withFiles'
+            : children;
+        this.stopThenDelete(child, kind);
+      }
+      task.childTaskList = [];
+      if (own === 'withFiles') void removeTaskFiles(core, task);
+    } else {
+      this.stopThenDelete(task, own);
+    }
+    if (parent) core.updateParent(parent);
+    core.list.save();
+    core.renderList(false);
+  }
+
+  private stopThenDelete(task: DownloadTask, kind: Removal): void {
+    const core = this.core;
+    const del = () => {
+      void removeTempFolder(core, task);
+      if (kind === 'withFiles') void removeTaskFiles(core, task);
+    };
+    const id = task.downloadId;
+    if (!id || !core.processTable.has(id)) return del();
+    task.isKilled = true;
+    this.stopTaskProcess(task);
+    core.clock.setTimeout(() => {
+      if (core.processTable.has(id)) {
+        core.debug('The process is not dead');
+        return;
+      }
+      core.debug('The process has died and is ready to remove the file');
+      del();
+    }, REMOVE_AFTER_STOP_MS);
+  }
+
+  /**
+   * A bulk action over the tasks the download panel shows, in order; `isShown` is the list view's
+   * filter (tab, type, search). The walk works on a copy, so a removal never makes it skip a task.
+   */
+  applyToShownTasks(
+    action: BulkAction,
+    shown: readonly DownloadTask[],
+    isShown: (t: DownloadTask) => boolean,
+  ): void {
+    for (const task of [...shown]) {
+      if (!isShown(task) || !task.downloadId) continue;
+      const id = task.downloadId;
+      switch (action) {
+        case 'pauseAll':
+          if (!task.isLive) this.pauseDownload(id);
+          break;
+        case 'resumeAll':
+          if (!task.isLive) this.startDownload(id);
+          break;
+        case 'removeAllTaskOnly':
+          this.deleteDownloadOnlyTemp(id);
+          break;
+        case 'removeAllFiles':
+          if (task.downloadStatus === DownloadStatus.Success || isParentTask(task)) this.deleteFile(id);
+          else this.deleteDownload(id);
+          break;
+      }
+    }
+  }
+
+  /** Retry; with the cookie flag (true or "true") the browser's cookies are used from now on. */
+  tryDownloadAgain(downloadId: string, useCookie?: boolean | string): void {
+    const core = this.core;
+    const found = core.list.find(downloadId);
+    if (!found) return;
+    const { task, parent } = found;
+    task.downloadStatus = DownloadStatus.Downloading;
+    task.downloadFailedReason = '';
+    task.isPause = false;
+    task.initFaild = false;
+    task.initFailedReason = '';
+    if (task.useCookie !== 'true')
+      task.useCookie = useCookie === true || useCookie === 'true' ? 'true' : 'false';
+    const full = core.activeCount >= core.settings.getMaxDownloads();
+    task.isWating = full;
+    task.waitAnalyse = !full;
+    task.ExtractAudio = false;
+    task.Merger = false;
+    core.render(task, ['progress', 'buttons']);
+    core.updateParent(parent);
+    core.list.save();
+  }
+
+  /** The shell's close request while the tray option is off. */
+  handleCloseRequest(): void {
+    const core = this.core;
+    if (core.processTable.size === 0) {
+      this.deps.sendCloseRelay();
+      return;
+    }
+    if (this.closeNoticeShown) core.events.emit({ type: 'closeNotice', model: null });
+    this.closeNoticeShown = true;
+    if (core.settings.noticeCloseAppEnabled()) {
+      core.events.emit({ type: 'closeNotice', model: CONFIRM_NOTICE });
+    } else {
+      core.events.emit({ type: 'closeNotice', model: ENDING_NOTICE });
+      this.stopAllForQuit();
+    }
+  }
+
+  /** The user's answer to the close notice. */
+  answerCloseNotice(answer: { ok: boolean; doNotRemind?: boolean }): void {
+    if (!this.closeNoticeShown) return;
+    if (!answer.ok) {
+      this.closeNoticeShown = false;
+      this.core.events.emit({ type: 'closeNotice', model: null });
+      return;
+    }
+    if (answer.doNotRemind) this.core.settings.disableNoticeCloseApp();
+    this.core.events.emit({ type: 'closeNotice', model: ENDING_NOTICE });
+    this.stopAllForQuit();
+  }
+
+  /** Stops every running task, saves the list with the right pause marks, then relays the close. */
+  stopAllForQuit(): void {
+    const core = this.core;
+    if (core.closing) return;
+    core.closing = true;
+    core.clock.setTimeout(() => {
+      const keepRunning = core.settings.runDownloadEnabled();
+      const stop = (t: DownloadTask) => {
+        if (t.isPause || t.downloadStatus !== DownloadStatus.Downloading) return;
+        if (!t.downloadId || !core.processTable.has(t.downloadId)) return;
+        t.isCloseAppPause = true;
+        t.isKilled = true;
+        this.stopTaskProcess(t);
+      };
+      for (const task of core.list.tasks) {
+        if (isParentTask(task)) {
+          for (const child of task.childTaskList ?? []) {
+            stop(child);
+            if (!keepRunning) {
+              child.isPause = true;
+              clearRunMarks(child);
+            }
+          }
+        } else {
+          stop(task);
+        }
+        if (!keepRunning || task.isLive) {
+          task.isPause = true;
+          clearRunMarks(task);
+        }
+      }
+      core.list.save();
+      core.clock.setTimeout(() => this.deps.sendCloseRelay(), QUIT_RELAY_DELAY_MS);
+    }, QUIT_WALK_DELAY_MS);
+  }
+}

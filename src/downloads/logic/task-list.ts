@@ -1,0 +1,123 @@
+/**
+ * The download task list: top-level tasks in list order (the order on screen and the scheduling
+ * order), each parent owning its children one level deep. Saved whole under `downloadTaskList`.
+ */
+import type { Clock } from '../../common/clock.js';
+import type { KeyValueStore } from '../../common/key-value-store.js';
+import type { DownloadTask } from '../common/task.js';
+
+export const DOWNLOAD_TASK_LIST_KEY = 'downloadTaskList';
+
+export interface TaskListDeps {
+  store: KeyValueStore;
+  clock: Clock;
+  debug?(text: string): void;
+  /** Told when the stored list could not be read and was kept aside. */
+  reportUnreadable?(keptAs: string, reason: string): void;
+}
+
+export interface FoundTask {
+  task: DownloadTask;
+  /** The parent when the task is a child. */
+  parent?: DownloadTask;
+}
+
+const isRecord = (v: unknown): v is DownloadTask => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export class DownloadTaskList {
+  tasks: DownloadTask[] = [];
+
+  constructor(private readonly deps: TaskListDeps) {}
+
+  /**
+   * Reads the saved list as it was saved: no status or flag is reset. A value that is not a JSON
+   * list is kept aside under a time-stamped key (nothing is silently thrown away) and the list
+   * starts empty; entries that are not records are dropped.
+   */
+  load(): void {
+    const raw = this.deps.store.getItem(DOWNLOAD_TASK_LIST_KEY);
+    this.tasks = [];
+    if (raw === null || raw === '') return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw);
+    } catch (err) {
+      this.keepAside(raw, `not JSON: ${String(err)}`);
+      return;
+    }
+    if (!Array.isArray(parsed)) {
+      this.keepAside(raw, 'not a list');
+      return;
+    }
+    for (const entry of parsed) {
+      if (!isRecord(entry)) continue;
+      if (entry.childTaskList !== undefined) {
+        entry.childTaskList = Array.isArray(entry.childTaskList) ? entry.childTaskList.filter(isRecord) : [];
+        // Children are one level deep.
+        for (const child of entry.childTaskList) delete child.childTaskList;
+      }
+      this.tasks.push(entry);
+    }
+  }
+
+  save(): void {
+    this.deps.store.setItem(DOWNLOAD_TASK_LIST_KEY, JSON.stringify(this.tasks));
+  }
+
+  addToDownloadTaskList(task: DownloadTask): void {
+    this.tasks.unshift(task);
+    this.save();
+  }
+
+  findTask(downloadId: string | undefined): DownloadTask | undefined {
+    return this.find(downloadId)?.task;
+  }
+
+  findParentTask(downloadId: string | undefined): DownloadTask | undefined {
+    return this.find(downloadId)?.parent;
+  }
+
+  /** The task with its parent, walking top-level tasks in order and each one's children. */
+  find(downloadId: string | undefined): FoundTask | undefined {
+    if (!downloadId) return undefined;
+    for (const task of this.tasks) {
+      if (task.downloadId === downloadId) return { task };
+      const child = task.childTaskList?.find((c) => c.downloadId === downloadId);
+      if (child) return { task: child, parent: task };
+    }
+    return undefined;
+  }
+
+  /** Takes a task out of its list (top level first, then each parent's children). */
+  remove(downloadId: string): FoundTask | undefined {
+    const top = this.tasks.findIndex((t) => t.downloadId === downloadId);
+    if (top >= 0) return { task: this.tasks.splice(top, 1)[0] };
+    for (const parent of this.tasks) {
+      const i = parent.childTaskList?.findIndex((c) => c.downloadId === downloadId) ?? -1;
+      if (i >= 0) return { task: parent.childTaskList!.splice(i, 1)[0], parent };
+    }
+    return undefined;
+  }
+
+  /** Every task, children included, in list order. */
+  *all(): Generator<DownloadTask> {
+    for (const task of this.tasks) {
+      yield task;
+      if (task.childTaskList) yield* task.childTaskList;
+    }
+  }
+
+  /** The target paths of every task, whatever its status (taken for new file names). */
+  claimedPaths(): Set<string> {
+    const paths = new Set<string>();
+    for (const t of this.all()) if (t.filePath) paths.add(t.filePath);
+    return paths;
+  }
+
+  private keepAside(raw: string, reason: string): void {
+    const keptAs = `${DOWNLOAD_TASK_LIST_KEY}.unreadable-${this.deps.clock.now()}`;
+    this.deps.store.setItem(keptAs, raw);
+    this.deps.debug?.(`download list: stored value unreadable (${reason}); kept as ${keptAs}`);
+    this.deps.reportUnreadable?.(keptAs, reason);
+  }
+}

@@ -1,0 +1,61 @@
+import { existsSync, lstatSync, statSync } from 'node:fs';
+import { appendFile, mkdir, readdir, rm, rmdir, unlink } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { dirname } from 'node:path';
+import type { DownloadFileSystem } from '../../downloads/common/ports.js';
+
+const isMissing = (err: unknown) => (err as NodeJS.ErrnoException)?.code === 'ENOENT';
+
+/** The download manager's file operations on the real file system. */
+export const nodeDownloadFiles: DownloadFileSystem = {
+  exists: (path) => !!path && existsSync(path),
+
+  fileSize(path) {
+    try {
+      const s = statSync(path);
+      return s.isFile() ? s.size : null;
+    } catch {
+      return null;
+    }
+  },
+
+  isDirectory(path) {
+    try {
+      return lstatSync(path).isDirectory();
+    } catch {
+      return false;
+    }
+  },
+
+  async removeFile(path) {
+    try {
+      await unlink(path);
+    } catch (err) {
+      if (!isMissing(err)) throw err;
+    }
+  },
+
+  // rm retries on EBUSY, ENOTEMPTY and EPERM (a file still held open, mostly on Windows) and never
+  // follows links inside the tree.
+  removeTree: (path, retries = 3) =>
+    rm(path, { recursive: true, force: true, maxRetries: retries, retryDelay: 200 }),
+
+  removeEmptyFolder: (path) => rmdir(path),
+
+  async listFolder(path) {
+    const entries = await readdir(path, { withFileTypes: true });
+    return entries.map((e) => ({
+      name: e.name,
+      isDirectory: e.isDirectory(),
+      isSymbolicLink: e.isSymbolicLink(),
+    }));
+  },
+
+  async appendText(path, text) {
+    await mkdir(dirname(path), { recursive: true });
+    await appendFile(path, text, 'utf8');
+  },
+
+  tempDir: () => tmpdir(),
+  homeDir: () => homedir(),
+};
