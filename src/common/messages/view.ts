@@ -1,4 +1,5 @@
 import type { OneWay, Request } from './map.js';
+import type { CloseNoticeModel, DownloadTaskPart } from '../../downloads/common/events.js';
 import type { DownloadTask } from '../../downloads/common/task.js';
 import type {
   AnalysisCommand,
@@ -32,6 +33,15 @@ export interface ViewSnapshot {
 /** View to window logic. */
 export interface ViewToLogic {
   connect: Request<void, ViewSnapshot>;
+  /** Download row menu "Remove" (the file stays) and "Delete Files". */
+  deleteDownloadOnlyTemp: OneWay<{ downloadId: string }>;
+  deleteFile: OneWay<{ downloadId: string }>;
+  /** Retry of a failed download, optionally with the embedded browser's cookies from now on. */
+  tryDownloadAgain: OneWay<{ downloadId: string; useCookie?: boolean }>;
+  /** A bulk action over the download tasks the panel shows. */
+  applyToShownTasks: OneWay<{ action: 'pauseAll' | 'resumeAll' | 'removeAllTaskOnly' | 'removeAllFiles' }>;
+  /** The answer to the downloads' close notice. */
+  downloadCloseNoticeAnswer: OneWay<{ ok: boolean; doNotRemind: boolean }>;
 
   // ---- main window ----
   showPanel: OneWay<{ panel: Panel }>;
@@ -63,6 +73,12 @@ export interface ViewToLogic {
 export interface LogicToView {
   /** A notice shown for a while (3000 ms unless told otherwise). */
   notice: OneWay<{ text: string; ms?: number; level?: 'info' | 'success' | 'warning' | 'error' }>;
+  /** Parts of one download task's row to draw again, with the task as it is now. */
+  downloadTaskChanged: OneWay<{ downloadId: string; parts: DownloadTaskPart[]; task: DownloadTask }>;
+  /** The shown download list must be drawn again; with reset, the Downloading tab at top level. */
+  downloadListChanged: OneWay<{ reset: boolean }>;
+  /** The downloads' close notice appears, changes, or (null) goes away. */
+  downloadCloseNotice: OneWay<{ model: CloseNoticeModel | null }>;
 
   // ---- main window ----
   mainWindow: OneWay<MainWindowSnapshot>;
