@@ -1,0 +1,441 @@
+/**
+ * The conversion manager: owns the conversion task list, its running table and running count, the
+ * shown list's view state, the scheduler pass and the conversion stage of the close sequence.
+ * Everything runs on the window logic's one thread, so no step interleaves with another.
+ */
+import type { Clock } from '../../common/clock.js';
+import type { Disposer } from '../../common/disposer.js';
+import type { KeyValueStore } from '../../common/key-value-store.js';
+import type { ProcessHandle, ProcessRunner } from '../../common/process.js';
+import type {
+  ConvertBulkAction,
+  ConvertCloseNoticeModel,
+  ConvertEvent,
+  ConvertListModel,
+  ConvertTaskPart,
+} from '../common/events.js';
+import { percentOf, type FfmpegProgress } from '../common/ffmpeg.js';
+import {
+  convertFooter,
+  isShownTask,
+  sortConvertTasks,
+  type ConvertSort,
+  type ConvertTab,
+} from '../common/list.js';
+import type { ConversionFileSystem } from '../common/ports.js';
+import type { ConvertTaskOperation } from '../common/row.js';
+import {
+  CONVERT_TASK_LIST_KEY,
+  ConvertStatus,
+  parseConvertTaskList,
+  serializeConvertTaskList,
+  type ConvertTask,
+} from '../common/task.js';
+import { convertToMp3 } from './convert-run.js';
+
+export const CONVERT_PASS_MS = 300;
+/** Time for the close notice to show before the runs are killed. */
+export const SHUTDOWN_KILL_DELAY_MS = 50;
+/** Time for the kills and the save to go out before the quit request. */
+export const SHUTDOWN_QUIT_DELAY_MS = 1000;
+/** A run still alive this long after its polite kill is killed outright (before the quit). */
+const HARD_KILL_AFTER_MS = 500;
+const NOTICE_MS = 3000;
+
+export interface ConvertSettings {
+  /** The limit of simultaneous runs (1). */
+  maxActiveConverts(): number;
+  noticeCloseAppEnabled(): boolean;
+  /** Stores `noticeCloseAppEnabled` as "false". */
+  disableCloseNotice(): void;
+  /** The shared sort preference of both lists. */
+  sort(): ConvertSort;
+  /** Language code for the name sort's collation. */
+  language?(): string;
+}
+
+export interface ConvertManagerDeps {
+  store: KeyValueStore;
+  clock: Clock;
+  runner: ProcessRunner;
+  fs: ConversionFileSystem;
+  /** The configuration record's `ffmpeg`, requested from the shell once when the subsystem loads. */
+  ffmpeg: string | undefined;
+  settings: ConvertSettings;
+  emit(event: ConvertEvent): void;
+  /** The show-in-folder request to the shell. */
+  showInFolder(path: string): void;
+  /** Hands a file to the system's default application. */
+  openMediaFile(path: string): void;
+  /** The quit request to the shell. */
+  quit(): void;
+  /** The debug log. */
+  log(text: string): void;
+  /** The crash reporter. */
+  reportError(error: unknown): void;
+}
+
+export type ConvertManager = ReturnType<typeof createConvertManager>;
+
+export function createConvertManager(deps: ConvertManagerDeps) {
+  const { store, clock, fs, emit, settings } = deps;
+  const tasks: ConvertTask[] = loadList();
+  const running = new Map<string, ProcessHandle>();
+  /** The record of each run, also for runs whose task was removed from the list meanwhile. */
+  const runRecords = new Map<string, ConvertTask>();
+  let runningCount = 0;
+  let closing = false;
+  let closeNotice: ConvertCloseNoticeModel | null = null;
+  let tab: ConvertTab = 'Converting';
+  let search = '';
+  /** Inside a bulk action: one save and one redraw at its end instead of one per task. */
+  let batch: { save: boolean; redraw: boolean } | null = null;
+
+  function loadList(): ConvertTask[] {
+    const text = store.getItem(CONVERT_TASK_LIST_KEY);
+    const { tasks: loaded, problem } = parseConvertTaskList(text);
+    if (problem && text !== null) {
+      // The next save would overwrite it: keep the text under its own key for a look later.
+      const aside = `${CONVERT_TASK_LIST_KEY}.unreadable.${clock.now()}`;
+      store.setItem(aside, text);
+      deps.log(`conversion: saved list unreadable (${problem}); kept as ${aside}`);
+    }
+    return loaded;
+  }
+
+  const find = (convertId: unknown) =>
+    typeof convertId === 'string' ? tasks.find((t) => t.convertId === convertId) : undefined;
+
+  function save(): void {
+    if (batch) {
+      batch.save = true;
+      return;
+    }
+    store.setItem(CONVERT_TASK_LIST_KEY, serializeConvertTaskList(tasks));
+  }
+
+  function changed(task: ConvertTask, parts: ConvertTaskPart[]): void {
+    emit({ type: 'convertTaskChanged', convertId: task.convertId, parts, task });
+  }
+
+  function shownTasks(): ConvertTask[] {
+    return tasks.filter((t) => isShownTask(t, tab, search));
+  }
+
+  /** Redraws the whole list: sorts the list itself (the scheduler's order), then shows the filter. */
+  function initConvertTask(reset = false): void {
+    if (batch) {
+      batch.redraw = true;
+      return;
+    }
+    if (reset) {
+      tab = 'Converting';
+      search = '';
+    }
+    const sort = settings.sort();
+    sortConvertTasks(tasks, sort, settings.language?.());
+    const rows = shownTasks();
+    const list: ConvertListModel = {
+      reset,
+      tab,
+      search,
+      sort,
+      rows,
+      footer: convertFooter(tab, rows.length),
+    };
+    emit({ type: 'convertListChanged', list });
+  }
+
+  function removeFromList(task: ConvertTask): void {
+    const i = tasks.indexOf(task);
+    if (i >= 0) tasks.splice(i, 1);
+  }
+
+  function deleteFile(path: string): void {
+    try {
+      if (fs.exists(path)) fs.removeFile(path);
+    } catch (err) {
+      emit({ type: 'convertNotice', text: err instanceof Error ? err.message : String(err), ms: NOTICE_MS });
+      deps.reportError(err);
+    }
+  }
+
+  // --- one run ------------------------------------------------------------------------------
+
+  function endRun(task: ConvertTask): void {
+    running.delete(task.convertId);
+    runRecords.delete(task.convertId);
+    runningCount = Math.max(0, runningCount - 1);
+  }
+
+  function onProgress(task: ConvertTask, report: FfmpegProgress): void {
+    task.percent = percentOf(report);
+    task.targetSize = report.targetSize * 1024;
+    task.duration = report.timemark;
+    changed(task, ['progress']);
+  }
+
+  function onSuccess(task: ConvertTask): void {
+    endRun(task);
+    const size = fs.fileSize(task.targetPath);
+    if (size === null) {
+      // FFmpeg said it was done, yet there is no output: that is no success to show.
+      failRun(task, new Error('FFmpeg finished without writing the output'));
+      return;
+    }
+    task.convertStatus = ConvertStatus.Success;
+    task.targetSize = size;
+    save();
+    initConvertTask();
+  }
+
+  function onFailure(task: ConvertTask, error: Error): void {
+    endRun(task);
+    // Killed by the shutdown: it stays "Converting" and runs again at the next start; the shutdown
+    // saves the list itself.
+    if (task.isKilled) return;
+    failRun(task, error);
+  }
+
+  function failRun(task: ConvertTask, error: Error): void {
+    deps.log(`conversion ${task.convertId} failed: ${error.message}`);
+    task.convertStatus = ConvertStatus.Error;
+    deleteFile(task.targetPath);
+    save();
+    initConvertTask();
+  }
+
+  function startRun(task: ConvertTask): void {
+    task.isWating = false;
+    task.isKilled = false;
+    runningCount++;
+    runRecords.set(task.convertId, task);
+    changed(task, ['progress', 'buttons']);
+    void convertToMp3(
+      task,
+      { onProgress, onSuccess, onFailure },
+      { runner: deps.runner, ffmpeg: deps.ffmpeg, running },
+    );
+  }
+
+  // --- scheduler ----------------------------------------------------------------------------
+
+  function doConvertTask(): void {
+    if (closing) return;
+    const limit = settings.maxActiveConverts();
+    for (const task of [...tasks]) {
+      if (closing) break;
+      if (task.convertStatus !== ConvertStatus.Converting || task.isPause || runRecords.has(task.convertId))
+        continue;
+      if (runningCount >= limit) {
+        if (!task.isWating) {
+          task.isWating = true;
+          changed(task, ['progress']);
+        }
+        continue;
+      }
+      startRun(task);
+    }
+  }
+
+  // --- operations on one task ---------------------------------------------------------------
+
+  const isRunning = (task: ConvertTask) => runRecords.has(task.convertId);
+
+  function markMissing(task: ConvertTask): void {
+    if (task.fileRemoved === true) return;
+    task.fileRemoved = true;
+    changed(task, ['progress', 'buttons']);
+    save();
+  }
+
+  const operations: Record<ConvertTaskOperation, (task: ConvertTask) => void> = {
+    pauseConvert(task) {
+      if (isRunning(task)) return;
+      task.isPause = true;
+      task.isWating = false;
+      task.isKilled = true;
+      changed(task, ['progress', 'buttons']);
+      save();
+    },
+    startConvert(task) {
+      if (isRunning(task)) return;
+      task.isPause = false;
+      task.isWating = true;
+      changed(task, ['progress', 'buttons']);
+      save();
+    },
+    tryConvertAgain(task) {
+      task.convertStatus = ConvertStatus.Converting;
+      task.isPause = false;
+      task.isWating = true;
+      changed(task, ['progress', 'buttons']);
+      save();
+    },
+    deleteConvert(task) {
+      // A running FFmpeg goes on and keeps its slot; its end updates the table and the count.
+      removeFromList(task);
+      save();
+      initConvertTask();
+    },
+    deleteConvertFile(task) {
+      if (task.convertStatus !== ConvertStatus.Success) return;
+      removeFromList(task);
+      deleteFile(task.targetPath);
+      save();
+      initConvertTask();
+    },
+    playConvertMedia(task) {
+      if (fs.exists(task.targetPath)) deps.openMediaFile(task.targetPath);
+      else markMissing(task);
+    },
+    showConvertItemInFolder(task) {
+      if (fs.exists(task.targetPath)) deps.showInFolder(task.targetPath);
+      else markMissing(task);
+    },
+    showConvertItemOriInFolder(task) {
+      if (fs.exists(task.oriPath)) deps.showInFolder(task.oriPath);
+    },
+  };
+
+  function runOperation(op: ConvertTaskOperation, convertId: string): void {
+    const task = find(convertId);
+    if (!task || !Object.hasOwn(operations, op)) return;
+    operations[op](task);
+  }
+
+  /** Applies an action to every task shown at this moment, each once, with one save and redraw. */
+  function bulk(action: ConvertBulkAction): void {
+    const shown = shownTasks();
+    batch = { save: false, redraw: false };
+    try {
+      for (const task of shown) {
+        switch (action) {
+          case 'pauseAll':
+            operations.pauseConvert(task);
+            break;
+          case 'resumeAll':
+            operations.startConvert(task);
+            break;
+          case 'removeAllTaskOnly':
+            operations.deleteConvert(task);
+            break;
+          case 'removeAllFiles':
+            if (task.convertStatus === ConvertStatus.Success) operations.deleteConvertFile(task);
+            else operations.deleteConvert(task);
+            break;
+        }
+      }
+    } finally {
+      const done = batch;
+      batch = null;
+      if (done.save) save();
+      if (done.redraw) initConvertTask();
+    }
+  }
+
+  // --- view state ---------------------------------------------------------------------------
+
+  function setTab(next: ConvertTab): void {
+    tab = next;
+    initConvertTask();
+  }
+
+  function setSearch(text: string): void {
+    search = text;
+    initConvertTask();
+  }
+
+  // --- close sequence -----------------------------------------------------------------------
+
+  function showCloseNotice(model: ConvertCloseNoticeModel | null): void {
+    closeNotice = model;
+    emit({ type: 'convertCloseNotice', model });
+  }
+
+  /** The close relay: the download stage has finished; this stage ends conversions, then quits. */
+  function onCloseRelay(): void {
+    if (closing) return;
+    if (running.size === 0 && runningCount === 0) {
+      deps.quit();
+      return;
+    }
+    if (closeNotice) showCloseNotice(null);
+    if (settings.noticeCloseAppEnabled()) {
+      showCloseNotice({
+        kind: 'confirm',
+        heading: 'There are still tasks converting, are you sure you want to exit?',
+        checkbox: 'Do not remind again next time.',
+        buttons: ['Cancel', 'OK'],
+      });
+      return;
+    }
+    showCloseNotice({ kind: 'ending', text: 'Ending the converting tasks, please wait.' });
+    shutdown();
+  }
+
+  function answerCloseNotice(answer: 'cancel' | 'ok', doNotRemind: boolean): void {
+    if (closeNotice?.kind !== 'confirm') return;
+    if (answer === 'cancel') {
+      showCloseNotice(null);
+      return;
+    }
+    if (doNotRemind) settings.disableCloseNotice();
+    showCloseNotice({ kind: 'ending', text: 'Ending the converting tasks, please wait.' });
+    shutdown();
+  }
+
+  function shutdown(): void {
+    closing = true;
+    clock.setTimeout(() => {
+      // Every run in the table, also one whose task was removed: the program is about to quit and
+      // an FFmpeg left behind would run on in its own process group.
+      for (const [convertId, handle] of running) {
+        const task = runRecords.get(convertId);
+        if (task && task.convertStatus === ConvertStatus.Converting && !task.isPause) task.isKilled = true;
+        handle.kill('SIGTERM');
+        clock.setTimeout(() => {
+          if (running.get(convertId) === handle) handle.kill('SIGKILL');
+        }, HARD_KILL_AFTER_MS);
+      }
+      save();
+      clock.setTimeout(() => deps.quit(), SHUTDOWN_QUIT_DELAY_MS);
+    }, SHUTDOWN_KILL_DELAY_MS);
+  }
+
+  // --- published ----------------------------------------------------------------------------
+
+  return {
+    /** Starts the periodic scheduler pass; the disposer stops it. */
+    start(): Disposer {
+      return clock.setInterval(doConvertTask, CONVERT_PASS_MS);
+    },
+    doConvertTask,
+    /** Puts a new task at the front of the list and saves; nothing given, nothing done. */
+    addToConvertTaskList(task: ConvertTask | null | undefined): void {
+      if (!task) return;
+      tasks.unshift(task);
+      save();
+    },
+    initConvertTask,
+    renderConvertTaskProcess: (task: ConvertTask) => changed(task, ['progress']),
+    renderConvertTaskButtons: (task: ConvertTask) => changed(task, ['buttons']),
+    runOperation,
+    bulk,
+    setTab,
+    setSearch,
+    onCloseRelay,
+    answerCloseNotice,
+    /** The list itself, in its current order; callers read it, the manager alone changes it. */
+    get tasks(): readonly ConvertTask[] {
+      return tasks;
+    },
+    get runningCount(): number {
+      return runningCount;
+    },
+    get closing(): boolean {
+      return closing;
+    },
+    isRunning: (convertId: string) => runRecords.has(convertId),
+  };
+}
