@@ -1,4 +1,5 @@
 import type { OneWay, Request } from './map.js';
+import type { ConvertCommand, ConvertEvent } from '../../conversion/common/events.js';
 import type { CloseNoticeModel, DownloadTaskPart } from '../../downloads/common/events.js';
 import type { DownloadTask } from '../../downloads/common/task.js';
 import type {
@@ -33,6 +34,8 @@ export interface ViewSnapshot {
 /** View to window logic. */
 export interface ViewToLogic {
   connect: Request<void, ViewSnapshot>;
+  /** A control of the convert panel or its dialogs. */
+  convertCommand: OneWay<ConvertCommand>;
   /** Download row menu "Remove" (the file stays) and "Delete Files". */
   deleteDownloadOnlyTemp: OneWay<{ downloadId: string }>;
   deleteFile: OneWay<{ downloadId: string }>;
@@ -73,6 +76,8 @@ export interface ViewToLogic {
 export interface LogicToView {
   /** A notice shown for a while (3000 ms unless told otherwise). */
   notice: OneWay<{ text: string; ms?: number; level?: 'info' | 'success' | 'warning' | 'error' }>;
+  /** The conversion manager's row, list, notice and dialog changes. */
+  convert: OneWay<ConvertEvent>;
   /** Parts of one download task's row to draw again, with the task as it is now. */
   downloadTaskChanged: OneWay<{ downloadId: string; parts: DownloadTaskPart[]; task: DownloadTask }>;
   /** The shown download list must be drawn again; with reset, the Downloading tab at top level. */
