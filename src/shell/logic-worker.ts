@@ -1,6 +1,7 @@
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker } from 'node:worker_threads';
 import type { Disposer } from '../common/disposer.js';
-import type { Endpoint } from '../common/messages/channel.js';
+import type { Connection, Endpoint } from '../common/messages/channel.js';
+import { portConnection, VIEW_PORT_MESSAGE } from '../platform/node/port-endpoint.js';
 
 /** The window logic as the shell sees it: one worker thread, reached only through messages. */
 export interface LogicWorker {
@@ -8,6 +9,11 @@ export interface LogicWorker {
   /** Fires once when the thread ends; `error` is set when it died of an uncaught failure. */
   onExit(cb: (code: number, error?: Error) => void): Disposer;
   terminate(): Promise<void>;
+  /**
+   * Hands a page's connection to the window logic on a port of its own, so page messages never
+   * mix with the shell's. The two ends close together.
+   */
+  attachView(conn: Connection): void;
 }
 
 export function startLogicWorker(file: URL | string): LogicWorker {
@@ -29,6 +35,21 @@ export function startLogicWorker(file: URL | string): LogicWorker {
     },
     async terminate() {
       await worker.terminate();
+    },
+    attachView(conn) {
+      const { port1, port2 } = new MessageChannel();
+      const logicSide = portConnection(port1);
+      const stopIn = conn.onMessage((data) => logicSide.post(data));
+      const stopOut = logicSide.onMessage((data) => conn.post(data));
+      const end = () => {
+        stopIn();
+        stopOut();
+        logicSide.close();
+        conn.close();
+      };
+      conn.onClose(end);
+      logicSide.onClose(end);
+      worker.postMessage({ t: VIEW_PORT_MESSAGE, port: port2 }, [port2]);
     },
   };
 }

@@ -1,5 +1,6 @@
 import type { Disposer } from '../common/disposer.js';
 import type { Config } from '../common/config.js';
+import type { Connection } from '../common/messages/channel.js';
 import type { PayloadOf } from '../common/messages/map.js';
 import type { ShellToLogic, UpdateCheckKind, UpdateInfo } from '../common/messages/shell.js';
 
@@ -92,6 +93,8 @@ export interface Host {
   desktop: Desktop;
   /** Exports the profile's cookies for a site into a Netscape cookie file; null when it has none. */
   exportCookies(url: string, targetFile: string): Promise<boolean>;
+  /** Every page that connects to the window logic (one per load of the UI page). */
+  onViewConnection(cb: (conn: Connection) => void): Disposer;
   close(): Promise<void>;
 }
 

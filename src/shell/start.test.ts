@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Channel, endpointPair } from '../common/messages/channel.js';
+import { Channel, endpointPair, type Connection } from '../common/messages/channel.js';
 import type { LogicToShell, ShellToLogic } from '../common/messages/shell.js';
 import { acquireInstanceLock } from '../platform/node/instance-lock.js';
 import { nodeProcessRunner } from '../platform/node/process-runner.js';
@@ -23,14 +23,17 @@ function fakeLogic() {
   const [shellEnd, logicEnd] = endpointPair();
   const exits: ((code: number, error?: Error) => void)[] = [];
   let terminated = false;
+  const views: Connection[] = [];
   const worker: LogicWorker = {
     endpoint: shellEnd,
     onExit: (cb) => (exits.push(cb), () => {}),
     terminate: async () => void (terminated = true),
+    attachView: (conn) => views.push(conn),
   };
   return {
     worker,
     channel: new Channel<LogicToShell, ShellToLogic>(logicEnd),
+    views,
     die: (code: number, error?: Error) => exits.forEach((cb) => cb(code, error)),
     get terminated() {
       return terminated;

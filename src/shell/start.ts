@@ -176,6 +176,7 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
   } else {
     try {
       host = await deps.createHost({ config, programFolder: setup.folders.program, translate, log });
+      host.onViewConnection((conn) => logic.attachView(conn));
     } catch (err) {
       log(`No window host is available (${(err as Error).message}): the window logic runs without a window.`);
     }

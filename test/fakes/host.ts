@@ -1,4 +1,5 @@
 import type { Disposer } from '../../src/common/disposer.js';
+import type { Connection } from '../../src/common/messages/channel.js';
 import type { UpdateCheckKind, UpdateInfo } from '../../src/common/messages/shell.js';
 import type {
   Clipboard,
@@ -225,6 +226,15 @@ export class FakeHost implements Host {
   async exportCookies(url: string, targetFile: string) {
     this.cookieExports.push({ url, targetFile });
     return this.hasCookies;
+  }
+  private readonly viewListeners = new Set<(conn: Connection) => void>();
+  onViewConnection(cb: (conn: Connection) => void) {
+    this.viewListeners.add(cb);
+    return () => void this.viewListeners.delete(cb);
+  }
+  /** A page connects, as the UI server would report it. */
+  connectView(conn: Connection) {
+    for (const cb of this.viewListeners) cb(conn);
   }
   async close() {
     this.closed = true;

@@ -8,6 +8,12 @@ export interface Endpoint {
   onMessage(cb: (data: unknown) => void): Disposer;
 }
 
+/** An endpoint that can end: a page's WebSocket, or the port that carries it to the window logic. */
+export interface Connection extends Endpoint {
+  close(): void;
+  onClose(cb: () => void): Disposer;
+}
+
 type Wire =
   | { t: 'msg'; name: string; payload: unknown }
   | { t: 'req'; id: number; name: string; payload: unknown }
@@ -32,7 +38,10 @@ export interface ChannelOptions {
  */
 export class Channel<Out extends MessageMap<Out>, In extends MessageMap<In>> {
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (v: unknown) => void; reject: (e: unknown) => void }
+  >();
   private readonly handlers = new Map<string, (payload: unknown) => unknown>();
   private readonly dispose: Disposer;
 
@@ -111,7 +120,12 @@ export class Channel<Out extends MessageMap<Out>, In extends MessageMap<In>> {
       }
     };
     if (!handler) {
-      answer({ t: 'res', id, ok: false, error: { kind: 'notFound', message: `no handler for ${data.name}` } });
+      answer({
+        t: 'res',
+        id,
+        ok: false,
+        error: { kind: 'notFound', message: `no handler for ${data.name}` },
+      });
       return;
     }
     Promise.resolve()

@@ -1,0 +1,47 @@
+import type { MessagePort } from 'node:worker_threads';
+import type { Connection } from '../../common/messages/channel.js';
+
+/** The marker of the control message that hands a page's port to the window logic. */
+export const VIEW_PORT_MESSAGE = 'tolvane:view-port';
+
+export function isViewPortMessage(data: unknown): data is { t: typeof VIEW_PORT_MESSAGE; port: MessagePort } {
+  return (
+    typeof data === 'object' &&
+    data !== null &&
+    (data as { t?: unknown }).t === VIEW_PORT_MESSAGE &&
+    typeof (data as { port?: { postMessage?: unknown } }).port?.postMessage === 'function'
+  );
+}
+
+/** A worker_threads MessagePort as a connection; closing either side ends both. */
+export function portConnection(port: MessagePort): Connection {
+  const closers = new Set<() => void>();
+  let closed = false;
+  const markClosed = () => {
+    if (closed) return;
+    closed = true;
+    for (const cb of [...closers]) cb();
+  };
+  port.on('close', markClosed);
+  return {
+    post(data) {
+      if (!closed) port.postMessage(data);
+    },
+    onMessage(cb) {
+      port.on('message', cb);
+      return () => void port.off('message', cb);
+    },
+    close() {
+      port.close();
+      markClosed();
+    },
+    onClose(cb) {
+      if (closed) {
+        queueMicrotask(cb);
+        return () => {};
+      }
+      closers.add(cb);
+      return () => void closers.delete(cb);
+    },
+  };
+}
