@@ -1,0 +1,394 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeVideo, processGroupMembers } from '../../../test/fixtures/media.js';
+import { startMediaSite, type MediaSite } from '../../../test/fixtures/media-site.js';
+import { sortByProperty } from '../common/format.js';
+import { DownloadStatus, DownloadTypeEnum, type DownloadTask } from '../common/task.js';
+import { downloadHarness, type DownloadHarness } from './harness.test-support.js';
+import { LIST_FOLDER_DELAY_MS } from './task-files.js';
+
+let site: MediaSite;
+let big: string;
+let bigSize: number;
+let h: DownloadHarness;
+
+beforeAll(async () => {
+  big = await makeVideo({ seconds: 8, bitrate: '1M' });
+  bigSize = statSync(big).size;
+  site = await startMediaSite({
+    routes: {
+      '/clip.mp4': { file: await makeVideo() },
+      // About ten seconds at this rate: long enough to pause, stop or close in the middle.
+      '/slow.mp4': { file: big, bytesPerSecond: Math.ceil(bigSize / 10) },
+    },
+  });
+});
+afterAll(() => site.close());
+afterEach(() => h?.cleanup());
+
+const running = (t: DownloadTask) => h.core.processTable.has(t.downloadId!);
+const ended = (t: DownloadTask) => !running(t);
+const partFile = (t: DownloadTask) => join(t.fileTempDir!, `${t.fileName}.part`);
+const partSize = (t: DownloadTask) => (existsSync(partFile(t)) ? statSync(partFile(t)).size : 0);
+
+/** Starts a throttled download and waits until some of it is on disk. */
+async function startSlow(title = 'slow', over: Partial<DownloadTask> = {}): Promise<DownloadTask> {
+  const t = h.add(h.task({ webpageUrl: site.url('/slow.mp4'), title, ...over }));
+  h.pass();
+  await h.waitFor(() => partSize(t) > 0, 30_000, 'the partial file');
+  return t;
+}
+
+describe('scheduler pass', () => {
+  it('starts tasks in list order up to the limit and marks the rest waiting', async () => {
+    h = downloadHarness({ settings: { maxActiveDownloads: '1' } });
+    const [a, b, c] = ['a', 'b', 'c'].map((title) =>
+      h.add(h.task({ webpageUrl: site.url('/clip.mp4'), title })),
+    );
+    // New tasks enter at the front: the list reads c, b, a.
+    h.pass();
+    expect([running(c), running(b), running(a)]).toEqual([true, false, false]);
+    expect([c.isWating, b.isWating, a.isWating]).toEqual([false, true, true]);
+    expect(c.waitAnalyse).toBe(true);
+    h.pass();
+    expect(h.core.processTable.size).toBe(1);
+
+    await h.waitFor(() => c.downloadStatus === 'Success' && ended(c));
+    // Sorting the list reorders the queue: by name, "a" now comes before "b".
+    sortByProperty(h.core.list.tasks, 'fileName', 'asc');
+    h.pass();
+    expect([running(a), running(b)]).toEqual([true, false]);
+    expect(b.isWating).toBe(true);
+
+    // A higher limit takes effect at the next pass.
+    h.store.setItem('maxActiveDownloads', '3');
+    h.pass();
+    expect(running(b)).toBe(true);
+    expect(h.core.activeCount).toBe(2);
+    await h.waitFor(() => [a, b].every((t) => t.downloadStatus === 'Success' && ended(t)));
+    expect(h.core.activeCount).toBe(0);
+  });
+
+  it('skips paused, finished, failed and not yet fetched tasks, parents themselves, and everything while closing', () => {
+    h = downloadHarness({ settings: { maxActiveDownloads: '5' } });
+    const url = site.url('/clip.mp4');
+    const skipped = [
+      h.task({ webpageUrl: url, isPause: true }),
+      h.task({ webpageUrl: url, downloadStatus: DownloadStatus.Success }),
+      h.task({ webpageUrl: url, downloadStatus: DownloadStatus.Error }),
+      h.task({ webpageUrl: url, downloadStatus: DownloadStatus.Init, formatId: undefined }),
+    ];
+    const parent: DownloadTask = {
+      downloadId: randomUUID(),
+      downloadType: DownloadTypeEnum.playlist,
+      downloadStatus: DownloadStatus.Downloading,
+      childTaskList: [h.task({ webpageUrl: url, downloadStatus: DownloadStatus.Init })],
+    };
+    for (const t of [...skipped, parent]) h.add(t);
+    h.pass();
+    expect(h.core.processTable.size).toBe(0);
+
+    const child = h.task({ webpageUrl: url, title: 'child' });
+    parent.childTaskList!.push(child);
+    h.core.closing = true;
+    h.pass();
+    expect(h.core.processTable.size).toBe(0);
+    h.core.closing = false;
+    h.pass();
+    expect([...h.core.processTable.keys()]).toEqual([child.downloadId]);
+  });
+});
+
+describe('pause and resume', () => {
+  it('pause stops the whole tree and keeps the partial file; resume continues it with a Range request', async () => {
+    h = downloadHarness();
+    const t = await startSlow();
+    const pgid = h.core.processTable.get(t.downloadId!)!.handle!.ytDlpProcess.pid!;
+    h.scheduler.pauseDownload(t.downloadId!);
+    expect(t).toMatchObject({ isPause: true, isKilled: true, isWating: false, waitAnalyse: false });
+    expect(t.stopTime).toBe(Math.floor(h.clock.now() / 1000));
+    await h.waitFor(() => ended(t), 10_000, 'the paused process to end');
+    expect(processGroupMembers(pgid)).toEqual([]);
+    expect(t.downloadStatus).toBe('Downloading');
+    expect(t.downloadFailedReason ?? '').toBe('');
+    expect(existsSync(h.feedbackLog)).toBe(false);
+    expect(h.reports).toEqual([]);
+    const kept = partSize(t);
+    expect(kept).toBeGreaterThan(0);
+    expect(JSON.parse(h.store.getItem('downloadTaskList')!)[0]).toMatchObject({ isPause: true });
+
+    // A paused task is not started by the pass; resume queues it again.
+    h.pass();
+    expect(running(t)).toBe(false);
+    // The rest comes unthrottled, so the test does not wait for it.
+    site.route('/slow.mp4', { file: big });
+    h.scheduler.startDownload(t.downloadId!);
+    expect(t).toMatchObject({ isPause: false, waitAnalyse: true, isWating: false });
+    h.pass();
+    await h.waitFor(() => t.downloadStatus === 'Success' && ended(t), 60_000, 'the resumed run');
+    expect(statSync(t.filePath!).size).toBe(bigSize);
+    const ranges = site.requests.filter((r) => r.path === '/slow.mp4' && r.range).map((r) => r.range!);
+    expect(ranges.some((r) => Number(/bytes=(\d+)-/.exec(r)?.[1]) > 0)).toBe(true);
+    site.route('/slow.mp4', { file: big, bytesPerSecond: Math.ceil(bigSize / 10) });
+  });
+
+  it('pauses a list: children stop 10 ms later; resume clears their marks', async () => {
+    h = downloadHarness();
+    const parentId = randomUUID();
+    const child = h.task({ webpageUrl: site.url('/slow.mp4'), title: 'child' });
+    const finished = h.task({ webpageUrl: site.url('/clip.mp4'), downloadStatus: DownloadStatus.Success });
+    const parent = h.add({
+      downloadId: parentId,
+      downloadType: DownloadTypeEnum.playlist,
+      downloadStatus: DownloadStatus.Downloading,
+      childTaskList: [child, finished],
+    });
+    h.pass();
+    await h.waitFor(() => partSize(child) > 0, 30_000, 'the partial file');
+    h.scheduler.pauseDownload(parentId);
+    expect([parent.isPause, child.isPause, finished.isPause]).toEqual([true, true, false]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(running(child)).toBe(true);
+    h.clock.advance(10);
+    await h.waitFor(() => ended(child), 10_000, 'the child to stop');
+    expect(child).toMatchObject({ downloadStatus: 'Downloading', isKilled: true });
+
+    h.scheduler.startDownload(parentId);
+    expect([parent.isPause, child.isPause, child.waitAnalyse]).toEqual([false, false, true]);
+    expect(finished.isPause).toBe(false);
+  });
+});
+
+describe('retry', () => {
+  it('queues a failed task again; the cookie flag, once given, stays and brings a private cookie file', async () => {
+    const cookieDir = join(process.env.TMPDIR ?? '/tmp', `tolvane-cookies-${randomUUID()}`);
+    mkdirSync(cookieDir);
+    h = downloadHarness({
+      settings: { maxActiveDownloads: '1' },
+      cookieFile: () => {
+        const file = join(cookieDir, `${randomUUID()}.txt`);
+        writeFileSync(
+          file,
+          '# Netscape HTTP Cookie File\n127.0.0.1\tFALSE\t/\tFALSE\t0\tsession\tsecret-value\n',
+        );
+        return file;
+      },
+    });
+    const t = h.add(
+      h.task({
+        webpageUrl: site.url('/clip.mp4'),
+        downloadStatus: DownloadStatus.Error,
+        downloadFailedReason: 'error',
+      }),
+    );
+    h.scheduler.tryDownloadAgain(t.downloadId!, 'true');
+    expect(t).toMatchObject({
+      downloadStatus: 'Downloading',
+      downloadFailedReason: '',
+      useCookie: 'true',
+      waitAnalyse: true,
+    });
+    h.pass();
+    await h.waitFor(() => t.downloadStatus === 'Success' && ended(t));
+    expect(h.cookieRequests).toEqual([site.url('/clip.mp4')]);
+    expect(
+      site.requests.some((r) => r.path === '/clip.mp4' && r.cookie?.includes('session=secret-value')),
+    ).toBe(true);
+    // The cookie file lives for one run only.
+    await h.waitFor(() => readdirSync(cookieDir).length === 0, 5000, 'the cookie file to go');
+
+    t.downloadStatus = DownloadStatus.Error;
+    h.scheduler.tryDownloadAgain(t.downloadId!);
+    expect(t.useCookie).toBe('true');
+    const other = h.add(h.task({ webpageUrl: site.url('/clip.mp4'), downloadStatus: DownloadStatus.Error }));
+    h.pass();
+    h.scheduler.tryDownloadAgain(other.downloadId!, false);
+    // A slot is taken: the retried task waits.
+    expect(other).toMatchObject({ useCookie: 'false', isWating: true, waitAnalyse: false });
+  });
+});
+
+describe('removal', () => {
+  it('"Remove" keeps the finished file, "Delete Files" deletes it and its local thumbnail', async () => {
+    h = downloadHarness({ settings: { maxActiveDownloads: '2' } });
+    const keep = h.add(h.task({ webpageUrl: site.url('/clip.mp4'), title: 'keep' }));
+    const drop = h.add(h.task({ webpageUrl: site.url('/clip.mp4'), title: 'drop' }));
+    h.pass();
+    await h.waitFor(() => [keep, drop].every((t) => t.downloadStatus === 'Success' && ended(t)));
+    const thumb = drop.filePath!.replace('.mp4', '.jpg');
+    writeFileSync(thumb, 'jpg');
+    drop.thumbnail = thumb;
+    const elsewhere = join(h.root, 'not-beside.jpg');
+    writeFileSync(elsewhere, 'jpg');
+    keep.thumbnail = elsewhere;
+
+    h.scheduler.deleteDownloadOnlyTemp(keep.downloadId!);
+    h.scheduler.deleteFile(drop.downloadId!);
+    await h.waitFor(() => !existsSync(drop.filePath!) && !existsSync(thumb), 5000, 'the files to go');
+    expect(existsSync(keep.filePath!)).toBe(true);
+    expect(existsSync(elsewhere)).toBe(true);
+    expect(h.core.list.tasks).toEqual([]);
+    expect(h.store.getItem('downloadTaskList')).toBe('[]');
+    expect(h.events.filter((e) => e.type === 'listChanged').length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('stops a running task first and deletes its files only once the process has ended', async () => {
+    h = downloadHarness({ settings: { maxActiveDownloads: '2' } });
+    const early = await startSlow('early');
+    h.scheduler.deleteDownload(early.downloadId!);
+    expect(h.core.list.findTask(early.downloadId!)).toBeUndefined();
+    // The check 1000 ms later finds the process still ending: nothing is deleted.
+    h.clock.advance(1000);
+    expect(h.debug).toContain('The process is not dead');
+    await h.waitFor(() => ended(early), 10_000);
+    expect(existsSync(early.fileTempDir!)).toBe(true);
+
+    const late = await startSlow('late');
+    h.scheduler.deleteDownload(late.downloadId!);
+    await h.waitFor(() => ended(late), 10_000);
+    h.clock.advance(1000);
+    expect(h.debug).toContain('The process has died and is ready to remove the file');
+    await h.waitFor(() => !existsSync(late.fileTempDir!), 5000, 'the temporary folder to go');
+    expect(existsSync(late.filePath!)).toBe(false);
+  });
+
+  it('deletes a list folder 10 s after the list is removed with its files', async () => {
+    h = downloadHarness();
+    const parentId = randomUUID();
+    const folder = join(h.downloads, parentId);
+    mkdirSync(folder, { recursive: true });
+    const child = (title: string, status: DownloadStatus) => {
+      const t = h.task({ webpageUrl: site.url('/clip.mp4'), title, fileDir: folder, downloadStatus: status });
+      writeFileSync(t.filePath!, title);
+      return t;
+    };
+    const done = child('done', DownloadStatus.Success);
+    const queued = child('queued', DownloadStatus.Downloading);
+    queued.isPause = true;
+    h.add({
+      downloadId: parentId,
+      downloadType: DownloadTypeEnum.playlist,
+      downloadStatus: DownloadStatus.Downloading,
+      filePath: folder,
+      childTaskList: [done, queued],
+    });
+    h.scheduler.deleteDownload(parentId);
+    await h.waitFor(() => !existsSync(queued.filePath!), 5000);
+    expect(existsSync(done.filePath!)).toBe(true);
+    h.clock.advance(LIST_FOLDER_DELAY_MS - 1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(existsSync(folder)).toBe(true);
+    h.clock.advance(1);
+    await h.waitFor(() => !existsSync(folder), 5000, 'the list folder to go');
+  });
+
+  it('refuses to delete a stored temporary folder that is not the task’s own', async () => {
+    h = downloadHarness();
+    const precious = join(h.root, 'precious');
+    mkdirSync(precious);
+    const t = h.add(h.task({ webpageUrl: site.url('/clip.mp4'), fileTempDir: precious, isPause: true }));
+    h.scheduler.deleteDownloadOnlyTemp(t.downloadId!);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(existsSync(precious)).toBe(true);
+  });
+});
+
+describe('bulk actions', () => {
+  it('walks the shown tasks without skipping any and leaves hidden and (for pause) live tasks alone', () => {
+    h = downloadHarness();
+    const url = site.url('/clip.mp4');
+    const make = (title: string, over: Partial<DownloadTask> = {}) =>
+      h.add(h.task({ webpageUrl: url, title, isPause: true, ...over }));
+    const live = make('live', { isLive: true, isPause: false });
+    const tasks = [
+      make('a1'),
+      make('a2'),
+      make('b1'),
+      make('a3', { downloadStatus: DownloadStatus.Success }),
+    ];
+    const isShown = (t: DownloadTask) => t.title!.startsWith('a') || !!t.isLive;
+
+    h.scheduler.applyToShownTasks('resumeAll', h.core.list.tasks, isShown);
+    expect(tasks.map((t) => t.isPause)).toEqual([false, false, true, false]);
+    h.scheduler.applyToShownTasks('pauseAll', h.core.list.tasks, isShown);
+    expect(live.isPause).toBe(false);
+    expect(tasks.map((t) => t.isPause)).toEqual([true, true, true, true]);
+
+    h.scheduler.applyToShownTasks('removeAllFiles', h.core.list.tasks, isShown);
+    expect(h.core.list.tasks.map((t) => t.title)).toEqual(['b1']);
+  });
+});
+
+describe('close step', () => {
+  it('passes the close on at once when nothing runs', () => {
+    h = downloadHarness();
+    h.scheduler.handleCloseRequest();
+    expect(h.relays).toBe(1);
+    expect(h.events.some((e) => e.type === 'closeNotice')).toBe(false);
+  });
+
+  it('asks first; "Cancel" keeps running, "OK" stops the runs, saves and relays 1 s later', async () => {
+    h = downloadHarness();
+    const t = await startSlow();
+    h.scheduler.handleCloseRequest();
+    expect(h.events.at(-1)).toMatchObject({
+      type: 'closeNotice',
+      model: { kind: 'confirm', buttons: ['Cancel', 'OK'] },
+    });
+    h.scheduler.answerCloseNotice({ ok: false });
+    expect(h.events.at(-1)).toEqual({ type: 'closeNotice', model: null });
+    expect(running(t)).toBe(true);
+
+    h.scheduler.handleCloseRequest();
+    h.scheduler.answerCloseNotice({ ok: true, doNotRemind: true });
+    expect(h.store.getItem('noticeCloseAppEnabled')).toBe('false');
+    expect(h.events.at(-1)).toMatchObject({
+      model: { kind: 'ending', text: 'Ending the downloading tasks, please wait.' },
+    });
+    h.pass();
+    h.clock.advance(50);
+    expect(t).toMatchObject({ isCloseAppPause: true, isKilled: true });
+    await h.waitFor(() => ended(t), 10_000);
+    // "Automatically download unfinished tasks at startup" is on by default: saved without a pause mark.
+    expect(JSON.parse(h.store.getItem('downloadTaskList')!)[0]).toMatchObject({
+      downloadStatus: 'Downloading',
+      isPause: false,
+    });
+    expect(h.relays).toBe(0);
+    h.clock.advance(1000);
+    expect(h.relays).toBe(1);
+  });
+
+  it.each([
+    ['true', { single: false, live: true }],
+    ['false', { single: true, live: true }],
+  ])('with runDownloadEnabled %s, saves the pause marks for the next start', (setting, paused) => {
+    h = downloadHarness({ settings: { runDownloadEnabled: setting, noticeCloseAppEnabled: 'false' } });
+    const single = h.add(h.task({ webpageUrl: site.url('/clip.mp4') }));
+    const live = h.add(h.task({ webpageUrl: site.url('/clip.mp4'), isLive: true, title: 'live' }));
+    h.scheduler.stopAllForQuit();
+    h.clock.advance(50);
+    const saved = JSON.parse(h.store.getItem('downloadTaskList')!) as DownloadTask[];
+    const byId = (id: string) => saved.find((s) => s.downloadId === id)!;
+    expect({ single: !!byId(single.downloadId!).isPause, live: !!byId(live.downloadId!).isPause }).toEqual(
+      paused,
+    );
+    h.clock.advance(1000);
+    expect(h.relays).toBe(1);
+  });
+});
+
+it('reads the saved list back as saved, and keeps an unreadable one aside', () => {
+  h = downloadHarness();
+  const t = h.task({ webpageUrl: site.url('/clip.mp4'), isWating: true, waitAnalyse: true });
+  h.store.setItem('downloadTaskList', JSON.stringify([t, 42]));
+  h.manager.load();
+  expect(h.core.list.tasks).toEqual([t]);
+  h.store.setItem('downloadTaskList', '{"torn');
+  h.manager.load();
+  expect(h.core.list.tasks).toEqual([]);
+  const aside = h.store.keys().find((k) => k.startsWith('downloadTaskList.unreadable-'))!;
+  expect(h.store.getItem(aside)).toBe('{"torn');
+});
