@@ -1,0 +1,108 @@
+/**
+ * A playlist or channel task never runs: its status, its waiting and pause marks and its counters
+ * follow its children. Two derivations keep it in step. The light one runs whenever a child's
+ * progress line is drawn; the full one (`computeParentAggregates`) after a child finished, failed,
+ * failed its fetch, was removed or retried. A parent never takes the status "Error": a failed child
+ * keeps it in "Downloading" until the child is retried or removed.
+ */
+import { DownloadStatus, InitFailedReasonEnum, isParentTask, type DownloadTask } from './task.js';
+
+/** Fetch failures the user can fix (log in, change address); the others count as not supported. */
+export const isRetryableInitFailure = (reason: string | undefined): boolean =>
+  reason === InitFailedReasonEnum.ipBlocked || reason === InitFailedReasonEnum.privateOrAgeOrMember;
+
+/** The first parent in list order whose children hold the task with this id. */
+export function findParentOf(
+  tasks: readonly DownloadTask[],
+  downloadId: string | undefined,
+): DownloadTask | undefined {
+  if (!downloadId) return undefined;
+  for (const task of tasks) {
+    const children = task.childTaskList;
+    if (!children || !isParentTask(task)) continue;
+    for (const child of children) if (child.downloadId === downloadId) return task;
+  }
+  return undefined;
+}
+
+/**
+ * The parent's state on a child's redraw: the failed count, and the status and marks that the
+ * children's run states give it. Active children win over waiting (and still uninitialised) ones,
+ * which win over paused ones; with none of these the marks stay as they were.
+ */
+export function applyChildRedraw(parent: DownloadTask, child: DownloadTask): void {
+  let initialising = 0;
+  let waiting = 0;
+  let paused = 0;
+  let active = 0;
+  let failed = 0;
+  for (const c of parent.childTaskList ?? []) {
+    switch (c.downloadStatus) {
+      case DownloadStatus.Init:
+        if (!c.initFaild) initialising++;
+        break;
+      case DownloadStatus.Downloading:
+        if (c.isWating) waiting++;
+        if (c.isPause) paused++;
+        if (!c.isWating && !c.isPause) active++;
+        break;
+      case DownloadStatus.Error:
+        failed++;
+        break;
+    }
+  }
+  parent.taskFailedCount = failed;
+  if (child.downloadStatus === DownloadStatus.Downloading) {
+    parent.downloadStatus = DownloadStatus.Downloading;
+    parent.isWating = !!child.isWating;
+    parent.isPause = !!child.isPause;
+  }
+  if (active > 0) {
+    parent.downloadStatus = DownloadStatus.Downloading;
+    parent.isWating = false;
+    parent.isPause = false;
+  } else if (waiting + initialising > 0) {
+    parent.downloadStatus = DownloadStatus.Downloading;
+    parent.isWating = true;
+    parent.isPause = false;
+  } else if (paused > 0) {
+    parent.downloadStatus = DownloadStatus.Downloading;
+    parent.isWating = false;
+    parent.isPause = true;
+  }
+}
+
+/**
+ * The six counters and the final state. Once no child can still change by itself (each is finished,
+ * failed, or failed its fetch) the parent is neither waiting nor paused; once each is finished or
+ * not supported it is "Success" (an empty parent too: its last children were removed).
+ */
+export function computeParentAggregates(parent: DownloadTask): void {
+  const children = parent.childTaskList ?? [];
+  let finished = 0;
+  let failed = 0;
+  let initFailed = 0;
+  let canRetry = 0;
+  for (const c of children) {
+    if (c.downloadStatus === DownloadStatus.Success) finished++;
+    else if (c.downloadStatus === DownloadStatus.Error) failed++;
+    // A finished or failed run outranks a stale fetch-failure mark (a record edited on disk), so
+    // no child is counted twice and the sums below can reach the total.
+    else if (c.initFaild) {
+      initFailed++;
+      if (isRetryableInitFailure(c.initFailedReason)) canRetry++;
+    }
+  }
+  const notSupported = initFailed - canRetry;
+  parent.taskTotal = children.length;
+  parent.taskFinish = finished;
+  parent.taskFailedCount = failed;
+  parent.initFailedCount = initFailed;
+  parent.initFailedCanRetryCount = canRetry;
+  parent.initFailedNotSupportCount = notSupported;
+  if (finished + failed + initFailed === children.length) {
+    parent.isWating = false;
+    parent.isPause = false;
+  }
+  if (finished + notSupported === children.length) parent.downloadStatus = DownloadStatus.Success;
+}

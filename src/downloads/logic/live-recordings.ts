@@ -1,0 +1,282 @@
+/**
+ * Live recordings. A live task runs like any download (the scheduler starts it, the run's
+ * "Destination:" line starts the recording state), but its progress comes from the growing partial
+ * file, the user ends it, and the partial file then becomes the finished file: copied into place,
+ * then repaired by a second yt-dlp run ("--fixup force") that takes no download slot.
+ *
+ * What the recorder leaves is MPEG-TS whatever the extension says. The repair run fixes that only
+ * while the site still answers; a recording finalised after the broadcast ended (at the next start,
+ * say) would stay MPEG-TS inside an ".mp4". So after the repair run, whichever way it ended, the
+ * file's container is checked and, when it is not the one its extension names, its streams are
+ * copied into the right one.
+ */
+import type { Disposer } from '../../common/disposer.js';
+import { buildDownloadArgs } from '../common/download-args.js';
+import { isSafeFileName, joinPath } from '../common/file-naming.js';
+import { formatBytes } from '../common/format.js';
+import { livePartialPath, recordedSeconds } from '../common/live-media.js';
+import { DownloadStatus, isRunnableTask, type DownloadTask } from '../common/task.js';
+import type { DownloadCore, ProcessEntry } from './core.js';
+import { MediaTools } from './live-media-tools.js';
+import { removeTempFolder } from './task-files.js';
+import { KILL_GRACE_MS, YtDlpRunner } from './ytdlp-runner.js';
+
+export const LIVE_REFRESH_INTERVAL_MS = 2000;
+/** The stop button's recording is finalised this long after its process was stopped. */
+export const LIVE_FINISH_DELAY_MS = 3000;
+/**
+ * Finalising waits at most this long more for a stopped recorder to end, so the partial file is
+ * not copied while ffmpeg still writes to it (the runner kills outright after its grace period).
+ */
+export const RECORDER_END_WAIT_MS = KILL_GRACE_MS + 3000;
+const RECORDER_POLL_MS = 250;
+
+/** File operations the download manager's file port does not have. */
+export interface LiveFileOps {
+  copyFile(from: string, to: string): Promise<void>;
+  /** Replaces `to` when it exists. */
+  rename(from: string, to: string): Promise<void>;
+}
+
+export interface LiveRecordingsDeps {
+  /** The scheduler's `stopTaskProcess`. */
+  stopTaskProcess(task: DownloadTask): void;
+  files: LiveFileOps;
+}
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export class LiveRecordings {
+  private readonly tools: MediaTools;
+
+  constructor(
+    private readonly core: DownloadCore,
+    private readonly deps: LiveRecordingsDeps,
+  ) {
+    this.tools = new MediaTools({
+      processRunner: core.deps.processRunner,
+      clock: core.clock,
+      ffmpeg: core.deps.config.ffmpeg,
+      exists: (p) => core.fs.exists(p),
+      rename: (a, b) => deps.files.rename(a, b),
+      removeFile: (p) => core.fs.removeFile(p),
+    });
+  }
+
+  /** Runs the live refresh every 2000 ms; the disposer stops it. */
+  start(): Disposer {
+    return this.core.clock.setInterval(() => this.refreshLiveInfo(), LIVE_REFRESH_INTERVAL_MS);
+  }
+
+  private partialPath(task: DownloadTask): string {
+    return livePartialPath(task, this.core.defaultTempRoot);
+  }
+
+  /** The recorded time and the partial file's size of every running recording. */
+  refreshLiveInfo(): void {
+    const { core } = this;
+    if (core.closing) return;
+    for (const task of core.list.tasks) {
+      // A finished recording whose repair run is in the process table is no longer recording.
+      if (!isRunnableTask(task) || !task.isLive || task.downloadStatus !== DownloadStatus.Downloading)
+        continue;
+      if (!task.downloadId || !core.processTable.has(task.downloadId)) continue;
+      const seconds = recordedSeconds(task, core.clock.now());
+      if (seconds !== undefined) task.duration = seconds;
+      try {
+        const size = core.fs.fileSize(this.partialPath(task));
+        if (size !== null) {
+          task.currentSize = formatBytes(size);
+          task.totalSize = task.currentSize;
+        }
+      } catch (err) {
+        core.debug(`live refresh of ${task.downloadId}: ${errorText(err)}`);
+      }
+      core.render(task, ['progress']);
+    }
+  }
+
+  /** The live row's stop button: stops the recording and finalises it shortly after. */
+  finishLiveDownload(downloadId: string): void {
+    const { core } = this;
+    const found = core.list.find(downloadId);
+    if (!found || found.parent || !isRunnableTask(found.task)) return;
+    const task = found.task;
+    task.isPause = true;
+    this.deps.stopTaskProcess(task);
+    task.isKilled = true;
+    core.render(task, ['progress']);
+    core.list.save();
+    core.clock.setTimeout(() => void this.finishLiveRecording(task), LIVE_FINISH_DELAY_MS);
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.core.clock.setTimeout(resolve, ms));
+  }
+
+  /** Waits, within a bound, for the task's stopped recorder to end. */
+  private async recorderEnded(task: DownloadTask): Promise<void> {
+    const id = task.downloadId;
+    for (
+      let waited = 0;
+      id && this.core.processTable.has(id) && waited < RECORDER_END_WAIT_MS;
+      waited += RECORDER_POLL_MS
+    ) {
+      await this.sleep(RECORDER_POLL_MS);
+    }
+  }
+
+  /**
+   * Turns the partial file into the finished file: copy, delete the partial file, "Success" and the
+   * repair run. Without a partial file the task fails, unless the recorder already finished the
+   * file itself. Answers when the task's status is settled (the repair run goes on after).
+   */
+  async finishLiveRecording(task: DownloadTask): Promise<void> {
+    const { core } = this;
+    try {
+      await this.recorderEnded(task);
+      const partial = this.partialPath(task);
+      // A stored record is outside input: its file must be a plain name inside its own folder.
+      const target =
+        isSafeFileName(task.fileName) && task.fileDir ? joinPath(task.fileDir, task.fileName!) : '';
+      if (target !== task.filePath) throw new Error(`unsafe target ${JSON.stringify(task.filePath ?? '')}`);
+      if (core.fs.exists(partial)) {
+        await this.deps.files.copyFile(partial, target);
+        await core.fs.removeFile(partial);
+      }
+      task.isPause = false;
+      if (core.fs.exists(target)) {
+        task.downloadStatus = DownloadStatus.Success;
+        this.startFixupRun(task);
+      } else {
+        task.downloadStatus = DownloadStatus.Error;
+      }
+    } catch (err) {
+      task.downloadStatus = DownloadStatus.Error;
+      task.isPause = false;
+      core.debug(`finishLiveRecording ${task.downloadId}: ${errorText(err)}`);
+    }
+    core.render(task, ['progress', 'buttons']);
+    core.list.save();
+  }
+
+  /** At start: recordings the program's end interrupted are finalised from what they recorded. */
+  async checkLiveDownloadTaskWhenStart(): Promise<void> {
+    const { core } = this;
+    const pending: Promise<void>[] = [];
+    for (const task of core.list.tasks) {
+      if (!isRunnableTask(task) || !task.isLive || task.downloadStatus !== DownloadStatus.Downloading)
+        continue;
+      try {
+        task.isPause = true;
+        pending.push(
+          this.finishLiveRecording(task).catch((err) =>
+            core.reportError(`live check at start: ${errorText(err)}`),
+          ),
+        );
+      } catch (err) {
+        core.reportError(`live check at start: ${errorText(err)}`);
+      }
+    }
+    await Promise.all(pending);
+  }
+
+  /**
+   * yt-dlp once more with the task's own command, "--fixup force" first: the target is there, so
+   * it applies its repairs to it. In the process table (a removal or the shutdown stops it too) but
+   * not counted against the download limit.
+   */
+  private startFixupRun(task: DownloadTask): void {
+    const { core } = this;
+    const id = task.downloadId;
+    if (!id || core.processTable.has(id)) return;
+    const entry: ProcessEntry = { controller: new AbortController() };
+    core.processTable.set(id, entry);
+    void this.runFixup(task, entry).catch((err) => {
+      core.debug(`fixup run of ${id}: ${errorText(err)}`);
+      if (core.processTable.get(id) === entry) core.processTable.delete(id);
+    });
+  }
+
+  private async runFixup(task: DownloadTask, entry: ProcessEntry): Promise<void> {
+    const { core } = this;
+    const id = task.downloadId!;
+    let cookieFile: string | undefined;
+    if (task.useCookie === 'true' && task.webpageUrl) {
+      try {
+        cookieFile = (await core.deps.exportCookies(task.webpageUrl))?.path;
+      } catch (err) {
+        core.debug(`cookies for ${task.webpageUrl}: ${errorText(err)}`);
+      }
+    }
+    const settings = core.settings;
+    const args = [
+      '--fixup',
+      'force',
+      ...buildDownloadArgs(task, {
+        ffmpegPath: core.deps.config.ffmpeg,
+        cookieFile,
+        speedLimit: settings.getDownloadSpeedSize(),
+        embedSubs: settings.embedSubsEnabled(),
+        writeThumbnail: settings.writeThumbnailEnabled(),
+        language: settings.language(),
+        defaultTempRoot: core.defaultTempRoot,
+      }),
+    ];
+    core.debug(`fixup run: yt-dlp ${args.join(' ')}`);
+    const runner = new YtDlpRunner(core.deps.config.ytDlp ?? 'yt-dlp', {
+      processRunner: core.deps.processRunner,
+      decoderFor: core.deps.decoderFor,
+      clock: core.clock,
+      debug: core.deps.debug,
+    });
+    const handle = runner.exec(args, {}, entry.controller.signal, core.deps.codePage);
+    entry.handle = handle;
+    const end = (how: 'close' | 'error', text?: string) => {
+      if (core.processTable.get(id) !== entry) return;
+      core.processTable.delete(id);
+      if (cookieFile) core.fs.removeFile(cookieFile).catch(() => {});
+      if (how === 'error') core.debug(`fixup run of ${id} failed: ${text ?? ''}`);
+      void this.afterFixup(task, how);
+    };
+    handle.onClose(() => end('close'));
+    handle.onError((text) => end('error', text));
+  }
+
+  /**
+   * The end of the repair run. A failed run leaves the task "Success" with its unrepaired file; in
+   * both cases a file that is there is brought into its container, sized and measured.
+   */
+  private async afterFixup(task: DownloadTask, how: 'close' | 'error'): Promise<void> {
+    const { core } = this;
+    const path = task.filePath ?? '';
+    if (!path || !core.fs.exists(path)) {
+      if (how === 'close') {
+        task.downloadStatus = DownloadStatus.Error;
+        core.render(task, ['progress', 'buttons']);
+        core.list.save();
+      }
+      return;
+    }
+    try {
+      await this.tools.ensureContainer(path, task.ext);
+    } catch (err) {
+      core.debug(errorText(err));
+    }
+    if (how === 'close') task.downloadStatus = DownloadStatus.Success;
+    const size = core.fs.fileSize(path);
+    if (size !== null) task.totalSize = formatBytes(size);
+    void this.tools.mediaLength(path).then(
+      (seconds) => {
+        if (seconds === null) return;
+        task.duration = seconds;
+        core.list.save();
+      },
+      (err) => core.debug(`media length of ${path}: ${errorText(err)}`),
+    );
+    void removeTempFolder(core, task);
+    core.renderList(false);
+    core.render(task, ['progress', 'buttons']);
+    core.list.save();
+  }
+}

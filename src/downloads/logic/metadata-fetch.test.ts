@@ -1,0 +1,279 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startLiveHls, type LiveHls } from '../../../test/fixtures/live-hls.js';
+import { makeVideo } from '../../../test/fixtures/media.js';
+import { startMediaSite, type MediaSite } from '../../../test/fixtures/media-site.js';
+import type { DownloadTask } from '../common/task.js';
+import { METADATA_FETCH_INTERVAL_MS } from './metadata-fetch.js';
+import { parentHarness, type ParentHarness } from './parent-harness.test-support.js';
+
+let site: MediaSite;
+let live: LiveHls;
+let h: ParentHarness;
+
+const feed = (items: string[]) =>
+  `<?xml version="1.0"?><rss version="2.0"><channel><title>Feed</title>${items
+    .map((u, i) => `<item><title>Item ${i}</title><enclosure url="${u}" type="video/mp4" length="1"/></item>`)
+    .join('')}</channel></rss>`;
+
+beforeAll(async () => {
+  const clip = await makeVideo({ seconds: 2 });
+  site = await startMediaSite({
+    routes: {
+      '/clip.mp4': { file: clip },
+      '/Real%20Name.mp4': { file: clip },
+      '/gone.mp4': { status: 404 },
+      '/feed.xml': { body: '', contentType: 'application/rss+xml' },
+      '/og': {
+        html: `<html><head><title>og</title><meta property="og:video" content="/clip.mp4"></head><body></body></html>`,
+      },
+    },
+  });
+  site.route('/feed.xml', { body: feed([site.url('/clip.mp4')]), contentType: 'application/rss+xml' });
+  live = await startLiveHls({ seconds: 120, name: 'fetch', bitrate: '300k' });
+});
+afterAll(async () => {
+  await live.close();
+  await site.close();
+});
+afterEach(() => h?.cleanup());
+
+const settled = (t: DownloadTask) => t.downloadStatus !== 'Init' || t.initFaild === true;
+
+describe('the metadata fetch pass with the real yt-dlp', () => {
+  it('fetches the entries one after the other, each at the first pass after the previous ended, and classifies each', async () => {
+    h = parentHarness();
+    const urls = ['/clip.mp4', '/gone.mp4', '/feed.xml', '/og'].map((p) => site.url(p));
+    const parent = h.add(
+      h.playlist([...urls.map((url) => ({ url })), { url: live.pageUrl }], { quality: '720' }),
+    );
+    const children = parent.childTaskList!;
+    const stop = h.fetch.start();
+    const started: string[] = [];
+    let maxAtOnce = 0;
+    let endedAt = -1;
+    const gaps: number[] = [];
+    try {
+      const end = Date.now() + 90_000;
+      while (!children.every(settled)) {
+        if (Date.now() > end) throw new Error('fetches did not end');
+        const before = [...h.fetch.fetchTable.keys()];
+        h.clock.advance(100);
+        const now = [...h.fetch.fetchTable.keys()];
+        for (const id of now) {
+          if (!before.includes(id)) {
+            started.push(id);
+            if (endedAt >= 0) gaps.push(h.clock.now() - endedAt);
+          }
+        }
+        maxAtOnce = Math.max(maxAtOnce, now.length);
+        await new Promise((r) => setTimeout(r, 20));
+        if (now.length > 0 && h.fetch.fetchTable.size === 0) endedAt = h.clock.now();
+      }
+    } finally {
+      stop();
+    }
+    expect(maxAtOnce).toBe(1);
+    expect(started).toEqual(children.map((c) => c.downloadId));
+    // Each next fetch starts at the first 700 ms pass after the previous one ended.
+    for (const gap of gaps) expect(gap).toBeLessThanOrEqual(METADATA_FETCH_INTERVAL_MS + 100);
+
+    const [clip, gone, list, og, liveEntry] = children;
+    expect(clip).toMatchObject({ downloadStatus: 'Downloading', formatId: 'mp4', extractor: 'generic' });
+    expect(clip.initFaild).toBeFalsy();
+    expect([gone, list, og, liveEntry].map((c) => [c.downloadStatus, c.initFailedReason])).toEqual([
+      ['Init', 'noSupport'],
+      ['Init', 'isList'],
+      ['Init', 'noFormats'],
+      ['Init', 'isLive'],
+    ]);
+    expect(h.fetch.fetchTable.size).toBe(0);
+    // The failures are counted on the parent as they happen; all four count as not supported.
+    expect(parent).toMatchObject({
+      initFailedCount: 4,
+      initFailedNotSupportCount: 4,
+      initFailedCanRetryCount: 0,
+    });
+    expect(h.saved()[0].childTaskList![1]).toMatchObject({ initFaild: true, initFailedReason: 'noSupport' });
+  }, 120_000);
+
+  it('gives an entry listed as "Private video" the real title and a file named after it', async () => {
+    h = parentHarness();
+    const parent = h.add(h.playlist([{ url: site.url('/Real%20Name.mp4'), title: '[Private video]' }]));
+    const child = parent.childTaskList![0];
+    expect(child.fileName).toBe('[Private video].mp4');
+    h.fetch.initDownloadTaskData();
+    await h.waitFor(() => settled(child), 30_000, 'the fetch');
+    expect(child).toMatchObject({
+      title: 'Real Name',
+      fileName: 'Real Name.mp4',
+      downloadStatus: 'Downloading',
+    });
+    expect(child.filePath).toBe(join(child.fileDir!, 'Real Name.mp4'));
+  });
+
+  it('downloads the fetched entries and brings the parent to "Success" with its counters', async () => {
+    h = parentHarness({ settings: { maxActiveDownloads: '1' } });
+    const parent = h.add(
+      h.playlist([
+        { url: site.url('/clip.mp4'), title: 'one' },
+        { url: site.url('/clip.mp4'), title: 'two' },
+        { url: site.url('/gone.mp4') },
+      ]),
+    );
+    const stopFetch = h.fetch.start();
+    const stopScheduler = h.manager.startScheduler();
+    try {
+      await h.runUntil(() => parent.downloadStatus === 'Success', 90_000, 100, 'the parent to finish');
+    } finally {
+      stopFetch();
+      stopScheduler();
+    }
+    expect(parent).toMatchObject({
+      taskTotal: 3,
+      taskFinish: 2,
+      taskFailedCount: 0,
+      initFailedCount: 1,
+      initFailedNotSupportCount: 1,
+      isWating: false,
+      isPause: false,
+    });
+    for (const c of parent.childTaskList!.slice(0, 2)) expect(existsSync(c.filePath!)).toBe(true);
+    expect(h.saved()[0]).toMatchObject({ downloadStatus: 'Success', taskFinish: 2 });
+  }, 120_000);
+});
+
+describe('fetch runs that end badly', () => {
+  it('passes a private cookie file in place of the browser profile, deletes it, and fails output it cannot read', async () => {
+    h = parentHarness({ fakeYtDlp: `echo 'this is no description'` });
+    const parent = h.add(h.playlist([{ url: site.url('/clip.mp4') }]));
+    const child = parent.childTaskList![0];
+    child.useCookie = 'true';
+    h.fetch.initDownloadTaskData();
+    await h.waitFor(() => settled(child) && h.fetch.fetchTable.size === 0, 10_000, 'the fetch');
+    expect(child).toMatchObject({ initFaild: true, initFailedReason: 'noSupport', downloadStatus: 'Init' });
+    const args = h.fakeArgs();
+    expect(h.cookieFiles).toHaveLength(1);
+    expect(args.slice(0, 3)).toEqual(['--ignore-config', '--cookies', h.cookieFiles[0]]);
+    expect(args).not.toContain('--cookies-from-browser');
+    expect(args.slice(-2)).toEqual(['--', site.url('/clip.mp4')]);
+    await h.waitFor(() => !existsSync(h.cookieFiles[0]), 5000, 'the cookie file to go');
+  });
+
+  it.each([
+    [
+      'a description with anything on standard error',
+      `echo '{"formats":[{"format_id":"a","ext":"mp4"}]}'; echo 'WARNING: x' >&2`,
+      'noSupport',
+    ],
+    [
+      'a private-video error',
+      `echo 'ERROR: [vimeo] 1: Please provide account credentials' >&2; exit 1`,
+      'privateOrAgeOrMember',
+    ],
+  ])('%s fails the fetch', async (_name, body, reason) => {
+    h = parentHarness({ fakeYtDlp: body });
+    const parent = h.add(h.playlist([{ url: site.url('/clip.mp4') }]));
+    h.fetch.initDownloadTaskData();
+    await h.waitFor(
+      () => h.fetch.fetchTable.size === 0 && settled(parent.childTaskList![0]),
+      10_000,
+      'the fetch',
+    );
+    expect(parent.childTaskList![0]).toMatchObject({ initFaild: true, initFailedReason: reason });
+    expect(parent.initFailedCount).toBe(1);
+  });
+
+  it('releases the fetch table when yt-dlp cannot start, when the fetch runs too long, and when the task went away', async () => {
+    h = parentHarness({ ytDlp: '/nonexistent/yt-dlp' });
+    const missing = h.add(h.playlist([{ url: site.url('/clip.mp4') }])).childTaskList![0];
+    h.fetch.initDownloadTaskData();
+    await h.waitFor(() => h.fetch.fetchTable.size === 0, 10_000, 'release after a start failure');
+    expect(missing).toMatchObject({ initFaild: true, initFailedReason: 'noSupport' });
+
+    await h.cleanup();
+    h = parentHarness({ fakeYtDlp: 'sleep 30' });
+    const stuck = h.add(h.playlist([{ url: site.url('/clip.mp4') }, { url: site.url('/clip.mp4') }]));
+    h.fetch.initDownloadTaskData();
+    expect(h.fetch.fetchTable.size).toBe(1);
+    h.clock.advance(300_000);
+    await h.waitFor(() => h.fetch.fetchTable.size === 0, 10_000, 'release after the time limit');
+    expect(stuck.childTaskList![0]).toMatchObject({ initFaild: true, initFailedReason: 'noSupport' });
+    // The next entry's fetch starts at the next pass.
+    h.fetch.initDownloadTaskData();
+    expect([...h.fetch.fetchTable.keys()]).toEqual([stuck.childTaskList![1].downloadId]);
+    const second = stuck.childTaskList![1];
+    h.scheduler.deleteDownload(second.downloadId!);
+    h.clock.advance(300_000);
+    await h.waitFor(() => h.fetch.fetchTable.size === 0, 10_000, 'release after removal');
+    expect(second.initFaild).toBeUndefined();
+    expect(stuck.childTaskList).toHaveLength(1);
+  });
+
+  it('refuses a stored entry whose link is not a web link, without starting yt-dlp', async () => {
+    h = parentHarness({ ytDlp: '/nonexistent/yt-dlp' });
+    const parent = h.add(h.playlist([{ url: '--exec=touch /tmp/x' }, { url: 'file:///etc/passwd' }]));
+    delete parent.childTaskList![1].webpageUrl;
+    h.fetch.initDownloadTaskData();
+    await h.waitFor(() => parent.childTaskList!.every(settled) || h.fetch.fetchTable.size === 0, 5000);
+    h.fetch.initDownloadTaskData();
+    await h.waitFor(() => parent.childTaskList!.every(settled), 5000, 'both refusals');
+    expect(parent.childTaskList!.map((c) => c.initFailedReason)).toEqual(['noSupport', 'noSupport']);
+    expect(h.debug.some((d) => d.includes('not http or https'))).toBe(true);
+    expect(h.debug.some((d) => d.startsWith('metadata fetch: yt-dlp'))).toBe(false);
+  });
+});
+
+describe('tryInitAgain', () => {
+  it.each<[string | undefined, boolean | string | undefined, string]>([
+    ['false', true, 'true'],
+    ['false', 'true', 'true'],
+    ['false', undefined, 'false'],
+    ['true', undefined, 'true'],
+    ['true', false, 'true'],
+    [undefined, 'yes', 'false'],
+  ])(
+    'useCookie %s with flag %s becomes %s, the failure is cleared and the parent recomputed',
+    (before, flag, after) => {
+      h = parentHarness();
+      const parent = h.add(h.playlist([{ url: site.url('/a') }, { url: site.url('/b') }]));
+      const [a, b] = parent.childTaskList!;
+      Object.assign(a, {
+        initFaild: true,
+        initFailedReason: 'privateOrAgeOrMember',
+        isPause: true,
+        useCookie: before,
+      });
+      Object.assign(b, { downloadStatus: 'Success' });
+      parent.initFailedCount = 1;
+      parent.initFailedCanRetryCount = 1;
+      h.fetch.tryInitAgain(a.downloadId!, flag);
+      expect(a).toMatchObject({
+        downloadStatus: 'Init',
+        initFaild: false,
+        initFailedReason: '',
+        isPause: false,
+        useCookie: after,
+      });
+      expect(parent).toMatchObject({
+        initFailedCount: 0,
+        initFailedCanRetryCount: 0,
+        taskFinish: 1,
+        downloadStatus: 'Downloading',
+        isWating: true,
+      });
+      expect(h.saved()[0].childTaskList![0].useCookie).toBe(after);
+      // The next pass fetches it again.
+      h.fetch.initDownloadTaskData();
+      expect(h.fetch.fetchTable.has(a.downloadId!)).toBe(true);
+    },
+  );
+
+  it('does nothing for an unknown task', () => {
+    h = parentHarness();
+    const writes = h.store.writes;
+    h.fetch.tryInitAgain('nope', true);
+    expect(h.store.writes).toBe(writes);
+  });
+});
