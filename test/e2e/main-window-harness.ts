@@ -46,6 +46,8 @@ export interface MainWindowHarness {
   rowActions: { action: string; downloadId: string }[];
   tasks: DownloadTask[];
   downloadEvents: DownloadEvents;
+  /** What the window logic sends after a change of language. */
+  changeLanguage(language: string, catalogue: Record<string, string>): void;
   /** The embedded frame's current address. */
   frameUrl(): string;
   close(): Promise<void>;
@@ -103,17 +105,25 @@ export async function startMainWindow(
       tasks: () => tasks,
       onEvent: (cb) => downloadEvents.on(cb),
       rowAction: (action, downloadId) => void rowActions.push({ action, downloadId }),
+      retry: (downloadId, o) =>
+        void rowActions.push({ action: o.initFailed ? 'tryInitAgain' : 'tryDownloadAgain', downloadId }),
     },
     window: { button: () => {} },
     openExternal: async () => {},
     menu: { openSettings: () => {}, openAbout: () => {}, checkUpdate: () => {} },
-    urls: { allGuidesUrl: site.url('/guides'), vlcUrl: site.url('/vlc') },
+    urls: {
+      allGuidesUrl: site.url('/guides'),
+      vlcUrl: site.url('/vlc'),
+      downloadPrivateGuideUrl: site.url('/guide'),
+    },
     devMode: false,
     restart: () => {},
     debug: log,
   });
+  const channels = new Set<Channel<LogicToView, ViewToLogic>>();
   server.onConnection((conn) => {
     const channel = new Channel<LogicToView, ViewToLogic>(conn);
+    channels.add(channel);
     channel.on('connect', () => ({
       language: 'en',
       catalogue,
@@ -122,6 +132,7 @@ export async function startMainWindow(
     }));
     const detach = logic.attach(channel);
     conn.onClose(() => {
+      channels.delete(channel);
       detach();
       channel.close();
     });
@@ -157,6 +168,8 @@ export async function startMainWindow(
       rowActions,
       tasks,
       downloadEvents,
+      changeLanguage: (language, catalogue) =>
+        channels.forEach((c) => c.send('language', { language, catalogue })),
       frameUrl: () =>
         page
           .frames()

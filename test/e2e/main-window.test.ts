@@ -167,6 +167,41 @@ describe('the browser panel', () => {
   });
 });
 
+describe('the frame of the window', () => {
+  it('opens the menu on hover, closes it after the pointer leaves, and redraws every text in a new language', async () => {
+    h = await startMainWindow();
+    const w = h;
+    await w.page.locator('#menuButton').hover();
+    const menu = w.page.locator('#mainMenu');
+    expect(await menu.locator('.dropdown-item').allTextContents()).toEqual([
+      'Settings',
+      'Check Update',
+      'Guides',
+      'About',
+    ]);
+    await w.page.mouse.move(500, 400);
+    await menu.waitFor({ state: 'detached', timeout: 1000 });
+
+    w.changeLanguage('de', {
+      'Paste Link': 'Link einfügen',
+      'Search or paste link here...': 'Suchen oder Link einfügen...',
+      Home: 'Startseite',
+      'Browse Online': 'Online surfen',
+    });
+    await w.page.waitForFunction(
+      () => document.querySelector('#pasteLinkButton')?.textContent === 'Link einfügen',
+    );
+    await expect(w.page.locator('#addressBox').getAttribute('placeholder')).resolves.toBe(
+      'Suchen oder Link einfügen...',
+    );
+    await expect(w.page.locator('#homeButton').getAttribute('title')).resolves.toBe('Startseite');
+    await expect(w.page.locator('#navBrowse').textContent()).resolves.toBe('Online surfen');
+    await expect(w.page.locator('html').getAttribute('lang')).resolves.toBe('de');
+    // Texts missing from the catalogue stay English.
+    await expect(w.page.locator('#addUrlsButton').textContent()).resolves.toBe('Add Urls');
+  });
+});
+
 const HOSTILE = '<b>bold</b><img src=x onerror="window.__pwned=1">';
 
 function task(over: Partial<DownloadTask>): DownloadTask {
@@ -190,7 +225,17 @@ function task(over: Partial<DownloadTask>): DownloadTask {
 describe('the road of a download, drawn', () => {
   it('shows hostile site texts literally and runs nothing, in the quality list and on the rows', async () => {
     h = await startMainWindow({
-      tasks: [task({}), task({ downloadId: 'b2', title: 'Done', downloadStatus: 'Success', duration: 65 })],
+      tasks: [
+        task({}),
+        task({ downloadId: 'b2', title: 'Done', downloadStatus: 'Success', duration: 65 }),
+        task({
+          downloadId: 'e3',
+          downloadStatus: 'Error',
+          downloadFailedReason: 'privateOrAgeOrMember',
+          extractor: '<i>site</i>',
+          webpageUrl: 'http://127.0.0.1:9/private',
+        }),
+      ],
     });
     const w = h;
     w.logic.showAnalysisDialog({
@@ -246,6 +291,22 @@ describe('the road of a download, drawn', () => {
     await row.locator('.row-primary').click();
     await until(() => w.rowActions.length === 1, 'the row action');
     expect(w.rowActions[0]).toEqual({ action: 'pauseDownload', downloadId: 'a1' });
+
+    const failed = w.page.locator('.download-row[data-id=e3]');
+    await expect(failed.locator('.row-progress').textContent()).resolves.toBe(
+      'This video may be private/age restricted/members only',
+    );
+    await failed.locator('.row-primary').click();
+    const help = w.page.locator('#downloadHelpModal');
+    await expect(help.locator('.modal-title').textContent()).resolves.toBe('Download failed tips...');
+    await expect(help.locator('#goBrowserVisit').locator('xpath=..').textContent()).resolves.toContain(
+      'Go to log in to your <i>site</i> account',
+    );
+    expect(await help.locator('i:not(.bi)').count()).toBe(0);
+    await help.locator('#retryDownload').click();
+    await help.waitFor({ state: 'detached' });
+    await until(() => w.rowActions.length === 2, 'the retry');
+    expect(w.rowActions[1]).toEqual({ action: 'tryDownloadAgain', downloadId: 'e3' });
 
     await w.page.locator('#tabFinished').click();
     await w.page.locator('.download-row[data-id=b2]').waitFor();

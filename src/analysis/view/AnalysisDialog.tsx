@@ -185,9 +185,9 @@ function NoVideos({ app, model }: { app: App; model: NoVideosBody }) {
   );
 }
 
-const RESTRICTED_HEAD =
+export const RESTRICTED_HEAD =
   'This video may be restricted due to {extractor} age restrictions, privacy settings, or channel membership. You can retry immediately. If the download still fails after multiple attempts, please try logging into your {extractor} account in the built-in browser before downloading.';
-const IP_BLOCKED_HEAD =
+export const IP_BLOCKED_HEAD =
   'Your IP may have been blocked by {extractor}. You can retry immediately. If the download still fails after multiple attempts, please try switching your IP or log into your {extractor} account in the built-in browser before downloading.';
 
 function RestrictionPanel({ app, model }: { app: App; model: RestrictionPanelBody }) {

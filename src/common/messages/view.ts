@@ -9,6 +9,8 @@ import type {
 } from '../../analysis/common/dialog-model.js';
 import type {
   BrowserButton,
+  DownloadHelpAction,
+  DownloadHelpModel,
   ExternalPage,
   MainWindowSnapshot,
   MenuEntry,
@@ -16,7 +18,6 @@ import type {
   Shown,
   WindowButton,
 } from '../../window/common/model.js';
-
 
 /**
  * The boundary between the window logic and the page. The view holds no state of its own: on
@@ -70,6 +71,9 @@ export interface ViewToLogic {
   analysis: OneWay<AnalysisCommand>;
   downloadTab: OneWay<{ tab: DownloadTab }>;
   downloadRow: OneWay<{ action: DownloadRowAction; downloadId: string }>;
+  /** The "see info" button of a download that failed for a restriction or an IP block. */
+  openDownloadHelp: OneWay<{ downloadId: string }>;
+  downloadHelp: OneWay<DownloadHelpAction>;
 }
 
 /** Window logic to view. */
@@ -93,6 +97,7 @@ export interface LogicToView {
   choiceDialog: OneWay<ChoiceDialogModel>;
   downloadList: OneWay<{ tab: DownloadTab; tasks: DownloadTask[] }>;
   downloadTask: OneWay<DownloadTask>;
+  downloadHelpDialog: OneWay<DownloadHelpModel>;
   /** A new catalogue after a change of language; the page redraws every text from it. */
   language: OneWay<{ language: string; catalogue: Record<string, string> }>;
   /** The window logic restarts; the page loads itself again. */

@@ -118,6 +118,7 @@ function DownloadRow({ app, task }: { app: App; task: DownloadTask }) {
             onClick={() => {
               const id = task.downloadId ?? '';
               if (button.action === 'tryDownloadAgain') send('tryDownloadAgain', { downloadId: id });
+              else if (button.action === 'seeInfo') send('openDownloadHelp', { downloadId: id });
               else send('downloadRow', { action: button.action, downloadId: id });
             }}
           >

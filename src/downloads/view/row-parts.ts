@@ -9,14 +9,22 @@ import { DownloadStatus, isParentTask, type DownloadTask } from '../common/task.
 export interface PrimaryButton {
   icon: string;
   tooltip: string;
-  action: DownloadRowAction | 'tryDownloadAgain';
+  action: DownloadRowAction | 'tryDownloadAgain' | 'seeInfo';
   disabled?: boolean;
 }
+
+const SEE_INFO: PrimaryButton = { icon: 'bi-arrow-clockwise', tooltip: 'see info', action: 'seeInfo' };
+const TRY_AGAIN: PrimaryButton = {
+  icon: 'bi-arrow-clockwise',
+  tooltip: 'try again',
+  action: 'tryDownloadAgain',
+};
+const helped = (reason: string | undefined) => reason === 'privateOrAgeOrMember' || reason === 'ipBlocked';
 
 export function primaryButton(task: DownloadTask): PrimaryButton | null {
   switch (task.downloadStatus) {
     case DownloadStatus.Init:
-      if (task.initFaild) return null;
+      if (task.initFaild) return helped(task.initFailedReason) ? SEE_INFO : TRY_AGAIN;
       return { icon: 'bi-trash', tooltip: 'Remove downloading', action: 'deleteDownload' };
     case DownloadStatus.Success:
       return {
@@ -26,9 +34,7 @@ export function primaryButton(task: DownloadTask): PrimaryButton | null {
         disabled: !!task.fileRemoved,
       };
     case DownloadStatus.Error:
-      if (task.downloadFailedReason === 'privateOrAgeOrMember' || task.downloadFailedReason === 'ipBlocked')
-        return null;
-      return { icon: 'bi-arrow-clockwise', tooltip: 'try again', action: 'tryDownloadAgain' };
+      return helped(task.downloadFailedReason) ? SEE_INFO : TRY_AGAIN;
     case DownloadStatus.Downloading:
       if (task.isLive)
         return { icon: 'bi-stop-circle', tooltip: 'Finish downloading', action: 'finishLiveDownload' };

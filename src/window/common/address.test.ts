@@ -15,7 +15,10 @@ describe('address box navigation', () => {
     ['', { kind: 'none' }],
     ['   ', { kind: 'none' }],
     ['cats', { kind: 'search', url: 'https://www.youtube.com/results?search_query=cats' }],
-    ['cats & dogs', { kind: 'search', url: 'https://www.youtube.com/results?search_query=cats%20%26%20dogs' }],
+    [
+      'cats & dogs',
+      { kind: 'search', url: 'https://www.youtube.com/results?search_query=cats%20%26%20dogs' },
+    ],
     ['  example.org/a?b=1 ', { kind: 'load', url: 'http://example.org/a?b=1' }],
     ['127.0.0.1:8080/page', { kind: 'load', url: 'http://127.0.0.1:8080/page' }],
     ['localhost:3000', { kind: 'load', url: 'http://localhost:3000' }],
@@ -23,15 +26,23 @@ describe('address box navigation', () => {
     ['https://example.com/watch', { kind: 'none' }],
     ['example.com/watch', { kind: 'load', url: 'http://example.com/watch' }],
     // Never a script or a local file in the frame: these are searches.
-    ['javascript:alert(1)', { kind: 'search', url: 'https://www.youtube.com/results?search_query=javascript%3Aalert(1)' }],
-    ['file:///etc/passwd', { kind: 'search', url: 'https://www.youtube.com/results?search_query=file%3A%2F%2F%2Fetc%2Fpasswd' }],
+    [
+      'javascript:alert(1)',
+      { kind: 'search', url: 'https://www.youtube.com/results?search_query=javascript%3Aalert(1)' },
+    ],
+    [
+      'file:///etc/passwd',
+      { kind: 'search', url: 'https://www.youtube.com/results?search_query=file%3A%2F%2F%2Fetc%2Fpasswd' },
+    ],
     ['example.c', { kind: 'search', url: 'https://www.youtube.com/results?search_query=example.c' }],
   ])('%j', (text, action) => {
     expect(navigationFromAddressBox(text, current, YOUTUBE_SEARCH)).toEqual(action);
   });
 
   it('does nothing for the address already shown, also in its normalised form', () => {
-    expect(navigationFromAddressBox('example.com', 'http://example.com/', YOUTUBE_SEARCH)).toEqual({ kind: 'none' });
+    expect(navigationFromAddressBox('example.com', 'http://example.com/', YOUTUBE_SEARCH)).toEqual({
+      kind: 'none',
+    });
   });
 
   it.each([
@@ -87,6 +98,9 @@ describe('floating button drag', () => {
   });
 
   it('lets the far edge win in a window too small for both limits', () => {
-    expect(clampDrag({ x: 0, y: 0 }, { x: 0, y: 0 }, button, { width: 150, height: 100 })).toEqual({ left: 30, top: 60 });
+    expect(clampDrag({ x: 0, y: 0 }, { x: 0, y: 0 }, button, { width: 150, height: 100 })).toEqual({
+      left: 30,
+      top: 60,
+    });
   });
 });

@@ -43,3 +43,16 @@ export interface NoticeModel {
   text: Shown;
   ms: number;
 }
+
+/**
+ * The help dialog of a failed download ("Download failed tips..."): why it failed and the ways
+ * out. The task's own link stays in the window logic; the page only names what the user chose.
+ */
+export interface DownloadHelpModel {
+  open: boolean;
+  kind: 'privateOrAgeOrMember' | 'ipBlocked';
+  /** Fills {extractor} in every text (site text). */
+  extractor: string;
+}
+
+export type DownloadHelpAction = 'close' | 'retry' | 'visit' | 'withAccount' | 'guide';

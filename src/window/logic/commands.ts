@@ -94,6 +94,8 @@ const checks: { [K in keyof ViewToLogic]?: (payload: unknown) => boolean } = {
   openExternal: oneOf('vlc', 'guides'),
   analysis: isAnalysisCommand,
   downloadTab: (v) => isObject(v) && isTab(v.tab),
+  openDownloadHelp: texts('downloadId'),
+  downloadHelp: oneOf('close', 'retry', 'visit', 'withAccount', 'guide'),
   downloadRow: (v) => isObject(v) && isRowAction(v.action) && isText(v.downloadId),
 };
 

@@ -4,12 +4,16 @@ import { Channel, endpointPair } from '../../common/messages/channel.js';
 import type { LogicToView, ViewToLogic } from '../../common/messages/view.js';
 import { FakeClock, flushMicrotasks } from '../../../test/fakes/clock.js';
 import { MemoryStore } from '../../../test/fakes/memory-store.js';
-import type { MainWindowSnapshot, Shown } from '../common/model.js';
+import type { DownloadTask } from '../../downloads/common/task.js';
+import type { DownloadHelpModel, MainWindowSnapshot, Shown } from '../common/model.js';
 import { createMainWindowLogic, type FrameNavigation } from './main-window.js';
 
 const START = 'http://127.0.0.1:4000/tok/start/index.html';
 
-function setup(stored: Record<string, string> = {}, opts: { openFails?: boolean; devMode?: boolean } = {}) {
+function setup(
+  stored: Record<string, string> = {},
+  opts: { openFails?: boolean; devMode?: boolean; tasks?: DownloadTask[] } = {},
+) {
   const clock = new FakeClock();
   const store = new MemoryStore(stored);
   const loads: string[] = [];
@@ -19,6 +23,7 @@ function setup(stored: Record<string, string> = {}, opts: { openFails?: boolean;
   const lists: string[][] = [];
   const commands: { cmd: AnalysisCommand; at: number }[] = [];
   const opened: string[] = [];
+  const retries: { id: string; initFailed: boolean; useCookie: boolean; at: number }[] = [];
   const logic = createMainWindowLogic({
     clock,
     store,
@@ -39,23 +44,35 @@ function setup(stored: Record<string, string> = {}, opts: { openFails?: boolean;
       analyseUrlList: (lines) => void lists.push(lines),
       command: (cmd) => void commands.push({ cmd, at: clock.now() }),
     },
+    downloads: {
+      tasks: () => opts.tasks ?? [],
+      onEvent: () => () => {},
+      rowAction: () => {},
+      retry: (id, o) => void retries.push({ id, ...o, at: clock.now() }),
+    },
     window: { button: () => {} },
     openExternal: async (url) => {
       opened.push(url);
       if (opts.openFails) throw new Error('no browser');
     },
     menu: { openSettings: () => {}, openAbout: () => {}, checkUpdate: () => {} },
-    urls: { allGuidesUrl: 'https://guides.example/', vlcUrl: 'https://vlc.example/' },
+    urls: {
+      allGuidesUrl: 'https://guides.example/',
+      vlcUrl: 'https://vlc.example/',
+      downloadPrivateGuideUrl: 'https://guide.example/private',
+    },
     devMode: opts.devMode ?? false,
     restart: () => {},
   });
   const [a, b] = endpointPair();
   logic.attach(new Channel<LogicToView, ViewToLogic>(a));
   const page = new Channel<ViewToLogic, LogicToView>(b);
+  let help: DownloadHelpModel | null = null;
   let main: MainWindowSnapshot = logic.snapshot().mainWindow;
   const notices: Shown[] = [];
   page.on('mainWindow', (m) => void (main = m));
   page.on('mainNotice', (n) => void notices.push(n.text));
+  page.on('downloadHelpDialog', (m) => void (help = m));
   const send: Channel<ViewToLogic, LogicToView>['send'] = (name, ...args) => page.send(name, ...args);
   const navigate = async (nav: FrameNavigation) => {
     navListeners.forEach((cb) => cb(nav));
@@ -71,6 +88,8 @@ function setup(stored: Record<string, string> = {}, opts: { openFails?: boolean;
     lists,
     commands,
     opened,
+    retries,
+    help: () => help,
     notices,
     send,
     navigate,
@@ -138,14 +157,28 @@ describe('embedded view events', () => {
   ])('%s: box %j, full strength %s', async (_name, url, box, strong) => {
     const t = setup();
     await t.navigate({ url, canGoBack: true, canGoForward: false });
-    expect(t.main()).toMatchObject({ address: box, downloadStrong: strong, canGoBack: true, canGoForward: false });
+    expect(t.main()).toMatchObject({
+      address: box,
+      downloadStrong: strong,
+      canGoBack: true,
+      canGoForward: false,
+    });
   });
 
   it('keeps the strength for a navigation that only starts, and names the start page plainly to the routing', async () => {
     const t = setup();
     await t.navigate({ url: 'https://example.com/watch?v=1', canGoBack: false, canGoForward: false });
-    await t.navigate({ url: 'https://example.com/', canGoBack: true, canGoForward: false, phase: 'starting' });
-    expect(t.main()).toMatchObject({ downloadStrong: true, address: 'https://example.com/', canGoBack: true });
+    await t.navigate({
+      url: 'https://example.com/',
+      canGoBack: true,
+      canGoForward: false,
+      phase: 'starting',
+    });
+    expect(t.main()).toMatchObject({
+      downloadStrong: true,
+      address: 'https://example.com/',
+      canGoBack: true,
+    });
     await t.navigate({ url: `${START}?theme=light`, canGoBack: true, canGoForward: false });
     expect(t.logic.currentUrl()).toBe(START);
   });
@@ -159,7 +192,10 @@ describe('entry points of an analysis', () => {
     t.send('pasteLink', { failed: true });
     await t.flush();
     expect(t.routed).toEqual([{ link: 'https://example.com/v', useCookie: false }]);
-    expect(t.notices).toEqual([{ t: 'Clipboard contents is not a valid URL' }, { t: "Couldn't retrieve clipboard contents" }]);
+    expect(t.notices).toEqual([
+      { t: 'Clipboard contents is not a valid URL' },
+      { t: "Couldn't retrieve clipboard contents" },
+    ]);
     expect(t.loads).toEqual([]);
     expect(t.main().addressRev).toBe(0);
   });
@@ -195,7 +231,12 @@ describe('entry points of an analysis', () => {
 
   it('waits as each dialog control asks: debounced, plain delay, debounced and delayed', async () => {
     const t = setup();
-    t.logic.showAnalysisDialog({ title: { t: 'Wait a moment...' }, spinner: true, tips: null, body: { kind: 'empty' } });
+    t.logic.showAnalysisDialog({
+      title: { t: 'Wait a moment...' },
+      spinner: true,
+      tips: null,
+      body: { kind: 'empty' },
+    });
     t.send('analysis', { kind: 'downloadSingle', fileName: 'a' });
     t.send('analysis', { kind: 'downloadSingle', fileName: 'b' });
     await t.flush();
@@ -255,7 +296,10 @@ describe('theme, overlay, menu and refusals', () => {
     await t.flush();
     expect(t.opened).toEqual(['https://guides.example/']);
     expect(t.notices).toEqual([
-      { t: 'Failed to open link, please visit directly with the browser:', after: ' https://guides.example/' },
+      {
+        t: 'Failed to open link, please visit directly with the browser:',
+        after: ' https://guides.example/',
+      },
     ]);
   });
 
@@ -271,5 +315,68 @@ describe('theme, overlay, menu and refusals', () => {
     t.send('floatingMoved', { left: 140, top: -3 });
     await t.flush();
     expect(t.main().floating).toEqual({ left: 100, top: 0 });
+  });
+});
+
+describe('help dialog of a failed download', () => {
+  const tasks: DownloadTask[] = [
+    {
+      downloadId: 'p',
+      downloadType: 'playlist',
+      downloadStatus: 'Downloading',
+      childTaskList: [
+        {
+          downloadId: 'c1',
+          downloadStatus: 'Init',
+          initFaild: true,
+          initFailedReason: 'ipBlocked',
+          extractor: 'youtube',
+          webpageUrl: 'https://example.com/watch?v=c1',
+        },
+      ],
+    },
+    {
+      downloadId: 'e1',
+      downloadStatus: 'Error',
+      downloadFailedReason: 'privateOrAgeOrMember',
+      extractor: 'vimeo',
+      webpageUrl: 'javascript:alert(1)',
+    },
+    { downloadId: 'e2', downloadStatus: 'Error', downloadFailedReason: 'diskFull' },
+  ];
+
+  it('opens for a child whose fetch was blocked and retries its fetch with cookies once, debounced', async () => {
+    const t = setup({}, { tasks });
+    t.send('openDownloadHelp', { downloadId: 'c1' });
+    await t.flush();
+    expect(t.help()).toEqual({ open: true, kind: 'ipBlocked', extractor: 'youtube' });
+    t.send('downloadHelp', 'withAccount');
+    t.send('downloadHelp', 'withAccount');
+    await t.flush();
+    expect(t.help()?.open).toBe(false);
+    t.clock.advance(300);
+    expect(t.retries).toEqual([{ id: 'c1', initFailed: true, useCookie: true, at: t.clock.now() }]);
+
+    t.send('openDownloadHelp', { downloadId: 'c1' });
+    t.send('downloadHelp', 'visit');
+    await t.flush();
+    expect(t.loads).toEqual(['https://example.com/watch?v=c1']);
+    expect(t.main().panel).toBe('browser');
+  });
+
+  it('opens only for restrictions and IP blocks, and never loads a link that is not a web address', async () => {
+    const t = setup({}, { tasks });
+    t.send('openDownloadHelp', { downloadId: 'e2' });
+    t.send('openDownloadHelp', { downloadId: 'missing' });
+    await t.flush();
+    expect(t.help()).toBeNull();
+    t.send('openDownloadHelp', { downloadId: 'e1' });
+    t.send('downloadHelp', 'visit');
+    t.send('openDownloadHelp', { downloadId: 'e1' });
+    t.send('downloadHelp', 'retry');
+    await t.flush();
+    t.clock.advance(300);
+    expect(t.loads).toEqual([]);
+    expect(t.retries).toEqual([{ id: 'e1', initFailed: false, useCookie: false, at: t.clock.now() }]);
   });
 });

@@ -29,6 +29,8 @@ import {
 } from '../../analysis/common/dialog-model.js';
 import {
   src,
+  type DownloadHelpAction,
+  type DownloadHelpModel,
   type MainWindowSnapshot,
   type MenuEntry,
   type Panel,
@@ -84,12 +86,17 @@ export interface MainWindowDeps {
     tasks(): DownloadTask[];
     onEvent(cb: (event: DownloadEvent) => void): Disposer;
     rowAction(action: DownloadRowAction, downloadId: string): void;
+    /**
+     * Tries a failed task again: its metadata fetch when that failed (`tryInitAgain`), else its
+     * download (`tryDownloadAgain`); with the embedded browser's cookies when asked.
+     */
+    retry(downloadId: string, options: { initFailed: boolean; useCookie: boolean }): void;
   };
   window: { button(button: WindowButton): void };
   /** Opens an address in the system browser; rejects when the system cannot. */
   openExternal(url: string): Promise<void>;
   menu: { openSettings(): void; openAbout(): void; checkUpdate(): void };
-  urls: { allGuidesUrl: string; vlcUrl: string };
+  urls: { allGuidesUrl: string; vlcUrl: string; downloadPrivateGuideUrl: string };
   devMode: boolean;
   /** How long the loading overlay covers the window at start. */
   overlayMs?: number;
@@ -107,6 +114,7 @@ export interface MainWindowLogic {
     analysisDialog: AnalysisDialogModel;
     choiceDialog: ChoiceDialogModel;
     downloads: { tab: DownloadTab; tasks: DownloadTask[] };
+    downloadHelp: DownloadHelpModel;
   };
   /**
    * The embedded view's address for the routing: the start page's own address when it is shown
@@ -161,6 +169,9 @@ export function createMainWindowLogic(deps: MainWindowDeps): MainWindowLogic {
   let analysisDialog: AnalysisDialogModel = closedAnalysisDialog();
   let choiceDialog: ChoiceDialogModel = { open: false, link: '', useCookie: false };
   let downloadTab: DownloadTab = 'Downloading';
+  let downloadHelp: DownloadHelpModel = { open: false, kind: 'privateOrAgeOrMember', extractor: '' };
+  /** The task the help dialog was opened for, read when one of its buttons is pressed. */
+  let helpTask: { downloadId: string; webpageUrl: string; initFailed: boolean } | null = null;
   let noticeId = 0;
 
   const broadcast = (send: (view: ViewChannel) => void) => {
@@ -332,6 +343,42 @@ export function createMainWindowLogic(deps: MainWindowDeps): MainWindowLogic {
     );
   }
 
+  const findTask = (id: string): DownloadTask | undefined => {
+    for (const t of deps.downloads?.tasks() ?? []) {
+      if (t.downloadId === id) return t;
+      const child = t.childTaskList?.find((c) => c.downloadId === id);
+      if (child) return child;
+    }
+    return undefined;
+  };
+  const sendHelp = () => broadcast((v) => v.send('downloadHelpDialog', { ...downloadHelp }));
+  const openDownloadHelp = (downloadId: string) => {
+    const task = findTask(downloadId);
+    if (!task) return;
+    const initFailed = task.downloadStatus === 'Init' && !!task.initFaild;
+    const reason = initFailed ? task.initFailedReason : task.downloadFailedReason;
+    if (reason !== 'privateOrAgeOrMember' && reason !== 'ipBlocked') return;
+    helpTask = { downloadId, webpageUrl: task.webpageUrl ?? '', initFailed };
+    downloadHelp = { open: true, kind: reason, extractor: task.extractor ?? '' };
+    sendHelp();
+  };
+  const retryTask = debounce((useCookie: boolean, target: NonNullable<typeof helpTask>) => {
+    deps.downloads?.retry(target.downloadId, { initFailed: target.initFailed, useCookie });
+  }, clock);
+  const onDownloadHelp = (action: DownloadHelpAction) => {
+    const target = helpTask;
+    if (action === 'guide') return openUrl(deps.urls.downloadPrivateGuideUrl);
+    downloadHelp = { ...downloadHelp, open: false };
+    sendHelp();
+    if (!target || action === 'close') return;
+    if (action === 'retry') retryTask(false, target);
+    else if (action === 'withAccount') retryTask(true, target);
+    else if (/^https?:\/\//i.test(target.webpageUrl)) {
+      showPanel('browser');
+      load(target.webpageUrl);
+    }
+  };
+
   function closeAnalysisDialog() {
     analysisDialog = { ...analysisDialog, open: false };
     broadcast((v) => v.send('analysisDialog', analysisDialog));
@@ -404,6 +451,8 @@ export function createMainWindowLogic(deps: MainWindowDeps): MainWindowLogic {
     },
     downloadRow: ({ action, downloadId }: { action: DownloadRowAction; downloadId: string }) =>
       deps.downloads?.rowAction(action, downloadId),
+    openDownloadHelp: ({ downloadId }: { downloadId: string }) => openDownloadHelp(downloadId),
+    downloadHelp: onDownloadHelp,
   };
 
   return {
@@ -429,6 +478,7 @@ export function createMainWindowLogic(deps: MainWindowDeps): MainWindowLogic {
       analysisDialog,
       choiceDialog,
       downloads: downloadList(),
+      downloadHelp: { ...downloadHelp },
     }),
     currentUrl: () => (isStartPage(frameAddress, deps.startPageUrl) ? deps.startPageUrl : frameAddress),
     showPanel,

@@ -1,5 +1,6 @@
 import { AnalysisDialog } from '../../analysis/view/AnalysisDialog.js';
 import { ChoiceDialog } from '../../analysis/view/ChoiceDialog.js';
+import { DownloadHelpDialog } from '../../downloads/view/DownloadHelpDialog.js';
 import { DownloadPanel } from '../../downloads/view/DownloadPanel.js';
 import { useApp } from './app-context.js';
 import { AddUrlsDialog } from './AddUrlsDialog.js';
@@ -38,6 +39,7 @@ export function App({ store }: { store: ViewStore }) {
       <AnalysisDialog app={app} />
       <ChoiceDialog app={app} />
       <AddUrlsDialog app={app} />
+      <DownloadHelpDialog app={app} />
       <Notices app={app} />
       {(!main || main.loadingOverlay) && (
         <div class="loading-overlay" id="loadingOverlay">

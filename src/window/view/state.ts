@@ -12,7 +12,7 @@ import {
   type AnalysisDialogModel,
   type ChoiceDialogModel,
 } from '../../analysis/common/dialog-model.js';
-import type { MainWindowSnapshot, Shown } from '../common/model.js';
+import type { DownloadHelpModel, MainWindowSnapshot, Shown } from '../common/model.js';
 import type { ViewClient } from './client.js';
 
 export interface NoticeView {
@@ -28,9 +28,12 @@ export interface ViewState {
   analysis: AnalysisDialogModel;
   choice: ChoiceDialogModel;
   downloads: { tab: DownloadTab; tasks: DownloadTask[] };
+  downloadHelp: DownloadHelpModel;
   notices: NoticeView[];
   connected: boolean;
 }
+
+const CLOSED_HELP: DownloadHelpModel = { open: false, kind: 'privateOrAgeOrMember', extractor: '' };
 
 type Listener = () => void;
 
@@ -42,6 +45,7 @@ export class ViewStore {
     analysis: closedAnalysisDialog(),
     choice: { open: false, link: '', useCookie: false },
     downloads: { tab: 'Downloading', tasks: [] },
+    downloadHelp: CLOSED_HELP,
     notices: [],
     connected: false,
   };
@@ -71,6 +75,7 @@ export class ViewStore {
         useCookie: false,
       },
       downloads: downloads ?? { tab: 'Downloading', tasks: [] },
+      downloadHelp: (snap.downloadHelp as DownloadHelpModel | undefined) ?? CLOSED_HELP,
       connected: true,
     });
   }
@@ -85,6 +90,7 @@ export class ViewStore {
     on('analysisDialog', (analysis) => this.update({ analysis }));
     on('choiceDialog', (choice) => this.update({ choice }));
     on('downloadList', (downloads) => this.update({ downloads }));
+    on('downloadHelpDialog', (downloadHelp) => this.update({ downloadHelp }));
     on('downloadTask', (task) => this.replaceTask(task));
     on('downloadTaskChanged', ({ task }) => this.replaceTask(task));
     on('language', ({ language, catalogue }) => this.update({ language, __: createLookup(catalogue) }));
