@@ -57,6 +57,16 @@ export interface EntryListView {
   record: ListRecord;
 }
 
+/** Feeds may name their media relative to themselves. */
+function resolveLink(url: string, base: string): string {
+  if (!url || !base) return url;
+  try {
+    return new URL(url, base).href;
+  } catch {
+    return url;
+  }
+}
+
 export const youtubeThumbnail = (id: string) => `https://i.ytimg.com/vi/${encodeURIComponent(id)}/0.jpg`;
 
 export function buildEntryList(
@@ -81,7 +91,7 @@ export function buildEntryList(
   const rows: EntryRow[] = [];
   let previousThumb = thumbnail;
   flattened.forEach((entry, k) => {
-    const url = text(entry.url);
+    const url = resolveLink(text(entry.url), webpageUrl);
     if (!url) return;
     const id = str(entry.id);
     let thumb = firstThumbnailUrl(entry.thumbnails);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { analysisLogEntry, classifyAnalysisError, type ErrorOutcome } from './error-outcome.js';
+import { classifyAnalysisError, type ErrorOutcome } from './error-outcome.js';
 
 const L = 'http://127.0.0.1:5000/page';
 const msg = (text: string, detail?: string): ErrorOutcome =>
@@ -33,16 +33,5 @@ describe('classifyAnalysisError', () => {
     ],
   ])('%s', (_label, text, expected) => {
     expect(classifyAnalysisError(text, L)).toEqual(expected);
-  });
-});
-
-describe('analysisLogEntry', () => {
-  it('writes time, link, kind and flag, and the cleaned text', () => {
-    const text =
-      'ERROR: [generic] None: Unable to download webpage; please report this issue on  https://github.com/yt-dlp/yt-dlp/issues?q= , see https://github.com/yt-dlp/yt-dlp/wiki/FAQ';
-    expect(analysisLogEntry('2026-01-01 10:00:00', L, 'single', true, text)).toBe(
-      `2026-01-01 10:00:00 infoProcess error:\n${L} , single , true\n` +
-        'ERROR: [generic] None: Unable to download webpage; please report this issue on  ///issues?q= , see ////FAQ\n',
-    );
   });
 });

@@ -42,24 +42,6 @@ export function classifyAnalysisError(text: string, link: string): ErrorOutcome 
   return { kind: 'message', text: NO_RESOURCES };
 }
 
-/** The code-hosting site that yt-dlp's own hints point to ("please report this issue on ..."). */
-export const CODE_HOST_PREFIX = 'https://github.com';
-
-/** Error texts go into the log without the tool's name and its hint addresses. */
-export function cleanErrorForLog(text: string): string {
-  return text.replaceAll(CODE_HOST_PREFIX, '').replaceAll('yt-dlp', '').replaceAll('wiki', '');
-}
-
-export function analysisLogEntry(
-  time: string,
-  link: string,
-  kind: string,
-  useCookie: boolean,
-  errorText: string,
-): string {
-  return `${time} infoProcess error:\n${link} , ${kind} , ${useCookie ? 'true' : 'false'}\n${cleanErrorForLog(errorText)}\n`;
-}
-
 export interface BatchCounters {
   urlsLen: number;
   dealUrlsLen: number;

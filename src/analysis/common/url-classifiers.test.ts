@@ -6,6 +6,7 @@ import {
   isYoutubeChannel,
   isYoutubePlaylist,
   isYoutubeSingle,
+  routeUrl,
 } from './url-classifiers.js';
 
 const classifiers = {
@@ -52,5 +53,43 @@ describe('link classifiers', () => {
     ['example.com/a', false],
   ])('web link %s → %s', (link, expected) => {
     expect(isWebLink(link)).toBe(expected);
+  });
+});
+
+describe('routeUrl', () => {
+  const START = 'http://127.0.0.1:9/start';
+  // The media test of the browsed page: not a site's home page, not the start page.
+  const mayHoldMedia = (l: string) => {
+    if (l === START) return false;
+    try {
+      const p = new URL(l).pathname;
+      return !(p === '' || p === '/');
+    } catch {
+      return true;
+    }
+  };
+  it.each<[string, ReturnType<typeof routeUrl>, ReturnType<typeof routeUrl>]>([
+    ['https://www.youtube.com/watch?v=a&list=RDa', { to: 'choice' }, { to: 'choice' }],
+    ['https://www.youtube.com/watch?v=a&list=PLx', { to: 'choice' }, { to: 'choice' }],
+    [
+      'https://www.youtube.com/playlist?list=PLx',
+      { to: 'run', kind: 'playlist' },
+      { to: 'run', kind: 'playlist' },
+    ],
+    ['https://www.youtube.com/@chan', { to: 'run', kind: 'playlist' }, { to: 'run', kind: 'playlist' }],
+    ['https://www.youtube.com/shorts/abc', { to: 'run', kind: 'single' }, { to: 'run', kind: 'common' }],
+    ['https://www.youtube.com/watch?v=abc', { to: 'run', kind: 'single' }, { to: 'run', kind: 'common' }],
+    [
+      'https://www.youtube.com/watch?list=PLx&v=a',
+      { to: 'run', kind: 'common' },
+      { to: 'run', kind: 'common' },
+    ],
+    ['https://example.com/video/1', { to: 'run', kind: 'common' }, { to: 'run', kind: 'common' }],
+    ['https://example.com/', { to: 'noVideos' }, { to: 'run', kind: 'common' }],
+    ['https://www.youtube.com/', { to: 'noVideos' }, { to: 'run', kind: 'common' }],
+    [START, { to: 'noVideos' }, { to: 'run', kind: 'common' }],
+  ])('%s', (link, browsed, addUrls) => {
+    expect(routeUrl(link, mayHoldMedia)).toEqual(browsed);
+    expect(routeUrl(link, null)).toEqual(addUrls);
   });
 });

@@ -40,3 +40,20 @@ export function isWebLink(link: string): boolean {
     return false;
   }
 }
+
+export type Route =
+  { to: 'choice' } | { to: 'run'; kind: 'single' | 'playlist' | 'common' } | { to: 'noVideos' };
+
+/**
+ * Where one link goes, in this order: a video inside a list or mix to the single-or-playlist
+ * choice (even though it is also a video link), a list or channel page to a list run, a page that
+ * may hold media to a single or common run, anything else to the no-videos view. `mayHoldMedia`
+ * is the media test of the browsed page; the Add Urls dialog routes without it.
+ */
+export function routeUrl(link: string, mayHoldMedia: ((link: string) => boolean) | null): Route {
+  if (isVideoOfYoutubeCollection(link) || isVideoOfYoutubePlaylist(link)) return { to: 'choice' };
+  if (isYoutubePlaylist(link) || isYoutubeChannel(link)) return { to: 'run', kind: 'playlist' };
+  if (!mayHoldMedia) return { to: 'run', kind: 'common' };
+  if (mayHoldMedia(link)) return { to: 'run', kind: isYoutubeSingle(link) ? 'single' : 'common' };
+  return { to: 'noVideos' };
+}

@@ -1,0 +1,203 @@
+/**
+ * Analysis runs: yt-dlp started to describe a link or a batch of links, its output read, and what
+ * it said handed to whoever shows it. One counter numbers the runs; only the run holding the
+ * latest number (the current run) may change what the user sees. An older run is superseded: its
+ * process runs to its end, its standard output is dropped, its error output is still logged.
+ */
+import type { CookieFile } from '../../common/messages/shell.js';
+import type { ProcessRunner } from '../../common/process.js';
+import { AnalyseYtDlpArgsTypeEnum, getAnalyseYtDlpArgs } from '../common/analysis-args.js';
+import type { BatchCounters } from '../common/error-outcome.js';
+import { isWebLink } from '../common/url-classifiers.js';
+
+export type StreamDecoder = (bytes: Uint8Array) => string;
+
+export interface AnalysisRun {
+  readonly number: number;
+  /** One link; for a batch every link in order. */
+  readonly links: readonly string[];
+  readonly kind: string;
+  readonly useCookie: boolean;
+  /** Set by the first error output of a run that is not a batch. */
+  failed: boolean;
+  readonly batch?: BatchCounters;
+  readonly results: string[];
+}
+
+export type RunEnd =
+  | { kind: 'batch'; results: string[] }
+  /** The error output has already been shown. */
+  | { kind: 'failed' }
+  /** The parsed standard output: an object, or anything else when it was not one. */
+  | { kind: 'description'; value: unknown }
+  | { kind: 'unparsable'; reason: string };
+
+/** Where a run's events go; only the current run's reach it, except the error log. */
+export interface RunSink {
+  batchProgress(run: AnalysisRun): void;
+  errorRead(run: AnalysisRun, text: string): void;
+  ended(run: AnalysisRun, end: RunEnd): void;
+}
+
+export interface AnalysisRunsDeps {
+  processRunner: ProcessRunner;
+  ytDlpPath: string;
+  decoderFor(codePage?: string | null): StreamDecoder;
+  codePage?(): string | null | undefined;
+  /** A private cookie file with the embedded browser's cookies for one link, or null. */
+  exportCookies(url: string): Promise<CookieFile | null>;
+  removeFile(path: string): Promise<void>;
+  appendAnalysisError(
+    links: string | string[],
+    kind: string,
+    useCookie: boolean,
+    text: string,
+  ): Promise<void>;
+  debug?(text: string): void;
+}
+
+export class AnalysisRuns {
+  private counter = 0;
+  /** Resolves when every run started so far has ended and cleaned up (for orderly shutdown and tests). */
+  private pending = new Set<Promise<void>>();
+
+  constructor(
+    private readonly deps: AnalysisRunsDeps,
+    private readonly sink: RunSink,
+  ) {}
+
+  isCurrent(run: AnalysisRun): boolean {
+    return run.number === this.counter;
+  }
+
+  /** Starts a run and returns it at once; what it finds arrives through the sink. */
+  start(input: string | readonly string[], kind: string, useCookie: boolean): AnalysisRun {
+    const links = typeof input === 'string' ? [input] : [...input];
+    const isBatch = kind === AnalyseYtDlpArgsTypeEnum.batch;
+    this.counter += 1;
+    const run: AnalysisRun = {
+      number: this.counter,
+      links: isBatch ? links : links.slice(0, 1),
+      kind,
+      useCookie,
+      failed: false,
+      results: [],
+      ...(isBatch
+        ? { batch: { urlsLen: links.length, dealUrlsLen: 1, dealSuccessLen: 0, dealFailLen: 0 } }
+        : {}),
+    };
+    const done = this.execute(run).catch((err) =>
+      this.deps.debug?.(`analysis run ${run.number}: ${String(err)}`),
+    );
+    this.pending.add(done);
+    void done.finally(() => this.pending.delete(done));
+    return run;
+  }
+
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  }
+
+  private async execute(run: AnalysisRun): Promise<void> {
+    const { deps } = this;
+    const isBatch = run.batch !== undefined;
+    // Only web links reach the tool. A batch counts any other line as a failed item at once; a
+    // single link of another kind fails the run the way the tool fails an unknown link.
+    const links = isBatch ? run.links.filter(isWebLink) : run.links;
+    if (run.batch) {
+      const rejected = run.links.length - links.length;
+      run.batch.dealUrlsLen += rejected;
+      run.batch.dealFailLen += rejected;
+      if (links.length === 0) return this.finish(run, '');
+    } else if (!isWebLink(run.links[0] ?? '')) {
+      this.errorRead(run, `ERROR: Unsupported URL: ${run.links[0] ?? ''}`);
+      return this.finish(run, '');
+    }
+
+    let cookie: CookieFile | null = null;
+    if (run.useCookie && !isBatch) {
+      try {
+        cookie = await deps.exportCookies(run.links[0]);
+      } catch (err) {
+        deps.debug?.(`analysis: cookie export failed: ${String(err)}`);
+      }
+    }
+    const args = getAnalyseYtDlpArgs(isBatch ? links : links[0], run.kind, cookie?.path);
+    try {
+      await this.spawnAndRead(run, args);
+    } finally {
+      if (cookie) {
+        await deps
+          .removeFile(cookie.path)
+          .catch((err) => deps.debug?.(`analysis: cookie file left: ${String(err)}`));
+      }
+    }
+  }
+
+  private spawnAndRead(run: AnalysisRun, args: string[]): Promise<void> {
+    const { deps } = this;
+    const isBatch = run.batch !== undefined;
+    const child = deps.processRunner.spawn(deps.ytDlpPath, args);
+    const decodeErr = deps.decoderFor(deps.codePage?.() ?? null);
+    const utf8 = new TextDecoder('utf-8');
+    let stdout = '';
+    let partialLine = '';
+
+    const takeLine = (raw: string) => {
+      const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+      if (line.trim() === '' || !run.batch) return;
+      run.batch.dealUrlsLen += 1;
+      if (line.startsWith('null')) run.batch.dealFailLen += 1;
+      else {
+        run.batch.dealSuccessLen += 1;
+        run.results.push(line);
+      }
+      if (this.isCurrent(run)) this.sink.batchProgress(run);
+    };
+
+    child.onStdout((chunk) => {
+      const text = utf8.decode(chunk, { stream: true });
+      if (!isBatch) {
+        stdout += text;
+        return;
+      }
+      const lines = (partialLine + text).split('\n');
+      partialLine = lines.pop() ?? '';
+      lines.forEach(takeLine);
+    });
+    // A batch learns its failures from the "null" results; its error output is not read.
+    if (!isBatch) child.onStderr((chunk) => this.errorRead(run, decodeErr(chunk)));
+    child.onError((err) => {
+      if (!isBatch) this.errorRead(run, err.message);
+    });
+    return new Promise<void>((resolve) => {
+      child.onExit(() => {
+        const rest = utf8.decode();
+        if (isBatch) takeLine(partialLine + rest);
+        else stdout += rest;
+        this.finish(run, stdout);
+        resolve();
+      });
+    });
+  }
+
+  private errorRead(run: AnalysisRun, text: string): void {
+    void this.deps.appendAnalysisError(run.links[0] ?? '', run.kind, run.useCookie, text);
+    if (!this.isCurrent(run)) return;
+    run.failed = true;
+    this.sink.errorRead(run, text);
+  }
+
+  private finish(run: AnalysisRun, stdout: string): void {
+    if (!this.isCurrent(run)) return;
+    if (run.batch) return this.sink.ended(run, { kind: 'batch', results: run.results });
+    if (run.failed) return this.sink.ended(run, { kind: 'failed' });
+    let value: unknown;
+    try {
+      value = JSON.parse(stdout);
+    } catch (err) {
+      return this.sink.ended(run, { kind: 'unparsable', reason: String(err) });
+    }
+    this.sink.ended(run, { kind: 'description', value });
+  }
+}

@@ -1,0 +1,425 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { analysisHarness, type Harness } from '../../../test/fixtures/analysis-harness.js';
+import {
+  LOGIN_COOKIE_FILE,
+  multiVideoPage,
+  restrictedSitePlugin,
+  rssFeed,
+} from '../../../test/fixtures/analysis-pages.js';
+import { makeVideo } from '../../../test/fixtures/media.js';
+import { startMediaSite, videoPage, type MediaSite } from '../../../test/fixtures/media-site.js';
+import type { AnalysisBody } from '../common/dialog-model.js';
+import { getAnalyseYtDlpArgs } from '../common/analysis-args.js';
+import { nodeProcessRunner } from '../../platform/node/process-runner.js';
+
+let site: MediaSite;
+const harnesses: Harness[] = [];
+const harness = (...args: Parameters<typeof analysisHarness>) => {
+  const h = analysisHarness(...args);
+  harnesses.push(h);
+  return h;
+};
+
+beforeAll(async () => {
+  process.env.PYTHONPATH = restrictedSitePlugin();
+  const clip = await makeVideo();
+  const v720 = await makeVideo({ width: 1280, height: 720 });
+  site = await startMediaSite({
+    routes: {
+      '/clip.mp4': { file: clip },
+      '/v720.mp4': { file: v720 },
+      '/watch': {
+        html: videoPage({
+          title: 'Clip',
+          sources: [
+            { src: '/clip.mp4', type: 'video/mp4', res: 360 },
+            { src: '/v720.mp4', type: 'video/mp4', res: 720 },
+          ],
+        }),
+      },
+      '/list': { html: multiVideoPage('Two clips', [{ src: '/clip.mp4' }, { src: '/v720.mp4' }]) },
+      '/plain': { html: '<!doctype html><title>Nothing</title><p>no media here</p>' },
+      '/forbidden': { status: 403 },
+      // Slow enough that a run on it ends after a run started later on a fast page.
+      '/slow-plain': {
+        html: `<!doctype html><title>Slow</title><p>${'x'.repeat(900)}</p>`,
+        bytesPerSecond: 300,
+      },
+    },
+  });
+  site.route('/feed.xml', rssFeed('Feed', [
+    { title: 'One', url: site.url('/clip.mp4'), seconds: 5 },
+    { title: 'Two', url: site.url('/v720.mp4') },
+  ])); // prettier-ignore
+});
+
+afterAll(async () => {
+  await site?.close();
+  for (const h of harnesses) h.dispose();
+});
+
+const bodyOf = (h: Harness): AnalysisBody => h.dialog().body;
+const messagesOf = (h: Harness) => {
+  const body = bodyOf(h);
+  return body.kind === 'messages' ? body.messages : [];
+};
+const log = (h: Harness) => (existsSync(h.logPath) ? readFileSync(h.logPath, 'utf8') : '');
+
+describe('analysis of a single video', () => {
+  it('turns the page into a quality list and the chosen row into a task', async () => {
+    const h = harness();
+    const link = site.url('/watch');
+    // A file of the title's name already exists: the task gets the next free name.
+    writeFileSync(join(h.folder, 'Clip (1).mp4'), 'taken');
+    h.analysis.analyseUrl(link, false);
+    expect(h.dialog()).toMatchObject({
+      open: true,
+      spinner: true,
+      title: { t: 'Wait a moment...' },
+      tips: null,
+    });
+    await h.settle();
+    const d = h.dialog();
+    expect(d).toMatchObject({ open: true, spinner: false, tips: null, title: { lit: 'Clip (1)' }, link });
+    const body = bodyOf(h);
+    if (body.kind !== 'quality') throw new Error(`expected a quality list, got ${body.kind}`);
+    expect(body.video.map((r) => [r.formatNote, r.extLabel, r.size, r.formatId])).toEqual([
+      ['720p', 'mp4', 'Unknown Size', '1'],
+      ['360p', 'mp4', 'Unknown Size', '0'],
+    ]);
+    expect(body).toMatchObject({
+      empty: false,
+      audio: [],
+      chosen: null,
+      fileName: 'Clip (1)',
+      extLabel: '.mp4',
+      folder: h.folder,
+    });
+    expect(h.spawned[0].args.slice(0, 1)).toEqual(['--ignore-config']);
+    expect(h.spawned[0].args.slice(-2)).toEqual(['--', link]);
+
+    h.analysis.handleCommand({ kind: 'chooseRow', key: body.video[0].key });
+    h.analysis.handleCommand({ kind: 'downloadSingle', fileName: '  Clip (1)  ' });
+    expect(h.list.tasks).toHaveLength(1);
+    const task = h.list.tasks[0];
+    expect(task).toMatchObject({
+      extractor: 'html5',
+      title: 'Clip (1)',
+      downloadType: 'singleVideo',
+      mediaType: 'video',
+      ext: 'mp4',
+      formatId: '1',
+      formatNote: '720p',
+      originalUrl: link,
+      webpageUrl: link,
+      currentSize: '0MB',
+      totalSize: 'Unknown Size',
+      percent: 0,
+      isLive: false,
+      downloadStatus: 'Downloading',
+      isPause: false,
+      fileName: 'Clip (1)_1.mp4',
+      fileDir: h.folder,
+      filePath: join(h.folder, 'Clip (1)_1.mp4'),
+      fileTempDir: join(h.folder, 'temp', task.downloadId ?? ''),
+      infoMsg: 'Ready to go',
+      useCookie: 'false',
+    });
+    expect(h.dialog().open).toBe(false);
+    expect(h.panels).toEqual(['download']);
+    expect(h.redraws).toEqual([true]);
+    expect(log(h)).toBe('');
+  });
+});
+
+describe('analysis of lists', () => {
+  it('a page with several videos gives an entry list whose ticked rows become one parent task', async () => {
+    const h = harness();
+    h.analysis.analyseUrl(site.url('/list'));
+    await h.settle();
+    const body = bodyOf(h);
+    if (body.kind !== 'entries') throw new Error(`expected an entry list, got ${body.kind}`);
+    expect(body.rows.map((r) => [r.title, r.url, r.durationText])).toEqual([
+      ['Two clips (1)', site.url('/clip.mp4'), 'Unknown'],
+      ['Two clips (2)', site.url('/v720.mp4'), 'Unknown'],
+    ]);
+    expect(body).toMatchObject({ total: 2, ticked: [], category: 'mp4', quality: '1080' });
+
+    h.analysis.handleCommand({ kind: 'tickAll', on: true });
+    h.analysis.handleCommand({ kind: 'category', value: 'mp3' });
+    expect(bodyOf(h)).toMatchObject({
+      quality: '320',
+      qualityOptions: [{ value: '320' }, { value: '256' }, { value: '128' }],
+    });
+    h.analysis.handleCommand({ kind: 'downloadPlaylist' });
+    expect(h.list.tasks).toHaveLength(1);
+    const parent = h.list.tasks[0];
+    const listFolder = join(h.folder, parent.downloadId ?? '');
+    expect(parent).toMatchObject({
+      downloadType: 'playlist',
+      formatNote: 'playlist',
+      mediaType: 'audio',
+      ext: 'mp3',
+      title: 'Two clips',
+      fileName: 'Two clips',
+      filePath: listFolder,
+      taskTotal: 2,
+      taskFinish: 0,
+      initFailedCount: 0,
+      downloadStatus: 'Downloading',
+      listFileTempDir: join(listFolder, 'temp', parent.downloadId ?? ''),
+    });
+    expect(
+      parent.childTaskList?.map((c) => [c.title, c.fileName, c.downloadStatus, c.formatNote, c.webpageUrl]),
+    ).toEqual([
+      ['Two clips (1)', 'Two clips (1).mp3', 'Init', '320', site.url('/clip.mp4')],
+      ['Two clips (2)', 'Two clips (2).mp3', 'Init', '320', site.url('/v720.mp4')],
+    ]);
+    expect(parent.childTaskList?.[0]).toMatchObject({
+      extractor: 'youtube',
+      currentSize: '0M',
+      totalSize: 'Unknown Size',
+      fileDir: listFolder,
+    });
+    expect(parent.childTaskList?.[0].formatId).toBeUndefined();
+  });
+
+  it('a feed gives rows with durations, and the index-title format renumbers them', async () => {
+    const h = harness();
+    h.analysis.analyseUrlList([site.url('/feed.xml')]);
+    await h.settle();
+    h.analysis.handleCommand({ kind: 'fileNameFormat', format: 'index-title' });
+    const body = bodyOf(h);
+    if (body.kind !== 'entries') throw new Error(`expected an entry list, got ${body.kind}`);
+    expect(body.rows.map((r) => [r.title, r.durationText])).toEqual([
+      ['NO.1 - One', '00:00:05'],
+      ['NO.2 - Two', 'Unknown'],
+    ]);
+    expect(h.dialog()).toMatchObject({ title: { lit: 'Feed' }, link: site.url('/feed.xml') });
+  });
+});
+
+describe('batch runs', () => {
+  it('reads one line per link, counts them in the tips line, and lists the described ones', async () => {
+    const h = harness();
+    const links = [site.url('/clip.mp4'), site.url('/missing'), site.url('/v720.mp4')];
+    h.analysis.analyseUrlList(links);
+    expect(h.dialog().tips).toEqual({
+      t: 'Batch Process Tips',
+      v: { urlsLen: 3, dealUrlsLen: 1, dealSuccessLen: 0, dealFailLen: 0 },
+    });
+    await h.settle();
+    const tips = h.states.map((s) => s.tips).filter((t) => t !== null);
+    expect(tips.at(-1)).toEqual({
+      t: 'Batch Process Tips',
+      v: { urlsLen: 3, dealUrlsLen: 4, dealSuccessLen: 2, dealFailLen: 1 },
+    });
+    const body = bodyOf(h);
+    if (body.kind !== 'batch') throw new Error(`expected a batch list, got ${body.kind}`);
+    expect(body.rows.map((r) => [r.title, r.formatId, r.webpageUrl])).toEqual([
+      ['clip', 'mp4', links[0]],
+      ['v720', 'mp4', links[2]],
+    ]);
+    expect(h.dialog()).toMatchObject({ title: { t: 'Batch Download' }, tips: null, spinner: false });
+    expect(h.spawned[0].args).toContain('--no-playlist');
+    // A batch's failures are known from its results; its error output is not logged.
+    expect(log(h)).toBe('');
+
+    h.analysis.handleCommand({ kind: 'toggleRow', key: body.rows[1].key });
+    h.analysis.handleCommand({ kind: 'downloadBatch' });
+    expect(h.list.tasks.map((t) => [t.fileName, t.formatId, t.downloadType, t.downloadStatus])).toEqual([
+      ['v720.mp4', 'mp4', 'singleVideo', 'Downloading'],
+    ]);
+  });
+
+  it('never hands a line that is not a web link to the tool, and counts it as failed', async () => {
+    const h = harness();
+    const marker = join(h.folder, 'injected');
+    h.analysis.analyseUrlList([site.url('/clip.mp4'), `--exec=touch ${marker}`, '']);
+    await h.settle();
+    expect(h.spawned).toHaveLength(1);
+    expect(h.spawned[0].args.slice(-2)).toEqual(['--', site.url('/clip.mp4')]);
+    expect(h.states.filter((st) => st.tips !== null).at(-1)?.tips).toEqual({
+      t: 'Batch Process Tips',
+      v: { urlsLen: 3, dealUrlsLen: 4, dealSuccessLen: 1, dealFailLen: 2 },
+    });
+    expect(existsSync(marker)).toBe(false);
+  });
+});
+
+describe('the argument list keeps links away from the option parser', () => {
+  it('an option-shaped link after "--" is a failed link, not a command', async () => {
+    const h = harness();
+    const marker = join(h.folder, 'ran');
+    const args = getAnalyseYtDlpArgs([site.url('/clip.mp4'), `--exec=touch ${marker}`], 'batch');
+    const child = nodeProcessRunner.spawn('/usr/bin/yt-dlp', args);
+    let out = '';
+    child.onStdout((c) => void (out += Buffer.from(c).toString()));
+    await child.exited;
+    expect(
+      out
+        .trim()
+        .split('\n')
+        .map((l) => l.startsWith('null')),
+    ).toEqual([false, true]);
+    expect(existsSync(marker)).toBe(false);
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    ['a missing page', '/missing', 'No available resources were obtained.', undefined, 'HTTP Error 404'],
+    ['a forbidden page', '/forbidden', 'No available resources were obtained.', undefined, 'HTTP Error 403'],
+    ['a page without media', '/plain', 'Unsupported URL', ':LINK', 'Unsupported URL'],
+  ])('%s ends in its message and a log entry', async (_label, path, text, detail, logged) => {
+    const h = harness();
+    const link = site.url(path);
+    h.analysis.analyseUrl(link);
+    await h.settle();
+    const messages = messagesOf(h);
+    expect(messages.length).toBeGreaterThanOrEqual(1);
+    expect(messages[0]).toEqual(
+      detail ? { text: { t: text }, detail: detail.replace('LINK', link) } : { text: { t: text } },
+    );
+    expect(h.dialog()).toMatchObject({
+      open: true,
+      spinner: false,
+      tips: null,
+      title: { t: 'Wait a moment...' },
+    });
+    const entry = log(h);
+    expect(entry).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d infoProcess error:\n/);
+    expect(entry).toContain(`\n${link} , common , false\n`);
+    expect(entry).toContain(logged);
+    expect(entry).not.toContain('yt-dlp');
+    expect(entry).not.toContain('https://github.com');
+  });
+
+  it('a link that is not a web address fails without starting the tool', async () => {
+    const h = harness();
+    h.analysis.analyseUrl('--exec=touch /tmp/never');
+    await h.settle();
+    expect(h.spawned).toEqual([]);
+    expect(messagesOf(h)).toEqual([{ text: { t: 'Unsupported URL' }, detail: ':--exec=touch /tmp/never' }]);
+  });
+
+  it('a newer version adds the version hint to the message', async () => {
+    const h = harness({ updateVersion: '9.9.9' });
+    h.analysis.analyseUrl(site.url('/missing'));
+    await h.settle();
+    expect(messagesOf(h)[0].versionHint).toEqual({ current: '1.2.3', latest: '9.9.9' });
+    const same = harness({ updateVersion: '1.2.3' });
+    same.analysis.analyseUrl(site.url('/missing'));
+    await same.settle();
+    expect(messagesOf(same)[0].versionHint).toBeUndefined();
+  });
+
+  it('output that is not a description ends in the failure text and a report', async () => {
+    // /bin/echo stands in for the tool: it prints its arguments, which are no JSON.
+    const h = harness({ ytDlp: '/bin/echo' });
+    h.analysis.analyseUrl(site.url('/watch'));
+    await h.settle();
+    expect(messagesOf(h)).toEqual([{ text: { t: 'Failed to obtain resources due to unknown reasons' } }]);
+    expect(h.reports).toHaveLength(1);
+  });
+
+  it('a tool that cannot be started is an error output like any other', async () => {
+    const h = harness({ ytDlp: join('/nonexistent', 'yt-dlp') });
+    h.analysis.analyseUrl(site.url('/watch'));
+    await h.settle();
+    expect(messagesOf(h)[0]).toEqual({ text: { t: 'No available resources were obtained.' } });
+    expect(log(h)).toContain('ENOENT');
+  });
+});
+
+describe('supersession', () => {
+  it('only the latest run reaches the dialog; the earlier one still reaches the log', async () => {
+    const h = harness();
+    const slow = site.url('/slow-plain');
+    h.analysis.analyseUrl(slow);
+    h.analysis.analyseUrl(site.url('/watch'));
+    await h.settle();
+    expect(bodyOf(h).kind).toBe('quality');
+    expect(h.dialog().title).toEqual({ lit: 'Clip (1)' });
+    // The slow run ended last, with an error, and changed nothing on screen.
+    expect(h.states.at(-1)?.body.kind).toBe('quality');
+    expect(log(h)).toContain(`${slow} , common , false\nERROR: Unsupported URL: ${slow}`);
+  });
+});
+
+describe('restricted videos and cookies', () => {
+  it('retries a private video with the browser cookies, which yt-dlp gets as a private file', async () => {
+    const h = harness({ autoRetryWithCookie: true, cookies: () => LOGIN_COOKIE_FILE });
+    const link = site.url('/tolvane-private/members');
+    h.analysis.analyseUrl(link);
+    await h.settle();
+    expect(h.spawned).toHaveLength(2);
+    expect(h.spawned[0].args).not.toContain('--cookies');
+    const second = h.spawned[1].args;
+    expect(second.slice(0, 3)).toEqual(['--ignore-config', '--cookies', h.cookieFiles[0]]);
+    expect(
+      h.states.some((s) => s.tips !== null && 't' in s.tips && s.tips.t === 'Retrying With Cookies'),
+    ).toBe(true);
+    const body = bodyOf(h);
+    if (body.kind !== 'quality') throw new Error(`expected a quality list, got ${body.kind}`);
+    expect(body.video.map((r) => [r.formatId, r.useCookie])).toEqual([['main', true]]);
+    // The cookie file lives for the run only.
+    expect(existsSync(h.cookieFiles[0])).toBe(false);
+    expect(h.reports).toHaveLength(1);
+    expect(log(h)).toContain(`${link} , common , false\nERROR: [tolvaneprivate] members: Private video`);
+
+    h.analysis.handleCommand({ kind: 'chooseRow', key: body.video[0].key });
+    h.analysis.handleCommand({ kind: 'downloadSingle', fileName: 'Members clip' });
+    expect(h.list.tasks[0].useCookie).toBe('true');
+  });
+
+  it('a run with cookies that is still refused shows the restriction panel and stops', async () => {
+    const h = harness({ autoRetryWithCookie: true, cookies: () => '# Netscape HTTP Cookie File\n' });
+    h.analysis.analyseUrl(site.url('/tolvane-private/members'));
+    await h.settle();
+    expect(h.spawned).toHaveLength(2);
+    expect(bodyOf(h)).toEqual({
+      kind: 'restricted',
+      extractor: 'tolvaneprivate',
+      autoRetryWithCookie: true,
+      guide: true,
+    });
+  });
+
+  it('without the automatic retry the panel offers the retries', async () => {
+    const h = harness({ cookies: () => LOGIN_COOKIE_FILE });
+    const link = site.url('/tolvane-private/members');
+    h.analysis.analyseUrl(link);
+    await h.settle();
+    expect(bodyOf(h)).toEqual({
+      kind: 'restricted',
+      extractor: 'tolvaneprivate',
+      autoRetryWithCookie: false,
+      guide: true,
+    });
+    h.analysis.handleCommand({ kind: 'goBrowserVisit' });
+    expect(h.visits).toEqual([link]);
+    expect(h.dialog().open).toBe(false);
+    h.analysis.handleCommand({ kind: 'tryWithAccount', autoRetryWithCookie: true });
+    expect(h.store.getItem('autoRetryWithCookieEnable')).toBe('true');
+    await h.settle();
+    expect(bodyOf(h).kind).toBe('quality');
+    // Placed into the dialog as the user left it (closed).
+    expect(h.spawned.at(-1)?.args).toContain('--cookies');
+  });
+
+  it('a refused media request is an IP block: its panel, no report', async () => {
+    const h = harness();
+    h.analysis.analyseUrl(site.url('/tolvane-private/blocked-1'));
+    await h.settle();
+    expect(bodyOf(h)).toEqual({
+      kind: 'ipBlocked',
+      extractor: 'tolvaneprivate',
+      autoRetryWithCookie: false,
+      guide: false,
+    });
+    expect(h.reports).toEqual([]);
+  });
+});

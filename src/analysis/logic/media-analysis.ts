@@ -1,0 +1,505 @@
+/**
+ * The media analysis as the window logic runs it: routing of links, analysis runs and what the
+ * analysis dialog and the single-or-playlist choice show, the user's actions inside them, and the
+ * download requests they end in. The dialogs themselves (open, closed, drawn) belong to whoever
+ * frames them; this fills in their content. Commands arrive once their buttons' quiet time has
+ * passed (the main window waits it out), so they act at once here.
+ */
+import type { Clock } from '../../common/clock.js';
+import type { Config } from '../../common/config.js';
+import type { UpdateInfo } from '../../common/messages/shell.js';
+import { getExtractorFromErrorMsg, urlShowDownloadBtn } from '../../downloads/common/format.js';
+import { AnalyseYtDlpArgsTypeEnum as Kind, isCookieFlag } from '../common/analysis-args.js';
+import { buildBatchList, refreshBatchFormats, type BatchItem } from '../common/batch-list.js';
+import {
+  src,
+  WAIT_TITLE,
+  type AnalysisBody,
+  type AnalysisCommand,
+  type AnalysisMessage,
+  type QualityRow,
+  type Shown,
+} from '../common/dialog-model.js';
+import { buildEntryList, type FileNameFormat, type ListRecord } from '../common/entry-list.js';
+import { classifyAnalysisError, NO_RESOURCES } from '../common/error-outcome.js';
+import type { Description } from '../common/format-selection.js';
+import { buildQualityList } from '../common/quality-list.js';
+import { isCategory, qualityMenuFor } from '../common/selection-menus.js';
+import { isVideoOfYoutubeCollection, isWebLink, routeUrl } from '../common/url-classifiers.js';
+import type { AnalysisSettings } from './analysis-settings.js';
+import type { AnalysisDialogs, DialogContent } from './dialog-state.js';
+import { AnalysisRuns, type AnalysisRun, type AnalysisRunsDeps, type RunEnd } from './analysis-runs.js';
+import {
+  addBatchDownloadTasks,
+  addPlaylistDownloadTask,
+  addSingleDownloadTask,
+  type DownloadsPort,
+  type RequestResult,
+} from './download-requests.js';
+
+export const UNKNOWN_FAILURE = 'Failed to obtain resources due to unknown reasons';
+/** The Add Urls dialog takes at most this many links; a longer list is refused, not cut. */
+export const MAX_ADD_URLS = 20;
+export const TOO_MANY_LINKS = 'You can add at most 20 links at a time.';
+
+/** Whether the Add Urls lines hold more links than one batch takes (blank lines are no links). */
+export const tooManyLinks = (lines: readonly string[]) =>
+  lines.filter((l) => l.trim() !== '').length > MAX_ADD_URLS;
+
+/** The no-videos view's examples: pages of each site that always exist. */
+export const NO_VIDEOS_EXAMPLES = [
+  { label: 'Youtube :', url: 'https://www.youtube.com/watch?v=jNQXAC9IVRw' },
+  { label: 'Instagram :', url: 'https://www.instagram.com/reels/' },
+  { label: 'Tiktok :', url: 'https://www.tiktok.com/@scout2015/video/6718335390845095173' },
+  { label: 'Facebook :', url: 'https://www.facebook.com/reel/' },
+] as const;
+
+/** The embedded browser and the main window, as far as the analysis drives them. */
+export interface AnalysisWindow {
+  /** The embedded browser view's current address. */
+  currentUrl(): string;
+  /** Pauses every video of the shown page (best effort). */
+  pauseVideos(): Promise<void>;
+  /** Loads an address in the embedded browser view and shows the browser panel. */
+  visit(url: string): void;
+  showDownloadPanel(): void;
+}
+
+export interface MediaAnalysisDeps extends Omit<AnalysisRunsDeps, 'ytDlpPath'> {
+  clock: Clock;
+  config: Pick<Config, 'ytDlp' | 'userDataPath' | 'appVersion' | 'downloadPrivateGuideUrl'>;
+  settings: AnalysisSettings;
+  window: AnalysisWindow;
+  dialogs: AnalysisDialogs;
+  downloads: DownloadsPort;
+  /** The update information obtained from the shell at start. */
+  updateInfo?(): UpdateInfo | false | undefined;
+  /** Asks the shell for a folder; null when the choice was cancelled. */
+  chooseFolder(): Promise<string | null>;
+  manualUpdateCheck(): void;
+  openUrl(url: string): void | Promise<void>;
+  /** `alertTemp`: a transient notice (an English source text). */
+  notice(text: string, ms?: number): void;
+  translate(text: string): string;
+  randomUUID(): string;
+  /** The program's start page, which holds no media. */
+  startPageUrl?: string;
+  /** The crash and error reporter. */
+  reportError?(text: string): void;
+}
+
+interface ShownList {
+  description: Description;
+  record: ListRecord;
+}
+
+export class MediaAnalysis {
+  readonly runs: AnalysisRuns;
+  /** The dialog's content as this last made it. */
+  private dialog: DialogContent = {
+    title: src(WAIT_TITLE),
+    spinner: false,
+    tips: null,
+    body: { kind: 'empty' },
+  };
+  /** The link, kind and flag of the run whose outcome the dialog shows. */
+  private lastRun: AnalysisRun | undefined;
+  private shownList: ShownList | undefined;
+  private batchItems: BatchItem[] = [];
+
+  constructor(private readonly deps: MediaAnalysisDeps) {
+    this.runs = new AnalysisRuns(
+      { ...deps, ytDlpPath: deps.config.ytDlp ?? 'yt-dlp' },
+      {
+        batchProgress: (run) => this.batchProgress(run),
+        errorRead: (run, text) => this.errorRead(run, text),
+        ended: (run, end) => this.ended(run, end),
+      },
+    );
+  }
+
+  // ---- routing ----
+
+  /** Routes one link; without one, the embedded browser's current address. */
+  analyseUrl(link?: string, useCookie: unknown = false): void {
+    const url = link ?? this.deps.window.currentUrl();
+    const cookie = isCookieFlag(useCookie);
+    const route = routeUrl(url, (l) => urlShowDownloadBtn(l, this.deps.startPageUrl));
+    if (route.to === 'choice') return this.showSingleOrPlaylistChoice(url, cookie);
+    if (route.to === 'run') return this.runAnalysis(url, route.kind, cookie);
+    this.showNoVideos();
+  }
+
+  /** Routes the lines of the Add Urls dialog: two or more make one batch. */
+  analyseUrlList(lines: readonly string[]): void {
+    if (tooManyLinks(lines)) return this.deps.notice(TOO_MANY_LINKS);
+    if (lines.length >= 2) return this.runAnalysis(lines, Kind.batch, false);
+    const url = lines[0] ?? '';
+    const route = routeUrl(url, null);
+    if (route.to === 'choice') return this.showSingleOrPlaylistChoice(url, false);
+    if (route.to === 'run') this.runAnalysis(url, route.kind, false);
+  }
+
+  /** Paste Link with the clipboard's text, or null when the clipboard could not be read. */
+  pasteLink(text: string | null): void {
+    if (text === null) return this.deps.notice("Couldn't retrieve clipboard contents");
+    if (!isWebLink(text.trim())) return this.deps.notice('Clipboard contents is not a valid URL');
+    this.analyseUrl(text.trim(), false);
+  }
+
+  showSingleOrPlaylistChoice(link: string, useCookie = false): void {
+    this.deps.dialogs.showChoiceDialog(link, useCookie);
+  }
+
+  // ---- runs ----
+
+  runAnalysis(input: string | readonly string[], kind: string = Kind.common, useCookie = false): void {
+    this.deps.window.pauseVideos().catch((err) => this.deps.debug?.(`pause videos: ${String(err)}`));
+    this.dialog = {
+      title: src(WAIT_TITLE),
+      spinner: true,
+      tips: useCookie ? src('Retrying With Cookies') : null,
+      body: { kind: 'empty' },
+    };
+    const run = this.runs.start(input, kind, useCookie);
+    this.lastRun = run;
+    if (run.batch) this.dialog.tips = this.batchTips(run);
+    this.deps.dialogs.showAnalysisDialog(this.dialog);
+  }
+
+  private batchTips(run: AnalysisRun): Shown | null {
+    const b = run.batch;
+    return b ? src('Batch Process Tips', { ...b }) : null;
+  }
+
+  private batchProgress(run: AnalysisRun): void {
+    this.dialog.tips = this.batchTips(run);
+    this.emitDialog();
+  }
+
+  private errorRead(run: AnalysisRun, text: string): void {
+    const link = run.links[0] ?? '';
+    this.dialog.spinner = false;
+    this.dialog.tips = null;
+    const outcome = classifyAnalysisError(text, link);
+    const retry = !run.useCookie && this.deps.settings.autoRetryWithCookieEnable();
+    if (outcome.kind === 'restricted' || outcome.kind === 'ipBlocked') {
+      if (outcome.kind === 'restricted') this.deps.reportError?.(text);
+      if (retry) return this.analyseUrl(link, true);
+      this.dialog.body = {
+        kind: outcome.kind,
+        extractor: getExtractorFromErrorMsg(text),
+        autoRetryWithCookie: this.deps.settings.autoRetryWithCookieEnable(),
+        guide: outcome.kind === 'restricted',
+      };
+      return this.emitDialog();
+    }
+    const message: AnalysisMessage = { text: src(outcome.text) };
+    if (outcome.detail !== undefined) message.detail = outcome.detail;
+    const latest = this.latestVersion();
+    if (latest) message.versionHint = { current: this.deps.config.appVersion, latest };
+    this.appendMessage(message);
+  }
+
+  /** A panel already shown stays; later reads of the same run add their messages only to messages. */
+  private appendMessage(message: AnalysisMessage): void {
+    const body = this.dialog.body;
+    if (body.kind === 'restricted' || body.kind === 'ipBlocked') return this.emitDialog();
+    if (body.kind === 'messages') body.messages.push(message);
+    else this.dialog.body = { kind: 'messages', messages: [message] };
+    this.emitDialog();
+  }
+
+  private latestVersion(): string | undefined {
+    const info = this.deps.updateInfo?.();
+    const version = info && typeof info.version === 'string' ? info.version : undefined;
+    return version && version !== this.deps.config.appVersion ? version : undefined;
+  }
+
+  private ended(run: AnalysisRun, end: RunEnd): void {
+    this.dialog.spinner = false;
+    this.dialog.tips = null;
+    if (end.kind === 'failed') return this.emitDialog();
+    let shown = false;
+    if (end.kind === 'batch') shown = this.guarded(() => this.showBatchList(end.results));
+    else if (end.kind === 'description') shown = this.showDescription(end.value, run.useCookie);
+    if (!shown) {
+      this.dialog.body = { kind: 'messages', messages: [{ text: src(UNKNOWN_FAILURE) }] };
+      const why = end.kind === 'unparsable' ? end.reason : 'no usable description';
+      this.deps.reportError?.(`analysis of ${run.links.join(' ')} (${run.kind}): ${why}`);
+    }
+    this.emitDialog();
+  }
+
+  // ---- the views ----
+
+  /**
+   * Shows what a run described: a list (an object with `entries`) or one video. Answers false when
+   * no view can be built from it; outside data never throws out of here.
+   */
+  showDescription(value: unknown, useCookie: boolean): boolean {
+    if (!isObject(value)) return false;
+    return this.guarded(() =>
+      Object.hasOwn(value, 'entries')
+        ? this.showPlaylistEntries(value)
+        : this.showSingleFormats(value, useCookie),
+    );
+  }
+
+  private guarded(show: () => boolean): boolean {
+    try {
+      return show();
+    } catch (err) {
+      this.deps.debug?.(`analysis view: ${String(err)}`);
+      return false;
+    }
+  }
+
+  private folder(): string {
+    return this.deps.settings.downloadPath();
+  }
+
+  /** The quality list of one video; false when the description has no list of formats. */
+  showSingleFormats(description: Description, useCookie: boolean): boolean {
+    const view = buildQualityList(description, useCookie, this.folder());
+    if (!view) return false;
+    this.setTitle(view.title, view.link);
+    this.dialog.body = view.body;
+    this.emitDialog();
+    return true;
+  }
+
+  showPlaylistEntries(description: Description, fileNameFormat?: FileNameFormat): boolean {
+    const view = buildEntryList(description, fileNameFormat, this.folder());
+    this.shownList = { description, record: view.record };
+    this.setTitle(view.title, view.link);
+    this.dialog.body = view.body;
+    this.emitDialog();
+    return true;
+  }
+
+  showBatchList(results: readonly string[]): boolean {
+    this.setTitle(src('Batch Download'));
+    this.batchItems = [];
+    if (results.length === 0) {
+      this.dialog.body = { kind: 'messages', messages: [{ text: src(NO_RESOURCES) }] };
+      this.emitDialog();
+      return true;
+    }
+    const view = buildBatchList(results, this.folder());
+    if (!view) return false;
+    this.batchItems = view.items;
+    this.dialog.body = view.body;
+    this.emitDialog();
+    return true;
+  }
+
+  private setTitle(title: Shown, link?: string): void {
+    this.dialog.title = title;
+    if (link === undefined) delete this.dialog.link;
+    else this.dialog.link = link;
+  }
+
+  private showNoVideos(): void {
+    this.dialog = {
+      title: src('There are no videos to download here'),
+      spinner: false,
+      tips: null,
+      body: { kind: 'noVideos', examples: NO_VIDEOS_EXAMPLES.map((e) => ({ ...e })) },
+    };
+    this.deps.dialogs.showAnalysisDialog(this.dialog);
+  }
+
+  // ---- commands from the view ----
+
+  /** One user action inside the analysis dialogs. Payloads come from the page and are checked. */
+  handleCommand(command: AnalysisCommand): void {
+    if (!isObject(command) || typeof command.kind !== 'string') return;
+    const body = this.dialog.body;
+    const link = this.lastRun?.links[0] ?? '';
+    switch (command.kind) {
+      case 'closeDialog':
+        return this.closeDialog();
+      case 'cancelChoice':
+        return this.deps.dialogs.closeChoiceDialog();
+      case 'analyseCurrent':
+      case 'analysePlaylist': {
+        const { link: chosen, useCookie } = this.deps.dialogs.choice();
+        this.deps.dialogs.closeChoiceDialog();
+        if (!chosen) return;
+        if (command.kind === 'analyseCurrent') return this.runAnalysis(chosen, Kind.single, useCookie);
+        return this.runAnalysis(chosen, isVideoOfYoutubeCollection(chosen) ? Kind.mix : Kind.playlist, false);
+      }
+      case 'retryAnalyze':
+        if (!isPanel(body)) return;
+        this.closeDialog();
+        return this.analyseUrl(link);
+      case 'goBrowserVisit':
+        if (!isPanel(body)) return;
+        this.closeDialog();
+        return this.deps.window.visit(link);
+      case 'tryWithAccount':
+        if (!isPanel(body)) return;
+        this.deps.settings.setAutoRetryWithCookieEnable(command.autoRetryWithCookie === true);
+        this.closeDialog();
+        return this.analyseUrl(link, true);
+      case 'autoRetryWithCookie':
+        if (typeof command.on !== 'boolean') return;
+        this.deps.settings.setAutoRetryWithCookieEnable(command.on);
+        if (isPanel(body)) body.autoRetryWithCookie = command.on;
+        return this.emitDialog();
+      case 'downloadPrivateGuide':
+        return void this.deps.openUrl(this.deps.config.downloadPrivateGuideUrl);
+      case 'checkUpdate':
+        this.closeDialog();
+        return this.deps.manualUpdateCheck();
+      case 'openExample': {
+        // Only the examples shown: the page never names an address to open.
+        const example = NO_VIDEOS_EXAMPLES.find((e) => e.url === command.url);
+        if (!example || body.kind !== 'noVideos') return;
+        this.closeDialog();
+        return this.deps.window.visit(example.url);
+      }
+      case 'chooseFolder':
+        return void this.chooseFolder();
+      case 'chooseRow': {
+        if (body.kind !== 'quality') return;
+        const row = findRow(body.video, body.audio, command.key);
+        if (!row) return;
+        body.chosen = row.key;
+        body.extLabel = `.${row.ext}`;
+        return this.emitDialog();
+      }
+      case 'fileName':
+        if (body.kind !== 'quality' || typeof command.text !== 'string') return;
+        body.fileName = command.text;
+        return;
+      case 'downloadSingle': {
+        if (body.kind !== 'quality') return;
+        if (typeof command.fileName === 'string') body.fileName = command.fileName;
+        return this.requestSingle();
+      }
+      case 'toggleRow': {
+        if (body.kind !== 'entries' && body.kind !== 'batch') return;
+        if (!body.rows.some((r) => r.key === command.key)) return;
+        const ticked = new Set(body.ticked);
+        if (ticked.has(command.key)) ticked.delete(command.key);
+        else ticked.add(command.key);
+        body.ticked = body.rows.filter((r) => ticked.has(r.key)).map((r) => r.key);
+        return this.emitDialog();
+      }
+      case 'tickAll':
+        if (body.kind !== 'entries' && body.kind !== 'batch') return;
+        body.ticked = command.on === true ? body.rows.map((r) => r.key) : [];
+        return this.emitDialog();
+      case 'fileNameFormat':
+        if (body.kind !== 'entries' || !this.shownList) return;
+        if (command.format !== 'title' && command.format !== 'index-title') return;
+        this.showPlaylistEntries(this.shownList.description, command.format);
+        return;
+      case 'category': {
+        if ((body.kind !== 'entries' && body.kind !== 'batch') || !isCategory(command.value)) return;
+        const menu = qualityMenuFor(command.value);
+        body.category = command.value;
+        body.qualityOptions = menu.options;
+        body.quality = menu.chosen;
+        if (body.kind === 'batch')
+          refreshBatchFormats(body.category, body.quality, this.batchItems, body.rows);
+        return this.emitDialog();
+      }
+      case 'quality':
+        if (body.kind !== 'entries' && body.kind !== 'batch') return;
+        if (!body.qualityOptions.some((o) => o.value === command.value)) return;
+        body.quality = command.value;
+        if (body.kind === 'batch')
+          refreshBatchFormats(body.category, body.quality, this.batchItems, body.rows);
+        return this.emitDialog();
+      case 'downloadPlaylist':
+        if (body.kind !== 'entries') return;
+        return this.requestPlaylist();
+      case 'downloadBatch':
+        if (body.kind !== 'batch') return;
+        return this.requestBatch();
+    }
+  }
+
+  private closeDialog(): void {
+    this.deps.dialogs.closeAnalysisDialog();
+  }
+
+  private async chooseFolder(): Promise<void> {
+    const folder = await this.deps.chooseFolder();
+    if (!folder) return;
+    this.deps.settings.setDownloadPath(folder);
+    const body = this.dialog.body;
+    if (body.kind === 'quality' || body.kind === 'entries' || body.kind === 'batch') body.folder = folder;
+    this.emitDialog();
+  }
+
+  // ---- download requests ----
+
+  private requestDeps() {
+    const { clock, randomUUID, translate, downloads } = this.deps;
+    return { clock, randomUUID, translate, downloads };
+  }
+
+  private requestSingle(): void {
+    const body = this.dialog.body;
+    if (body.kind !== 'quality') return;
+    const row = body.chosen === null ? undefined : findRow(body.video, body.audio, body.chosen);
+    this.afterRequest(addSingleDownloadTask(this.requestDeps(), row, body.fileName, body.folder), 'refuse');
+  }
+
+  private requestPlaylist(): void {
+    const body = this.dialog.body;
+    if (body.kind !== 'entries' || !this.shownList) return;
+    const ticked = body.rows.filter((r) => body.ticked.includes(r.key));
+    const result = addPlaylistDownloadTask(
+      this.requestDeps(),
+      this.shownList.record,
+      ticked,
+      body.category,
+      body.quality,
+      body.folder,
+    );
+    this.afterRequest(result, 'refuse');
+  }
+
+  private requestBatch(): void {
+    const body = this.dialog.body;
+    if (body.kind !== 'batch') return;
+    const ticked = body.rows.filter((r) => body.ticked.includes(r.key));
+    const before = ticked.length;
+    const result = addBatchDownloadTasks(this.requestDeps(), ticked, body.category, body.folder);
+    // Rows before a refused one already have their tasks; the list shows them, the dialog stays.
+    this.afterRequest(result, before > 0 && !result.ok ? 'partial' : 'refuse');
+  }
+
+  private afterRequest(result: RequestResult, onRefusal: 'refuse' | 'partial'): void {
+    if (!result.ok) {
+      this.deps.notice(result.notice);
+      if (onRefusal === 'partial') this.deps.downloads.initDownloadTask(true);
+      return;
+    }
+    this.closeDialog();
+    this.deps.window.showDownloadPanel();
+    this.deps.downloads.initDownloadTask(true);
+  }
+
+  /** The content changed; the dialog stays open or closed as it is. */
+  private emitDialog(): void {
+    this.deps.dialogs.updateAnalysisDialog(this.dialog);
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isPanel(body: AnalysisBody): body is Extract<AnalysisBody, { kind: 'restricted' | 'ipBlocked' }> {
+  return body.kind === 'restricted' || body.kind === 'ipBlocked';
+}
+
+function findRow(video: QualityRow[], audio: QualityRow[], key: unknown): QualityRow | undefined {
+  return typeof key === 'string' ? [...video, ...audio].find((r) => r.key === key) : undefined;
+}
