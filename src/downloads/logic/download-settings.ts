@@ -3,6 +3,13 @@
  * in the settings dialog takes effect at the next use.
  */
 import type { KeyValueStore } from '../../common/key-value-store.js';
+import {
+  getDownloadSpeedSize,
+  getMaxDownloads,
+  isCloseNoticeEnabled,
+  isOnUnlessSet,
+  isOnWhenTrue,
+} from '../../settings/common/accessors.js';
 
 export interface DownloadSettings {
   /** `maxActiveDownloads`: at least 1. */
@@ -18,23 +25,17 @@ export interface DownloadSettings {
   disableNoticeCloseApp(): void;
 }
 
-/** The settings as kept in the store, with the store's defaults. */
+/** The settings as kept in the store, through the settings' own accessors. */
 export function storeDownloadSettings(store: KeyValueStore): DownloadSettings {
-  const get = (key: string) => store.getItem(key);
   return {
-    getMaxDownloads() {
-      const n = Number(get('maxActiveDownloads') || 1);
-      return Number.isFinite(n) && n >= 1 ? n : 1;
-    },
-    getDownloadSpeedSize: () => get('downloadSpeedSize') || '5MB/s',
-    embedSubsEnabled: () => get('embedSubsEnabled') === 'true',
-    writeThumbnailEnabled: () => get('writeThumbnailEnabled') === 'true',
-    language: () => get('language') || null,
-    runDownloadEnabled() {
-      const v = get('runDownloadEnabled');
-      return v === null || v === 'true';
-    },
-    noticeCloseAppEnabled: () => get('noticeCloseAppEnabled') !== 'false',
+    getMaxDownloads: () => getMaxDownloads(store),
+    getDownloadSpeedSize: () => getDownloadSpeedSize(store),
+    embedSubsEnabled: () => isOnWhenTrue(store, 'embedSubsEnabled'),
+    writeThumbnailEnabled: () => isOnWhenTrue(store, 'writeThumbnailEnabled'),
+    // The raw stored value: the subtitle languages fall back to "en" alone when none is stored.
+    language: () => store.getItem('language') || null,
+    runDownloadEnabled: () => isOnUnlessSet(store, 'runDownloadEnabled'),
+    noticeCloseAppEnabled: () => isCloseNoticeEnabled(store),
     disableNoticeCloseApp: () => store.setItem('noticeCloseAppEnabled', 'false'),
   };
 }

@@ -9,7 +9,8 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { makeAudio, makeVideo } from '../../../test/fixtures/media.js';
+import { execFileSync } from 'node:child_process';
+import { makeAudio, makeImage, makeVideo, webVtt } from '../../../test/fixtures/media.js';
 import { startMediaSite, videoPage, type MediaSite } from '../../../test/fixtures/media-site.js';
 import { formatBytes } from '../common/format.js';
 import type { DownloadEvent } from '../common/events.js';
@@ -31,6 +32,16 @@ beforeAll(async () => {
       '/missing.mp4': { status: 404 },
       '/broken.mp4': { status: 500 },
       '/watch-forbidden': { html: videoPage({ title: 'Blocked', src: '/forbidden.mp4' }) },
+      '/poster.jpg': { file: await makeImage() },
+      '/subs.en.vtt': { body: webVtt(['one', 'two', 'three']), contentType: 'text/vtt' },
+      '/watch': {
+        html: videoPage({
+          title: 'With extras',
+          src: '/clip.mp4',
+          poster: '/poster.jpg',
+          tracks: [{ src: '/subs.en.vtt', lang: 'en' }],
+        }),
+      },
     },
   });
 });
@@ -84,6 +95,39 @@ describe('a download run with the real yt-dlp', () => {
     expect(task.fileName).toBe('song.mp3');
     expect(readFileSync(task.filePath!).subarray(0, 3).toString('latin1')).toMatch(/^(ID3|\xff)/);
     expect(stages).toContain(true);
+  });
+
+  it('embeds the video’s own subtitles, leaves no subtitle file, and shows the local thumbnail', async () => {
+    h = downloadHarness({
+      settings: { embedSubsEnabled: 'true', writeThumbnailEnabled: 'true', language: 'ja' },
+    });
+    const task = await run({
+      webpageUrl: site.url('/watch'),
+      formatId: '0',
+      thumbnail: site.url('/poster.jpg'),
+    });
+    expect(task.downloadStatus).toBe('Success');
+    expect(task.EmbedSubtitle).toBe(true);
+    const streams = execFileSync('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=codec_type',
+      '-of',
+      'csv=p=0',
+      task.filePath!,
+    ])
+      .toString()
+      .split('\n');
+    expect(streams).toContain('subtitle');
+    expect(task.thumbnail).toBe(task.filePath!.replace(/\.mp4$/, '.jpg'));
+    // Beside the video: its thumbnail and the shared temporary root, no subtitle file.
+    expect(readdirSync(h.downloads).sort()).toEqual(['clip.jpg', 'clip.mp4', 'temp']);
+    await h.waitFor(
+      () => readdirSync(join(h.downloads, 'temp')).length === 0,
+      5000,
+      'the temporary folder to go',
+    );
   });
 
   it('reports progress with relabelled units and a current size from the percent', async () => {

@@ -1,0 +1,70 @@
+/**
+ * Forwards the download manager's events to the view. Progress redraws are coalesced per task to
+ * at most one per frame (16 ms): yt-dlp prints progress many times a second per run, and the view
+ * only needs the latest state. Every other event first sends what is pending, so the view sees
+ * changes in the order they happened.
+ */
+import type { Clock } from '../../common/clock.js';
+import type { Disposer } from '../../common/disposer.js';
+import type { PayloadOf } from '../../common/messages/map.js';
+import type { LogicToView } from '../../common/messages/view.js';
+import type { DownloadEvent, DownloadEvents, DownloadTaskPart } from '../common/events.js';
+import type { DownloadTask } from '../common/task.js';
+
+type DownloadMessage = 'downloadTaskChanged' | 'downloadListChanged' | 'downloadCloseNotice' | 'notice';
+
+/** The view channel's send, for the download messages. */
+export type DownloadViewSend = <K extends DownloadMessage>(
+  name: K,
+  payload: PayloadOf<LogicToView[K]>,
+) => void;
+
+export const FRAME_MS = 16;
+
+export function forwardDownloadEvents(
+  events: DownloadEvents,
+  send: DownloadViewSend,
+  clock: Clock,
+  frameMs = FRAME_MS,
+): Disposer {
+  const pending = new Map<string, { parts: Set<DownloadTaskPart>; task: DownloadTask }>();
+  let cancelTimer: Disposer | undefined;
+
+  const flush = () => {
+    cancelTimer?.();
+    cancelTimer = undefined;
+    for (const [downloadId, { parts, task }] of pending) {
+      send('downloadTaskChanged', { downloadId, parts: [...parts], task });
+    }
+    pending.clear();
+  };
+
+  const onEvent = (e: DownloadEvent) => {
+    if (e.type === 'taskChanged' && e.parts.length === 1 && e.parts[0] === 'progress') {
+      const entry = pending.get(e.downloadId);
+      if (entry) entry.task = e.task;
+      else pending.set(e.downloadId, { parts: new Set(e.parts), task: e.task });
+      cancelTimer ??= clock.setTimeout(flush, frameMs);
+      return;
+    }
+    if (e.type === 'taskChanged') {
+      const entry = pending.get(e.downloadId);
+      pending.delete(e.downloadId);
+      flush();
+      const parts = new Set([...(entry?.parts ?? []), ...e.parts]);
+      send('downloadTaskChanged', { downloadId: e.downloadId, parts: [...parts], task: e.task });
+      return;
+    }
+    flush();
+    if (e.type === 'listChanged') send('downloadListChanged', { reset: e.reset });
+    else if (e.type === 'notice') send('notice', { text: e.text, ms: e.ms, level: 'warning' });
+    else send('downloadCloseNotice', { model: e.model });
+  };
+
+  const unsubscribe = events.on(onEvent);
+  return () => {
+    unsubscribe();
+    cancelTimer?.();
+    pending.clear();
+  };
+}
