@@ -122,6 +122,11 @@ export function createConvertManager(deps: ConvertManagerDeps) {
     return tasks.filter((t) => isShownTask(t, tab, search));
   }
 
+  function listModel(reset: boolean): ConvertListModel {
+    const rows = shownTasks();
+    return { reset, tab, search, sort: settings.sort(), rows, footer: convertFooter(tab, rows.length) };
+  }
+
   /** Redraws the whole list: sorts the list itself (the scheduler's order), then shows the filter. */
   function initConvertTask(reset = false): void {
     if (batch) {
@@ -132,18 +137,8 @@ export function createConvertManager(deps: ConvertManagerDeps) {
       tab = 'Converting';
       search = '';
     }
-    const sort = settings.sort();
-    sortConvertTasks(tasks, sort, settings.language?.());
-    const rows = shownTasks();
-    const list: ConvertListModel = {
-      reset,
-      tab,
-      search,
-      sort,
-      rows,
-      footer: convertFooter(tab, rows.length),
-    };
-    emit({ type: 'convertListChanged', list });
+    sortConvertTasks(tasks, settings.sort(), settings.language?.());
+    emit({ type: 'convertListChanged', list: listModel(reset) });
   }
 
   function removeFromList(task: ConvertTask): void {
@@ -426,6 +421,10 @@ export function createConvertManager(deps: ConvertManagerDeps) {
     setSearch,
     onCloseRelay,
     answerCloseNotice,
+    /** What a newly connected view draws: the shown list as last sorted, and any close notice. */
+    snapshot(): { list: ConvertListModel; closeNotice: ConvertCloseNoticeModel | null } {
+      return { list: listModel(false), closeNotice };
+    },
     /** The list itself, in its current order; callers read it, the manager alone changes it. */
     get tasks(): readonly ConvertTask[] {
       return tasks;
