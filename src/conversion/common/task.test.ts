@@ -43,6 +43,7 @@ describe('the saved list', () => {
     [JSON.stringify([saved, 7, { ...saved, convertId: 'x', targetExt: 'wav' }]), 1, true],
     [JSON.stringify([saved, { ...saved, quality: '-filter_complex' }]), 1, true],
     [JSON.stringify([saved, saved]), 1, true],
+    [JSON.stringify([{ ...saved, targetPath: '/V/CLIP.MP4' }]), 0, true],
   ])('%j gives %i tasks (problem: %s)', (text, count, problem) => {
     const parsed = parseConvertTaskList(text);
     expect(parsed.tasks).toHaveLength(count);

@@ -76,6 +76,8 @@ export function readConvertTask(value: unknown): ConvertTask | null {
   const v = value as Record<string, unknown>;
   if (!isText(v.convertId) || v.convertId === '') return null;
   if (!isText(v.oriPath) || v.oriPath === '' || !isText(v.targetPath) || v.targetPath === '') return null;
+  // A failed run deletes its output: an output that names the source would take the source with it.
+  if (v.targetPath.toLowerCase() === v.oriPath.toLowerCase()) return null;
   if (!oneOf(Object.values(ConvertStatus), v.convertStatus)) return null;
   if (!oneOf(CONVERT_TARGET_EXTS, v.targetExt) || !oneOf(CONVERT_QUALITIES, v.quality)) return null;
   const targetTitle = isText(v.targetTitle) ? v.targetTitle : '';
