@@ -11,6 +11,7 @@ import type { AnalysisCommand } from '../../src/analysis/common/dialog-model.js'
 import { Channel } from '../../src/common/messages/channel.js';
 import type { LogicToView, ViewToLogic } from '../../src/common/messages/view.js';
 import { createDownloadEvents, type DownloadEvents } from '../../src/downloads/common/events.js';
+import { forwardDownloadEvents } from '../../src/downloads/logic/view-forwarding.js';
 import type { DownloadTask } from '../../src/downloads/common/task.js';
 import { systemClock } from '../../src/platform/node/clock.js';
 import { startUiServer, type UiServer } from '../../src/platform/node/ui-server.js';
@@ -131,8 +132,14 @@ export async function startMainWindow(
       ...logic.snapshot(),
     }));
     const detach = logic.attach(channel);
+    const unforward = forwardDownloadEvents(
+      downloadEvents,
+      (name, payload) => (channel.send as (n: string, p: unknown) => void).call(channel, name, payload),
+      systemClock,
+    );
     conn.onClose(() => {
       channels.delete(channel);
+      unforward();
       detach();
       channel.close();
     });

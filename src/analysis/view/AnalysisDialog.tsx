@@ -125,7 +125,15 @@ function QualityList({ app, model }: { app: App; model: QualityListBody }) {
           {__('File name')}:
         </label>
         <div class="input-group input-group-sm">
-          <input ref={name} id="fileNameInput" class="form-control" type="text" />
+          <input
+            ref={name}
+            id="fileNameInput"
+            class="form-control"
+            type="text"
+            onInput={(e) =>
+              send('analysis', { kind: 'fileName', text: (e.target as HTMLInputElement).value })
+            }
+          />
           <span class="input-group-text" id="fileExtLabel">
             {model.extLabel}
           </span>

@@ -42,6 +42,8 @@ function isAnalysisCommand(v: unknown): boolean {
       return isText(v.key);
     case 'downloadSingle':
       return isText(v.fileName);
+    case 'fileName':
+      return isText(v.text);
     case 'toggleRow':
     case 'quality':
       return isText(v.key ?? v.value);

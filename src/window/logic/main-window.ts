@@ -46,8 +46,6 @@ export const NOTICE_MS = 3000;
 const OPEN_URL_FAILED_MS = 30000;
 const PASTE_NAVIGATION_DELAY = 100;
 const OVERLAY_MS = 5000;
-/** A task's progress reaches the page at most once per this many milliseconds. */
-const PROGRESS_COALESCE_MS = 16;
 
 export type ViewChannel = Channel<LogicToView, ViewToLogic>;
 
@@ -273,6 +271,7 @@ export function createMainWindowLogic(deps: MainWindowDeps): MainWindowLogic {
         return;
       case 'closeDialog':
         closeAnalysisDialog();
+        deps.analysis.command(cmd);
         return;
       case 'retryAnalyze':
         closeAnalysisDialog();
@@ -290,6 +289,7 @@ export function createMainWindowLogic(deps: MainWindowDeps): MainWindowLogic {
         return;
       case 'cancelChoice':
         closeChoiceDialog();
+        deps.analysis.command(cmd);
         return;
       default:
         deps.analysis.command(cmd);
@@ -321,24 +321,12 @@ export function createMainWindowLogic(deps: MainWindowDeps): MainWindowLogic {
     broadcast((v) => v.send('downloadList', list));
   };
 
-  const progressTimers = new Map<string, DownloadTask>();
-  const sendTask = (task: DownloadTask) => {
-    const id = task.downloadId ?? '';
-    const waiting = progressTimers.has(id);
-    progressTimers.set(id, task);
-    if (waiting) return;
-    clock.setTimeout(() => {
-      const latest = progressTimers.get(id);
-      progressTimers.delete(id);
-      if (latest) broadcast((v) => v.send('downloadTask', latest));
-    }, PROGRESS_COALESCE_MS);
-  };
+  // Task changes and notices of the downloads reach the page by their own forwarding; a redraw of
+  // the list needs the list itself, which the main window sends for its current tab.
   if (deps.downloads) {
     disposers.push(
       deps.downloads.onEvent((event) => {
-        if (event.type === 'taskChanged') sendTask(event.task);
-        else if (event.type === 'listChanged') initDownloadTask(event.reset);
-        else if (event.type === 'notice') alertTemp(event.text, event.ms);
+        if (event.type === 'listChanged') initDownloadTask(event.reset);
       }),
     );
   }
