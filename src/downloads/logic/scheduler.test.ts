@@ -108,6 +108,9 @@ describe('pause and resume', () => {
     const pgid = h.core.processTable.get(t.downloadId!)!.handle!.ytDlpProcess.pid!;
     h.scheduler.pauseDownload(t.downloadId!);
     expect(t).toMatchObject({ isPause: true, isKilled: true, isWating: false, waitAnalyse: false });
+    // Resume while the process is still ending does nothing.
+    h.scheduler.startDownload(t.downloadId!);
+    expect(t.isPause).toBe(true);
     expect(t.stopTime).toBe(Math.floor(h.clock.now() / 1000));
     await h.waitFor(() => ended(t), 10_000, 'the paused process to end');
     expect(processGroupMembers(pgid)).toEqual([]);
@@ -282,6 +285,21 @@ describe('removal', () => {
     expect(existsSync(folder)).toBe(true);
     h.clock.advance(1);
     await h.waitFor(() => !existsSync(folder), 5000, 'the list folder to go');
+  });
+
+  it('shows a notice with the system’s text when a file cannot be deleted', async () => {
+    h = downloadHarness();
+    const t = h.task({ webpageUrl: site.url('/clip.mp4'), downloadStatus: DownloadStatus.Success });
+    // A folder where the file should be: unlink refuses it.
+    mkdirSync(join(t.filePath!, 'inside'), { recursive: true });
+    h.add(t);
+    h.scheduler.deleteFile(t.downloadId!);
+    await h.waitFor(() => h.events.some((e) => e.type === 'notice'), 5000, 'the notice');
+    expect(h.events.find((e) => e.type === 'notice')).toMatchObject({
+      ms: 3000,
+      text: expect.stringMatching(/EISDIR|EPERM/),
+    });
+    expect(h.reports).toHaveLength(1);
   });
 
   it('refuses to delete a stored temporary folder that is not the task’s own', async () => {
