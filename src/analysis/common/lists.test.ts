@@ -1,0 +1,169 @@
+import { describe, expect, it } from 'vitest';
+import { buildBatchList, refreshBatchFormats } from './batch-list.js';
+import { buildEntryList, flattenEntries, listThumbnail } from './entry-list.js';
+import { buildQualityList } from './quality-list.js';
+
+describe('quality list', () => {
+  const youtube = (o: Record<string, unknown> = {}) => ({
+    extractor: 'youtube',
+    title: 'Talk',
+    original_url: 'https://www.youtube.com/watch?v=x',
+    webpage_url: 'https://www.youtube.com/watch?v=x',
+    id: 'x',
+    duration: 60,
+    formats: [
+      { format_id: '140', ext: 'm4a', protocol: 'https', abr: 129.5, format_note: 'medium', video_ext: 'none', audio_ext: 'm4a', filesize: 1048576 },
+      { format_id: '248', ext: 'webm', protocol: 'https', height: 1080, format_note: '1080p', video_ext: 'webm', vcodec: 'vp9', tbr: 1000 },
+      { format_id: '22', ext: 'mp4', protocol: 'https', height: 720, format_note: '720p', video_ext: 'mp4', vcodec: 'avc1', acodec: 'mp4a' },
+    ],
+    ...o,
+  }); // prettier-ignore
+
+  it('lists video rows with their container and audio rows as M4a (fast) and MP3 (slow)', () => {
+    const view = buildQualityList(youtube(), true, '/d');
+    expect(view?.title).toEqual({ lit: 'Talk' });
+    expect(view?.link).toBe('https://www.youtube.com/watch?v=x');
+    expect(view?.body.video.map((r) => [r.formatNote, r.ext, r.size, r.vcodec])).toEqual([
+      ['720p', 'mp4', 'Unknown Size', 'avc1'],
+      ['1080p', 'mkv', '7.68MB', 'vp9'],
+    ]);
+    expect(view?.body.audio.map((r) => [r.formatNote, r.extLabel, r.mark, r.downloadType, r.size])).toEqual([
+      ['129kbps', 'M4a', 'fast', 'singleAudio', '1.00MB'],
+      ['129kbps', 'MP3', 'slow', 'singleAudio', '1.00MB'],
+    ]);
+    expect(view?.body.video.every((r) => r.useCookie && r.isLive === false)).toBe(true);
+    expect(view?.body.liveWarning).toBe(false);
+  });
+
+  it('a live broadcast warns below its video rows; no formats is no view; no qualities is empty', () => {
+    const live = buildQualityList(
+      youtube({ is_live: true, formats: [{ format_id: '95', ext: 'mp4', protocol: 'm3u8_native', acodec: 'mp4a', height: 720, resolution: '1280x720' }] }),
+      false,
+      '/d',
+    ); // prettier-ignore
+    expect(live?.body).toMatchObject({ liveWarning: true, empty: false });
+    expect(live?.body.video[0].isLive).toBe(true);
+    expect(buildQualityList({ title: 'x' }, false, '/d')).toBeNull();
+    expect(buildQualityList({ title: 7, formats: [{ ext: 'flv' }] }, false, '/d')?.body).toMatchObject({
+      empty: true,
+      fileName: '',
+    });
+  });
+
+  it('without a title the requested link is the title line', () => {
+    const view = buildQualityList(youtube({ title: '' }), false, '/d');
+    expect(view?.title).toEqual({ lit: 'https://www.youtube.com/watch?v=x' });
+    expect(view?.link).toBeUndefined();
+  });
+});
+
+describe('entry list', () => {
+  const channel = {
+    extractor: 'youtube:tab',
+    title: 'Chan',
+    webpage_url: 'https://www.youtube.com/@chan',
+    id: 'UC1',
+    channel_id: 'UC1',
+    entries: [
+      { title: 'Videos', entries: [{ url: 'u1', id: 'a', title: 'A', duration: 61 }, { url: 'u2', id: 'b', title: 'B' }, { id: 'c', title: 'No link' }] },
+      { title: 'Shorts', entries: [{ url: 'u4', title: 'D', thumbnails: [{ url: 'https://t/d.jpg' }] }, { url: 'u5', title: 'Intro' }] },
+      { title: 'Empty tab', entries: [] },
+    ],
+  }; // prettier-ignore
+
+  it('flattens one level and numbers rows by their flattened position', () => {
+    expect(flattenEntries(channel.entries).map((e) => e.title)).toEqual(['A', 'B', 'No link', 'D', 'Intro']);
+    const view = buildEntryList(channel, 'index-title', '/d');
+    expect(view.body.total).toBe(5);
+    expect(view.body.rows.map((r) => [r.key, r.title, r.durationText])).toEqual([
+      ['0', 'NO.1 - A', '00:01:01'],
+      ['1', 'NO.2 - B', 'Unknown'],
+      ['3', 'NO.4 - D', 'Unknown'],
+      ['4', 'NO.5 - Intro', 'Unknown'],
+    ]);
+    // Own thumbnail, else the site's standard one for the id, else the previous row's.
+    expect(view.body.rows.map((r) => r.thumbnail)).toEqual([
+      'https://i.ytimg.com/vi/a/0.jpg',
+      'https://i.ytimg.com/vi/b/0.jpg',
+      'https://t/d.jpg',
+      'https://t/d.jpg',
+    ]);
+    expect(view.record).toMatchObject({
+      extractor: 'youtube:tab',
+      id: 'UC1',
+      channelId: 'UC1',
+      title: 'Chan',
+    });
+  });
+
+  it.each([
+    ['own thumbnail', { thumbnail: 'https://t/own.jpg', thumbnails: [{ url: 'x' }] }, 'https://t/own.jpg'],
+    ['first of its thumbnails (text)', { thumbnails: ['https://t/a.jpg'] }, 'https://t/a.jpg'],
+    ['first of its thumbnails (object)', { thumbnails: [{ url: 'https://t/b.jpg' }] }, 'https://t/b.jpg'],
+    [
+      'the first entry’s',
+      { entries: [{ url: 'u', thumbnails: [{ url: 'https://t/e.jpg' }] }] },
+      'https://t/e.jpg',
+    ],
+    ['none', { entries: [{ url: 'u' }] }, ''],
+  ])('list thumbnail: %s', (_l, description, expected) => {
+    const d = description as Record<string, unknown>;
+    expect(listThumbnail(d, flattenEntries(d.entries))).toBe(expected);
+  });
+
+  it('without entries with links it is empty; without a title the page link names it', () => {
+    const view = buildEntryList(
+      { webpage_url: 'https://s/list', entries: [{ title: 'x' }] },
+      undefined,
+      '/d',
+    );
+    expect(view.body).toMatchObject({ empty: true, total: 1, fileNameFormat: 'title' });
+    expect(view.title).toEqual({ lit: 'https://s/list' });
+    expect(view.record.title).toBe('https://s/list');
+  });
+});
+
+describe('batch list', () => {
+  const item = (id: string, heights: number[], audio: number[] = []) =>
+    JSON.stringify({
+      id,
+      title: `T${id}`,
+      extractor: 'generic',
+      duration: 10,
+      formats: [
+        ...heights.map((h) => ({ format_id: `v${h}`, ext: 'mp4', height: h, filesize: h * 1048576 })),
+        ...audio.map((a) => ({
+          format_id: `a${a}`,
+          ext: 'mp3',
+          abr: a,
+          format_note: `${a}k`,
+          filesize: a * 1048576,
+        })),
+      ],
+    });
+
+  it('chooses each item’s 1080 entry and re-chooses on category and quality', () => {
+    const view = buildBatchList(
+      [item('1', [720, 1440], [128, 320]), '{"id":"2","title":"none"}', item('3', [360])],
+      '/d',
+    );
+    if (!view) throw new Error('no view');
+    expect(view.body.rows.map((r) => [r.key, r.formatId, r.size])).toEqual([
+      ['0', 'v1440', '1440.00MB'],
+      ['2', 'v360', '360.00MB'],
+    ]);
+    refreshBatchFormats('mp3', '320', view.items, view.body.rows);
+    // The second row has no audio entry and keeps its format; the item without formats has no row.
+    expect(view.body.rows.map((r) => r.formatId)).toEqual(['a320', 'v360']);
+    refreshBatchFormats('mp4', '720', view.items, view.body.rows);
+    expect(view.body.rows.map((r) => r.formatId)).toEqual(['v720', 'v360']);
+    refreshBatchFormats('mp4', '100', view.items, view.body.rows);
+    expect(view.body.rows.map((r) => r.formatId)).toEqual(['v720', 'v360']);
+  });
+
+  it('cannot be built from a result that is not JSON, or an item with formats but no video', () => {
+    expect(buildBatchList(['{"id":"1"}', 'not json'], '/d')).toBeNull();
+    expect(buildBatchList([JSON.stringify({ id: '1', formats: [{ ext: 'webm' }] })], '/d')).toBeNull();
+    expect(buildBatchList(['null', '{"id":"x"}'], '/d')?.body).toMatchObject({ empty: true, rows: [] });
+  });
+});
