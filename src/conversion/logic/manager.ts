@@ -217,7 +217,8 @@ export function createConvertManager(deps: ConvertManagerDeps) {
 
   function doConvertTask(): void {
     if (closing) return;
-    const limit = settings.maxActiveConverts();
+    // The setting is always 1; a damaged value must not lift the limit altogether.
+    const limit = Math.max(1, Math.floor(settings.maxActiveConverts()) || 1);
     for (const task of [...tasks]) {
       if (closing) break;
       if (task.convertStatus !== ConvertStatus.Converting || task.isPause || runRecords.has(task.convertId))
