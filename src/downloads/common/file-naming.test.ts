@@ -84,7 +84,17 @@ describe('hostile titles', () => {
   });
 
   it('refuses stored names that would leave the folder or be expanded', () => {
-    for (const bad of ['', '.', '..', 'a/b.mp4', 'a\\b.mp4', '$HOME.mp4', '~x.mp4', 'a\nb.mp4']) {
+    for (const bad of [
+      '',
+      '.',
+      '..',
+      'thumbnail:x.mp4',
+      'a/b.mp4',
+      'a\\b.mp4',
+      '$HOME.mp4',
+      '~x.mp4',
+      'a\nb.mp4',
+    ]) {
       expect(isSafeFileName(bad), bad).toBe(false);
     }
     expect(isSafeFileName('-x %(id)s.mp4')).toBe(true);

@@ -388,6 +388,7 @@ describe('close step', () => {
     const live = h.add(h.task({ webpageUrl: site.url('/clip.mp4'), isLive: true, title: 'live' }));
     h.scheduler.stopAllForQuit();
     h.clock.advance(50);
+    h.core.list.flushSave();
     const saved = JSON.parse(h.store.getItem('downloadTaskList')!) as DownloadTask[];
     const byId = (id: string) => saved.find((s) => s.downloadId === id)!;
     expect({ single: !!byId(single.downloadId!).isPause, live: !!byId(live.downloadId!).isPause }).toEqual(

@@ -26,6 +26,7 @@ const isRecord = (v: unknown): v is DownloadTask => typeof v === 'object' && v !
 
 export class DownloadTaskList {
   tasks: DownloadTask[] = [];
+  private savePending = false;
 
   constructor(private readonly deps: TaskListDeps) {}
 
@@ -60,7 +61,21 @@ export class DownloadTaskList {
     }
   }
 
+  /**
+   * Saves the whole list. Changes made in one turn of the event loop are written once, at its end:
+   * what is stored is the same, and a bulk action over thousands of tasks serialises the list once
+   * instead of once per task.
+   */
   save(): void {
+    if (this.savePending) return;
+    this.savePending = true;
+    queueMicrotask(() => this.flushSave());
+  }
+
+  /** Writes a pending save now. */
+  flushSave(): void {
+    if (!this.savePending) return;
+    this.savePending = false;
     this.deps.store.setItem(DOWNLOAD_TASK_LIST_KEY, JSON.stringify(this.tasks));
   }
 

@@ -3,7 +3,7 @@ import { FakeClock } from '../../../test/fakes/clock.js';
 import { createDownloadEvents } from '../common/events.js';
 import { forwardDownloadEvents } from './view-forwarding.js';
 
-it('sends one progress redraw per task per frame, the latest state, and keeps the order of other events', () => {
+it('sends one progress redraw per task and one list redraw per frame, and keeps the order of other events', () => {
   const clock = new FakeClock();
   const events = createDownloadEvents();
   const sent: [string, unknown][] = [];
@@ -33,14 +33,14 @@ it('sends one progress redraw per task per frame, the latest state, and keeps th
     parts: ['progress', 'buttons'],
     task: { downloadId: 'a' },
   });
-  events.emit({ type: 'listChanged', reset: false });
-  expect(sent.map(([name, p]) => [name, (p as { parts?: string[] }).parts])).toEqual([
-    ['downloadTaskChanged', ['progress', 'buttons']],
-    ['downloadListChanged', undefined],
-  ]);
+  for (let i = 0; i < 1000; i++) events.emit({ type: 'listChanged', reset: i === 3 });
+  events.emit({ type: 'notice', text: 'x', ms: 3000 });
+  expect(sent.map(([name]) => name)).toEqual(['downloadTaskChanged', 'downloadListChanged', 'notice']);
+  expect(sent[0][1]).toMatchObject({ parts: ['progress', 'buttons'] });
+  expect(sent[1][1]).toEqual({ reset: true });
 
   stop();
   progress('a', 70);
   clock.advance(16);
-  expect(sent).toHaveLength(2);
+  expect(sent).toHaveLength(3);
 });
