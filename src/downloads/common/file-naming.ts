@@ -80,8 +80,8 @@ export function cleanFileStem(stem: string): string {
  */
 export function isSafeFileName(name: string | undefined): boolean {
   if (!name || name === '.' || name === '..') return false;
-  // eslint-disable-next-line no-control-regex
   // A ":" would let yt-dlp read "thumbnail:x" as a template of another output type.
+  // eslint-disable-next-line no-control-regex
   if (/[\\/:]/.test(name) || /[\u0000-\u001f]/.test(name)) return false;
   return !HAS_EXPANDABLE.test(name);
 }
