@@ -5,19 +5,28 @@
  * and the download list is a list the test fills.
  */
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { readFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { storeAnalysisSettings } from '../../src/analysis/logic/analysis-settings.js';
+import { MediaAnalysis } from '../../src/analysis/logic/media-analysis.js';
 import type { AnalysisCommand } from '../../src/analysis/common/dialog-model.js';
 import { Channel } from '../../src/common/messages/channel.js';
 import type { LogicToView, ViewToLogic } from '../../src/common/messages/view.js';
 import { createDownloadEvents, type DownloadEvents } from '../../src/downloads/common/events.js';
+import { DownloadManager } from '../../src/downloads/logic/download-manager.js';
+import { ErrorLog } from '../../src/downloads/logic/error-log.js';
 import { forwardDownloadEvents } from '../../src/downloads/logic/view-forwarding.js';
+import { createStreamDecoder } from '../../src/platform/node/download-decoder.js';
+import { nodeDownloadFiles } from '../../src/platform/node/fs-download-files.js';
+import { nodeProcessRunner } from '../../src/platform/node/process-runner.js';
 import type { DownloadTask } from '../../src/downloads/common/task.js';
 import { systemClock } from '../../src/platform/node/clock.js';
 import { startUiServer, type UiServer } from '../../src/platform/node/ui-server.js';
 import { ChromiumEmbeddedView } from '../../src/shell/host/embedded-view.js';
 import { createMainWindowLogic, type MainWindowLogic } from '../../src/window/logic/main-window.js';
 import { MemoryStore } from '../fakes/memory-store.js';
+import { FFMPEG, makeTempDir, removeDir, YT_DLP } from '../fixtures/media.js';
 import { startMediaSite, type MediaSite } from '../fixtures/media-site.js';
 // @ts-expect-error -- a plain build script without type declarations
 import { buildView } from '../../scripts/view-build.mjs';
@@ -47,6 +56,9 @@ export interface MainWindowHarness {
   rowActions: { action: string; downloadId: string }[];
   tasks: DownloadTask[];
   downloadEvents: DownloadEvents;
+  /** With `road`: the folder downloads go to, and the real download manager. */
+  folder: string;
+  manager?: DownloadManager;
   /** What the window logic sends after a change of language. */
   changeLanguage(language: string, catalogue: Record<string, string>): void;
   /** The embedded frame's current address. */
@@ -55,9 +67,18 @@ export interface MainWindowHarness {
 }
 
 export async function startMainWindow(
-  options: { stored?: Record<string, string>; tasks?: DownloadTask[] } = {},
+  options: {
+    stored?: Record<string, string>;
+    tasks?: DownloadTask[];
+    /** The real analysis and download manager with the real yt-dlp, in place of the records. */
+    road?: boolean;
+  } = {},
 ): Promise<MainWindowHarness> {
   await buildPage();
+  const root = makeTempDir('tolvane-main-window-');
+  const folder = join(root, 'Downloads');
+  const userData = join(root, 'userData');
+  mkdirSync(folder, { recursive: true });
   const site = await startMediaSite({
     routes: {
       '/results': { html: '<!doctype html><title>results</title><p>search results</p>' },
@@ -68,7 +89,7 @@ export async function startMainWindow(
   });
   const server = await startUiServer({ viewFolder: VIEW_DIR });
   const startPageUrl = `${server.pageUrl}start/index.html`;
-  const store = new MemoryStore(options.stored);
+  const store = new MemoryStore({ downloadPath: folder, downloadSpeedSize: 'Unlimited', ...options.stored });
   const catalogue = JSON.parse(readFileSync(join(ROOT, 'src/i18n/en.json'), 'utf8')) as Record<
     string,
     string
@@ -82,9 +103,10 @@ export async function startMainWindow(
   const commands: AnalysisCommand[] = [];
   const rowActions: MainWindowHarness['rowActions'] = [];
   const tasks = options.tasks ?? [];
-  const downloadEvents = createDownloadEvents();
   const quiet = (p: Promise<unknown>) => void p.catch((err) => log(String(err)));
-  const logic = createMainWindowLogic({
+  const road = options.road ? wireRoad() : undefined;
+  const downloadEvents = road?.manager.events ?? createDownloadEvents();
+  const logic: MainWindowLogic = createMainWindowLogic({
     clock: systemClock,
     store,
     startPageUrl,
@@ -98,11 +120,20 @@ export async function startMainWindow(
       onNavigate: (cb) => embedded.onNavigate(cb),
     },
     analysis: {
-      analyseUrl: (link, useCookie) => void routed.push({ link, useCookie, at: Date.now() }),
-      analyseUrlList: (lines) => void lists.push(lines),
-      command: (cmd) => void commands.push(cmd),
+      analyseUrl: (link, useCookie) => {
+        routed.push({ link, useCookie, at: Date.now() });
+        road?.media.analyseUrl(link, useCookie);
+      },
+      analyseUrlList: (lines) => {
+        lists.push(lines);
+        road?.media.analyseUrlList(lines);
+      },
+      command: (cmd) => {
+        commands.push(cmd);
+        road?.media.handleCommand(cmd);
+      },
     },
-    downloads: {
+    downloads: road?.downloads ?? {
       tasks: () => tasks,
       onEvent: (cb) => downloadEvents.on(cb),
       rowAction: (action, downloadId) => void rowActions.push({ action, downloadId }),
@@ -121,6 +152,92 @@ export async function startMainWindow(
     restart: () => {},
     debug: log,
   });
+  /** The composition the worker makes: the analysis fills the main window's dialogs and hands its requests to the manager. */
+  function wireRoad() {
+    const manager = new DownloadManager({
+      store,
+      clock: systemClock,
+      fs: { ...nodeDownloadFiles, homeDir: () => join(root, 'home'), tempDir: () => join(root, 'tmp') },
+      processRunner: nodeProcessRunner,
+      decoderFor: createStreamDecoder,
+      config: {
+        ytDlp: YT_DLP,
+        ffmpeg: FFMPEG,
+        userDataPath: userData,
+        appVersion: '0.1.0',
+        deviceType: 'linux',
+      },
+      exportCookies: async () => null,
+      sendCloseRelay: () => {},
+      debug: log,
+    });
+    manager.load();
+    const stopScheduler = manager.startScheduler();
+    const errorLog = new ErrorLog({ fs: nodeDownloadFiles, clock: systemClock, userDataPath: userData });
+    const media = new MediaAnalysis({
+      clock: systemClock,
+      processRunner: nodeProcessRunner,
+      decoderFor: createStreamDecoder,
+      config: {
+        ytDlp: YT_DLP,
+        userDataPath: userData,
+        appVersion: '0.1.0',
+        downloadPrivateGuideUrl: 'https://guide.invalid/',
+      },
+      settings: storeAnalysisSettings(store),
+      window: {
+        currentUrl: () => logic.currentUrl(),
+        pauseVideos: async () => undefined,
+        visit: (url) => logic.loadInBrowser(url),
+        showDownloadPanel: () => logic.showPanel('download'),
+      },
+      dialogs: {
+        showAnalysisDialog: (m) => logic.showAnalysisDialog(m),
+        updateAnalysisDialog: (m) => logic.updateAnalysisDialog(m),
+        closeAnalysisDialog: () => logic.closeAnalysisDialog(),
+        showChoiceDialog: (link, useCookie) => logic.showChoiceDialog(link, useCookie),
+        choice: () => logic.choice(),
+        closeChoiceDialog: () => logic.closeChoiceDialog(),
+      },
+      downloads: {
+        addToDownloadTaskList: (task) => manager.addToDownloadTaskList(task),
+        initDownloadTask: (reset) => manager.initDownloadTask(reset),
+        nameNewTaskFile: (title, dir, ext) => manager.nameNewTaskFile(title, dir, ext),
+      },
+      exportCookies: async () => null,
+      removeFile: (path) => nodeDownloadFiles.removeFile(path),
+      appendAnalysisError: (links, kind, useCookie, text) =>
+        errorLog.appendAnalysisError(links, kind, useCookie, text),
+      chooseFolder: async () => null,
+      manualUpdateCheck: () => {},
+      openUrl: () => {},
+      notice: (text, ms) => logic.alertTemp(text, ms),
+      translate: (text) => text,
+      randomUUID,
+      startPageUrl,
+      debug: log,
+    });
+    const downloads = {
+      tasks: () => manager.list.tasks,
+      onEvent: (cb: Parameters<DownloadEvents['on']>[0]) => manager.events.on(cb),
+      rowAction: (action: string, downloadId: string) => {
+        rowActions.push({ action, downloadId });
+        if (action === 'pauseDownload') manager.scheduler.pauseDownload(downloadId);
+        else if (action === 'startDownload') manager.scheduler.startDownload(downloadId);
+      },
+      retry: (downloadId: string, o: { useCookie: boolean }) =>
+        manager.scheduler.tryDownloadAgain(downloadId, o.useCookie),
+    };
+    const stop = () => {
+      stopScheduler();
+      // A run still going (a failed test) is killed with its process tree.
+      for (const t of manager.list.tasks) {
+        if (t.downloadStatus === 'Downloading' && t.downloadId) manager.scheduler.pauseDownload(t.downloadId);
+      }
+    };
+    return { manager, media, downloads, stop };
+  }
+
   const channels = new Set<Channel<LogicToView, ViewToLogic>>();
   server.onConnection((conn) => {
     const channel = new Channel<LogicToView, ViewToLogic>(conn);
@@ -175,6 +292,8 @@ export async function startMainWindow(
       rowActions,
       tasks,
       downloadEvents,
+      folder,
+      manager: road?.manager,
       changeLanguage: (language, catalogue) =>
         channels.forEach((c) => c.send('language', { language, catalogue })),
       frameUrl: () =>
@@ -183,26 +302,37 @@ export async function startMainWindow(
           .find((f) => f.name() === 'view')
           ?.url() ?? '',
       async close() {
+        road?.stop();
+        await road?.media.runs.settled();
         logic.dispose();
         await browser?.close();
         await server.close();
         await site.close();
+        removeDir(root);
       },
     };
     return harness;
   } catch (err) {
+    road?.stop();
     logic.dispose();
     await browser?.close();
     await server.close();
     await site.close();
+    removeDir(root);
     throw err;
   }
 }
 
 /** Polls until the check holds (bounded), for effects that cross the socket and the frame. */
-export async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+export async function until(
+  check: () => boolean,
+  what: string,
+  ms = 5000,
+  sample?: () => Promise<void>,
+): Promise<void> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
+    await sample?.();
     if (check()) return;
     await new Promise((r) => setTimeout(r, 20));
   }

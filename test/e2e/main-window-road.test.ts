@@ -1,0 +1,84 @@
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeVideo } from '../fixtures/media.js';
+import {
+  buildPage,
+  SCREENSHOTS,
+  startMainWindow,
+  until,
+  type MainWindowHarness,
+} from './main-window-harness.js';
+
+let h: MainWindowHarness | undefined;
+let clip = '';
+beforeAll(async () => {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  // Big enough that a throttled download shows its progress moving for a few seconds.
+  [clip] = await Promise.all([makeVideo({ seconds: 4, bitrate: '1M' }), buildPage()]);
+});
+afterEach(async () => {
+  await h?.close();
+  h = undefined;
+});
+
+describe('the road of a download', () => {
+  it('Paste Link → quality list → a row → Download → a moving row in Downloading → Finished with the file', async () => {
+    h = await startMainWindow({ road: true, stored: { 'data-bs-theme': 'light' } });
+    const w = h;
+    w.site.route('/media/clip.mp4', { file: clip, bytesPerSecond: 160 * 1024 });
+    const link = w.site.url('/media/clip.mp4');
+    await w.page.evaluate((t) => navigator.clipboard.writeText(t), link);
+    await w.page.locator('#pasteLinkButton').click();
+
+    const dialog = w.page.locator('#myModal');
+    await expect(dialog.locator('#myModalLabel h5').textContent()).resolves.toBe('Wait a moment...');
+    const row = dialog.locator('.quality-row').first();
+    await row.waitFor({ timeout: 30_000 });
+    await expect(dialog.locator('#fileNameInput').inputValue()).resolves.toBe('clip');
+    await expect(dialog.locator('#downloadPathInput').inputValue()).resolves.toBe(w.folder);
+    await w.page.screenshot({ path: join(SCREENSHOTS, 'quality-list-light.png') });
+
+    // Without a chosen row, Download refuses with a notice.
+    await dialog.locator('#addDownloadTask').click();
+    await w.page.locator('.notice-text', { hasText: 'Please select at least one item' }).waitFor();
+    await row.click();
+    await expect(dialog.locator('#fileExtLabel').textContent()).resolves.toBe('.mp4');
+    await dialog.locator('#addDownloadTask').click();
+
+    await dialog.waitFor({ state: 'detached' });
+    await w.page.locator('#downloadPanel').waitFor({ state: 'visible' });
+    const taskRow = w.page.locator('#downloadRows .download-row').first();
+    await taskRow.waitFor();
+    await expect(taskRow.locator('.row-title').textContent()).resolves.toBe('clip');
+
+    // The bar moves: several different widths while the download runs.
+    const widths = new Set<string>();
+    await until(
+      () => widths.size >= 3,
+      'the progress bar to move',
+      20_000,
+      async () => {
+        const width = await taskRow
+          .locator('.progress-bar')
+          .evaluate((el) => (el as HTMLElement).style.width)
+          .catch(() => '');
+        if (width) widths.add(width);
+      },
+    );
+
+    await until(
+      () => w.manager?.list.tasks[0]?.downloadStatus === 'Success',
+      'the download to finish',
+      30_000,
+    );
+    await w.page.locator('#downloadRows .empty-list').waitFor();
+    await w.page.locator('#tabFinished').click();
+    const done = w.page.locator('#downloadRows .download-row').first();
+    await done.waitFor();
+    await expect(done.getAttribute('data-status')).resolves.toBe('Success');
+    const file = join(w.folder, 'clip.mp4');
+    expect(existsSync(file)).toBe(true);
+    expect(statSync(file).size).toBe(statSync(clip).size);
+  });
+});
