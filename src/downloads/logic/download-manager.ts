@@ -81,6 +81,31 @@ export class DownloadManager {
     return nameNewTaskFile(title, folder, ext, (p) => claimed.has(p) || this.core.fs.exists(p));
   }
 
+  /** The top-level tasks in list order (the list itself, not a copy). */
+  tasks(): DownloadTask[] {
+    return this.core.list.tasks;
+  }
+
+  /**
+   * A row action of the view, by name; answers whether it is one of the scheduler's. Ids come from
+   * the page, so an unknown id simply finds no task.
+   */
+  rowAction(action: string, downloadId: string): boolean {
+    const s = this.scheduler;
+    const actions: Record<string, (id: string) => void> = {
+      startDownload: (id) => s.startDownload(id),
+      pauseDownload: (id) => s.pauseDownload(id),
+      tryDownloadAgain: (id) => s.tryDownloadAgain(id),
+      deleteDownload: (id) => s.deleteDownload(id),
+      deleteDownloadOnlyTemp: (id) => s.deleteDownloadOnlyTemp(id),
+      deleteFile: (id) => s.deleteFile(id),
+    };
+    const run = Object.hasOwn(actions, action) ? actions[action] : undefined;
+    if (!run || typeof downloadId !== 'string') return false;
+    run(downloadId);
+    return true;
+  }
+
   /** `alertTemp`. */
   alertTemp(text: string, ms = 3000): void {
     this.core.notice(text, ms);

@@ -336,6 +336,14 @@ describe('bulk actions', () => {
 
     h.scheduler.applyToShownTasks('removeAllFiles', h.core.list.tasks, isShown);
     expect(h.core.list.tasks.map((t) => t.title)).toEqual(['b1']);
+
+    // The view names row actions; only the scheduler's are taken.
+    const [b1] = h.core.list.tasks;
+    expect(h.manager.rowAction('startDownload', b1.downloadId!)).toBe(true);
+    expect(b1.isPause).toBe(false);
+    expect(h.manager.rowAction('constructor', b1.downloadId!)).toBe(false);
+    expect(h.manager.rowAction('deleteFile', 'no-such-id')).toBe(true);
+    expect(h.core.list.tasks).toEqual([b1]);
   });
 });
 
