@@ -5,7 +5,7 @@
  * process runs to its end, its standard output is dropped, its error output is still logged.
  */
 import type { CookieFile } from '../../common/messages/shell.js';
-import type { ProcessRunner } from '../../common/process.js';
+import type { ProcessHandle, ProcessRunner } from '../../common/process.js';
 import { AnalyseYtDlpArgsTypeEnum, getAnalyseYtDlpArgs } from '../common/analysis-args.js';
 import type { BatchCounters } from '../common/error-outcome.js';
 import { isWebLink } from '../common/url-classifiers.js';
@@ -60,6 +60,8 @@ export class AnalysisRuns {
   private counter = 0;
   /** Resolves when every run started so far has ended and cleaned up (for orderly shutdown and tests). */
   private pending = new Set<Promise<void>>();
+  private readonly live = new Set<ProcessHandle>();
+  private stopped = false;
 
   constructor(
     private readonly deps: AnalysisRunsDeps,
@@ -94,12 +96,23 @@ export class AnalysisRuns {
     return run;
   }
 
+  /**
+   * Ends every run still going (with the processes it started) and lets none of them report
+   * again: for the end of the window logic, so no analysis outlives it.
+   */
+  stopAll(): void {
+    this.stopped = true;
+    this.counter += 1;
+    for (const child of this.live) child.kill('SIGKILL');
+  }
+
   async settled(): Promise<void> {
     while (this.pending.size > 0) await Promise.all([...this.pending]);
   }
 
   private async execute(run: AnalysisRun): Promise<void> {
     const { deps } = this;
+    if (this.stopped) return;
     const isBatch = run.batch !== undefined;
     // Only web links reach the tool. A batch counts any other line as a failed item at once; a
     // single link of another kind fails the run the way the tool fails an unknown link.
@@ -137,7 +150,9 @@ export class AnalysisRuns {
   private spawnAndRead(run: AnalysisRun, args: string[]): Promise<void> {
     const { deps } = this;
     const isBatch = run.batch !== undefined;
+    if (this.stopped) return Promise.resolve();
     const child = deps.processRunner.spawn(deps.ytDlpPath, args);
+    this.live.add(child);
     const decodeErr = deps.decoderFor(deps.codePage?.() ?? null);
     const utf8 = new TextDecoder('utf-8');
     let stdout = '';
@@ -172,6 +187,7 @@ export class AnalysisRuns {
     });
     return new Promise<void>((resolve) => {
       child.onExit(() => {
+        this.live.delete(child);
         const rest = utf8.decode();
         if (isBatch) takeLine(partialLine + rest);
         else stdout += rest;

@@ -196,3 +196,35 @@ describe('batch requests', () => {
     ]);
   });
 });
+
+describe('descriptions from outside', () => {
+  it.each([
+    ['null', null, false],
+    ['a text', 'x', false],
+    ['a list', [], false],
+    ['no formats', { title: 'x' }, false],
+    ['formats not a list', { title: 'x', formats: { 0: {} } }, false],
+    [
+      'formats of the wrong types',
+      { title: 5, duration: 'long', formats: [null, 7, { ext: 5, height: '720' }] },
+      true,
+    ],
+    ['entries not a list', { title: 'x', entries: 5 }, true],
+  ])('%s: shown %s, never thrown', (_l, value, shownAsView) => {
+    const h = analysisHarness();
+    harnesses.push(h);
+    expect(h.analysis.showDescription(value, false)).toBe(shownAsView);
+  });
+
+  it('a hostile title stays text and its file stays in the folder', () => {
+    const title = '<img src=x onerror=alert(1)> ../../etc/passwd %(id)s $HOME';
+    const h = shown(video({ title }));
+    expect(h.dialog().title).toEqual({ lit: title });
+    choose(h, '360p mp4');
+    h.analysis.handleCommand({ kind: 'downloadSingle', fileName: title });
+    const task = h.list.tasks[0];
+    expect(task.title).toBe(title);
+    expect(task.filePath).toBe(join(h.folder, task.fileName ?? ''));
+    expect(task.fileName).not.toMatch(/[\\/]/);
+  });
+});

@@ -347,6 +347,19 @@ describe('supersession', () => {
     expect(h.states.at(-1)?.body.kind).toBe('quality');
     expect(log(h)).toContain(`${slow} , common , false\nERROR: Unsupported URL: ${slow}`);
   });
+
+  it('stopping ends the runs still going, and they report nothing', async () => {
+    const h = harness();
+    h.analysis.analyseUrl(site.url('/slow-plain'));
+    await new Promise((r) => setTimeout(r, 300));
+    const before = h.states.length;
+    const t0 = Date.now();
+    h.analysis.dispose();
+    await h.settle();
+    expect(Date.now() - t0).toBeLessThan(2000);
+    expect(h.states.length).toBe(before);
+    expect(h.spawned).toHaveLength(1);
+  });
 });
 
 describe('restricted videos and cookies', () => {

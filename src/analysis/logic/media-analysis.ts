@@ -118,6 +118,11 @@ export class MediaAnalysis {
     );
   }
 
+  /** Ends the runs still going; nothing they would still say reaches the dialogs. */
+  dispose(): void {
+    this.runs.stopAll();
+  }
+
   // ---- routing ----
 
   /** Routes one link; without one, the embedded browser's current address. */
