@@ -213,6 +213,33 @@ describe('failed runs', () => {
     expect(h.core.activeCount).toBe(0);
   });
 
+  it('fails a run that ends well but leaves no file at the path, without a log entry', async () => {
+    h = downloadHarness();
+    h.core.deps.config.ytDlp = h.fakeYtDlp('exit 0').path;
+    const task = await run({ webpageUrl: site.url('/clip.mp4') });
+    expect(task.downloadStatus).toBe('Error');
+    expect(task.downloadFailedReason ?? '').toBe('');
+    expect(existsSync(h.feedbackLog)).toBe(false);
+  });
+
+  it('tells the parent at once when a child fails', async () => {
+    const seen: number[] = [];
+    h = downloadHarness({
+      updateParentAggregates: (p) =>
+        void seen.push(p.childTaskList!.filter((c) => c.downloadStatus === 'Error').length),
+    });
+    const child = h.task({ webpageUrl: site.url('/missing.mp4') });
+    h.add({
+      downloadId: 'parent-1',
+      downloadType: 'playlist',
+      downloadStatus: 'Downloading',
+      childTaskList: [child],
+    });
+    h.pass();
+    await h.waitFor(() => done(child) && h.core.processTable.size === 0);
+    expect(seen).toEqual([1]);
+  });
+
   it('removes a truncated target left by a failed move, but never a file that was there before', async () => {
     h = downloadHarness();
     // What yt-dlp does when the disk fills while it moves the file into the folder.
@@ -240,17 +267,24 @@ describe('failed runs', () => {
 });
 
 describe('outside input', () => {
-  it.each(['../../x', '%(id)s', 'CON', '-rf', 'a\u0001b\u007f', '$HOME', '.'.repeat(300)])(
-    'a hostile title %j is downloaded inside its folder, literally',
-    async (title) => {
-      h = downloadHarness();
-      const task = await run({ webpageUrl: site.url('/clip.mp4'), title });
-      expect(task.downloadStatus).toBe('Success');
-      expect(readdirSync(h.downloads).filter((n) => n !== 'temp')).toEqual([task.fileName]);
-      expect(task.filePath).toBe(join(h.downloads, task.fileName!));
-      expect(readdirSync(h.root)).toEqual(['downloads']);
-    },
-  );
+  it.each([
+    '../../x',
+    '%(id)s',
+    'CON',
+    '-rf',
+    'a\u0001b\u007f',
+    '$HOME',
+    '<img src=x onerror=alert(1)>',
+    '.'.repeat(300),
+    'é'.repeat(300),
+  ])('a hostile title %j is downloaded inside its folder, literally', async (title) => {
+    h = downloadHarness();
+    const task = await run({ webpageUrl: site.url('/clip.mp4'), title });
+    expect(task.downloadStatus).toBe('Success');
+    expect(readdirSync(h.downloads).filter((n) => n !== 'temp')).toEqual([task.fileName]);
+    expect(task.filePath).toBe(join(h.downloads, task.fileName!));
+    expect(readdirSync(h.root)).toEqual(['downloads']);
+  });
 
   it('never hands a link that starts with "-" to yt-dlp, and passes real links after "--"', async () => {
     h = downloadHarness();

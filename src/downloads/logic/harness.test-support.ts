@@ -20,6 +20,7 @@ export interface HarnessOptions {
   ytDlp?: string;
   /** Answer of the shell's cookie export. */
   cookieFile?: (url: string) => string | null;
+  updateParentAggregates?: (parent: DownloadTask) => void;
 }
 
 export function downloadHarness(options: HarnessOptions = {}) {
@@ -56,6 +57,7 @@ export function downloadHarness(options: HarnessOptions = {}) {
     reportError: (t) => void reports.push(t),
     debug: (t) => void debug.push(t),
     sendCloseRelay: () => void relays++,
+    updateParentAggregates: options.updateParentAggregates,
   });
   manager.events.on((e) => void events.push(e));
 
