@@ -12,6 +12,16 @@ export function livePartialPath(task: DownloadTask, defaultTempRoot: string): st
   return joinPath(taskTempDir(task, defaultTempRoot), `${task.fileName ?? ''}.part`);
 }
 
+/**
+ * Where a stopped recording can be found, in the order to look. When yt-dlp takes the stop as the
+ * broadcast's end it renames the partial file to the plain name in the temporary folder before
+ * repairing and moving it; stopped midway, the recording stays there.
+ */
+export function liveRecordingCandidates(task: DownloadTask, defaultTempRoot: string): string[] {
+  const name = task.fileName ?? '';
+  return [livePartialPath(task, defaultTempRoot), joinPath(taskTempDir(task, defaultTempRoot), name)];
+}
+
 /** Seconds recorded since the "Destination:" line; undefined before it. */
 export function recordedSeconds(task: DownloadTask, now: number): number | undefined {
   const start = task.liveDwonloadingStartTime;

@@ -14,7 +14,7 @@ import type { Disposer } from '../../common/disposer.js';
 import { buildDownloadArgs } from '../common/download-args.js';
 import { isSafeFileName, joinPath } from '../common/file-naming.js';
 import { formatBytes } from '../common/format.js';
-import { livePartialPath, recordedSeconds } from '../common/live-media.js';
+import { livePartialPath, liveRecordingCandidates, recordedSeconds } from '../common/live-media.js';
 import { DownloadStatus, isRunnableTask, type DownloadTask } from '../common/task.js';
 import type { DownloadCore, ProcessEntry } from './core.js';
 import { MediaTools } from './live-media-tools.js';
@@ -129,18 +129,19 @@ export class LiveRecordings {
   /**
    * Turns the partial file into the finished file: copy, delete the partial file, "Success" and the
    * repair run. Without a partial file the task fails, unless the recorder already finished the
-   * file itself. Answers when the task's status is settled (the repair run goes on after).
+   * file itself (it may take the stop as the broadcast's end). Answers when the task's status is
+   * settled; the repair run goes on after.
    */
   async finishLiveRecording(task: DownloadTask): Promise<void> {
     const { core } = this;
     try {
       await this.recorderEnded(task);
-      const partial = this.partialPath(task);
       // A stored record is outside input: its file must be a plain name inside its own folder.
       const target =
         isSafeFileName(task.fileName) && task.fileDir ? joinPath(task.fileDir, task.fileName!) : '';
       if (target !== task.filePath) throw new Error(`unsafe target ${JSON.stringify(task.filePath ?? '')}`);
-      if (core.fs.exists(partial)) {
+      const partial = liveRecordingCandidates(task, core.defaultTempRoot).find((p) => core.fs.exists(p));
+      if (partial) {
         await this.deps.files.copyFile(partial, target);
         await core.fs.removeFile(partial);
       }

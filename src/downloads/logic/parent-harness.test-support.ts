@@ -37,19 +37,19 @@ export interface ParentHarnessOptions {
    */
   fakeYtDlp?: string;
   ffmpeg?: string;
+  /** Another run of the program: the same store and folders as an earlier harness. */
+  restartOf?: { store: MemoryStore; root: string };
   /** The shell's cookie export has cookies for every site (default) or for none. */
   cookies?: boolean;
 }
 
 export function parentHarness(options: ParentHarnessOptions = {}) {
-  const root = makeTempDir('tolvane-parents-');
+  const root = options.restartOf?.root ?? makeTempDir('tolvane-parents-');
   const home = join(root, 'home');
   const downloads = join(root, 'downloads');
-  const store = new MemoryStore({
-    downloadSpeedSize: 'Unlimited',
-    maxActiveDownloads: '5',
-    ...options.settings,
-  });
+  const store =
+    options.restartOf?.store ??
+    new MemoryStore({ downloadSpeedSize: 'Unlimited', maxActiveDownloads: '5', ...options.settings });
   const clock = new FakeClock(Date.now());
   const events: DownloadEvent[] = [];
   const debug: string[] = [];
