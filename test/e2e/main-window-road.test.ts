@@ -81,4 +81,28 @@ describe('the road of a download', () => {
     expect(existsSync(file)).toBe(true);
     expect(statSync(file).size).toBe(statSync(clip).size);
   });
+
+  it('Add Urls with two links → one batch run → the batch list → tick all → two tasks in Downloading', async () => {
+    h = await startMainWindow({ road: true });
+    const w = h;
+    w.site.route('/media/a.mp4', { file: clip, bytesPerSecond: 64 * 1024 });
+    w.site.route('/media/b.mp4', { file: clip, bytesPerSecond: 64 * 1024 });
+    await w.page.locator('#addUrlsButton').click();
+    await w.page.locator('#addUrlsText').fill(`${w.site.url('/media/a.mp4')}\n${w.site.url('/media/b.mp4')}`);
+    await w.page.locator('#addUrlsSubmit').click();
+
+    const dialog = w.page.locator('#myModal');
+    await dialog.locator('.selection-row').nth(1).waitFor({ timeout: 30_000 });
+    await expect(dialog.locator('#myModalLabel h5').textContent()).resolves.toBe('Batch Download');
+    await expect(dialog.locator('#selectedCount').textContent()).resolves.toBe('Select file(0/2)');
+    await dialog.locator('.selection-row').first().click();
+    await expect(dialog.locator('#selectedCount').textContent()).resolves.toBe('Select file(1/2)');
+    await dialog.locator('#checkAll').check();
+    await expect(dialog.locator('#selectedCount').textContent()).resolves.toBe('Select file(2/2)');
+    await dialog.locator('#addDownloadTaskBatch').click();
+
+    await dialog.waitFor({ state: 'detached' });
+    await w.page.locator('#downloadRows .download-row').nth(1).waitFor();
+    expect(w.manager?.list.tasks.map((t) => t.fileName).sort()).toEqual(['a.mp4', 'b.mp4']);
+  });
 });

@@ -9,6 +9,7 @@ import type {
 } from '../common/dialog-model.js';
 import type { App } from '../../window/view/app-context.js';
 import { Modal } from '../../window/view/Modal.js';
+import { SelectionList } from './SelectionLists.js';
 
 /** The analysis dialog: title line, spinner, tips line and the results area the runs fill. */
 export function AnalysisDialog({ app }: { app: App }) {
@@ -46,6 +47,7 @@ export function AnalysisDialog({ app }: { app: App }) {
       )}
       <div id="search-result">
         {body.kind === 'quality' && <QualityList app={app} model={body} />}
+        {(body.kind === 'entries' || body.kind === 'batch') && <SelectionList app={app} model={body} />}
         {body.kind === 'noVideos' && <NoVideos app={app} model={body} />}
         {(body.kind === 'restricted' || body.kind === 'ipBlocked') && (
           <RestrictionPanel app={app} model={body} />

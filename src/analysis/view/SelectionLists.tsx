@@ -1,0 +1,159 @@
+import type { BatchListBody, EntryListBody } from '../common/dialog-model.js';
+import type { App } from '../../window/view/app-context.js';
+
+type ListBody = EntryListBody | BatchListBody;
+
+/** The entry list of a playlist or channel, and the item list of a batch: tick rows, pick a quality. */
+export function SelectionList({ app, model }: { app: App; model: ListBody }) {
+  const { __, send } = app;
+  if (model.empty) return <p>{__('No available resources were obtained.')}</p>;
+  const ticked = new Set(model.ticked);
+  const total = model.kind === 'entries' ? model.total : model.rows.length;
+  const allTicked = model.rows.length > 0 && model.ticked.length === model.rows.length;
+  const toggle = (key: string) => send('analysis', { kind: 'toggleRow', key });
+  return (
+    <div class="selection-list">
+      <div class="selection-table">
+        <table class="table table-sm table-hover align-middle mb-2">
+          <thead>
+            <tr>
+              <th class="sel-check">
+                <input
+                  class="form-check-input"
+                  type="checkbox"
+                  id="checkAll"
+                  checked={allTicked}
+                  onChange={(e) =>
+                    send('analysis', { kind: 'tickAll', on: (e.target as HTMLInputElement).checked })
+                  }
+                />
+              </th>
+              <th id="selectedCount">
+                {__('Select file')}({model.ticked.length}/{total})
+              </th>
+              <th class="text-nowrap sel-time">{__('Duration')}</th>
+              {model.kind === 'batch' && <th class="text-nowrap sel-size">{__('Size')}</th>}
+            </tr>
+          </thead>
+          <tbody>
+            {model.rows.map((row) => (
+              <tr key={row.key} class="selection-row" data-key={row.key} onClick={() => toggle(row.key)}>
+                <td class="sel-check">
+                  <input
+                    class="form-check-input"
+                    type="checkbox"
+                    checked={ticked.has(row.key)}
+                    onClick={(e) => e.stopPropagation()}
+                    onChange={() => toggle(row.key)}
+                  />
+                </td>
+                <td class="sel-title">
+                  <div class="text-truncate">{row.title}</div>
+                </td>
+                <td class="text-nowrap small">{__(row.durationText)}</td>
+                {model.kind === 'batch' && 'size' in row && <td class="text-nowrap small">{row.size}</td>}
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+      <div class="row g-2 align-items-center">
+        {model.kind === 'entries' && (
+          <Menu
+            app={app}
+            id="fileNameFormat"
+            label="FileName Format"
+            value={model.fileNameFormat}
+            options={[
+              { value: 'title', label: 'Title' },
+              { value: 'index-title', label: 'Index - Title' },
+            ]}
+            onChange={(v) =>
+              send('analysis', {
+                kind: 'fileNameFormat',
+                format: v === 'index-title' ? 'index-title' : 'title',
+              })
+            }
+          />
+        )}
+        <Menu
+          app={app}
+          id="playlistExt"
+          label="Category"
+          value={model.category}
+          options={[
+            { value: 'mp4', label: 'Video' },
+            { value: 'mp3', label: 'Audio' },
+          ]}
+          onChange={(v) => send('analysis', { kind: 'category', value: v === 'mp3' ? 'mp3' : 'mp4' })}
+        />
+        <Menu
+          app={app}
+          id="playlistQuality"
+          label="Quality"
+          value={model.quality}
+          options={model.qualityOptions}
+          onChange={(v) => send('analysis', { kind: 'quality', value: v })}
+        />
+      </div>
+      <div class="mt-2">
+        <label class="form-label mb-1" for="listDownloadPath">
+          {__('Save to')}:
+        </label>
+        <div class="input-group input-group-sm">
+          <input id="listDownloadPath" class="form-control" type="text" readOnly value={model.folder} />
+          <button
+            type="button"
+            class="btn btn-outline-secondary"
+            title={__('Choose folder')}
+            onClick={() => send('analysis', { kind: 'chooseFolder' })}
+          >
+            <i class="bi bi-folder2-open" />
+          </button>
+        </div>
+      </div>
+      <div class="text-end mt-3">
+        <button
+          type="button"
+          class="btn btn-primary"
+          id={model.kind === 'entries' ? 'addDownloadTaskPlaylist' : 'addDownloadTaskBatch'}
+          onClick={() =>
+            send('analysis', { kind: model.kind === 'entries' ? 'downloadPlaylist' : 'downloadBatch' })
+          }
+        >
+          {__('Download')}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function Menu(props: {
+  app: App;
+  id: string;
+  label: string;
+  value: string;
+  options: { value: string; label: string }[];
+  onChange: (value: string) => void;
+}) {
+  const { __ } = props.app;
+  return (
+    <div class="col-auto d-flex align-items-center gap-2">
+      <label class="form-label m-0 small" for={props.id}>
+        {__(props.label)}
+      </label>
+      <select
+        id={props.id}
+        class="form-select form-select-sm w-auto"
+        value={props.value}
+        onChange={(e) => props.onChange((e.target as HTMLSelectElement).value)}
+      >
+        {props.options.map((o) => (
+          <option key={o.value} value={o.value}>
+            {__(o.label)}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
