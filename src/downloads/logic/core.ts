@@ -12,6 +12,7 @@ import { createDownloadEvents, type DownloadEvents, type DownloadTaskPart } from
 import { joinPath } from '../common/file-naming.js';
 import type { DesktopOpener, DownloadFileSystem } from '../common/ports.js';
 import type { DownloadTask } from '../common/task.js';
+import { DEFAULT_DOWNLOAD_FOLDER } from '../../settings/common/keys.js';
 import { storeDownloadSettings, type DownloadSettings } from './download-settings.js';
 import { ErrorLog } from './error-log.js';
 import { DownloadTaskList } from './task-list.js';
@@ -71,7 +72,7 @@ export class DownloadCore {
       codeHostPrefix: deps.codeHostPrefix,
       debug: deps.debug,
     });
-    this.defaultTempRoot = joinPath(joinPath(joinPath(deps.fs.homeDir(), 'Videos'), 'Tolvane Video'), 'temp');
+    this.defaultTempRoot = [...DEFAULT_DOWNLOAD_FOLDER, 'temp'].reduce(joinPath, deps.fs.homeDir());
   }
 
   get clock(): Clock {

@@ -90,11 +90,19 @@ describe('a download run with the real yt-dlp', () => {
       formatId: 'fmp4',
       ext: 'mp3',
       title: 'song',
+      // No folder of its own: the default temporary root under the home folder is used.
+      fileTempDir: '',
     });
     expect(task.downloadStatus).toBe('Success');
     expect(task.fileName).toBe('song.mp3');
     expect(readFileSync(task.filePath!).subarray(0, 3).toString('latin1')).toMatch(/^(ID3|\xff)/);
     expect(stages).toContain(true);
+    const tempRoot = join(h.home, 'Videos', 'Tolvane Video', 'temp');
+    await h.waitFor(
+      () => existsSync(tempRoot) && readdirSync(tempRoot).length === 0,
+      5000,
+      'the temporary folder to go',
+    );
   });
 
   it('embeds the video’s own subtitles, leaves no subtitle file, and shows the local thumbnail', async () => {
