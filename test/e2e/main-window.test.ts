@@ -69,6 +69,12 @@ describe('the browser panel', () => {
       return button && getComputedStyle(button).opacity === '1';
     });
     await expect(w.page.locator('#backButton').isEnabled()).resolves.toBe(true);
+
+    // A page that cannot load leaves the box with the address asked for.
+    await w.page.locator('#addressBox').fill('127.0.0.1:9/nothing-here');
+    await w.page.keyboard.press('Enter');
+    await pause(1500);
+    expect(await boxValue(w)).toBe('http://127.0.0.1:9/nothing-here');
   });
 
   it('navigates 100 ms after a link is pasted into the empty box, and never after a paste behind text', async () => {

@@ -25,7 +25,7 @@ export interface MainWindowSnapshot {
   downloadStrong: boolean;
   /** Dragged position in percent of the window; null keeps the initial place. */
   floating: { left: number; top: number } | null;
-  /** The address the embedded frame is to show; the page's frame follows it. */
+  /** The address a newly created frame loads; from then on the host navigates the frame. */
   frameUrl: string;
   loadingOverlay: boolean;
   addUrls: { open: boolean; rev: number };

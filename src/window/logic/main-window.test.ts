@@ -165,6 +165,16 @@ describe('embedded view events', () => {
     });
   });
 
+  it('gives a reloaded page the address shown now, and the start page in the current theme otherwise', async () => {
+    const t = setup({ 'data-bs-theme': 'light' });
+    expect(t.logic.snapshot().mainWindow.frameUrl).toBe(`${START}?theme=light`);
+    await t.navigate({ url: 'https://example.com/watch?v=1', canGoBack: true, canGoForward: false });
+    expect(t.logic.snapshot().mainWindow.frameUrl).toBe('https://example.com/watch?v=1');
+    await t.navigate({ url: 'chrome-error://chromewebdata/', canGoBack: true, canGoForward: false });
+    expect(t.logic.snapshot().mainWindow.frameUrl).toBe(`${START}?theme=light`);
+    expect(t.main().address).toBe('https://example.com/watch?v=1');
+  });
+
   it('keeps the strength for a navigation that only starts, and names the start page plainly to the routing', async () => {
     const t = setup();
     await t.navigate({ url: 'https://example.com/watch?v=1', canGoBack: false, canGoForward: false });

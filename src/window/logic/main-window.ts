@@ -181,7 +181,17 @@ export function createMainWindowLogic(deps: MainWindowDeps): MainWindowLogic {
       }
     }
   };
-  const changed = () => broadcast((v) => v.send('mainWindow', { ...state }));
+  /**
+   * What a page's frame is to show when it is created (a reload of the page): the address shown
+   * now, or the start page in the current theme. Only web addresses; an error page of the browser
+   * or a blank frame gives the start page.
+   */
+  const frameUrl = () =>
+    /^https?:\/\//i.test(frameAddress) && !isStartPage(frameAddress, deps.startPageUrl)
+      ? frameAddress
+      : startPage();
+  const current = (): MainWindowSnapshot => ({ ...state, frameUrl: frameUrl() });
+  const changed = () => broadcast((v) => v.send('mainWindow', current()));
 
   const setAddress = (text: string) => {
     state.address = text;
@@ -198,7 +208,8 @@ export function createMainWindowLogic(deps: MainWindowDeps): MainWindowLogic {
       if (typeof nav?.url !== 'string') return;
       frameAddress = nav.url;
       const onStart = isStartPage(nav.url, deps.startPageUrl);
-      if (!onStart) setAddress(nav.url);
+      // A failed load shows the browser's error page; the box keeps the address that was asked for.
+      if (!onStart && /^https?:\/\//i.test(nav.url)) setAddress(nav.url);
       state.canGoBack = !!nav.canGoBack;
       state.canGoForward = !!nav.canGoForward;
       if (nav.phase !== 'starting') state.downloadStrong = !onStart && urlShowDownloadBtn(nav.url);
@@ -462,7 +473,7 @@ export function createMainWindowLogic(deps: MainWindowDeps): MainWindowLogic {
       };
     },
     snapshot: () => ({
-      mainWindow: { ...state },
+      mainWindow: current(),
       analysisDialog,
       choiceDialog,
       downloads: downloadList(),
