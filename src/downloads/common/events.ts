@@ -9,7 +9,10 @@ import type { DownloadTask } from './task.js';
 /** Parts of a task's row: the picture, the title and badges, the progress line, the buttons. */
 export type DownloadTaskPart = 'thumbnail' | 'info' | 'progress' | 'buttons';
 
-/** The close notice shown while downloads run and the window is closed. */
+/**
+ * The close notice shown while downloads run and the window is closed. It is not dismissed by a
+ * click beside it or by Escape: only its buttons answer it.
+ */
 export type CloseNoticeModel =
   | {
       kind: 'confirm';
