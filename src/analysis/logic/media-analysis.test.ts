@@ -8,7 +8,7 @@ import {
   restrictedSitePlugin,
   rssFeed,
 } from '../../../test/fixtures/analysis-pages.js';
-import { makeVideo } from '../../../test/fixtures/media.js';
+import { makeDash, makeVideo } from '../../../test/fixtures/media.js';
 import { startMediaSite, videoPage, type MediaSite } from '../../../test/fixtures/media-site.js';
 import type { AnalysisBody } from '../common/dialog-model.js';
 import { getAnalyseYtDlpArgs } from '../common/analysis-args.js';
@@ -26,10 +26,13 @@ beforeAll(async () => {
   process.env.PYTHONPATH = restrictedSitePlugin();
   const clip = await makeVideo();
   const v720 = await makeVideo({ width: 1280, height: 720 });
+  const webm = await makeVideo({ container: 'webm', seconds: 2 });
+  const dash = await makeDash();
   site = await startMediaSite({
     routes: {
       '/clip.mp4': { file: clip },
       '/v720.mp4': { file: v720 },
+      '/clip.webm': { file: webm },
       '/watch': {
         html: videoPage({
           title: 'Clip',
@@ -49,6 +52,7 @@ beforeAll(async () => {
       },
     },
   });
+  site.folder('/dash/', dash.dir);
   site.route('/feed.xml', rssFeed('Feed', [
     { title: 'One', url: site.url('/clip.mp4'), seconds: 5 },
     { title: 'Two', url: site.url('/v720.mp4') },
@@ -131,6 +135,29 @@ describe('analysis of a single video', () => {
     expect(h.panels).toEqual(['download']);
     expect(h.redraws).toEqual([true]);
     expect(log(h)).toBe('');
+  });
+});
+
+describe.concurrent('quality lists from real descriptions', () => {
+  it.each([
+    ['a direct MP4 link', '/clip.mp4', ['mp4'], false],
+    ['a page with two sources', '/watch', ['720p', '360p'], false],
+    [
+      'a DASH manifest (its m4a audio is no offer of this site kind)',
+      '/dash/manifest.mpd',
+      ['640x360'],
+      false,
+    ],
+    ['a direct WebM link', '/clip.webm', [], true],
+  ])('%s', async (_l, path, labels, empty) => {
+    const h = harness();
+    h.analysis.analyseUrl(site.url(path));
+    await h.settle();
+    const body = bodyOf(h);
+    if (body.kind !== 'quality') throw new Error(`expected a quality list, got ${body.kind}`);
+    expect(body.video.map((r) => r.formatNote)).toEqual(labels);
+    expect(body.audio).toEqual([]);
+    expect(body.empty).toBe(empty);
   });
 });
 
