@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analysisHarness, type Harness } from '../../../test/fixtures/analysis-harness.js';
 import {
+  consoleToolScript,
   LOGIN_COOKIE_FILE,
   multiVideoPage,
   restrictedSitePlugin,
@@ -350,6 +351,21 @@ describe('failures', () => {
     await h.settle();
     expect(messagesOf(h)).toEqual([{ text: { t: 'Failed to obtain resources due to unknown reasons' } }]);
     expect(h.reports).toHaveLength(1);
+  });
+
+  it('error output is decoded with the console code page', async () => {
+    const text = 'ERROR: 无法下载 Unsupported URL: 链接';
+    const h = harness({ ytDlp: consoleToolScript(text, 'gbk'), codePage: '936' });
+    const link = site.url('/watch');
+    h.analysis.analyseUrl(link);
+    await h.settle();
+    expect(messagesOf(h)).toEqual([{ text: { t: 'Unsupported URL' }, detail: `:${link}` }]);
+    expect(log(h)).toContain(text);
+    // A code page the decoder does not know falls back to UTF-8.
+    const u = harness({ ytDlp: consoleToolScript(text, 'utf-8'), codePage: '99999' });
+    u.analysis.analyseUrl(link);
+    await u.settle();
+    expect(log(u)).toContain(text);
   });
 
   it('a tool that cannot be started is an error output like any other', async () => {
