@@ -277,3 +277,36 @@ describe('tryInitAgain', () => {
     expect(h.store.writes).toBe(writes);
   });
 });
+
+describe('bad lists', () => {
+  it('works through thousands of entries without links, one per pass, and disturbs nothing else', async () => {
+    h = parentHarness({ ytDlp: '/nonexistent/yt-dlp' });
+    const done = h.add(h.single({ webpageUrl: site.url('/clip.mp4'), downloadStatus: 'Success' }));
+    const empty = h.add({ ...h.playlist([]), childTaskList: [] });
+    const later = h.add(h.playlist([{ url: site.url('/clip.mp4') }]));
+    const big = h.add(h.playlist(Array.from({ length: 2000 }, () => ({ url: '' }))));
+    for (const c of big.childTaskList!) delete c.webpageUrl;
+    const doneBefore = JSON.stringify(done);
+    const stop = h.fetch.start();
+    try {
+      for (let i = 0; i < 2000; i++) {
+        h.clock.advance(700);
+        await Promise.resolve();
+        await Promise.resolve();
+      }
+    } finally {
+      stop();
+    }
+    expect(big.childTaskList!.every((c) => c.initFaild && c.initFailedReason === 'noSupport')).toBe(true);
+    expect(big).toMatchObject({
+      downloadStatus: 'Success',
+      taskTotal: 3000,
+      initFailedNotSupportCount: 3000,
+    });
+    // The list behind it has not been reached yet; the others are as they were.
+    expect(later.childTaskList![0]).toMatchObject({ downloadStatus: 'Init' });
+    expect(later.childTaskList![0].initFaild).toBeUndefined();
+    expect(JSON.stringify(done)).toBe(doneBefore);
+    expect(empty.childTaskList).toEqual([]);
+  }, 120_000);
+});
