@@ -284,7 +284,12 @@ describe('the road of a download, drawn', () => {
     await w.page.locator('#navDownload').click();
     const row = w.page.locator('.download-row[data-id=a1]');
     await expect(row.locator('.row-title').textContent()).resolves.toBe(HOSTILE);
-    await expect(row.locator('.row-percent').textContent()).resolves.toBe('42.5%');
+    await expect(row.locator('.row-line').textContent()).resolves.toBe(
+      '42.5% · downloaded\u00a04.25MB,total\u00a010.00MB',
+    );
+    await expect(
+      row.locator('.progress-bar').evaluate((el) => (el as HTMLElement).style.width),
+    ).resolves.toBe('42.5%');
     expect(await w.page.locator('#downloadPanel b, #downloadPanel img:not(.row-thumb)').count()).toBe(0);
     await w.page.screenshot({ path: join(SCREENSHOTS, 'download-panel-dark.png') });
 
@@ -292,7 +297,8 @@ describe('the road of a download, drawn', () => {
     w.tasks[0] = task({ percent: 80 });
     w.downloadEvents.emit({ type: 'taskChanged', downloadId: 'a1', parts: ['progress'], task: w.tasks[0] });
     await w.page.waitForFunction(
-      () => document.querySelector('[data-id=a1] .row-percent')?.textContent === '80.0%',
+      () =>
+        (document.querySelector('[data-id=a1] .progress-bar') as HTMLElement | null)?.style.width === '80%',
     );
     await row.locator('.row-primary').click();
     await until(() => w.rowActions.length === 1, 'the row action');

@@ -113,4 +113,5 @@ export type DownloadRowAction =
   | 'deleteDownload'
   | 'finishLiveDownload'
   | 'showItemInFolder'
-  | 'playMedia';
+  | 'playMedia'
+  | 'openLinkInBrowser';

@@ -1,9 +1,10 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { DownloadTab } from '../../common/messages/view.js';
 import type { App } from '../../window/view/app-context.js';
 import { AddUrlsButton, PasteLinkButton } from '../../window/view/BrowserPanel.js';
-import type { DownloadTask } from '../common/task.js';
-import { primaryButton, progressLine } from './row-parts.js';
+import { isParentTask, type DownloadTask } from '../common/task.js';
+import { progressLine, type ProgressLine } from './progress-line.js';
+import { moreMenu, primaryButton, secondaryButton, type MenuItem } from './row-parts.js';
 
 const TABS: { tab: DownloadTab; text: string; id: string }[] = [
   { tab: 'Downloading', text: 'Downloading', id: 'tabDownloading' },
@@ -61,71 +62,172 @@ export function DownloadPanel({ app, shown }: { app: App; shown: boolean }) {
 
 function DownloadRow({ app, task }: { app: App; task: DownloadTask }) {
   const { __, send } = app;
+  const id = task.downloadId ?? '';
   const button = primaryButton(task);
-  const line = progressLine(task);
+  const second = secondaryButton(task);
   const thumb = thumbnailAddress(task);
+  const init = task.downloadStatus === 'Init';
   return (
-    <div class="download-row card mb-2" data-id={task.downloadId} data-status={task.downloadStatus}>
+    <div class="download-row card mb-2" data-id={id} data-status={task.downloadStatus}>
       <div class="card-body d-flex align-items-center gap-3 p-2">
-        {thumb ? (
-          <img class="row-thumb" src={thumb} alt="" referrerpolicy="no-referrer" />
-        ) : (
-          <div class="row-thumb placeholder" />
-        )}
+        <div class={`row-thumb-wrap${isParentTask(task) ? ' stack' : ''}`}>
+          {thumb ? (
+            <img class="row-thumb" src={thumb} alt="" referrerpolicy="no-referrer" />
+          ) : (
+            <div class="row-thumb" />
+          )}
+        </div>
         <div class="flex-grow-1 min-w-0">
           <div class="row-title text-truncate fw-semibold">{task.title ?? task.fileName ?? ''}</div>
           <div class="row-info small">
-            {task.isLive && <span class="badge text-bg-danger me-1">{__('Live')}</span>}
-            <span class="badge text-bg-secondary me-1">{task.formatNote ?? ''}</span>
-            <span class="badge text-bg-secondary me-1">{task.ext ?? ''}</span>
-            <span class="badge text-bg-secondary me-1">{task.extractor ?? ''}</span>
-          </div>
-          <div class="row-progress small">
-            {line.kind === 'percent' && (
-              <div class="d-flex align-items-center gap-2">
-                <div
-                  class="progress flex-grow-1 row-bar"
-                  role="progressbar"
-                  aria-valuenow={line.percent}
-                  aria-valuemin={0}
-                  aria-valuemax={100}
-                >
-                  <div class="progress-bar" style={{ width: `${line.percent}%` }} />
-                </div>
-                <span class="row-percent">{`${line.percent.toFixed(1)}%`}</span>
-                {line.paused ? (
-                  <span class="text-warning">· {__('Download paused')}</span>
-                ) : line.waiting ? (
-                  <span class="text-warning">· {__('Wait for other downloads to complete')}</span>
-                ) : null}
-              </div>
+            {init ? (
+              !task.initFaild && (
+                <span class="placeholder-glow">
+                  <span class="placeholder col-1 me-1" />
+                  <span class="placeholder col-1 me-1" />
+                  <span class="placeholder col-1" />
+                </span>
+              )
+            ) : (
+              <>
+                {task.isLive && <span class="badge text-bg-danger me-1">{__('Live')}</span>}
+                <span class="badge text-bg-secondary me-1">{task.formatNote ?? ''}</span>
+                <span class="badge text-bg-secondary me-1">{task.ext ?? ''}</span>
+                <span class="badge text-bg-secondary me-1">{task.extractor ?? ''}</span>
+              </>
             )}
-            {line.kind === 'finished' && (
-              <span class={line.missing ? 'text-danger' : ''}>
-                {line.missing ? __(line.text) : line.text}
-              </span>
-            )}
-            {line.kind === 'failed' && <span class="text-danger">{__(line.text)}</span>}
           </div>
+          <RowProgress app={app} task={task} />
         </div>
-        {button && (
-          <button
-            type="button"
-            class="btn btn-sm btn-outline-primary row-primary"
-            title={__(button.tooltip)}
-            aria-label={__(button.tooltip)}
-            disabled={button.disabled}
-            onClick={() => {
-              const id = task.downloadId ?? '';
-              if (button.action === 'tryDownloadAgain') send('tryDownloadAgain', { downloadId: id });
-              else if (button.action === 'seeInfo') send('openDownloadHelp', { downloadId: id });
-              else send('downloadRow', { action: button.action, downloadId: id });
-            }}
-          >
-            <i class={`bi ${button.icon}`} />
-          </button>
-        )}
+        <div class="d-flex align-items-center gap-1 row-buttons">
+          {button && (
+            <button
+              type="button"
+              class="btn btn-sm btn-outline-primary row-primary"
+              title={__(button.tooltip)}
+              aria-label={__(button.tooltip)}
+              disabled={button.disabled}
+              onClick={() => {
+                if (button.action === 'tryDownloadAgain') send('tryDownloadAgain', { downloadId: id });
+                else if (button.action === 'seeInfo') send('openDownloadHelp', { downloadId: id });
+                else send('downloadRow', { action: button.action, downloadId: id });
+              }}
+            >
+              <i class={`bi ${button.icon}`} />
+            </button>
+          )}
+          <MoreMenu app={app} task={task} />
+          {second?.kind === 'play' && (
+            <button
+              type="button"
+              class="btn btn-sm btn-outline-secondary row-play"
+              title={__('play')}
+              aria-label={__('play')}
+              disabled={second.disabled}
+              onClick={() => send('downloadRow', { action: 'playMedia', downloadId: id })}
+            >
+              <i class="bi bi-play-fill" />
+            </button>
+          )}
+        </div>
       </div>
+    </div>
+  );
+}
+
+/** The progress line: its pieces in their colours, a spinner, and a bar for a task with a percent. */
+function RowProgress({ app, task }: { app: App; task: DownloadTask }) {
+  const last = useRef<ProgressLine>({ kind: 'placeholder' });
+  const computed = progressLine(task);
+  // A live task between its states keeps the line it had.
+  const line = computed.kind === 'keep' ? last.current : computed;
+  last.current = line;
+  if (line.kind !== 'line') {
+    return (
+      <div class="row-progress small placeholder-glow">
+        <span class="placeholder col-4" />
+      </div>
+    );
+  }
+  return (
+    <div class="row-progress small d-flex align-items-center gap-2">
+      {line.percent !== undefined && (
+        <div
+          class="progress row-bar flex-shrink-0"
+          role="progressbar"
+          aria-valuenow={line.percent}
+          aria-valuemin={0}
+          aria-valuemax={100}
+        >
+          <div class="progress-bar" style={{ width: `${line.percent}%` }} />
+        </div>
+      )}
+      <span class="row-line text-truncate">
+        {line.pieces.map((p, i) => (
+          <span key={i} class={p.tone ? `text-${p.tone}` : undefined}>
+            {'t' in p ? app.__(p.t) : p.lit}
+          </span>
+        ))}
+      </span>
+      {line.spinner && <span class="spinner-border spinner-border-sm text-primary" role="status" />}
+    </div>
+  );
+}
+
+function MoreMenu({ app, task }: { app: App; task: DownloadTask }) {
+  const [open, setOpen] = useState(false);
+  const { __, send } = app;
+  const id = task.downloadId ?? '';
+  const act = (action: MenuItem & { kind: 'item' }) => {
+    setOpen(false);
+    switch (action.action) {
+      case 'tryDownloadAgain':
+        return send('tryDownloadAgain', { downloadId: id });
+      case 'pasteLink':
+        // Copying is the page's own act; the text is the task's link as the logic sent it.
+        return void navigator.clipboard.writeText(task.webpageUrl ?? '').catch(() => undefined);
+      case 'openLinkInBrowser':
+        return send('downloadRow', { action: 'openLinkInBrowser', downloadId: id });
+      case 'remove':
+        return send('deleteDownloadOnlyTemp', { downloadId: id });
+      case 'deleteFile':
+        return send('deleteFile', { downloadId: id });
+    }
+  };
+  return (
+    <div class="position-relative" onMouseLeave={() => setOpen(false)}>
+      <button
+        type="button"
+        class="btn btn-sm btn-outline-secondary row-more"
+        title={__('more')}
+        aria-label={__('more')}
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+      >
+        <i class="bi bi-three-dots" />
+      </button>
+      {open && (
+        <ul class="dropdown-menu dropdown-menu-end show row-menu">
+          {moreMenu(task).map((item, i) =>
+            item.kind === 'divider' ? (
+              <li key={i}>
+                <hr class="dropdown-divider" />
+              </li>
+            ) : (
+              <li key={i}>
+                <button
+                  type="button"
+                  class="dropdown-item"
+                  data-action={item.action}
+                  onClick={() => act(item)}
+                >
+                  {__(item.text)}
+                </button>
+              </li>
+            ),
+          )}
+        </ul>
+      )}
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DownloadTask } from '../common/task.js';
-import { primaryButton, progressLine } from './row-parts.js';
+import { moreMenu, primaryButton, secondaryButton } from './row-parts.js';
 
 const t = (over: Partial<DownloadTask>): DownloadTask => ({
   downloadId: 'x',
@@ -47,32 +47,31 @@ describe('primary button of a row', () => {
   });
 });
 
-describe('progress line of a row', () => {
+describe('menu and secondary button of a row', () => {
+  const texts = (task: DownloadTask) => moreMenu(task).map((m) => (m.kind === 'divider' ? '-' : m.text));
   it.each([
     [
-      t({ downloadStatus: 'Downloading', percent: 140, isPause: true, isWating: true }),
-      { kind: 'percent', percent: 100, paused: true, waiting: true },
-    ],
-    [
-      t({ downloadStatus: 'Downloading', percent: Number.NaN }),
-      { kind: 'percent', percent: 0, paused: false, waiting: false },
-    ],
-    [
-      t({ downloadStatus: 'Success', duration: 3725, totalSize: '5.00MB' }),
-      { kind: 'finished', text: '01:02:05 · 5.00MB', missing: false },
-    ],
-    [
-      t({ downloadStatus: 'Success', fileRemoved: true }),
-      { kind: 'finished', text: 'The local file has been deleted', missing: true },
-    ],
-    [
-      t({ downloadStatus: 'Error', downloadFailedReason: 'diskFull' }),
-      { kind: 'failed', text: 'Insufficient disk space, please check your remaining disk space' },
-    ],
-    [
       t({ downloadStatus: 'Error' }),
-      { kind: 'failed', text: 'An error occurred while downloading, please try again' },
+      ['try again', '-', 'Copy link address', 'Open link in browser', '-', 'Remove'],
     ],
-    [t({ downloadStatus: 'Downloading', downloadType: 'playlist' }), { kind: 'none' }],
-  ])('%#', (task, line) => expect(progressLine(task)).toEqual(line));
+    [
+      t({ downloadStatus: 'Success' }),
+      ['Copy link address', 'Open link in browser', '-', 'Remove', 'Delete Files'],
+    ],
+    [
+      t({ downloadStatus: 'Downloading', downloadType: 'playlist', taskFinish: 1 }),
+      ['Copy link address', 'Open link in browser', '-', 'Remove', 'Delete Files'],
+    ],
+    [
+      t({ downloadStatus: 'Downloading', downloadType: 'channel', taskFinish: 0 }),
+      ['Copy link address', 'Open link in browser', '-', 'Remove'],
+    ],
+  ])('menu %#', (task, expected) => expect(texts(task)).toEqual(expected));
+
+  it.each([
+    [t({ downloadStatus: 'Init' }), null],
+    [t({ downloadStatus: 'Downloading', downloadType: 'playlist' }), { kind: 'playlist' }],
+    [t({ downloadStatus: 'Success', fileRemoved: true }), { kind: 'play', disabled: true }],
+    [t({ downloadStatus: 'Error' }), null],
+  ])('secondary %#', (task, expected) => expect(secondaryButton(task)).toEqual(expected));
 });

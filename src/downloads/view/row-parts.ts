@@ -1,9 +1,5 @@
-/**
- * The parts of a download row the panel draws now: the percent with its bar, the finished line,
- * the failure text, and the primary button of the task's state.
- */
+/** The buttons of a download row: the primary one of its state, the secondary one, the menu's entries. */
 import type { DownloadRowAction } from '../../common/messages/view.js';
-import { formatTime } from '../common/format.js';
 import { DownloadStatus, isParentTask, type DownloadTask } from '../common/task.js';
 
 export interface PrimaryButton {
@@ -46,46 +42,39 @@ export function primaryButton(task: DownloadTask): PrimaryButton | null {
   }
 }
 
-export type ProgressLine =
-  | { kind: 'percent'; percent: number; paused: boolean; waiting: boolean }
-  | { kind: 'finished'; text: string; missing: boolean }
-  | { kind: 'failed'; text: string }
-  | { kind: 'none' };
+/** The play button of a finished single task; a parent's chevron opens its children. */
+export function secondaryButton(
+  task: DownloadTask,
+): { kind: 'play'; disabled: boolean } | { kind: 'playlist' } | null {
+  if (task.downloadStatus === DownloadStatus.Init) return null;
+  if (isParentTask(task)) return { kind: 'playlist' };
+  if (task.downloadStatus === DownloadStatus.Success) return { kind: 'play', disabled: !!task.fileRemoved };
+  return null;
+}
 
-const FAILED_TEXT: Record<string, string> = {
-  ipBlocked: 'YouTube network block detected, please retry or try to change your IP address',
-  diskFull: 'Insufficient disk space, please check your remaining disk space',
-  privateOrAgeOrMember: 'This video may be private/age restricted/members only',
-};
+export type MenuItem =
+  | { kind: 'divider' }
+  | {
+      kind: 'item';
+      text: string;
+      action: 'tryDownloadAgain' | 'pasteLink' | 'openLinkInBrowser' | 'remove' | 'deleteFile';
+    };
 
-export function progressLine(task: DownloadTask): ProgressLine {
-  if (isParentTask(task)) return { kind: 'none' };
-  switch (task.downloadStatus) {
-    case DownloadStatus.Downloading: {
-      const p = typeof task.percent === 'number' && Number.isFinite(task.percent) ? task.percent : 0;
-      return {
-        kind: 'percent',
-        percent: Math.min(100, Math.max(0, p)),
-        paused: !!task.isPause,
-        waiting: !!task.isWating,
-      };
-    }
-    case DownloadStatus.Success:
-      if (task.fileRemoved)
-        return { kind: 'finished', text: 'The local file has been deleted', missing: true };
-      return {
-        kind: 'finished',
-        text: `${formatTime(task.duration)} · ${task.totalSize ?? ''}`,
-        missing: false,
-      };
-    case DownloadStatus.Error:
-      return {
-        kind: 'failed',
-        text:
-          FAILED_TEXT[task.downloadFailedReason ?? ''] ??
-          'An error occurred while downloading, please try again',
-      };
-    default:
-      return { kind: 'none' };
+/** The "more" menu, in its order. */
+export function moreMenu(task: DownloadTask): MenuItem[] {
+  const items: MenuItem[] = [];
+  if (task.downloadStatus === DownloadStatus.Error) {
+    items.push({ kind: 'item', text: 'try again', action: 'tryDownloadAgain' }, { kind: 'divider' });
   }
+  items.push(
+    { kind: 'item', text: 'Copy link address', action: 'pasteLink' },
+    { kind: 'item', text: 'Open link in browser', action: 'openLinkInBrowser' },
+    { kind: 'divider' },
+    { kind: 'item', text: 'Remove', action: 'remove' },
+  );
+  const finished = isParentTask(task)
+    ? (task.taskFinish ?? 0) > 0
+    : task.downloadStatus === DownloadStatus.Success;
+  if (finished) items.push({ kind: 'item', text: 'Delete Files', action: 'deleteFile' });
+  return items;
 }

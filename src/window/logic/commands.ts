@@ -33,6 +33,7 @@ const isRowAction = oneOf(
   'finishLiveDownload',
   'showItemInFolder',
   'playMedia',
+  'openLinkInBrowser',
 );
 
 function isAnalysisCommand(v: unknown): boolean {

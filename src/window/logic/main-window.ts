@@ -448,8 +448,12 @@ export function createMainWindowLogic(deps: MainWindowDeps): MainWindowLogic {
       downloadTab = tab;
       initDownloadTask();
     },
-    downloadRow: ({ action, downloadId }: { action: DownloadRowAction; downloadId: string }) =>
-      deps.downloads?.rowAction(action, downloadId),
+    downloadRow: ({ action, downloadId }: { action: DownloadRowAction; downloadId: string }) => {
+      if (action !== 'openLinkInBrowser') return deps.downloads?.rowAction(action, downloadId);
+      // The address is the task's own, never one the page names.
+      const url = findTask(downloadId)?.webpageUrl ?? '';
+      if (/^https?:\/\//i.test(url)) openUrl(url);
+    },
     openDownloadHelp: ({ downloadId }: { downloadId: string }) => openDownloadHelp(downloadId),
     downloadHelp: onDownloadHelp,
   };
