@@ -1,0 +1,56 @@
+import { readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/** What the in-app picker shows of one folder. */
+export interface FolderEntry {
+  name: string;
+  folder: boolean;
+}
+
+/** A folder listing is cut here, so a huge folder cannot stall the page. */
+const MAX_ENTRIES = 5000;
+
+/**
+ * The visible entries of a folder: folders and files, links followed, hidden names (a leading dot)
+ * and anything unreadable left out. Folders first, then by name. Throws when the folder itself
+ * cannot be read.
+ */
+export async function listFolder(dir: string): Promise<FolderEntry[]> {
+  const dirents = await readdir(dir, { withFileTypes: true });
+  const out: FolderEntry[] = [];
+  for (const d of dirents) {
+    if (out.length >= MAX_ENTRIES) break;
+    if (d.name.startsWith('.')) continue;
+    let folder = d.isDirectory();
+    let file = d.isFile();
+    if (d.isSymbolicLink()) {
+      try {
+        const s = await stat(join(dir, d.name));
+        folder = s.isDirectory();
+        file = s.isFile();
+      } catch {
+        continue;
+      }
+    }
+    if (folder || file) out.push({ name: d.name, folder });
+  }
+  return out.sort((a, b) => (a.folder === b.folder ? a.name.localeCompare(b.name) : a.folder ? -1 : 1));
+}
+
+export async function isFolder(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Drive roots on Windows ("C:\\" …) that exist; "/" elsewhere. */
+export async function fileSystemRoots(platform: string): Promise<string[]> {
+  if (platform !== 'win32') return ['/'];
+  const roots: string[] = [];
+  for (const letter of 'CDEFGHIJKLMNOPQRSTUVWXYZ') {
+    if (await isFolder(`${letter}:\\`)) roots.push(`${letter}:\\`);
+  }
+  return roots;
+}

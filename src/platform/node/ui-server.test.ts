@@ -1,0 +1,162 @@
+import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startUiServer, type UiConnection, type UiServer } from './ui-server.js';
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A raw request, so Host and Origin can be forged the way another local program could. */
+function raw(
+  server: UiServer,
+  path: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Reply> {
+  const port = Number(new URL(server.origin).port);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port, path, method: opts.method ?? 'GET', headers: opts.headers, setHost: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString(),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+function openSocket(url: string, headers: Record<string, string>): Promise<WebSocket | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { headers });
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.once('error', () => resolve(-1));
+  });
+}
+
+describe('UI server', () => {
+  let dir: string;
+  let server: UiServer;
+  let host: string;
+  const calls: unknown[] = [];
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tolvane-ui-'));
+    await mkdir(join(dir, 'view'));
+    await writeFile(join(dir, 'view', 'index.html'), '<!doctype html><title>UI</title>');
+    await writeFile(join(dir, 'view', 'app.js'), 'console.log(1)');
+    await writeFile(join(dir, 'secret.txt'), 'outside');
+    await symlink(join(dir, 'secret.txt'), join(dir, 'view', 'link.txt'));
+    server = await startUiServer({
+      viewFolder: join(dir, 'view'),
+      api: { echo: async (body) => (calls.push(body), body) },
+    });
+    host = new URL(server.origin).host;
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('serves the page with the token, a strict policy and no CORS', async () => {
+    const page = await raw(server, `/${server.token}/`, { headers: { host } });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<title>UI</title>');
+    const csp = String(page.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("object-src 'none'");
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
+    expect(page.headers['access-control-allow-origin']).toBeUndefined();
+    const js = await raw(server, `/${server.token}/app.js`, {
+      headers: { host, origin: 'http://evil.test' },
+    });
+    expect(js.status).toBe(200);
+    expect(js.headers['content-type']).toContain('text/javascript');
+    expect(js.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each([
+    ['no token', () => '/', () => ({ host })],
+    ['a wrong token', () => `/${'x'.repeat(server.token.length)}/`, () => ({ host })],
+    ['a token prefix', () => `/${server.token.slice(0, -1)}/`, () => ({ host })],
+    ['a forged Host', () => `/${server.token}/`, () => ({ host: 'evil.test' })],
+    [
+      'localhost as Host',
+      () => `/${server.token}/`,
+      () => ({ host: host.replace('127.0.0.1', 'localhost') }),
+    ],
+    ['a path out of the folder', () => `/${server.token}/..%2Fsecret.txt`, () => ({ host })],
+    ['a link out of the folder', () => `/${server.token}/link.txt`, () => ({ host })],
+  ])('refuses a request with %s', async (_name, path, headers) => {
+    const reply = await raw(server, path(), { headers: headers() });
+    expect(reply.status).toBeGreaterThanOrEqual(400);
+    expect(reply.body).not.toContain('<title>UI</title>');
+    expect(reply.body).not.toContain('outside');
+  });
+
+  it('answers calls from its own origin only', async () => {
+    const path = `/${server.token}/api/echo`;
+    const json = { 'content-type': 'application/json' };
+    const good = await raw(server, path, {
+      method: 'POST',
+      headers: { host, origin: server.origin, ...json },
+      body: '{"a":1}',
+    });
+    expect(JSON.parse(good.body)).toEqual({ ok: true, value: { a: 1 } });
+    const refused = await Promise.all([
+      raw(server, path, { method: 'POST', headers: { host, ...json }, body: '{"a":2}' }),
+      raw(server, path, {
+        method: 'POST',
+        headers: { host, origin: 'http://evil.test', ...json },
+        body: '{"a":3}',
+      }),
+      raw(server, path, { method: 'POST', headers: { host, origin: server.origin }, body: 'a=4' }),
+      raw(server, `/${server.token}/api/toString`, {
+        method: 'POST',
+        headers: { host, origin: server.origin, ...json },
+        body: '{}',
+      }),
+    ]);
+    expect(refused.map((r) => r.status)).toEqual([403, 403, 415, 404]);
+    expect(calls).toEqual([{ a: 1 }]);
+  });
+
+  it('accepts a WebSocket only with the token, its Host and its Origin, and carries JSON both ways', async () => {
+    const wsUrl = `ws://${host}/${server.token}/ws`;
+    const conns: UiConnection[] = [];
+    const stop = server.onConnection((c) => conns.push(c));
+    expect(await openSocket(wsUrl, { origin: 'http://evil.test' })).toBe(403);
+    expect(await openSocket(wsUrl, {})).toBe(403);
+    expect(await openSocket(`ws://${host}/nottoken/ws`, { origin: server.origin })).toBe(403);
+    expect(await openSocket(wsUrl, { origin: server.origin, host: 'evil.test' })).toBe(403);
+    expect(conns).toHaveLength(0);
+
+    const ws = (await openSocket(wsUrl, { origin: server.origin })) as WebSocket;
+    expect(conns).toHaveLength(1);
+    const received = new Promise<unknown>((r) => conns[0].onMessage(r));
+    ws.send('not json');
+    ws.send(JSON.stringify({ t: 'msg', name: 'connect' }));
+    expect(await received).toEqual({ t: 'msg', name: 'connect' });
+    const echoed = new Promise<string>((r) => ws.once('message', (d) => r(d.toString())));
+    conns[0].post({ t: 'res', id: 1, ok: true, value: 'é' });
+    expect(JSON.parse(await echoed)).toEqual({ t: 'res', id: 1, ok: true, value: 'é' });
+    const closed = new Promise<void>((r) => conns[0].onClose(r));
+    ws.close();
+    await closed;
+    stop();
+  });
+});

@@ -1,0 +1,312 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { extname, resolve, sep } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Disposer } from '../../common/disposer.js';
+import type { Endpoint } from '../../common/messages/channel.js';
+
+/**
+ * The local server of the UI page. Everything lives under `/<token>/`: the page (`index.html` of
+ * the view folder), its assets (relative addresses carry the token along), the WebSocket at
+ * `/<token>/ws` and the host's own JSON calls at `/<token>/api/<name>`. The token is random per
+ * run and never leaves this origin (no-referrer), so a site shown in the embedded frame cannot
+ * guess a single address. `Host` must name this server exactly (no DNS rebinding), and every
+ * WebSocket upgrade and every call that changes state must come from this origin. No CORS headers
+ * are ever sent.
+ */
+
+export interface BuiltinFile {
+  type: string;
+  body: string | Uint8Array;
+}
+
+export type ApiHandler = (body: unknown) => Promise<unknown>;
+
+export interface UiServerOptions {
+  /** The built view: index.html and its assets. Only files inside it are served. */
+  viewFolder: string;
+  /** Files the host serves itself under `/<token>/host/` (the in-app picker). */
+  builtins?: Record<string, BuiltinFile>;
+  /** JSON calls under `/<token>/api/<name>`: POST with a JSON body, answered with JSON. */
+  api?: Record<string, ApiHandler>;
+  /** Extra script origins for the page's policy (an analytics service named by the build). */
+  extraScriptSources?: string[];
+  /** A fixed port (tests of the refusal rules); random by default. */
+  port?: number;
+  log?: (text: string) => void;
+}
+
+export interface UiConnection extends Endpoint {
+  close(): void;
+  onClose(cb: () => void): Disposer;
+}
+
+export interface UiServer {
+  /** e.g. http://127.0.0.1:41234 */
+  readonly origin: string;
+  /** The page's address, token included. */
+  readonly pageUrl: string;
+  readonly token: string;
+  /** Every accepted WebSocket connection, one per loaded page. */
+  onConnection(cb: (conn: UiConnection) => void): Disposer;
+  close(): Promise<void>;
+}
+
+const MAX_API_BODY = 64 * 1024;
+const MAX_WS_MESSAGE = 16 * 1024 * 1024;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+
+/**
+ * The page's policy. Only this origin's scripts run; pictures and media of any site may be shown
+ * (thumbnails); the `view` frame shows any web site. Styles allow inline attributes because the
+ * view's components set them; texts from sites are never markup, so that is not an injection path.
+ */
+export function pageContentSecurityPolicy(extraScriptSources: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    `script-src 'self'${extraScriptSources.map((s) => ` ${s}`).join('')}`,
+    "style-src 'self' 'unsafe-inline'",
+    'img-src * data: blob:',
+    'media-src * data: blob:',
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    'frame-src http: https: about: blob: data:',
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+const COMMON_HEADERS = {
+  'Cache-Control': 'no-store',
+  'Referrer-Policy': 'no-referrer',
+  'X-Content-Type-Options': 'nosniff',
+};
+
+export async function startUiServer(options: UiServerOptions): Promise<UiServer> {
+  const token = randomBytes(24).toString('base64url');
+  const prefix = `/${token}/`;
+  const folder = await realpath(options.viewFolder);
+  const csp = pageContentSecurityPolicy(options.extraScriptSources);
+  const log = options.log ?? (() => {});
+  const connectionListeners = new Set<(conn: UiConnection) => void>();
+  const sockets = new Set<Socket>();
+  let origin = '';
+  let hostHeader = '';
+
+  const sameToken = (candidate: string): boolean => {
+    const a = Buffer.from(candidate);
+    const b = Buffer.from(token);
+    return a.length === b.length && timingSafeEqual(a, b);
+  };
+
+  /** The part after `/<token>/`, or null when the token is missing or wrong. */
+  const innerPath = (url: string | undefined): string | null => {
+    const path = (url ?? '').split('?')[0].split('#')[0];
+    const m = /^\/([^/]+)\/(.*)$/.exec(path);
+    if (!m || !sameToken(m[1])) return null;
+    return m[2];
+  };
+
+  const refuse = (res: ServerResponse, status: number, text: string) => {
+    res.writeHead(status, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end(text);
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err) => {
+      log(`ui server: ${(err as Error).message}`);
+      if (!res.headersSent) refuse(res, 500, 'Internal error');
+      else res.destroy();
+    });
+  });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.headers.host !== hostHeader) return refuse(res, 421, 'Wrong host');
+    const inner = innerPath(req.url);
+    if (inner === null) return refuse(res, 404, 'Not found');
+    if (req.method === 'POST') {
+      if (req.headers.origin !== origin) return refuse(res, 403, 'Forbidden origin');
+      return handleApi(inner, req, res);
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
+    if (inner.startsWith('host/')) {
+      const file = options.builtins?.[inner.slice('host/'.length)];
+      if (!file) return refuse(res, 404, 'Not found');
+      return send(res, req, file.type, file.body);
+    }
+    return serveFile(inner === '' ? 'index.html' : inner, req, res);
+  }
+
+  function send(res: ServerResponse, req: IncomingMessage, type: string, body: string | Uint8Array) {
+    const headers: Record<string, string> = { ...COMMON_HEADERS, 'Content-Type': type };
+    if (type.startsWith('text/html')) headers['Content-Security-Policy'] = csp;
+    res.writeHead(200, headers);
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  async function serveFile(relative: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(relative);
+    } catch {
+      return refuse(res, 400, 'Bad path');
+    }
+    if (decoded.includes('\0') || decoded.split(/[\\/]/).includes('..')) return refuse(res, 400, 'Bad path');
+    let file: string;
+    try {
+      // realpath: a link inside the folder must not lead out of it
+      file = await realpath(resolve(folder, decoded));
+    } catch {
+      return refuse(res, 404, 'Not found');
+    }
+    if (file !== folder && !file.startsWith(folder + sep)) return refuse(res, 404, 'Not found');
+    const info = await stat(file);
+    if (!info.isFile()) return refuse(res, 404, 'Not found');
+    const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const headers: Record<string, string | number> = {
+      ...COMMON_HEADERS,
+      'Content-Type': type,
+      'Content-Length': info.size,
+    };
+    if (type.startsWith('text/html')) headers['Content-Security-Policy'] = csp;
+    res.writeHead(200, headers);
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  }
+
+  async function handleApi(inner: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const m = /^api\/([A-Za-z][A-Za-z0-9]*)$/.exec(inner);
+    const handler = m && Object.hasOwn(options.api ?? {}, m[1]) ? options.api![m[1]] : undefined;
+    if (!handler) return refuse(res, 404, 'Not found');
+    // A form post cannot send this type, so a page of another origin cannot even reach the handler.
+    if (!(req.headers['content-type'] ?? '').startsWith('application/json')) {
+      return refuse(res, 415, 'JSON only');
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > MAX_API_BODY) return refuse(res, 413, 'Too large');
+      chunks.push(chunk);
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    } catch {
+      return refuse(res, 400, 'Bad JSON');
+    }
+    let answer: unknown;
+    try {
+      answer = { ok: true, value: await handler(body) };
+    } catch (err) {
+      answer = { ok: false, message: (err as Error).message };
+    }
+    res.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': 'application/json; charset=utf-8' });
+    res.end(JSON.stringify(answer ?? null));
+  }
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_MESSAGE });
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    const ok =
+      req.headers.host === hostHeader && req.headers.origin === origin && innerPath(req.url) === 'ws';
+    if (!ok) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn = wrapSocket(ws, log);
+      for (const cb of [...connectionListeners]) cb(conn);
+    });
+  });
+  server.on('connection', (s: Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolveListen());
+  });
+  const port = (server.address() as AddressInfo).port;
+  hostHeader = `127.0.0.1:${port}`;
+  origin = `http://${hostHeader}`;
+
+  return {
+    origin,
+    token,
+    pageUrl: `${origin}${prefix}`,
+    onConnection(cb) {
+      connectionListeners.add(cb);
+      return () => void connectionListeners.delete(cb);
+    },
+    async close() {
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      await new Promise<void>((r) => {
+        server.close(() => r());
+        for (const s of sockets) s.destroy();
+      });
+    },
+  };
+}
+
+/** Messages are JSON texts; anything else is dropped (the channel ignores malformed data too). */
+function wrapSocket(ws: WebSocket, log: (text: string) => void): UiConnection {
+  const messageListeners = new Set<(data: unknown) => void>();
+  const closeListeners = new Set<() => void>();
+  ws.on('message', (raw, isBinary) => {
+    if (isBinary) return;
+    let data: unknown;
+    try {
+      data = JSON.parse(raw.toString());
+    } catch {
+      log('ui server: dropped a message that is not JSON');
+      return;
+    }
+    for (const cb of [...messageListeners]) cb(data);
+  });
+  ws.on('close', () => {
+    for (const cb of [...closeListeners]) cb();
+  });
+  ws.on('error', (err) => log(`ui server: socket error ${err.message}`));
+  return {
+    post(data) {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(data));
+    },
+    onMessage(cb) {
+      messageListeners.add(cb);
+      return () => void messageListeners.delete(cb);
+    },
+    onClose(cb) {
+      closeListeners.add(cb);
+      return () => void closeListeners.delete(cb);
+    },
+    close() {
+      ws.close();
+    },
+  };
+}

@@ -1,0 +1,294 @@
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BIG_BODY_BYTES, startHostSite, type HostSite } from '../../../test/fixtures/host-site.js';
+import { makeVideo, YT_DLP } from '../../../test/fixtures/media.js';
+import type { Navigation } from '../ports.js';
+import { createChromiumHost, type ChromiumHost } from './chromium-host.js';
+
+const run = promisify(execFile);
+const BROWSER = process.env.TOLVANE_TEST_BROWSER ?? '/usr/bin/chromium';
+
+/** The UI page of these tests: just the embedded frame the real page also has. */
+const TEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Tolvane test page</title></head>
+<body><iframe name="view" id="view" style="width:1000px;height:600px;border:0"></iframe></body></html>`;
+
+describe('Chromium host', () => {
+  let dir: string;
+  let host: ChromiumHost;
+  let site: HostSite;
+  let siteVideo: string;
+  const logs: string[] = [];
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tolvane-host-'));
+    await mkdir(join(dir, 'view'));
+    await mkdir(join(dir, 'home', 'clips'), { recursive: true });
+    await writeFile(join(dir, 'view', 'index.html'), TEST_PAGE);
+    await writeFile(join(dir, 'home', 'clips', 'a.mp4'), 'a');
+    await writeFile(join(dir, 'home', 'clips', 'b.MKV'), 'b');
+    await writeFile(join(dir, 'home', 'clips', 'notes.txt'), 'c');
+    siteVideo = await makeVideo({ seconds: 1 });
+    site = await startHostSite({ videoFile: siteVideo });
+    host = await createChromiumHost({
+      config: { userDataPath: join(dir, 'data') } as never,
+      programFolder: dir,
+      translate: (t) => t,
+      log: (t) => (logs.push(t), process.env.DEBUG_HOST && console.log(t)),
+      viewFolder: join(dir, 'view'),
+      headless: true,
+      dialogs: 'in-app',
+      home: join(dir, 'home'),
+      env: { ...process.env, TOLVANE_BROWSER: BROWSER },
+    });
+    await host.mainWindow.show();
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    await site?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const page = () => host.browserContext()!.pages()[0];
+
+  /** The first navigation report that satisfies the test (bounded). */
+  const navigation = (test: (nav: Navigation) => boolean, ms = 10_000) =>
+    new Promise<Navigation>((resolve, reject) => {
+      const timer = setTimeout(() => (stop(), reject(new Error('no such navigation'))), ms);
+      const stop = host.view.onNavigate((nav) => {
+        if (!test(nav)) return;
+        clearTimeout(timer);
+        stop();
+        resolve(nav);
+      });
+    });
+
+  const loadInView = async (path: string) => {
+    const seen = navigation((n) => n.url === site.url(path));
+    await host.view.load(site.url(path));
+    return seen;
+  };
+
+  it('opens the UI page as an unannounced browser, and refuses a forged token', async () => {
+    expect(page().url()).toBe(host.pageUrl);
+    expect(await page().title()).toBe('Tolvane test page');
+    expect(await page().evaluate(() => navigator.webdriver)).toBe(false);
+    expect(await page().evaluate(() => navigator.userAgent)).not.toMatch(/Headless/);
+
+    const connected = new Promise<void>((r) => host.onViewConnection(() => r()));
+    await page().evaluate(() => {
+      const ws = new WebSocket(new URL('ws', location.href.replace(/^http/, 'ws')));
+      (window as unknown as { ws: WebSocket }).ws = ws;
+    });
+    await connected;
+
+    const forged = await page().evaluate(async (origin) => {
+      const res = await fetch(`${origin}/not-the-token/`);
+      return { status: res.status, text: await res.text() };
+    }, host.uiOrigin);
+    expect(forged.status).toBe(404);
+    expect(forged.text).not.toContain('Tolvane test page');
+  });
+
+  it.each([
+    ['X-Frame-Options: DENY', '/xfo', 'xfo'],
+    ["frame-ancestors 'none'", '/fa', 'fa'],
+  ])('shows a page that sends %s inside the frame', async (_name, path, title) => {
+    await loadInView(path);
+    expect(await host.view.runScript('document.title')).toBe(title);
+    expect(host.view.currentUrl()).toBe(site.url(path));
+  });
+
+  it('gives every response Cross-Origin-Resource-Policy: cross-origin', async () => {
+    await loadInView('/corp');
+    const value = await host.view.runScript(
+      "fetch('/corp').then((r) => r.headers.get('cross-origin-resource-policy'))",
+    );
+    expect(value).toBe('cross-origin');
+  });
+
+  it('streams a 50 MB body: the first bytes arrive while the server still holds the rest', async () => {
+    await loadInView('/p/stream');
+    const first = await host.view.runScript(`(async () => {
+      const reader = (await fetch('/big')).body.getReader();
+      window.bigReader = reader;
+      let got = 0;
+      while (got === 0) { const part = await reader.read(); got += part.value ? part.value.length : 0; }
+      window.bigGot = got;
+      return got;
+    })()`);
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(BIG_BODY_BYTES);
+    site.releaseBig();
+    const total = await host.view.runScript(`(async () => {
+      let got = window.bigGot;
+      for (;;) { const part = await window.bigReader.read(); if (part.done) return got; got += part.value.length; }
+    })()`);
+    expect(total).toBe(BIG_BODY_BYTES);
+  });
+
+  it('keeps a frame-busting site inside the frame', async () => {
+    const landed = navigation((n) => n.url === site.url('/landed'));
+    await host.view.load(site.url('/bust'));
+    await landed;
+    expect(page().url()).toBe(host.pageUrl);
+    expect(await host.view.runScript('document.title')).toBe('landed');
+  });
+
+  it.each([
+    ['a target=_blank link', '#blank', 'blank'],
+    ['a noopener link', '#noopener', 'noopener'],
+    ['window.open(address)', '#open', 'open'],
+    ["window.open('about:blank') then its location", '#openblank', 'openblank'],
+    ['a form with target=_blank', '#submit', 'form'],
+  ])('loads %s in the frame, with no second window', async (_name, selector, target) => {
+    await loadInView('/popups');
+    const frame = page().frame({ name: 'view' })!;
+    const landed = navigation((n) => n.url.startsWith(site.url(`/p/${target}`)));
+    await frame.click(selector);
+    await landed;
+    expect(host.browserContext()!.pages()).toHaveLength(1);
+    expect(await host.view.runScript('document.title')).toBe(target);
+  });
+
+  it('moves a pop-up the frame script did not see into the frame and closes its window', async () => {
+    const landed = navigation((n) => n.url === site.url('/p/stray'));
+    await page().evaluate((url) => void window.open(url), site.url('/p/stray'));
+    await landed;
+    for (let i = 0; i < 50 && host.browserContext()!.pages().length > 1; i++)
+      await new Promise((r) => setTimeout(r, 50));
+    expect(host.browserContext()!.pages()).toHaveLength(1);
+  });
+
+  it('tracks pushState and history, and goes back and forward in the frame', async () => {
+    await loadInView('/push');
+    const pushed = navigation((n) => n.url === site.url('/push/two'));
+    await page().frame({ name: 'view' })!.click('#push');
+    expect(await pushed).toEqual({ url: site.url('/push/two'), canGoBack: true, canGoForward: false });
+    const back = navigation((n) => n.url === site.url('/push'));
+    await host.view.back();
+    expect((await back).canGoForward).toBe(true);
+    const forward = navigation((n) => n.url === site.url('/push/two'));
+    await host.view.forward();
+    expect((await forward).canGoForward).toBe(false);
+  });
+
+  it('lets the user pick files in the in-app picker, which answers only what it showed', async () => {
+    const answer = host.dialogs.chooseFiles({
+      title: 'Select Video(s)',
+      filters: [{ name: 'Videos', extensions: ['mp4', 'mkv'] }],
+      multiple: true,
+    });
+    const picker = await (async () => {
+      for (let i = 0; i < 100; i++) {
+        const f = page().frame({ name: 'tolvane-picker' });
+        if (f && (await f.locator('#entries li').count()) > 0) return f;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      throw new Error('the picker did not appear');
+    })();
+    await picker.click('li.folder:text-is("clips")');
+    await picker.locator('li:text-is("a.mp4")').waitFor();
+    expect(await picker.locator('#entries li').allTextContents()).toEqual(['a.mp4', 'b.MKV']);
+    // A page cannot steer the picker to a folder it was not shown.
+    const forged = await picker.evaluate(async () => {
+      const session = new URLSearchParams(location.search).get('session');
+      const res = await fetch('../api/picker', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ session, op: 'enter', name: '..' }),
+      });
+      return res.json();
+    });
+    expect(forged).toEqual({ ok: false, message: 'not a folder shown' });
+    await picker.click('li:text-is("a.mp4")');
+    await picker.click('li:text-is("b.MKV")');
+    await picker.click('#choose');
+    expect(await answer).toEqual([join(dir, 'home', 'clips', 'a.mp4'), join(dir, 'home', 'clips', 'b.MKV')]);
+    expect(page().frame({ name: 'tolvane-picker' })).toBeNull();
+  });
+
+  it("exports the site's cookies only, and yt-dlp downloads the cookie-gated video with them", async () => {
+    await loadInView('/set-cookie');
+    await host
+      .browserContext()!
+      .addCookies([{ name: 'other', value: 'elsewhere', domain: 'localhost', path: '/' }]);
+    const file = join(dir, 'cookies.txt');
+    expect(await host.exportCookies(site.url('/video.mp4'), file)).toBe(true);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    const text = await readFile(file, 'utf8');
+    expect(text).toMatch(/^# Netscape HTTP Cookie File/);
+    expect(text).toMatch(/\tgate\topen\n/);
+    expect(text).toMatch(/^#HttpOnly_127\.0\.0\.1\tFALSE\t\/\tFALSE\t0\tsession\t1$/m);
+    expect(text).not.toContain('elsewhere');
+    expect(await host.exportCookies('http://example.invalid/x', join(dir, 'none.txt'))).toBe(false);
+
+    const out = join(dir, 'out');
+    await run(YT_DLP, [
+      '--ignore-config',
+      '--cookies',
+      file,
+      '-o',
+      join(out, 'v.%(ext)s'),
+      '--',
+      site.url('/video.mp4'),
+    ]);
+    expect((await stat(join(out, 'v.mp4'))).size).toBe((await stat(siteVideo)).size);
+    const fetched = site.requests.filter((r) => r.path === '/video.mp4' && r.status === 200);
+    expect(fetched.length).toBeGreaterThan(0);
+    for (const r of fetched) {
+      expect(r.cookie).toContain('gate=open');
+      expect(r.cookie).not.toContain('elsewhere');
+    }
+    await expect(
+      run(YT_DLP, ['--ignore-config', '-o', join(out, 'w.%(ext)s'), '--', site.url('/video.mp4')]),
+    ).rejects.toThrow(/403/);
+  });
+
+  it('minimises, maximises and restores the window', async () => {
+    const state = async () => {
+      const cdp = await host.browserContext()!.browser()!.newBrowserCDPSession();
+      const { targetInfo } = (await (
+        await host.browserContext()!.newCDPSession(page())
+      ).send('Target.getTargetInfo')) as {
+        targetInfo: { targetId: string };
+      };
+      const { bounds } = (await cdp.send('Browser.getWindowForTarget', {
+        targetId: targetInfo.targetId,
+      })) as {
+        bounds: { windowState: string };
+      };
+      await cdp.detach();
+      return bounds.windowState;
+    };
+    await host.mainWindow.maximizeOrRestore();
+    expect(await state()).toBe('maximized');
+    await host.mainWindow.maximizeOrRestore();
+    expect(await state()).toBe('normal');
+    await host.mainWindow.minimize();
+    expect(await state()).toBe('minimized');
+    await host.mainWindow.show();
+    expect(await state()).toBe('normal');
+  });
+
+  it('reports a close by the user, and opens a new window on show', async () => {
+    const attempted = new Promise<void>((r) => host.mainWindow.onCloseAttempt(r));
+    const cdp = await host.browserContext()!.newCDPSession(page());
+    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    const browserCdp = await host.browserContext()!.browser()!.newBrowserCDPSession();
+    await browserCdp.send('Target.closeTarget', { targetId: targetInfo.targetId });
+    await attempted;
+    expect(host.mainWindow.isVisible()).toBe(false);
+    await host.mainWindow.show();
+    expect(host.mainWindow.isVisible()).toBe(true);
+    expect(page().url()).toBe(host.pageUrl);
+    // The profile kept its cookies across the new browser.
+    expect((await host.browserContext()!.cookies()).some((c) => c.name === 'gate')).toBe(true);
+    await loadInView('/xfo');
+    expect(await host.view.runScript('document.title')).toBe('xfo');
+  });
+});

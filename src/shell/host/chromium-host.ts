@@ -1,0 +1,440 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
+import type { Clock } from '../../common/clock.js';
+import type { Disposer } from '../../common/disposer.js';
+import type { ProcessRunner } from '../../common/process.js';
+import { systemClock } from '../../platform/node/clock.js';
+import { fileSystemRoots, isFolder, listFolder } from '../../platform/node/host-files.js';
+import {
+  readSystemSuffixList,
+  seedProfilePreferences,
+  writePrivateFile,
+} from '../../platform/node/host-profile.js';
+import { nodeProcessRunner } from '../../platform/node/process-runner.js';
+import { nodeShellFiles } from '../../platform/node/system-files.js';
+import { startUiServer, type UiConnection, type UiServer } from '../../platform/node/ui-server.js';
+import type { Clipboard, Host, HostContext, MainWindow, Tray } from '../ports.js';
+import { findBrowser } from './browser-discovery.js';
+import {
+  cookiesForSite,
+  fallbackSuffixRules,
+  netscapeCookieFile,
+  parseSuffixList,
+  type SuffixRules,
+} from './cookies.js';
+import { createDesktop } from './desktop.js';
+import { createDialogs, findNativePicker, type DialogRequest } from './dialogs.js';
+import { ChromiumEmbeddedView, isWebAddress, VIEW_FRAME_NAME } from './embedded-view.js';
+import { keepNewWindowsInFrame } from './frame-script.js';
+import { enableInterception } from './interception.js';
+import { launchBrowser, MIN_WINDOW, normalUserAgent } from './launch.js';
+import { pickerFiles } from './picker-page.js';
+import { PickerService } from './picker.js';
+
+export interface ChromiumHostOptions extends HostContext {
+  /** The built view (index.html and its assets), served as the UI page. */
+  viewFolder: string;
+  /** Tests only: no window on screen. */
+  headless?: boolean;
+  /** The browser setting, when the user named a program file. */
+  browserSetting?: string;
+  env?: Readonly<Record<string, string | undefined>>;
+  platform?: string;
+  home?: string;
+  /** "in-app" forces the in-app picker (tests); the system's own picker is used where there is one. */
+  dialogs?: 'system' | 'in-app';
+  /** Open the developer tools with the window ("dev" or "console"). */
+  openDevTools?: boolean;
+  clock?: Clock;
+  runner?: ProcessRunner;
+  /** Script origins the page may load besides its own (an analytics service named by the build). */
+  extraScriptSources?: string[];
+}
+
+export interface ChromiumHost extends Host {
+  /** The UI page's address (token included). */
+  readonly pageUrl: string;
+  readonly uiOrigin: string;
+  /** Every WebSocket of a loaded UI page: an Endpoint to bridge to the window logic. */
+  onViewConnection(cb: (conn: UiConnection) => void): Disposer;
+  /** The running browser, when the window is open (tests drive the page through it). */
+  browserContext(): BrowserContext | undefined;
+}
+
+interface Session {
+  context: BrowserContext;
+  page: Page;
+  browserCdp: CDPSession;
+  targetId: string;
+  /** Set when the host itself ends the session, so the end is not taken for a user's close. */
+  ending: boolean;
+  disposers: Disposer[];
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+const POPUP_ADDRESS_WAIT_MS = 3000;
+const WINDOW_CHECK_MS = 1000;
+const VERSION_WAIT_MS = 5000;
+
+const BOOT_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Tolvane</title>
+<style>html,body{margin:0;height:100%;background:#212529}</style></head><body></body></html>`;
+
+/**
+ * The desktop host on a Chromium-family browser driven over the DevTools protocol. The window is
+ * an app window on the UI page, served by the local UI server. A window closed by the user ends
+ * the browser; the host reports the close attempt and `show()` opens a new window on the same
+ * profile, while the UI server and everything behind it keep running.
+ */
+export async function createChromiumHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const home = options.home ?? homedir();
+  const runner = options.runner ?? nodeProcessRunner;
+  const clock = options.clock ?? systemClock;
+  const log = options.log;
+  const headless = options.headless ?? false;
+  const profileDir = join(options.config.userDataPath, 'browser-profile');
+
+  const executablePath = await findBrowser({
+    platform,
+    env,
+    setting: options.browserSetting,
+    isExecutableFile: nodeShellFiles.isExecutableFile,
+  });
+  const userAgentPromise = headless
+    ? headlessUserAgent(runner, executablePath, platform)
+    : Promise.resolve(undefined);
+  let suffixRules: Promise<SuffixRules> | undefined;
+  const rules = () =>
+    (suffixRules ??= readSystemSuffixList().then((text) =>
+      text ? parseSuffixList(text) : fallbackSuffixRules(),
+    ));
+
+  const picker = new PickerService({
+    listFolder,
+    isFolder,
+    roots: () => fileSystemRoots(platform),
+  });
+  const ui: UiServer = await startUiServer({
+    viewFolder: options.viewFolder,
+    builtins: {
+      ...pickerFiles(options.translate),
+      'boot.html': { type: 'text/html; charset=utf-8', body: BOOT_PAGE },
+    },
+    api: { picker: (body) => picker.handle(body) },
+    extraScriptSources: options.extraScriptSources,
+    log,
+  });
+  const view = new ChromiumEmbeddedView(log);
+  const closeAttempts = new Set<() => void>();
+  let session: Session | undefined;
+  let destroyed = false;
+  let devTools = options.openDevTools ?? false;
+  // Opening, closing and window-less cookie reads take turns: one browser per profile at a time.
+  let queue: Promise<unknown> = Promise.resolve();
+  const exclusive = <T>(fn: () => Promise<T>): Promise<T> => {
+    const next = queue.then(fn, fn);
+    queue = next.catch(() => {});
+    return next;
+  };
+
+  async function open(): Promise<Session> {
+    await seedProfilePreferences(profileDir, log);
+    const context = await launchBrowser({
+      executablePath,
+      profileDir,
+      appUrl: `${ui.pageUrl}host/boot.html`,
+      headless,
+      userAgent: await userAgentPromise,
+      openDevTools: devTools,
+    });
+    try {
+      return await attach(context);
+    } catch (err) {
+      await context.close().catch(() => {});
+      throw err;
+    }
+  }
+
+  async function attach(context: BrowserContext): Promise<Session> {
+    const browser = context.browser();
+    if (!browser) throw new Error('the browser gave no browser-level session');
+    const browserCdp = await browser.newBrowserCDPSession();
+    const page = context.pages()[0] ?? (await context.newPage());
+    const pageCdp = await context.newCDPSession(page);
+    const info = (await pageCdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    const s: Session = {
+      context,
+      page,
+      browserCdp,
+      targetId: info.targetInfo.targetId,
+      ending: false,
+      disposers: [],
+    };
+
+    // Interception first: the embedded frame gets its first address only after it is on.
+    s.disposers.push(
+      await enableInterception(browserCdp, {
+        uiOrigin: ui.origin,
+        isUiTopFrame: (frameId) => frameId === s.targetId,
+        onFrameBust: (url) => {
+          log(`embedded view: a site tried to leave the frame for ${url.slice(0, 200)}`);
+          view.load(url).catch((err) => log(`embedded view: ${(err as Error).message}`));
+        },
+        log,
+      }),
+    );
+    await context.addInitScript(keepNewWindowsInFrame, VIEW_FRAME_NAME);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ui.origin });
+
+    const onPage = (p: Page) => {
+      if (p !== s.page) void strayWindow(p);
+    };
+    context.on('page', onPage);
+    const onMainNavigated = (frame: Frame) => {
+      if (frame !== page.mainFrame()) return;
+      picker.cancelAll();
+      // Nothing may replace the UI page; a way out that interception did not see is undone here.
+      const url = frame.url();
+      if (!url.startsWith(ui.origin + '/') && !s.ending) {
+        log(`the UI page was replaced by ${url.slice(0, 200)}; loading it again`);
+        page.goto(ui.pageUrl).catch(() => {});
+        if (isWebAddress(url)) view.load(url).catch(() => {});
+      }
+    };
+    page.on('framenavigated', onMainNavigated);
+    const gone = () => void windowGone(s);
+    page.on('close', gone);
+    context.on('close', gone);
+    s.disposers.push(() => {
+      context.off('page', onPage);
+      page.off('framenavigated', onMainNavigated);
+      page.off('close', gone);
+      context.off('close', gone);
+    });
+    s.disposers.push(clock.setInterval(() => void keepMinimumSize(s), WINDOW_CHECK_MS));
+
+    view.attach(page, pageCdp);
+    await page.goto(ui.pageUrl, { waitUntil: 'domcontentloaded' });
+    return s;
+  }
+
+  /** A pop-up the frame script did not catch: its address goes to the frame, the window goes away. */
+  async function strayWindow(p: Page): Promise<void> {
+    let url = p.url();
+    if (!isWebAddress(url)) {
+      url = await new Promise<string>((resolve) => {
+        const done = (u: string) => {
+          clearTimeout(timer);
+          p.off('request', onRequest);
+          resolve(u);
+        };
+        const onRequest = (r: Request) => {
+          if (r.isNavigationRequest() && r.frame() === p.mainFrame()) done(r.url());
+        };
+        const timer = setTimeout(() => done(p.url()), POPUP_ADDRESS_WAIT_MS);
+        p.on('request', onRequest);
+      });
+    }
+    await p.close().catch(() => {});
+    if (isWebAddress(url))
+      await view.load(url).catch((err) => log(`embedded view: ${(err as Error).message}`));
+  }
+
+  async function keepMinimumSize(s: Session): Promise<void> {
+    if (s.ending) return;
+    try {
+      const { windowId, bounds } = (await s.browserCdp.send('Browser.getWindowForTarget', {
+        targetId: s.targetId,
+      })) as {
+        windowId: number;
+        bounds: { width?: number; height?: number; windowState?: string };
+      };
+      if (bounds.windowState !== 'normal') return;
+      const width = Math.max(bounds.width ?? 0, MIN_WINDOW.width);
+      const height = Math.max(bounds.height ?? 0, MIN_WINDOW.height);
+      if (width !== bounds.width || height !== bounds.height) {
+        await s.browserCdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      }
+    } catch {
+      /* the window is closing */
+    }
+  }
+
+  async function end(s: Session): Promise<void> {
+    s.ending = true;
+    for (const d of s.disposers.splice(0)) d();
+    if (session === s) session = undefined;
+    view.detach();
+    picker.cancelAll();
+    await s.context.close().catch(() => {});
+  }
+
+  async function windowGone(s: Session): Promise<void> {
+    if (s.ending) return;
+    log('the main window was closed');
+    await exclusive(() => end(s));
+    for (const cb of [...closeAttempts]) cb();
+  }
+
+  async function setWindowState(state: (current: WindowState) => WindowState | undefined): Promise<void> {
+    const s = session;
+    if (!s) return;
+    const { windowId, bounds } = (await s.browserCdp.send('Browser.getWindowForTarget', {
+      targetId: s.targetId,
+    })) as {
+      windowId: number;
+      bounds: { windowState: WindowState };
+    };
+    const next = state(bounds.windowState);
+    if (!next || next === bounds.windowState) return;
+    // Chromium goes from minimised to maximised only through the normal state.
+    if (bounds.windowState === 'minimized' && next !== 'normal') {
+      await s.browserCdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await s.browserCdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: next } });
+  }
+
+  const mainWindow: MainWindow = {
+    show: () =>
+      exclusive(async () => {
+        if (destroyed) throw new Error('the window host has ended');
+        if (session) {
+          await setWindowState((state) => (state === 'minimized' ? 'normal' : undefined)).catch(() => {});
+          await session.page.bringToFront().catch(() => {});
+          return;
+        }
+        session = await open();
+      }),
+    hide: () =>
+      exclusive(async () => {
+        if (session) await end(session);
+      }),
+    minimize: () => setWindowState(() => 'minimized'),
+    maximizeOrRestore: () => setWindowState((state) => (state === 'maximized' ? 'normal' : 'maximized')),
+    isVisible: () => session !== undefined && !session.ending,
+    openDevTools() {
+      if (devTools) return;
+      devTools = true;
+      // The protocol cannot open them in a running window; the window is opened again with them.
+      if (session)
+        void mainWindow
+          .hide()
+          .then(() => mainWindow.show())
+          .catch((err) => log(`devtools: ${err}`));
+    },
+    onCloseAttempt(cb) {
+      closeAttempts.add(cb);
+      return () => void closeAttempts.delete(cb);
+    },
+    destroy: () =>
+      exclusive(async () => {
+        destroyed = true;
+        if (session) await end(session);
+      }),
+  };
+
+  const inApp = async (request: DialogRequest): Promise<string[] | null> => {
+    await mainWindow.show();
+    const page = session?.page;
+    if (!page) return null;
+    const src = (id: string) => `${ui.pageUrl}host/picker.html?session=${encodeURIComponent(id)}`;
+    return picker.pick(
+      request,
+      (id) =>
+        page.evaluate((address) => {
+          const frame = document.createElement('iframe');
+          frame.id = 'tolvane-picker';
+          frame.name = 'tolvane-picker';
+          frame.src = address;
+          frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0;z-index:2147483647;';
+          document.body.append(frame);
+        }, src(id)),
+      () => page.evaluate(() => document.getElementById('tolvane-picker')?.remove()).then(() => {}),
+    );
+  };
+  const native =
+    options.dialogs === 'in-app'
+      ? undefined
+      : await findNativePicker({ platform, env, isExecutableFile: nodeShellFiles.isExecutableFile });
+  const dialogs = createDialogs({ native, runner, env, home, inApp, log });
+
+  const clipboard: Clipboard = {
+    async readText() {
+      const page = session?.page;
+      if (!page) throw new Error('the window is not open');
+      return page.evaluate(() => navigator.clipboard.readText());
+    },
+    async writeText(text) {
+      const page = session?.page;
+      if (!page) throw new Error('the window is not open');
+      await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+    },
+  };
+
+  const tray: Tray = {
+    // No tray facility is available to this host (it would need a package that ships its own
+    // helper programs); without one, close-to-tray keeps the app running with no window.
+    supported: false,
+    create() {
+      log('this system offers no tray icon to the app');
+    },
+    destroy() {},
+  };
+
+  /** The profile's cookies, from the open window's browser or a window-less one on the same profile. */
+  const profileCookies = (): Promise<Awaited<ReturnType<BrowserContext['cookies']>>> =>
+    exclusive(async () => {
+      if (session) return session.context.cookies();
+      await seedProfilePreferences(profileDir, log);
+      const context = await launchBrowser({ executablePath, profileDir, headless: true });
+      try {
+        return await context.cookies();
+      } finally {
+        await context.close().catch(() => {});
+      }
+    });
+
+  const host: ChromiumHost = {
+    pageUrl: ui.pageUrl,
+    uiOrigin: ui.origin,
+    mainWindow,
+    view,
+    dialogs,
+    tray,
+    clipboard,
+    desktop: createDesktop(platform, runner, log),
+    onViewConnection: (cb) => ui.onConnection(cb),
+    browserContext: () => session?.context,
+    async exportCookies(url, targetFile) {
+      if (!isWebAddress(url)) return false;
+      const cookies = cookiesForSite(url, await profileCookies(), await rules());
+      if (cookies.length === 0) return false;
+      await writePrivateFile(targetFile, netscapeCookieFile(cookies));
+      return true;
+    },
+    async close() {
+      await mainWindow.destroy();
+      await ui.close();
+    },
+  };
+  return host;
+}
+
+/** Headless Chromium calls itself "HeadlessChrome"; the same version's normal name is used instead. */
+async function headlessUserAgent(
+  runner: ProcessRunner,
+  executable: string,
+  platform: string,
+): Promise<string | undefined> {
+  const handle = runner.spawn(executable, ['--version']);
+  const chunks: Uint8Array[] = [];
+  handle.onStdout((c) => chunks.push(c));
+  handle.onError(() => {});
+  const timer = setTimeout(() => handle.kill('SIGKILL'), VERSION_WAIT_MS);
+  await handle.exited;
+  clearTimeout(timer);
+  return normalUserAgent(Buffer.concat(chunks).toString('utf8'), platform);
+}

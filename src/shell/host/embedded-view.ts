@@ -1,0 +1,141 @@
+import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { Disposer } from '../../common/disposer.js';
+import type { EmbeddedView, Navigation } from '../ports.js';
+
+/** The name of the embedded browser's frame in the UI page. */
+export const VIEW_FRAME_NAME = 'view';
+
+const FRAME_WAIT_MS = 15_000;
+const FRAME_POLL_MS = 50;
+const SCRIPT_TIMEOUT_MS = 10_000;
+const LOAD_COMMIT_TIMEOUT_MS = 30_000;
+
+/** Only web addresses are loaded in the frame: never file:, javascript: or the browser's own pages. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const scheme = new URL(url).protocol;
+    return scheme === 'http:' || scheme === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+interface Attached {
+  page: Page;
+  session: CDPSession;
+  dispose: Disposer;
+}
+
+/**
+ * The frame named `view` in the UI page. Its address and history are tracked from the page's
+ * `framenavigated` events (full loads, pushState and hash changes) with the tab's joint session
+ * history: the UI page itself never navigates, so its back and forward are the frame's. The frame
+ * object survives the frame's process swaps, but the view is re-attached whenever the window is
+ * opened again.
+ */
+export class ChromiumEmbeddedView implements EmbeddedView {
+  private attached: Attached | undefined;
+  private url = '';
+  private readonly listeners = new Set<(nav: Navigation) => void>();
+  private reportSeq = 0;
+
+  constructor(private readonly log: (text: string) => void) {}
+
+  attach(page: Page, session: CDPSession): void {
+    this.detach();
+    const onNavigated = (frame: Frame) => {
+      if (this.isViewFrame(page, frame)) void this.report(frame.url());
+    };
+    page.on('framenavigated', onNavigated);
+    this.attached = { page, session, dispose: () => page.off('framenavigated', onNavigated) };
+  }
+
+  detach(): void {
+    this.attached?.dispose();
+    this.attached = undefined;
+  }
+
+  currentUrl(): string {
+    return this.url;
+  }
+
+  onNavigate(cb: (nav: Navigation) => void): Disposer {
+    this.listeners.add(cb);
+    return () => void this.listeners.delete(cb);
+  }
+
+  async load(url: string): Promise<void> {
+    if (!isWebAddress(url)) throw new Error(`not a web address: ${url.slice(0, 200)}`);
+    const frame = await this.frame();
+    try {
+      await frame.goto(url, { waitUntil: 'commit', timeout: LOAD_COMMIT_TIMEOUT_MS });
+    } catch (err) {
+      // A site that fails to load shows Chromium's error page in the frame; nothing to undo here.
+      this.log(`embedded view: loading ${url.slice(0, 200)}: ${(err as Error).message.split('\n')[0]}`);
+    }
+  }
+
+  async back(): Promise<void> {
+    await (await this.frame()).evaluate(() => history.back());
+  }
+
+  async forward(): Promise<void> {
+    await (await this.frame()).evaluate(() => history.forward());
+  }
+
+  async reload(): Promise<void> {
+    await (await this.frame()).evaluate(() => location.reload());
+  }
+
+  async runScript(source: string): Promise<unknown> {
+    const frame = await this.frame();
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the script did not finish in time')), SCRIPT_TIMEOUT_MS);
+    });
+    try {
+      return await Promise.race([frame.evaluate(source), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private isViewFrame(page: Page, frame: Frame): boolean {
+    return frame.parentFrame() === page.mainFrame() && frame.name() === VIEW_FRAME_NAME;
+  }
+
+  /** The frame, once the page has drawn it (bounded wait). */
+  private async frame(): Promise<Frame> {
+    const attached = this.attached;
+    if (!attached) throw new Error('the window is not open');
+    const find = () => attached.page.frames().find((f) => this.isViewFrame(attached.page, f));
+    for (let i = 0; i < FRAME_WAIT_MS / FRAME_POLL_MS && !attached.page.isClosed(); i++) {
+      const f = find();
+      if (f) return f;
+      await new Promise((r) => setTimeout(r, FRAME_POLL_MS));
+    }
+    const f = find();
+    if (f) return f;
+    throw new Error('the page has no embedded browser frame');
+  }
+
+  private async report(url: string): Promise<void> {
+    const seq = ++this.reportSeq;
+    this.url = url;
+    let canGoBack = false;
+    let canGoForward = false;
+    try {
+      const history = (await this.attached?.session.send('Page.getNavigationHistory')) as
+        { currentIndex: number; entries: unknown[] } | undefined;
+      if (history) {
+        canGoBack = history.currentIndex > 0;
+        canGoForward = history.currentIndex < history.entries.length - 1;
+      }
+    } catch (err) {
+      this.log(`embedded view: history unavailable: ${(err as Error).message}`);
+    }
+    // A later navigation may have answered first; only the newest is reported.
+    if (seq !== this.reportSeq) return;
+    for (const cb of [...this.listeners]) cb({ url, canGoBack, canGoForward });
+  }
+}

@@ -1,0 +1,157 @@
+import type { CDPSession } from 'playwright-core';
+
+/**
+ * Response interception for the whole browser, over one browser-level DevTools session. It must
+ * be enabled before the embedded frame gets its first address: loads that started earlier are
+ * not seen.
+ *
+ * - Every response leaves with `Cross-Origin-Resource-Policy: cross-origin`, so pictures and media
+ *   of any site can be shown inside the UI page. ("*" is not a value Chromium knows.)
+ * - Chromium enforces `X-Frame-Options` and `frame-ancestors` before a header rewrite of
+ *   `continueResponse` takes effect, so documents carrying them are fetched whole and re-sent
+ *   without them. Everything else streams through `continueResponse` untouched, however large.
+ * - A document load of the UI window's own top frame that leaves the UI origin (a framed site
+ *   busting out with `top.location`) is aborted and handed to `onFrameBust`.
+ */
+
+interface HeaderEntry {
+  name: string;
+  value: string;
+}
+
+interface RequestPaused {
+  requestId: string;
+  request: { url: string; method: string };
+  frameId: string;
+  resourceType: string;
+  responseErrorReason?: string;
+  responseStatusCode?: number;
+  responseStatusText?: string;
+  responseHeaders?: HeaderEntry[];
+}
+
+export interface InterceptionOptions {
+  /** The UI server's origin: its responses pass unchanged. */
+  uiOrigin: string;
+  /** The frame ids of the UI window's top frame (its target id). */
+  isUiTopFrame(frameId: string): boolean;
+  onFrameBust(url: string): void;
+  log(text: string): void;
+}
+
+export async function enableInterception(
+  session: CDPSession,
+  options: InterceptionOptions,
+): Promise<() => void> {
+  const handler = (event: RequestPaused) => {
+    handlePaused(session, event, options).catch((err) => {
+      // Usually a request cancelled meanwhile (the frame navigated on). Whatever it was, the
+      // request must not stay paused: it goes on as the server sent it.
+      options.log(`interception of ${event.request.url.slice(0, 200)}: ${(err as Error).message}`);
+      session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
+    });
+  };
+  session.on('Fetch.requestPaused', handler);
+  await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Response' }] });
+  return () => {
+    session.off('Fetch.requestPaused', handler);
+    session.send('Fetch.disable').catch(() => {});
+  };
+}
+
+async function handlePaused(
+  session: CDPSession,
+  event: RequestPaused,
+  options: InterceptionOptions,
+): Promise<void> {
+  const { requestId } = event;
+  if (event.responseErrorReason !== undefined || event.responseStatusCode === undefined) {
+    await session.send('Fetch.continueRequest', { requestId });
+    return;
+  }
+  const url = event.request.url;
+  if (sameOrigin(url, options.uiOrigin)) {
+    await session.send('Fetch.continueResponse', { requestId });
+    return;
+  }
+  const isDocument = event.resourceType === 'Document';
+  if (isDocument && options.isUiTopFrame(event.frameId)) {
+    await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    options.onFrameBust(url);
+    return;
+  }
+  const headers = event.responseHeaders ?? [];
+  const status = event.responseStatusCode;
+  const isRedirect = status >= 300 && status < 400;
+  if (isDocument && !isRedirect && blocksFraming(headers)) {
+    const body = (await session.send('Fetch.getResponseBody', { requestId })) as {
+      body: string;
+      base64Encoded: boolean;
+    };
+    await session.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: status,
+      responsePhrase: event.responseStatusText || undefined,
+      responseHeaders: withoutFramingRules(withCorp(headers)),
+      body: body.base64Encoded ? body.body : Buffer.from(body.body).toString('base64'),
+    });
+    return;
+  }
+  // The protocol takes new headers only together with the status.
+  await session.send('Fetch.continueResponse', {
+    requestId,
+    responseCode: status,
+    responsePhrase: event.responseStatusText || undefined,
+    responseHeaders: withCorp(headers),
+  });
+}
+
+function sameOrigin(url: string, origin: string): boolean {
+  try {
+    return new URL(url).origin === origin;
+  } catch {
+    return false;
+  }
+}
+
+const isHeader = (h: HeaderEntry, name: string) => h.name.toLowerCase() === name;
+
+export function blocksFraming(headers: readonly HeaderEntry[]): boolean {
+  return headers.some(
+    (h) =>
+      isHeader(h, 'x-frame-options') ||
+      (isHeader(h, 'content-security-policy') && /(^|[;,])\s*frame-ancestors\b/i.test(h.value)),
+  );
+}
+
+export function withCorp(headers: readonly HeaderEntry[]): HeaderEntry[] {
+  return [
+    ...headers.filter((h) => !isHeader(h, 'cross-origin-resource-policy')),
+    { name: 'Cross-Origin-Resource-Policy', value: 'cross-origin' },
+  ];
+}
+
+/** Drops X-Frame-Options and the frame-ancestors directive; the rest of each policy stays. */
+export function withoutFramingRules(headers: readonly HeaderEntry[]): HeaderEntry[] {
+  const out: HeaderEntry[] = [];
+  for (const h of headers) {
+    if (isHeader(h, 'x-frame-options')) continue;
+    if (isHeader(h, 'content-security-policy')) {
+      // One header may hold several policies separated by commas, each a list of directives.
+      const policies = h.value
+        .split(',')
+        .map((policy) =>
+          policy
+            .split(';')
+            .filter((d) => !/^\s*frame-ancestors\b/i.test(d))
+            .join(';')
+            .trim(),
+        )
+        .filter((p) => p.replace(/;/g, '').trim() !== '');
+      if (policies.length > 0) out.push({ name: h.name, value: policies.join(', ') });
+      continue;
+    }
+    out.push(h);
+  }
+  return out;
+}

@@ -1,0 +1,73 @@
+import { chromium, type BrowserContext } from 'playwright-core';
+
+/** The window's smallest size; the platform's default size otherwise, but never below this. */
+export const MIN_WINDOW = { width: 1100, height: 750 };
+
+/** Network the browser would do on its own: none of it is wanted in an app window. */
+export const QUIET_NETWORK_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+export interface LaunchSettings {
+  executablePath: string;
+  profileDir: string;
+  /** The UI page, opened as an app window (no tabs, no address bar); absent for a window-less run. */
+  appUrl?: string;
+  headless: boolean;
+  /** Replaces the browser's own user agent (headless Chromium names itself "HeadlessChrome"). */
+  userAgent?: string;
+  openDevTools?: boolean;
+}
+
+export function launchArgs(settings: Pick<LaunchSettings, 'appUrl' | 'openDevTools'>): string[] {
+  const args = [
+    ...QUIET_NETWORK_FLAGS,
+    '--password-store=basic',
+    '--disable-blink-features=AutomationControlled',
+    // The flag infobar ("You are using an unsupported command-line flag") stays away.
+    '--test-type=',
+    '--disable-spell-checking',
+    `--window-size=${MIN_WINDOW.width},${MIN_WINDOW.height}`,
+  ];
+  if (settings.openDevTools) args.push('--auto-open-devtools-for-tabs');
+  if (settings.appUrl) args.push(`--app=${settings.appUrl}`);
+  return args;
+}
+
+/**
+ * Starts the browser over a pipe (never a debugging port any local program could reach) on the
+ * persistent profile. Sites are not told they are automated. The sandbox stays on unless running
+ * as root, where Chromium refuses it.
+ */
+export function launchBrowser(settings: LaunchSettings): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(settings.profileDir, {
+    executablePath: settings.executablePath,
+    headless: settings.headless,
+    args: launchArgs(settings),
+    ignoreDefaultArgs: ['--enable-automation'],
+    chromiumSandbox: process.getuid?.() !== 0,
+    viewport: null,
+    userAgent: settings.userAgent,
+    acceptDownloads: false,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+}
+
+/** The user agent a headful browser of that version sends, for the headless test runs. */
+export function normalUserAgent(versionOutput: string, platform: string): string | undefined {
+  const m = /(\d+)\.\d+\.\d+\.\d+/.exec(versionOutput);
+  if (!m) return undefined;
+  const system =
+    platform === 'win32'
+      ? 'Windows NT 10.0; Win64; x64'
+      : platform === 'darwin'
+        ? 'Macintosh; Intel Mac OS X 10_15_7'
+        : 'X11; Linux x86_64';
+  return `Mozilla/5.0 (${system}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${m[1]}.0.0.0 Safari/537.36`;
+}
