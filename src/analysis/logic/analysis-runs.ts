@@ -88,9 +88,16 @@ export class AnalysisRuns {
         ? { batch: { urlsLen: links.length, dealUrlsLen: 1, dealSuccessLen: 0, dealFailLen: 0 } }
         : {}),
     };
-    const done = this.execute(run).catch((err) =>
-      this.deps.debug?.(`analysis run ${run.number}: ${String(err)}`),
-    );
+    if (run.batch) {
+      // Only web links reach the tool; a batch counts any other line as a failed item at once.
+      const rejected = run.links.filter((l) => !isWebLink(l)).length;
+      run.batch.dealUrlsLen += rejected;
+      run.batch.dealFailLen += rejected;
+    }
+    // The run goes on after this returns, so its caller has shown the run before it reports.
+    const done = Promise.resolve()
+      .then(() => this.execute(run))
+      .catch((err) => this.deps.debug?.(`analysis run ${run.number}: ${String(err)}`));
     this.pending.add(done);
     void done.finally(() => this.pending.delete(done));
     return run;
@@ -114,15 +121,10 @@ export class AnalysisRuns {
     const { deps } = this;
     if (this.stopped) return;
     const isBatch = run.batch !== undefined;
-    // Only web links reach the tool. A batch counts any other line as a failed item at once; a
-    // single link of another kind fails the run the way the tool fails an unknown link.
+    // A single link that is not a web address fails the way the tool fails an unknown link.
     const links = isBatch ? run.links.filter(isWebLink) : run.links;
-    if (run.batch) {
-      const rejected = run.links.length - links.length;
-      run.batch.dealUrlsLen += rejected;
-      run.batch.dealFailLen += rejected;
-      if (links.length === 0) return this.finish(run, '');
-    } else if (!isWebLink(run.links[0] ?? '')) {
+    if (isBatch && links.length === 0) return this.finish(run, '');
+    if (!isBatch && !isWebLink(run.links[0] ?? '')) {
       this.errorRead(run, `ERROR: Unsupported URL: ${run.links[0] ?? ''}`);
       return this.finish(run, '');
     }

@@ -99,6 +99,20 @@ describe('routing into runs and dialogs', () => {
     expect(h.spawned).toHaveLength(2);
   });
 
+  it('a batch of lines that are no web links ends at once with nothing to offer', async () => {
+    const h = echoHarness();
+    h.analysis.analyseUrlList(['ytsearch:cats', '-J']);
+    await h.settle();
+    expect(h.spawned).toEqual([]);
+    expect(h.dialog()).toMatchObject({
+      open: true,
+      spinner: false,
+      tips: null,
+      title: { t: 'Batch Download' },
+      body: { kind: 'messages', messages: [{ text: { t: 'No available resources were obtained.' } }] },
+    });
+  });
+
   it('Paste Link refuses what is not a web address', () => {
     const h = echoHarness();
     h.analysis.pasteLink('just words');
