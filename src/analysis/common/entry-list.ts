@@ -57,9 +57,12 @@ export interface EntryListView {
   record: ListRecord;
 }
 
-/** Feeds may name their media relative to themselves. */
+/**
+ * Feeds and pages may name their media relative to themselves ("/a.mp4", "./a.mp4"). Anything
+ * else stays as yt-dlp gave it: a bare id is no path, and resolving it would make up a link.
+ */
 function resolveLink(url: string, base: string): string {
-  if (!url || !base) return url;
+  if (!url || !base || !/^(?:\/|\.\.?\/)/.test(url)) return url;
   try {
     return new URL(url, base).href;
   } catch {

@@ -167,3 +167,20 @@ describe('batch list', () => {
     expect(buildBatchList(['null', '{"id":"x"}'], '/d')?.body).toMatchObject({ empty: true, rows: [] });
   });
 });
+
+describe('entry links', () => {
+  it.each([
+    ['/media/a.mp4', 'https://site.test/media/a.mp4'],
+    ['./a.mp4', 'https://site.test/feeds/a.mp4'],
+    ['//cdn.test/a.mp4', 'https://cdn.test/a.mp4'],
+    ['https://other.test/v', 'https://other.test/v'],
+    ['dQw4w9WgXcQ', 'dQw4w9WgXcQ'],
+  ])('%s → %s', (url, expected) => {
+    const view = buildEntryList(
+      { webpage_url: 'https://site.test/feeds/list.xml', entries: [{ url }] },
+      'title',
+      '/d',
+    );
+    expect(view.body.rows[0].url).toBe(expected);
+  });
+});
