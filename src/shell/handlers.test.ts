@@ -306,3 +306,21 @@ describe('cookie export', () => {
     expect(s.host.cookieExports).toEqual([]);
   });
 });
+
+describe('embedded view requests', () => {
+  it('loads only web addresses and drives history and scripts through the host', async () => {
+    const { host, logic, log } = setup();
+    for (const url of ['javascript:alert(1)', 'file:///etc/passwd', 'not a link', 'https://media.test/a']) {
+      logic.send('viewLoad', { url });
+    }
+    await settle();
+    expect(host.view.currentUrl()).toBe('https://media.test/a');
+    expect(log.filter((l) => l.includes('not http(s)'))).toHaveLength(3);
+    logic.send('viewLoad', { url: 'https://media.test/b' });
+    logic.send('viewBack');
+    await settle();
+    expect(host.view.currentUrl()).toBe('https://media.test/a');
+    await logic.request('viewPauseVideos');
+    expect(host.view.scripts[0]).toMatch(/\.pause\(\)/);
+  });
+});

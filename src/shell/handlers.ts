@@ -100,6 +100,25 @@ export function registerShellHandlers(deps: HandlerDeps): Disposer {
       const path = join(folder, `${randomUUID()}.txt`);
       return (await host.exportCookies(url, path)) ? { path } : null;
     },
+
+    viewLoad: (payload) => {
+      const url = typeof payload?.url === 'string' ? payload.url : '';
+      // The page may name web addresses and the start page only: never file: or javascript:.
+      if (!/^https?:$/.test(safeProtocol(url))) return log('ignoring a view address that is not http(s)');
+      withView(deps, 'load', (view) => view.load(url));
+    },
+    viewBack: () => withView(deps, 'back', (view) => view.back()),
+    viewForward: () => withView(deps, 'forward', (view) => view.forward()),
+    viewReload: () => withView(deps, 'reload', (view) => view.reload()),
+    viewPauseVideos: async () => {
+      const view = deps.host()?.view;
+      if (!view) return;
+      try {
+        await view.runScript(PAUSE_VIDEOS_SCRIPT);
+      } catch (err) {
+        log(`pausing the page's videos failed: ${(err as Error).message}`);
+      }
+    },
   };
 
   const disposers = (Object.keys(handlers) as (keyof LogicToShell)[]).map((name) =>
@@ -107,6 +126,21 @@ export function registerShellHandlers(deps: HandlerDeps): Disposer {
   );
   if (deps.updater) disposers.push(deps.updater.onEvent((event) => forwardUpdateEvent(channel, event)));
   return () => disposers.forEach((d) => d());
+}
+
+/** Pauses every video and audio element of the shown page, including those in its own frames. */
+const PAUSE_VIDEOS_SCRIPT = `(() => {
+  const pause = (doc) => {
+    for (const m of doc.querySelectorAll('video, audio')) { try { m.pause(); } catch {} }
+    for (const f of doc.querySelectorAll('iframe')) { try { if (f.contentDocument) pause(f.contentDocument); } catch {} }
+  };
+  pause(document);
+})()`;
+
+function withView(deps: HandlerDeps, what: string, action: (view: Host['view']) => Promise<void>): void {
+  const view = deps.host()?.view;
+  if (!view) return deps.log(`embedded view ${what} without a window host`);
+  action(view).catch((err: unknown) => deps.log(`embedded view ${what} failed: ${(err as Error).message}`));
 }
 
 function updaterOrLog(deps: HandlerDeps, what: string): PackageUpdater | undefined {

@@ -177,6 +177,13 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
     try {
       host = await deps.createHost({ config, programFolder: setup.folders.program, translate, log });
       host.onViewConnection((conn) => logic.attachView(conn));
+      host.view.onNavigate((nav) =>
+        channel.send('viewNavigated', {
+          url: nav.url,
+          canGoBack: nav.canGoBack,
+          canGoForward: nav.canGoForward,
+        }),
+      );
     } catch (err) {
       log(`No window host is available (${(err as Error).message}): the window logic runs without a window.`);
     }

@@ -48,6 +48,15 @@ export interface LogicToShell {
    * yt-dlp run. Answers null when the profile has none. The caller deletes the file when the run ends.
    */
   exportCookies: Request<{ url: string }, CookieFile | null>;
+
+  // ---- embedded browser view ----
+  /** Loads an http(s) address, or the start page, in the embedded view. */
+  viewLoad: OneWay<{ url: string }>;
+  viewBack: OneWay<void>;
+  viewForward: OneWay<void>;
+  viewReload: OneWay<void>;
+  /** Pauses every video of the shown page (best effort; the shell holds the script). */
+  viewPauseVideos: Request<void, void>;
 }
 
 /** Shell to window logic (all one-way). */
@@ -60,4 +69,12 @@ export interface ShellToLogic {
   updateError: OneWay<number | string>;
   updateProgress: OneWay<UpdateProgress>;
   installing: OneWay<void>;
+  /** The embedded view's address changed (a load or a history change). */
+  viewNavigated: OneWay<ViewNavigation>;
+}
+
+export interface ViewNavigation {
+  url: string;
+  canGoBack: boolean;
+  canGoForward: boolean;
 }
