@@ -115,15 +115,22 @@ describe('the browser panel', () => {
   it('routes two clicks of the floating button 200 ms apart once', async () => {
     h = await startMainWindow();
     const w = h;
-    const button = w.page.locator('#floatingDownload');
-    await button.click();
-    const second = Date.now() + 200;
-    await pause(200);
-    await button.click();
-    await pause(700);
+    // Both clicks are dispatched in the page 200 ms apart, so a busy test machine cannot stretch the gap.
+    const sentAt = await w.page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const button = document.querySelector<HTMLButtonElement>('#floatingDownload')!;
+          button.click();
+          setTimeout(() => {
+            button.click();
+            resolve(Date.now());
+          }, 200);
+        }),
+    );
+    await pause(800);
     expect(w.routed).toHaveLength(1);
-    // 300 ms after the second click; the socket and the timers add a little.
-    expect(w.routed[0].at - second).toBeGreaterThanOrEqual(250);
+    // 300 ms after the second click (page and test share the machine's clock).
+    expect(w.routed[0].at - sentAt).toBeGreaterThanOrEqual(290);
     expect(w.routed[0].link).toBeUndefined();
   });
 

@@ -46,7 +46,10 @@ export function AnalysisDialog({ app }: { app: App }) {
         </p>
       )}
       <div id="search-result">
-        {body.kind === 'quality' && <QualityList app={app} model={body} />}
+        {body.kind === 'quality' && (
+          // A new description is a new list: its file name field is filled again from the title.
+          <QualityList key={`${show(model.title)}\n${model.link ?? ''}`} app={app} model={body} />
+        )}
         {(body.kind === 'entries' || body.kind === 'batch') && <SelectionList app={app} model={body} />}
         {body.kind === 'noVideos' && <NoVideos app={app} model={body} />}
         {(body.kind === 'restricted' || body.kind === 'ipBlocked') && (

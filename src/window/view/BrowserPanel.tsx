@@ -104,7 +104,7 @@ export function BrowserPanel({ app }: { app: App }) {
         id="browserView"
         class="browser-view"
         src={firstFrameUrl.current ?? 'about:blank'}
-        allow="autoplay; fullscreen; encrypted-media; clipboard-write"
+        allow="autoplay; fullscreen; encrypted-media"
       />
     </section>
   );
