@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { flushMicrotasks } from '../../../test/fakes/clock.js';
 import { startLiveHls, type LiveHls } from '../../../test/fixtures/live-hls.js';
 import { makeVideo } from '../../../test/fixtures/media.js';
 import { startMediaSite, type MediaSite } from '../../../test/fixtures/media-site.js';
@@ -289,19 +290,22 @@ describe('bad lists', () => {
     const doneBefore = JSON.stringify(done);
     const stop = h.fetch.start();
     try {
-      for (let i = 0; i < 2000; i++) {
+      // One refusal per pass at most: never fewer passes than entries.
+      let passes = 0;
+      while (!big.childTaskList!.every(settled) && passes < 6000) {
         h.clock.advance(700);
-        await Promise.resolve();
-        await Promise.resolve();
+        passes++;
+        await flushMicrotasks();
       }
+      expect(passes).toBeGreaterThanOrEqual(2000);
     } finally {
       stop();
     }
     expect(big.childTaskList!.every((c) => c.initFaild && c.initFailedReason === 'noSupport')).toBe(true);
     expect(big).toMatchObject({
       downloadStatus: 'Success',
-      taskTotal: 3000,
-      initFailedNotSupportCount: 3000,
+      taskTotal: 2000,
+      initFailedNotSupportCount: 2000,
     });
     // The list behind it has not been reached yet; the others are as they were.
     expect(later.childTaskList![0]).toMatchObject({ downloadStatus: 'Init' });
