@@ -183,7 +183,14 @@ export class AnalysisRuns {
       lines.forEach(takeLine);
     });
     // A batch learns its failures from the "null" results; its error output is not read.
-    if (!isBatch) child.onStderr((chunk) => this.errorRead(run, decodeErr(chunk)));
+    if (!isBatch) {
+      child.onStderr((chunk) => {
+        // The decoder holds back the first bytes of a character cut at the end of a read; a read
+        // that was only such bytes says nothing yet.
+        const text = decodeErr(chunk);
+        if (text !== '' || chunk.length === 0) this.errorRead(run, text);
+      });
+    }
     child.onError((err) => {
       if (!isBatch) this.errorRead(run, err.message);
     });
