@@ -294,9 +294,12 @@ describe('the road of a download, drawn', () => {
     await expect(row.locator('.row-line').textContent()).resolves.toBe(
       '42.5% · downloaded\u00a04.25MB,total\u00a010.00MB',
     );
-    await expect(
-      row.locator('.progress-bar').evaluate((el) => (el as HTMLElement).style.width),
-    ).resolves.toBe('42.5%');
+    // The bar has its width and is filled to the percent, with the transition (0.6 s) done.
+    await pause(700);
+    const bar = (await row.locator('.progress-bar').boundingBox())!;
+    const track = (await row.locator('.progress').boundingBox())!;
+    expect(track.width).toBeGreaterThan(100);
+    expect(bar.width / track.width).toBeCloseTo(0.425, 1);
     expect(await w.page.locator('#downloadPanel b, #downloadPanel img:not(.row-thumb)').count()).toBe(0);
     await w.page.screenshot({ path: join(SCREENSHOTS, 'download-panel-dark.png') });
 
@@ -338,6 +341,7 @@ describe('the road of a download, drawn', () => {
     await w.page.waitForFunction(() => document.documentElement.getAttribute('data-bs-theme') === 'light');
     await w.page.locator('#tabDownloading').click();
     await w.page.locator('.download-row[data-id=a1]').waitFor();
+    await pause(300); // the tabs' colour transition
     await w.page.screenshot({ path: join(SCREENSHOTS, 'download-panel-light.png') });
   });
 
