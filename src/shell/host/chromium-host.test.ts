@@ -283,6 +283,10 @@ describe('Chromium host', () => {
     await browserCdp.send('Target.closeTarget', { targetId: targetInfo.targetId });
     await attempted;
     expect(host.mainWindow.isVisible()).toBe(false);
+    // With no window (the app in the tray) the cookies come from a window-less browser on the profile.
+    expect(await host.exportCookies(site.url('/video.mp4'), join(dir, 'tray-cookies.txt'))).toBe(true);
+    expect(await readFile(join(dir, 'tray-cookies.txt'), 'utf8')).toMatch(/\tgate\topen\n/);
+    expect(host.mainWindow.isVisible()).toBe(false);
     await host.mainWindow.show();
     expect(host.mainWindow.isVisible()).toBe(true);
     expect(page().url()).toBe(host.pageUrl);

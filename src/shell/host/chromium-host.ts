@@ -205,12 +205,19 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       }
     };
     page.on('framenavigated', onMainNavigated);
+    // A crashed UI page is loaded again; the window logic behind it keeps all state.
+    const onCrash = () => {
+      log('the UI page crashed; loading it again');
+      page.reload().catch(() => {});
+    };
+    page.on('crash', onCrash);
     const gone = () => void windowGone(s);
     page.on('close', gone);
     context.on('close', gone);
     s.disposers.push(() => {
       context.off('page', onPage);
       page.off('framenavigated', onMainNavigated);
+      page.off('crash', onCrash);
       page.off('close', gone);
       context.off('close', gone);
     });
