@@ -368,6 +368,15 @@ describe('failures', () => {
     expect(log(u)).toContain(text);
   });
 
+  it('a read that ends inside a character waits for the rest of it', async () => {
+    // "链" is three bytes in UTF-8; the first read carries only its first byte.
+    const h = harness({ ytDlp: consoleToolScript('链 ERROR: Unsupported URL: x', 'utf-8', 1) });
+    h.analysis.analyseUrl(site.url('/watch'));
+    await h.settle();
+    expect(messagesOf(h)).toEqual([{ text: { t: 'Unsupported URL' }, detail: `:${site.url('/watch')}` }]);
+    expect(log(h).match(/infoProcess error/g)).toHaveLength(1);
+  });
+
   it('a tool that cannot be started is an error output like any other', async () => {
     const h = harness({ ytDlp: join('/nonexistent', 'yt-dlp') });
     h.analysis.analyseUrl(site.url('/watch'));
