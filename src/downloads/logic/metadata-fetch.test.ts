@@ -1,9 +1,14 @@
+import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../../test/fakes/clock.js';
 import { startLiveHls, type LiveHls } from '../../../test/fixtures/live-hls.js';
-import { makeVideo } from '../../../test/fixtures/media.js';
+import { makeVideo, YT_DLP } from '../../../test/fixtures/media.js';
+import { getAnalyseYtDlpArgs } from '../../analysis/common/analysis-args.js';
+import { buildEntryList } from '../../analysis/common/entry-list.js';
+import { addPlaylistDownloadTask } from '../../analysis/logic/download-requests.js';
 import { startMediaSite, type MediaSite } from '../../../test/fixtures/media-site.js';
 import type { DownloadTask } from '../common/task.js';
 import { METADATA_FETCH_INTERVAL_MS } from './metadata-fetch.js';
@@ -32,6 +37,10 @@ beforeAll(async () => {
     },
   });
   site.route('/feed.xml', { body: feed([site.url('/clip.mp4')]), contentType: 'application/rss+xml' });
+  site.route('/three.xml', {
+    body: feed(['/clip.mp4', '/Real%20Name.mp4', '/gone.mp4'].map((p) => site.url(p))),
+    contentType: 'application/rss+xml',
+  });
   live = await startLiveHls({ seconds: 120, name: 'fetch', bitrate: '300k' });
 });
 afterAll(async () => {
@@ -114,15 +123,27 @@ describe('the metadata fetch pass with the real yt-dlp', () => {
     expect(child.filePath).toBe(join(child.fileDir!, 'Real Name.mp4'));
   });
 
-  it('downloads the fetched entries and brings the parent to "Success" with its counters', async () => {
+  it('turns a served feed into a parent whose entries are fetched, downloaded, and counted to "Success"', async () => {
     h = parentHarness({ settings: { maxActiveDownloads: '1' } });
-    const parent = h.add(
-      h.playlist([
-        { url: site.url('/clip.mp4'), title: 'one' },
-        { url: site.url('/clip.mp4'), title: 'two' },
-        { url: site.url('/gone.mp4') },
-      ]),
+    const listing = await new Promise<string>((resolve, reject) =>
+      execFile(YT_DLP, getAnalyseYtDlpArgs(site.url('/three.xml'), 'playlist'), (err, stdout) =>
+        err ? reject(err) : resolve(stdout),
+      ),
     );
+    const view = buildEntryList(JSON.parse(listing), 'title', h.downloads);
+    expect(view.body.rows).toHaveLength(3);
+    const made = addPlaylistDownloadTask(
+      { clock: h.clock, randomUUID, translate: (t) => t, downloads: h.manager },
+      view.record,
+      view.body.rows,
+      'mp4',
+      '720',
+      h.downloads,
+    );
+    expect(made).toEqual({ ok: true });
+    const parent = h.manager.tasks()[0];
+    expect(parent.childTaskList!.map((c) => c.downloadStatus)).toEqual(['Init', 'Init', 'Init']);
+
     const stopFetch = h.fetch.start();
     const stopScheduler = h.manager.startScheduler();
     try {
@@ -137,10 +158,17 @@ describe('the metadata fetch pass with the real yt-dlp', () => {
       taskFailedCount: 0,
       initFailedCount: 1,
       initFailedNotSupportCount: 1,
+      initFailedCanRetryCount: 0,
       isWating: false,
       isPause: false,
     });
-    for (const c of parent.childTaskList!.slice(0, 2)) expect(existsSync(c.filePath!)).toBe(true);
+    const [one, two, gone] = parent.childTaskList!;
+    expect(gone).toMatchObject({ initFaild: true, initFailedReason: 'noSupport' });
+    for (const c of [one, two]) {
+      expect(c).toMatchObject({ downloadStatus: 'Success', formatId: 'mp4' });
+      expect(existsSync(c.filePath!)).toBe(true);
+    }
+    await Promise.resolve();
     expect(h.saved()[0]).toMatchObject({ downloadStatus: 'Success', taskFinish: 2 });
   }, 120_000);
 });
