@@ -59,6 +59,10 @@ export interface MainWindowHarness {
   /** With `road`: the folder downloads go to, and the real download manager. */
   folder: string;
   manager?: DownloadManager;
+  /** Answers of the page to the close notice and the region dialog, as they arrive. */
+  answers: unknown[];
+  /** Sends an event to every connected page, as another part of the window logic would. */
+  broadcast(send: (channel: Channel<LogicToView, ViewToLogic>) => void): void;
   /** What the window logic sends after a change of language. */
   changeLanguage(language: string, catalogue: Record<string, string>): void;
   /** The embedded frame's current address. */
@@ -239,9 +243,12 @@ export async function startMainWindow(
   }
 
   const channels = new Set<Channel<LogicToView, ViewToLogic>>();
+  const answers: unknown[] = [];
   server.onConnection((conn) => {
     const channel = new Channel<LogicToView, ViewToLogic>(conn);
     channels.add(channel);
+    channel.on('downloadCloseNoticeAnswer', (a) => void answers.push(a));
+    channel.on('regionBlockedOk', () => void answers.push('regionBlockedOk'));
     channel.on('connect', () => ({
       language: 'en',
       catalogue,
@@ -294,6 +301,8 @@ export async function startMainWindow(
       downloadEvents,
       folder,
       manager: road?.manager,
+      answers,
+      broadcast: (send) => channels.forEach(send),
       changeLanguage: (language, catalogue) =>
         channels.forEach((c) => c.send('language', { language, catalogue })),
       frameUrl: () =>

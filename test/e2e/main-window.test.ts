@@ -215,6 +215,46 @@ describe('the frame of the window', () => {
   });
 });
 
+describe('dialogs of the close and of the region check', () => {
+  it('asks before closing while downloads run, answers, then shows the wait; the region refusal only has OK', async () => {
+    h = await startMainWindow();
+    const w = h;
+    w.downloadEvents.emit({
+      type: 'closeNotice',
+      model: {
+        kind: 'confirm',
+        heading: 'There are still tasks downloading, are you sure you want to exit?',
+        checkbox: 'Do not remind again next time.',
+        buttons: ['Cancel', 'OK'],
+      },
+    });
+    const notice = w.page.locator('#closeNoticeModal');
+    await notice.waitFor();
+    await expect(notice.locator('.btn-close').count()).resolves.toBe(0);
+    await notice.locator('#closeNoticeRemind').check();
+    await notice.locator('#closeNoticeOk').click();
+    await until(() => w.answers.length === 1, 'the answer');
+    expect(w.answers[0]).toEqual({ ok: true, doNotRemind: true });
+    w.downloadEvents.emit({
+      type: 'closeNotice',
+      model: { kind: 'ending', text: 'Ending the downloading tasks, please wait.' },
+    });
+    await notice.locator('text=Ending the downloading tasks, please wait.').waitFor();
+    w.downloadEvents.emit({ type: 'closeNotice', model: null });
+    await notice.waitFor({ state: 'detached' });
+
+    const text =
+      'Sorry, due to policy reasons, Tolvane is not available in the current region. Thank you for your support!';
+    w.broadcast((c) => c.send('regionBlocked', { text }));
+    const region = w.page.locator('#regionBlockedModal');
+    await expect(region.locator('.modal-body').textContent()).resolves.toBe(text);
+    await w.page.keyboard.press('Escape');
+    await region.locator('#regionBlockedOk').click();
+    await until(() => w.answers.length === 2, 'the OK');
+    expect(w.answers[1]).toBe('regionBlockedOk');
+  });
+});
+
 const HOSTILE = '<b>bold</b><img src=x onerror="window.__pwned=1">';
 
 function task(over: Partial<DownloadTask>): DownloadTask {

@@ -1,5 +1,6 @@
 import { AnalysisDialog } from '../../analysis/view/AnalysisDialog.js';
 import { ChoiceDialog } from '../../analysis/view/ChoiceDialog.js';
+import { CloseNotice } from '../../downloads/view/CloseNotice.js';
 import { DownloadHelpDialog } from '../../downloads/view/DownloadHelpDialog.js';
 import { DownloadPanel } from '../../downloads/view/DownloadPanel.js';
 import { useApp } from './app-context.js';
@@ -7,6 +8,7 @@ import { AddUrlsDialog } from './AddUrlsDialog.js';
 import { BrowserPanel } from './BrowserPanel.js';
 import { FloatingDownload } from './FloatingDownload.js';
 import { Notices } from './Notices.js';
+import { RegionBlocked } from './RegionBlocked.js';
 import { SideNav } from './SideNav.js';
 import { useViewState, type ViewStore } from './state.js';
 import { TopStrip } from './TopStrip.js';
@@ -40,6 +42,8 @@ export function App({ store }: { store: ViewStore }) {
       <ChoiceDialog app={app} />
       <AddUrlsDialog app={app} />
       <DownloadHelpDialog app={app} />
+      <CloseNotice app={app} />
+      <RegionBlocked app={app} />
       <Notices app={app} />
       {(!main || main.loadingOverlay) && (
         <div class="loading-overlay" id="loadingOverlay">

@@ -5,6 +5,7 @@
  */
 import { useEffect, useState } from 'preact/hooks';
 import type { DownloadTab, LogicToView, ViewSnapshot } from '../../common/messages/view.js';
+import type { CloseNoticeModel } from '../../downloads/common/events.js';
 import type { DownloadTask } from '../../downloads/common/task.js';
 import { createLookup, fillPlaceholders, type Lookup } from '../../i18n/lookup.js';
 import {
@@ -29,6 +30,10 @@ export interface ViewState {
   choice: ChoiceDialogModel;
   downloads: { tab: DownloadTab; tasks: DownloadTask[] };
   downloadHelp: DownloadHelpModel;
+  /** The downloads' close notice while the window is being closed. */
+  closeNotice: CloseNoticeModel | null;
+  /** The region check's refusal, a dialog that cannot be dismissed. */
+  regionBlocked: string | null;
   notices: NoticeView[];
   connected: boolean;
 }
@@ -46,6 +51,8 @@ export class ViewStore {
     choice: { open: false, link: '', useCookie: false },
     downloads: { tab: 'Downloading', tasks: [] },
     downloadHelp: CLOSED_HELP,
+    closeNotice: null,
+    regionBlocked: null,
     notices: [],
     connected: false,
   };
@@ -76,6 +83,8 @@ export class ViewStore {
       },
       downloads: downloads ?? { tab: 'Downloading', tasks: [] },
       downloadHelp: (snap.downloadHelp as DownloadHelpModel | undefined) ?? CLOSED_HELP,
+      closeNotice: (snap.downloadCloseNotice as CloseNoticeModel | null | undefined) ?? null,
+      regionBlocked: typeof snap.regionBlocked === 'string' ? snap.regionBlocked : null,
       connected: true,
     });
   }
@@ -91,6 +100,8 @@ export class ViewStore {
     on('choiceDialog', (choice) => this.update({ choice }));
     on('downloadList', (downloads) => this.update({ downloads }));
     on('downloadHelpDialog', (downloadHelp) => this.update({ downloadHelp }));
+    on('downloadCloseNotice', ({ model }) => this.update({ closeNotice: model }));
+    on('regionBlocked', ({ text }) => this.update({ regionBlocked: text }));
     on('downloadTask', (task) => this.replaceTask(task));
     on('downloadTaskChanged', ({ task }) => this.replaceTask(task));
     on('language', ({ language, catalogue }) => this.update({ language, __: createLookup(catalogue) }));
