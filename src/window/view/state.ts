@@ -84,7 +84,7 @@ export class ViewStore {
       downloads: downloads ?? { tab: 'Downloading', tasks: [] },
       downloadHelp: (snap.downloadHelp as DownloadHelpModel | undefined) ?? CLOSED_HELP,
       closeNotice: (snap.downloadCloseNotice as CloseNoticeModel | null | undefined) ?? null,
-      regionBlocked: typeof snap.regionBlocked === 'string' ? snap.regionBlocked : null,
+      regionBlocked: regionText(snap.regionBlocked),
       connected: true,
     });
   }
@@ -121,6 +121,15 @@ export class ViewStore {
   removeNotice(id: number): void {
     this.update({ notices: this.state.notices.filter((n) => n.id !== id) });
   }
+}
+
+/** The region refusal as a snapshot carries it: its text, or an object with the text. */
+function regionText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object' && value !== null && typeof (value as { text?: unknown }).text === 'string') {
+    return (value as { text: string }).text;
+  }
+  return null;
 }
 
 export function useViewState(store: ViewStore): ViewState {
