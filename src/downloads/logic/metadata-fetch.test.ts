@@ -264,7 +264,7 @@ describe('tryInitAgain', () => {
     [undefined, 'yes', 'false'],
   ])(
     'useCookie %s with flag %s becomes %s, the failure is cleared and the parent recomputed',
-    (before, flag, after) => {
+    async (before, flag, after) => {
       h = parentHarness();
       const parent = h.add(h.playlist([{ url: site.url('/a') }, { url: site.url('/b') }]));
       const [a, b] = parent.childTaskList!;
@@ -292,6 +292,7 @@ describe('tryInitAgain', () => {
         downloadStatus: 'Downloading',
         isWating: true,
       });
+      await flushMicrotasks();
       expect(h.saved()[0].childTaskList![0].useCookie).toBe(after);
       // The next pass fetches it again.
       h.fetch.initDownloadTaskData();

@@ -198,8 +198,10 @@ export function parentHarness(options: ParentHarnessOptions = {}) {
       manager.addToDownloadTaskList(t);
       return t;
     },
-    /** The saved list as the store holds it. */
+    /** The saved list as the store holds it once the current turn ends. */
     saved(): DownloadTask[] {
+      // Saves are written at the end of the turn; a pending one is what the store will hold.
+      core.list.flushSave();
       return JSON.parse(store.getItem('downloadTaskList') ?? '[]') as DownloadTask[];
     },
     /** Real time passes until `cond` holds; fails after `ms`. */
