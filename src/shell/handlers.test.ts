@@ -74,6 +74,7 @@ function setup(
     translate: () => german,
     files: nodeShellFiles,
     updater: options.updater,
+    startPageUrl: async () => 'http://127.0.0.1:1/start/index.html',
     log: (t) => log.push(t),
   });
   return { host: host!, logic, received, log, window, attach, ended: () => ended };

@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +10,9 @@ const started: ChildProcess[] = [];
 const project = join(import.meta.dirname, '../..');
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'tolvane-main-'));
+  // Inside the project, so the bundles' npm packages resolve from its node_modules.
+  mkdirSync(join(project, '.tmp'), { recursive: true });
+  root = mkdtempSync(join(project, '.tmp', 'main-'));
   await build({
     absWorkingDir: project,
     entryPoints: [

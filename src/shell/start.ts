@@ -149,7 +149,10 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
     log,
   });
   showWindow = () => control.showWindow();
+  let resolveStartPage!: (url: string) => void;
+  const startPage = new Promise<string>((r) => (resolveStartPage = r));
   registerShellHandlers({
+    startPageUrl: () => startPage,
     channel,
     config,
     devMode: setup.switches.dev,
@@ -188,6 +191,7 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
       log(`No window host is available (${(err as Error).message}): the window logic runs without a window.`);
     }
   }
+  resolveStartPage(host?.startPageUrl ?? '');
   if (host && !shuttingDown) await openMainWindow(deps, setup, host, control, translate);
 
   return { setup, quit: () => control.quit(), stopped };

@@ -227,6 +227,7 @@ export class FakeHost implements Host {
     this.cookieExports.push({ url, targetFile });
     return this.hasCookies;
   }
+  startPageUrl = 'http://127.0.0.1:1/start/index.html';
   private readonly viewListeners = new Set<(conn: Connection) => void>();
   onViewConnection(cb: (conn: Connection) => void) {
     this.viewListeners.add(cb);

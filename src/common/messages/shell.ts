@@ -49,6 +49,11 @@ export interface LogicToShell {
    */
   exportCookies: Request<{ url: string }, CookieFile | null>;
 
+  /** The start page's address on the UI server; empty without a window host. */
+  getStartPageUrl: Request<void, string>;
+  /** Developer mode's logo: a new window logic and a reloaded page. */
+  restartLogic: OneWay<void>;
+
   // ---- embedded browser view ----
   /** Loads an http(s) address, or the start page, in the embedded view. */
   viewLoad: OneWay<{ url: string }>;

@@ -74,6 +74,10 @@ export interface ViewToLogic {
   /** The "see info" button of a download that failed for a restriction or an IP block. */
   openDownloadHelp: OneWay<{ downloadId: string }>;
   downloadHelp: OneWay<DownloadHelpAction>;
+
+  // ---- start-up ----
+  /** "OK" of the region dialog: the program quits. */
+  regionBlockedOk: OneWay<void>;
 }
 
 /** Window logic to view. */
@@ -102,6 +106,10 @@ export interface LogicToView {
   language: OneWay<{ language: string; catalogue: Record<string, string> }>;
   /** The window logic restarts; the page loads itself again. */
   reloadPage: OneWay<void>;
+
+  // ---- start-up ----
+  /** The program may not be used in this region: a dialog that cannot be dismissed. */
+  regionBlocked: OneWay<{ text: string }>;
 }
 
 // ---- main window ----

@@ -1,10 +1,27 @@
+import { randomUUID } from 'node:crypto';
+import { homedir } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { parentPort } from 'node:worker_threads';
 import { Channel, type Endpoint } from '../../common/messages/channel.js';
 import type { LogicToShell, ShellToLogic } from '../../common/messages/shell.js';
+import { catalogueFiles } from '../../platform/node/catalogue-files.js';
+import { systemClock } from '../../platform/node/clock.js';
+import { nodeConversionFs } from '../../platform/node/conversion-fs.js';
+import { createStreamDecoder } from '../../platform/node/download-decoder.js';
+import { nodeDesktopOpener } from '../../platform/node/download-opener.js';
+import { openFileStore } from '../../platform/node/file-store.js';
+import { nodeFolderOps } from '../../platform/node/folder-ops.js';
+import { nodeDownloadFiles } from '../../platform/node/fs-download-files.js';
+import { nodeHttpClient } from '../../platform/node/http-client.js';
+import { nodeLiveFiles } from '../../platform/node/live-files.js';
+import { isViewPortMessage, portConnection } from '../../platform/node/port-endpoint.js';
+import { nodeProcessRunner } from '../../platform/node/process-runner.js';
+import { reportedLocale } from '../../platform/node/system-facts.js';
+import { startWindowLogic } from './app.js';
 
 /**
  * The window logic's composition root, run in the worker thread the shell starts. It reaches the
- * shell only through the channel over the thread's port.
+ * shell only through the channel over the thread's port; each page arrives on a port of its own.
  */
 const port = parentPort;
 if (!port) throw new Error('the window logic runs in the worker thread the shell starts');
@@ -17,37 +34,61 @@ const endpoint: Endpoint = {
   },
 };
 const log = (text: string) => console.log(`[logic] ${text}`);
-const shell = new Channel<LogicToShell, ShellToLogic>(endpoint, { debug: log });
-
-const shellMessages = [
-  'closeRequest',
-  'closeRelay',
-  'folderChosen',
-  'updateDialog',
-  'noUpdate',
-  'updateError',
-  'updateProgress',
-  'installing',
-] as const satisfies readonly (keyof ShellToLogic)[];
-for (const name of shellMessages) {
-  shell.on(name, (payload: unknown) =>
-    log(`${name}${payload === undefined ? '' : ` ${JSON.stringify(payload)}`}`),
-  );
-}
-
-// The close sequence: each manager stops and saves its tasks, then passes the turn on (the
-// download manager by the close relay, the conversion manager by the quit request). With no
-// managers yet, each part has nothing to stop.
-shell.on('closeRequest', () => {
-  log('closeRequest');
-  shell.send('closeRelay');
-});
-shell.on('closeRelay', () => {
-  log('closeRelay');
-  shell.send('quit');
+const shell = new Channel<LogicToShell, ShellToLogic>(endpoint, {
+  debug: (text) => {
+    // The page ports travel on the same thread port; they are not channel messages.
+    if (!text.includes('malformed')) log(text);
+  },
 });
 
-const config = await shell.request('getConfig');
+// Pages that connect before the window logic is ready wait for it.
+const pendingPages: ReturnType<typeof portConnection>[] = [];
+let connect: ((page: ReturnType<typeof portConnection>) => void) | undefined;
+port.on('message', (data: unknown) => {
+  if (!isViewPortMessage(data)) return;
+  const page = portConnection(data.port);
+  if (connect) connect(page);
+  else pendingPages.push(page);
+});
+
+const [devMode, startPageUrl] = await Promise.all([
+  shell.request('isDevMode'),
+  shell.request('getStartPageUrl'),
+]);
+
+const logic = await startWindowLogic(
+  shell,
+  {
+    clock: systemClock,
+    runner: nodeProcessRunner,
+    http: nodeHttpClient,
+    folders: nodeFolderOps,
+    downloadFs: nodeDownloadFiles,
+    conversionFs: nodeConversionFs,
+    liveFiles: nodeLiveFiles,
+    opener: nodeDesktopOpener,
+    decoderFor: createStreamDecoder,
+    openStore: (folder, report) =>
+      openFileStore(folder, { report: (p) => report(`${p.kind} ${p.key}: ${p.message}`) }),
+    catalogues: catalogueFiles(fileURLToPath(new URL('./i18n/', import.meta.url)), (t) => log(t)),
+    crashReporter: { start: () => {}, setUser: () => {} },
+    crashReporterKey: process.env.TOLVANE_CRASH_REPORTER_KEY ?? '',
+    platform: process.platform,
+    homeDir: homedir(),
+    platformTag: () =>
+      reportedLocale(process.env, process.platform, Intl.DateTimeFormat().resolvedOptions().locale),
+    randomUUID,
+    log,
+  },
+  { startPageUrl, devMode, restart: () => shell.send('restartLogic') },
+);
+
+connect = (page) => {
+  const forget = logic.connectView(page);
+  page.onClose(forget);
+};
+for (const page of pendingPages.splice(0)) connect(page);
+const { config } = logic;
 log(
   `configuration: ${config.appName} ${config.appVersion} on ${config.deviceType}; ` +
     `yt-dlp ${config.ytDlp ?? 'not found'}; ffmpeg ${config.ffmpeg ?? 'not found'}`,
