@@ -251,6 +251,21 @@ describe('the live refresh', () => {
     h.core.processTable.clear();
   });
 
+  it('finishes nothing for a recording removed before its finalisation', async () => {
+    const h = harness();
+    const task = h.add(h.single({ webpageUrl: 'http://127.0.0.1:9/a', isLive: true }));
+    const partial = livePartialPath(task, h.core.defaultTempRoot);
+    mkdirSync(join(partial, '..'), { recursive: true });
+    writeFileSync(partial, 'recorded');
+    h.live.finishLiveDownload(task.downloadId!);
+    h.scheduler.deleteDownloadOnlyTemp(task.downloadId!);
+    h.clock.advance(LIVE_FINISH_DELAY_MS);
+    await h.live.finishLiveRecording(task);
+    expect(existsSync(task.filePath!)).toBe(false);
+    expect(task.downloadStatus).toBe('Downloading');
+    expect(h.saved()).toEqual([]);
+  });
+
   it('stops a recording 3 s before finalising it', () => {
     const h = harness();
     const task = h.add(h.single({ webpageUrl: 'http://127.0.0.1:9/a', isLive: true }));

@@ -134,8 +134,11 @@ export class LiveRecordings {
    */
   async finishLiveRecording(task: DownloadTask): Promise<void> {
     const { core } = this;
+    if (!this.isListed(task)) return;
     try {
       await this.recorderEnded(task);
+      // Removed while its recorder ended: its files are the removal's to delete, not to finish.
+      if (!this.isListed(task)) return;
       // A stored record is outside input: its file must be a plain name inside its own folder.
       const target =
         isSafeFileName(task.fileName) && task.fileDir ? joinPath(task.fileDir, task.fileName!) : '';
@@ -159,6 +162,10 @@ export class LiveRecordings {
     }
     core.render(task, ['progress', 'buttons']);
     core.list.save();
+  }
+
+  private isListed(task: DownloadTask): boolean {
+    return this.core.list.find(task.downloadId)?.task === task;
   }
 
   /** At start: recordings the program's end interrupted are finalised from what they recorded. */
@@ -250,6 +257,7 @@ export class LiveRecordings {
    */
   private async afterFixup(task: DownloadTask, how: 'close' | 'error'): Promise<void> {
     const { core } = this;
+    if (!this.isListed(task)) return;
     const path = task.filePath ?? '';
     if (!path || !core.fs.exists(path)) {
       if (how === 'close') {
