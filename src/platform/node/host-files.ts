@@ -1,4 +1,4 @@
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** What the in-app picker shows of one folder. */
@@ -53,4 +53,13 @@ export async function fileSystemRoots(platform: string): Promise<string[]> {
     if (await isFolder(`${letter}:\\`)) roots.push(`${letter}:\\`);
   }
   return roots;
+}
+
+/** A small file's bytes (icons), or undefined when it is missing or unreadable. */
+export async function readFileIfPresent(path: string): Promise<Uint8Array | undefined> {
+  try {
+    return await readFile(path);
+  } catch {
+    return undefined;
+  }
 }

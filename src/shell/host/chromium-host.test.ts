@@ -14,7 +14,8 @@ const BROWSER = process.env.TOLVANE_TEST_BROWSER ?? '/usr/bin/chromium';
 
 /** The UI page of these tests: just the embedded frame the real page also has. */
 const TEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Tolvane test page</title></head>
-<body><iframe name="view" id="view" style="width:1000px;height:600px;border:0"></iframe></body></html>`;
+<body><input id="address" value="hello world"><button id="button">b</button>
+<iframe name="view" id="view" style="width:1000px;height:600px;border:0"></iframe></body></html>`;
 
 describe('Chromium host', () => {
   let dir: string;
@@ -247,6 +248,54 @@ describe('Chromium host', () => {
     await expect(
       run(YT_DLP, ['--ignore-config', '-o', join(out, 'w.%(ext)s'), '--', site.url('/video.mp4')]),
     ).rejects.toThrow(/403/);
+  });
+
+  it('opens the edit menu on text fields only, and its Delete empties the whole field', async () => {
+    const menu = page().locator('#tolvane-edit-menu');
+    await page().click('#button', { button: 'right' });
+    expect(await menu.count()).toBe(0);
+    await page().fill('#address', 'hello world');
+    await page().evaluate(() => (document.getElementById('address') as HTMLInputElement).select());
+    await page().click('#address', { button: 'right' });
+    await menu.waitFor();
+    const items = await menu
+      .locator('[role=menuitem]')
+      .evaluateAll((rows) =>
+        rows.map((r) => [(r as HTMLElement).dataset.item, r.getAttribute('aria-disabled') === 'false']),
+      );
+    expect(items.map(([name]) => name)).toEqual([
+      'Undo',
+      'Redo',
+      'Cut',
+      'Copy',
+      'Paste',
+      'Delete',
+      'Select All',
+    ]);
+    expect(Object.fromEntries(items)).toMatchObject({
+      Cut: true,
+      Copy: true,
+      Delete: true,
+      'Select All': true,
+    });
+    await menu.locator('[data-item="Delete"]').click();
+    expect(await page().inputValue('#address')).toBe('');
+    expect(await menu.count()).toBe(0);
+    await page().click('#address', { button: 'right' });
+    const enabled = await menu
+      .locator('[role=menuitem]')
+      .evaluateAll((rows) =>
+        Object.fromEntries(
+          rows.map((r) => [(r as HTMLElement).dataset.item, r.getAttribute('aria-disabled') === 'false']),
+        ),
+      );
+    expect(enabled).toMatchObject({ Cut: false, Copy: false, Delete: true, 'Select All': false });
+    await page().keyboard.press('Escape');
+    expect(await menu.count()).toBe(0);
+    // Pages shown in the embedded frame get no edit menu.
+    await loadInView('/p/fields');
+    await page().frame({ name: 'view' })!.click('#title', { button: 'right' });
+    expect(await menu.count()).toBe(0);
   });
 
   it('minimises, maximises and restores the window', async () => {

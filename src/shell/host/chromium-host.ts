@@ -5,7 +5,7 @@ import type { Clock } from '../../common/clock.js';
 import type { Disposer } from '../../common/disposer.js';
 import type { ProcessRunner } from '../../common/process.js';
 import { systemClock } from '../../platform/node/clock.js';
-import { fileSystemRoots, isFolder, listFolder } from '../../platform/node/host-files.js';
+import { fileSystemRoots, isFolder, listFolder, readFileIfPresent } from '../../platform/node/host-files.js';
 import {
   readSystemSuffixList,
   seedProfilePreferences,
@@ -13,7 +13,12 @@ import {
 } from '../../platform/node/host-profile.js';
 import { nodeProcessRunner } from '../../platform/node/process-runner.js';
 import { nodeShellFiles } from '../../platform/node/system-files.js';
-import { startUiServer, type UiConnection, type UiServer } from '../../platform/node/ui-server.js';
+import {
+  startUiServer,
+  type BuiltinFile,
+  type UiConnection,
+  type UiServer,
+} from '../../platform/node/ui-server.js';
 import type { Clipboard, Host, HostContext, MainWindow, Tray } from '../ports.js';
 import { findBrowser } from './browser-discovery.js';
 import {
@@ -26,6 +31,7 @@ import {
 import { createDesktop } from './desktop.js';
 import { createDialogs, findNativePicker, type DialogRequest } from './dialogs.js';
 import { ChromiumEmbeddedView, isWebAddress, VIEW_FRAME_NAME } from './embedded-view.js';
+import { EDIT_MENU_ICONS, installEditMenu, type EditMenuSetup } from './edit-menu-script.js';
 import { keepNewWindowsInFrame } from './frame-script.js';
 import { enableInterception } from './interception.js';
 import { launchBrowser, MIN_WINDOW, normalUserAgent } from './launch.js';
@@ -117,16 +123,41 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     isFolder,
     roots: () => fileSystemRoots(platform),
   });
+  // The edit menu's icons are read once at start; a missing one leaves its place empty.
+  const icons: Record<string, BuiltinFile> = {};
+  for (const file of Object.values(EDIT_MENU_ICONS)) {
+    const body = await readFileIfPresent(join(options.programFolder, 'resources', 'icons', file));
+    if (body) icons[`icons/${file}`] = { type: 'image/png', body };
+  }
   const ui: UiServer = await startUiServer({
     viewFolder: options.viewFolder,
     builtins: {
       ...pickerFiles(options.translate),
+      ...icons,
       'boot.html': { type: 'text/html; charset=utf-8', body: BOOT_PAGE },
     },
     api: { picker: (body) => picker.handle(body) },
     extraScriptSources: options.extraScriptSources,
     log,
   });
+  const t = options.translate;
+  const editMenu: EditMenuSetup = {
+    uiOrigin: ui.origin,
+    labels: {
+      Undo: t('Undo'),
+      Redo: t('Redo'),
+      Cut: t('Cut'),
+      Copy: t('Copy'),
+      Paste: t('Paste'),
+      Delete: t('Delete'),
+      'Select All': t('Select All'),
+    },
+    icons: Object.fromEntries(
+      Object.entries(EDIT_MENU_ICONS)
+        .filter(([, file]) => icons[`icons/${file}`])
+        .map(([name, file]) => [name, `${ui.pageUrl}host/icons/${file}`]),
+    ),
+  };
   const view = new ChromiumEmbeddedView(log);
   const closeAttempts = new Set<() => void>();
   let session: Session | undefined;
@@ -187,6 +218,7 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       }),
     );
     await context.addInitScript(keepNewWindowsInFrame, VIEW_FRAME_NAME);
+    await context.addInitScript(installEditMenu, editMenu);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ui.origin });
 
     const onPage = (p: Page) => {
