@@ -385,6 +385,45 @@ describe('the road of a download, drawn', () => {
     await w.page.screenshot({ path: join(SCREENSHOTS, 'download-panel-light.png') });
   });
 
+  it('a list row opens on its children and the back button returns to the tab', async () => {
+    h = await startMainWindow({
+      tasks: [
+        task({
+          downloadId: 'p1',
+          downloadType: 'playlist',
+          title: 'My list',
+          taskTotal: 2,
+          taskFinish: 0,
+          childTaskList: [
+            task({ downloadId: 'c1', title: 'first', downloadStatus: 'Init' }),
+            task({
+              downloadId: 'c2',
+              title: 'second',
+              downloadStatus: 'Init',
+              initFaild: true,
+              initFailedReason: 'isList',
+            }),
+          ],
+        }),
+      ],
+    });
+    const w = h;
+    await w.page.locator('#navDownload').click();
+    const parent = w.page.locator('.download-row[data-id=p1]');
+    await expect(parent.locator('.row-line').textContent()).resolves.toBe(
+      'total 2 items,downloaded 0· Downloading',
+    );
+    await parent.locator('.row-open-list').click();
+    await w.page.locator('.download-row[data-id=c2]').waitFor();
+    await expect(w.page.locator('#childPanelTitle').textContent()).resolves.toBe('My list');
+    await expect(w.page.locator('.download-row[data-id=c2] .row-line').textContent()).resolves.toBe(
+      'Multiple resources found, please download them separately',
+    );
+    await w.page.locator('#childPanelBack').click();
+    await parent.waitFor();
+    await expect(w.page.locator('#childPanelBar').count()).resolves.toBe(0);
+  });
+
   it('Add Urls hands two lines to one batch routing and does nothing with only blanks', async () => {
     h = await startMainWindow();
     const w = h;

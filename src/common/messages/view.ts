@@ -70,6 +70,9 @@ export interface ViewToLogic {
   openExternal: OneWay<ExternalPage>;
   analysis: OneWay<AnalysisCommand>;
   downloadTab: OneWay<{ tab: DownloadTab }>;
+  /** A list's chevron: its children replace the rows until the back button. */
+  downloadOpenList: OneWay<{ downloadId: string }>;
+  downloadCloseList: OneWay<void>;
   downloadRow: OneWay<{ action: DownloadRowAction; downloadId: string }>;
   /** The "see info" button of a download that failed for a restriction or an IP block. */
   openDownloadHelp: OneWay<{ downloadId: string }>;
@@ -99,7 +102,7 @@ export interface LogicToView {
   mainNotice: OneWay<{ id: number; text: Shown; ms: number }>;
   analysisDialog: OneWay<AnalysisDialogModel>;
   choiceDialog: OneWay<ChoiceDialogModel>;
-  downloadList: OneWay<{ tab: DownloadTab; tasks: DownloadTask[] }>;
+  downloadList: OneWay<DownloadListModel>;
   downloadTask: OneWay<DownloadTask>;
   downloadHelpDialog: OneWay<DownloadHelpModel>;
   /** A new catalogue after a change of language; the page redraws every text from it. */
@@ -115,6 +118,12 @@ export interface LogicToView {
 // ---- main window ----
 /** The download panel's tabs, named by the status they list. */
 export type DownloadTab = 'Downloading' | 'Success';
+/** The rows of the download panel: a tab of the top level, or the children of one list. */
+export interface DownloadListModel {
+  tab: DownloadTab;
+  tasks: DownloadTask[];
+  parent?: { downloadId: string; title: string };
+}
 export type DownloadRowAction =
   | 'pauseDownload'
   | 'startDownload'

@@ -15,10 +15,27 @@ const TIP_MS = 8000;
 /** The download panel: its top row, the rows of the current tab, and the rotating tips. */
 export function DownloadPanel({ app, shown }: { app: App; shown: boolean }) {
   const { __, send } = app;
-  const { tab, tasks } = app.state.downloads;
+  const { tab, tasks, parent } = app.state.downloads;
   return (
     <section class={`download-panel${shown ? '' : ' d-none'}`} id="downloadPanel">
-      <div class="download-top d-flex align-items-center gap-2 mb-2">
+      {parent && (
+        <div class="download-top d-flex align-items-center gap-2 mb-2" id="childPanelBar">
+          <button
+            type="button"
+            class="btn btn-sm btn-outline-secondary"
+            id="childPanelBack"
+            title={__('Back')}
+            aria-label={__('Back')}
+            onClick={() => send('downloadCloseList')}
+          >
+            <i class="bi bi-chevron-left" />
+          </button>
+          <span class="fw-semibold text-truncate" id="childPanelTitle">
+            {parent.title}
+          </span>
+        </div>
+      )}
+      <div class={`download-top d-flex align-items-center gap-2 mb-2${parent ? ' d-none' : ''}`}>
         <PasteLinkButton app={app} id="downloadPasteLink" />
         <AddUrlsButton app={app} id="downloadAddUrls" />
         <div class="flex-grow-1" />
@@ -117,6 +134,17 @@ function DownloadRow({ app, task }: { app: App; task: DownloadTask }) {
             </button>
           )}
           <MoreMenu app={app} task={task} />
+          {second?.kind === 'playlist' && (
+            <button
+              type="button"
+              class="btn btn-sm btn-outline-secondary row-open-list"
+              title={__('show playlist')}
+              aria-label={__('show playlist')}
+              onClick={() => send('downloadOpenList', { downloadId: id })}
+            >
+              <i class="bi bi-chevron-right" />
+            </button>
+          )}
           {second?.kind === 'play' && (
             <button
               type="button"

@@ -98,6 +98,8 @@ const checks: { [K in keyof ViewToLogic]?: (payload: unknown) => boolean } = {
   analysis: isAnalysisCommand,
   downloadTab: (v) => isObject(v) && isTab(v.tab),
   openDownloadHelp: texts('downloadId'),
+  downloadOpenList: texts('downloadId'),
+  downloadCloseList: none,
   downloadHelp: oneOf('close', 'retry', 'visit', 'withAccount', 'guide'),
   downloadRow: (v) => isObject(v) && isRowAction(v.action) && isText(v.downloadId),
 };

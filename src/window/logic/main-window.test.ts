@@ -390,3 +390,43 @@ describe('help dialog of a failed download', () => {
     expect(t.retries).toEqual([{ id: 'e1', initFailed: false, useCookie: false, at: t.clock.now() }]);
   });
 });
+
+describe('download panel', () => {
+  const tasks: DownloadTask[] = [
+    { downloadId: 's', downloadStatus: 'Success' },
+    { downloadId: 'w', downloadStatus: 'Error' },
+    {
+      downloadId: 'p',
+      downloadType: 'playlist',
+      title: 'List',
+      downloadStatus: 'Downloading',
+      childTaskList: [{ downloadId: 'c1', downloadStatus: 'Init' }],
+    },
+  ];
+
+  it('lists a tab with running tasks first, opens a list on its children, and a reset returns to the top', async () => {
+    const t = setup({}, { tasks });
+    expect(t.logic.snapshot().downloads.tasks.map((x) => x.downloadId)).toEqual(['p', 'w']);
+    t.send('downloadTab', { tab: 'Success' });
+    await t.flush();
+    expect(t.logic.snapshot().downloads.tasks.map((x) => x.downloadId)).toEqual(['s']);
+    t.send('downloadOpenList', { downloadId: 'p' });
+    t.send('downloadOpenList', { downloadId: 's' });
+    await t.flush();
+    expect(t.logic.snapshot().downloads).toMatchObject({
+      tasks: [{ downloadId: 'c1' }],
+      parent: { downloadId: 'p', title: 'List' },
+    });
+    t.logic.initDownloadTask(true);
+    expect(t.logic.snapshot().downloads).toEqual({ tab: 'Downloading', tasks: [tasks[2], tasks[1]] });
+  });
+
+  it('returns to the top when the open list is gone', async () => {
+    const list = [...tasks];
+    const t = setup({}, { tasks: list });
+    t.send('downloadOpenList', { downloadId: 'p' });
+    await t.flush();
+    list.pop();
+    expect(t.logic.snapshot().downloads).toEqual({ tab: 'Downloading', tasks: [list[1]] });
+  });
+});

@@ -9,7 +9,13 @@ import type { Clock } from '../../common/clock.js';
 import type { Disposer } from '../../common/disposer.js';
 import type { KeyValueStore } from '../../common/key-value-store.js';
 import type { Channel } from '../../common/messages/channel.js';
-import type { DownloadRowAction, DownloadTab, LogicToView, ViewToLogic } from '../../common/messages/view.js';
+import type {
+  DownloadListModel,
+  DownloadRowAction,
+  DownloadTab,
+  LogicToView,
+  ViewToLogic,
+} from '../../common/messages/view.js';
 import { debounce, urlShowDownloadBtn } from '../../downloads/common/format.js';
 import type { DownloadEvent } from '../../downloads/common/events.js';
 import type { DownloadTask } from '../../downloads/common/task.js';
@@ -111,7 +117,7 @@ export interface MainWindowLogic {
     mainWindow: MainWindowSnapshot;
     analysisDialog: AnalysisDialogModel;
     choiceDialog: ChoiceDialogModel;
-    downloads: { tab: DownloadTab; tasks: DownloadTask[] };
+    downloads: DownloadListModel;
     downloadHelp: DownloadHelpModel;
   };
   /**
@@ -322,12 +328,26 @@ export function createMainWindowLogic(deps: MainWindowDeps): MainWindowLogic {
     if (isStartPage(frameAddress, deps.startPageUrl)) load(startPage());
   };
 
-  const downloadList = () => ({
-    tab: downloadTab,
-    tasks: downloadTabTasks(deps.downloads?.tasks() ?? [], downloadTab),
-  });
+  /** The list whose children the panel shows; null at the top level. */
+  let openList: string | null = null;
+  const downloadList = (): DownloadListModel => {
+    const tasks = deps.downloads?.tasks() ?? [];
+    const parent = openList === null ? undefined : tasks.find((t) => t.downloadId === openList);
+    if (parent) {
+      return {
+        tab: downloadTab,
+        tasks: [...(parent.childTaskList ?? [])],
+        parent: { downloadId: openList ?? '', title: parent.title ?? parent.fileName ?? '' },
+      };
+    }
+    openList = null; // a list removed while open returns the panel to the top
+    return { tab: downloadTab, tasks: downloadTabTasks(tasks, downloadTab) };
+  };
   const initDownloadTask = (reset = false) => {
-    if (reset) downloadTab = 'Downloading';
+    if (reset) {
+      downloadTab = 'Downloading';
+      openList = null;
+    }
     const list = downloadList();
     broadcast((v) => v.send('downloadList', list));
   };
@@ -446,6 +466,16 @@ export function createMainWindowLogic(deps: MainWindowDeps): MainWindowLogic {
     analysis: onAnalysisCommand,
     downloadTab: ({ tab }: { tab: DownloadTab }) => {
       downloadTab = tab;
+      initDownloadTask();
+    },
+    downloadOpenList: ({ downloadId }: { downloadId: string }) => {
+      const task = deps.downloads?.tasks().find((t) => t.downloadId === downloadId);
+      if (!task || !Array.isArray(task.childTaskList)) return;
+      openList = downloadId;
+      initDownloadTask();
+    },
+    downloadCloseList: () => {
+      openList = null;
       initDownloadTask();
     },
     downloadRow: ({ action, downloadId }: { action: DownloadRowAction; downloadId: string }) => {

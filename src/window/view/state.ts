@@ -4,7 +4,7 @@
  * every reconnect.
  */
 import { useEffect, useState } from 'preact/hooks';
-import type { DownloadTab, LogicToView, ViewSnapshot } from '../../common/messages/view.js';
+import type { DownloadListModel, LogicToView, ViewSnapshot } from '../../common/messages/view.js';
 import type { CloseNoticeModel } from '../../downloads/common/events.js';
 import type { DownloadTask } from '../../downloads/common/task.js';
 import { createLookup, fillPlaceholders, type Lookup } from '../../i18n/lookup.js';
@@ -28,7 +28,7 @@ export interface ViewState {
   main: MainWindowSnapshot | null;
   analysis: AnalysisDialogModel;
   choice: ChoiceDialogModel;
-  downloads: { tab: DownloadTab; tasks: DownloadTask[] };
+  downloads: DownloadListModel;
   downloadHelp: DownloadHelpModel;
   /** The downloads' close notice while the window is being closed. */
   closeNotice: CloseNoticeModel | null;
