@@ -20,7 +20,10 @@ const TEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Tolva
 describe('Chromium host', () => {
   let dir: string;
   let host: ChromiumHost;
+  /** The cookie-gated video's site: the same site as the UI page. */
   let site: HostSite;
+  /** Another site (127.0.0.2), so its frame runs out of process, as every real site's does. */
+  let other: HostSite;
   let siteVideo: string;
   const logs: string[] = [];
 
@@ -34,6 +37,7 @@ describe('Chromium host', () => {
     await writeFile(join(dir, 'home', 'clips', 'notes.txt'), 'c');
     siteVideo = await makeVideo({ seconds: 1 });
     site = await startHostSite({ videoFile: siteVideo });
+    other = await startHostSite({ host: '127.0.0.2' });
     host = await createChromiumHost({
       config: { userDataPath: join(dir, 'data') } as never,
       programFolder: dir,
@@ -51,6 +55,7 @@ describe('Chromium host', () => {
   afterAll(async () => {
     await host?.close();
     await site?.close();
+    await other?.close();
     await rm(dir, { recursive: true, force: true });
   });
 
@@ -68,9 +73,9 @@ describe('Chromium host', () => {
       });
     });
 
-  const loadInView = async (path: string) => {
-    const seen = navigation((n) => n.url === site.url(path));
-    await host.view.load(site.url(path));
+  const loadInView = async (path: string, on: HostSite = other) => {
+    const seen = navigation((n) => n.url === on.url(path));
+    await host.view.load(on.url(path));
     return seen;
   };
 
@@ -101,7 +106,7 @@ describe('Chromium host', () => {
   ])('shows a page that sends %s inside the frame', async (_name, path, title) => {
     await loadInView(path);
     expect(await host.view.runScript('document.title')).toBe(title);
-    expect(host.view.currentUrl()).toBe(site.url(path));
+    expect(host.view.currentUrl()).toBe(other.url(path));
   });
 
   it('gives every response Cross-Origin-Resource-Policy: cross-origin', async () => {
@@ -124,7 +129,7 @@ describe('Chromium host', () => {
     })()`);
     expect(first).toBeGreaterThan(0);
     expect(first).toBeLessThan(BIG_BODY_BYTES);
-    site.releaseBig();
+    other.releaseBig();
     const total = await host.view.runScript(`(async () => {
       let got = window.bigGot;
       for (;;) { const part = await window.bigReader.read(); if (part.done) return got; got += part.value.length; }
@@ -133,8 +138,8 @@ describe('Chromium host', () => {
   });
 
   it('keeps a frame-busting site inside the frame', async () => {
-    const landed = navigation((n) => n.url === site.url('/landed'));
-    await host.view.load(site.url('/bust'));
+    const landed = navigation((n) => n.url === other.url('/landed'));
+    await host.view.load(other.url('/bust'));
     await landed;
     expect(page().url()).toBe(host.pageUrl);
     expect(await host.view.runScript('document.title')).toBe('landed');
@@ -149,7 +154,7 @@ describe('Chromium host', () => {
   ])('loads %s in the frame, with no second window', async (_name, selector, target) => {
     await loadInView('/popups');
     const frame = page().frame({ name: 'view' })!;
-    const landed = navigation((n) => n.url.startsWith(site.url(`/p/${target}`)));
+    const landed = navigation((n) => n.url.startsWith(other.url(`/p/${target}`)));
     await frame.click(selector);
     await landed;
     expect(host.browserContext()!.pages()).toHaveLength(1);
@@ -157,8 +162,8 @@ describe('Chromium host', () => {
   });
 
   it('moves a pop-up the frame script did not see into the frame and closes its window', async () => {
-    const landed = navigation((n) => n.url === site.url('/p/stray'));
-    await page().evaluate((url) => void window.open(url), site.url('/p/stray'));
+    const landed = navigation((n) => n.url === other.url('/p/stray'));
+    await page().evaluate((url) => void window.open(url), other.url('/p/stray'));
     await landed;
     for (let i = 0; i < 50 && host.browserContext()!.pages().length > 1; i++)
       await new Promise((r) => setTimeout(r, 50));
@@ -167,13 +172,13 @@ describe('Chromium host', () => {
 
   it('tracks pushState and history, and goes back and forward in the frame', async () => {
     await loadInView('/push');
-    const pushed = navigation((n) => n.url === site.url('/push/two'));
+    const pushed = navigation((n) => n.url === other.url('/push/two'));
     await page().frame({ name: 'view' })!.click('#push');
-    expect(await pushed).toEqual({ url: site.url('/push/two'), canGoBack: true, canGoForward: false });
-    const back = navigation((n) => n.url === site.url('/push'));
+    expect(await pushed).toEqual({ url: other.url('/push/two'), canGoBack: true, canGoForward: false });
+    const back = navigation((n) => n.url === other.url('/push'));
     await host.view.back();
     expect((await back).canGoForward).toBe(true);
-    const forward = navigation((n) => n.url === site.url('/push/two'));
+    const forward = navigation((n) => n.url === other.url('/push/two'));
     await host.view.forward();
     expect((await forward).canGoForward).toBe(false);
   });
@@ -213,8 +218,16 @@ describe('Chromium host', () => {
     expect(page().frame({ name: 'tolvane-picker' })).toBeNull();
   });
 
+  it('keeps the session cookies of a site shown in the cross-site frame', async () => {
+    await loadInView('/set-shared-cookie');
+    await loadInView('/cookies');
+    expect(await host.view.runScript("document.getElementById('cookies').textContent")).toContain(
+      'shared=yes',
+    );
+  });
+
   it("exports the site's cookies only, and yt-dlp downloads the cookie-gated video with them", async () => {
-    await loadInView('/set-cookie');
+    await loadInView('/set-cookie', site);
     await host
       .browserContext()!
       .addCookies([{ name: 'other', value: 'elsewhere', domain: 'localhost', path: '/' }]);
