@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BIG_BODY_BYTES, startHostSite, type HostSite } from '../../../test/fixtures/host-site.js';
 import { makeVideo, YT_DLP } from '../../../test/fixtures/media.js';
 import type { Navigation } from '../ports.js';
-import { createChromiumHost, type ChromiumHost } from './chromium-host.js';
+import { createChromiumHost, NO_DISPLAY_MESSAGE, type ChromiumHost } from './chromium-host.js';
 
 const run = promisify(execFile);
 const BROWSER = process.env.TOLVANE_TEST_BROWSER ?? '/usr/bin/chromium';
@@ -16,6 +16,21 @@ const BROWSER = process.env.TOLVANE_TEST_BROWSER ?? '/usr/bin/chromium';
 const TEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Tolvane test page</title></head>
 <body><input id="address" value="hello world"><button id="button">b</button>
 <iframe name="view" id="view" style="width:1000px;height:600px;border:0"></iframe></body></html>`;
+
+describe('Chromium host without a display', () => {
+  it('says plainly that a desktop is needed', async () => {
+    const options = {
+      config: { userDataPath: tmpdir() } as never,
+      programFolder: tmpdir(),
+      translate: (t: string) => t,
+      log: () => {},
+      viewFolder: tmpdir(),
+      platform: 'linux',
+      env: { PATH: '/usr/bin', TOLVANE_BROWSER: BROWSER },
+    };
+    await expect(createChromiumHost(options)).rejects.toThrow(NO_DISPLAY_MESSAGE);
+  });
+});
 
 describe('Chromium host', () => {
   let dir: string;

@@ -103,6 +103,7 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
   const headless = options.headless ?? false;
   const profileDir = join(options.config.userDataPath, 'browser-profile');
 
+  if (!headless && !hasDisplay(platform, env)) throw new NoDisplayError(NO_DISPLAY_MESSAGE);
   const executablePath = await findBrowser({
     platform,
     env,
@@ -460,6 +461,17 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     },
   };
   return host;
+}
+
+export class NoDisplayError extends Error {}
+
+export const NO_DISPLAY_MESSAGE =
+  'Tolvane needs a graphical desktop to show its window, and there is none here (neither DISPLAY nor WAYLAND_DISPLAY is set).';
+
+/** Windows and macOS always have one; elsewhere a window needs an X or Wayland display. */
+export function hasDisplay(platform: string, env: Readonly<Record<string, string | undefined>>): boolean {
+  if (platform === 'win32' || platform === 'darwin') return true;
+  return !!env.DISPLAY || !!env.WAYLAND_DISPLAY;
 }
 
 /** Headless Chromium calls itself "HeadlessChrome"; the same version's normal name is used instead. */
