@@ -23,7 +23,7 @@ import type { DesktopOpener, DownloadFileSystem } from '../../downloads/common/p
 import { DownloadManager } from '../../downloads/logic/download-manager.js';
 import { LiveRecordings, type LiveFileOps } from '../../downloads/logic/live-recordings.js';
 import { MetadataFetch } from '../../downloads/logic/metadata-fetch.js';
-import { updateParentAggregates } from '../../downloads/logic/parent-aggregates.js';
+import { trackParentsOnRedraw, updateParentAggregates } from '../../downloads/logic/parent-aggregates.js';
 import { forwardDownloadEvents } from '../../downloads/logic/view-forwarding.js';
 import type { StreamDecoder } from '../../downloads/logic/ytdlp-runner.js';
 import { Localisation, type CatalogueSource } from '../../i18n/localisation.js';
@@ -123,7 +123,13 @@ export async function startWindowLogic(
       return codePage();
     },
   });
+  const stopParentTracking = trackParentsOnRedraw(downloads.core);
   const metadata = new MetadataFetch(downloads.core);
+  /** Retry: a playlist entry whose details never arrived is fetched again; anything else runs again. */
+  const retry = (downloadId: string, useCookie: boolean) => {
+    if (downloads.findTask(downloadId)?.initFaild) metadata.tryInitAgain(downloadId, useCookie);
+    else downloads.scheduler.tryDownloadAgain(downloadId, useCookie);
+  };
   const live = new LiveRecordings(downloads.core, {
     stopTaskProcess: (task) => downloads.scheduler.stopTaskProcess(task),
     files: ports.liveFiles,
@@ -208,7 +214,7 @@ export async function startWindowLogic(
         if (action === 'playMedia') return void (task?.filePath && downloads.openMediaFile(task.filePath));
         downloads.rowAction(action, downloadId);
       },
-      retry: (downloadId, o) => downloads.scheduler.tryDownloadAgain(downloadId, o.useCookie),
+      retry: (downloadId, o) => retry(downloadId, o.useCookie === true),
     },
     window: {
       button: (button) =>
@@ -320,6 +326,39 @@ export async function startWindowLogic(
     clock,
   );
 
+  const idOf = (payload: unknown): string | null => {
+    const id = (payload as { downloadId?: unknown } | null)?.downloadId;
+    return typeof id === 'string' ? id : null;
+  };
+  const BULK = ['pauseAll', 'resumeAll', 'removeAllTaskOnly', 'removeAllFiles'] as const;
+  // The download rows' own commands; payloads come from the page, so each is checked first.
+  const downloadCommands = (channel: ViewChannel): Disposer[] => [
+    channel.on('deleteDownloadOnlyTemp', (p) => {
+      const id = idOf(p);
+      if (id) downloads.rowAction('deleteDownloadOnlyTemp', id);
+    }),
+    channel.on('deleteFile', (p) => {
+      const id = idOf(p);
+      if (id) downloads.rowAction('deleteFile', id);
+    }),
+    channel.on('tryDownloadAgain', (p) => {
+      const id = idOf(p);
+      if (!id) return;
+      retry(id, (p as { useCookie?: unknown }).useCookie === true);
+    }),
+    channel.on('applyToShownTasks', (p) => {
+      const action = (p as { action?: unknown } | null)?.action;
+      const bulk = BULK.find((a) => a === action);
+      if (!bulk) return log('refused a bulk action that does not exist');
+      downloads.scheduler.applyToShownTasks(bulk, mainWindow.snapshot().downloads.tasks, () => true);
+    }),
+    channel.on('downloadCloseNoticeAnswer', (p) => {
+      const answer = p as { ok?: unknown; doNotRemind?: unknown } | null;
+      if (typeof answer?.ok !== 'boolean') return;
+      downloads.scheduler.answerCloseNotice({ ok: answer.ok, doNotRemind: answer.doNotRemind === true });
+    }),
+  ];
+
   const snapshot = (): ViewSnapshot => ({
     language: localisation.locale,
     catalogue: { ...localisation.loadedLanguage },
@@ -346,6 +385,7 @@ export async function startWindowLogic(
         channel.on('connect', snapshot),
         channel.on('convertCommand', (command) => conversion.command(command)),
         channel.on('regionBlockedOk', () => regionBlocked && shell.send('quit')),
+        ...downloadCommands(channel),
         mainWindow.attach(channel),
       ];
       return () => {
@@ -357,6 +397,7 @@ export async function startWindowLogic(
     async stop() {
       started?.stop();
       stopForwarding();
+      stopParentTracking();
       conversion.dispose();
       mainWindow.dispose();
       analysis.dispose();
