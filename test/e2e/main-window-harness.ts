@@ -6,7 +6,7 @@
  */
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { storeAnalysisSettings } from '../../src/analysis/logic/analysis-settings.js';
 import { MediaAnalysis } from '../../src/analysis/logic/media-analysis.js';
@@ -33,7 +33,9 @@ import { buildView } from '../../scripts/view-build.mjs';
 
 export const ROOT = process.cwd();
 export const SCREENSHOTS = join(ROOT, '.tmp/screenshots');
-const VIEW_DIR = join(ROOT, '.tmp/e2e-main-window/view');
+// One folder per test process: test files run side by side and each builds the page once.
+const VIEW_DIR = join(ROOT, `.tmp/e2e-main-window/view-${process.pid}`);
+
 const CHROMIUM = '/usr/bin/chromium';
 
 let built: Promise<boolean> | undefined;
@@ -41,6 +43,12 @@ let built: Promise<boolean> | undefined;
 export function buildPage(): Promise<boolean> {
   built ??= buildView(ROOT, VIEW_DIR) as Promise<boolean>;
   return built;
+}
+
+/** Removes the built page; for a test file's afterAll. */
+export function removePage(): void {
+  rmSync(VIEW_DIR, { recursive: true, force: true });
+  built = undefined;
 }
 
 export interface MainWindowHarness {

@@ -1,9 +1,10 @@
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo } from '../fixtures/media.js';
 import {
   buildPage,
+  removePage,
   SCREENSHOTS,
   startMainWindow,
   until,
@@ -21,6 +22,7 @@ afterEach(async () => {
   await h?.close();
   h = undefined;
 });
+afterAll(removePage);
 
 describe('the road of a download', () => {
   it('Paste Link → quality list → a row → Download → a moving row in Downloading → Finished with the file', async () => {

@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadTask } from '../../src/downloads/common/task.js';
 import {
   buildPage,
+  removePage,
   SCREENSHOTS,
   startMainWindow,
   until,
@@ -19,6 +20,7 @@ afterEach(async () => {
   await h?.close();
   h = undefined;
 });
+afterAll(removePage);
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const boxValue = (w: MainWindowHarness) => w.page.locator('#addressBox').inputValue();
