@@ -36,6 +36,7 @@ import { keepNewWindowsInFrame } from './frame-script.js';
 import { enableInterception } from './interception.js';
 import { launchBrowser, MIN_WINDOW, normalUserAgent } from './launch.js';
 import { pickerFiles } from './picker-page.js';
+import { createTray, windowsTrayCommand } from './tray.js';
 import { PickerService } from './picker.js';
 
 export interface ChromiumHostOptions extends HostContext {
@@ -228,7 +229,6 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     context.on('page', onPage);
     const onMainNavigated = (frame: Frame) => {
       if (frame !== page.mainFrame()) return;
-      picker.cancelAll();
       // Nothing may replace the UI page; a way out that interception did not see is undone here.
       const url = frame.url();
       if (!url.startsWith(ui.origin + '/') && !s.ending) {
@@ -244,6 +244,9 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       page.reload().catch(() => {});
     };
     page.on('crash', onCrash);
+    // A new document has no picker overlay any more: whoever waits for one gets a cancel.
+    const onLoaded = () => picker.cancelAll();
+    page.on('domcontentloaded', onLoaded);
     const gone = () => void windowGone(s);
     page.on('close', gone);
     context.on('close', gone);
@@ -251,6 +254,7 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       context.off('page', onPage);
       page.off('framenavigated', onMainNavigated);
       page.off('crash', onCrash);
+      page.off('domcontentloaded', onLoaded);
       page.off('close', gone);
       context.off('close', gone);
     });
@@ -414,15 +418,17 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     },
   };
 
-  const tray: Tray = {
-    // No tray facility is available to this host (it would need a package that ships its own
-    // helper programs); without one, close-to-tray keeps the app running with no window.
-    supported: false,
-    create() {
-      log('this system offers no tray icon to the app');
-    },
-    destroy() {},
-  };
+  // Windows draws its tray icon through PowerShell; elsewhere no helper is available yet.
+  const powershell =
+    platform === 'win32'
+      ? await findNativePicker({ platform, env, isExecutableFile: nodeShellFiles.isExecutableFile })
+      : undefined;
+  const tray: Tray = createTray({
+    command: powershell ? (setup) => windowsTrayCommand(powershell.path, setup) : undefined,
+    runner,
+    env,
+    log,
+  });
 
   /** The profile's cookies, from the open window's browser or a window-less one on the same profile. */
   const profileCookies = (): Promise<Awaited<ReturnType<BrowserContext['cookies']>>> =>
@@ -456,6 +462,7 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       return true;
     },
     async close() {
+      tray.destroy();
       await mainWindow.destroy();
       await ui.close();
     },
