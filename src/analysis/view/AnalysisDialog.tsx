@@ -182,16 +182,13 @@ function NoVideos({ app, model }: { app: App; model: NoVideosBody }) {
       {model.examples.map((ex) => (
         <div class="mb-2" key={ex.url}>
           <div>{app.__(ex.label)}</div>
-          <a
-            href={ex.url}
-            class="link-primary text-break"
-            onClick={(e) => {
-              e.preventDefault();
-              app.send('analysis', { kind: 'openExample', url: ex.url });
-            }}
+          <button
+            type="button"
+            class="btn btn-link p-0 text-start text-break"
+            onClick={() => app.send('analysis', { kind: 'openExample', url: ex.url })}
           >
             {ex.url}
-          </a>
+          </button>
         </div>
       ))}
     </div>
@@ -256,16 +253,14 @@ function RestrictionPanel({ app, model }: { app: App; model: RestrictionPanelBod
       {model.guide && (
         <>
           <hr />
-          <a
-            href="#"
+          <button
+            type="button"
+            class="btn btn-link p-0 align-baseline"
             id="downloadPrivateGuide"
-            onClick={(e) => {
-              e.preventDefault();
-              send('analysis', { kind: 'downloadPrivateGuide' });
-            }}
+            onClick={() => send('analysis', { kind: 'downloadPrivateGuide' })}
           >
             {__('Download Private/AgeRestricted video Guide')}
-          </a>
+          </button>
         </>
       )}
     </div>

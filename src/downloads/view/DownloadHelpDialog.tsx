@@ -43,16 +43,14 @@ export function DownloadHelpDialog({ app }: { app: App }) {
       {restricted && (
         <>
           <hr />
-          <a
-            href="#"
+          <button
+            type="button"
+            class="btn btn-link p-0 align-baseline"
             id="downloadPrivateGuide"
-            onClick={(e) => {
-              e.preventDefault();
-              act('guide');
-            }}
+            onClick={() => act('guide')}
           >
             {__('Download Private/AgeRestricted video Guide')}
-          </a>
+          </button>
         </>
       )}
     </Modal>

@@ -278,16 +278,14 @@ function Tips({ app }: { app: App }) {
       {which === 0 ? (
         <span>
           {__('If some videos cannot be played normally, it is recommended to use')}{' '}
-          <a
-            href="#"
+          <button
+            type="button"
+            class="btn btn-link p-0 align-baseline"
             id="vlcLink"
-            onClick={(e) => {
-              e.preventDefault();
-              app.send('openExternal', 'vlc');
-            }}
+            onClick={() => app.send('openExternal', 'vlc')}
           >
             {__('VLC Media Player')}
-          </a>
+          </button>
         </span>
       ) : (
         <span>
