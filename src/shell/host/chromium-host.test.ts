@@ -160,6 +160,15 @@ describe('Chromium host', () => {
     expect(await host.view.runScript('document.title')).toBe('landed');
   });
 
+  it('loads the UI page again when something replaced it without a request', async () => {
+    await page().evaluate(() => void (location.href = 'about:blank'));
+    const restored = () => logs.some((l) => l.includes('replaced by about:blank'));
+    for (let i = 0; i < 100 && !restored(); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(restored()).toBe(true);
+    await page().waitForURL(host.pageUrl, { timeout: 5000 });
+    await page().waitForSelector('iframe[name=view]', { timeout: 5000 });
+  });
+
   it.each([
     ['a target=_blank link', '#blank', 'blank'],
     ['a noopener link', '#noopener', 'noopener'],

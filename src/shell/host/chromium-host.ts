@@ -82,6 +82,7 @@ interface Session {
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 const POPUP_ADDRESS_WAIT_MS = 3000;
+const MAX_UI_RESTORES = 20;
 const WINDOW_CHECK_MS = 1000;
 const VERSION_WAIT_MS = 5000;
 
@@ -227,11 +228,15 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       if (p !== s.page) void strayWindow(p);
     };
     context.on('page', onPage);
+    let restores = 0;
     const onMainNavigated = (frame: Frame) => {
       if (frame !== page.mainFrame()) return;
       // Nothing may replace the UI page; a way out that interception did not see is undone here.
+      // Chromium's own error page (the UI server unreachable) is left alone, and the restores are
+      // counted, so a page that keeps failing cannot make this a loop.
       const url = frame.url();
-      if (!url.startsWith(ui.origin + '/') && !s.ending) {
+      if (url.startsWith(ui.origin + '/') || url.startsWith('chrome-error:') || s.ending) return;
+      if (restores++ < MAX_UI_RESTORES) {
         log(`the UI page was replaced by ${url.slice(0, 200)}; loading it again`);
         page.goto(ui.pageUrl).catch(() => {});
         if (isWebAddress(url)) view.load(url).catch(() => {});
