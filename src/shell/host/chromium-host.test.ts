@@ -100,6 +100,9 @@ describe('Chromium host', () => {
     expect(await page().evaluate(() => navigator.webdriver)).toBe(false);
     expect(await page().evaluate(() => navigator.userAgent)).not.toMatch(/Headless/);
 
+    await host.clipboard.writeText('https://media.test/watch?v=1');
+    expect(await host.clipboard.readText()).toBe('https://media.test/watch?v=1');
+
     const connected = new Promise<void>((r) => host.onViewConnection(() => r()));
     await page().evaluate(() => {
       const ws = new WebSocket(new URL('ws', location.href.replace(/^http/, 'ws')));
