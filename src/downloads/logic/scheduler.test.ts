@@ -345,6 +345,72 @@ describe('bulk actions', () => {
     expect(h.manager.rowAction('deleteFile', 'no-such-id')).toBe(true);
     expect(h.core.list.tasks).toEqual([b1]);
   });
+
+  it('removes lists with their children, and children from lists that stay, deleting their files', async () => {
+    const updated: string[] = [];
+    h = downloadHarness({ updateParentAggregates: (p) => void updated.push(p.title!) });
+    const url = site.url('/clip.mp4');
+    mkdirSync(h.downloads, { recursive: true });
+    const file = (title: string, status: DownloadStatus) => {
+      const t = h.task({ webpageUrl: url, title, downloadStatus: status });
+      writeFileSync(t.filePath!, title);
+      return t;
+    };
+    const list = (title: string, children: DownloadTask[]): DownloadTask => ({
+      downloadId: randomUUID(),
+      downloadType: DownloadTypeEnum.playlist,
+      downloadStatus: DownloadStatus.Downloading,
+      title,
+      childTaskList: children,
+    });
+    const [c1, c2, d1, d2] = [
+      file('c1', DownloadStatus.Success),
+      file('c2', DownloadStatus.Success),
+      file('d1', DownloadStatus.Success),
+      file('d2', DownloadStatus.Downloading),
+    ];
+    const [s1, s2] = [file('s1', DownloadStatus.Error), file('s2', DownloadStatus.Success)];
+    const p1 = list('p1', [c1, c2]);
+    const p2 = list('p2', [d1, d2]);
+    h.core.list.tasks.push(p1, p2, s1, s2);
+
+    // The panel shows a child of a list that stays, a list together with one of its children, and
+    // a task the list no longer holds.
+    const stale = h.task({ webpageUrl: url, title: 'stale' });
+    h.scheduler.applyToShownTasks('removeAllFiles', [c1, d1, p2, s1, stale], () => true);
+    expect(h.core.list.tasks).toEqual([p1, s2]);
+    expect(p1.childTaskList).toEqual([c2]);
+    expect(updated.filter((t) => t === 'p1')).toHaveLength(1);
+    await h.waitFor(() => [c1, d1, d2, s1].every((t) => !existsSync(t.filePath!)), 5000, 'the files');
+    expect([c2, s2].every((t) => existsSync(t.filePath!))).toBe(true);
+    await Promise.resolve();
+    expect(JSON.parse(h.store.getItem('downloadTaskList')!)).toHaveLength(2);
+  });
+
+  it('takes thousands of shown tasks out of the list in one walk, not one shift of the list per task', () => {
+    h = downloadHarness();
+    const n = 2000;
+    const tasks: DownloadTask[] = Array.from({ length: n }, (_, i) => ({
+      downloadId: `task-${i}`,
+      downloadType: DownloadTypeEnum.singleVideo,
+      downloadStatus: DownloadStatus.Error,
+      title: String(i),
+      fileDir: h.downloads,
+      fileTempDir: join(h.downloads, 'temp', `task-${i}`),
+    }));
+    // Every write into the list counts: removing the first of the remaining tasks one at a time
+    // moves all the others each time.
+    let writes = 0;
+    h.core.list.tasks = new Proxy([...tasks], {
+      set(target, key, value) {
+        writes++;
+        return Reflect.set(target, key, value);
+      },
+    });
+    h.scheduler.applyToShownTasks('removeAllTaskOnly', tasks, (t) => Number(t.title) < n / 2);
+    expect(h.core.list.tasks.map((t) => t.title)).toEqual(tasks.slice(n / 2).map((t) => t.title));
+    expect(writes).toBeLessThanOrEqual(n + 1);
+  });
 });
 
 describe('close step', () => {

@@ -19,6 +19,7 @@ export const QUIT_RELAY_DELAY_MS = 1000;
 
 export type BulkAction = 'pauseAll' | 'resumeAll' | 'removeAllTaskOnly' | 'removeAllFiles';
 type Removal = 'onlyTemp' | 'withFiles';
+type ChildRemoval = Removal | 'unfinishedWithFiles';
 
 export interface SchedulerDeps {
   /** Sends the close relay to the shell. */
@@ -157,11 +158,19 @@ export class DownloadScheduler {
     this.remove(downloadId, 'withFiles', 'withFiles');
   }
 
-  private remove(downloadId: string, own: Removal, children: Removal | 'unfinishedWithFiles'): void {
+  private remove(downloadId: string, own: Removal, children: ChildRemoval): void {
     const core = this.core;
     const found = core.list.remove(downloadId);
     if (!found) return;
-    const { task, parent } = found;
+    this.discard(found.task, own, children);
+    if (found.parent) core.updateParent(found.parent);
+    core.list.save();
+    core.renderList(false);
+  }
+
+  /** Stops and deletes what a task taken out of the list leaves behind. */
+  private discard(task: DownloadTask, own: Removal, children: ChildRemoval): void {
+    const core = this.core;
     if (isParentTask(task)) {
       for (const child of task.childTaskList ?? []) {
         const kind =
@@ -177,9 +186,6 @@ export class DownloadScheduler {
     } else {
       this.stopThenDelete(task, own);
     }
-    if (parent) core.updateParent(parent);
-    core.list.save();
-    core.renderList(false);
   }
 
   private stopThenDelete(task: DownloadTask, kind: Removal): void {
@@ -211,25 +217,43 @@ export class DownloadScheduler {
     shown: readonly DownloadTask[],
     isShown: (t: DownloadTask) => boolean,
   ): void {
-    for (const task of [...shown]) {
-      if (!isShown(task) || !task.downloadId) continue;
-      const id = task.downloadId;
-      switch (action) {
-        case 'pauseAll':
-          if (!task.isLive) this.pauseDownload(id);
-          break;
-        case 'resumeAll':
-          if (!task.isLive) this.startDownload(id);
-          break;
-        case 'removeAllTaskOnly':
-          this.deleteDownloadOnlyTemp(id);
-          break;
-        case 'removeAllFiles':
-          if (task.downloadStatus === DownloadStatus.Success || isParentTask(task)) this.deleteFile(id);
-          else this.deleteDownload(id);
-          break;
-      }
+    if (action === 'removeAllTaskOnly' || action === 'removeAllFiles') {
+      this.removeShown(action, shown, isShown);
+      return;
     }
+    for (const task of [...shown]) {
+      if (!isShown(task) || !task.downloadId || task.isLive) continue;
+      if (action === 'pauseAll') this.pauseDownload(task.downloadId);
+      else this.startDownload(task.downloadId);
+    }
+  }
+
+  /**
+   * The bulk removals: every shown task leaves the list in one walk, then each is discarded as its
+   * row action would ("Remove" for all; with files, "Delete Files" for finished tasks and lists,
+   * the unfinished removal otherwise). A child whose list is removed too goes with its list.
+   */
+  private removeShown(
+    action: 'removeAllTaskOnly' | 'removeAllFiles',
+    shown: readonly DownloadTask[],
+    isShown: (t: DownloadTask) => boolean,
+  ): void {
+    const core = this.core;
+    const ids = new Set<string>();
+    for (const task of shown) if (isShown(task) && task.downloadId) ids.add(task.downloadId);
+    const taken = core.list.removeAll(ids);
+    if (taken.length === 0) return;
+    const parents = new Set<DownloadTask>();
+    for (const { task, parent } of taken) {
+      if (action === 'removeAllTaskOnly') this.discard(task, 'onlyTemp', 'onlyTemp');
+      else if (task.downloadStatus === DownloadStatus.Success || isParentTask(task))
+        this.discard(task, 'withFiles', 'withFiles');
+      else this.discard(task, 'withFiles', 'unfinishedWithFiles');
+      if (parent) parents.add(parent);
+    }
+    for (const parent of parents) core.updateParent(parent);
+    core.list.save();
+    core.renderList(false);
   }
 
   /** Retry; with the cookie flag (true or "true") the browser's cookies are used from now on. */

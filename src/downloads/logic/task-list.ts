@@ -114,6 +114,37 @@ export class DownloadTaskList {
     return undefined;
   }
 
+  /**
+   * Takes every task named in `ids` out of the list in one walk, keeping the others in order (one
+   * `remove` per task would shift the list once per task, which grows with the square of its
+   * length in a bulk removal). A parent taken out keeps its children; a child named while its
+   * parent stays is taken out of that parent. Answers what was taken, in list order.
+   */
+  removeAll(ids: ReadonlySet<string>): FoundTask[] {
+    const taken: FoundTask[] = [];
+    const named = (t: DownloadTask) => t.downloadId !== undefined && ids.has(t.downloadId);
+    const keep = <T extends DownloadTask>(list: T[], take: (t: T) => boolean): void => {
+      let kept = 0;
+      for (const t of list) if (!take(t)) list[kept++] = t;
+      list.length = kept;
+    };
+    keep(this.tasks, (task) => {
+      if (named(task)) {
+        taken.push({ task });
+        return true;
+      }
+      const children = task.childTaskList;
+      if (!children?.some(named)) return false;
+      keep(children, (child) => {
+        if (!named(child)) return false;
+        taken.push({ task: child, parent: task });
+        return true;
+      });
+      return false;
+    });
+    return taken;
+  }
+
   /** Every task, children included, in list order. */
   *all(): Generator<DownloadTask> {
     for (const task of this.tasks) {
