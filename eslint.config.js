@@ -3,22 +3,21 @@ import tseslint from 'typescript-eslint';
 
 // Modules that touch the operating system. Only src/platform/ may import them; everything else
 // receives them through ports, so tests can swap them and the view can never reach them.
-const osModules = [
-  'child_process',
-  'fs',
-  'fs/promises',
-  'http',
-  'https',
-  'net',
-  'dgram',
-  'tls',
-].flatMap((m) => [m, `node:${m}`]);
+const osModules = ['child_process', 'fs', 'fs/promises', 'http', 'https', 'net', 'dgram', 'tls'].flatMap(
+  (m) => [m, `node:${m}`],
+);
 
 const noNode = { group: ['node:*'], message: 'common/ and view/ code is runtime-neutral: no Node modules.' };
-const noLogic = { group: ['**/logic/*', '**/logic'], message: 'Reach logic through messages or its exported functions.' };
+const noLogic = {
+  group: ['**/logic/*', '**/logic'],
+  message: 'Reach logic through messages or its exported functions.',
+};
 const noView = { group: ['**/view/*', '**/view'], message: 'Only the view imports view code.' };
 const noShell = { group: ['**/shell/*', '**/shell'], message: 'The shell is reached through messages only.' };
-const noPlatform = { group: ['**/platform/*', '**/platform/**'], message: 'Side effects come in through ports.' };
+const noPlatform = {
+  group: ['**/platform/*', '**/platform/**'],
+  message: 'Side effects come in through ports.',
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
@@ -42,14 +41,20 @@ export default tseslint.config(
     files: ['src/common/**', 'src/*/common/**', 'src/i18n/**'],
     ignores: ['src/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { paths: osModules, patterns: [noNode, noLogic, noView, noShell, noPlatform] }],
+      'no-restricted-imports': [
+        'error',
+        { paths: osModules, patterns: [noNode, noLogic, noView, noShell, noPlatform] },
+      ],
     },
   },
   {
     files: ['src/*/view/**'],
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: {
-      'no-restricted-imports': ['error', { paths: osModules, patterns: [noNode, noLogic, noShell, noPlatform] }],
+      'no-restricted-imports': [
+        'error',
+        { paths: osModules, patterns: [noNode, noLogic, noShell, noPlatform] },
+      ],
     },
   },
   {

@@ -1,5 +1,11 @@
 import { spawn, execFile } from 'node:child_process';
-import type { ExitInfo, KillSignal, ProcessHandle, ProcessRunner, SpawnOptions } from '../../common/process.js';
+import type {
+  ExitInfo,
+  KillSignal,
+  ProcessHandle,
+  ProcessRunner,
+  SpawnOptions,
+} from '../../common/process.js';
 
 type Listener<T> = (v: T) => void;
 
