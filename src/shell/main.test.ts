@@ -38,7 +38,14 @@ afterAll(() => {
 
 function run(args: string[], userData: string) {
   const child = spawn(process.execPath, [join(root, 'dist/shell.js'), ...args], {
-    env: { ...process.env, TOLVANE_USER_DATA: userData, TOLVANE_CRASH_REPORTER_KEY: '' },
+    // No display: the shell must say so plainly and run the window logic without a window.
+    env: {
+      ...process.env,
+      TOLVANE_USER_DATA: userData,
+      TOLVANE_CRASH_REPORTER_KEY: '',
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.push(child);
@@ -76,7 +83,7 @@ describe('the built shell', () => {
   it('starts the window logic, answers its configuration request, and keeps to one instance', async () => {
     const userData = join(root, 'user data');
     const first = run(['test', 'unknown'], userData);
-    await first.waitFor(/^\[shell\] No window host is available yet/);
+    await first.waitFor(/^\[shell\] No window host is available/);
     const summary = await first.waitFor(/^\[logic\] configuration:/);
     expect(summary).toMatch(
       /^\[logic\] configuration: Tolvane \d+\.\d+\.\d+ on linux; yt-dlp \S+; ffmpeg \S+$/,

@@ -1,5 +1,6 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createChromiumHost } from './host/chromium-host.js';
 import { acquireInstanceLock } from '../platform/node/instance-lock.js';
 import { systemClock } from '../platform/node/clock.js';
 import { nodeProcessRunner } from '../platform/node/process-runner.js';
@@ -45,7 +46,16 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
     takeLock: (userDataPath, onSecondInstance) =>
       acquireInstanceLock({ userDataPath, onSecondInstance, log }),
     startLogic: () => startLogicWorker(new URL('./worker.js', import.meta.url)),
-    createHost: options.createHost,
+    createHost:
+      options.createHost ??
+      ((context) =>
+        createChromiumHost({
+          ...context,
+          viewFolder: join(here, 'view'),
+          // Only tests run the window off screen; users always get a real window.
+          headless: process.env.TOLVANE_HEADLESS === '1',
+          dialogs: process.env.TOLVANE_IN_APP_DIALOGS === '1' ? 'in-app' : 'system',
+        })),
     createUpdater: options.createUpdater,
     log,
     exit: (code) => process.exit(code),
