@@ -127,6 +127,19 @@ describe('Chromium host', () => {
     expect(host.view.currentUrl()).toBe(other.url(path));
   });
 
+  it('never lets a framed site see the UI page address', async () => {
+    // Loaded by the UI page itself (not by the protocol), as the page's own links to sites are.
+    const seenNav = navigation((n) => n.url === other.url('/p/referrer'));
+    await page().evaluate((url) => {
+      (document.querySelector('iframe[name=view]') as HTMLIFrameElement).src = url;
+    }, other.url('/p/referrer'));
+    await seenNav;
+    expect(await host.view.runScript('document.referrer')).toBe('');
+    const seen = other.requests.filter((r) => r.referer?.startsWith(host.uiOrigin));
+    expect(other.requests.length).toBeGreaterThan(0);
+    expect(seen).toEqual([]);
+  });
+
   it('gives every response Cross-Origin-Resource-Policy: cross-origin', async () => {
     await loadInView('/corp');
     const value = await host.view.runScript(
