@@ -9,6 +9,7 @@ import type {
 } from '../common/dialog-model.js';
 import type { App } from '../../window/view/app-context.js';
 import { Modal } from '../../window/view/Modal.js';
+import { DownloadButton, SaveToRow } from './SaveTo.js';
 import { SelectionList } from './SelectionLists.js';
 
 /** The analysis dialog: title line, spinner, tips line and the results area the runs fill. */
@@ -144,33 +145,12 @@ function QualityList({ app, model }: { app: App; model: QualityListBody }) {
           </span>
         </div>
       </div>
-      <div class="mt-2">
-        <label class="form-label mb-1" for="downloadPathInput">
-          {__('Save to')}:
-        </label>
-        <div class="input-group input-group-sm">
-          <input id="downloadPathInput" class="form-control" type="text" readOnly value={model.folder} />
-          <button
-            type="button"
-            class="btn btn-outline-secondary"
-            id="getDownloadPath"
-            title={__('Choose folder')}
-            onClick={() => send('analysis', { kind: 'chooseFolder' })}
-          >
-            <i class="bi bi-folder2-open" />
-          </button>
-        </div>
-      </div>
-      <div class="text-end mt-3">
-        <button
-          type="button"
-          class="btn btn-primary"
-          id="addDownloadTask"
-          onClick={() => send('analysis', { kind: 'downloadSingle', fileName: name.current?.value ?? '' })}
-        >
-          {__('Download')}
-        </button>
-      </div>
+      <SaveToRow app={app} inputId="downloadPathInput" buttonId="getDownloadPath" folder={model.folder} />
+      <DownloadButton
+        app={app}
+        id="addDownloadTask"
+        onClick={() => send('analysis', { kind: 'downloadSingle', fileName: name.current?.value ?? '' })}
+      />
     </div>
   );
 }

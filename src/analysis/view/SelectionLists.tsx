@@ -1,5 +1,6 @@
 import type { BatchListBody, EntryListBody } from '../common/dialog-model.js';
 import type { App } from '../../window/view/app-context.js';
+import { DownloadButton, SaveToRow } from './SaveTo.js';
 
 type ListBody = EntryListBody | BatchListBody;
 
@@ -96,34 +97,14 @@ export function SelectionList({ app, model }: { app: App; model: ListBody }) {
           onChange={(v) => send('analysis', { kind: 'quality', value: v })}
         />
       </div>
-      <div class="mt-2">
-        <label class="form-label mb-1" for="listDownloadPath">
-          {__('Save to')}:
-        </label>
-        <div class="input-group input-group-sm">
-          <input id="listDownloadPath" class="form-control" type="text" readOnly value={model.folder} />
-          <button
-            type="button"
-            class="btn btn-outline-secondary"
-            title={__('Choose folder')}
-            onClick={() => send('analysis', { kind: 'chooseFolder' })}
-          >
-            <i class="bi bi-folder2-open" />
-          </button>
-        </div>
-      </div>
-      <div class="text-end mt-3">
-        <button
-          type="button"
-          class="btn btn-primary"
-          id={model.kind === 'entries' ? 'addDownloadTaskPlaylist' : 'addDownloadTaskBatch'}
-          onClick={() =>
-            send('analysis', { kind: model.kind === 'entries' ? 'downloadPlaylist' : 'downloadBatch' })
-          }
-        >
-          {__('Download')}
-        </button>
-      </div>
+      <SaveToRow app={app} inputId="listDownloadPath" folder={model.folder} />
+      <DownloadButton
+        app={app}
+        id={model.kind === 'entries' ? 'addDownloadTaskPlaylist' : 'addDownloadTaskBatch'}
+        onClick={() =>
+          send('analysis', { kind: model.kind === 'entries' ? 'downloadPlaylist' : 'downloadBatch' })
+        }
+      />
     </div>
   );
 }
