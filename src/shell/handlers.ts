@@ -24,6 +24,8 @@ export interface HandlerDeps {
   translate(): Translate;
   files: ShellFiles;
   updater?: PackageUpdater;
+  /** Developer mode: a new window logic in place of the running one. */
+  restartLogic?(): void;
   /** The start page's address once the host is up; empty without one. */
   startPageUrl(): Promise<string>;
   log(text: string): void;
@@ -41,9 +43,7 @@ export function registerShellHandlers(deps: HandlerDeps): Disposer {
   const handlers: { [K in keyof LogicToShell]: Handler<LogicToShell[K]> } = {
     getConfig: () => ({ ...deps.config }),
     getStartPageUrl: () => deps.startPageUrl(),
-    // Restarting the window logic in place needs the host to reload its page; until it can, the
-    // developer restarts the program.
-    restartLogic: () => log('restarting the window logic in place is not available; restart the program'),
+    restartLogic: () => (deps.restartLogic ? deps.restartLogic() : log('no window logic to restart')),
     isDevMode: () => deps.devMode,
 
     // Without a package updater there is nothing to update: this is also the rule on systems

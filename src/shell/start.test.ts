@@ -26,7 +26,7 @@ function fakeLogic() {
   const views: Connection[] = [];
   const worker: LogicWorker = {
     endpoint: shellEnd,
-    onExit: (cb) => (exits.push(cb), () => {}),
+    onExit: (cb) => (exits.push(cb), () => void exits.splice(exits.indexOf(cb), 1)),
     terminate: async () => void (terminated = true),
     attachView: (conn) => views.push(conn),
   };
@@ -216,5 +216,36 @@ describe('crash reporter', () => {
     ]);
     expect(JSON.stringify(sent.map(([, r]) => r))).not.toContain('k-123');
     expect(log).toEqual(['crash report not sent: offline']);
+  });
+});
+
+describe('developer mode restart', () => {
+  it('replaces the window logic with a new one and answers it, only with the "dev" switch', async () => {
+    const workers = [fakeLogic(), fakeLogic()];
+    let next = 0;
+    const t = deps({ argv: ['dev'], startLogic: () => workers[next++].worker });
+    const shell = (await startShell(t.d))!;
+    workers[0].channel.send('restartLogic');
+    for (let i = 0; i < 50 && next < 2; i++) await settle();
+    expect(workers[0].terminated).toBe(true);
+    expect(await workers[1].channel.request('isDevMode')).toBe(true);
+    // The old worker's end is part of the restart, not a failure that ends the program.
+    workers[0].die(0);
+    await settle();
+    expect(t.exits).toEqual([]);
+    shell.quit();
+    expect(await shell.stopped).toBe(0);
+    expect(workers[1].terminated).toBe(true);
+  });
+
+  it('is ignored without the "dev" switch', async () => {
+    const t = deps({ argv: [] });
+    const shell = (await startShell(t.d))!;
+    t.logic.channel.send('restartLogic');
+    await settle();
+    expect(t.logicStarted()).toBe(1);
+    expect(t.logic.terminated).toBe(false);
+    shell.quit();
+    await shell.stopped;
   });
 });

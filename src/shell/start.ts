@@ -109,8 +109,10 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
   let shuttingDown = false;
   let resolveStopped!: (code: number) => void;
   const stopped = new Promise<number>((r) => (resolveStopped = r));
-  const logic = deps.startLogic();
-  const channel = new Channel<ShellToLogic, LogicToShell>(logic.endpoint, { debug: log });
+  // Developer mode's logo replaces the window logic with a new one; everything that talks to it
+  // reads these two at the time it speaks.
+  let logic = deps.startLogic();
+  let channel = new Channel<ShellToLogic, LogicToShell>(logic.endpoint, { debug: log });
 
   const step = async (what: string, action: () => Promise<void> | undefined) => {
     let stopTimer = () => {};
@@ -151,26 +153,49 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
   showWindow = () => control.showWindow();
   let resolveStartPage!: (url: string) => void;
   const startPage = new Promise<string>((r) => (resolveStartPage = r));
-  registerShellHandlers({
-    startPageUrl: () => startPage,
-    channel,
-    config,
-    devMode: setup.switches.dev,
-    window: control,
-    host: () => host,
-    translate: () => translate,
-    files,
-    updater,
-    log,
-  });
-  logic.onExit((code, error) => {
-    if (shuttingDown) return;
-    log(`the window logic stopped unexpectedly (exit code ${code}${error ? `: ${error.message}` : ''})`);
-    void (async () => {
-      if (error) await step('reporting the failure', () => deps.crashReporter.report(error, 'window logic'));
-      await shutdown(1);
-    })();
-  });
+  let restarting = false;
+  const wireLogic = () => {
+    const stopHandlers = registerShellHandlers({
+      startPageUrl: () => startPage,
+      channel,
+      config,
+      devMode: setup.switches.dev,
+      window: control,
+      host: () => host,
+      translate: () => translate,
+      files,
+      updater,
+      restartLogic: () => void restartLogic(),
+      log,
+    });
+    const stopWatching = logic.onExit((code, error) => {
+      if (shuttingDown || restarting) return;
+      log(`the window logic stopped unexpectedly (exit code ${code}${error ? `: ${error.message}` : ''})`);
+      void (async () => {
+        if (error)
+          await step('reporting the failure', () => deps.crashReporter.report(error, 'window logic'));
+        await shutdown(1);
+      })();
+    });
+    return () => {
+      stopHandlers();
+      stopWatching();
+    };
+  };
+  let unwireLogic = wireLogic();
+  // The pages' sockets close with the old worker's ports, and the pages connect again to the new one.
+  const restartLogic = async () => {
+    if (!setup.switches.dev || restarting || shuttingDown) return;
+    restarting = true;
+    log('restarting the window logic');
+    unwireLogic();
+    channel.close();
+    await step('stopping the window logic', () => logic.terminate());
+    logic = deps.startLogic();
+    channel = new Channel<ShellToLogic, LogicToShell>(logic.endpoint, { debug: log });
+    unwireLogic = wireLogic();
+    restarting = false;
+  };
 
   // 10. The platform is ready: the shell's catalogue, then the main window with its tray menu.
   translate = await loadShellCatalogue(deps.i18nFolder, deps.facts.locale, files, log);
