@@ -224,6 +224,7 @@ export async function startWindowLogic(
     },
     openExternal: (url) => downloads.openUrl(url),
     menu: {
+      // The settings and about dialogs are not drawn yet; the menu entries are wired to them here.
       openSettings: () => log('settings dialog requested'),
       openAbout: () => log('about dialog requested'),
       checkUpdate: () => settings.checkUpdate(),
@@ -306,6 +307,7 @@ export async function startWindowLogic(
       regionBlocked = true;
       broadcast('regionBlocked', { text: REGION_BLOCKED_TEXT });
     },
+    // The main window keeps the overlay's own 5000 ms timer and reads the stored theme itself.
     removeLoadingOverlay: () => {},
     applyTheme: () => {},
   });
