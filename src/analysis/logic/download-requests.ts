@@ -4,7 +4,7 @@
  * the tasks of the rows before a refused one, as those are already in the list).
  */
 import type { Clock } from '../../common/clock.js';
-import { joinPath } from '../../downloads/common/file-naming.js';
+import { joinPath } from '../../common/path.js';
 import { DownloadStatus, DownloadTypeEnum, type DownloadTask } from '../../downloads/common/task.js';
 import type { BatchRow, EntryRow, QualityRow } from '../common/dialog-model.js';
 import type { ListRecord } from '../common/entry-list.js';

@@ -1,18 +1,5 @@
 /** The output path of a new conversion: the source's name with the target extension, made free. */
-
-/** Folder joined with one name, keeping the folder's own separator style. */
-export function joinPath(dir: string, name: string): string {
-  if (!dir) return name;
-  if (dir.endsWith('/') || dir.endsWith('\\')) return dir + name;
-  const sep = dir.includes('\\') && !dir.includes('/') ? '\\' : '/';
-  return dir + sep + name;
-}
-
-/** The last component of a path written with either separator. */
-export function baseName(path: string): string {
-  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
-  return path.slice(cut + 1);
-}
+import { baseName, joinPath } from '../../common/path.js';
 
 /** The name without the text after its last dot (a name without a dot is all stem). */
 export function stemOf(name: string): string {

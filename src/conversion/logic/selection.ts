@@ -6,7 +6,8 @@ import type { Clock } from '../../common/clock.js';
 import type { VideoFileRecord } from '../../common/messages/shell.js';
 import type { ConvertEvent, ConvertManagerModel } from '../common/events.js';
 import type { ConversionFileSystem } from '../common/ports.js';
-import { baseName, freeOutputPath } from '../common/output-path.js';
+import { baseName } from '../../common/path.js';
+import { freeOutputPath } from '../common/output-path.js';
 import {
   CONVERT_QUALITIES,
   CONVERT_TARGET_EXTS,

@@ -1,5 +1,5 @@
 /** The yt-dlp argument list of a download run. Each element is one argument; no shell sees it. */
-import { joinPath } from './file-naming.js';
+import { joinPath } from '../../common/path.js';
 import type { DownloadTask } from './task.js';
 
 export interface DownloadArgsContext {

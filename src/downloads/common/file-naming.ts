@@ -4,20 +4,7 @@
  * characters, and stays within the file systems' 255-byte name limit together with the suffixes
  * yt-dlp adds while it works (".part", ".f137", ".temp").
  */
-
-/** Folder joined with one name, keeping the folder's own separator style. */
-export function joinPath(dir: string, name: string): string {
-  if (!dir) return name;
-  if (dir.endsWith('/') || dir.endsWith('\\')) return dir + name;
-  const sep = dir.includes('\\') && !dir.includes('/') ? '\\' : '/';
-  return dir + sep + name;
-}
-
-/** The last component of a path written with either separator. */
-export function baseName(path: string): string {
-  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
-  return path.slice(cut + 1);
-}
+import { baseName, joinPath } from '../../common/path.js';
 
 export function sanitizeFilename(text: string): string {
   return text.replace(/[\\/:*?"<>|]/g, '_');

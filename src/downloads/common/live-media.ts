@@ -4,7 +4,7 @@
  * container its extension names.
  */
 import { taskTempDir } from './download-args.js';
-import { joinPath } from './file-naming.js';
+import { joinPath } from '../../common/path.js';
 import type { DownloadTask } from './task.js';
 
 /** `<temporary folder>/<fileName>.part`: where yt-dlp's ffmpeg writes a live recording. */

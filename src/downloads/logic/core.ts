@@ -9,7 +9,7 @@ import type { KeyValueStore } from '../../common/key-value-store.js';
 import type { CookieFile } from '../../common/messages/shell.js';
 import type { ProcessRunner } from '../../common/process.js';
 import { createDownloadEvents, type DownloadEvents, type DownloadTaskPart } from '../common/events.js';
-import { joinPath } from '../common/file-naming.js';
+import { joinPath } from '../../common/path.js';
 import type { DesktopOpener, DownloadFileSystem } from '../common/ports.js';
 import type { DownloadTask } from '../common/task.js';
 import { DEFAULT_DOWNLOAD_FOLDER } from '../../settings/common/keys.js';

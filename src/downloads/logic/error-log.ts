@@ -5,7 +5,7 @@ import {
   downloadErrorEntry,
   YT_DLP_CODE_HOST_PREFIX,
 } from '../common/error-log-entry.js';
-import { joinPath } from '../common/file-naming.js';
+import { joinPath } from '../../common/path.js';
 import { getFormattedTime } from '../common/format.js';
 import type { DownloadFileSystem } from '../common/ports.js';
 import type { DownloadTask } from '../common/task.js';

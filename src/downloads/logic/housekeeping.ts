@@ -1,5 +1,5 @@
 /** Opening links and files for the user, and the removal of stale temporary folders at start. */
-import { joinPath } from '../common/file-naming.js';
+import { joinPath } from '../../common/path.js';
 import type { DesktopOpener, DownloadFileSystem } from '../common/ports.js';
 
 export interface HousekeepingDeps {

@@ -4,7 +4,8 @@
  * (named after its id); a thumbnail is deleted only beside the task's file.
  */
 import { taskTempDir } from '../common/download-args.js';
-import { baseName, isSafeFileName } from '../common/file-naming.js';
+import { baseName } from '../../common/path.js';
+import { isSafeFileName } from '../common/file-naming.js';
 import { isParentTask, type DownloadTask } from '../common/task.js';
 import type { DownloadCore } from './core.js';
 
