@@ -61,8 +61,14 @@ describe('UI server', () => {
     await writeFile(join(dir, 'view', 'app.js'), 'console.log(1)');
     await writeFile(join(dir, 'secret.txt'), 'outside');
     await symlink(join(dir, 'secret.txt'), join(dir, 'view', 'link.txt'));
+    await mkdir(join(dir, 'view', 'start', 'images'), { recursive: true });
+    await writeFile(join(dir, 'view', 'start', 'index.html'), '<!doctype html><title>Start</title>');
+    await writeFile(join(dir, 'view', 'start', 'start.js'), 'void 0');
+    await writeFile(join(dir, 'view', 'start', 'images', 'a.svg'), '<svg/>');
+    await symlink(join(dir, 'view', 'index.html'), join(dir, 'view', 'start', 'ui.html'));
     server = await startUiServer({
       viewFolder: join(dir, 'view'),
+      startFolder: join(dir, 'view', 'start'),
       api: { echo: async (body) => (calls.push(body), body) },
     });
     host = new URL(server.origin).host;
@@ -158,5 +164,53 @@ describe('UI server', () => {
     ws.close();
     await closed;
     stop();
+  });
+
+  describe('the start page without the token', () => {
+    it('serves the start folder read-only under its own policy, with no CORS', async () => {
+      expect(server.startPageUrl).toBe(`${server.origin}/start/index.html`);
+      const page = await raw(server, '/start/index.html?theme=light', { headers: { host } });
+      expect(page.status).toBe(200);
+      expect(page.body).toContain('<title>Start</title>');
+      const csp = String(page.headers['content-security-policy']);
+      expect(csp).toContain("default-src 'none'");
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).toContain("frame-ancestors 'self'");
+      expect(page.headers['access-control-allow-origin']).toBeUndefined();
+      const picture = await raw(server, '/start/images/a.svg', { method: 'HEAD', headers: { host } });
+      expect([picture.status, picture.headers['content-type'], picture.body]).toEqual([
+        200,
+        'image/svg+xml',
+        '',
+      ]);
+      expect((await raw(server, '/start/start.js', { headers: { host } })).status).toBe(200);
+    });
+
+    it.each([
+      ['the folder itself (no listing)', 'GET', '/start/'],
+      ['a sub-folder (no listing)', 'GET', '/start/images/'],
+      ['the route without its slash', 'GET', '/start'],
+      ['a file beside the folder', 'GET', '/start/../index.html'],
+      ['an encoded way out', 'GET', '/start/..%2Findex.html'],
+      ['an encoded way out with a backslash', 'GET', '/start/..%5Csecret.txt'],
+      ['a link out of the folder', 'GET', '/start/ui.html'],
+      ['the UI page without the token', 'GET', '/index.html'],
+      ['a post', 'POST', '/start/index.html'],
+      ['a put', 'PUT', '/start/index.html'],
+      ['a delete', 'DELETE', '/start/index.html'],
+    ])('refuses %s', async (_name, method, path) => {
+      const reply = await raw(server, path, { method, headers: { host, origin: server.origin } });
+      expect(reply.status).toBeGreaterThanOrEqual(400);
+      expect(reply.body).not.toMatch(/<title>(UI|Start)<\/title>|outside/);
+      if (method !== 'GET') expect(reply.status).toBe(405);
+    });
+
+    it('checks the Host exactly there too', async () => {
+      const reply = await raw(server, '/start/index.html', {
+        headers: { host: host.replace('127.0.0.1', 'localhost') },
+      });
+      expect(reply.status).toBe(421);
+      expect(reply.body).not.toContain('Start');
+    });
   });
 });

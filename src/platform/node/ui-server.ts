@@ -16,6 +16,10 @@ import type { Endpoint } from '../../common/messages/channel.js';
  * guess a single address. `Host` must name this server exactly (no DNS rebinding), and every
  * WebSocket upgrade and every call that changes state must come from this origin. No CORS headers
  * are ever sent.
+ *
+ * One exception to the token: the start page, which the embedded frame shows, lives at
+ * `/start/` without it, since the frame's own address must not carry the token. That route is
+ * read-only and serves the files of the start folder alone, under a policy of its own.
  */
 
 export interface BuiltinFile {
@@ -28,6 +32,8 @@ export type ApiHandler = (body: unknown) => Promise<unknown>;
 export interface UiServerOptions {
   /** The built view: index.html and its assets. Only files inside it are served. */
   viewFolder: string;
+  /** The built start page's folder, served without the token at `/start/`. */
+  startFolder?: string;
   /** Files the host serves itself under `/<token>/host/` (the in-app picker). */
   builtins?: Record<string, BuiltinFile>;
   /** JSON calls under `/<token>/api/<name>`: POST with a JSON body, answered with JSON. */
@@ -49,6 +55,8 @@ export interface UiServer {
   readonly origin: string;
   /** The page's address, token included. */
   readonly pageUrl: string;
+  /** The start page's address, without the token; only with a start folder. */
+  readonly startPageUrl?: string;
   readonly token: string;
   /** Every accepted WebSocket connection, one per loaded page. */
   onConnection(cb: (conn: UiConnection) => void): Disposer;
@@ -98,6 +106,24 @@ export function pageContentSecurityPolicy(extraScriptSources: readonly string[] 
   ].join('; ');
 }
 
+/** The path of the token-free start page route. */
+export const START_PREFIX = '/start/';
+
+/**
+ * The start page's policy: its own script, style sheet and pictures, nothing else; it submits no
+ * forms and may be framed only by this origin (the UI page), never by a site in the frame.
+ */
+export const START_PAGE_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'self'",
+].join('; ');
+
 const COMMON_HEADERS = {
   'Cache-Control': 'no-store',
   'Referrer-Policy': 'no-referrer',
@@ -108,6 +134,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const token = randomBytes(24).toString('base64url');
   const prefix = `/${token}/`;
   const folder = await realpath(options.viewFolder);
+  const startFolder = options.startFolder === undefined ? undefined : await realpath(options.startFolder);
   const csp = pageContentSecurityPolicy(options.extraScriptSources);
   const log = options.log ?? (() => {});
   const connectionListeners = new Set<(conn: UiConnection) => void>();
@@ -144,6 +171,11 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.headers.host !== hostHeader) return refuse(res, 421, 'Wrong host');
+    const path = (req.url ?? '').split('?')[0].split('#')[0];
+    if (startFolder !== undefined && path.startsWith(START_PREFIX)) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
+      return serveFile(startFolder, path.slice(START_PREFIX.length), START_PAGE_POLICY, req, res);
+    }
     const inner = innerPath(req.url);
     if (inner === null) return refuse(res, 404, 'Not found');
     if (req.method === 'POST') {
@@ -156,7 +188,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       if (!file) return refuse(res, 404, 'Not found');
       return send(res, req, file.type, file.body);
     }
-    return serveFile(inner === '' ? 'index.html' : inner, req, res);
+    return serveFile(folder, inner === '' ? 'index.html' : inner, csp, req, res);
   }
 
   function send(res: ServerResponse, req: IncomingMessage, type: string, body: string | Uint8Array) {
@@ -166,7 +198,14 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     res.end(req.method === 'HEAD' ? undefined : body);
   }
 
-  async function serveFile(relative: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /** A file inside `root`, never a folder (no listings) and never a path or link out of it. */
+  async function serveFile(
+    root: string,
+    relative: string,
+    policy: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<void> {
     let decoded: string;
     try {
       decoded = decodeURIComponent(relative);
@@ -177,11 +216,11 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     let file: string;
     try {
       // realpath: a link inside the folder must not lead out of it
-      file = await realpath(resolve(folder, decoded));
+      file = await realpath(resolve(root, decoded));
     } catch {
       return refuse(res, 404, 'Not found');
     }
-    if (file !== folder && !file.startsWith(folder + sep)) return refuse(res, 404, 'Not found');
+    if (!file.startsWith(root + sep)) return refuse(res, 404, 'Not found');
     const info = await stat(file);
     if (!info.isFile()) return refuse(res, 404, 'Not found');
     const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
@@ -190,7 +229,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       'Content-Type': type,
       'Content-Length': info.size,
     };
-    if (type.startsWith('text/html')) headers['Content-Security-Policy'] = csp;
+    if (type.startsWith('text/html')) headers['Content-Security-Policy'] = policy;
     res.writeHead(200, headers);
     if (req.method === 'HEAD') return void res.end();
     createReadStream(file)
@@ -259,6 +298,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     origin,
     token,
     pageUrl: `${origin}${prefix}`,
+    ...(startFolder !== undefined && { startPageUrl: `${origin}${START_PREFIX}index.html` }),
     onConnection(cb) {
       connectionListeners.add(cb);
       return () => void connectionListeners.delete(cb);

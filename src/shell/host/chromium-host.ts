@@ -62,6 +62,8 @@ export interface ChromiumHostOptions extends HostContext {
 export interface ChromiumHost extends Host {
   /** The UI page's address (token included). */
   readonly pageUrl: string;
+  /** The start page's address, without the token; empty when the view has no start page. */
+  readonly startPageUrl: string;
   readonly uiOrigin: string;
   /** Every WebSocket of a loaded UI page: an Endpoint to bridge to the window logic. */
   onViewConnection(cb: (conn: UiConnection) => void): Disposer;
@@ -132,8 +134,11 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     const body = await readFileIfPresent(join(options.programFolder, 'resources', 'icons', file));
     if (body) icons[`icons/${file}`] = { type: 'image/png', body };
   }
+  // The frame shows the start page, so it is served without the token (see the UI server).
+  const startFolder = join(options.viewFolder, 'start');
   const ui: UiServer = await startUiServer({
     viewFolder: options.viewFolder,
+    startFolder: (await isFolder(startFolder)) ? startFolder : undefined,
     builtins: {
       ...pickerFiles(options.translate),
       ...icons,
@@ -450,6 +455,7 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
 
   const host: ChromiumHost = {
     pageUrl: ui.pageUrl,
+    startPageUrl: ui.startPageUrl ?? '',
     uiOrigin: ui.origin,
     mainWindow,
     view,
