@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { convertButtons, convertProgressLine, formatBytes, lineText } from './row.js';
+import { convertButtons, convertProgressLine, lineText } from './row.js';
 import { ConvertStatus, type ConvertTask } from './task.js';
 
 type RowFields = Pick<
@@ -14,17 +14,6 @@ const row = (over: Partial<RowFields>): RowFields => ({
   targetSize: 0,
   duration: '00:00:00.00',
   ...over,
-});
-
-describe('formatBytes', () => {
-  it.each([
-    [0, '0 Bytes'],
-    [1023, '1023 Bytes'],
-    [1024, '1.00 KB'],
-    [1536, '1.50 KB'],
-    [4613734, '4.40 MB'],
-    [1073741824, '1.00 GB'],
-  ])('%s → %s', (n, text) => expect(formatBytes(n)).toBe(text));
 });
 
 describe('progress line', () => {

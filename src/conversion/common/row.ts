@@ -3,15 +3,8 @@
  * The view draws these; texts marked `translate` are English source texts for the lookup, so a
  * language change re-translates them without asking the window logic.
  */
+import { formatBytes } from '../../common/size.js';
 import { ConvertStatus, convertStateOf, type ConvertTask } from './task.js';
-
-/** A finished file's size: "1023 Bytes", "1.00 KB", "4.40 MB", "1.00 GB". */
-export function formatBytes(n: number): string {
-  if (!Number.isFinite(n) || n < 1024) return `${Number.isFinite(n) ? n : 0} Bytes`;
-  if (n < 1048576) return `${(n / 1024).toFixed(2)} KB`;
-  if (n < 1073741824) return `${(n / 1048576).toFixed(2)} MB`;
-  return `${(n / 1073741824).toFixed(2)} GB`;
-}
 
 export interface LineSegment {
   text: string;

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/fakes/clock.js';
 import {
   debounce,
-  formatBytes,
   formatTime,
   getExtractorFromErrorMsg,
   getFormattedTime,
@@ -20,16 +19,6 @@ describe('texts', () => {
     [undefined, '--:--:--'],
     [NaN, '--:--:--'],
   ])('formatTime(%s) = %s', (s, text) => expect(formatTime(s)).toBe(text));
-
-  it.each([
-    [0, '0 Bytes'],
-    [1023, '1023 Bytes'],
-    [1024, '1.00 KB'],
-    [1048575, '1024.00 KB'],
-    [1048576, '1.00 MB'],
-    [12.34 * 1048576, '12.34 MB'],
-    [1073741824, '1.00 GB'],
-  ])('formatBytes(%s) = %s', (n, text) => expect(formatBytes(n)).toBe(text));
 
   it('writes local time with two-digit parts', () => {
     expect(getFormattedTime(new Date(2024, 4, 1, 9, 3, 7).getTime())).toBe('2024-05-01 09:03:07');

@@ -1,4 +1,4 @@
-/** Small shared functions: time, duration and size texts, the list sort, link tests. */
+/** Small shared functions: time, duration and progress-size texts, the list sort, link tests. */
 import type { Clock } from '../../common/clock.js';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -22,14 +22,6 @@ export function formatTime(seconds: number | undefined | null): string {
   const m = Math.floor((seconds % 3600) / 60);
   const s = Math.floor(seconds % 60);
   return `${two(h)}:${two(m)}:${two(s)}`;
-}
-
-/** A finished file's size: "1023 Bytes", "1.00 KB", "12.34 MB", "1.00 GB". */
-export function formatBytes(n: number): string {
-  if (n < 1024) return `${n} Bytes`;
-  if (n < 1048576) return `${(n / 1024).toFixed(2)} KB`;
-  if (n < 1073741824) return `${(n / 1048576).toFixed(2)} MB`;
-  return `${(n / 1073741824).toFixed(2)} GB`;
 }
 
 export type SortDirection = 'asc' | 'desc' | string;

@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { makeAudio, makeImage, makeVideo, webVtt } from '../../../test/fixtures/media.js';
 import { startMediaSite, videoPage, type MediaSite } from '../../../test/fixtures/media-site.js';
-import { formatBytes } from '../common/format.js';
+import { formatBytes } from '../../common/size.js';
 import type { DownloadEvent } from '../common/events.js';
 import type { DownloadTask } from '../common/task.js';
 import { downloadHarness, type DownloadHarness } from './harness.test-support.js';

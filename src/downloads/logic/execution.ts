@@ -6,7 +6,8 @@
 import { buildDownloadArgs } from '../common/download-args.js';
 import { classifyDownloadFailure } from '../common/failure-reason.js';
 import { isSafeFileName } from '../common/file-naming.js';
-import { formatBytes, relabelSize } from '../common/format.js';
+import { formatBytes } from '../../common/size.js';
+import { relabelSize } from '../common/format.js';
 import { DownloadFailedReasonEnum, DownloadStatus, type DownloadTask } from '../common/task.js';
 import type { ProgressInfo } from '../common/ytdlp-output.js';
 import type { DownloadCore, ProcessEntry } from './core.js';

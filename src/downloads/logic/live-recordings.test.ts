@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startLiveHls, type LiveHls } from '../../../test/fixtures/live-hls.js';
-import { formatBytes } from '../common/format.js';
+import { formatBytes } from '../../common/size.js';
 import { livePartialPath } from '../common/live-media.js';
 import type { DownloadTask } from '../common/task.js';
 import { LIVE_FINISH_DELAY_MS, LIVE_REFRESH_INTERVAL_MS } from './live-recordings.js';

@@ -14,7 +14,7 @@ import type { Disposer } from '../../common/disposer.js';
 import { buildDownloadArgs } from '../common/download-args.js';
 import { joinPath } from '../../common/path.js';
 import { isSafeFileName } from '../common/file-naming.js';
-import { formatBytes } from '../common/format.js';
+import { formatBytes } from '../../common/size.js';
 import { livePartialPath, liveRecordingCandidates, recordedSeconds } from '../common/live-media.js';
 import { DownloadStatus, isRunnableTask, type DownloadTask } from '../common/task.js';
 import type { DownloadCore, ProcessEntry } from './core.js';
