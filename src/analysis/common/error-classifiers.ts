@@ -57,3 +57,17 @@ export function checkIsYoutubeIpBlocked(text: string): boolean {
 export function checkIsDiskSpaceFull(text: string): boolean {
   return text.includes('not enough space on the disk') || text.includes('No space left on device');
 }
+
+/**
+ * A private, age-restricted or members-only video: the sign-in texts yt-dlp prints itself, or one
+ * of the three YouTube classifiers above.
+ */
+export function isRestrictedVideoError(text: string): boolean {
+  return (
+    text.includes('provide account credentials') ||
+    text.includes('Private video') ||
+    checkIsYoutubePrivateVideo(text) ||
+    checkIsYoutubeAgeRestricted(text) ||
+    checkIsYoutubeChannelMembersOnly(text)
+  );
+}

@@ -1,10 +1,5 @@
 /** What an analysis run makes of one read of yt-dlp's error output. */
-import {
-  checkIsYoutubeAgeRestricted,
-  checkIsYoutubeChannelMembersOnly,
-  checkIsYoutubeIpBlocked,
-  checkIsYoutubePrivateVideo,
-} from './error-classifiers.js';
+import { checkIsYoutubeIpBlocked, isRestrictedVideoError } from './error-classifiers.js';
 
 export const NO_RESOURCES = 'No available resources were obtained.';
 
@@ -21,15 +16,7 @@ export function classifyAnalysisError(text: string, link: string): ErrorOutcome 
   if (text === '') return { kind: 'message', text: NO_RESOURCES };
   if (text.includes('Unsupported URL'))
     return { kind: 'message', text: 'Unsupported URL', detail: `:${link}` };
-  if (
-    text.includes('provide account credentials') ||
-    text.includes('Private video') ||
-    checkIsYoutubePrivateVideo(text) ||
-    checkIsYoutubeAgeRestricted(text) ||
-    checkIsYoutubeChannelMembersOnly(text)
-  ) {
-    return { kind: 'restricted' };
-  }
+  if (isRestrictedVideoError(text)) return { kind: 'restricted' };
   if (text.includes('This video is DRM protected'))
     return { kind: 'message', text: 'This video is DRM protected' };
   if (text.includes('[DRM] The requested site is known to use DRM protection. It will NOT be supported.')) {

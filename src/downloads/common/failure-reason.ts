@@ -1,24 +1,14 @@
 import {
   checkIsDiskSpaceFull,
-  checkIsYoutubeAgeRestricted,
-  checkIsYoutubeChannelMembersOnly,
   checkIsYoutubeIpBlocked,
-  checkIsYoutubePrivateVideo,
+  isRestrictedVideoError,
 } from '../../analysis/common/error-classifiers.js';
 import { DownloadFailedReasonEnum } from './task.js';
 
 /** Why a download run failed; the first test that holds decides (an IP block wins over the rest). */
 export function classifyDownloadFailure(text: string): DownloadFailedReasonEnum {
   if (checkIsYoutubeIpBlocked(text)) return DownloadFailedReasonEnum.ipBlocked;
-  if (
-    text.includes('provide account credentials') ||
-    text.includes('Private video') ||
-    checkIsYoutubePrivateVideo(text) ||
-    checkIsYoutubeAgeRestricted(text) ||
-    checkIsYoutubeChannelMembersOnly(text)
-  ) {
-    return DownloadFailedReasonEnum.privateOrAgeOrMember;
-  }
+  if (isRestrictedVideoError(text)) return DownloadFailedReasonEnum.privateOrAgeOrMember;
   if (checkIsDiskSpaceFull(text)) return DownloadFailedReasonEnum.diskFull;
   return DownloadFailedReasonEnum.error;
 }

@@ -3,12 +3,7 @@
  * quality the user asked for. yt-dlp's output is outside input: anything that is not a JSON object
  * of the expected shape is a failure with a reason the row can explain, never an exception.
  */
-import {
-  checkIsYoutubeAgeRestricted,
-  checkIsYoutubeChannelMembersOnly,
-  checkIsYoutubeIpBlocked,
-  checkIsYoutubePrivateVideo,
-} from '../../analysis/common/error-classifiers.js';
+import { checkIsYoutubeIpBlocked, isRestrictedVideoError } from '../../analysis/common/error-classifiers.js';
 import {
   buildMediaMaps,
   makeCloseInfo,
@@ -24,15 +19,7 @@ export const PLACEHOLDER_TITLE = 'Private video';
 /** The reason of a fetch that wrote to standard error; the first test that holds decides. */
 export function classifyFetchFailure(text: string): InitFailedReasonEnum {
   if (checkIsYoutubeIpBlocked(text)) return InitFailedReasonEnum.ipBlocked;
-  if (
-    text.includes('provide account credentials') ||
-    text.includes(PLACEHOLDER_TITLE) ||
-    checkIsYoutubePrivateVideo(text) ||
-    checkIsYoutubeAgeRestricted(text) ||
-    checkIsYoutubeChannelMembersOnly(text)
-  ) {
-    return InitFailedReasonEnum.privateOrAgeOrMember;
-  }
+  if (isRestrictedVideoError(text)) return InitFailedReasonEnum.privateOrAgeOrMember;
   return InitFailedReasonEnum.noSupport;
 }
 
