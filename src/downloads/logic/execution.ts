@@ -12,7 +12,7 @@ import { DownloadFailedReasonEnum, DownloadStatus, type DownloadTask } from '../
 import type { ProgressInfo } from '../common/ytdlp-output.js';
 import type { DownloadCore, ProcessEntry } from './core.js';
 import { removeTempFolder } from './task-files.js';
-import { YtDlpRunner } from './ytdlp-runner.js';
+import { YtDlpRunner, type RunHandle } from './ytdlp-runner.js';
 
 const UNIT = /^(\d+(?:\.\d+)?)(KiB|MiB|GiB)/;
 
@@ -143,25 +143,9 @@ async function start(
     finishWithClose(core, task, parent, entry, state);
     return;
   }
-  const settings = core.settings;
-  const args = buildDownloadArgs(task, {
-    ffmpegPath: core.deps.config.ffmpeg,
-    cookieFile: state.cookieFile,
-    speedLimit: settings.getDownloadSpeedSize(),
-    embedSubs: settings.embedSubsEnabled(),
-    writeThumbnail: settings.writeThumbnailEnabled(),
-    language: settings.language(),
-    defaultTempRoot: core.defaultTempRoot,
-  });
+  const args = taskDownloadArgs(core, task, state.cookieFile);
   core.debug(`yt-dlp ${args.join(' ')}`);
-  const runner = new YtDlpRunner(core.deps.config.ytDlp ?? 'yt-dlp', {
-    processRunner: core.deps.processRunner,
-    decoderFor: core.deps.decoderFor,
-    clock: core.clock,
-    debug: core.deps.debug,
-  });
-  const handle = runner.exec(args, {}, entry.controller.signal, core.deps.codePage);
-  entry.handle = handle;
+  const handle = execYtDlp(core, entry, args);
 
   handle.onProgress((p) => {
     applyProgress(task, p);
@@ -172,6 +156,37 @@ async function start(
   });
   handle.onClose(() => finishWithClose(core, task, parent, entry, state));
   handle.onError((text) => finishWithError(core, task, parent, entry, text, state));
+}
+
+/** The download command of a task with the user's settings as they are now. */
+export function taskDownloadArgs(
+  core: DownloadCore,
+  task: DownloadTask,
+  cookieFile: string | undefined,
+): string[] {
+  const settings = core.settings;
+  return buildDownloadArgs(task, {
+    ffmpegPath: core.deps.config.ffmpeg,
+    cookieFile,
+    speedLimit: settings.getDownloadSpeedSize(),
+    embedSubs: settings.embedSubsEnabled(),
+    writeThumbnail: settings.writeThumbnailEnabled(),
+    language: settings.language(),
+    defaultTempRoot: core.defaultTempRoot,
+  });
+}
+
+/** Starts yt-dlp under the entry's abort signal; the entry holds the run's handle from then on. */
+export function execYtDlp(core: DownloadCore, entry: ProcessEntry, args: string[]): RunHandle {
+  const runner = new YtDlpRunner(core.deps.config.ytDlp ?? 'yt-dlp', {
+    processRunner: core.deps.processRunner,
+    decoderFor: core.deps.decoderFor,
+    clock: core.clock,
+    debug: core.deps.debug,
+  });
+  const handle = runner.exec(args, {}, entry.controller.signal, core.deps.codePage);
+  entry.handle = handle;
+  return handle;
 }
 
 function endRun(core: DownloadCore, task: DownloadTask, entry: ProcessEntry, state: RunState): boolean {

@@ -11,7 +11,6 @@
  * copied into the right one.
  */
 import type { Disposer } from '../../common/disposer.js';
-import { buildDownloadArgs } from '../common/download-args.js';
 import { joinPath } from '../../common/path.js';
 import { isSafeFileName } from '../common/file-naming.js';
 import { formatBytes } from '../../common/size.js';
@@ -20,7 +19,8 @@ import { DownloadStatus, isRunnableTask, type DownloadTask } from '../common/tas
 import type { DownloadCore, ProcessEntry } from './core.js';
 import { MediaTools } from './live-media-tools.js';
 import { removeTempFolder } from './task-files.js';
-import { KILL_GRACE_MS, YtDlpRunner } from './ytdlp-runner.js';
+import { execYtDlp, taskDownloadArgs } from './execution.js';
+import { KILL_GRACE_MS } from './ytdlp-runner.js';
 
 export const LIVE_REFRESH_INTERVAL_MS = 2000;
 /** The stop button's recording is finalised this long after its process was stopped. */
@@ -218,29 +218,9 @@ export class LiveRecordings {
         core.debug(`cookies for ${task.webpageUrl}: ${errorText(err)}`);
       }
     }
-    const settings = core.settings;
-    const args = [
-      '--fixup',
-      'force',
-      ...buildDownloadArgs(task, {
-        ffmpegPath: core.deps.config.ffmpeg,
-        cookieFile,
-        speedLimit: settings.getDownloadSpeedSize(),
-        embedSubs: settings.embedSubsEnabled(),
-        writeThumbnail: settings.writeThumbnailEnabled(),
-        language: settings.language(),
-        defaultTempRoot: core.defaultTempRoot,
-      }),
-    ];
+    const args = ['--fixup', 'force', ...taskDownloadArgs(core, task, cookieFile)];
     core.debug(`fixup run: yt-dlp ${args.join(' ')}`);
-    const runner = new YtDlpRunner(core.deps.config.ytDlp ?? 'yt-dlp', {
-      processRunner: core.deps.processRunner,
-      decoderFor: core.deps.decoderFor,
-      clock: core.clock,
-      debug: core.deps.debug,
-    });
-    const handle = runner.exec(args, {}, entry.controller.signal, core.deps.codePage);
-    entry.handle = handle;
+    const handle = execYtDlp(core, entry, args);
     const end = (how: 'close' | 'error', text?: string) => {
       if (core.processTable.get(id) !== entry) return;
       core.processTable.delete(id);
