@@ -16,32 +16,19 @@ import { systemClock } from '../src/platform/node/clock.js';
 import { nodeConversionFs } from '../src/platform/node/conversion-fs.js';
 import { nodeProcessRunner } from '../src/platform/node/process-runner.js';
 import { MemoryStore } from '../test/fakes/memory-store.js';
+import { convertTask } from '../test/fixtures/convert-task.js';
 
 const FFMPEG = process.env.TOLVANE_BENCH_FFMPEG ?? '/usr/bin/ffmpeg';
 const rounds = Math.max(1, Number(process.argv[2] ?? 15));
 const dir = mkdtempSync(join(tmpdir(), 'tolvane-bench-convert-'));
 
 function task(n: number): ConvertTask {
-  return {
+  return convertTask({
     convertId: `bench-${n}`,
     oriPath: join(dir, 'source.mp4'),
-    oriTitle: 'source.mp4',
-    oriSize: 0,
-    oriExt: 'mp4',
-    convertStatus: 'Converting',
-    convertType: 'singleVideo',
-    isPause: false,
-    isWating: true,
-    percent: 0,
-    targetSize: 0,
-    duration: '00:00:00.00',
     addTime: n,
-    targetExt: 'mp3',
-    quality: 'default',
     targetPath: join(dir, `out-${n}.mp3`),
-    targetTitle: `out-${n}.mp3`,
-    fileName: `out-${n}.mp3`,
-  };
+  });
 }
 
 function runAlone(n: number): Promise<number> {

@@ -1,26 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { convertTask } from '../../../test/fixtures/convert-task.js';
 import { parseConvertTaskList, serializeConvertTaskList, type ConvertTask } from './task.js';
 
-const saved: ConvertTask = {
+const saved: ConvertTask = convertTask({
   convertId: '6f1c1b1e-3f0e-4c1a-9a57-2b1c8e0d9a11',
   oriPath: '/v/clip.mp4',
-  oriTitle: 'clip.mp4',
   oriSize: 1000,
-  oriExt: 'mp4',
-  convertStatus: 'Converting',
-  convertType: 'singleVideo',
-  isPause: false,
-  isWating: true,
-  percent: 0,
-  targetSize: 0,
-  duration: '00:00:00.00',
   addTime: 1767225600000,
-  targetExt: 'mp3',
   quality: '128k',
   targetPath: '/m/clip.mp3',
-  targetTitle: 'clip.mp3',
-  fileName: 'clip.mp3',
-};
+});
 
 describe('the saved list', () => {
   it('reads back exactly what it wrote, unset fields left out', () => {

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/fakes/clock.js';
 import { MemoryStore } from '../../../test/fakes/memory-store.js';
+import { convertTask } from '../../../test/fixtures/convert-task.js';
 import { FFMPEG, makeVideo } from '../../../test/fixtures/media.js';
 import { nodeConversionFs } from '../../platform/node/conversion-fs.js';
 import { nodeProcessRunner } from '../../platform/node/process-runner.js';
@@ -84,26 +85,15 @@ function newTask(
 ): ConvertTask {
   const id = `task-${++seq}`;
   const target = targetPath ?? join(dir, `${id}.${targetExt}`);
-  return {
+  return convertTask({
     convertId: id,
     oriPath,
-    oriTitle: oriPath.split('/').pop()!,
     oriSize: existsSync(oriPath) ? statSync(oriPath).size : 0,
-    oriExt: 'mp4',
-    convertStatus: 'Converting',
-    convertType: 'singleVideo',
-    isPause: false,
-    isWating: true,
-    percent: 0,
-    targetSize: 0,
-    duration: '00:00:00.00',
     addTime: seq,
     targetExt,
     quality,
     targetPath: target,
-    targetTitle: target.split('/').pop()!,
-    fileName: target.split('/').pop()!,
-  };
+  });
 }
 
 /** A manager over the real FFmpeg, the real file system and a store shared between "runs". */

@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/fakes/clock.js';
 import { MemoryStore } from '../../../test/fakes/memory-store.js';
+import { convertTask } from '../../../test/fixtures/convert-task.js';
 import { FFMPEG } from '../../../test/fixtures/media.js';
 import { nodeConversionFs } from '../../platform/node/conversion-fs.js';
 import { nodeProcessRunner } from '../../platform/node/process-runner.js';
@@ -71,27 +72,19 @@ afterEach(() => {
 let seq = 0;
 function task(name: string, over: Partial<ConvertTask> = {}): ConvertTask {
   seq++;
-  return {
+  return convertTask({
     convertId: `${name}-${seq}`,
     oriPath: join(dir, `${name}.ts`),
     oriTitle: `${name}.ts`,
     oriSize: 10,
     oriExt: 'ts',
-    convertStatus: 'Converting',
-    convertType: 'singleVideo',
-    isPause: false,
-    isWating: true,
-    percent: 0,
-    targetSize: 0,
-    duration: '00:00:00.00',
     addTime: 1000 + seq,
-    targetExt: 'mp3',
-    quality: 'default',
     targetPath: join(dir, `${name}-${seq}.mp3`),
+    // The titles stay these when a case moves the source or the target.
     targetTitle: `${name}-${seq}.mp3`,
     fileName: `${name}-${seq}.mp3`,
     ...over,
-  };
+  });
 }
 
 function harness(options: { store?: MemoryStore; notice?: boolean } = {}) {
