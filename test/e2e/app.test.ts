@@ -1,0 +1,233 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openFileStore } from '../../src/platform/node/file-store.js';
+import { makeTempDir, makeVideo, removeDir } from '../fixtures/media.js';
+import { startMediaSite, type MediaSite } from '../fixtures/media-site.js';
+import { FakeWebService } from '../fixtures/web-service.js';
+import {
+  buildApp,
+  pageDrawn,
+  secondStart,
+  startApp,
+  within,
+  type AppBuild,
+  type AppOptions,
+  type RunningApp,
+} from './app-harness.js';
+
+const WAIT = 30_000;
+const FIRST_OPEN_PATH = '/prod-api/external/firstOpenDeviceRecord';
+
+let app: AppBuild;
+let site: MediaSite;
+let service: FakeWebService;
+let tmp: string;
+let running: RunningApp | undefined;
+let clip = '';
+
+beforeAll(async () => {
+  tmp = makeTempDir('tolvane-app-e2e-');
+  [app, clip, service] = await Promise.all([
+    buildApp(),
+    // Large enough that a throttled download runs for seconds.
+    makeVideo({ seconds: 4, bitrate: '1M' }),
+    new FakeWebService().start(),
+  ]);
+  service.reply(FIRST_OPEN_PATH, { body: { code: 200 } });
+  site = await startMediaSite({
+    routes: {
+      '/slow.mp4': { file: clip, bytesPerSecond: 32 * 1024 },
+      '/clip.mp4': { file: clip, bytesPerSecond: 256 * 1024 },
+    },
+  });
+}, 120_000);
+
+afterEach(async () => {
+  await running?.stop();
+  running = undefined;
+});
+
+afterAll(async () => {
+  await site?.close();
+  await service?.stop();
+  app?.remove();
+  if (tmp) removeDir(tmp);
+});
+
+/** A fresh user-data folder with its download folder, and the build's services on the fake. */
+function options(name: string, stored: Record<string, string> = {}): AppOptions & { folder: string } {
+  const userData = join(tmp, name);
+  const folder = join(userData, 'Downloads');
+  mkdirSync(folder, { recursive: true });
+  const serviceHost = new URL(service.base).host;
+  return {
+    userData,
+    folder,
+    // The update server is asked over HTTPS, which the local fake does not speak: the region check
+    // then fails and the program runs on, as it does whenever the server is unreachable.
+    settings: { webService: service.base, updateServerHost: serviceHost, installerFeedHost: serviceHost },
+    stored: { downloadPath: folder, ...stored },
+  };
+}
+
+const viewFrame = (page: Page): Frame | undefined => page.frames().find((f) => f.name() === 'view');
+
+/** Polls until the check holds, bounded. */
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = WAIT): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Processes whose command line names the text (yt-dlp and its children are given the link). */
+function processesNaming(text: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) pids.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return pids;
+}
+
+function rawGet(url: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    request(url, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+/**
+ * Paste Link of a clip of the media site, its first quality, Download: answers once the download's
+ * own yt-dlp has asked the site for the clip (the analysis before it asks too, so only a request
+ * after the Download click counts).
+ */
+async function startDownload(page: Page, path: string): Promise<void> {
+  const fetches = () => site.requests.filter((r) => r.path === path).length;
+  await page.evaluate((t) => navigator.clipboard.writeText(t), site.url(path));
+  await page.locator('#pasteLinkButton').click({ timeout: WAIT });
+  const dialog = page.locator('#myModal');
+  const row = dialog.locator('.quality-row').first();
+  await row.click({ timeout: WAIT });
+  const analysed = fetches();
+  await dialog.locator('#addDownloadTask').click({ timeout: WAIT });
+  await dialog.waitFor({ state: 'detached', timeout: WAIT });
+  await page.locator('#downloadRows .download-row').first().waitFor({ timeout: WAIT });
+  await until(() => fetches() > analysed, 'the download to fetch the clip');
+}
+
+describe('the whole program', () => {
+  it('starts, serves the UI page only with its token, draws the snapshot, and frames the start page without the token', async () => {
+    const o = options('start', { 'data-bs-theme': 'light' });
+    running = await startApp(app, o);
+    const { host } = running;
+    const navigations: string[] = [];
+    host.view.onNavigate((nav) => navigations.push(nav.url));
+    const page = running.page();
+    expect(page.url()).toBe(host.pageUrl);
+    const token = new URL(host.pageUrl).pathname.split('/')[1];
+    expect(token).toMatch(/^[\w-]{32}$/);
+    await pageDrawn(page, WAIT);
+    await expect(page.locator('#pasteLinkButton').textContent({ timeout: WAIT })).resolves.toContain(
+      'Paste Link',
+    );
+
+    // Another token, or none, gets nothing of the page.
+    const forged = `${host.uiOrigin}/${'A'.repeat(32)}/`;
+    for (const url of [forged, `${host.uiOrigin}/`, `${host.uiOrigin}/index.html`]) {
+      const reply = await rawGet(url);
+      expect(reply.status, url).toBe(404);
+      expect(reply.body).not.toContain('<div id="app"');
+    }
+    const inPage = await page.evaluate(async (url) => (await fetch(url)).status, forged);
+    expect(inPage).toBe(404);
+
+    // The frame shows the start page at its token-free address, in the stored theme.
+    expect(host.startPageUrl).toBe(`${host.uiOrigin}/start/index.html`);
+    await until(() => viewFrame(page)?.url() === `${host.startPageUrl}?theme=light`, 'the start page');
+    const frame = viewFrame(page)!;
+    await frame.locator('.tile').first().waitFor({ timeout: WAIT });
+    expect(await frame.evaluate(() => document.documentElement.getAttribute('data-bs-theme'))).toBe('light');
+    expect(await frame.evaluate(() => location.href + document.referrer)).not.toContain(token);
+    expect(host.view.currentUrl()).toBe(`${host.startPageUrl}?theme=light`);
+    expect([host.view.currentUrl(), ...navigations].filter((url) => url.includes(token))).toEqual([]);
+    // The window logic knows it for the start page: the address box stays empty.
+    await expect(page.locator('#addressBox').inputValue()).resolves.toBe('');
+
+    // The build's web service got the first-open record.
+    await until(() => service.requests.some((r) => r.path === FIRST_OPEN_PATH), 'the first-open record');
+  });
+
+  it('asks before closing with a running download, then saves the list with the task stopped and quits', async () => {
+    const o = options('close', { closeToTray: 'false' });
+    running = await startApp(app, o);
+    const page = running.page();
+    await pageDrawn(page, WAIT);
+    await startDownload(page, '/slow.mp4');
+    expect(processesNaming(site.url('/slow.mp4')).length).toBeGreaterThan(0);
+
+    await page.locator('#closeButton').click({ timeout: WAIT });
+    const notice = page.locator('#closeNoticeModal');
+    await notice.waitFor({ timeout: WAIT });
+    expect(running.exits).toEqual([]);
+    await notice.locator('#closeNoticeOk').click();
+
+    expect(await within(running.shell.stopped, WAIT, 'the program to end')).toBe(0);
+    expect(running.exits).toEqual([0]);
+    expect(running.host.browserContext()).toBeUndefined();
+
+    // What the next start reads: the store on disk.
+    const store = openFileStore(join(o.userData, 'store'), { report: () => {} });
+    const tasks = JSON.parse(store.getItem('downloadTaskList') ?? '[]') as Record<string, unknown>[];
+    expect(tasks).toHaveLength(1);
+    expect(tasks[0]).toMatchObject({ downloadStatus: 'Downloading', isCloseAppPause: true });
+    expect(existsSync(join(o.folder, 'slow.mp4'))).toBe(false);
+    expect(processesNaming(site.url('/slow.mp4'))).toEqual([]);
+  });
+
+  it('with the tray on, a closed window leaves the download running, and a second start brings the window back', async () => {
+    const o = options('tray');
+    running = await startApp(app, o);
+    const { host } = running;
+    const page = running.page();
+    await pageDrawn(page, WAIT);
+    await startDownload(page, '/clip.mp4');
+
+    // The user (or the system) closes the window.
+    await page.close();
+    await until(() => !host.mainWindow.isVisible() && !host.browserContext(), 'the window to go');
+    expect(running.exits).toEqual([]);
+
+    const file = join(o.folder, 'clip.mp4');
+    await until(
+      () => existsSync(file) && statSync(file).size === statSync(clip).size,
+      'the download to finish',
+    );
+    expect(host.browserContext()).toBeUndefined();
+
+    const second = await secondStart(app, o);
+    expect(second.exits).toEqual([0]);
+    await until(() => host.mainWindow.isVisible() && !!host.browserContext()?.pages()[0], 'the window again');
+    const again = running.page();
+    expect(again.url()).toBe(host.pageUrl);
+    await pageDrawn(again, WAIT);
+    await again.locator('#tabFinished').click({ timeout: WAIT });
+    const done = again.locator('#downloadRows .download-row').first();
+    await expect(done.getAttribute('data-status', { timeout: WAIT })).resolves.toBe('Success');
+  });
+});
