@@ -23,6 +23,67 @@ export interface HarnessOptions {
   updateParentAggregates?: (parent: DownloadTask) => void;
 }
 
+/**
+ * A single task as the single download request makes it: named in `downloads` (or the folder the
+ * task names), an audio task as MP3 unless it names its extension.
+ */
+export function singleTask(
+  manager: DownloadManager,
+  clock: FakeClock,
+  downloads: string,
+  over: Partial<DownloadTask> & { webpageUrl: string },
+): DownloadTask {
+  const downloadId = randomUUID();
+  const ext = over.ext ?? (over.mediaType === 'audio' ? 'mp3' : 'mp4');
+  const { filePath, fileName } = manager.nameNewTaskFile(
+    over.title ?? 'clip',
+    over.fileDir ?? downloads,
+    ext,
+  );
+  return {
+    downloadId,
+    addTime: clock.now(),
+    downloadType: over.mediaType === 'audio' ? DownloadTypeEnum.singleAudio : DownloadTypeEnum.singleVideo,
+    mediaType: 'video',
+    ext,
+    formatId: 'mp4',
+    formatNote: '360p',
+    extractor: 'generic',
+    title: 'clip',
+    thumbnail: '',
+    useCookie: 'false',
+    currentSize: '0MB',
+    totalSize: 'Unknown Size',
+    percent: 0,
+    downloadStatus: DownloadStatus.Downloading,
+    isPause: false,
+    fileDir: downloads,
+    fileTempDir: join(over.fileDir ?? downloads, 'temp', downloadId),
+    fileName,
+    filePath,
+    ...over,
+  };
+}
+
+/** Real time passes until `cond` holds; fails after `ms`. */
+export async function waitFor(cond: () => boolean, ms = 30_000, what = 'condition'): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/**
+ * Writes a stand-in for yt-dlp (sh) at `path` that records its arguments, one a line, and then
+ * runs `body`; answers the file the arguments go to.
+ */
+export function writeFakeYtDlp(path: string, body: string): string {
+  const argsFile = `${path}.args`;
+  writeScript(path, `for a in "$@"; do printf '%s\\n' "$a" >> '${argsFile}'; done\n${body}`);
+  return argsFile;
+}
+
 export function downloadHarness(options: HarnessOptions = {}) {
   const root = makeTempDir('tolvane-dl-');
   const home = join(root, 'home');
@@ -61,39 +122,8 @@ export function downloadHarness(options: HarnessOptions = {}) {
   });
   manager.events.on((e) => void events.push(e));
 
-  /** A single task as the single download request makes it, in the downloads folder. */
-  const task = (over: Partial<DownloadTask> & { webpageUrl: string }): DownloadTask => {
-    const downloadId = randomUUID();
-    const ext = over.ext ?? (over.mediaType === 'audio' ? 'mp3' : 'mp4');
-    const { filePath, fileName } = manager.nameNewTaskFile(
-      over.title ?? 'clip',
-      over.fileDir ?? downloads,
-      ext,
-    );
-    return {
-      downloadId,
-      addTime: clock.now(),
-      downloadType: over.mediaType === 'audio' ? DownloadTypeEnum.singleAudio : DownloadTypeEnum.singleVideo,
-      mediaType: 'video',
-      ext,
-      formatId: 'mp4',
-      formatNote: '360p',
-      extractor: 'generic',
-      title: 'clip',
-      thumbnail: '',
-      useCookie: 'false',
-      currentSize: '0MB',
-      totalSize: 'Unknown Size',
-      percent: 0,
-      downloadStatus: DownloadStatus.Downloading,
-      isPause: false,
-      fileDir: downloads,
-      fileTempDir: join(over.fileDir ?? downloads, 'temp', downloadId),
-      fileName,
-      filePath,
-      ...over,
-    };
-  };
+  const task = (over: Partial<DownloadTask> & { webpageUrl: string }) =>
+    singleTask(manager, clock, downloads, over);
 
   return {
     root,
@@ -122,20 +152,11 @@ export function downloadHarness(options: HarnessOptions = {}) {
     pass() {
       manager.scheduler.doDownloadTask();
     },
-    /** Real time passes until `cond` holds; fails after `ms`. */
-    async waitFor(cond: () => boolean, ms = 30_000, what = 'condition'): Promise<void> {
-      const end = Date.now() + ms;
-      while (!cond()) {
-        if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-        await new Promise((r) => setTimeout(r, 25));
-      }
-    },
+    waitFor,
     /** A stand-in for yt-dlp that records its arguments and then runs `body` (sh). */
     fakeYtDlp(body: string): { path: string; argsFile: string } {
       const path = join(root, `fake-yt-dlp-${randomUUID()}`);
-      const argsFile = `${path}.args`;
-      writeScript(path, `for a in "$@"; do printf '%s\\n' "$a" >> '${argsFile}'; done\n${body}`);
-      return { path, argsFile };
+      return { path, argsFile: writeFakeYtDlp(path, body) };
     },
     async cleanup() {
       for (const entry of manager.core.processTable.values()) entry.controller.abort();

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { FakeClock } from '../../../test/fakes/clock.js';
 import { MemoryStore } from '../../../test/fakes/memory-store.js';
 import { withPythonPath } from '../../../test/fixtures/live-hls.js';
-import { FFMPEG, makeTempDir, removeDir, writeScript, YT_DLP } from '../../../test/fixtures/media.js';
+import { FFMPEG, makeTempDir, removeDir, YT_DLP } from '../../../test/fixtures/media.js';
 import { createStreamDecoder } from '../../platform/node/download-decoder.js';
 import { nodeDownloadFiles } from '../../platform/node/fs-download-files.js';
 import { nodeProcessRunner } from '../../platform/node/process-runner.js';
@@ -24,6 +24,7 @@ import type { DownloadEvent } from '../common/events.js';
 import { nameNewTaskFile } from '../common/file-naming.js';
 import { DownloadStatus, DownloadTypeEnum, type DownloadTask } from '../common/task.js';
 import { DownloadManager } from './download-manager.js';
+import { singleTask, waitFor, writeFakeYtDlp } from './harness.test-support.js';
 import { LiveRecordings } from './live-recordings.js';
 import { MetadataFetch } from './metadata-fetch.js';
 import { trackParentsOnRedraw, updateParentAggregates } from './parent-aggregates.js';
@@ -58,12 +59,7 @@ export function parentHarness(options: ParentHarnessOptions = {}) {
   const processRunner = withPythonPath(nodeProcessRunner);
   const fakePath = join(root, 'fake-yt-dlp');
   const fakeArgsFile = `${fakePath}.args`;
-  if (options.fakeYtDlp !== undefined) {
-    writeScript(
-      fakePath,
-      `for a in "$@"; do printf '%s\\n' "$a" >> '${fakeArgsFile}'; done\n${options.fakeYtDlp}`,
-    );
-  }
+  if (options.fakeYtDlp !== undefined) writeFakeYtDlp(fakePath, options.fakeYtDlp);
   const manager: DownloadManager = new DownloadManager({
     store,
     clock,
@@ -98,33 +94,8 @@ export function parentHarness(options: ParentHarnessOptions = {}) {
   });
 
   /** A single task as a single download request makes it. */
-  const single = (over: Partial<DownloadTask> & { webpageUrl: string }): DownloadTask => {
-    const downloadId = randomUUID();
-    const ext = over.ext ?? 'mp4';
-    const named = manager.nameNewTaskFile(over.title ?? 'clip', downloads, ext);
-    return {
-      downloadId,
-      addTime: clock.now(),
-      downloadType: DownloadTypeEnum.singleVideo,
-      mediaType: 'video',
-      ext,
-      formatId: 'mp4',
-      formatNote: '360p',
-      extractor: 'generic',
-      title: 'clip',
-      thumbnail: '',
-      useCookie: 'false',
-      currentSize: '0MB',
-      totalSize: 'Unknown Size',
-      percent: 0,
-      downloadStatus: DownloadStatus.Downloading,
-      isPause: false,
-      fileDir: downloads,
-      fileTempDir: join(downloads, 'temp', downloadId),
-      ...named,
-      ...over,
-    };
-  };
+  const single = (over: Partial<DownloadTask> & { webpageUrl: string }) =>
+    singleTask(manager, clock, downloads, over);
 
   /** A list task with one child in "Init" per entry, as the entry list's Download makes them. */
   const playlist = (
@@ -204,14 +175,7 @@ export function parentHarness(options: ParentHarnessOptions = {}) {
       core.list.flushSave();
       return JSON.parse(store.getItem('downloadTaskList') ?? '[]') as DownloadTask[];
     },
-    /** Real time passes until `cond` holds; fails after `ms`. */
-    async waitFor(cond: () => boolean, ms = 30_000, what = 'condition'): Promise<void> {
-      const end = Date.now() + ms;
-      while (!cond()) {
-        if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-        await new Promise((r) => setTimeout(r, 25));
-      }
-    },
+    waitFor,
     /** Moves the fake clock in steps while real processes run, until `cond` holds. */
     async runUntil(cond: () => boolean, ms = 60_000, step = 100, what = 'condition'): Promise<void> {
       const end = Date.now() + ms;
