@@ -1,16 +1,12 @@
-import type { Clock } from '../common/clock.js';
 import type { Config } from '../common/config.js';
 import { Channel } from '../common/messages/channel.js';
 import type { LogicToShell, ShellToLogic } from '../common/messages/shell.js';
-import type { ProcessRunner } from '../common/process.js';
-import type { BuildSettings } from './build-settings.js';
 import { loadShellCatalogue, type Translate } from './catalogue.js';
-import { buildShellSetup, type InstallerFeedSettings, type ShellSetup } from './config.js';
+import { buildShellSetup, type InstallerFeedSettings, type SetupInput, type ShellSetup } from './config.js';
 import type { CrashReporter } from './crash-reporter.js';
 import { registerShellHandlers } from './handlers.js';
 import type { LogicWorker } from './logic-worker.js';
 import type { Host, HostFactory, PackageUpdater } from './ports.js';
-import type { ShellFiles, SystemFacts } from './system.js';
 import { WindowControl } from './window-control.js';
 
 /** How long each step of shutting down may take before the program ends regardless. */
@@ -28,14 +24,8 @@ export type UpdaterFactory = (settings: UpdaterSettings) => PackageUpdater;
 
 export type HeldLock = { acquired: true; lock: { release(): Promise<void> } } | { acquired: false };
 
-export interface ShellDeps {
-  argv: readonly string[];
-  facts: SystemFacts;
-  files: ShellFiles;
-  runner: ProcessRunner;
-  clock: Clock;
-  settings: BuildSettings;
-  programFolder: string;
+/** What the shell is started with: its setup's inputs (the debug log is stdout) and its parts. */
+export interface ShellDeps extends SetupInput {
   /** Where the catalogues (`en.json`, `de.json`, …) are. */
   i18nFolder: string;
   crashReporter: CrashReporter;
@@ -44,8 +34,6 @@ export interface ShellDeps {
   /** The window host; without one the shell and the window logic run without a window. */
   createHost?: HostFactory;
   createUpdater?: UpdaterFactory;
-  /** The debug log (stdout). */
-  log(text: string): void;
   exit(code: number): void;
 }
 
