@@ -59,6 +59,8 @@ export interface AppOptions {
   stored?: Record<string, string>;
   /** The build's service addresses and the like. */
   settings?: Partial<BuildSettings>;
+  /** Off screen unless told otherwise (the benchmark shows a real window where there is a display). */
+  headless?: boolean;
 }
 
 export interface RunningApp {
@@ -116,7 +118,7 @@ function shellDeps(app: AppBuild, options: AppOptions, logs: string[], exits: nu
       host = await createChromiumHost({
         ...context,
         viewFolder: join(app.root, 'dist/view'),
-        headless: true,
+        headless: options.headless ?? true,
         dialogs: 'in-app',
         env: { ...process.env, TOLVANE_BROWSER: BROWSER },
       });
