@@ -1,5 +1,8 @@
 import { AnalysisDialog } from '../../analysis/view/AnalysisDialog.js';
 import { ChoiceDialog } from '../../analysis/view/ChoiceDialog.js';
+import { ConvertCloseNotice } from '../../conversion/view/ConvertCloseNotice.js';
+import { ConvertManagerDialog } from '../../conversion/view/ConvertManagerDialog.js';
+import { ConvertPanel } from '../../conversion/view/ConvertPanel.js';
 import { CloseNotice } from '../../downloads/view/CloseNotice.js';
 import { DownloadHelpDialog } from '../../downloads/view/DownloadHelpDialog.js';
 import { DownloadPanel } from '../../downloads/view/DownloadPanel.js';
@@ -34,7 +37,7 @@ export function App({ store }: { store: ViewStore }) {
         <main class={`content content-${panel}`}>
           <BrowserPanel app={app} />
           <DownloadPanel app={app} shown={panel === 'download'} />
-          <section class={`convert-panel${panel === 'convert' ? '' : ' d-none'}`} id="convertPanel" />
+          <ConvertPanel app={app} shown={panel === 'convert'} />
         </main>
       </div>
       <FloatingDownload app={app} />
@@ -43,6 +46,8 @@ export function App({ store }: { store: ViewStore }) {
       <AddUrlsDialog app={app} />
       <DownloadHelpDialog app={app} />
       <CloseNotice app={app} />
+      <ConvertManagerDialog app={app} />
+      <ConvertCloseNotice app={app} />
       <RegionBlocked app={app} />
       <Notices app={app} />
       {(!main || main.loadingOverlay) && (

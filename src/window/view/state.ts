@@ -15,6 +15,12 @@ import {
 } from '../../analysis/common/dialog-model.js';
 import type { DownloadHelpModel, MainWindowSnapshot, Shown } from '../common/model.js';
 import type { ViewClient } from './client.js';
+import {
+  applyConvertEvent,
+  convertStateFromSnapshot,
+  emptyConvertState,
+  type ConvertViewState,
+} from '../../conversion/view/convert-state.js';
 
 export interface NoticeView {
   id: number;
@@ -32,6 +38,8 @@ export interface ViewState {
   downloadHelp: DownloadHelpModel;
   /** The downloads' close notice while the window is being closed. */
   closeNotice: CloseNoticeModel | null;
+  /** The conversion list, its close notice and the Convert Manager dialog. */
+  convert: ConvertViewState;
   /** The region check's refusal, a dialog that cannot be dismissed. */
   regionBlocked: string | null;
   notices: NoticeView[];
@@ -52,6 +60,7 @@ export class ViewStore {
     downloads: { tab: 'Downloading', tasks: [] },
     downloadHelp: CLOSED_HELP,
     closeNotice: null,
+    convert: emptyConvertState(),
     regionBlocked: null,
     notices: [],
     connected: false,
@@ -84,6 +93,7 @@ export class ViewStore {
       downloads: downloads ?? { tab: 'Downloading', tasks: [] },
       downloadHelp: (snap.downloadHelp as DownloadHelpModel | undefined) ?? CLOSED_HELP,
       closeNotice: (snap.downloadCloseNotice as CloseNoticeModel | null | undefined) ?? null,
+      convert: convertStateFromSnapshot(snap.convert, this.state.convert),
       regionBlocked: regionText(snap.regionBlocked),
       connected: true,
     });
@@ -101,6 +111,11 @@ export class ViewStore {
     on('downloadList', (downloads) => this.update({ downloads }));
     on('downloadHelpDialog', (downloadHelp) => this.update({ downloadHelp }));
     on('downloadCloseNotice', ({ model }) => this.update({ closeNotice: model }));
+    on('convert', (event) => {
+      if (event?.type === 'convertNotice')
+        this.addNotice({ id: this.localNoticeId--, text: { t: event.text }, ms: event.ms });
+      else if (event) this.update({ convert: applyConvertEvent(this.state.convert, event) });
+    });
     on('regionBlocked', ({ text }) => this.update({ regionBlocked: text }));
     on('downloadTask', (task) => this.replaceTask(task));
     on('downloadTaskChanged', ({ task }) => this.replaceTask(task));

@@ -1,0 +1,263 @@
+import { useState } from 'preact/hooks';
+import { formatBytes } from '../../common/size.js';
+import type { App } from '../../window/view/app-context.js';
+import { Modal } from '../../window/view/Modal.js';
+import type { ConvertCommand } from '../common/events.js';
+import { EMPTY_CONVERT_LIST_TEXT, type ConvertTab } from '../common/list.js';
+import { convertButtons, convertProgressLine, type IconButton, type MenuEntry } from '../common/row.js';
+import type { ConvertTask } from '../common/task.js';
+import './convert.css';
+
+const TABS: { tab: ConvertTab; id: string }[] = [
+  { tab: 'Converting', id: 'convertTabConverting' },
+  { tab: 'Finished', id: 'convertTabFinished' },
+];
+
+const command = (app: App, c: ConvertCommand) => app.send('convertCommand', c);
+
+/** The convert panel: header, search box, the rows of the current tab and the bulk buttons. */
+export function ConvertPanel({ app, shown }: { app: App; shown: boolean }) {
+  const { __ } = app;
+  const { list, resets } = app.state.convert;
+  const [removeAllOpen, setRemoveAllOpen] = useState(false);
+  return (
+    <section class={`convert-panel${shown ? '' : ' d-none'}`} id="convertPanel">
+      <div class="download-top d-flex align-items-center gap-2 mb-2">
+        <AddFilesButton app={app} id="convertAddFiles" />
+        <div class="flex-grow-1" />
+        <ul class="nav nav-pills download-tabs" role="tablist">
+          {TABS.map((t) => (
+            <li class="nav-item" key={t.tab} role="presentation">
+              <button
+                type="button"
+                id={t.id}
+                role="tab"
+                aria-selected={list.tab === t.tab}
+                class={`nav-link py-1 px-3${list.tab === t.tab ? ' active' : ''}`}
+                onClick={() => command(app, { type: 'tab', tab: t.tab })}
+              >
+                {__(t.tab)}
+              </button>
+            </li>
+          ))}
+        </ul>
+      </div>
+      <div class="mb-2">
+        <input
+          // A reset of the list starts the box over, empty; while typed in, the box keeps its text.
+          key={resets}
+          type="search"
+          class="form-control form-control-sm"
+          id="convertSearch"
+          placeholder={__('Search...')}
+          aria-label={__('Search...')}
+          defaultValue={list.search}
+          onInput={(e) => command(app, { type: 'search', text: e.currentTarget.value })}
+        />
+      </div>
+      <div class="download-rows" id="convertRows">
+        {list.rows.length === 0 ? (
+          <div class="text-center text-body-secondary py-5 empty-list" id="convertEmpty">
+            <p>{__(EMPTY_CONVERT_LIST_TEXT)}</p>
+            <AddFilesButton app={app} id="convertEmptyAddFiles" />
+          </div>
+        ) : (
+          list.rows.map((task) => <ConvertRow key={task.convertId} app={app} task={task} />)
+        )}
+      </div>
+      <div class="convert-footer d-flex justify-content-end gap-2">
+        <button
+          type="button"
+          class="btn btn-sm btn-outline-secondary"
+          id="convertPauseAll"
+          disabled={!list.footer.pauseAll}
+          onClick={() => command(app, { type: 'bulk', action: 'pauseAll' })}
+        >
+          {__('Pause all')}
+        </button>
+        <button
+          type="button"
+          class="btn btn-sm btn-outline-secondary"
+          id="convertResumeAll"
+          disabled={!list.footer.resumeAll}
+          onClick={() => command(app, { type: 'bulk', action: 'resumeAll' })}
+        >
+          {__('Resume all')}
+        </button>
+        <button
+          type="button"
+          class="btn btn-sm btn-outline-danger"
+          id="convertRemoveAll"
+          disabled={!list.footer.removeAll}
+          onClick={() => setRemoveAllOpen(true)}
+        >
+          {__('Remove all')}
+        </button>
+      </div>
+      {removeAllOpen && <RemoveAllDialog app={app} onDone={() => setRemoveAllOpen(false)} />}
+    </section>
+  );
+}
+
+function AddFilesButton({ app, id }: { app: App; id: string }) {
+  return (
+    <button
+      type="button"
+      class="btn btn-sm btn-primary"
+      id={id}
+      onClick={() => command(app, { type: 'addFiles' })}
+    >
+      <i class="bi bi-file-earmark-plus me-1" />
+      {app.__('Add Files')}
+    </button>
+  );
+}
+
+function ConvertRow({ app, task }: { app: App; task: ConvertTask }) {
+  const { __ } = app;
+  const buttons = convertButtons(task);
+  const run = (op: IconButton['op']) => command(app, { type: 'task', op, convertId: task.convertId });
+  return (
+    <div class="convert-row card mb-2" data-id={task.convertId} data-status={task.convertStatus}>
+      <div class="card-body d-flex align-items-center gap-3 p-2">
+        <div class="convert-icon">
+          <i class="bi bi-file-earmark-music" />
+        </div>
+        <div class="flex-grow-1 min-w-0">
+          <div class="row-title text-truncate fw-semibold">{task.targetTitle}</div>
+          <div class="row-info small">
+            <span class="badge text-bg-secondary me-1">{task.targetExt}</span>
+            <span class="badge text-bg-secondary me-1">{formatBytes(task.oriSize)}</span>
+          </div>
+          <div class="row-progress small text-truncate">
+            {convertProgressLine(task).map((s, i) => (
+              <span key={i} class={s.tone ? `text-${s.tone}` : undefined}>
+                {s.translate ? __(s.text) : s.text}
+              </span>
+            ))}
+          </div>
+        </div>
+        <div class="d-flex align-items-center gap-1 row-buttons">
+          {buttons.state.map((b) => (
+            <RowButton key={b.op} app={app} button={b} onClick={() => run(b.op)} />
+          ))}
+          <MoreMenu app={app} entries={buttons.more} onPick={run} />
+          {buttons.last && (
+            <RowButton app={app} button={buttons.last} onClick={() => run(buttons.last!.op)} />
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function RowButton({ app, button, onClick }: { app: App; button: IconButton; onClick: () => void }) {
+  const tip = app.__(button.tooltip);
+  return (
+    <button
+      type="button"
+      class="btn btn-sm btn-outline-secondary row-op"
+      data-op={button.op}
+      title={tip}
+      aria-label={tip}
+      disabled={button.disabled}
+      onClick={onClick}
+    >
+      <i class={`bi bi-${button.icon}`} />
+    </button>
+  );
+}
+
+function MoreMenu(props: { app: App; entries: MenuEntry[]; onPick: (op: IconButton['op']) => void }) {
+  const [open, setOpen] = useState(false);
+  const { __ } = props.app;
+  return (
+    <div class="position-relative" onMouseLeave={() => setOpen(false)}>
+      <button
+        type="button"
+        class="btn btn-sm btn-outline-secondary row-more"
+        title={__('more')}
+        aria-label={__('more')}
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+      >
+        <i class="bi bi-three-dots" />
+      </button>
+      {open && (
+        <ul class="dropdown-menu dropdown-menu-end show row-menu">
+          {props.entries.map((entry, i) =>
+            entry === 'separator' ? (
+              <li key={i}>
+                <hr class="dropdown-divider" />
+              </li>
+            ) : (
+              <li key={i}>
+                <button
+                  type="button"
+                  class="dropdown-item"
+                  data-op={entry.op}
+                  onClick={() => {
+                    setOpen(false);
+                    props.onPick(entry.op);
+                  }}
+                >
+                  {__(entry.label)}
+                </button>
+              </li>
+            ),
+          )}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+/** Asks before every shown row goes; the box decides whether converted files go with them. */
+function RemoveAllDialog({ app, onDone }: { app: App; onDone: () => void }) {
+  const { __ } = app;
+  const [withFiles, setWithFiles] = useState(false);
+  return (
+    <Modal
+      open
+      id="convertRemoveAllModal"
+      size="sm"
+      closeLabel={__('Close')}
+      title={<h5 class="m-0 text-wrap">{__('Remove all items from the list?')}</h5>}
+      footer={
+        <>
+          <button type="button" class="btn btn-secondary" id="convertRemoveAllCancel" onClick={onDone}>
+            {__('Cancel')}
+          </button>
+          <button
+            type="button"
+            class="btn btn-danger"
+            id="convertRemoveAllOk"
+            onClick={() => {
+              onDone();
+              command(app, { type: 'bulk', action: withFiles ? 'removeAllFiles' : 'removeAllTaskOnly' });
+            }}
+          >
+            {__('Remove')}
+          </button>
+        </>
+      }
+    >
+      <div class="text-center mb-3">
+        <i class="bi bi-trash3 text-danger remove-all-icon" aria-hidden="true" />
+      </div>
+      <p>{__('You can also delete files from your device.')}</p>
+      <div class="form-check">
+        <input
+          class="form-check-input"
+          type="checkbox"
+          id="convertRemoveFiles"
+          checked={withFiles}
+          onChange={(e) => setWithFiles(e.currentTarget.checked)}
+        />
+        <label class="form-check-label" for="convertRemoveFiles">
+          {__('Remove converted files')}
+        </label>
+      </div>
+    </Modal>
+  );
+}
