@@ -5,6 +5,7 @@
  * and the download list is a list the test fills.
  */
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -341,6 +342,25 @@ export async function startMainWindow(
 }
 
 /** Polls until the check holds (bounded), for effects that cross the socket and the frame. */
+/**
+ * Registers the hooks of a main-window test file: the page is built before the first test and
+ * removed after the last, and the window a test started with the returned function is closed
+ * after that test.
+ */
+export function mainWindowHooks(): typeof startMainWindow {
+  let current: MainWindowHarness | undefined;
+  beforeAll(async () => {
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    await buildPage();
+  });
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  afterAll(removePage);
+  return async (options) => (current = await startMainWindow(options));
+}
+
 export async function until(
   check: () => boolean,
   what: string,

@@ -1,33 +1,19 @@
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo } from '../fixtures/media.js';
-import {
-  buildPage,
-  removePage,
-  SCREENSHOTS,
-  startMainWindow,
-  until,
-  type MainWindowHarness,
-} from './main-window-harness.js';
+import { mainWindowHooks, SCREENSHOTS, until } from './main-window-harness.js';
 
-let h: MainWindowHarness | undefined;
+const openWindow = mainWindowHooks();
 let clip = '';
 beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
   // Big enough that a throttled download shows its progress moving for a few seconds.
-  [clip] = await Promise.all([makeVideo({ seconds: 4, bitrate: '1M' }), buildPage()]);
+  clip = await makeVideo({ seconds: 4, bitrate: '1M' });
 });
-afterEach(async () => {
-  await h?.close();
-  h = undefined;
-});
-afterAll(removePage);
 
 describe('the road of a download', () => {
   it('Paste Link → quality list → a row → Download → a moving row in Downloading → Finished with the file', async () => {
-    h = await startMainWindow({ road: true, stored: { 'data-bs-theme': 'light' } });
-    const w = h;
+    const w = await openWindow({ road: true, stored: { 'data-bs-theme': 'light' } });
     w.site.route('/media/clip.mp4', { file: clip, bytesPerSecond: 160 * 1024 });
     const link = w.site.url('/media/clip.mp4');
     await w.page.evaluate((t) => navigator.clipboard.writeText(t), link);
@@ -85,8 +71,7 @@ describe('the road of a download', () => {
   });
 
   it('Add Urls with two links → one batch run → the batch list → tick all → two tasks in Downloading', async () => {
-    h = await startMainWindow({ road: true });
-    const w = h;
+    const w = await openWindow({ road: true });
     w.site.route('/media/a.mp4', { file: clip, bytesPerSecond: 64 * 1024 });
     w.site.route('/media/b.mp4', { file: clip, bytesPerSecond: 64 * 1024 });
     await w.page.locator('#addUrlsButton').click();

@@ -1,26 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DownloadTask } from '../../src/downloads/common/task.js';
-import {
-  buildPage,
-  removePage,
-  SCREENSHOTS,
-  startMainWindow,
-  until,
-  type MainWindowHarness,
-} from './main-window-harness.js';
+import { mainWindowHooks, SCREENSHOTS, until, type MainWindowHarness } from './main-window-harness.js';
 
-let h: MainWindowHarness | undefined;
-beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await buildPage();
-});
-afterEach(async () => {
-  await h?.close();
-  h = undefined;
-});
-afterAll(removePage);
+const openWindow = mainWindowHooks();
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const boxValue = (w: MainWindowHarness) => w.page.locator('#addressBox').inputValue();
@@ -29,8 +12,7 @@ const opacity = (w: MainWindowHarness) =>
 
 describe('the browser panel', () => {
   it('starts on the start page with an empty box and a dimmed button; a word searches, a host name gets http://', async () => {
-    h = await startMainWindow();
-    const w = h;
+    const w = await openWindow();
     await until(() => w.frameUrl().startsWith(w.startPageUrl), 'the start page');
     const start = w.page.frameLocator('iframe[name=view]');
     await expect(start.locator('h1').textContent()).resolves.toBe('Popular websites');
@@ -80,8 +62,7 @@ describe('the browser panel', () => {
   });
 
   it('navigates 100 ms after a link is pasted into the empty box, and never after a paste behind text', async () => {
-    h = await startMainWindow();
-    const w = h;
+    const w = await openWindow();
     await until(() => w.frameUrl().startsWith(w.startPageUrl), 'the start page');
     const link = w.site.url('/watch');
     await w.page.evaluate((text) => navigator.clipboard.writeText(text), link);
@@ -100,8 +81,7 @@ describe('the browser panel', () => {
   });
 
   it('Paste Link refuses an ftp address with a notice and routes an http link without touching the box', async () => {
-    h = await startMainWindow();
-    const w = h;
+    const w = await openWindow();
     await w.page.evaluate(() => navigator.clipboard.writeText('ftp://127.0.0.1/file.mp4'));
     await w.page.locator('#pasteLinkButton').click();
     await expect(w.page.locator('.notice-text').first().textContent()).resolves.toBe(
@@ -115,8 +95,7 @@ describe('the browser panel', () => {
   });
 
   it('routes two clicks of the floating button 200 ms apart once', async () => {
-    h = await startMainWindow();
-    const w = h;
+    const w = await openWindow();
     // Both clicks are dispatched in the page 200 ms apart, so a busy test machine cannot stretch the gap.
     const sentAt = await w.page.evaluate(
       () =>
@@ -137,8 +116,7 @@ describe('the browser panel', () => {
   });
 
   it('a drag to the top-left corner stops 80 px from both edges and its release starts no routing', async () => {
-    h = await startMainWindow();
-    const w = h;
+    const w = await openWindow();
     const button = w.page.locator('#floatingDownload');
     const box = (await button.boundingBox())!;
     expect(box.x).toBeCloseTo(550, 0);
@@ -162,8 +140,7 @@ describe('the browser panel', () => {
   });
 
   it('the theme switch stores the theme and reloads the start page in it', async () => {
-    h = await startMainWindow({ stored: { 'data-bs-theme': 'light' } });
-    const w = h;
+    const w = await openWindow({ stored: { 'data-bs-theme': 'light' } });
     const frameTheme = () =>
       w.page.frameLocator('iframe[name=view]').locator('html').getAttribute('data-bs-theme');
     await until(() => w.frameUrl().startsWith(w.startPageUrl), 'the start page');
@@ -184,8 +161,7 @@ describe('the browser panel', () => {
 
 describe('the frame of the window', () => {
   it('opens the menu on hover, closes it after the pointer leaves, and redraws every text in a new language', async () => {
-    h = await startMainWindow();
-    const w = h;
+    const w = await openWindow();
     await w.page.locator('#menuButton').hover();
     const menu = w.page.locator('#mainMenu');
     expect(await menu.locator('.dropdown-item').allTextContents()).toEqual([
@@ -219,8 +195,7 @@ describe('the frame of the window', () => {
 
 describe('dialogs of the close and of the region check', () => {
   it('asks before closing while downloads run, answers, then shows the wait; the region refusal only has OK', async () => {
-    h = await startMainWindow();
-    const w = h;
+    const w = await openWindow();
     w.downloadEvents.emit({
       type: 'closeNotice',
       model: {
@@ -279,7 +254,7 @@ function task(over: Partial<DownloadTask>): DownloadTask {
 
 describe('the road of a download, drawn', () => {
   it('shows hostile site texts literally and runs nothing, in the quality list and on the rows', async () => {
-    h = await startMainWindow({
+    const w = await openWindow({
       tasks: [
         task({}),
         task({ downloadId: 'b2', title: 'Done', downloadStatus: 'Success', duration: 65 }),
@@ -292,7 +267,6 @@ describe('the road of a download, drawn', () => {
         }),
       ],
     });
-    const w = h;
     w.logic.showAnalysisDialog({
       title: { lit: HOSTILE },
       link: 'https://example.com/watch?v=<script>',
@@ -388,7 +362,7 @@ describe('the road of a download, drawn', () => {
   });
 
   it('a list row opens on its children and the back button returns to the tab', async () => {
-    h = await startMainWindow({
+    const w = await openWindow({
       tasks: [
         task({
           downloadId: 'p1',
@@ -409,7 +383,6 @@ describe('the road of a download, drawn', () => {
         }),
       ],
     });
-    const w = h;
     await w.page.locator('#navDownload').click();
     const parent = w.page.locator('.download-row[data-id=p1]');
     await expect(parent.locator('.row-line').textContent()).resolves.toBe(
@@ -427,8 +400,7 @@ describe('the road of a download, drawn', () => {
   });
 
   it('Add Urls hands two lines to one batch routing and does nothing with only blanks', async () => {
-    h = await startMainWindow();
-    const w = h;
+    const w = await openWindow();
     await w.page.locator('#addUrlsButton').click();
     await w.page.locator('#addUrlsText').fill('  \n   ');
     await w.page.locator('#addUrlsSubmit').click();
