@@ -3,6 +3,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { watchLines } from '../../test/fixtures/process-lines.js';
 
 // The built program as users start it: shell.js and worker.js side by side, catalogues in i18n/.
 let root: string;
@@ -49,33 +50,8 @@ function run(args: string[], userData: string) {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.push(child);
-  const lines: string[] = [];
-  let buffer = '';
-  const waiters: { test: RegExp; resolve(line: string): void }[] = [];
-  const onData = (chunk: Buffer) => {
-    buffer += chunk.toString();
-    let i;
-    while ((i = buffer.indexOf('\n')) >= 0) {
-      const line = buffer.slice(0, i);
-      buffer = buffer.slice(i + 1);
-      lines.push(line);
-      for (const w of waiters.filter((w) => w.test.test(line))) w.resolve(line);
-    }
-  };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
+  const { lines, waitFor } = watchLines([child.stdout!, child.stderr!], 15_000);
   const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
-  const waitFor = (test: RegExp) => {
-    const seen = lines.find((l) => test.test(l));
-    if (seen) return Promise.resolve(seen);
-    return new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`no ${test} after 15 s; got ${JSON.stringify(lines)}`)),
-        15_000,
-      );
-      waiters.push({ test, resolve: (l) => (clearTimeout(timer), resolve(l)) });
-    });
-  };
   return { child, lines, exited, waitFor };
 }
 

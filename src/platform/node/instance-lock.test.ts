@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { watchLines } from '../../../test/fixtures/process-lines.js';
 import { acquireInstanceLock, planLockAddress } from './instance-lock.js';
 
 let root: string;
@@ -45,7 +46,7 @@ afterAll(() => {
 interface Started {
   child: ChildProcess;
   lines: string[];
-  waitFor(line: string): Promise<void>;
+  waitFor(line: string): Promise<string>;
   exited: Promise<number | null>;
 }
 
@@ -54,35 +55,9 @@ function start(userData: string): Started {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   started.push(child);
-  const lines: string[] = [];
-  const waiters: { line: string; resolve(): void }[] = [];
-  let buffer = '';
-  child.stdout!.on('data', (chunk: Buffer) => {
-    buffer += chunk.toString();
-    let i;
-    while ((i = buffer.indexOf('\n')) >= 0) {
-      const line = buffer.slice(0, i);
-      buffer = buffer.slice(i + 1);
-      lines.push(line);
-      for (const w of waiters.filter((w) => w.line === line)) w.resolve();
-    }
-  });
+  const { lines, waitFor } = watchLines([child.stdout!], 10_000);
   const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
-  return {
-    child,
-    lines,
-    exited,
-    waitFor(line) {
-      if (lines.includes(line)) return Promise.resolve();
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(
-          () => reject(new Error(`no "${line}" after 10 s; got ${JSON.stringify(lines)}`)),
-          10_000,
-        );
-        waiters.push({ line, resolve: () => (clearTimeout(timer), resolve()) });
-      });
-    },
-  };
+  return { child, lines, exited, waitFor };
 }
 
 describe('single-instance lock across processes', () => {
