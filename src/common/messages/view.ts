@@ -18,6 +18,12 @@ import type {
   Shown,
   WindowButton,
 } from '../../window/common/model.js';
+import type {
+  AboutCommand,
+  AboutDialogModel,
+  SettingsCommand,
+  SettingsDialogModel,
+} from '../../settings/common/dialog-model.js';
 
 /**
  * The boundary between the window logic and the page. The view holds no state of its own: on
@@ -78,6 +84,11 @@ export interface ViewToLogic {
   openDownloadHelp: OneWay<{ downloadId: string }>;
   downloadHelp: OneWay<DownloadHelpAction>;
 
+  // ---- settings ----
+  /** A control of the settings dialog changed, or the dialog is closed. */
+  settings: OneWay<SettingsCommand>;
+  about: OneWay<AboutCommand>;
+
   // ---- start-up ----
   /** "OK" of the region dialog: the program quits. */
   regionBlockedOk: OneWay<void>;
@@ -109,6 +120,10 @@ export interface LogicToView {
   language: OneWay<{ language: string; catalogue: Record<string, string> }>;
   /** The window logic restarts; the page loads itself again. */
   reloadPage: OneWay<void>;
+
+  // ---- settings ----
+  settingsDialog: OneWay<SettingsDialogModel>;
+  aboutDialog: OneWay<AboutDialogModel>;
 
   // ---- start-up ----
   /** The program may not be used in this region: a dialog that cannot be dismissed. */

@@ -34,6 +34,7 @@ import {
   isCloseNoticeEnabled,
 } from '../../settings/common/accessors.js';
 import { createSettings, type Settings } from '../../settings/logic/settings.js';
+import { createSettingsDialogs, type SettingsDialogs } from '../../settings/logic/settings-dialog.js';
 import { createMainWindowLogic, type MainWindowLogic, type ViewChannel } from './main-window.js';
 import { REGION_BLOCKED_TEXT } from './device.js';
 import { runStartSequence, type CrashReporter, type StartedWindowLogic } from './startup.js';
@@ -101,6 +102,7 @@ export async function startWindowLogic(
   });
   const __ = localisation.__;
   let settings!: Settings;
+  let settingsDialogs!: SettingsDialogs;
 
   let started: StartedWindowLogic | undefined;
   const codePage = () => started?.codePage() ?? null;
@@ -137,6 +139,12 @@ export async function startWindowLogic(
 
   // The folder dialog answers through the folder-chosen message; a request waits for the next one.
   let folderWaiter: ((folder: string | null) => void) | undefined;
+  const chooseFolder = () =>
+    new Promise<string | null>((resolve) => {
+      folderWaiter?.(null);
+      folderWaiter = resolve;
+      shell.send('chooseFolder');
+    });
 
   let mainWindow!: MainWindowLogic;
   const analysis = new MediaAnalysis({
@@ -170,12 +178,7 @@ export async function startWindowLogic(
     appendAnalysisError: (links, kind, useCookie, text) =>
       downloads.core.errorLog.appendAnalysisError(links, kind, useCookie, text),
     updateInfo: () => started?.updateInfo,
-    chooseFolder: () =>
-      new Promise((resolve) => {
-        folderWaiter?.(null);
-        folderWaiter = resolve;
-        shell.send('chooseFolder');
-      }),
+    chooseFolder,
     manualUpdateCheck: () => shell.send('manualUpdateCheck'),
     openUrl: (url) => downloads.openUrl(url),
     notice: (text, ms) => mainWindow.alertTemp(text, ms),
@@ -224,9 +227,8 @@ export async function startWindowLogic(
     },
     openExternal: (url) => downloads.openUrl(url),
     menu: {
-      // The settings and about dialogs are not drawn yet; the menu entries are wired to them here.
-      openSettings: () => log('settings dialog requested'),
-      openAbout: () => log('about dialog requested'),
+      openSettings: () => settingsDialogs.init(),
+      openAbout: () => settingsDialogs.showAbout(),
       checkUpdate: () => settings.checkUpdate(),
     },
     urls: {
@@ -267,6 +269,25 @@ export async function startWindowLogic(
     startLocalisation: async () => (localisation.init(), localisation.locale),
     loadSettings: () => {
       settings = createSettings({ config, store, shell });
+      settingsDialogs = createSettingsDialogs({
+        settings,
+        store,
+        localisation,
+        config,
+        notice: (text, ms) => mainWindow.alertTemp(text, ms),
+        chooseFolder,
+        openUrl: (url) => mainWindow.openUrl(url),
+        openMail: (address) =>
+          void ports.opener
+            .openExternal(`mailto:${address}`)
+            .catch((err) => log(`open mail: ${String(err)}`)),
+        errorLogPath: downloads.core.errorLog.path,
+        fileExists: (path) => ports.downloadFs.exists(path),
+        showInFolder: (path) => shell.send('showInFolder', path),
+        emitSettings: (model) => broadcast('settingsDialog', model),
+        emitAbout: (model) => broadcast('aboutDialog', model),
+        debug: log,
+      });
     },
     loadManagers: async () => {
       downloads.load();
@@ -312,6 +333,11 @@ export async function startWindowLogic(
     applyTheme: () => {},
   });
   shell.on('folderChosen', (folders) => folderHandlers.forEach((cb) => cb(folders)));
+  // The answers to an update check end the settings dialog's busy indicator; an offered update
+  // closes the dialog.
+  shell.on('updateDialog', () => (settingsDialogs.updateCheckDone(), settingsDialogs.closeSettings()));
+  shell.on('noUpdate', () => settingsDialogs.updateCheckDone());
+  shell.on('updateError', () => settingsDialogs.updateCheckDone());
 
   // Page-ready wiring: the automatic update check, both lists drawn, stale temporary folders.
   shell.send('autoUpdateCheck');
@@ -367,6 +393,7 @@ export async function startWindowLogic(
     theme: getTheme(store),
     ...mainWindow.snapshot(),
     convert: conversion.manager.snapshot(),
+    ...settingsDialogs.snapshot(),
     regionBlocked: regionBlocked ? { text: REGION_BLOCKED_TEXT } : null,
   });
 
@@ -387,6 +414,8 @@ export async function startWindowLogic(
         channel.on('connect', snapshot),
         channel.on('convertCommand', (command) => conversion.command(command)),
         channel.on('regionBlockedOk', () => regionBlocked && shell.send('quit')),
+        channel.on('settings', (command) => settingsDialogs.settingsCommand(command)),
+        channel.on('about', (command) => settingsDialogs.aboutCommand(command)),
         ...downloadCommands(channel),
         mainWindow.attach(channel),
       ];

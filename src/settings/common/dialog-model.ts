@@ -1,0 +1,73 @@
+/**
+ * The settings and about dialogs as the window logic sends them to the page, and the commands the
+ * page sends back. The page draws these and names what the user did; the logic checks every
+ * command and makes it take effect at once (closing a dialog changes nothing).
+ */
+
+export interface LanguageEntry {
+  code: string;
+  name: string;
+}
+
+/** The switches of the settings dialog, named after the settings object's members. */
+export const SETTINGS_SWITCHES = [
+  'trayEnabled',
+  'runDownloadEnabled',
+  'writeThumbnailEnabled',
+  'embedSubsEnabled',
+  'autoRetryWithCookieEnable',
+] as const;
+export type SettingsSwitch = (typeof SETTINGS_SWITCHES)[number];
+
+export interface SettingsDialogModel {
+  open: boolean;
+  /** Changes with every opening: the page builds the dialog anew from this model. */
+  rev: number;
+  languages: LanguageEntry[];
+  /** The code of the chosen entry of `languages`. */
+  language: string;
+  switches: Record<SettingsSwitch, boolean>;
+  /** The speed limits offered, in their order; "Unlimited" is shown translated, rates as they are. */
+  speeds: string[];
+  downloadSpeedSize: string;
+  maxDownloadChoices: number[];
+  maxActiveDownloads: number;
+  downloadPath: string;
+  appName: string;
+  appVersion: string;
+  /** The busy indicator of "Check Update". */
+  checkingUpdate: boolean;
+}
+
+/** The contact block as data: the page draws the addresses as text, never as markup. */
+export interface ContactBlock {
+  mail: string | null;
+  contactPage: string | null;
+}
+
+export interface AboutDialogModel {
+  open: boolean;
+  rev: number;
+  appName: string;
+  appVersion: string;
+  proWebsite: string;
+  contact: ContactBlock;
+}
+
+/** The links of the about dialog, named: the page never hands over an address. */
+export type AboutLink = 'website' | 'mail' | 'contactPage';
+
+export type SettingsCommand =
+  | { kind: 'language'; code: string }
+  | { kind: 'switch'; name: SettingsSwitch; on: boolean }
+  | { kind: 'downloadSpeed'; value: string }
+  | { kind: 'maxDownloads'; value: number }
+  | { kind: 'chooseFolder' }
+  | { kind: 'checkUpdate' }
+  | { kind: 'close' };
+
+export type AboutCommand =
+  { kind: 'openLink'; link: AboutLink } | { kind: 'openLogFolder' } | { kind: 'close' };
+
+/** The unlimited entry of the speed list, the one entry shown translated. */
+export const UNLIMITED_SPEED = 'Unlimited';
