@@ -1,0 +1,216 @@
+/**
+ * The convert panel in real headless Chromium over the real UI server and main window, driven by
+ * the real conversion manager and file selection: the page's commands reach them over the socket
+ * and their events come back. The shell's file dialog answers with the records the test names;
+ * no scheduler pass runs, so the new tasks stay waiting and no FFmpeg starts.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ConvertEvent } from '../../src/conversion/common/events.js';
+import { handleConvertCommand } from '../../src/conversion/logic/commands.js';
+import { createConvertManager } from '../../src/conversion/logic/manager.js';
+import { createConvertSelection } from '../../src/conversion/logic/selection.js';
+import { nodeConversionFs } from '../../src/platform/node/conversion-fs.js';
+import { systemClock } from '../../src/platform/node/clock.js';
+import { nodeProcessRunner } from '../../src/platform/node/process-runner.js';
+import { MemoryStore } from '../fakes/memory-store.js';
+import { makeTempDir, removeDir } from '../fixtures/media.js';
+import { mainWindowHooks, SCREENSHOTS, until, type MainWindowHarness } from './main-window-harness.js';
+
+const openWindow = mainWindowHooks();
+const HOSTILE = '<img src=x onerror=alert(1)>';
+
+let dir: string | undefined;
+afterEach(() => {
+  if (dir) removeDir(dir);
+  dir = undefined;
+});
+
+function wireConversion(w: MainWindowHarness) {
+  dir = makeTempDir('tolvane-convert-panel-');
+  const folder = dir;
+  const logs: string[] = [];
+  const emit = (event: ConvertEvent) => w.broadcast((c) => c.send('convert', event));
+  const manager = createConvertManager({
+    store: new MemoryStore(),
+    clock: systemClock,
+    runner: nodeProcessRunner,
+    fs: nodeConversionFs,
+    ffmpeg: undefined,
+    settings: {
+      maxActiveConverts: () => 1,
+      noticeCloseAppEnabled: () => true,
+      disableCloseNotice: () => {},
+      sort: () => ({ sortType: 'fileName', sortTypeAsc: 'asc' }),
+    },
+    emit,
+    showInFolder: () => {},
+    openMediaFile: () => {},
+    quit: () => {},
+    log: (t) => void logs.push(t),
+    reportError: () => {},
+  });
+  const answer = [
+    { oriPath: join(folder, `${HOSTILE}.mp4`), oriTitle: `${HOSTILE}.mp4`, oriSize: 1536, oriExt: 'mp4' },
+    { oriPath: join(folder, 'clip.mkv'), oriTitle: 'clip.mkv', oriSize: 4613734, oriExt: 'mkv' },
+  ];
+  const selection = createConvertSelection({
+    clock: systemClock,
+    fs: nodeConversionFs,
+    randomUUID: () => crypto.randomUUID(),
+    chooseVideoFiles: async () => answer,
+    downloadPath: () => folder,
+    emit,
+    log: (t) => void logs.push(t),
+    manager,
+  });
+  const commands: unknown[] = [];
+  w.broadcast((c) =>
+    c.on('convertCommand', (command) => {
+      commands.push(command);
+      handleConvertCommand(command, manager, selection, (t) => void logs.push(t));
+    }),
+  );
+  return { manager, folder, commands, logs };
+}
+
+describe('the convert panel', () => {
+  it('goes from Add Files through the Convert Manager to waiting rows, names shown literally', async () => {
+    const w = await openWindow();
+    const alerts: string[] = [];
+    w.page.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.dismiss();
+    });
+    const { manager, folder, commands, logs } = wireConversion(w);
+    const page = w.page;
+    await page.locator('#navConvert').click();
+    await page.locator('#convertPanel').waitFor({ state: 'visible' });
+    manager.initConvertTask(true);
+
+    // The empty list: the placeholder, its own Add Files button, and no bulk button to press.
+    await expect(page.locator('#convertEmpty p').textContent()).resolves.toBe(
+      'No results, please convert the next video or check the converted videos.',
+    );
+    for (const id of ['#convertPauseAll', '#convertResumeAll', '#convertRemoveAll'])
+      await expect(page.locator(id).isDisabled()).resolves.toBe(true);
+
+    await page.locator('#convertEmptyAddFiles').click();
+    const dialog = page.locator('#convertManagerModal');
+    await dialog.waitFor();
+    await expect(dialog.locator('.modal-title h5').textContent()).resolves.toBe('Convert Manager');
+    await expect(page.locator('#convertFilesHead').textContent()).resolves.toBe('Files(2)');
+    expect(await dialog.locator('.convert-file').allTextContents()).toEqual([`${HOSTILE}.mp4`, 'clip.mkv']);
+    await expect(dialog.locator('img').count()).resolves.toBe(0);
+    await expect(page.locator('#convertFileDir').inputValue()).resolves.toBe(folder);
+    expect(await dialog.locator('label').allTextContents()).toEqual(
+      expect.arrayContaining(['Category:', 'Quality:', 'Save to:']),
+    );
+    expect(await page.locator('#convertQuality option').allTextContents()).toEqual([
+      'Default',
+      '320 Kbps',
+      '256 Kbps',
+      '128 Kbps',
+    ]);
+    await page.locator('#convertCategory').selectOption('m4a');
+    await page.locator('#convertQuality').selectOption('256k');
+    await page.screenshot({ path: join(SCREENSHOTS, 'convert-manager.png') });
+
+    // Three quick presses make one set of tasks.
+    const convert = page.locator('#addConvertTaskBatch');
+    await convert.click();
+    await convert.click();
+    await convert.click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.locator('#convertRows .convert-row').nth(1).waitFor();
+    // By name, ascending: the sign sorts ahead of the letters.
+    expect(manager.tasks.map((t) => [t.oriTitle, t.targetExt, t.quality])).toEqual([
+      [`${HOSTILE}.mp4`, 'm4a', '256k'],
+      ['clip.mkv', 'm4a', '256k'],
+    ]);
+
+    const rows = page.locator('#convertRows .convert-row');
+    expect(await rows.locator('.row-title').allTextContents()).toEqual([`${HOSTILE}.m4a`, 'clip.m4a']);
+    const clipRow = rows.filter({ hasText: 'clip.m4a' });
+    await expect(page.locator('#convertRows img').count()).resolves.toBe(0);
+    expect(await clipRow.locator('.badge').allTextContents()).toEqual(['m4a', '4.40 MB']);
+    await expect(clipRow.locator('.row-progress').textContent()).resolves.toBe(
+      'converted\u00a00 Bytes, · Wait for other converts to complete',
+    );
+    await expect(clipRow.locator('.row-progress .text-warning').textContent()).resolves.toBe(
+      'Wait for other converts to complete',
+    );
+    for (const id of ['#convertPauseAll', '#convertResumeAll', '#convertRemoveAll'])
+      await expect(page.locator(id).isEnabled()).resolves.toBe(true);
+    await page.screenshot({ path: join(SCREENSHOTS, 'convert-panel.png') });
+
+    // The search box filters without regard to case.
+    await page.locator('#convertSearch').fill('IMG');
+    await until(() => manager.snapshot().list.rows.length === 1, 'the search to reach the manager');
+    await page.waitForFunction(() => document.querySelectorAll('#convertRows .convert-row').length === 1);
+    expect(await rows.locator('.row-title').allTextContents()).toEqual([`${HOSTILE}.m4a`]);
+    await page.locator('#convertSearch').fill('');
+    await page.waitForFunction(() => document.querySelectorAll('#convertRows .convert-row').length === 2);
+
+    // Pausing the first row turns its button into "Continue converting".
+    await clipRow.locator('[data-op=pauseConvert]').click();
+    await expect(clipRow.locator('[data-op=startConvert]').getAttribute('title')).resolves.toBe(
+      'Continue converting',
+    );
+    await expect(clipRow.locator('.row-progress .text-warning').textContent()).resolves.toBe(
+      'Convert paused',
+    );
+    expect(manager.tasks.find((t) => t.oriTitle === 'clip.mkv')?.isPause).toBe(true);
+
+    // A change of language redraws the panel's texts and the row tooltips from the new catalogue.
+    const de = JSON.parse(readFileSync(join(process.cwd(), 'src/i18n/de.json'), 'utf8')) as Record<
+      string,
+      string
+    >;
+    w.changeLanguage('de', de);
+    await page.waitForFunction(
+      (t) => document.querySelector('#convertTabConverting')?.textContent === t,
+      de['Converting'],
+    );
+    await expect(clipRow.locator('[data-op=startConvert]').getAttribute('title')).resolves.toBe(
+      de['Continue converting'],
+    );
+    await expect(page.locator('#convertRemoveAll').textContent()).resolves.toBe(de['Remove all']);
+    await expect(page.locator('#convertSearch').getAttribute('placeholder')).resolves.toBe(de['Search...']);
+
+    expect(alerts).toEqual([]);
+    expect(logs.filter((l) => l.includes('ignored'))).toEqual([]);
+    expect(commands.filter((c) => (c as { type: string }).type === 'convert')).toHaveLength(3);
+  });
+
+  it('Remove all asks first: Cancel keeps the rows, Remove with the box ticked takes them', async () => {
+    const w = await openWindow();
+    const { manager } = wireConversion(w);
+    const page = w.page;
+    await page.locator('#navConvert').click();
+    await page.locator('#convertAddFiles').click();
+    await page.locator('#addConvertTaskBatch').click();
+    await page.locator('#convertRows .convert-row').nth(1).waitFor();
+
+    await page.locator('#convertRemoveAll').click();
+    const modal = page.locator('#convertRemoveAllModal');
+    await expect(modal.locator('.modal-title').textContent()).resolves.toBe(
+      'Remove all items from the list?',
+    );
+    await expect(page.locator('#convertRemoveFiles').isChecked()).resolves.toBe(false);
+    // Escape does not close it.
+    await page.keyboard.press('Escape');
+    await expect(modal.isVisible()).resolves.toBe(true);
+    await page.locator('#convertRemoveAllCancel').click();
+    await modal.waitFor({ state: 'detached' });
+    expect(manager.tasks).toHaveLength(2);
+
+    await page.locator('#convertRemoveAll').click();
+    await page.locator('#convertRemoveFiles').check();
+    await page.locator('#convertRemoveAllOk').click();
+    await page.locator('#convertEmpty').waitFor();
+    expect(manager.tasks).toEqual([]);
+    await expect(page.locator('#convertRemoveAll').isDisabled()).resolves.toBe(true);
+  });
+});
