@@ -249,3 +249,19 @@ describe('developer mode restart', () => {
     await shell.stopped;
   });
 });
+
+describe('quitting', () => {
+  it('lets the window logic put its store on disk before the worker ends', async () => {
+    const t = deps({});
+    const order: string[] = [];
+    t.logic.channel.on('shutdown', async () => {
+      await settle();
+      order.push(`saved (worker ended: ${t.logic.terminated})`);
+    });
+    const shell = (await startShell(t.d))!;
+    shell.quit();
+    expect(await shell.stopped).toBe(0);
+    expect(order).toEqual(['saved (worker ended: false)']);
+    expect(t.logic.terminated).toBe(true);
+  });
+});

@@ -123,6 +123,7 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
     shuttingDown = true;
     await step('closing the main window', () => host?.mainWindow.destroy());
     await step('closing the window host', () => host?.close());
+    await step('saving the window logic', () => channel.request('shutdown'));
     channel.close();
     await step('stopping the window logic', () => logic.terminate());
     await step('releasing the instance lock', () => held.lock.release());

@@ -64,8 +64,13 @@ export interface LogicToShell {
   viewPauseVideos: Request<void, void>;
 }
 
-/** Shell to window logic (all one-way). */
+/** Shell to window logic. */
 export interface ShellToLogic {
+  /**
+   * The program is ending: stop the timers and runs and put everything stored on disk. The shell
+   * waits for the answer (within a bound) before it ends the worker, so no saved write is lost.
+   */
+  shutdown: Request<void, void>;
   closeRequest: OneWay<void>;
   closeRelay: OneWay<void>;
   folderChosen: OneWay<string[]>;

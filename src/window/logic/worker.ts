@@ -56,7 +56,7 @@ const [devMode, startPageUrl] = await Promise.all([
   shell.request('getStartPageUrl'),
 ]);
 
-const logic = await startWindowLogic(
+const starting = startWindowLogic(
   shell,
   {
     clock: systemClock,
@@ -82,6 +82,9 @@ const logic = await startWindowLogic(
   },
   { startPageUrl, devMode, restart: () => shell.send('restartLogic') },
 );
+// A quit may come while the window logic still starts; it then stops once it has started.
+shell.on('shutdown', async () => (await starting).stop());
+const logic = await starting;
 
 connect = (page) => {
   const forget = logic.connectView(page);
