@@ -1,53 +1,14 @@
-import { useRef } from 'preact/hooks';
 import type { App } from '../../window/view/app-context.js';
-import { Modal } from '../../window/view/Modal.js';
+import { CloseNoticeDialog } from '../../window/view/CloseNoticeDialog.js';
 
 /** The question asked when the window is closed while downloads run, then the wait while they end. */
 export function CloseNotice({ app }: { app: App }) {
-  const model = app.state.closeNotice;
-  const remind = useRef<HTMLInputElement>(null);
-  const { __, send } = app;
-  if (!model) return null;
-  if (model.kind === 'ending') {
-    return (
-      <Modal open id="closeNoticeModal" title={<h5 class="m-0">Tolvane</h5>} closeLabel={__('Close')}>
-        <div class="d-flex align-items-center gap-3">
-          <div class="spinner-border text-primary" role="status" />
-          <span>{__(model.text)}</span>
-        </div>
-      </Modal>
-    );
-  }
-  const answer = (ok: boolean) =>
-    send('downloadCloseNoticeAnswer', { ok, doNotRemind: !!remind.current?.checked });
   return (
-    <Modal
-      open
-      id="closeNoticeModal"
-      title={<h5 class="m-0">{__(model.heading)}</h5>}
-      closeLabel={__('Close')}
-      footer={
-        <>
-          <button
-            type="button"
-            class="btn btn-secondary"
-            id="closeNoticeCancel"
-            onClick={() => answer(false)}
-          >
-            {__(model.buttons[0])}
-          </button>
-          <button type="button" class="btn btn-danger" id="closeNoticeOk" onClick={() => answer(true)}>
-            {__(model.buttons[1])}
-          </button>
-        </>
-      }
-    >
-      <div class="form-check">
-        <input ref={remind} class="form-check-input" type="checkbox" id="closeNoticeRemind" />
-        <label class="form-check-label" for="closeNoticeRemind">
-          {__(model.checkbox)}
-        </label>
-      </div>
-    </Modal>
+    <CloseNoticeDialog
+      app={app}
+      model={app.state.closeNotice}
+      idPrefix="closeNotice"
+      onAnswer={(ok, doNotRemind) => app.send('downloadCloseNoticeAnswer', { ok, doNotRemind })}
+    />
   );
 }
