@@ -213,4 +213,32 @@ describe('the convert panel', () => {
     expect(manager.tasks).toEqual([]);
     await expect(page.locator('#convertRemoveAll').isDisabled()).resolves.toBe(true);
   });
+
+  it('asks before closing while conversions run, sends the answer, then shows the wait', async () => {
+    const w = await openWindow();
+    const { commands } = wireConversion(w);
+    const page = w.page;
+    const send = (model: Extract<ConvertEvent, { type: 'convertCloseNotice' }>['model']) =>
+      w.broadcast((c) => c.send('convert', { type: 'convertCloseNotice', model }));
+    send({
+      kind: 'confirm',
+      heading: 'There are still tasks converting, are you sure you want to exit?',
+      checkbox: 'Do not remind again next time.',
+      buttons: ['Cancel', 'OK'],
+    });
+    const modal = page.locator('#convertCloseNoticeModal');
+    await expect(modal.locator('.modal-title').textContent()).resolves.toBe(
+      'There are still tasks converting, are you sure you want to exit?',
+    );
+    await page.locator('#convertCloseNoticeRemind').check();
+    await page.locator('#convertCloseNoticeOk').click();
+    await until(() => commands.length === 1, 'the answer');
+    expect(commands).toEqual([{ type: 'closeNotice', answer: 'ok', doNotRemind: true }]);
+
+    send({ kind: 'ending', text: 'Ending the converting tasks, please wait.' });
+    await page.getByText('Ending the converting tasks, please wait.').waitFor();
+    await expect(modal.locator('button').count()).resolves.toBe(0);
+    send(null);
+    await modal.waitFor({ state: 'detached' });
+  });
 });
