@@ -6,6 +6,8 @@ import { ConvertPanel } from '../../conversion/view/ConvertPanel.js';
 import { CloseNotice } from '../../downloads/view/CloseNotice.js';
 import { DownloadHelpDialog } from '../../downloads/view/DownloadHelpDialog.js';
 import { DownloadPanel } from '../../downloads/view/DownloadPanel.js';
+import { AboutDialog } from '../../settings/view/AboutDialog.js';
+import { SettingsDialog } from '../../settings/view/SettingsDialog.js';
 import { useApp } from './app-context.js';
 import { AddUrlsDialog } from './AddUrlsDialog.js';
 import { BrowserPanel } from './BrowserPanel.js';
@@ -48,6 +50,8 @@ export function App({ store }: { store: ViewStore }) {
       <CloseNotice app={app} />
       <ConvertManagerDialog app={app} />
       <ConvertCloseNotice app={app} />
+      <SettingsDialog app={app} />
+      <AboutDialog app={app} />
       <RegionBlocked app={app} />
       <Notices app={app} />
       {(!main || main.loadingOverlay) && (

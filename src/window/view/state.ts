@@ -21,6 +21,7 @@ import {
   emptyConvertState,
   type ConvertViewState,
 } from '../../conversion/view/convert-state.js';
+import type { AboutDialogModel, SettingsDialogModel } from '../../settings/common/dialog-model.js';
 
 export interface NoticeView {
   id: number;
@@ -42,6 +43,9 @@ export interface ViewState {
   convert: ConvertViewState;
   /** The region check's refusal, a dialog that cannot be dismissed. */
   regionBlocked: string | null;
+  /** The settings and about dialogs; null until the logic sends one. */
+  settingsDialog: SettingsDialogModel | null;
+  aboutDialog: AboutDialogModel | null;
   notices: NoticeView[];
   connected: boolean;
 }
@@ -62,6 +66,8 @@ export class ViewStore {
     closeNotice: null,
     convert: emptyConvertState(),
     regionBlocked: null,
+    settingsDialog: null,
+    aboutDialog: null,
     notices: [],
     connected: false,
   };
@@ -95,6 +101,8 @@ export class ViewStore {
       closeNotice: (snap.downloadCloseNotice as CloseNoticeModel | null | undefined) ?? null,
       convert: convertStateFromSnapshot(snap.convert, this.state.convert),
       regionBlocked: regionText(snap.regionBlocked),
+      settingsDialog: (snap.settingsDialog as SettingsDialogModel | undefined) ?? null,
+      aboutDialog: (snap.aboutDialog as AboutDialogModel | undefined) ?? null,
       connected: true,
     });
   }
@@ -117,6 +125,8 @@ export class ViewStore {
       else if (event) this.update({ convert: applyConvertEvent(this.state.convert, event) });
     });
     on('regionBlocked', ({ text }) => this.update({ regionBlocked: text }));
+    on('settingsDialog', (settingsDialog) => this.update({ settingsDialog }));
+    on('aboutDialog', (aboutDialog) => this.update({ aboutDialog }));
     on('downloadTask', (task) => this.replaceTask(task));
     on('downloadTaskChanged', ({ task }) => this.replaceTask(task));
     on('language', ({ language, catalogue }) => this.update({ language, __: createLookup(catalogue) }));

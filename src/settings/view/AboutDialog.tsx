@@ -1,0 +1,91 @@
+import type { ComponentChildren } from 'preact';
+import logoUrl from '../../window/view/logo.svg';
+import type { App } from '../../window/view/app-context.js';
+import type { AboutCommand, AboutLink } from '../common/dialog-model.js';
+import { DialogFrame } from './DialogFrame.js';
+
+export const LOG_FOLDER_HELP =
+  'Open the log folder and email the files to us to help us troubleshoot your issue.If the log files are too large, please delete them manually, then reopen and operate the software to generate new logs.';
+
+/**
+ * The about dialog. Addresses are drawn as text; a link asks the window logic to open it by name,
+ * so the page never opens anything itself.
+ */
+export function AboutDialog({ app }: { app: App }) {
+  const model = app.state.aboutDialog;
+  if (!model?.open) return null;
+  const { __ } = app;
+  const send = (cmd: AboutCommand) => app.send('about', cmd);
+  const link = (which: AboutLink, text: string, id: string) => (
+    <button
+      type="button"
+      class="btn btn-link p-0 align-baseline text-break"
+      id={id}
+      onClick={() => send({ kind: 'openLink', link: which })}
+    >
+      {text}
+    </button>
+  );
+  return (
+    <DialogFrame
+      open
+      key={model.rev}
+      id="aboutModal"
+      title={__('About')}
+      closeLabel={__('Close')}
+      onClose={() => send({ kind: 'close' })}
+    >
+      <div class="d-flex align-items-center gap-3 mb-3">
+        <img src={logoUrl} alt="" width={48} height={48} />
+        <div>
+          <h4 class="m-0" id="aboutAppName">
+            {model.appName}
+          </h4>
+          <div id="aboutAppVersion">{`${__('Version')}: ${model.appVersion}`}</div>
+        </div>
+      </div>
+      <Part label={__('Official website')}>{link('website', model.proWebsite, 'aboutWebsite')}</Part>
+      <Part label={__('Contact Us')}>
+        <div id="aboutContact">
+          {model.contact.mail && <div>{link('mail', model.contact.mail, 'aboutMail')}</div>}
+          {model.contact.contactPage && (
+            <div>{link('contactPage', model.contact.contactPage, 'aboutContactPage')}</div>
+          )}
+        </div>
+      </Part>
+      <Part
+        label={
+          <>
+            {__('Open Log Folder')}
+            <i
+              class="bi bi-question-circle ms-1"
+              title={__(LOG_FOLDER_HELP)}
+              aria-label={__(LOG_FOLDER_HELP)}
+              role="img"
+            />
+          </>
+        }
+      >
+        <button
+          type="button"
+          class="btn btn-sm btn-outline-secondary"
+          id="aboutOpenLogFolder"
+          title={__('Open Log Folder')}
+          aria-label={__('Open Log Folder')}
+          onClick={() => send({ kind: 'openLogFolder' })}
+        >
+          <i class="bi bi-folder2-open" />
+        </button>
+      </Part>
+    </DialogFrame>
+  );
+}
+
+function Part({ label, children }: { label: ComponentChildren; children: ComponentChildren }) {
+  return (
+    <div class="d-flex align-items-start justify-content-between gap-3 py-2 border-top">
+      <div class="fw-semibold text-nowrap">{label}</div>
+      <div class="text-end">{children}</div>
+    </div>
+  );
+}
