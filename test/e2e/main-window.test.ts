@@ -399,6 +399,35 @@ describe('the road of a download, drawn', () => {
     await expect(w.page.locator('#childPanelBar').count()).resolves.toBe(0);
   });
 
+  it("a failed row's more menu offers its acts between dividers and closes on a pick or when left", async () => {
+    const w = await openWindow({
+      tasks: [
+        task({
+          downloadId: 'e1',
+          title: 'Broken',
+          downloadStatus: 'Error',
+          webpageUrl: 'https://a.example/1',
+        }),
+      ],
+    });
+    await w.page.locator('#navDownload').click();
+    const row = w.page.locator('.download-row[data-id=e1]');
+    const menu = row.locator('.row-menu');
+    await row.locator('.row-more').click();
+    await expect(
+      menu.locator('li').evaluateAll((lis) => lis.map((li) => li.textContent || '—')),
+    ).resolves.toEqual(['try again', '—', 'Copy link address', 'Open link in browser', '—', 'Remove']);
+    await expect(
+      menu.locator('.dropdown-item').evaluateAll((items) => items.map((i) => i.getAttribute('data-action'))),
+    ).resolves.toEqual(['tryDownloadAgain', 'pasteLink', 'openLinkInBrowser', 'remove']);
+    await menu.locator('[data-action=pasteLink]').click();
+    await expect(menu.count()).resolves.toBe(0);
+    await row.locator('.row-more').click();
+    await menu.waitFor();
+    await w.page.mouse.move(0, 0);
+    await menu.waitFor({ state: 'detached' });
+  });
+
   it('Add Urls hands two lines to one batch routing and does nothing with only blanks', async () => {
     const w = await openWindow();
     await w.page.locator('#addUrlsButton').click();

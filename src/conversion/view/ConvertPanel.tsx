@@ -2,6 +2,7 @@ import { useState } from 'preact/hooks';
 import { formatBytes } from '../../common/size.js';
 import type { App } from '../../window/view/app-context.js';
 import { Modal } from '../../window/view/Modal.js';
+import { RowMoreMenu, type RowMenuItem } from '../../window/view/RowMoreMenu.js';
 import type { ConvertCommand } from '../common/events.js';
 import { EMPTY_CONVERT_LIST_TEXT, type ConvertTab } from '../common/list.js';
 import { convertButtons, convertProgressLine, type IconButton, type MenuEntry } from '../common/row.js';
@@ -169,47 +170,12 @@ function RowButton({ app, button, onClick }: { app: App; button: IconButton; onC
 }
 
 function MoreMenu(props: { app: App; entries: MenuEntry[]; onPick: (op: IconButton['op']) => void }) {
-  const [open, setOpen] = useState(false);
-  const { __ } = props.app;
-  return (
-    <div class="position-relative" onMouseLeave={() => setOpen(false)}>
-      <button
-        type="button"
-        class="btn btn-sm btn-outline-secondary row-more"
-        title={__('more')}
-        aria-label={__('more')}
-        aria-expanded={open}
-        onClick={() => setOpen(!open)}
-      >
-        <i class="bi bi-three-dots" />
-      </button>
-      {open && (
-        <ul class="dropdown-menu dropdown-menu-end show row-menu">
-          {props.entries.map((entry, i) =>
-            entry === 'separator' ? (
-              <li key={i}>
-                <hr class="dropdown-divider" />
-              </li>
-            ) : (
-              <li key={i}>
-                <button
-                  type="button"
-                  class="dropdown-item"
-                  data-op={entry.op}
-                  onClick={() => {
-                    setOpen(false);
-                    props.onPick(entry.op);
-                  }}
-                >
-                  {__(entry.label)}
-                </button>
-              </li>
-            ),
-          )}
-        </ul>
-      )}
-    </div>
+  const items = props.entries.map((entry): RowMenuItem =>
+    entry === 'separator'
+      ? 'divider'
+      : { label: entry.label, data: { 'data-op': entry.op }, onPick: () => props.onPick(entry.op) },
   );
+  return <RowMoreMenu app={props.app} items={items} />;
 }
 
 /** Asks before every shown row goes; the box decides whether converted files go with them. */

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { DownloadTab } from '../../common/messages/view.js';
 import type { App } from '../../window/view/app-context.js';
 import { AddUrlsButton, PasteLinkButton } from '../../window/view/BrowserPanel.js';
+import { RowMoreMenu, type RowMenuItem } from '../../window/view/RowMoreMenu.js';
 import { isParentTask, type DownloadTask } from '../common/task.js';
 import { progressLine, type ProgressLine } from './progress-line.js';
 import { moreMenu, primaryButton, secondaryButton, type MenuItem } from './row-parts.js';
@@ -203,11 +204,9 @@ function RowProgress({ app, task }: { app: App; task: DownloadTask }) {
 }
 
 function MoreMenu({ app, task }: { app: App; task: DownloadTask }) {
-  const [open, setOpen] = useState(false);
-  const { __, send } = app;
+  const { send } = app;
   const id = task.downloadId ?? '';
   const act = (action: MenuItem & { kind: 'item' }) => {
-    setOpen(false);
     switch (action.action) {
       case 'tryDownloadAgain':
         return send('tryDownloadAgain', { downloadId: id });
@@ -222,42 +221,12 @@ function MoreMenu({ app, task }: { app: App; task: DownloadTask }) {
         return send('deleteFile', { downloadId: id });
     }
   };
-  return (
-    <div class="position-relative" onMouseLeave={() => setOpen(false)}>
-      <button
-        type="button"
-        class="btn btn-sm btn-outline-secondary row-more"
-        title={__('more')}
-        aria-label={__('more')}
-        aria-expanded={open}
-        onClick={() => setOpen(!open)}
-      >
-        <i class="bi bi-three-dots" />
-      </button>
-      {open && (
-        <ul class="dropdown-menu dropdown-menu-end show row-menu">
-          {moreMenu(task).map((item, i) =>
-            item.kind === 'divider' ? (
-              <li key={i}>
-                <hr class="dropdown-divider" />
-              </li>
-            ) : (
-              <li key={i}>
-                <button
-                  type="button"
-                  class="dropdown-item"
-                  data-action={item.action}
-                  onClick={() => act(item)}
-                >
-                  {__(item.text)}
-                </button>
-              </li>
-            ),
-          )}
-        </ul>
-      )}
-    </div>
+  const items = moreMenu(task).map((item): RowMenuItem =>
+    item.kind === 'divider'
+      ? 'divider'
+      : { label: item.text, data: { 'data-action': item.action }, onPick: () => act(item) },
   );
+  return <RowMoreMenu app={app} items={items} />;
 }
 
 /** Only web addresses are shown as pictures; a local thumbnail needs the host to serve it. */

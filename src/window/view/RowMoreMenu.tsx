@@ -1,0 +1,50 @@
+import { useState } from 'preact/hooks';
+import type { App } from './app-context.js';
+
+/** One entry of a row's "more" menu: a divider, or an English label, its data attributes and its act. */
+export type RowMenuItem = 'divider' | { label: string; data: Record<string, string>; onPick(): void };
+
+/** The "more" button at the end of a task row and the menu it opens; a pick closes the menu first. */
+export function RowMoreMenu({ app, items }: { app: App; items: RowMenuItem[] }) {
+  const [open, setOpen] = useState(false);
+  const { __ } = app;
+  return (
+    <div class="position-relative" onMouseLeave={() => setOpen(false)}>
+      <button
+        type="button"
+        class="btn btn-sm btn-outline-secondary row-more"
+        title={__('more')}
+        aria-label={__('more')}
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+      >
+        <i class="bi bi-three-dots" />
+      </button>
+      {open && (
+        <ul class="dropdown-menu dropdown-menu-end show row-menu">
+          {items.map((item, i) =>
+            item === 'divider' ? (
+              <li key={i}>
+                <hr class="dropdown-divider" />
+              </li>
+            ) : (
+              <li key={i}>
+                <button
+                  type="button"
+                  class="dropdown-item"
+                  {...item.data}
+                  onClick={() => {
+                    setOpen(false);
+                    item.onPick();
+                  }}
+                >
+                  {__(item.label)}
+                </button>
+              </li>
+            ),
+          )}
+        </ul>
+      )}
+    </div>
+  );
+}
