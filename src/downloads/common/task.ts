@@ -2,6 +2,7 @@
  * The download task record and its enumerations. Field names are the keys of the saved JSON form,
  * letter for letter (`isWating`, `initFaild`, `liveDwonloading` included), so never rename them.
  */
+import { isCookieFlag } from '../../analysis/common/analysis-args.js';
 
 export const DownloadStatus = {
   Init: 'Init',
@@ -107,3 +108,20 @@ export const isParentTask = (t: DownloadTask): boolean =>
 /** Only these kinds ever run a yt-dlp process. */
 export const isRunnableTask = (t: DownloadTask): boolean =>
   t.downloadType === DownloadTypeEnum.singleVideo || t.downloadType === DownloadTypeEnum.singleAudio;
+
+/**
+ * Makes a task ready for another try in `status`: the failure marks go, the pause ends, and with
+ * the cookie flag (true or "true") the browser's cookies are used from now on; once used they stay.
+ */
+export function resetForRetry(
+  task: DownloadTask,
+  status: DownloadStatus,
+  useCookie?: boolean | string,
+): void {
+  task.downloadStatus = status;
+  task.downloadFailedReason = '';
+  task.isPause = false;
+  task.initFaild = false;
+  task.initFailedReason = '';
+  if (task.useCookie !== 'true') task.useCookie = isCookieFlag(useCookie) ? 'true' : 'false';
+}

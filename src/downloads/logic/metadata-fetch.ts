@@ -4,7 +4,7 @@
  * description, picks the format closest to the requested quality and queues the task for download;
  * a failed fetch is classified and stays failed until the user retries it.
  */
-import { getAnalyseYtDlpArgs, isCookieFlag } from '../../analysis/common/analysis-args.js';
+import { getAnalyseYtDlpArgs } from '../../analysis/common/analysis-args.js';
 import type { Disposer } from '../../common/disposer.js';
 import type { ProcessHandle } from '../../common/process.js';
 import { nameNewTaskFile } from '../common/file-naming.js';
@@ -19,6 +19,7 @@ import {
   isParentTask,
   isRunnableTask,
   type DownloadTask,
+  resetForRetry,
 } from '../common/task.js';
 import type { DownloadCore } from './core.js';
 import { updateParentAggregates } from './parent-aggregates.js';
@@ -221,12 +222,7 @@ export class MetadataFetch {
     const found = core.list.find(downloadId);
     if (!found) return;
     const { task, parent } = found;
-    task.downloadStatus = DownloadStatus.Init;
-    task.downloadFailedReason = '';
-    task.isPause = false;
-    task.initFaild = false;
-    task.initFailedReason = '';
-    if (task.useCookie !== 'true') task.useCookie = isCookieFlag(useCookie) ? 'true' : 'false';
+    resetForRetry(task, DownloadStatus.Init, useCookie);
     core.render(task, ['progress', 'buttons']);
     if (parent) updateParentAggregates(core, parent);
     core.list.save();

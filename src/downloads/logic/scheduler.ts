@@ -4,7 +4,13 @@
  * runs on the window logic's one thread; delays are timers on the clock.
  */
 import type { CloseNoticeModel } from '../common/events.js';
-import { DownloadStatus, isParentTask, isRunnableTask, type DownloadTask } from '../common/task.js';
+import {
+  DownloadStatus,
+  isParentTask,
+  isRunnableTask,
+  resetForRetry,
+  type DownloadTask,
+} from '../common/task.js';
 import type { DownloadCore } from './core.js';
 import { runDownloadTask } from './execution.js';
 import { removeTaskFiles, removeTempFolder } from './task-files.js';
@@ -262,13 +268,7 @@ export class DownloadScheduler {
     const found = core.list.find(downloadId);
     if (!found) return;
     const { task, parent } = found;
-    task.downloadStatus = DownloadStatus.Downloading;
-    task.downloadFailedReason = '';
-    task.isPause = false;
-    task.initFaild = false;
-    task.initFailedReason = '';
-    if (task.useCookie !== 'true')
-      task.useCookie = useCookie === true || useCookie === 'true' ? 'true' : 'false';
+    resetForRetry(task, DownloadStatus.Downloading, useCookie);
     const full = core.activeCount >= core.settings.getMaxDownloads();
     task.isWating = full;
     task.waitAnalyse = !full;
