@@ -5,5 +5,6 @@ cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 npm run --silent typecheck
 npm run --silent lint
+npm run --silent format:check
 npm run --silent build
 npx vitest run "$@"
