@@ -9,12 +9,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ConvertEvent } from '../../src/conversion/common/events.js';
 import { handleConvertCommand } from '../../src/conversion/logic/commands.js';
-import { createConvertManager } from '../../src/conversion/logic/manager.js';
 import { createConvertSelection } from '../../src/conversion/logic/selection.js';
 import { nodeConversionFs } from '../../src/platform/node/conversion-fs.js';
 import { systemClock } from '../../src/platform/node/clock.js';
-import { nodeProcessRunner } from '../../src/platform/node/process-runner.js';
-import { MemoryStore } from '../fakes/memory-store.js';
+import { convertManager } from '../fixtures/convert-manager.js';
 import { makeTempDir, removeDir } from '../fixtures/media.js';
 import { mainWindowHooks, SCREENSHOTS, until, type MainWindowHarness } from './main-window-harness.js';
 
@@ -32,24 +30,11 @@ function wireConversion(w: MainWindowHarness) {
   const folder = dir;
   const logs: string[] = [];
   const emit = (event: ConvertEvent) => w.broadcast((c) => c.send('convert', event));
-  const manager = createConvertManager({
-    store: new MemoryStore(),
+  const manager = convertManager({
     clock: systemClock,
-    runner: nodeProcessRunner,
-    fs: nodeConversionFs,
-    ffmpeg: undefined,
-    settings: {
-      maxActiveConverts: () => 1,
-      noticeCloseAppEnabled: () => true,
-      disableCloseNotice: () => {},
-      sort: () => ({ sortType: 'fileName', sortTypeAsc: 'asc' }),
-    },
+    settings: { sort: () => ({ sortType: 'fileName', sortTypeAsc: 'asc' }) },
     emit,
-    showInFolder: () => {},
-    openMediaFile: () => {},
-    quit: () => {},
     log: (t) => void logs.push(t),
-    reportError: () => {},
   });
   const answer = [
     { oriPath: join(folder, `${HOSTILE}.mp4`), oriTitle: `${HOSTILE}.mp4`, oriSize: 1536, oriExt: 'mp4' },

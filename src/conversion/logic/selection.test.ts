@@ -4,11 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/fakes/clock.js';
 import { MemoryStore } from '../../../test/fakes/memory-store.js';
+import { convertManager } from '../../../test/fixtures/convert-manager.js';
 import type { VideoFileRecord } from '../../common/messages/shell.js';
 import { nodeConversionFs } from '../../platform/node/conversion-fs.js';
-import { nodeProcessRunner } from '../../platform/node/process-runner.js';
 import type { ConvertEvent } from '../common/events.js';
-import { createConvertManager } from './manager.js';
 import { createConvertSelection } from './selection.js';
 
 let folder: string;
@@ -27,25 +26,7 @@ function harness(answer: unknown) {
   const events: ConvertEvent[] = [];
   const store = new MemoryStore();
   let uuid = 0;
-  const manager = createConvertManager({
-    store,
-    clock,
-    runner: nodeProcessRunner,
-    fs: nodeConversionFs,
-    ffmpeg: undefined,
-    settings: {
-      maxActiveConverts: () => 1,
-      noticeCloseAppEnabled: () => true,
-      disableCloseNotice: () => {},
-      sort: () => ({ sortType: 'addTime', sortTypeAsc: 'desc' }),
-    },
-    emit: (e) => void events.push(e),
-    showInFolder: () => {},
-    openMediaFile: () => {},
-    quit: () => {},
-    log: () => {},
-    reportError: () => {},
-  });
+  const manager = convertManager({ store, clock, emit: (e) => void events.push(e) });
   const selection = createConvertSelection({
     clock,
     fs: nodeConversionFs,

@@ -4,16 +4,15 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../../test/fakes/clock.js';
 import { MemoryStore } from '../../../test/fakes/memory-store.js';
+import { convertManager } from '../../../test/fixtures/convert-manager.js';
 import { convertTask } from '../../../test/fixtures/convert-task.js';
 import { Channel, endpointPair } from '../../common/messages/channel.js';
 import type { LogicToView, ViewToLogic } from '../../common/messages/view.js';
 import { nodeConversionFs } from '../../platform/node/conversion-fs.js';
-import { nodeProcessRunner } from '../../platform/node/process-runner.js';
 import { ViewStore } from '../../window/view/state.js';
 import type { ConvertEvent } from '../common/events.js';
 import { convertProgressLine, lineText } from '../common/row.js';
 import { CONVERT_TASK_LIST_KEY, serializeConvertTaskList } from '../common/task.js';
-import { createConvertManager } from '../logic/manager.js';
 import { createConvertSelection } from '../logic/selection.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tolvane-convert-view-'));
@@ -53,25 +52,11 @@ function managerWithPage() {
       convertStatus: 'Error',
     }),
   ];
-  const manager = createConvertManager({
+  // No scheduler pass runs in these tests, so no FFmpeg starts.
+  const manager = convertManager({
     store: new MemoryStore({ [CONVERT_TASK_LIST_KEY]: serializeConvertTaskList(tasks) }),
-    clock: new FakeClock(),
-    // No scheduler pass runs in these tests, so no FFmpeg starts.
-    runner: nodeProcessRunner,
-    fs: nodeConversionFs,
-    ffmpeg: undefined,
-    settings: {
-      maxActiveConverts: () => 1,
-      noticeCloseAppEnabled: () => true,
-      disableCloseNotice: () => {},
-      sort: () => ({ sortType: 'fileName', sortTypeAsc: 'asc' }),
-    },
+    settings: { sort: () => ({ sortType: 'fileName', sortTypeAsc: 'asc' }) },
     emit,
-    showInFolder: () => {},
-    openMediaFile: () => {},
-    quit: () => {},
-    log: () => {},
-    reportError: () => {},
   });
   return { store, emit, manager };
 }
