@@ -11,11 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildConvertArgs } from '../src/conversion/common/ffmpeg.js';
 import type { ConvertTask } from '../src/conversion/common/task.js';
-import { createConvertManager } from '../src/conversion/logic/manager.js';
 import { systemClock } from '../src/platform/node/clock.js';
-import { nodeConversionFs } from '../src/platform/node/conversion-fs.js';
-import { nodeProcessRunner } from '../src/platform/node/process-runner.js';
-import { MemoryStore } from '../test/fakes/memory-store.js';
+import { convertManager } from '../test/fixtures/convert-manager.js';
 import { convertTask } from '../test/fixtures/convert-task.js';
 
 const FFMPEG = process.env.TOLVANE_BENCH_FFMPEG ?? '/usr/bin/ffmpeg';
@@ -45,18 +42,10 @@ function runInApp(n: number): Promise<number> {
   return new Promise((resolve, reject) => {
     let t0 = 0;
     let reports = 0;
-    const manager = createConvertManager({
-      store: new MemoryStore(),
+    const manager = convertManager({
       clock: systemClock,
-      runner: nodeProcessRunner,
-      fs: nodeConversionFs,
       ffmpeg: FFMPEG,
-      settings: {
-        maxActiveConverts: () => 1,
-        noticeCloseAppEnabled: () => false,
-        disableCloseNotice: () => {},
-        sort: () => ({ sortType: 'addTime', sortTypeAsc: 'desc' }),
-      },
+      settings: { noticeCloseAppEnabled: () => false },
       emit(event) {
         if (event.type === 'convertTaskChanged' && event.parts.join() === 'progress') reports++;
         if (event.type !== 'convertListChanged') return;
@@ -66,10 +55,6 @@ function runInApp(n: number): Promise<number> {
         else return;
         if (n === 0) firstRun = `${reports} progress reports, percent ${t.percent}`;
       },
-      showInFolder: () => {},
-      openMediaFile: () => {},
-      quit: () => {},
-      log: () => {},
       reportError: (e) => reject(e),
     });
     manager.addToConvertTaskList(task(n));

@@ -14,13 +14,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/fakes/clock.js';
 import { MemoryStore } from '../../../test/fakes/memory-store.js';
+import { convertManager } from '../../../test/fixtures/convert-manager.js';
 import { convertTask } from '../../../test/fixtures/convert-task.js';
 import { FFMPEG, makeVideo } from '../../../test/fixtures/media.js';
-import { nodeConversionFs } from '../../platform/node/conversion-fs.js';
-import { nodeProcessRunner } from '../../platform/node/process-runner.js';
 import type { ConvertEvent } from '../common/events.js';
 import type { ConvertQuality, ConvertTargetExt, ConvertTask } from '../common/task.js';
-import { createConvertManager } from './manager.js';
 
 const FFPROBE = FFMPEG.replace(/ffmpeg$/, 'ffprobe');
 let dir: string;
@@ -101,23 +99,13 @@ function start(store = new MemoryStore()) {
   const clock = new FakeClock();
   const events: ConvertEvent[] = [];
   const quits: number[] = [];
-  const manager = createConvertManager({
+  const manager = convertManager({
     store,
     clock,
-    runner: nodeProcessRunner,
-    fs: nodeConversionFs,
     ffmpeg: FFMPEG,
-    settings: {
-      maxActiveConverts: () => 1,
-      noticeCloseAppEnabled: () => false,
-      disableCloseNotice: () => {},
-      sort: () => ({ sortType: 'addTime', sortTypeAsc: 'desc' }),
-    },
+    settings: { noticeCloseAppEnabled: () => false },
     emit: (e) => void events.push(e),
-    showInFolder: () => {},
-    openMediaFile: () => {},
     quit: () => void quits.push(clock.now()),
-    log: () => {},
     reportError: (e) => {
       throw e;
     },

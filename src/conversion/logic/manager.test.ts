@@ -15,14 +15,12 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/fakes/clock.js';
 import { MemoryStore } from '../../../test/fakes/memory-store.js';
+import { convertManager } from '../../../test/fixtures/convert-manager.js';
 import { convertTask } from '../../../test/fixtures/convert-task.js';
 import { FFMPEG } from '../../../test/fixtures/media.js';
-import { nodeConversionFs } from '../../platform/node/conversion-fs.js';
-import { nodeProcessRunner } from '../../platform/node/process-runner.js';
 import type { ConvertEvent } from '../common/events.js';
 import type { ConvertStatus, ConvertTask } from '../common/task.js';
 import { handleConvertCommand } from './commands.js';
-import { createConvertManager } from './manager.js';
 
 let dir: string;
 let source: Buffer;
@@ -93,20 +91,16 @@ function harness(options: { store?: MemoryStore; notice?: boolean } = {}) {
   const events: ConvertEvent[] = [];
   const calls: string[] = [];
   let notice = options.notice ?? true;
-  const manager = createConvertManager({
+  const manager = convertManager({
     store,
     clock,
-    runner: nodeProcessRunner,
-    fs: nodeConversionFs,
     ffmpeg: FFMPEG,
     settings: {
-      maxActiveConverts: () => 1,
       noticeCloseAppEnabled: () => notice,
       disableCloseNotice: () => {
         notice = false;
         calls.push('disableCloseNotice');
       },
-      sort: () => ({ sortType: 'addTime', sortTypeAsc: 'desc' }),
     },
     emit: (e) => void events.push(e),
     showInFolder: (p) => void calls.push(`showInFolder ${p}`),
