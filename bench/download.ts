@@ -12,14 +12,14 @@
 // "Success") and its share of a plain run, this process's CPU time, yt-dlp's CPU time (its children
 // included; Linux only), and a 95% interval of the median pair ratio.
 import { execFileSync, spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { buildDownloadArgs } from '../src/downloads/common/download-args.js';
-import { DownloadStatus, DownloadTypeEnum, type DownloadTask } from '../src/downloads/common/task.js';
+import { DownloadStatus, type DownloadTask } from '../src/downloads/common/task.js';
 import { DownloadManager } from '../src/downloads/logic/download-manager.js';
+import { singleTask } from '../src/downloads/logic/harness.test-support.js';
 import { systemClock } from '../src/platform/node/clock.js';
 import { nodeDownloadFiles } from '../src/platform/node/fs-download-files.js';
 import type { ProcessRunner } from '../src/common/process.js';
@@ -124,31 +124,10 @@ async function main(): Promise<void> {
   });
 
   // The task as a single video request makes it for a direct link (format "mp4" from yt-dlp -J).
-  const downloadId = randomUUID();
-  const { filePath, fileName } = manager.nameNewTaskFile('Bench clip', downloads, 'mp4');
-  const template: DownloadTask = {
-    downloadId,
-    addTime: Date.now(),
-    downloadType: DownloadTypeEnum.singleVideo,
-    mediaType: 'video',
-    ext: 'mp4',
-    formatId: 'mp4',
-    formatNote: '360p',
-    extractor: 'generic',
-    title: 'Bench clip',
-    webpageUrl: link,
-    thumbnail: '',
-    useCookie: 'false',
-    currentSize: '0MB',
-    totalSize: 'Unknown Size',
-    percent: 0,
-    downloadStatus: DownloadStatus.Downloading,
-    isPause: false,
-    fileDir: downloads,
-    fileTempDir: join(downloads, 'temp', downloadId),
-    fileName,
-    filePath,
-  };
+  const template = singleTask(manager, systemClock, downloads, { title: 'Bench clip', webpageUrl: link });
+  // A single task is always made with its id and file path.
+  const downloadId = template.downloadId!;
+  const filePath = template.filePath!;
   const settings = manager.core.settings;
   const args = buildDownloadArgs(template, {
     ffmpegPath: FFMPEG,

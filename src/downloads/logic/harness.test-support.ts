@@ -5,6 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+import type { Clock } from '../../common/clock.js';
 import { FakeClock } from '../../../test/fakes/clock.js';
 import { MemoryStore } from '../../../test/fakes/memory-store.js';
 import { FFMPEG, makeTempDir, removeDir, writeScript, YT_DLP } from '../../../test/fixtures/media.js';
@@ -29,7 +30,7 @@ export interface HarnessOptions {
  */
 export function singleTask(
   manager: DownloadManager,
-  clock: FakeClock,
+  clock: Clock,
   downloads: string,
   over: Partial<DownloadTask> & { webpageUrl: string },
 ): DownloadTask {
