@@ -1,34 +1,19 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildProgram } from '../../test/fixtures/program-build.js';
 import { watchLines } from '../../test/fixtures/process-lines.js';
 
 // The built program as users start it: shell.js and worker.js side by side, catalogues in i18n/.
 let root: string;
 const started: ChildProcess[] = [];
-const project = join(import.meta.dirname, '../..');
 
 beforeAll(async () => {
-  // Inside the project, so the bundles' npm packages resolve from its node_modules.
-  mkdirSync(join(project, '.tmp'), { recursive: true });
-  root = mkdtempSync(join(project, '.tmp', 'main-'));
-  await build({
-    absWorkingDir: project,
-    entryPoints: [
-      { in: 'src/shell/main.ts', out: 'shell' },
-      { in: 'src/window/logic/worker.ts', out: 'worker' },
-    ],
-    outdir: join(root, 'dist'),
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    packages: 'external',
-    logLevel: 'silent',
-  });
-  cpSync(join(project, 'src/i18n'), join(root, 'dist/i18n'), { recursive: true });
+  root = await buildProgram('main-', [
+    { in: 'src/shell/main.ts', out: 'shell' },
+    { in: 'src/window/logic/worker.ts', out: 'worker' },
+  ]);
 });
 
 afterAll(() => {

@@ -5,10 +5,9 @@
  * service addresses point at a local fake web service through the build settings the shell is
  * given, as another build would name its own; nothing in the program itself changes for a test.
  */
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { systemClock } from '../../src/platform/node/clock.js';
 import { openFileStore } from '../../src/platform/node/file-store.js';
@@ -21,11 +20,11 @@ import { USER_DATA_VARIABLE } from '../../src/shell/config.js';
 import { createChromiumHost, type ChromiumHost } from '../../src/shell/host/chromium-host.js';
 import { startLogicWorker } from '../../src/shell/logic-worker.js';
 import { startShell, type RunningShell, type ShellDeps } from '../../src/shell/start.js';
+import { buildProgram, PROJECT } from '../fixtures/program-build.js';
 // @ts-expect-error -- a plain build script without type declarations
 import { buildView } from '../../scripts/view-build.mjs';
 
 export const BROWSER = process.env.TOLVANE_TEST_BROWSER ?? '/usr/bin/chromium';
-const PROJECT = process.cwd();
 
 export interface AppBuild {
   /** The program folder: dist/ holds worker.js, i18n/ and view/, as in the packaged program. */
@@ -35,20 +34,7 @@ export interface AppBuild {
 
 /** Builds the worker, the catalogues and the page inside the project (so npm packages resolve). */
 export async function buildApp(): Promise<AppBuild> {
-  mkdirSync(join(PROJECT, '.tmp'), { recursive: true });
-  const root = mkdtempSync(join(PROJECT, '.tmp', 'e2e-app-'));
-  await build({
-    absWorkingDir: PROJECT,
-    entryPoints: [{ in: 'src/window/logic/worker.ts', out: 'worker' }],
-    outdir: join(root, 'dist'),
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    packages: 'external',
-    logLevel: 'silent',
-  });
-  cpSync(join(PROJECT, 'src/i18n'), join(root, 'dist/i18n'), { recursive: true });
+  const root = await buildProgram('e2e-app-', [{ in: 'src/window/logic/worker.ts', out: 'worker' }]);
   if (!(await buildView(PROJECT, join(root, 'dist/view')))) throw new Error('the page could not be built');
   return { root, remove: () => rmSync(root, { recursive: true, force: true }) };
 }
