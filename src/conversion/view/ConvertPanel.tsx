@@ -2,6 +2,7 @@ import { useState } from 'preact/hooks';
 import { formatBytes } from '../../common/size.js';
 import type { App } from '../../window/view/app-context.js';
 import { Modal } from '../../window/view/Modal.js';
+import { PanelTabs, type PanelTab } from '../../window/view/PanelTabs.js';
 import { RowMoreMenu, type RowMenuItem } from '../../window/view/RowMoreMenu.js';
 import type { ConvertCommand } from '../common/events.js';
 import { EMPTY_CONVERT_LIST_TEXT, type ConvertTab } from '../common/list.js';
@@ -9,9 +10,9 @@ import { convertButtons, convertProgressLine, type IconButton, type MenuEntry } 
 import type { ConvertTask } from '../common/task.js';
 import './convert.css';
 
-const TABS: { tab: ConvertTab; id: string }[] = [
-  { tab: 'Converting', id: 'convertTabConverting' },
-  { tab: 'Finished', id: 'convertTabFinished' },
+const TABS: PanelTab<ConvertTab>[] = [
+  { tab: 'Converting', text: 'Converting', id: 'convertTabConverting' },
+  { tab: 'Finished', text: 'Finished', id: 'convertTabFinished' },
 ];
 
 const command = (app: App, c: ConvertCommand) => app.send('convertCommand', c);
@@ -26,22 +27,12 @@ export function ConvertPanel({ app, shown }: { app: App; shown: boolean }) {
       <div class="download-top d-flex align-items-center gap-2 mb-2">
         <AddFilesButton app={app} id="convertAddFiles" />
         <div class="flex-grow-1" />
-        <ul class="nav nav-pills download-tabs" role="tablist">
-          {TABS.map((t) => (
-            <li class="nav-item" key={t.tab} role="presentation">
-              <button
-                type="button"
-                id={t.id}
-                role="tab"
-                aria-selected={list.tab === t.tab}
-                class={`nav-link py-1 px-3${list.tab === t.tab ? ' active' : ''}`}
-                onClick={() => command(app, { type: 'tab', tab: t.tab })}
-              >
-                {__(t.tab)}
-              </button>
-            </li>
-          ))}
-        </ul>
+        <PanelTabs
+          app={app}
+          tabs={TABS}
+          current={list.tab}
+          onSelect={(tab) => command(app, { type: 'tab', tab })}
+        />
       </div>
       <div class="mb-2">
         <input

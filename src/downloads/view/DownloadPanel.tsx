@@ -2,12 +2,13 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { DownloadTab } from '../../common/messages/view.js';
 import type { App } from '../../window/view/app-context.js';
 import { AddUrlsButton, PasteLinkButton } from '../../window/view/BrowserPanel.js';
+import { PanelTabs, type PanelTab } from '../../window/view/PanelTabs.js';
 import { RowMoreMenu, type RowMenuItem } from '../../window/view/RowMoreMenu.js';
 import { isParentTask, type DownloadTask } from '../common/task.js';
 import { progressLine, type ProgressLine } from './progress-line.js';
 import { moreMenu, primaryButton, secondaryButton, type MenuItem } from './row-parts.js';
 
-const TABS: { tab: DownloadTab; text: string; id: string }[] = [
+const TABS: PanelTab<DownloadTab>[] = [
   { tab: 'Downloading', text: 'Downloading', id: 'tabDownloading' },
   { tab: 'Success', text: 'Finished', id: 'tabFinished' },
 ];
@@ -40,22 +41,12 @@ export function DownloadPanel({ app, shown }: { app: App; shown: boolean }) {
         <PasteLinkButton app={app} id="downloadPasteLink" />
         <AddUrlsButton app={app} id="downloadAddUrls" />
         <div class="flex-grow-1" />
-        <ul class="nav nav-pills download-tabs" role="tablist">
-          {TABS.map((t) => (
-            <li class="nav-item" key={t.tab} role="presentation">
-              <button
-                type="button"
-                id={t.id}
-                role="tab"
-                aria-selected={tab === t.tab}
-                class={`nav-link py-1 px-3${tab === t.tab ? ' active' : ''}`}
-                onClick={() => send('downloadTab', { tab: t.tab })}
-              >
-                {__(t.text)}
-              </button>
-            </li>
-          ))}
-        </ul>
+        <PanelTabs
+          app={app}
+          tabs={TABS}
+          current={tab}
+          onSelect={(next) => send('downloadTab', { tab: next })}
+        />
       </div>
       <div class="download-rows" id="downloadRows">
         {tasks.length === 0 ? (

@@ -1,0 +1,36 @@
+import type { App } from './app-context.js';
+
+export interface PanelTab<T extends string> {
+  tab: T;
+  /** The source text of its label. */
+  text: string;
+  id: string;
+}
+
+/** A task panel's tabs at the end of its top row; the current tab is marked selected. */
+export function PanelTabs<T extends string>(props: {
+  app: App;
+  tabs: PanelTab<T>[];
+  current: T;
+  onSelect: (tab: T) => void;
+}) {
+  const { __ } = props.app;
+  return (
+    <ul class="nav nav-pills download-tabs" role="tablist">
+      {props.tabs.map((t) => (
+        <li class="nav-item" key={t.tab} role="presentation">
+          <button
+            type="button"
+            id={t.id}
+            role="tab"
+            aria-selected={props.current === t.tab}
+            class={`nav-link py-1 px-3${props.current === t.tab ? ' active' : ''}`}
+            onClick={() => props.onSelect(t.tab)}
+          >
+            {__(t.text)}
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
