@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeVideo, processGroupMembers } from '../../../test/fixtures/media.js';
 import { startMediaSite, type MediaSite } from '../../../test/fixtures/media-site.js';
 import { sortByProperty } from '../common/format.js';
@@ -314,6 +314,20 @@ describe('removal', () => {
 });
 
 describe('bulk actions', () => {
+  it('pauses and resumes thousands of shown tasks without looking each one up, and skips stale ones', () => {
+    h = downloadHarness();
+    const url = site.url('/clip.mp4');
+    for (let i = 0; i < 2000; i++) h.add(h.task({ webpageUrl: url, title: `t${i}`, isPause: true }));
+    const stale = h.task({ webpageUrl: url, title: 'removed earlier', isPause: true });
+    const find = vi.spyOn(h.core.list, 'find');
+    h.scheduler.applyToShownTasks('resumeAll', [...h.core.list.tasks, stale], () => true);
+    expect(h.core.list.tasks.every((t) => !t.isPause)).toBe(true);
+    expect(stale.isPause).toBe(true);
+    h.scheduler.applyToShownTasks('pauseAll', h.core.list.tasks, () => true);
+    expect(h.core.list.tasks.every((t) => t.isPause)).toBe(true);
+    expect(find).not.toHaveBeenCalled();
+  });
+
   it('walks the shown tasks without skipping any and leaves hidden and (for pause) live tasks alone', () => {
     h = downloadHarness();
     const url = site.url('/clip.mp4');

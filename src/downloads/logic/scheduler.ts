@@ -89,10 +89,15 @@ export class DownloadScheduler {
 
   /** Resume. Does nothing while the task's previous process is still ending. */
   startDownload(downloadId: string): void {
+    if (this.core.processTable.has(downloadId)) return;
+    const task = this.core.list.findTask(downloadId);
+    if (task) this.resumeTask(task);
+  }
+
+  /** Resume of a task already found in the list (bulk actions find every task in one walk). */
+  private resumeTask(task: DownloadTask): void {
     const core = this.core;
-    if (core.processTable.has(downloadId)) return;
-    const task = core.list.findTask(downloadId);
-    if (!task) return;
+    if (task.downloadId && core.processTable.has(task.downloadId)) return;
     const limit = core.settings.getMaxDownloads();
     const resume = (t: DownloadTask) => {
       t.isPause = false;
@@ -113,9 +118,12 @@ export class DownloadScheduler {
   }
 
   pauseDownload(downloadId: string): void {
+    const task = this.core.list.findTask(downloadId);
+    if (task) this.pauseTask(task);
+  }
+
+  private pauseTask(task: DownloadTask): void {
     const core = this.core;
-    const task = core.list.findTask(downloadId);
-    if (!task) return;
     task.isPause = true;
     clearRunMarks(task);
     task.stopTime = Math.floor(core.clock.now() / 1000);
@@ -227,10 +235,16 @@ export class DownloadScheduler {
       this.removeShown(action, shown, isShown);
       return;
     }
+    // Looking each shown task up by id would walk the list once per task; one walk finds them all.
+    const inList = new Set<DownloadTask>();
+    for (const t of this.core.list.tasks) {
+      inList.add(t);
+      for (const child of t.childTaskList ?? []) inList.add(child);
+    }
     for (const task of [...shown]) {
-      if (!isShown(task) || !task.downloadId || task.isLive) continue;
-      if (action === 'pauseAll') this.pauseDownload(task.downloadId);
-      else this.startDownload(task.downloadId);
+      if (!isShown(task) || !task.downloadId || task.isLive || !inList.has(task)) continue;
+      if (action === 'pauseAll') this.pauseTask(task);
+      else this.resumeTask(task);
     }
   }
 
