@@ -1,7 +1,12 @@
 import type { OneWay, Request } from './map.js';
 import type { ConvertCommand, ConvertEvent } from '../../conversion/common/events.js';
 import type { CloseNoticeModel, DownloadTaskPart } from '../../downloads/common/events.js';
-import type { DownloadTask } from '../../downloads/common/task.js';
+import type {
+  DownloadBulkButtons,
+  DownloadSortOrder,
+  DownloadSortType,
+} from '../../downloads/common/list-view.js';
+import type { DownloadTask, DownloadTypeEnum } from '../../downloads/common/task.js';
 import type {
   AnalysisCommand,
   AnalysisDialogModel,
@@ -79,6 +84,17 @@ export interface ViewToLogic {
   /** A list's chevron: its children replace the rows until the back button. */
   downloadOpenList: OneWay<{ downloadId: string }>;
   downloadCloseList: OneWay<void>;
+  /** The Finished tab's type filter; null is "All". */
+  downloadTypeFilter: OneWay<{ type: DownloadTypeEnum | null }>;
+  /** Either search box's text after every change. */
+  downloadSearch: OneWay<{ text: string }>;
+  /** A "Sort by" menu entry: the key or the direction. */
+  downloadSort: OneWay<{ sortType: DownloadSortType } | { sortTypeAsc: DownloadSortOrder }>;
+  /**
+   * "Remove all" opens the remove-all dialog; "Cancel" and "Remove" close it ("Remove" then sends
+   * the bulk removal with the tick box's choice).
+   */
+  downloadRemoveAll: OneWay<{ open: boolean }>;
   downloadRow: OneWay<{ action: DownloadRowAction; downloadId: string }>;
   /** The "see info" button of a download that failed for a restriction or an IP block. */
   openDownloadHelp: OneWay<{ downloadId: string }>;
@@ -136,8 +152,22 @@ export type DownloadTab = 'Downloading' | 'Success';
 /** The rows of the download panel: a tab of the top level, or the children of one list. */
 export interface DownloadListModel {
   tab: DownloadTab;
+  /** The rows, in order: the shown list's tasks that pass the tab, type filter and search. */
   tasks: DownloadTask[];
   parent?: { downloadId: string; title: string };
+  /** The header, bulk buttons and remove-all dialog; absent only before the page has connected. */
+  controls?: DownloadListControls;
+}
+export interface DownloadListControls {
+  typeFilter: DownloadTypeEnum | null;
+  search: string;
+  /** Bumped whenever the logic empties the search boxes, so the page clears what it shows. */
+  searchRev: number;
+  sortType: DownloadSortType;
+  sortTypeAsc: DownloadSortOrder;
+  bulk: DownloadBulkButtons;
+  /** The remove-all dialog; a new `rev` is a new dialog (its tick box unticked). */
+  removeAll: { open: boolean; rev: number };
 }
 export type DownloadRowAction =
   | 'pauseDownload'

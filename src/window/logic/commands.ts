@@ -26,6 +26,7 @@ const none = () => true;
 
 const isPanel = oneOf('browser', 'download', 'convert');
 const isTab = oneOf('Downloading', 'Success');
+const isDownloadType = oneOf('singleVideo', 'singleAudio', 'playlist', 'channel');
 const isRowAction = oneOf(
   'pauseDownload',
   'startDownload',
@@ -100,6 +101,13 @@ const checks: { [K in keyof ViewToLogic]?: (payload: unknown) => boolean } = {
   openDownloadHelp: texts('downloadId'),
   downloadOpenList: texts('downloadId'),
   downloadCloseList: none,
+  downloadTypeFilter: (v) => isObject(v) && (v.type === null || isDownloadType(v.type)),
+  downloadSearch: texts('text'),
+  downloadSort: (v) =>
+    isObject(v) &&
+    Object.keys(v).length === 1 &&
+    (oneOf('addTime', 'fileName')(v.sortType) || oneOf('asc', 'desc')(v.sortTypeAsc)),
+  downloadRemoveAll: (v) => isObject(v) && typeof v.open === 'boolean',
   downloadHelp: oneOf('close', 'retry', 'visit', 'withAccount', 'guide'),
   downloadRow: (v) => isObject(v) && isRowAction(v.action) && isText(v.downloadId),
 };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AnalysisCommand } from '../../analysis/common/dialog-model.js';
 import { Channel, endpointPair } from '../../common/messages/channel.js';
-import type { LogicToView, ViewToLogic } from '../../common/messages/view.js';
+import type { DownloadListModel, LogicToView, ViewToLogic } from '../../common/messages/view.js';
 import { FakeClock, flushMicrotasks } from '../../../test/fakes/clock.js';
 import { MemoryStore } from '../../../test/fakes/memory-store.js';
 import type { DownloadTask } from '../../downloads/common/task.js';
@@ -73,6 +73,8 @@ function setup(
   page.on('mainWindow', (m) => void (main = m));
   page.on('mainNotice', (n) => void notices.push(n.text));
   page.on('downloadHelpDialog', (m) => void (help = m));
+  const drawn: DownloadListModel[] = [];
+  page.on('downloadList', (m) => void drawn.push(m));
   const send: Channel<ViewToLogic, LogicToView>['send'] = (name, ...args) => page.send(name, ...args);
   const navigate = async (nav: FrameNavigation) => {
     navListeners.forEach((cb) => cb(nav));
@@ -90,6 +92,7 @@ function setup(
     opened,
     retries,
     help: () => help,
+    drawn,
     notices,
     send,
     navigate,
@@ -392,41 +395,164 @@ describe('help dialog of a failed download', () => {
 });
 
 describe('download panel', () => {
-  const tasks: DownloadTask[] = [
-    { downloadId: 's', downloadStatus: 'Success' },
-    { downloadId: 'w', downloadStatus: 'Error' },
+  const fixture = (): DownloadTask[] => [
+    {
+      downloadId: 's',
+      downloadStatus: 'Success',
+      downloadType: 'singleVideo',
+      fileName: 'Beach',
+      addTime: 1,
+    },
+    { downloadId: 'w', downloadStatus: 'Error', fileName: 'Cats at play', addTime: 2 },
     {
       downloadId: 'p',
       downloadType: 'playlist',
       title: 'List',
       downloadStatus: 'Downloading',
-      childTaskList: [{ downloadId: 'c1', downloadStatus: 'Init' }],
+      addTime: 3,
+      childTaskList: [
+        { downloadId: 'c1', downloadStatus: 'Init', addTime: 1 },
+        { downloadId: 'c2', downloadStatus: 'Success', fileName: 'cat video', addTime: 2 },
+      ],
+    },
+    {
+      downloadId: 'l',
+      downloadStatus: 'Success',
+      downloadType: 'playlist',
+      title: 'Mix',
+      fileName: 'Mix',
+      addTime: 4,
     },
   ];
+  const ids = (t: ReturnType<typeof setup>) => t.logic.snapshot().downloads.tasks.map((x) => x.downloadId);
+  const controls = (t: ReturnType<typeof setup>) => t.logic.snapshot().downloads.controls;
 
   it('lists a tab with running tasks first, opens a list on its children, and a reset returns to the top', async () => {
-    const t = setup({}, { tasks });
-    expect(t.logic.snapshot().downloads.tasks.map((x) => x.downloadId)).toEqual(['p', 'w']);
+    const t = setup({}, { tasks: fixture() });
+    expect(ids(t)).toEqual(['p', 'w']);
     t.send('downloadTab', { tab: 'Success' });
     await t.flush();
-    expect(t.logic.snapshot().downloads.tasks.map((x) => x.downloadId)).toEqual(['s']);
+    expect(ids(t)).toEqual(['l', 's']);
     t.send('downloadOpenList', { downloadId: 'p' });
     t.send('downloadOpenList', { downloadId: 's' });
     await t.flush();
     expect(t.logic.snapshot().downloads).toMatchObject({
-      tasks: [{ downloadId: 'c1' }],
+      tasks: [{ downloadId: 'c2' }, { downloadId: 'c1' }],
       parent: { downloadId: 'p', title: 'List' },
     });
     t.logic.initDownloadTask(true);
-    expect(t.logic.snapshot().downloads).toEqual({ tab: 'Downloading', tasks: [tasks[2], tasks[1]] });
+    expect(t.logic.snapshot().downloads).toMatchObject({ tab: 'Downloading' });
+    expect(t.logic.snapshot().downloads.parent).toBeUndefined();
+    expect(ids(t)).toEqual(['p', 'w']);
   });
 
   it('returns to the top when the open list is gone', async () => {
-    const list = [...tasks];
+    const list = fixture();
     const t = setup({}, { tasks: list });
     t.send('downloadOpenList', { downloadId: 'p' });
     await t.flush();
-    list.pop();
-    expect(t.logic.snapshot().downloads).toEqual({ tab: 'Downloading', tasks: [list[1]] });
+    list.splice(list.indexOf(list.find((x) => x.downloadId === 'p')!), 1);
+    expect(t.logic.snapshot().downloads.parent).toBeUndefined();
+    expect(ids(t)).toEqual(['w']);
+  });
+
+  it('filters the Finished tab by type, keeps the filter across tabs, and ignores it in Downloading', async () => {
+    const t = setup({}, { tasks: fixture() });
+    t.send('downloadTypeFilter', { type: 'playlist' });
+    await t.flush();
+    expect(ids(t)).toEqual(['p', 'w']);
+    t.send('downloadTab', { tab: 'Success' });
+    await t.flush();
+    expect(ids(t)).toEqual(['l']);
+    expect(controls(t)?.typeFilter).toBe('playlist');
+    t.send('downloadTypeFilter', { type: null });
+    await t.flush();
+    expect(ids(t)).toEqual(['l', 's']);
+    t.send('downloadTypeFilter', { type: 'movie' } as never);
+    await t.flush();
+    expect(controls(t)?.typeFilter).toBeNull();
+  });
+
+  it('searches by name without regard to case, a list by its title; opening a list clears the search', async () => {
+    const t = setup({}, { tasks: fixture() });
+    t.send('downloadSearch', { text: 'CATS' });
+    await t.flush();
+    expect(ids(t)).toEqual(['w']);
+    t.send('downloadTab', { tab: 'Success' });
+    t.send('downloadSearch', { text: 'mix' });
+    await t.flush();
+    expect(ids(t)).toEqual(['l']);
+    expect(t.drawn.at(-1)?.tasks.map((x) => x.downloadId)).toEqual(['l']);
+    t.send('downloadSearch', { text: '' });
+    await t.flush();
+    expect(ids(t)).toEqual(['l', 's']);
+
+    t.send('downloadTab', { tab: 'Downloading' });
+    t.send('downloadSearch', { text: 'cat' });
+    await t.flush();
+    const rev = controls(t)?.searchRev ?? 0;
+    t.send('downloadOpenList', { downloadId: 'p' });
+    await t.flush();
+    expect(controls(t)).toMatchObject({ search: '', searchRev: rev + 1 });
+    expect(ids(t)).toEqual(['c2', 'c1']);
+    t.send('downloadSearch', { text: 'cat' });
+    await t.flush();
+    expect(ids(t)).toEqual(['c2', 'c1']); // the child without a name is never hidden by a search
+    t.send('downloadCloseList');
+    await t.flush();
+    expect(controls(t)).toMatchObject({ search: '', searchRev: rev + 2 });
+  });
+
+  it('sorts the stored list itself by the shared stored choice, which a sort command changes', async () => {
+    const list = fixture();
+    const t = setup({ sortType: 'fileName', sortTypeAsc: 'asc' }, { tasks: list });
+    t.send('downloadTab', { tab: 'Success' });
+    await t.flush();
+    expect(ids(t)).toEqual(['s', 'l']);
+    expect(list.map((x) => x.downloadId)).toEqual(['p', 's', 'w', 'l']);
+    t.send('downloadSort', { sortType: 'addTime' });
+    t.send('downloadSort', { sortTypeAsc: 'desc' });
+    await t.flush();
+    expect(t.store.getItem('sortType')).toBe('addTime');
+    expect(t.store.getItem('sortTypeAsc')).toBe('desc');
+    expect(controls(t)).toMatchObject({ sortType: 'addTime', sortTypeAsc: 'desc' });
+    expect(list.map((x) => x.downloadId)).toEqual(['p', 'l', 'w', 's']);
+
+    // The conversion list writes the same keys: the next draw follows them.
+    t.store.setItem('sortType', 'fileName');
+    t.logic.initDownloadTask();
+    expect(ids(t)).toEqual(['l', 's']);
+
+    t.send('downloadSort', { sortType: 'size' } as never);
+    t.send('downloadSort', { sortType: 'addTime', sortTypeAsc: 'asc' } as never);
+    await t.flush();
+    expect(t.store.getItem('sortType')).toBe('fileName');
+  });
+
+  it('enables the bulk buttons by tab and rows, and opens a fresh remove-all dialog each time', async () => {
+    const t = setup({}, { tasks: fixture() });
+    expect(controls(t)?.bulk).toEqual({ pauseAll: true, resumeAll: true, removeAll: true });
+    t.send('downloadTab', { tab: 'Success' });
+    await t.flush();
+    expect(controls(t)?.bulk).toEqual({ pauseAll: false, resumeAll: false, removeAll: true });
+    t.send('downloadSearch', { text: 'nothing like it' });
+    await t.flush();
+    expect(controls(t)?.bulk).toEqual({ pauseAll: false, resumeAll: false, removeAll: false });
+
+    t.send('downloadRemoveAll', { open: true });
+    t.send('downloadRemoveAll', { open: true });
+    await t.flush();
+    expect(controls(t)?.removeAll).toEqual({ open: true, rev: 2 });
+    t.send('downloadRemoveAll', { open: false });
+    await t.flush();
+    expect(t.drawn.at(-1)?.controls?.removeAll).toEqual({ open: false, rev: 2 });
+  });
+
+  it('shows an empty list with every bulk button off', () => {
+    const t = setup();
+    expect(t.logic.snapshot().downloads).toMatchObject({
+      tasks: [],
+      controls: { bulk: { pauseAll: false, resumeAll: false, removeAll: false } },
+    });
   });
 });

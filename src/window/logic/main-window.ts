@@ -18,7 +18,15 @@ import type {
 } from '../../common/messages/view.js';
 import { debounce, urlShowDownloadBtn } from '../../downloads/common/format.js';
 import type { DownloadEvent } from '../../downloads/common/events.js';
-import type { DownloadTask } from '../../downloads/common/task.js';
+import {
+  downloadBulkButtons,
+  isShownInList,
+  sortDownloadTasks,
+  type DownloadSortOrder,
+  type DownloadSortType,
+} from '../../downloads/common/list-view.js';
+import type { DownloadTask, DownloadTypeEnum } from '../../downloads/common/task.js';
+import { getLanguage, getSortOrder, getSortType } from '../../settings/common/accessors.js';
 import {
   isClipboardLink,
   isStartPage,
@@ -45,7 +53,6 @@ import {
   type WindowButton,
 } from '../common/model.js';
 import { checkCommand } from './commands.js';
-import { downloadTabTasks } from './download-panel.js';
 
 export const THEME_KEY = 'data-bs-theme';
 export const NOTICE_MS = 3000;
@@ -330,23 +337,51 @@ export function createMainWindowLogic(deps: MainWindowDeps): MainWindowLogic {
 
   /** The list whose children the panel shows; null at the top level. */
   let openList: string | null = null;
+  let typeFilter: DownloadTypeEnum | null = null;
+  let searchText = '';
+  let searchRev = 0;
+  let removeAll = { open: false, rev: 0 };
+  const clearSearch = () => {
+    searchText = '';
+    searchRev++;
+  };
+  /**
+   * The rows of the panel. The shown list (the task list itself, or the open list's children) is
+   * sorted in place by the stored choice, so the order drawn is the order saved and scheduled.
+   */
   const downloadList = (): DownloadListModel => {
     const tasks = deps.downloads?.tasks() ?? [];
     const parent = openList === null ? undefined : tasks.find((t) => t.downloadId === openList);
-    if (parent) {
-      return {
-        tab: downloadTab,
-        tasks: [...(parent.childTaskList ?? [])],
-        parent: { downloadId: openList ?? '', title: parent.title ?? parent.fileName ?? '' },
-      };
-    }
-    openList = null; // a list removed while open returns the panel to the top
-    return { tab: downloadTab, tasks: downloadTabTasks(tasks, downloadTab) };
+    if (!parent || !Array.isArray(parent.childTaskList)) openList = null; // a list removed while open
+    const shownList = parent?.childTaskList ?? tasks;
+    const sortType = getSortType(store);
+    const sortTypeAsc = getSortOrder(store);
+    sortDownloadTasks(shownList, sortType, sortTypeAsc, getLanguage(store));
+    const filter = { child: openList !== null, tab: downloadTab, type: typeFilter, search: searchText };
+    const rows = shownList.filter((t) => isShownInList(t, filter));
+    return {
+      tab: downloadTab,
+      tasks: rows,
+      ...(parent && openList !== null
+        ? { parent: { downloadId: openList, title: parent.title ?? parent.fileName ?? '' } }
+        : {}),
+      controls: {
+        typeFilter,
+        search: searchText,
+        searchRev,
+        sortType,
+        sortTypeAsc,
+        bulk: downloadBulkButtons(downloadTab, rows.length),
+        removeAll: { ...removeAll },
+      },
+    };
   };
   const initDownloadTask = (reset = false) => {
     if (reset) {
       downloadTab = 'Downloading';
       openList = null;
+      typeFilter = null;
+      clearSearch();
     }
     const list = downloadList();
     broadcast((v) => v.send('downloadList', list));
@@ -472,10 +507,30 @@ export function createMainWindowLogic(deps: MainWindowDeps): MainWindowLogic {
       const task = deps.downloads?.tasks().find((t) => t.downloadId === downloadId);
       if (!task || !Array.isArray(task.childTaskList)) return;
       openList = downloadId;
+      clearSearch();
       initDownloadTask();
     },
     downloadCloseList: () => {
       openList = null;
+      clearSearch();
+      initDownloadTask();
+    },
+    downloadTypeFilter: ({ type }: { type: DownloadTypeEnum | null }) => {
+      typeFilter = type;
+      initDownloadTask();
+    },
+    downloadSearch: ({ text }: { text: string }) => {
+      searchText = text;
+      initDownloadTask();
+    },
+    downloadSort: (choice: { sortType: DownloadSortType } | { sortTypeAsc: DownloadSortOrder }) => {
+      if ('sortType' in choice) store.setItem('sortType', choice.sortType);
+      else store.setItem('sortTypeAsc', choice.sortTypeAsc);
+      initDownloadTask();
+    },
+    downloadRemoveAll: ({ open }: { open: boolean }) => {
+      // Any earlier dialog gives way to a new one, its tick box unticked.
+      removeAll = open ? { open: true, rev: removeAll.rev + 1 } : { ...removeAll, open: false };
       initDownloadTask();
     },
     downloadRow: ({ action, downloadId }: { action: DownloadRowAction; downloadId: string }) => {
