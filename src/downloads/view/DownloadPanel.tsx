@@ -1,23 +1,55 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { DownloadTab } from '../../common/messages/view.js';
+import type { DownloadListControls, DownloadTab } from '../../common/messages/view.js';
 import type { App } from '../../window/view/app-context.js';
 import { AddUrlsButton, PasteLinkButton } from '../../window/view/BrowserPanel.js';
+import { Modal } from '../../window/view/Modal.js';
 import { PanelTabs, type PanelTab } from '../../window/view/PanelTabs.js';
 import { RowMoreMenu, type RowMenuItem } from '../../window/view/RowMoreMenu.js';
-import { isParentTask, type DownloadTask } from '../common/task.js';
+import type { DownloadSortOrder, DownloadSortType } from '../common/list-view.js';
+import { isParentTask, type DownloadTask, type DownloadTypeEnum } from '../common/task.js';
 import { progressLine, type ProgressLine } from './progress-line.js';
 import { moreMenu, primaryButton, secondaryButton, type MenuItem } from './row-parts.js';
+import './download.css';
 
 const TABS: PanelTab<DownloadTab>[] = [
   { tab: 'Downloading', text: 'Downloading', id: 'tabDownloading' },
   { tab: 'Success', text: 'Finished', id: 'tabFinished' },
 ];
 const TIP_MS = 8000;
+const TYPE_FILTERS: { type: DownloadTypeEnum | null; text: string; id: string }[] = [
+  { type: null, text: 'All', id: 'filterAll' },
+  { type: 'singleVideo', text: 'Video', id: 'filterVideo' },
+  { type: 'singleAudio', text: 'Audio', id: 'filterAudio' },
+  { type: 'playlist', text: 'Playlist', id: 'filterPlaylist' },
+  { type: 'channel', text: 'Channel', id: 'filterChannel' },
+];
+const SORT_TYPES: { value: DownloadSortType; text: string }[] = [
+  { value: 'addTime', text: 'Date Added' },
+  { value: 'fileName', text: 'Name' },
+];
+const SORT_ORDERS: { value: DownloadSortOrder; text: string }[] = [
+  { value: 'asc', text: 'Ascending' },
+  { value: 'desc', text: 'Descending' },
+];
+/** What the panel shows before the page has its first snapshot. */
+const NO_CONTROLS: DownloadListControls = {
+  typeFilter: null,
+  search: '',
+  searchRev: 0,
+  sortType: 'addTime',
+  sortTypeAsc: 'desc',
+  bulk: { pauseAll: false, resumeAll: false, removeAll: false },
+  removeAll: { open: false, rev: 0 },
+};
 
-/** The download panel: its top row, the rows of the current tab, and the rotating tips. */
+/**
+ * The download panel: its top row (or an open list's back bar), the filter, search and sort header,
+ * the rows, and the bottom bar with the rotating tips and the bulk buttons.
+ */
 export function DownloadPanel({ app, shown }: { app: App; shown: boolean }) {
   const { __, send } = app;
   const { tab, tasks, parent } = app.state.downloads;
+  const controls = app.state.downloads.controls ?? NO_CONTROLS;
   return (
     <section class={`download-panel${shown ? '' : ' d-none'}`} id="downloadPanel">
       {parent && (
@@ -48,6 +80,7 @@ export function DownloadPanel({ app, shown }: { app: App; shown: boolean }) {
           onSelect={(next) => send('downloadTab', { tab: next })}
         />
       </div>
+      <ListHeader app={app} controls={controls} child={!!parent} showTypes={!parent && tab === 'Success'} />
       <div class="download-rows" id="downloadRows">
         {tasks.length === 0 ? (
           <div class="text-center text-body-secondary py-5 empty-list">
@@ -64,8 +97,196 @@ export function DownloadPanel({ app, shown }: { app: App; shown: boolean }) {
           tasks.map((task) => <DownloadRow key={task.downloadId} app={app} task={task} />)
         )}
       </div>
-      <Tips app={app} />
+      <div class="download-footer d-flex align-items-center gap-2">
+        <Tips app={app} />
+        <BulkButtons app={app} controls={controls} />
+      </div>
+      {controls.removeAll.open && <RemoveAllDialog key={controls.removeAll.rev} app={app} />}
     </section>
+  );
+}
+
+/** The Finished tab's type filter, the search box and the "Sort by" menu. */
+function ListHeader(props: { app: App; controls: DownloadListControls; child: boolean; showTypes: boolean }) {
+  const { app, controls, child } = props;
+  const { __, send } = app;
+  return (
+    <div class="download-header d-flex align-items-center gap-2 mb-2">
+      {props.showTypes && (
+        <ul class="nav nav-pills download-type-filter" id="downloadTypeFilter" role="tablist">
+          {TYPE_FILTERS.map((f) => (
+            <li class="nav-item" key={f.id} role="presentation">
+              <button
+                type="button"
+                id={f.id}
+                role="tab"
+                aria-selected={controls.typeFilter === f.type}
+                class={`nav-link py-0 px-2 small${controls.typeFilter === f.type ? ' active' : ''}`}
+                onClick={() => send('downloadTypeFilter', { type: f.type })}
+              >
+                {__(f.text)}
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+      <div class="flex-grow-1" />
+      <input
+        // The logic empties the boxes with a new rev; while typed in, the box keeps its own text.
+        key={`${child ? 'child' : 'top'}-${controls.searchRev}`}
+        type="search"
+        class="form-control form-control-sm download-search"
+        id={child ? 'childSearch' : 'downloadSearch'}
+        placeholder={__('Search...')}
+        aria-label={__('Search...')}
+        defaultValue={controls.search}
+        onInput={(e) => send('downloadSearch', { text: e.currentTarget.value })}
+      />
+      <SortMenu app={app} controls={controls} id={child ? 'childSort' : 'downloadSort'} />
+    </div>
+  );
+}
+
+function SortMenu({ app, controls, id }: { app: App; controls: DownloadListControls; id: string }) {
+  const [open, setOpen] = useState(false);
+  const { __, send } = app;
+  const item = (key: string, text: string, active: boolean, pick: () => void) => (
+    <li key={key}>
+      <button
+        type="button"
+        class="dropdown-item d-flex align-items-center gap-2"
+        data-sort={key}
+        aria-checked={active}
+        role="menuitemradio"
+        onClick={() => {
+          setOpen(false);
+          pick();
+        }}
+      >
+        <i class={`bi bi-check2${active ? '' : ' invisible'}`} aria-hidden="true" />
+        {__(text)}
+      </button>
+    </li>
+  );
+  return (
+    <div class="position-relative" onMouseLeave={() => setOpen(false)}>
+      <button
+        type="button"
+        class="btn btn-sm btn-outline-secondary text-nowrap dropdown-toggle"
+        id={id}
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+      >
+        {__('Sort by')}
+      </button>
+      {open && (
+        <ul class="dropdown-menu dropdown-menu-end show sort-menu" role="menu">
+          {SORT_TYPES.map((s) =>
+            item(s.value, s.text, controls.sortType === s.value, () =>
+              send('downloadSort', { sortType: s.value }),
+            ),
+          )}
+          <li>
+            <hr class="dropdown-divider" />
+          </li>
+          {SORT_ORDERS.map((o) =>
+            item(o.value, o.text, controls.sortTypeAsc === o.value, () =>
+              send('downloadSort', { sortTypeAsc: o.value }),
+            ),
+          )}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+function BulkButtons({ app, controls }: { app: App; controls: DownloadListControls }) {
+  const { __, send } = app;
+  return (
+    <div class="d-flex gap-2 ms-auto flex-shrink-0">
+      <button
+        type="button"
+        class="btn btn-sm btn-outline-secondary"
+        id="downloadPauseAll"
+        disabled={!controls.bulk.pauseAll}
+        onClick={() => send('applyToShownTasks', { action: 'pauseAll' })}
+      >
+        {__('Pause all')}
+      </button>
+      <button
+        type="button"
+        class="btn btn-sm btn-outline-secondary"
+        id="downloadResumeAll"
+        disabled={!controls.bulk.resumeAll}
+        onClick={() => send('applyToShownTasks', { action: 'resumeAll' })}
+      >
+        {__('Resume all')}
+      </button>
+      <button
+        type="button"
+        class="btn btn-sm btn-outline-danger"
+        id="downloadRemoveAll"
+        disabled={!controls.bulk.removeAll}
+        onClick={() => send('downloadRemoveAll', { open: true })}
+      >
+        {__('Remove all')}
+      </button>
+    </div>
+  );
+}
+
+/** Asks before every shown row goes; the box decides whether downloaded files go with them. */
+function RemoveAllDialog({ app }: { app: App }) {
+  const { __, send } = app;
+  const [withFiles, setWithFiles] = useState(false);
+  return (
+    <Modal
+      open
+      id="downloadRemoveAllModal"
+      size="sm"
+      closeLabel={__('Close')}
+      title={<h5 class="m-0 text-wrap">{__('Remove all items from the list?')}</h5>}
+      footer={
+        <>
+          <button
+            type="button"
+            class="btn btn-secondary"
+            id="downloadRemoveAllCancel"
+            onClick={() => send('downloadRemoveAll', { open: false })}
+          >
+            {__('Cancel')}
+          </button>
+          <button
+            type="button"
+            class="btn btn-danger"
+            id="downloadRemoveAllOk"
+            onClick={() => {
+              send('downloadRemoveAll', { open: false });
+              send('applyToShownTasks', { action: withFiles ? 'removeAllFiles' : 'removeAllTaskOnly' });
+            }}
+          >
+            {__('Remove')}
+          </button>
+        </>
+      }
+    >
+      <div class="text-center mb-3">
+        <i class="bi bi-trash3 text-danger remove-all-icon" aria-hidden="true" />
+      </div>
+      <p>{__('You can also delete files from your device.')}</p>
+      <div class="form-check">
+        <input
+          class="form-check-input"
+          type="checkbox"
+          id="downloadRemoveFiles"
+          checked={withFiles}
+          onChange={(e) => setWithFiles(e.currentTarget.checked)}
+        />
+        <label class="form-check-label" for="downloadRemoveFiles">
+          {__('Remove downloaded files')}
+        </label>
+      </div>
+    </Modal>
   );
 }
 
