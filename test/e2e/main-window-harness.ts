@@ -68,7 +68,7 @@ export interface MainWindowHarness {
   /** With `road`: the folder downloads go to, and the real download manager. */
   folder: string;
   manager?: DownloadManager;
-  /** Answers of the page to the close notice and the region dialog, as they arrive. */
+  /** Answers of the page to the close notice and the region dialog, and its bulk actions, as they arrive. */
   answers: unknown[];
   /** Sends an event to every connected page, as another part of the window logic would. */
   broadcast(send: (channel: Channel<LogicToView, ViewToLogic>) => void): void;
@@ -258,6 +258,7 @@ export async function startMainWindow(
     channels.add(channel);
     channel.on('downloadCloseNoticeAnswer', (a) => void answers.push(a));
     channel.on('regionBlockedOk', () => void answers.push('regionBlockedOk'));
+    channel.on('applyToShownTasks', (a) => void answers.push(a));
     channel.on('connect', () => ({
       language: 'en',
       catalogue,

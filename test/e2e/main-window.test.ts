@@ -399,6 +399,86 @@ describe('the road of a download, drawn', () => {
     await expect(w.page.locator('#childPanelBar').count()).resolves.toBe(0);
   });
 
+  it('filters the Finished tab by type, searches, sorts by name, and asks before removing all', async () => {
+    const w = await openWindow({
+      tasks: [
+        task({ downloadId: 'd1', title: 'Running', fileName: 'Running', addTime: 1 }),
+        task({ downloadId: 'v1', title: 'Beach', fileName: 'Beach', downloadStatus: 'Success', addTime: 2 }),
+        task({
+          downloadId: 'l1',
+          downloadType: 'playlist',
+          title: 'Mix',
+          fileName: 'Mix',
+          downloadStatus: 'Success',
+          addTime: 3,
+          taskTotal: 1,
+          taskFinish: 1,
+          childTaskList: [],
+        }),
+      ],
+    });
+    const rows = () =>
+      w.page.locator('.download-row').evaluateAll((els) => els.map((e) => e.getAttribute('data-id')));
+    const enabled = () =>
+      w.page
+        .locator('#downloadPauseAll, #downloadResumeAll, #downloadRemoveAll')
+        .evaluateAll((els) => els.map((e) => !(e as HTMLButtonElement).disabled));
+    await w.page.locator('#navDownload').click();
+    await w.page.locator('.download-row[data-id=d1]').waitFor();
+    await expect(w.page.locator('#downloadTypeFilter').count()).resolves.toBe(0);
+    await expect(enabled()).resolves.toEqual([true, true, true]);
+
+    await w.page.locator('#tabFinished').click();
+    await w.page.locator('#filterPlaylist').click();
+    await w.page.locator('.download-row[data-id=v1]').waitFor({ state: 'detached' });
+    await expect(rows()).resolves.toEqual(['l1']);
+    await expect(enabled()).resolves.toEqual([false, false, true]);
+    await w.page.locator('#filterAll').click();
+    await w.page.locator('#downloadSearch').fill('BEA');
+    await w.page.locator('.download-row[data-id=l1]').waitFor({ state: 'detached' });
+    await expect(rows()).resolves.toEqual(['v1']);
+    await w.page.locator('#downloadSearch').fill('');
+    await w.page.locator('.download-row[data-id=l1]').waitFor();
+    await expect(rows()).resolves.toEqual(['l1', 'v1']);
+
+    await w.page.locator('#downloadSort').click();
+    await expect(
+      w.page.locator('.sort-menu li').evaluateAll((lis) => lis.map((li) => li.textContent || '—')),
+    ).resolves.toEqual(['Date Added', 'Name', '—', 'Ascending', 'Descending']);
+    await w.page.locator('.sort-menu [data-sort=asc]').click();
+    await w.page.locator('#downloadSort').click();
+    await w.page.locator('.sort-menu [data-sort=fileName]').click();
+    await until(() => w.store.getItem('sortType') === 'fileName', 'the stored sort');
+    expect(w.store.getItem('sortTypeAsc')).toBe('asc');
+    await w.page.waitForFunction(
+      () => document.querySelector('.download-row')?.getAttribute('data-id') === 'v1',
+    );
+    await w.page.locator('#downloadSort').click();
+    await expect(
+      w.page.locator('.sort-menu [aria-checked=true]').evaluateAll((els) => els.map((e) => e.textContent)),
+    ).resolves.toEqual(['Name', 'Ascending']);
+    await w.page.mouse.move(0, 0);
+
+    const dialog = w.page.locator('#downloadRemoveAllModal');
+    await w.page.locator('#downloadRemoveAll').click();
+    await expect(dialog.locator('h5').textContent()).resolves.toBe('Remove all items from the list?');
+    await w.page.keyboard.press('Escape');
+    await dialog.locator('#downloadRemoveFiles').check();
+    await dialog.locator('#downloadRemoveAllOk').click();
+    await dialog.waitFor({ state: 'detached' });
+    await until(() => w.answers.length === 1, 'the bulk removal');
+    expect(w.answers).toEqual([{ action: 'removeAllFiles' }]);
+    await w.page.locator('#downloadRemoveAll').click();
+    await expect(dialog.locator('#downloadRemoveFiles').isChecked()).resolves.toBe(false);
+    await dialog.locator('#downloadRemoveAllCancel').click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(w.answers).toHaveLength(1);
+
+    await w.page.locator('#downloadSearch').fill('no such name');
+    await w.page.locator('#emptyPasteLink').waitFor();
+    await expect(enabled()).resolves.toEqual([false, false, false]);
+  });
+
   it("a failed row's more menu offers its acts between dividers and closes on a pick or when left", async () => {
     const w = await openWindow({
       tasks: [
