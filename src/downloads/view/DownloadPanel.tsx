@@ -149,6 +149,22 @@ function ListHeader(props: { app: App; controls: DownloadListControls; child: bo
 
 function SortMenu({ app, controls, id }: { app: App; controls: DownloadListControls; id: string }) {
   const [open, setOpen] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
+  // Like any drop-down: a press outside or Escape closes it. Closing when the pointer merely
+  // leaves would snatch the menu away from a pointer crossing its edge on the way to an entry.
+  useEffect(() => {
+    if (!open) return;
+    const outside = (e: Event) => {
+      if (!box.current?.contains(e.target as Node)) setOpen(false);
+    };
+    const escape = (e: KeyboardEvent) => e.key === 'Escape' && setOpen(false);
+    document.addEventListener('pointerdown', outside);
+    document.addEventListener('keydown', escape);
+    return () => {
+      document.removeEventListener('pointerdown', outside);
+      document.removeEventListener('keydown', escape);
+    };
+  }, [open]);
   const { __, send } = app;
   const item = (key: string, text: string, active: boolean, pick: () => void) => (
     <li key={key}>
@@ -169,7 +185,7 @@ function SortMenu({ app, controls, id }: { app: App; controls: DownloadListContr
     </li>
   );
   return (
-    <div class="position-relative" onMouseLeave={() => setOpen(false)}>
+    <div class="position-relative" ref={box}>
       <button
         type="button"
         class="btn btn-sm btn-outline-secondary text-nowrap dropdown-toggle"
