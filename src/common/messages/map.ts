@@ -1,7 +1,7 @@
 /**
  * A message map names every role that crosses one boundary. Each entry is either one-way (the
- * sender goes on at once) or a request (the sender awaits the answer). The specification's
- * "synchronous" requests are requests here: the caller awaits them before it goes on.
+ * sender goes on at once) or a request (the sender awaits the answer). A request that must be
+ * answered before the caller goes on (the configuration, say) is simply awaited.
  */
 export interface OneWay<P> {
   kind: 'oneway';

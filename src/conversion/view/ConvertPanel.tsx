@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 import { formatBytes } from '../../common/size.js';
 import type { App } from '../../window/view/app-context.js';
-import { Modal } from '../../window/view/Modal.js';
+import { RemoveAllDialog } from '../../window/view/RemoveAllDialog.js';
 import { PanelTabs, type PanelTab } from '../../window/view/PanelTabs.js';
 import { RowMoreMenu, type RowMenuItem } from '../../window/view/RowMoreMenu.js';
 import type { ConvertCommand } from '../common/events.js';
@@ -86,7 +86,18 @@ export function ConvertPanel({ app, shown }: { app: App; shown: boolean }) {
           {__('Remove all')}
         </button>
       </div>
-      {removeAllOpen && <RemoveAllDialog app={app} onDone={() => setRemoveAllOpen(false)} />}
+      {removeAllOpen && (
+        <RemoveAllDialog
+          app={app}
+          prefix="convert"
+          filesLabel="Remove converted files"
+          onCancel={() => setRemoveAllOpen(false)}
+          onRemove={(withFiles) => {
+            setRemoveAllOpen(false);
+            command(app, { type: 'bulk', action: withFiles ? 'removeAllFiles' : 'removeAllTaskOnly' });
+          }}
+        />
+      )}
     </section>
   );
 }
@@ -170,51 +181,3 @@ function MoreMenu(props: { app: App; entries: MenuEntry[]; onPick: (op: IconButt
 }
 
 /** Asks before every shown row goes; the box decides whether converted files go with them. */
-function RemoveAllDialog({ app, onDone }: { app: App; onDone: () => void }) {
-  const { __ } = app;
-  const [withFiles, setWithFiles] = useState(false);
-  return (
-    <Modal
-      open
-      id="convertRemoveAllModal"
-      size="sm"
-      closeLabel={__('Close')}
-      title={<h5 class="m-0 text-wrap">{__('Remove all items from the list?')}</h5>}
-      footer={
-        <>
-          <button type="button" class="btn btn-secondary" id="convertRemoveAllCancel" onClick={onDone}>
-            {__('Cancel')}
-          </button>
-          <button
-            type="button"
-            class="btn btn-danger"
-            id="convertRemoveAllOk"
-            onClick={() => {
-              onDone();
-              command(app, { type: 'bulk', action: withFiles ? 'removeAllFiles' : 'removeAllTaskOnly' });
-            }}
-          >
-            {__('Remove')}
-          </button>
-        </>
-      }
-    >
-      <div class="text-center mb-3">
-        <i class="bi bi-trash3 text-danger remove-all-icon" aria-hidden="true" />
-      </div>
-      <p>{__('You can also delete files from your device.')}</p>
-      <div class="form-check">
-        <input
-          class="form-check-input"
-          type="checkbox"
-          id="convertRemoveFiles"
-          checked={withFiles}
-          onChange={(e) => setWithFiles(e.currentTarget.checked)}
-        />
-        <label class="form-check-label" for="convertRemoveFiles">
-          {__('Remove converted files')}
-        </label>
-      </div>
-    </Modal>
-  );
-}

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { DownloadListControls, DownloadTab } from '../../common/messages/view.js';
 import type { App } from '../../window/view/app-context.js';
 import { AddUrlsButton, PasteLinkButton } from '../../window/view/BrowserPanel.js';
-import { Modal } from '../../window/view/Modal.js';
+import { RemoveAllDialog } from '../../window/view/RemoveAllDialog.js';
 import { PanelTabs, type PanelTab } from '../../window/view/PanelTabs.js';
 import { RowMoreMenu, type RowMenuItem } from '../../window/view/RowMoreMenu.js';
 import type { DownloadSortOrder, DownloadSortType } from '../common/list-view.js';
@@ -101,7 +101,19 @@ export function DownloadPanel({ app, shown }: { app: App; shown: boolean }) {
         <Tips app={app} />
         <BulkButtons app={app} controls={controls} />
       </div>
-      {controls.removeAll.open && <RemoveAllDialog key={controls.removeAll.rev} app={app} />}
+      {controls.removeAll.open && (
+        <RemoveAllDialog
+          key={controls.removeAll.rev}
+          app={app}
+          prefix="download"
+          filesLabel="Remove downloaded files"
+          onCancel={() => app.send('downloadRemoveAll', { open: false })}
+          onRemove={(withFiles) => {
+            app.send('downloadRemoveAll', { open: false });
+            app.send('applyToShownTasks', { action: withFiles ? 'removeAllFiles' : 'removeAllTaskOnly' });
+          }}
+        />
+      )}
     </section>
   );
 }
@@ -252,60 +264,6 @@ function BulkButtons({ app, controls }: { app: App; controls: DownloadListContro
 }
 
 /** Asks before every shown row goes; the box decides whether downloaded files go with them. */
-function RemoveAllDialog({ app }: { app: App }) {
-  const { __, send } = app;
-  const [withFiles, setWithFiles] = useState(false);
-  return (
-    <Modal
-      open
-      id="downloadRemoveAllModal"
-      size="sm"
-      closeLabel={__('Close')}
-      title={<h5 class="m-0 text-wrap">{__('Remove all items from the list?')}</h5>}
-      footer={
-        <>
-          <button
-            type="button"
-            class="btn btn-secondary"
-            id="downloadRemoveAllCancel"
-            onClick={() => send('downloadRemoveAll', { open: false })}
-          >
-            {__('Cancel')}
-          </button>
-          <button
-            type="button"
-            class="btn btn-danger"
-            id="downloadRemoveAllOk"
-            onClick={() => {
-              send('downloadRemoveAll', { open: false });
-              send('applyToShownTasks', { action: withFiles ? 'removeAllFiles' : 'removeAllTaskOnly' });
-            }}
-          >
-            {__('Remove')}
-          </button>
-        </>
-      }
-    >
-      <div class="text-center mb-3">
-        <i class="bi bi-trash3 text-danger remove-all-icon" aria-hidden="true" />
-      </div>
-      <p>{__('You can also delete files from your device.')}</p>
-      <div class="form-check">
-        <input
-          class="form-check-input"
-          type="checkbox"
-          id="downloadRemoveFiles"
-          checked={withFiles}
-          onChange={(e) => setWithFiles(e.currentTarget.checked)}
-        />
-        <label class="form-check-label" for="downloadRemoveFiles">
-          {__('Remove downloaded files')}
-        </label>
-      </div>
-    </Modal>
-  );
-}
-
 function DownloadRow({ app, task }: { app: App; task: DownloadTask }) {
   const { __, send } = app;
   const id = task.downloadId ?? '';
