@@ -2,6 +2,7 @@
  * The shown conversion list: its order, the tab and search filter, and the state of the footer.
  * The order matters beyond the screen: the scheduler walks the list in the order last shown.
  */
+import { sortByProperty } from '../../downloads/common/format.js';
 import { isFinishedTask } from './row.js';
 import { ConvertStatus, type ConvertTask } from './task.js';
 
@@ -30,19 +31,9 @@ export function readSort(
  * all others, each group keeping its order.
  */
 export function sortConvertTasks(tasks: ConvertTask[], sort: ConvertSort, language?: string): ConvertTask[] {
-  let collator: Intl.Collator;
-  try {
-    collator = new Intl.Collator(language && language !== 'system' ? language : undefined);
-  } catch {
-    collator = new Intl.Collator();
-  }
-  const sign = sort.sortTypeAsc === 'asc' ? 1 : -1;
-  const byKey =
-    sort.sortType === 'fileName'
-      ? (a: ConvertTask, b: ConvertTask) => collator.compare(a.fileName ?? '', b.fileName ?? '')
-      : (a: ConvertTask, b: ConvertTask) => (a.addTime ?? 0) - (b.addTime ?? 0);
+  sortByProperty(tasks, sort.sortType, sort.sortTypeAsc, language);
   const converting = (t: ConvertTask) => (t.convertStatus === ConvertStatus.Converting ? 0 : 1);
-  return tasks.sort((a, b) => converting(a) - converting(b) || sign * byKey(a, b) || 0);
+  return tasks.sort((a, b) => converting(a) - converting(b));
 }
 
 /** Whether a task's row is shown in the tab under the search term (case-insensitive containment). */
