@@ -63,7 +63,12 @@ export class DownloadCore {
   closing = false;
 
   constructor(readonly deps: DownloadDeps) {
-    this.list = new DownloadTaskList({ store: deps.store, clock: deps.clock, debug: deps.debug });
+    this.list = new DownloadTaskList({
+      store: deps.store,
+      clock: deps.clock,
+      debug: deps.debug,
+      reportUnreadable: (keptAs, reason) => void this.errorLog.appendUnreadableTasks(keptAs, reason),
+    });
     this.settings = deps.settings ?? storeDownloadSettings(deps.store);
     this.errorLog = new ErrorLog({
       fs: deps.fs,

@@ -15,7 +15,7 @@ import { startMediaSite, videoPage, type MediaSite } from '../../../test/fixture
 import { formatBytes } from '../../common/size.js';
 import type { DownloadEvent } from '../common/events.js';
 import type { DownloadTask } from '../common/task.js';
-import { downloadHarness, type DownloadHarness } from './harness.test-support.js';
+import { downloadHarness, type DownloadHarness } from '../../../test/fixtures/download-harness.js';
 
 let site: MediaSite;
 let clipSize: number;

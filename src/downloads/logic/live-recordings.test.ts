@@ -7,7 +7,7 @@ import { formatBytes } from '../../common/size.js';
 import { livePartialPath } from '../common/live-media.js';
 import type { DownloadTask } from '../common/task.js';
 import { LIVE_FINISH_DELAY_MS, LIVE_REFRESH_INTERVAL_MS } from './live-recordings.js';
-import { parentHarness, type ParentHarness } from './parent-harness.test-support.js';
+import { parentHarness, type ParentHarness } from '../../../test/fixtures/parent-harness.js';
 
 const harnesses: ParentHarness[] = [];
 const streams: LiveHls[] = [];

@@ -12,7 +12,7 @@ import { addPlaylistDownloadTask } from '../../analysis/logic/download-requests.
 import { startMediaSite, type MediaSite } from '../../../test/fixtures/media-site.js';
 import type { DownloadTask } from '../common/task.js';
 import { METADATA_FETCH_INTERVAL_MS } from './metadata-fetch.js';
-import { parentHarness, type ParentHarness } from './parent-harness.test-support.js';
+import { parentHarness, type ParentHarness } from '../../../test/fixtures/parent-harness.js';
 
 let site: MediaSite;
 let live: LiveHls;

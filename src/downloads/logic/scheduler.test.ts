@@ -6,7 +6,8 @@ import { makeVideo, processGroupMembers } from '../../../test/fixtures/media.js'
 import { startMediaSite, type MediaSite } from '../../../test/fixtures/media-site.js';
 import { sortByProperty } from '../common/format.js';
 import { DownloadStatus, DownloadTypeEnum, type DownloadTask } from '../common/task.js';
-import { downloadHarness, type DownloadHarness } from './harness.test-support.js';
+import { fail, pause } from '../common/task-state.js';
+import { downloadHarness, type DownloadHarness } from '../../../test/fixtures/download-harness.js';
 import { LIST_FOLDER_DELAY_MS } from './task-files.js';
 
 let site: MediaSite;
@@ -202,7 +203,7 @@ describe('retry', () => {
     // The cookie file lives for one run only.
     await h.waitFor(() => readdirSync(cookieDir).length === 0, 5000, 'the cookie file to go');
 
-    t.downloadStatus = DownloadStatus.Error;
+    fail(t);
     h.scheduler.tryDownloadAgain(t.downloadId!);
     expect(t.useCookie).toBe('true');
     const other = h.add(h.task({ webpageUrl: site.url('/clip.mp4'), downloadStatus: DownloadStatus.Error }));
@@ -269,7 +270,7 @@ describe('removal', () => {
     };
     const done = child('done', DownloadStatus.Success);
     const queued = child('queued', DownloadStatus.Downloading);
-    queued.isPause = true;
+    pause(queued);
     h.add({
       downloadId: parentId,
       downloadType: DownloadTypeEnum.playlist,
