@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeVideo, processGroupMembers } from '../../../test/fixtures/media.js';
@@ -488,15 +488,32 @@ describe('close step', () => {
   });
 });
 
-it('reads the saved list back as saved, and keeps an unreadable one aside', () => {
+it('reads the saved list back as saved; unreadable records are kept aside, reported and never run', async () => {
   h = downloadHarness();
-  const t = h.task({ webpageUrl: site.url('/clip.mp4'), isWating: true, waitAnalyse: true });
-  h.store.setItem('downloadTaskList', JSON.stringify([t, 42]));
+  const t = h.task({ webpageUrl: site.url('/clip.mp4'), isPause: true, isWating: true, waitAnalyse: true });
+  const bad = h.task({ webpageUrl: site.url('/clip.mp4'), title: 'bad' });
+  const text = JSON.stringify([t, 42, { ...bad, isPause: 'no' }]);
+  h.store.setItem('downloadTaskList', text);
   h.manager.load();
   expect(h.core.list.tasks).toEqual([t]);
+  const asideKeys = () => h.store.keys().filter((k) => k.startsWith('downloadTaskList.unreadable-'));
+  expect(asideKeys().map((k) => h.store.getItem(k))).toEqual([text]);
+  h.pass();
+  expect(h.core.processTable.size).toBe(0);
+  await h.core.errorLog.flush();
+  const log = readFileSync(h.feedbackLog, 'utf8');
+  expect(log).toContain(`unreadabletasks:\nkept as ${asideKeys()[0]}\n`);
+  expect(log).toContain('record 1: not a record');
+  expect(log).toContain(`record 2: ${bad.downloadId}: isPause has an unreadable value`);
+
+  h.clock.advance(1);
   h.store.setItem('downloadTaskList', '{"torn');
   h.manager.load();
   expect(h.core.list.tasks).toEqual([]);
-  const aside = h.store.keys().find((k) => k.startsWith('downloadTaskList.unreadable-'))!;
-  expect(h.store.getItem(aside)).toBe('{"torn');
+  expect(asideKeys().map((k) => h.store.getItem(k))).toContain('{"torn');
+  // A list every record of which is read keeps nothing aside.
+  h.clock.advance(1);
+  h.store.setItem('downloadTaskList', JSON.stringify([t]));
+  h.manager.load();
+  expect(asideKeys()).toHaveLength(2);
 });
