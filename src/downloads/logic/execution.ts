@@ -258,7 +258,7 @@ function finishWithError(
       .removeFile(path)
       .catch((err) => core.debug(`could not remove partial file ${path}: ${String(err)}`));
   }
-  void core.errorLog.appendDownloadError(task, text);
+  void core.track(core.errorLog.appendDownloadError(task, text));
   const reason = classifyDownloadFailure(text);
   setFailureReason(task, reason);
   if (reason === DownloadFailedReasonEnum.error) {

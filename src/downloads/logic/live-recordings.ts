@@ -109,7 +109,7 @@ export class LiveRecordings {
     markKilled(task);
     core.render(task, ['progress']);
     core.list.save();
-    core.clock.setTimeout(() => void this.finishLiveRecording(task), LIVE_FINISH_DELAY_MS);
+    core.clock.setTimeout(() => void core.track(this.finishLiveRecording(task)), LIVE_FINISH_DELAY_MS);
   }
 
   private sleep(ms: number): Promise<void> {
@@ -175,9 +175,9 @@ export class LiveRecordings {
       try {
         stopRecording(task);
         pending.push(
-          this.finishLiveRecording(task).catch((err) =>
-            core.reportError(`live check at start: ${errorText(err)}`),
-          ),
+          core
+            .track(this.finishLiveRecording(task))
+            .catch((err) => core.reportError(`live check at start: ${errorText(err)}`)),
         );
       } catch (err) {
         core.reportError(`live check at start: ${errorText(err)}`);
@@ -222,7 +222,7 @@ export class LiveRecordings {
       core.processTable.delete(id);
       if (cookieFile) core.fs.removeFile(cookieFile).catch(() => {});
       if (how === 'error') core.debug(`fixup run of ${id} failed: ${text ?? ''}`);
-      void this.afterFixup(task, how);
+      void core.track(this.afterFixup(task, how));
     };
     handle.onClose(() => end('close'));
     handle.onError((text) => end('error', text));
@@ -252,7 +252,7 @@ export class LiveRecordings {
     if (how === 'close') finish(task);
     const size = core.fs.fileSize(path);
     if (size !== null) task.totalSize = formatBytes(size);
-    void this.tools.mediaLength(path).then(
+    void core.track(this.tools.mediaLength(path)).then(
       (seconds) => {
         if (seconds === null) return;
         task.duration = seconds;

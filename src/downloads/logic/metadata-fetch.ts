@@ -53,13 +53,15 @@ const appendBounded = (text: string, more: string, max: number) => {
 };
 
 export class MetadataFetch {
-  /** downloadId → the running fetch. Holds at most one entry. */
-  readonly fetchTable = new Map<string, FetchEntry>();
+  /** downloadId → the running fetch. Holds at most one entry; counted by the manager's settle point. */
+  readonly fetchTable: Map<string, FetchEntry>;
 
   constructor(
     private readonly core: DownloadCore,
     private readonly options: MetadataFetchOptions = {},
-  ) {}
+  ) {
+    this.fetchTable = core.settle.table<string, FetchEntry>();
+  }
 
   /** Runs the fetch pass every 700 ms; the disposer stops it. */
   start(): Disposer {
