@@ -260,22 +260,22 @@ describe('the phase a row draws', () => {
     [{ isPause: true, isWating: true, waitAnalyse: true }, { kind: 'paused' }],
     [{ isWating: true, waitAnalyse: true }, { kind: 'waiting' }],
     [{ waitAnalyse: true, Merger: true }, { kind: 'acquiring' }],
-    [{}, { kind: 'running', stage: null }],
+    [{}, { kind: 'active', stage: null }],
     [
       { ExtractAudio: true, Merger: true, EmbedSubtitle: true },
-      { kind: 'running', stage: 'converting' },
+      { kind: 'active', stage: 'converting' },
     ],
     [
       { Merger: true, EmbedSubtitle: true },
-      { kind: 'running', stage: 'merging' },
+      { kind: 'active', stage: 'merging' },
     ],
-    [{ EmbedSubtitle: true }, { kind: 'running', stage: 'embeddingSubtitles' }],
+    [{ EmbedSubtitle: true }, { kind: 'active', stage: 'embeddingSubtitles' }],
     [{ isLive: true, liveDwonloading: true, Merger: true }, { kind: 'recording' }],
     [
       { isLive: true, Merger: true },
-      { kind: 'running', stage: null },
+      { kind: 'active', stage: null },
     ],
-    [{ liveDwonloading: true }, { kind: 'running', stage: null }],
+    [{ liveDwonloading: true }, { kind: 'active', stage: null }],
     [{ isLive: true, liveDwonloading: true, isPause: true }, { kind: 'paused' }],
     [{ downloadStatus: 'Success', isPause: true }, { kind: 'finished' }],
     [

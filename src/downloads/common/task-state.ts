@@ -55,8 +55,11 @@ export type TaskPhase =
   | { kind: 'acquiring' }
   /** A live broadcast writing its file. */
   | { kind: 'recording' }
-  /** Downloading (eligible, or running with an optional post-processing stage). */
-  | { kind: 'running'; stage: RunStage | null }
+  /**
+   * "Downloading" with no mark: eligible for the next pass, or running (its process printed
+   * output), with the post-processing stage it reached.
+   */
+  | { kind: 'active'; stage: RunStage | null }
   | { kind: 'finished' }
   | { kind: 'failed'; reason: DownloadFailedReasonEnum | '' }
   /** No status at all: only a record made outside the creators (the loader refuses such). */
@@ -70,7 +73,7 @@ const DOWNLOADING_KINDS: ReadonlySet<TaskPhaseKind> = new Set([
   'waiting',
   'acquiring',
   'recording',
-  'running',
+  'active',
 ]);
 
 export const isDownloadingPhase = (phase: TaskPhase): boolean => DOWNLOADING_KINDS.has(phase.kind);
@@ -94,8 +97,8 @@ export function taskPhase(task: DownloadTask): TaskPhase {
       if (task.isWating) return { kind: 'waiting' };
       if (task.waitAnalyse) return { kind: 'acquiring' };
       // A live recording has no post-processing stages of its own to show.
-      if (task.isLive) return task.liveDwonloading ? { kind: 'recording' } : { kind: 'running', stage: null };
-      return { kind: 'running', stage: stageOf(task) };
+      if (task.isLive) return task.liveDwonloading ? { kind: 'recording' } : { kind: 'active', stage: null };
+      return { kind: 'active', stage: stageOf(task) };
     case DownloadStatus.Success:
       return { kind: 'finished' };
     case DownloadStatus.Error:

@@ -110,8 +110,8 @@ function singleLine(task: DownloadTask): ProgressLine {
     case 'acquiring':
       return line([...percentPieces(task), SEP, t('Acquiring resources')], true, pct);
     case 'recording':
-    case 'running':
-      if (phase.kind === 'running' && phase.stage)
+    case 'active':
+      if (phase.kind === 'active' && phase.stage)
         return line([...percentPieces(task), SEP, t(STAGE_TEXT[phase.stage])], true, pct);
       if (task.timeLeft) {
         return line(
