@@ -177,6 +177,9 @@ const FIELD_CHECKS: { readonly [K in Exclude<keyof DownloadTask, 'childTaskList'
   isCloseAppPause: isFlag,
 };
 
+/** Looked up per stored field: a record has fewer fields than the type knows. */
+const CHECKS: ReadonlyMap<string, Check> = new Map(Object.entries(FIELD_CHECKS));
+
 const isPlainRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -197,9 +200,10 @@ export function readDownloadTask(
   if (!isPlainRecord(value)) return { ok: false, problem: 'not a record' };
   const id = value.downloadId;
   if (typeof id !== 'string' || id === '') return { ok: false, problem: 'no downloadId' };
-  for (const [field, check] of Object.entries(FIELD_CHECKS) as [string, Check][]) {
+  for (const field of Object.keys(value)) {
+    const check = CHECKS.get(field);
+    if (!check) continue;
     const v = value[field];
-    if (v === undefined) continue;
     if (v === null) delete value[field];
     else if (!check(v)) return { ok: false, problem: `${id}: ${field} has an unreadable value` };
   }
