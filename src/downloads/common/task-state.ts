@@ -2,8 +2,9 @@
  * A download's state. The stored record spreads it over a status and a handful of flags (their
  * stored names kept letter for letter); this module is the only code that writes them, through
  * the named transitions below, and the only code that reads them as a whole: `taskPhase` turns
- * them into one phase that the row code draws. A guard test fails when any other module assigns
- * one of `STATUS_FIELDS`.
+ * them into one phase that the row code draws. The record type marks `STATUS_FIELDS` read-only,
+ * so an assignment elsewhere fails the type check, and a guard test scans the sources for what the
+ * type check cannot see (object literals carrying the fields, writes through `Object.assign`).
  *
  * Transitions change the record and nothing else: redraws, saves, process kills and timers stay
  * with their callers, which decide when a transition applies (the scheduler knows the slots, the
@@ -36,6 +37,9 @@ export const STATUS_FIELDS = [
   'isCloseAppPause',
   'stopTime',
 ] as const satisfies readonly (keyof DownloadTask)[];
+
+/** The record as the transitions see it: the status fields writable. */
+type Task = { -readonly [K in keyof DownloadTask]: DownloadTask[K] };
 
 export type RunStage = 'converting' | 'merging' | 'embeddingSubtitles';
 
@@ -127,7 +131,7 @@ export const awaitingMetadataState = (): CreatedState => ({
 // ---- queue ----------------------------------------------------------------------------------
 
 /** Clears what belongs to one run's queueing and start: waiting, acquiring and the two stages. */
-function clearRunMarks(task: DownloadTask): void {
+function clearRunMarks(task: Task): void {
   task.isWating = false;
   task.waitAnalyse = false;
   task.ExtractAudio = false;
@@ -135,7 +139,7 @@ function clearRunMarks(task: DownloadTask): void {
 }
 
 /** Back into the queue: waiting when every slot is taken, else acquiring at the next pass. */
-function requeue(task: DownloadTask, slotsFull: boolean): void {
+function requeue(task: Task, slotsFull: boolean): void {
   task.isWating = slotsFull;
   task.waitAnalyse = !slotsFull;
   task.ExtractAudio = false;
@@ -143,12 +147,12 @@ function requeue(task: DownloadTask, slotsFull: boolean): void {
 }
 
 /** The scheduler found no free slot. */
-export function markWaiting(task: DownloadTask): void {
+export function markWaiting(task: Task): void {
   task.isWating = true;
 }
 
 /** The scheduler takes a free slot for the task; its run starts now. */
-export function startAcquiring(task: DownloadTask): void {
+export function startAcquiring(task: Task): void {
   task.waitAnalyse = true;
   task.ExtractAudio = false;
   task.Merger = false;
@@ -157,13 +161,13 @@ export function startAcquiring(task: DownloadTask): void {
 }
 
 /** The run has its process table entry; an earlier stop no longer applies. */
-export function runStarted(task: DownloadTask): void {
+export function runStarted(task: Task): void {
   task.isWating = false;
   task.isKilled = false;
 }
 
 /** yt-dlp printed download output: acquiring is over. */
-export function outputArrived(task: DownloadTask): void {
+export function outputArrived(task: Task): void {
   task.waitAnalyse = false;
 }
 
@@ -174,23 +178,23 @@ const STAGE_FIELD = {
 } as const satisfies Record<RunStage, keyof DownloadTask>;
 
 /** A post-processing stage began; it stays marked for the rest of the run. */
-export function stageReached(task: DownloadTask, stage: RunStage): void {
+export function stageReached(task: Task, stage: RunStage): void {
   task[STAGE_FIELD[stage]] = true;
 }
 
 /** A live broadcast began writing its file at `now` (milliseconds). */
-export function recordingStarted(task: DownloadTask, now: number): void {
+export function recordingStarted(task: Task, now: number): void {
   task.liveDwonloading = true;
   task.liveDwonloadingStartTime = now;
 }
 
 /** The run's process ended, however. */
-export function runEnded(task: DownloadTask): void {
+export function runEnded(task: Task): void {
   task.waitAnalyse = false;
 }
 
 /** The target file exists. A parent finishes when its children do. */
-export function finish(task: DownloadTask): void {
+export function finish(task: Task): void {
   task.downloadStatus = DownloadStatus.Success;
 }
 
@@ -198,11 +202,11 @@ export function finish(task: DownloadTask): void {
  * The run failed. The reason is given separately (`setFailureReason`) because the error log takes
  * the record between the two; without one the row shows the generic failure text.
  */
-export function fail(task: DownloadTask): void {
+export function fail(task: Task): void {
   task.downloadStatus = DownloadStatus.Error;
 }
 
-export function setFailureReason(task: DownloadTask, reason: DownloadFailedReasonEnum): void {
+export function setFailureReason(task: Task, reason: DownloadFailedReasonEnum): void {
   task.downloadFailedReason = reason;
 }
 
@@ -210,24 +214,24 @@ export function setFailureReason(task: DownloadTask, reason: DownloadFailedReaso
  * Paused by the user or by the shutdown step: every queue and stage mark goes. `atSeconds`, for a
  * pause the user asked for, is noted as the pause time.
  */
-export function pause(task: DownloadTask, atSeconds?: number): void {
+export function pause(task: Task, atSeconds?: number): void {
   task.isPause = true;
   clearRunMarks(task);
   if (atSeconds !== undefined) task.stopTime = atSeconds;
 }
 
 /** The manager itself stops the task's process: the end of that process is no failure. */
-export function markKilled(task: DownloadTask): void {
+export function markKilled(task: Task): void {
   task.isKilled = true;
 }
 
 /** The shutdown step stops the task's process. */
-export function stoppedForQuit(task: DownloadTask): void {
+export function stoppedForQuit(task: Task): void {
   task.isCloseAppPause = true;
   task.isKilled = true;
 }
 
-export function resume(task: DownloadTask, slotsFull: boolean): void {
+export function resume(task: Task, slotsFull: boolean): void {
   task.isPause = false;
   requeue(task, slotsFull);
 }
@@ -236,7 +240,7 @@ export function resume(task: DownloadTask, slotsFull: boolean): void {
  * Ready for another try in `status`: the failure marks go, the pause ends, and with the cookie flag
  * (true or "true") the browser's cookies are used from now on; once used they stay.
  */
-function resetForRetry(task: DownloadTask, status: DownloadStatus, useCookie?: boolean | string): void {
+function resetForRetry(task: Task, status: DownloadStatus, useCookie?: boolean | string): void {
   task.downloadStatus = status;
   task.downloadFailedReason = '';
   task.isPause = false;
@@ -246,25 +250,25 @@ function resetForRetry(task: DownloadTask, status: DownloadStatus, useCookie?: b
 }
 
 /** `tryDownloadAgain`: a failed run, or a failed fetch downloaded by its requested quality. */
-export function retryDownload(task: DownloadTask, slotsFull: boolean, useCookie?: boolean | string): void {
+export function retryDownload(task: Task, slotsFull: boolean, useCookie?: boolean | string): void {
   resetForRetry(task, DownloadStatus.Downloading, useCookie);
   requeue(task, slotsFull);
 }
 
 // ---- metadata fetch -------------------------------------------------------------------------
 
-export function fetchFailed(task: DownloadTask, reason: InitFailedReasonEnum): void {
+export function fetchFailed(task: Task, reason: InitFailedReasonEnum): void {
   task.initFaild = true;
   task.initFailedReason = reason;
 }
 
 /** The fetch chose a format: the task is queued for download. */
-export function fetchSucceeded(task: DownloadTask): void {
+export function fetchSucceeded(task: Task): void {
   task.downloadStatus = DownloadStatus.Downloading;
 }
 
 /** `tryInitAgain`: back to "Init" without the failure; the next fetch pass takes it. */
-export function retryFetch(task: DownloadTask, useCookie?: boolean | string): void {
+export function retryFetch(task: Task, useCookie?: boolean | string): void {
   resetForRetry(task, DownloadStatus.Init, useCookie);
 }
 
@@ -274,12 +278,12 @@ export function retryFetch(task: DownloadTask, useCookie?: boolean | string): vo
  * A recording is to be finalised (the stop button, or a recording the program's end interrupted):
  * it shows "Final processing in progress" until `liveFinalised`.
  */
-export function stopRecording(task: DownloadTask): void {
+export function stopRecording(task: Task): void {
   task.isPause = true;
 }
 
 /** The partial file became the finished file (`ok`), or there was none to turn into one. */
-export function liveFinalised(task: DownloadTask, ok: boolean): void {
+export function liveFinalised(task: Task, ok: boolean): void {
   task.isPause = false;
   task.downloadStatus = ok ? DownloadStatus.Success : DownloadStatus.Error;
 }
@@ -287,14 +291,14 @@ export function liveFinalised(task: DownloadTask, ok: boolean): void {
 // ---- playlists and channels -----------------------------------------------------------------
 
 /** A parent follows its children: in "Downloading" with the marks they give it. */
-export function parentFollows(parent: DownloadTask, marks: { waiting: boolean; paused: boolean }): void {
+export function parentFollows(parent: Task, marks: { waiting: boolean; paused: boolean }): void {
   parent.downloadStatus = DownloadStatus.Downloading;
   parent.isWating = marks.waiting;
   parent.isPause = marks.paused;
 }
 
 /** No child of the parent can change by itself any more: it neither waits nor is paused. */
-export function parentSettled(parent: DownloadTask): void {
+export function parentSettled(parent: Task): void {
   parent.isWating = false;
   parent.isPause = false;
 }

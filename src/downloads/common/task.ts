@@ -42,7 +42,10 @@ export type MediaType = (typeof MediaType)[keyof typeof MediaType];
 
 export const CommonStr = { unknownSize: 'Unknown Size' } as const;
 
-/** Every field is optional in the stored form; a field never set is absent. */
+/**
+ * Every field is optional in the stored form; a field never set is absent. The status fields are
+ * read-only here: only the transitions of task-state.ts change them.
+ */
 export interface DownloadTask {
   downloadId?: string;
   addTime?: number;
@@ -73,19 +76,19 @@ export interface DownloadTask {
   totalSize?: string;
   downloadSpeed?: string;
   timeLeft?: string;
-  downloadStatus?: DownloadStatus;
-  isPause?: boolean;
-  isWating?: boolean;
-  waitAnalyse?: boolean;
-  ExtractAudio?: boolean;
-  Merger?: boolean;
-  EmbedSubtitle?: boolean;
-  isKilled?: boolean;
-  liveDwonloading?: boolean;
-  liveDwonloadingStartTime?: number;
-  downloadFailedReason?: DownloadFailedReasonEnum | '';
-  initFaild?: boolean;
-  initFailedReason?: InitFailedReasonEnum | '';
+  readonly downloadStatus?: DownloadStatus;
+  readonly isPause?: boolean;
+  readonly isWating?: boolean;
+  readonly waitAnalyse?: boolean;
+  readonly ExtractAudio?: boolean;
+  readonly Merger?: boolean;
+  readonly EmbedSubtitle?: boolean;
+  readonly isKilled?: boolean;
+  readonly liveDwonloading?: boolean;
+  readonly liveDwonloadingStartTime?: number;
+  readonly downloadFailedReason?: DownloadFailedReasonEnum | '';
+  readonly initFaild?: boolean;
+  readonly initFailedReason?: InitFailedReasonEnum | '';
   childTaskList?: DownloadTask[];
   taskTotal?: number;
   taskFinish?: number;
@@ -96,8 +99,8 @@ export interface DownloadTask {
   infoMsg?: string;
   listFileTempDir?: string;
   /** Seconds since the epoch at the last pause. */
-  stopTime?: number;
-  isCloseAppPause?: boolean;
+  readonly stopTime?: number;
+  readonly isCloseAppPause?: boolean;
 }
 
 export const isParentTask = (t: DownloadTask): boolean =>

@@ -266,7 +266,7 @@ describe('the live refresh', () => {
     expect(h.saved()).toEqual([]);
   });
 
-  it('stops a recording 3 s before finalising it', () => {
+  it('stops a recording 3 s before finalising it', async () => {
     const h = harness();
     const task = h.add(h.single({ webpageUrl: 'http://127.0.0.1:9/a', isLive: true }));
     const controller = new AbortController();
@@ -277,6 +277,7 @@ describe('the live refresh', () => {
     expect(task.downloadStatus).toBe('Downloading');
     h.core.processTable.clear();
     h.clock.advance(1);
-    return h.waitFor(() => task.downloadStatus === 'Error', 5000, 'the finalisation');
+    await h.settle(5000, 'the finalisation');
+    expect(task).toMatchObject({ downloadStatus: 'Error', isPause: false });
   });
 });
