@@ -1,10 +1,10 @@
 /**
  * A download's state. The stored record spreads it over a status and a handful of flags (their
  * stored names kept letter for letter); this module is the only code that writes them, through
- * the named transitions below, and the only code that reads them as a whole: `taskPhase` turns
- * them into one phase that the row code draws. The record type marks `STATUS_FIELDS` read-only,
+ * the named transitions below, and `taskPhase` turns them into the one phase that the row code
+ * draws. The record type marks `STATUS_FIELDS` read-only,
  * so an assignment elsewhere fails the type check, and a guard test scans the sources for what the
- * type check cannot see (object literals carrying the fields, writes through `Object.assign`).
+ * type check cannot see (object literals carrying the fields, as in `Object.assign(t, { … })`).
  *
  * Transitions change the record and nothing else: redraws, saves, process kills and timers stay
  * with their callers, which decide when a transition applies (the scheduler knows the slots, the
