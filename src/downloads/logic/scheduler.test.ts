@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeVideo, processGroupMembers } from '../../../test/fixtures/media.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { makeTempDir, makeVideo, processGroupMembers, removeDir } from '../../../test/fixtures/media.js';
 import { startMediaSite, type MediaSite } from '../../../test/fixtures/media-site.js';
 import { sortByProperty } from '../common/format.js';
 import { DownloadStatus, DownloadTypeEnum, type DownloadTask } from '../common/task.js';
@@ -166,8 +166,8 @@ describe('pause and resume', () => {
 
 describe('retry', () => {
   it('queues a failed task again; the cookie flag, once given, stays and brings a private cookie file', async () => {
-    const cookieDir = join(process.env.TMPDIR ?? '/tmp', `tolvane-cookies-${randomUUID()}`);
-    mkdirSync(cookieDir);
+    const cookieDir = makeTempDir('tolvane-cookies-');
+    onTestFinished(() => removeDir(cookieDir));
     h = downloadHarness({
       settings: { maxActiveDownloads: '1' },
       cookieFile: () => {
