@@ -96,7 +96,15 @@ describe('a live recording of a local broadcast', () => {
 
     h.live.finishLiveDownload(task.downloadId!);
     expect(task).toMatchObject({ isPause: true, isKilled: true, downloadStatus: 'Downloading' });
-    await h.runUntil(() => task.downloadStatus !== 'Downloading', 30_000, 100, 'the finalisation');
+    // yt-dlp may take the stop as the broadcast's end and finish the file itself: its run then ends
+    // "Success" by the ordinary rule, still paused, and the finalisation follows. Only that one
+    // clears the pause mark.
+    await h.runUntil(
+      () => task.downloadStatus !== 'Downloading' && !task.isPause,
+      30_000,
+      100,
+      'the finalisation',
+    );
     expect(task.downloadStatus).toBe('Success');
     expect(task.isPause).toBe(false);
     expect(existsSync(partial)).toBe(false);
