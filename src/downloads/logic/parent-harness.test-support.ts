@@ -8,9 +8,7 @@
 import { randomUUID } from 'node:crypto';
 // Test support, not product code: it stands in for the platform layer's file operations that the
 // live recordings take as a port.
-// eslint-disable-next-line no-restricted-imports
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-// eslint-disable-next-line no-restricted-imports
 import { copyFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FakeClock } from '../../../test/fakes/clock.js';
