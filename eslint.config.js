@@ -19,7 +19,7 @@ export default tseslint.config(
   },
   {
     // Every source file, tests included (their layer admits everything): a file in no layer is an error.
-    files: ['src/**/*.{ts,tsx,js,mjs}'],
+    files: ['src/**/*.{ts,tsx,mts,cts,js,jsx,mjs,cjs}'],
     plugins: { tolvane: layeringPlugin },
     rules: { 'tolvane/layering': ['error', { root: import.meta.dirname, layers }] },
   },
