@@ -4,7 +4,8 @@ import layeringPlugin from './eslint/layering.js';
 import { layers } from './eslint/layers.js';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
+  // .tmp holds the tests' scratch builds.
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -18,7 +19,7 @@ export default tseslint.config(
   },
   {
     // Every source file, tests included (their layer admits everything): a file in no layer is an error.
-    files: ['src/**/*.{ts,tsx,js,mjs}'],
+    files: ['src/**/*.{ts,tsx,mts,cts,js,jsx,mjs,cjs}'],
     plugins: { tolvane: layeringPlugin },
     rules: { 'tolvane/layering': ['error', { root: import.meta.dirname, layers }] },
   },

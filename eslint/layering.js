@@ -208,8 +208,9 @@ export const layering = {
       },
       // `typeof import('ws')` in a type still ties the layer to that module.
       TSImportType(node) {
-        const argument = node.argument?.type === 'TSLiteralType' ? node.argument.literal : node.argument;
-        checkLoad(node, argument);
+        // Newer parsers name the module `source`; older ones `argument`, as a literal type.
+        const named = 'source' in node ? node.source : node.argument;
+        checkLoad(node, named?.type === 'TSLiteralType' ? named.literal : named);
       },
       CallExpression(node) {
         const callee = node.callee;
