@@ -10,7 +10,7 @@ import { formatBytes } from '../../common/size.js';
 import { relabelSize } from '../common/format.js';
 import { DownloadFailedReasonEnum, DownloadStatus, type DownloadTask } from '../common/task.js';
 import type { ProgressInfo } from '../common/ytdlp-output.js';
-import type { DownloadCore, ProcessEntry } from './core.js';
+import { ytDlpStart, type DownloadCore, type ProcessEntry } from './core.js';
 import { removeTempFolder } from './task-files.js';
 import { YtDlpRunner, type RunHandle } from './ytdlp-runner.js';
 
@@ -178,13 +178,14 @@ export function taskDownloadArgs(
 
 /** Starts yt-dlp under the entry's abort signal; the entry holds the run's handle from then on. */
 export function execYtDlp(core: DownloadCore, entry: ProcessEntry, args: string[]): RunHandle {
-  const runner = new YtDlpRunner(core.deps.config.ytDlp ?? 'yt-dlp', {
+  const command = ytDlpStart(core.deps, args);
+  const runner = new YtDlpRunner(command.path, {
     processRunner: core.deps.processRunner,
     decoderFor: core.deps.decoderFor,
     clock: core.clock,
     debug: core.deps.debug,
   });
-  const handle = runner.exec(args, {}, entry.controller.signal, core.deps.codePage);
+  const handle = runner.exec(command.args, {}, entry.controller.signal, core.deps.codePage);
   entry.handle = handle;
   return handle;
 }
@@ -252,7 +253,10 @@ function finishWithError(
   }
   void core.errorLog.appendDownloadError(task, text);
   task.downloadFailedReason = classifyDownloadFailure(text);
-  if (task.downloadFailedReason === DownloadFailedReasonEnum.error) {
+  const unexplained = task.downloadFailedReason === DownloadFailedReasonEnum.error;
+  if (unexplained && core.deps.ytDlpOutdated?.(text))
+    task.downloadFailedReason = DownloadFailedReasonEnum.ytDlpOutdated;
+  if (unexplained) {
     core.debug(
       `download failed: version ${core.deps.config.appVersion}, device ${core.deps.config.deviceType}`,
     );

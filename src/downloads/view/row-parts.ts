@@ -7,6 +7,8 @@ export interface PrimaryButton {
   tooltip: string;
   action: DownloadRowAction | 'tryDownloadAgain' | 'seeInfo';
   disabled?: boolean;
+  /** "Try again" after updating yt-dlp. */
+  updateYtDlp?: boolean;
 }
 
 const SEE_INFO: PrimaryButton = { icon: 'bi-arrow-clockwise', tooltip: 'see info', action: 'seeInfo' };
@@ -14,6 +16,12 @@ const TRY_AGAIN: PrimaryButton = {
   icon: 'bi-arrow-clockwise',
   tooltip: 'try again',
   action: 'tryDownloadAgain',
+};
+const UPDATE_AND_RETRY: PrimaryButton = {
+  icon: 'bi-cloud-arrow-down',
+  tooltip: 'Update yt-dlp and try again',
+  action: 'tryDownloadAgain',
+  updateYtDlp: true,
 };
 const helped = (reason: string | undefined) => reason === 'privateOrAgeOrMember' || reason === 'ipBlocked';
 
@@ -30,6 +38,7 @@ export function primaryButton(task: DownloadTask): PrimaryButton | null {
         disabled: !!task.fileRemoved,
       };
     case DownloadStatus.Error:
+      if (task.downloadFailedReason === 'ytDlpOutdated') return UPDATE_AND_RETRY;
       return helped(task.downloadFailedReason) ? SEE_INFO : TRY_AGAIN;
     case DownloadStatus.Downloading:
       if (task.isLive)
