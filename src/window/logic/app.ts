@@ -206,6 +206,9 @@ export async function startWindowLogic(
     randomUUID: ports.randomUUID,
     startPageUrl: options.startPageUrl,
     ytDlp: (args) => tools.command(args),
+    ytDlpOutdated: (text) =>
+      pointsAtYtDlp(text, { download: false }) && updateLikelyHelps(tools.status, clock.now()),
+    updateYtDlp: () => tools.check('manual'),
     reportError: (text) => log(`error report: ${text}`),
     debug: log,
   });
