@@ -33,7 +33,8 @@ const exe = readFileSync(buildYtDlpZipapp(work, '2099.01.02'));
 const release = await signedRelease({ tag: '2099.01.02', files: { [asset]: exe }, key });
 const server = await startReleaseServer();
 server.publish('yt-dlp/yt-dlp', release);
-const keys = await readVerificationKeys([{ armored: key.armoredPublic }]);
+const trusted = [{ armored: key.armoredPublic }];
+const keys = await readVerificationKeys(trusted);
 
 const updates: number[] = [];
 const checks: number[] = [];
@@ -51,7 +52,7 @@ for (let i = 0; i < rounds; i++) {
       apiBase: server.origin,
       repos: { stable: 'yt-dlp/yt-dlp', nightly: 'yt-dlp/yt-dlp-nightly-builds' },
     },
-    keys,
+    keys: trusted,
     http: createReleaseHttp({ allowLoopbackHttp: true, userAgent: 'bench' }),
     files: nodeToolFiles,
     runner: nodeProcessRunner,

@@ -1,4 +1,16 @@
-import * as openpgp from 'openpgp';
+import type * as OpenPgp from 'openpgp';
+
+type PublicKey = OpenPgp.PublicKey;
+
+/** Loaded at the first check, so that the program's start never waits for the library. */
+let library: Promise<typeof OpenPgp> | undefined;
+const openpgpLibrary = () => (library ??= import('openpgp'));
+
+/** An armored public key, and the fingerprint it must have when one is pinned beside it. */
+export interface TrustedKey {
+  armored: string;
+  fingerprint?: string;
+}
 
 /** A release's checksum list failed its signature check; nothing it lists may be trusted. */
 export class SignatureError extends Error {}
@@ -10,10 +22,9 @@ export class ChecksumListError extends Error {}
  * Reads armored public keys; every one must parse, and a fingerprint pinned beside a key must be
  * the key's own (a key file swapped for another key fails here, not at the first update).
  */
-export async function readVerificationKeys(
-  keys: readonly { armored: string; fingerprint?: string }[],
-): Promise<openpgp.PublicKey[]> {
-  const out: openpgp.PublicKey[] = [];
+export async function readVerificationKeys(keys: readonly TrustedKey[]): Promise<PublicKey[]> {
+  const openpgp = await openpgpLibrary();
+  const out: PublicKey[] = [];
   for (const key of keys) {
     const parsed = await openpgp.readKey({ armoredKey: key.armored });
     if (parsed.isPrivate()) throw new Error('a verification key must be a public key');
@@ -31,9 +42,10 @@ export async function readVerificationKeys(
 export async function verifySignedSums(
   sums: Uint8Array,
   signature: Uint8Array,
-  keys: readonly openpgp.PublicKey[],
+  keys: readonly PublicKey[],
 ): Promise<Map<string, string>> {
   if (keys.length === 0) throw new SignatureError('no verification key');
+  const openpgp = await openpgpLibrary();
   try {
     const sig = looksArmored(signature)
       ? await openpgp.readSignature({ armoredSignature: new TextDecoder().decode(signature) })

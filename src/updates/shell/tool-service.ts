@@ -25,7 +25,6 @@ import {
   type ToolSource,
 } from '../common/ytdlp-version.js';
 import { YT_DLP_RELEASE_KEY, YT_DLP_RELEASE_KEY_FINGERPRINT } from './release-key.js';
-import { readVerificationKeys } from './signed-sums.js';
 import {
   MANIFEST_NAME,
   ToolUpdater,
@@ -227,7 +226,7 @@ export async function createToolUpdater(deps: ToolServiceDeps): Promise<ToolUpda
       ? { path: deps.ytDlp, source: toolSourceOf(deps.ytDlp, deps.userDataPath, deps.folders) }
       : undefined,
     channels: trust.channels,
-    keys: await readVerificationKeys(trust.keys),
+    keys: trust.keys,
     http: deps.http(trust.allowLoopbackHttp),
     files: deps.files,
     runner: deps.runner,

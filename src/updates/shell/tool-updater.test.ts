@@ -65,7 +65,7 @@ describe('ToolUpdater against a local release channel', () => {
       arch: process.arch,
       inUse: { path: SYSTEM_YT_DLP, source: 'system' },
       channels: { apiBase: server.origin, repos: { stable: STABLE, nightly: NIGHTLY } },
-      keys: await readVerificationKeys([{ armored: key.armoredPublic, fingerprint: key.fingerprint }]),
+      keys: [{ armored: key.armoredPublic, fingerprint: key.fingerprint }],
       http: createReleaseHttp({ allowLoopbackHttp: true, userAgent: 'tolvane-test' }),
       files: nodeToolFiles,
       runner: recordingRunner(started),
@@ -302,9 +302,7 @@ describe('ToolUpdater against a local release channel', () => {
     server.publish(STABLE, await signedRelease({ tag: '2099.01.02', files: { [ASSET]: newer }, key }));
     const userData = freshUserData();
     const u = await updater(userData, [], {
-      keys: await readVerificationKeys([
-        { armored: YT_DLP_RELEASE_KEY, fingerprint: YT_DLP_RELEASE_KEY_FINGERPRINT },
-      ]),
+      keys: [{ armored: YT_DLP_RELEASE_KEY, fingerprint: YT_DLP_RELEASE_KEY_FINGERPRINT }],
     });
     expect(await u.update({ kind: 'manual', channel: 'stable' })).toMatchObject({
       kind: 'failed',
@@ -331,6 +329,52 @@ describe('ToolUpdater against a local release channel', () => {
 });
 
 describe('the pinned release key', () => {
+  it('an updater whose pinned key was swapped for another refuses every update', async () => {
+    const other = await makeTestKey();
+    const dir = mkdtempSync(join(tmpdir(), 'tolvane-tool-key-'));
+    try {
+      const u = new ToolUpdater({
+        userDataPath: dir,
+        deviceType: 'linux',
+        appVersion: '1.0.0',
+        platform: process.platform,
+        arch: process.arch,
+        inUse: undefined,
+        channels: { apiBase: 'http://127.0.0.1:9', repos: { stable: STABLE, nightly: NIGHTLY } },
+        keys: [{ armored: other.armoredPublic, fingerprint: YT_DLP_RELEASE_KEY_FINGERPRINT }],
+        http: {
+          getBytes: async (url) => {
+            if (url.endsWith('/releases/latest'))
+              return new TextEncoder().encode(
+                JSON.stringify({
+                  tag_name: '2099.01.02',
+                  assets: [ASSET, 'SHA2-256SUMS', 'SHA2-256SUMS.sig'].map((name) => ({
+                    name,
+                    browser_download_url: `http://127.0.0.1:9/${name}`,
+                  })),
+                }),
+              );
+            return new Uint8Array(0);
+          },
+          download: async () => {
+            throw new Error('never downloaded');
+          },
+        },
+        files: nodeToolFiles,
+        runner: nodeProcessRunner,
+        clock: systemClock,
+        log: () => {},
+      });
+      expect(await u.update({ kind: 'manual', channel: 'stable' })).toMatchObject({
+        kind: 'failed',
+        failure: 'signature',
+        message: expect.stringMatching(/trusted keys cannot be read.*not the pinned/),
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('is the key its fingerprint names', async () => {
     const [k] = await readVerificationKeys([
       { armored: YT_DLP_RELEASE_KEY, fingerprint: YT_DLP_RELEASE_KEY_FINGERPRINT },

@@ -10,7 +10,6 @@
  */
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import type { PublicKey } from 'openpgp';
 import type { Clock } from '../../common/clock.js';
 import type { DeviceType } from '../../common/config.js';
 import type { ProcessRunner } from '../../common/process.js';
@@ -34,7 +33,13 @@ import {
   type ToolCopyPlace,
   type ToolSource,
 } from '../common/ytdlp-version.js';
-import { ChecksumListError, SignatureError, verifySignedSums } from './signed-sums.js';
+import {
+  ChecksumListError,
+  readVerificationKeys,
+  SignatureError,
+  verifySignedSums,
+  type TrustedKey,
+} from './signed-sums.js';
 
 export const SUMS_ASSET = 'SHA2-256SUMS';
 export const SUMS_SIGNATURE_ASSET = 'SHA2-256SUMS.sig';
@@ -69,7 +74,8 @@ export interface ToolUpdaterDeps {
   /** The copy the configuration record names at start, and where it came from. */
   inUse: { path: string; source: ToolSource } | undefined;
   channels: ReleaseChannels;
-  keys: readonly PublicKey[];
+  /** Read at the first update; a key that does not parse, or is not its pinned fingerprint, fails it. */
+  keys: readonly TrustedKey[];
   http: ReleaseHttp;
   files: ToolFiles;
   runner: ProcessRunner;
@@ -108,6 +114,7 @@ export class ToolUpdater {
   private running: Promise<ToolUpdateOutcome> | undefined;
   private checkRecord: { lastCheck: number | null; latest: string | null } | undefined;
   private readonly place: ToolCopyPlace | undefined;
+  private keys: ReturnType<typeof readVerificationKeys> | undefined;
   private readonly asset: string | undefined;
 
   constructor(private readonly deps: ToolUpdaterDeps) {
@@ -187,7 +194,12 @@ export class ToolUpdater {
     ]);
     let listed: Map<string, string>;
     try {
-      listed = await verifySignedSums(sums, signature, deps.keys);
+      this.keys ??= readVerificationKeys(deps.keys);
+      const keys = await this.keys.catch((err: Error) => {
+        this.keys = undefined;
+        throw new SignatureError(`the trusted keys cannot be read: ${err.message}`);
+      });
+      listed = await verifySignedSums(sums, signature, keys);
     } catch (err) {
       if (err instanceof SignatureError) throw new UpdateFailure('signature', err.message);
       if (err instanceof ChecksumListError) throw new UpdateFailure('hash', err.message);
