@@ -14,6 +14,7 @@ import type {
 } from '../common/tool-status.js';
 import { ytDlpCommand, type YtDlpCommand } from '../common/ytdlp-command.js';
 import type { YtDlpAbout } from '../../settings/common/dialog-model.js';
+import type { SettingKey } from '../../settings/common/keys.js';
 import { isToolChannel, type ToolChannel } from '../common/ytdlp-version.js';
 
 /** The first look after the start: long enough that the start and the first downloads go first. */
@@ -25,8 +26,8 @@ export const CHECK_INTERVAL_MS = 24 * 60 * 60_000;
 export const INSTALLED_NOTICE_MS = 6000;
 export const FAILED_NOTICE_MS = 8000;
 
-export const AUTO_TOOL_UPDATES_KEY = 'autoToolUpdates';
-export const TOOL_CHANNEL_KEY = 'toolUpdateChannel';
+export const AUTO_TOOL_UPDATES_KEY = 'autoToolUpdates' satisfies SettingKey;
+export const TOOL_CHANNEL_KEY = 'toolUpdateChannel' satisfies SettingKey;
 
 export const INSTALLED_NOTICE = 'yt-dlp {version} is installed and will be used from the next download on';
 export const CURRENT_NOTICE = 'yt-dlp is up to date';
