@@ -138,5 +138,11 @@ describe('Update yt-dlp and try again', () => {
       "The program's own verified copy",
     );
     await expect(page.locator('#aboutYtDlpChecked').textContent()).resolves.toMatch(/^Last checked: /);
+
+    // On demand from the About dialog: the channel names nothing newer.
+    const asked = releases.requests.length;
+    await page.locator('#aboutUpdateYtDlp').click({ timeout: WAIT });
+    await page.locator('text=yt-dlp is up to date').waitFor({ timeout: WAIT });
+    expect(releases.requests.slice(asked)).toEqual(['/repos/yt-dlp/yt-dlp/releases/latest']);
   });
 });
