@@ -207,7 +207,7 @@ export interface ToolServiceDeps {
   log(text: string): void;
 }
 
-/** The updater for the copy the configuration record names; its version is asked in the background. */
+/** The updater for the copy the configuration record names; its version is asked when first needed. */
 export async function createToolUpdater(deps: ToolServiceDeps): Promise<ToolUpdater> {
   const trust = await toolTrust(
     deps.settings,
@@ -234,7 +234,6 @@ export async function createToolUpdater(deps: ToolServiceDeps): Promise<ToolUpda
     jsRuntime: deps.jsRuntime,
     log: deps.log,
   });
-  void updater.versionInUse();
   return updater;
 }
 
