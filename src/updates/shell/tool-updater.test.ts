@@ -28,6 +28,20 @@ const NIGHTLY = 'yt-dlp/yt-dlp-nightly-builds';
 const ASSET = releaseAssetName(process.platform, process.arch)!;
 const SYSTEM_YT_DLP = '/usr/bin/yt-dlp';
 
+function canMountTmpfs(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  const dir = mkdtempSync(join(tmpdir(), 'tolvane-mount-probe-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', dir], { stdio: 'ignore' });
+    execFileSync('umount', [dir], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** Every program the updater starts, so a test can see that nothing unverified ran. */
 function recordingRunner(started: string[]): ProcessRunner {
   return { spawn: (cmd, args, opts) => (started.push(cmd), nodeProcessRunner.spawn(cmd, args, opts)) };
@@ -311,7 +325,8 @@ describe('ToolUpdater against a local release channel', () => {
     expect(existsSync(folder(userData))).toBe(false);
   });
 
-  it.skipIf(process.getuid?.() !== 0)('a full disk fails the update and leaves nothing behind', async () => {
+  // Needs a small file system of its own: root may mount one where the container allows it.
+  it.skipIf(!canMountTmpfs())('a full disk fails the update and leaves nothing behind', async () => {
     server.publish(STABLE, await signedRelease({ tag: '2099.01.02', files: { [ASSET]: newer }, key }));
     const userData = freshUserData();
     // A file system far smaller than the build: the download runs out of space part-way.
