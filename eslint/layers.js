@@ -63,7 +63,7 @@ export const layers = [
     files: ['src/shell/**', 'src/*/shell/**'],
     may: ['pure', 'platform', 'package'],
     builtins: [...computing, 'os', 'url', 'worker_threads'],
-    packages: [...neutral, 'playwright-core'],
+    packages: [...neutral, 'playwright-core', 'openpgp'],
   },
   // Read by the shell for its version; imports nothing.
   { name: 'package', files: ['package.json'] },

@@ -25,6 +25,15 @@ export interface BuildSettings {
   supportMail: string;
   /** Where crash reports are posted when a reporting key is configured. */
   crashReportUrl: string;
+  /** yt-dlp's release channel: the releases API and the repository of each channel. */
+  toolReleases: { apiBase: string; stableRepo: string; nightlyRepo: string };
+  /**
+   * A test signing key (armored public key) that the tool updater accepts beside the pinned
+   * yt-dlp release key. Only a test build names one; the shipped build never does, so it accepts
+   * the pinned key alone. With "dev", "test" or "local" a key file named by
+   * `TOOL_TEST_KEY_VARIABLE` serves the same purpose.
+   */
+  toolTestKey?: string;
 }
 
 export const buildSettings: BuildSettings = {
@@ -38,7 +47,17 @@ export const buildSettings: BuildSettings = {
   installerFeedHost: 'releases.tolvane.app',
   supportMail: 'support@tolvane.app',
   crashReportUrl: 'https://crash.tolvane.app/report',
+  toolReleases: {
+    apiBase: 'https://api.github.com',
+    stableRepo: 'yt-dlp/yt-dlp',
+    nightlyRepo: 'yt-dlp/yt-dlp-nightly-builds',
+  },
 };
+
+/** With "dev", "test" or "local" only: a file holding a test key for yt-dlp releases. */
+export const TOOL_TEST_KEY_VARIABLE = 'TOLVANE_TEST_TOOL_KEY';
+/** With "dev", "test" or "local" only: the releases API of a test release channel. */
+export const TOOL_TEST_RELEASES_VARIABLE = 'TOLVANE_TEST_TOOL_RELEASES';
 
 /** The environment variable that carries the crash reporter's key. */
 export const CRASH_REPORTER_KEY_VARIABLE = 'TOLVANE_CRASH_REPORTER_KEY';

@@ -244,11 +244,15 @@ async function toolLocations(
     if (await files.exists(copy)) tools.ytDlp = copy;
     return tools;
   }
-  // Linux and other systems: tools shipped beside the program when present, else the system's own
-  // (Debian's packages), else none.
+  // Linux and other systems: on Linux the per-version copy, then tools shipped beside the program
+  // when present, else the system's own (Debian's packages), else none.
   const base = dev ? folders.program : folders.unpackedResources;
   const tools: Tools = {};
-  const ytDlp = await shippedOrOnPath(input, join(base, 'bin', 'yt-dlp'), 'yt-dlp');
+  // The program's own verified copy comes first, as on Windows and macOS.
+  const copy = join(userDataPath, `yt-dlp_linux-${settings.appVersion}`, 'yt-dlp_linux');
+  const ytDlp =
+    (!dev && deviceType === 'linux' && (await files.isExecutableFile(copy)) ? copy : undefined) ??
+    (await shippedOrOnPath(input, join(base, 'bin', 'yt-dlp'), 'yt-dlp'));
   const ffmpeg = await shippedOrOnPath(input, join(base, 'bin', 'ffmpeg'), 'ffmpeg');
   if (ytDlp) tools.ytDlp = ytDlp;
   if (ffmpeg) tools.ffmpeg = ffmpeg;

@@ -7,6 +7,8 @@ import { nodeProcessRunner } from '../platform/node/process-runner.js';
 import { uploadCrashReport, watchUncaughtFailures } from '../platform/node/system-crash-upload.js';
 import { nodeSystemFacts } from '../platform/node/system-facts.js';
 import { nodeShellFiles } from '../platform/node/system-files.js';
+import { createReleaseHttp } from '../platform/node/release-http.js';
+import { nodeToolFiles } from '../platform/node/tool-files.js';
 import { buildSettings, crashReporterKey } from './build-settings.js';
 import { deviceTypeOf } from './config.js';
 import { createCrashReporter } from './crash-reporter.js';
@@ -57,6 +59,17 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
           dialogs: process.env.TOLVANE_IN_APP_DIALOGS === '1' ? 'in-app' : 'system',
         })),
     createUpdater: options.createUpdater,
+    tools: {
+      files: nodeToolFiles,
+      http: (allowLoopbackHttp) =>
+        createReleaseHttp({
+          allowLoopbackHttp,
+          userAgent: `${buildSettings.appName}/${buildSettings.appVersion}`,
+        }),
+      platform: process.platform,
+      arch: process.arch,
+      jsRuntime: process.execPath,
+    },
     log,
     exit: (code) => process.exit(code),
   });

@@ -7,6 +7,7 @@ import type { CrashReporter } from './crash-reporter.js';
 import { registerShellHandlers } from './handlers.js';
 import type { LogicWorker } from './logic-worker.js';
 import type { Host, HostFactory, PackageUpdater } from './ports.js';
+import { startToolUpdates, type ToolPorts } from '../updates/shell/tool-service.js';
 import { WindowControl } from './window-control.js';
 
 /** How long each step of shutting down may take before the program ends regardless. */
@@ -34,6 +35,8 @@ export interface ShellDeps extends SetupInput {
   /** The window host; without one the shell and the window logic run without a window. */
   createHost?: HostFactory;
   createUpdater?: UpdaterFactory;
+  /** yt-dlp's own updater; without these the program runs the copy it finds and never updates it. */
+  tools?: ToolPorts;
   exit(code: number): void;
 }
 
@@ -57,9 +60,17 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
 
   // 2–6. Device facts, folders, the record with its service addresses, the installer feed
   // (automatic download off), "dev" or the normal rules, then "test", then "local".
-  const setup = await buildShellSetup({ ...deps, log });
+  let setup = await buildShellSetup({ ...deps, log });
+  await files.ensureFolder(setup.config.userDataPath);
+  // A newer yt-dlp kept by the previous program version is carried forward before the record is
+  // final, and so before the window logic's housekeeping removes that version's folder.
+  const tools = deps.tools
+    ? await startToolUpdates(deps.tools, { ...deps, env: deps.facts.env }, setup, () =>
+        buildShellSetup({ ...deps, log }),
+      )
+    : undefined;
+  if (tools) setup = tools.setup;
   const { config } = setup;
-  await files.ensureFolder(config.userDataPath);
 
   // 7. The package updater, with the update address as its check address.
   const updater = deps.createUpdater?.({
@@ -154,6 +165,7 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
       translate: () => translate,
       files,
       updater,
+      toolUpdater: tools?.updater,
       restartLogic: () => void restartLogic(),
       log,
     });

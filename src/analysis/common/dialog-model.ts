@@ -131,6 +131,8 @@ export interface AnalysisMessage {
   /** Literal text directly after the message (":" and the link). */
   detail?: string;
   versionHint?: { current: string; latest: string };
+  /** The failure points at an outdated yt-dlp: "Update yt-dlp and try again". */
+  updateYtDlp?: boolean;
 }
 
 export interface MessagesBody {
@@ -180,6 +182,7 @@ export type AnalysisCommand =
   | { kind: 'autoRetryWithCookie'; on: boolean }
   | { kind: 'downloadPrivateGuide' }
   | { kind: 'checkUpdate' }
+  | { kind: 'updateYtDlpAndRetry' }
   | { kind: 'openExample'; url: string }
   | { kind: 'analyseCurrent' }
   | { kind: 'analysePlaylist' }

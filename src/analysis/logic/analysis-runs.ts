@@ -9,6 +9,7 @@ import type { ProcessHandle, ProcessRunner } from '../../common/process.js';
 import { AnalyseYtDlpArgsTypeEnum, getAnalyseYtDlpArgs } from '../common/analysis-args.js';
 import type { BatchCounters } from '../common/error-outcome.js';
 import { isWebLink } from '../common/url-classifiers.js';
+import type { YtDlpLauncher } from '../../updates/common/ytdlp-command.js';
 
 export type StreamDecoder = (bytes: Uint8Array) => string;
 
@@ -42,6 +43,8 @@ export interface RunSink {
 export interface AnalysisRunsDeps {
   processRunner: ProcessRunner;
   ytDlpPath: string;
+  /** The copy in use and the options it understands; without it, `ytDlpPath` as it is. */
+  ytDlp?: YtDlpLauncher;
   decoderFor(codePage?: string | null): StreamDecoder;
   codePage?(): string | null | undefined;
   /** A private cookie file with the embedded browser's cookies for one link, or null. */
@@ -153,7 +156,8 @@ export class AnalysisRuns {
     const { deps } = this;
     const isBatch = run.batch !== undefined;
     if (this.stopped) return Promise.resolve();
-    const child = deps.processRunner.spawn(deps.ytDlpPath, args);
+    const command = deps.ytDlp ? deps.ytDlp(args) : { path: deps.ytDlpPath, args };
+    const child = deps.processRunner.spawn(command.path, command.args);
     this.live.add(child);
     const decodeErr = deps.decoderFor(deps.codePage?.() ?? null);
     const utf8 = new TextDecoder('utf-8');

@@ -79,6 +79,14 @@ const messagesOf = (h: Harness) => {
   const body = bodyOf(h);
   return body.kind === 'messages' ? body.messages : [];
 };
+/** Polls until the check holds, bounded. */
+async function until(check: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
 const log = (h: Harness) => (existsSync(h.logPath) ? readFileSync(h.logPath, 'utf8') : '');
 
 describe('analysis of a single video', () => {
@@ -375,6 +383,41 @@ describe('failures', () => {
     u.analysis.analyseUrl(link);
     await u.settle();
     expect(log(u)).toContain(text);
+  });
+
+  it('a failure that points at an outdated yt-dlp offers to update it, and then runs the analysis again', async () => {
+    const text =
+      'ERROR: [example] clip: Unable to extract title; please report this issue on https://github.com/yt-dlp/yt-dlp/issues . Confirm you are on the latest version using yt-dlp -U';
+    const updates: string[] = [];
+    const h = harness({
+      ytDlp: consoleToolScript(text, 'utf-8'),
+      toolUpdates: {
+        ytDlpOutdated: (t) => t.includes('Unable to extract'),
+        updateYtDlp: async () => void updates.push('update'),
+      },
+    });
+    const link = site.url('/watch');
+    h.analysis.analyseUrl(link);
+    await h.settle();
+    expect(messagesOf(h)).toEqual([
+      { text: { t: 'No available resources were obtained.' }, updateYtDlp: true },
+    ]);
+    h.analysis.handleCommand({ kind: 'updateYtDlpAndRetry' });
+    await until(() => h.spawned.length === 2);
+    await h.settle();
+    expect(updates).toEqual(['update']);
+    expect(h.spawned[1]!.args).toEqual(h.spawned[0]!.args);
+
+    // Other failures offer nothing.
+    const u = harness({
+      ytDlp: consoleToolScript('ERROR: Unsupported URL: x', 'utf-8'),
+      toolUpdates: { ytDlpOutdated: () => true, updateYtDlp: async () => void updates.push('no') },
+    });
+    u.analysis.analyseUrl(link);
+    await u.settle();
+    expect(messagesOf(u)[0]!.updateYtDlp).toBeUndefined();
+    u.analysis.handleCommand({ kind: 'updateYtDlpAndRetry' });
+    expect(updates).toEqual(['update']);
   });
 
   it('a read that ends inside a character waits for the rest of it', async () => {

@@ -77,6 +77,10 @@ export interface MediaAnalysisDeps extends Omit<AnalysisRunsDeps, 'ytDlpPath'> {
   /** Asks the shell for a folder; null when the choice was cancelled. */
   chooseFolder(): Promise<string | null>;
   manualUpdateCheck(): void;
+  /** Whether a failure with this text points at an outdated yt-dlp that an update may fix. */
+  ytDlpOutdated?(errorText: string): boolean;
+  /** Updates yt-dlp; resolves once the update has ended, however it ended. */
+  updateYtDlp?(): Promise<unknown>;
   openUrl(url: string): void | Promise<void>;
   /** `alertTemp`: a transient notice (an English source text). */
   notice(text: string, ms?: number): void;
@@ -201,6 +205,7 @@ export class MediaAnalysis {
     }
     const message: AnalysisMessage = { text: src(outcome.text) };
     if (outcome.detail !== undefined) message.detail = outcome.detail;
+    if (outcome.text === NO_RESOURCES && this.deps.ytDlpOutdated?.(text)) message.updateYtDlp = true;
     const latest = this.latestVersion();
     if (latest) message.versionHint = { current: this.deps.config.appVersion, latest };
     this.appendMessage(message);
@@ -213,6 +218,24 @@ export class MediaAnalysis {
     if (body.kind === 'messages') body.messages.push(message);
     else this.dialog.body = { kind: 'messages', messages: [message] };
     this.emitDialog();
+  }
+
+  /** The same run again once yt-dlp's update has ended, with whatever copy it leaves in use. */
+  private async updateYtDlpAndRetry(): Promise<void> {
+    const run = this.lastRun;
+    const body = this.dialog.body;
+    if (
+      !run ||
+      !this.deps.updateYtDlp ||
+      body.kind !== 'messages' ||
+      !body.messages.some((m) => m.updateYtDlp)
+    )
+      return;
+    this.dialog = { ...this.dialog, spinner: true, body: { kind: 'empty' } };
+    this.emitDialog();
+    await this.deps.updateYtDlp().catch((err) => this.deps.debug?.(`yt-dlp update: ${String(err)}`));
+    if (this.lastRun !== run) return;
+    this.runAnalysis(run.batch ? run.links : (run.links[0] ?? ''), run.kind, run.useCookie);
   }
 
   private latestVersion(): string | undefined {
@@ -358,6 +381,8 @@ export class MediaAnalysis {
       case 'checkUpdate':
         this.closeDialog();
         return this.deps.manualUpdateCheck();
+      case 'updateYtDlpAndRetry':
+        return void this.updateYtDlpAndRetry();
       case 'openExample': {
         // Only the examples shown: the page never names an address to open.
         const example = NO_VIDEOS_EXAMPLES.find((e) => e.url === command.url);

@@ -260,6 +260,16 @@ function Messages({ app, model }: { app: App; model: MessagesBody }) {
           {m.versionHint && (
             <VersionHint app={app} current={m.versionHint.current} latest={m.versionHint.latest} />
           )}
+          {m.updateYtDlp && (
+            <button
+              type="button"
+              class="btn btn-sm btn-primary"
+              id="analysisUpdateYtDlp"
+              onClick={() => app.send('analysis', { kind: 'updateYtDlpAndRetry' })}
+            >
+              {__('Update yt-dlp and try again')}
+            </button>
+          )}
         </div>
       ))}
       {model.messages.length === 0 && <p>{__('No available resources were obtained.')}</p>}

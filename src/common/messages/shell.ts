@@ -1,4 +1,5 @@
 import type { Config } from '../config.js';
+import type { ToolUpdateOutcome, ToolUpdateRequest, YtDlpStatus } from '../../updates/common/tool-status.js';
 import type { OneWay, Request } from './map.js';
 
 /** One chosen video file, as the choose-video-files request answers it. */
@@ -48,6 +49,14 @@ export interface LogicToShell {
    * yt-dlp run. Answers null when the profile has none. The caller deletes the file when the run ends.
    */
   exportCookies: Request<{ url: string }, CookieFile | null>;
+
+  /** The yt-dlp copy in use: its path, version and source, and the last check of its channel. */
+  ytDlpStatus: Request<void, YtDlpStatus>;
+  /**
+   * Asks yt-dlp's release channel for a newer release and installs it once verified. The answer
+   * comes when the update has ended; the copy in use is untouched unless it says "installed".
+   */
+  ytDlpUpdate: Request<ToolUpdateRequest, ToolUpdateOutcome>;
 
   /** The start page's address on the UI server; empty without a window host. */
   getStartPageUrl: Request<void, string>;

@@ -52,7 +52,8 @@ export interface ViewToLogic {
   deleteDownloadOnlyTemp: OneWay<{ downloadId: string }>;
   deleteFile: OneWay<{ downloadId: string }>;
   /** Retry of a failed download, optionally with the embedded browser's cookies from now on. */
-  tryDownloadAgain: OneWay<{ downloadId: string; useCookie?: boolean }>;
+  /** With `updateYtDlp`, yt-dlp is updated first (the row's "Update yt-dlp and try again"). */
+  tryDownloadAgain: OneWay<{ downloadId: string; useCookie?: boolean; updateYtDlp?: boolean }>;
   /** A bulk action over the download tasks the panel shows. */
   applyToShownTasks: OneWay<{ action: 'pauseAll' | 'resumeAll' | 'removeAllTaskOnly' | 'removeAllFiles' }>;
   /** The answer to the downloads' close notice. */

@@ -33,6 +33,8 @@ export const DownloadFailedReasonEnum = {
   privateOrAgeOrMember: 'privateOrAgeOrMember',
   error: 'error',
   diskFull: 'diskFull',
+  /** The failure points at yt-dlp itself and a newer one may fix it; the row offers to update. */
+  ytDlpOutdated: 'ytDlpOutdated',
 } as const;
 export type DownloadFailedReasonEnum =
   (typeof DownloadFailedReasonEnum)[keyof typeof DownloadFailedReasonEnum];

@@ -4,6 +4,7 @@
  * execution, the scheduler and the file housekeeping all work on one core.
  */
 import type { Clock } from '../../common/clock.js';
+import type { YtDlpLauncher } from '../../updates/common/ytdlp-command.js';
 import type { Config } from '../../common/config.js';
 import type { KeyValueStore } from '../../common/key-value-store.js';
 import type { CookieFile } from '../../common/messages/shell.js';
@@ -43,6 +44,15 @@ export interface DownloadDeps {
   opener?: DesktopOpener;
   /** Prefix removed from error texts before they are logged; see error-log-entry.ts. */
   codeHostPrefix?: string;
+  /** The copy in use and the options it understands; without it, `config.ytDlp` as it is. */
+  ytDlp?: YtDlpLauncher;
+  /** Whether a failure with this text points at an outdated yt-dlp that an update may fix. */
+  ytDlpOutdated?(errorText: string): boolean;
+}
+
+/** The start of one yt-dlp run with the copy in use. */
+export function ytDlpStart(deps: DownloadDeps, args: readonly string[]): { path: string; args: string[] } {
+  return deps.ytDlp ? deps.ytDlp(args) : { path: deps.config.ytDlp ?? 'yt-dlp', args: [...args] };
 }
 
 /** A task's running (or starting) yt-dlp process. `handle` is absent while the run prepares. */

@@ -20,7 +20,7 @@ import {
   stageReached,
 } from '../common/task-state.js';
 import type { ProgressInfo } from '../common/ytdlp-output.js';
-import type { DownloadCore, ProcessEntry } from './core.js';
+import { ytDlpStart, type DownloadCore, type ProcessEntry } from './core.js';
 import { removeTempFolder } from './task-files.js';
 import { YtDlpRunner, type RunHandle } from './ytdlp-runner.js';
 
@@ -186,13 +186,14 @@ export function taskDownloadArgs(
 
 /** Starts yt-dlp under the entry's abort signal; the entry holds the run's handle from then on. */
 export function execYtDlp(core: DownloadCore, entry: ProcessEntry, args: string[]): RunHandle {
-  const runner = new YtDlpRunner(core.deps.config.ytDlp ?? 'yt-dlp', {
+  const command = ytDlpStart(core.deps, args);
+  const runner = new YtDlpRunner(command.path, {
     processRunner: core.deps.processRunner,
     decoderFor: core.deps.decoderFor,
     clock: core.clock,
     debug: core.deps.debug,
   });
-  const handle = runner.exec(args, {}, entry.controller.signal, core.deps.codePage);
+  const handle = runner.exec(command.args, {}, entry.controller.signal, core.deps.codePage);
   entry.handle = handle;
   return handle;
 }
@@ -259,9 +260,11 @@ function finishWithError(
       .catch((err) => core.debug(`could not remove partial file ${path}: ${String(err)}`));
   }
   void core.track(core.errorLog.appendDownloadError(task, text));
-  const reason = classifyDownloadFailure(text);
+  let reason = classifyDownloadFailure(text);
+  const unexplained = reason === DownloadFailedReasonEnum.error;
+  if (unexplained && core.deps.ytDlpOutdated?.(text)) reason = DownloadFailedReasonEnum.ytDlpOutdated;
   setFailureReason(task, reason);
-  if (reason === DownloadFailedReasonEnum.error) {
+  if (unexplained) {
     core.debug(
       `download failed: version ${core.deps.config.appVersion}, device ${core.deps.config.deviceType}`,
     );

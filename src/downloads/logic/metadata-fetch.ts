@@ -21,7 +21,7 @@ import {
   type DownloadTask,
 } from '../common/task.js';
 import { fetchFailed, fetchSucceeded, retryFetch } from '../common/task-state.js';
-import type { DownloadCore } from './core.js';
+import { ytDlpStart, type DownloadCore } from './core.js';
 import { updateParentAggregates } from './parent-aggregates.js';
 
 export const METADATA_FETCH_INTERVAL_MS = 700;
@@ -124,7 +124,8 @@ export class MetadataFetch {
     }
     const args = getAnalyseYtDlpArgs(url, 'single', cookieFile);
     core.debug(`metadata fetch: yt-dlp ${args.join(' ')}`);
-    const child = core.deps.processRunner.spawn(core.deps.config.ytDlp ?? 'yt-dlp', args);
+    const command = ytDlpStart(core.deps, args);
+    const child = core.deps.processRunner.spawn(command.path, command.args);
     entry.process = child;
 
     const decodeOut = core.deps.decoderFor(null);

@@ -314,7 +314,11 @@ function DownloadRow({ app, task }: { app: App; task: DownloadTask }) {
               aria-label={__(button.tooltip)}
               disabled={button.disabled}
               onClick={() => {
-                if (button.action === 'tryDownloadAgain') send('tryDownloadAgain', { downloadId: id });
+                if (button.action === 'tryDownloadAgain')
+                  send(
+                    'tryDownloadAgain',
+                    button.updateYtDlp ? { downloadId: id, updateYtDlp: true } : { downloadId: id },
+                  );
                 else if (button.action === 'seeInfo') send('openDownloadHelp', { downloadId: id });
                 else send('downloadRow', { action: button.action, downloadId: id });
               }}

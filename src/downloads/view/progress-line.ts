@@ -38,6 +38,7 @@ const DOWNLOAD_FAILED: Record<string, string> = {
   ipBlocked: 'YouTube network block detected, please retry or try to change your IP address',
   diskFull: 'Insufficient disk space, please check your remaining disk space',
   privateOrAgeOrMember: 'This video may be private/age restricted/members only',
+  ytDlpOutdated: 'The site may have changed since this yt-dlp was released; a newer one may fix it',
 };
 
 function percentOf(task: DownloadTask): number {

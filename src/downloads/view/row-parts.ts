@@ -8,6 +8,8 @@ export interface PrimaryButton {
   tooltip: string;
   action: DownloadRowAction | 'tryDownloadAgain' | 'seeInfo';
   disabled?: boolean;
+  /** "Try again" after updating yt-dlp. */
+  updateYtDlp?: boolean;
 }
 
 const SEE_INFO: PrimaryButton = { icon: 'bi-arrow-clockwise', tooltip: 'see info', action: 'seeInfo' };
@@ -15,6 +17,12 @@ const TRY_AGAIN: PrimaryButton = {
   icon: 'bi-arrow-clockwise',
   tooltip: 'try again',
   action: 'tryDownloadAgain',
+};
+const UPDATE_AND_RETRY: PrimaryButton = {
+  icon: 'bi-cloud-arrow-down',
+  tooltip: 'Update yt-dlp and try again',
+  action: 'tryDownloadAgain',
+  updateYtDlp: true,
 };
 const helped = (reason: string | undefined) => reason === 'privateOrAgeOrMember' || reason === 'ipBlocked';
 
@@ -33,6 +41,7 @@ export function primaryButton(task: DownloadTask): PrimaryButton | null {
         disabled: !!task.fileRemoved,
       };
     case 'failed':
+      if (phase.reason === 'ytDlpOutdated') return UPDATE_AND_RETRY;
       return helped(phase.reason) ? SEE_INFO : TRY_AGAIN;
     case 'unknown':
       return null;

@@ -1,3 +1,5 @@
+import type { ToolChannel, ToolSource } from '../../updates/common/ytdlp-version.js';
+
 /**
  * The settings and about dialogs as the window logic sends them to the page, and the commands the
  * page sends back. The page draws these and names what the user did; the logic checks every
@@ -37,6 +39,24 @@ export interface SettingsDialogModel {
   appVersion: string;
   /** The busy indicator of "Check Update". */
   checkingUpdate: boolean;
+  /** yt-dlp's own updates; absent where the program has no tool updater. */
+  toolUpdates?: ToolUpdatesModel | null;
+}
+
+export interface ToolUpdatesModel {
+  auto: boolean;
+  channel: ToolChannel;
+  channels: ToolChannel[];
+}
+
+/** The yt-dlp copy in use, as the about dialog shows it. */
+export interface YtDlpAbout {
+  version: string | null;
+  source: ToolSource | null;
+  /** Milliseconds since the epoch; null before the first check. */
+  lastCheck: number | null;
+  updating: boolean;
+  canUpdate: boolean;
 }
 
 /** The contact block as data: the page draws the addresses as text, never as markup. */
@@ -52,6 +72,7 @@ export interface AboutDialogModel {
   appVersion: string;
   proWebsite: string;
   contact: ContactBlock;
+  ytDlp?: YtDlpAbout | null;
 }
 
 /** The links of the about dialog, named: the page never hands over an address. */
@@ -64,10 +85,15 @@ export type SettingsCommand =
   | { kind: 'maxDownloads'; value: number }
   | { kind: 'chooseFolder' }
   | { kind: 'checkUpdate' }
+  | { kind: 'autoToolUpdates'; on: boolean }
+  | { kind: 'toolChannel'; value: string }
   | { kind: 'close' };
 
 export type AboutCommand =
-  { kind: 'openLink'; link: AboutLink } | { kind: 'openLogFolder' } | { kind: 'close' };
+  | { kind: 'openLink'; link: AboutLink }
+  | { kind: 'openLogFolder' }
+  | { kind: 'updateYtDlp' }
+  | { kind: 'close' };
 
 /** The unlimited entry of the speed list, the one entry shown translated. */
 export const UNLIMITED_SPEED = 'Unlimited';

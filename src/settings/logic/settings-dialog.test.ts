@@ -326,3 +326,87 @@ describe('contactBlockOf', () => {
     ['<a href="mailto:&quot;a&quot;@b.test">m</a>', { mail: null, contactPage: null }],
   ])('%j', (markup, block) => expect(contactBlockOf(markup)).toEqual(block));
 });
+
+describe("yt-dlp's updates in the dialogs", () => {
+  function withTools(canUpdate = true) {
+    const store = new MemoryStore({ downloadPath: '/home/u/Videos' });
+    const config = {
+      appName: 'Tolvane',
+      appVersion: '2.3.4',
+      proWebsite: 'https://tolvane.test',
+      contact: CONTACT,
+    };
+    const settings = createSettings({ config, store, shell: { send: () => {} } as never });
+    const localisation = new Localisation({
+      source: { exists: (c) => c in CATALOGUES, read: (c) => CATALOGUES[c] ?? null },
+      store,
+      platformTag: () => 'en',
+    });
+    const updates: string[] = [];
+    const tools = {
+      about: () => ({
+        version: '2023.03.04',
+        source: 'system' as const,
+        lastCheck: null,
+        updating: false,
+        canUpdate,
+      }),
+      update: () => void updates.push('update'),
+      autoUpdates: () => store.getItem('autoToolUpdates') !== 'false',
+      setAutoUpdates: (on: boolean) => store.setItem('autoToolUpdates', String(on)),
+      channel: () =>
+        store.getItem('toolUpdateChannel') === 'nightly' ? ('nightly' as const) : ('stable' as const),
+      setChannel: (c: 'stable' | 'nightly') => store.setItem('toolUpdateChannel', c),
+    };
+    const settingsModels: SettingsDialogModel[] = [];
+    const aboutModels: AboutDialogModel[] = [];
+    const dialogs = createSettingsDialogs({
+      settings,
+      store,
+      localisation,
+      config,
+      notice: () => {},
+      chooseFolder: async () => null,
+      openUrl: () => {},
+      openMail: () => {},
+      errorLogPath: LOG,
+      fileExists: () => false,
+      showInFolder: () => {},
+      emitSettings: (m) => void settingsModels.push(m),
+      emitAbout: (m) => void aboutModels.push(m),
+      tools,
+    });
+    return { store, dialogs, updates, settingsModels, aboutModels };
+  }
+
+  it('automatic updates are on and the channel stable until changed; the changes are stored', () => {
+    const h = withTools();
+    h.dialogs.init();
+    expect(h.settingsModels.at(-1)!.toolUpdates).toEqual({
+      auto: true,
+      channel: 'stable',
+      channels: ['stable', 'nightly'],
+    });
+    h.dialogs.settingsCommand({ kind: 'autoToolUpdates', on: false });
+    h.dialogs.settingsCommand({ kind: 'toolChannel', value: 'nightly' });
+    h.dialogs.settingsCommand({ kind: 'toolChannel', value: 'beta' });
+    expect(h.store.getItem('autoToolUpdates')).toBe('false');
+    expect(h.store.getItem('toolUpdateChannel')).toBe('nightly');
+    expect(h.settingsModels.at(-1)!.toolUpdates).toMatchObject({ auto: false, channel: 'nightly' });
+  });
+
+  it('the about dialog shows the copy in use and its button updates it, only where an update can be had', () => {
+    const h = withTools();
+    h.dialogs.aboutCommand({ kind: 'updateYtDlp' });
+    expect(h.updates).toEqual([]);
+    h.dialogs.showAbout();
+    expect(h.aboutModels.at(-1)!.ytDlp).toMatchObject({ version: '2023.03.04', source: 'system' });
+    h.dialogs.aboutCommand({ kind: 'updateYtDlp' });
+    expect(h.updates).toEqual(['update']);
+
+    const none = withTools(false);
+    none.dialogs.showAbout();
+    none.dialogs.aboutCommand({ kind: 'updateYtDlp' });
+    expect(none.updates).toEqual([]);
+  });
+});

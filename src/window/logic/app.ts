@@ -35,6 +35,8 @@ import {
 } from '../../settings/common/accessors.js';
 import { createSettings, type Settings } from '../../settings/logic/settings.js';
 import { createSettingsDialogs, type SettingsDialogs } from '../../settings/logic/settings-dialog.js';
+import { ToolUpdates } from '../../updates/logic/tool-updates.js';
+import { pointsAtYtDlp, updateLikelyHelps } from '../../updates/common/ytdlp-blame.js';
 import { createMainWindowLogic, type MainWindowLogic, type ViewChannel } from './main-window.js';
 import { REGION_BLOCKED_TEXT } from './device.js';
 import { runStartSequence, type CrashReporter, type StartedWindowLogic } from './startup.js';
@@ -104,6 +106,21 @@ export async function startWindowLogic(
   let settings!: Settings;
   let settingsDialogs!: SettingsDialogs;
 
+  // The yt-dlp copy each run starts follows the shell's tool updates.
+  const tools: ToolUpdates = new ToolUpdates({
+    shell: {
+      status: () => shell.request('ytDlpStatus'),
+      update: (request) => shell.request('ytDlpUpdate', request),
+    },
+    clock,
+    store,
+    initialPath: config.ytDlp,
+    downloadsRunning: (): boolean => downloads.core.processTable.size > 0,
+    notice: (text, ms) => mainWindow.alertTemp(text, ms),
+    changed: () => settingsDialogs?.toolStatusChanged(),
+    log,
+  });
+
   let started: StartedWindowLogic | undefined;
   const codePage = () => started?.codePage() ?? null;
 
@@ -124,6 +141,9 @@ export async function startWindowLogic(
     get codePage() {
       return codePage();
     },
+    ytDlp: (args) => tools.command(args),
+    ytDlpOutdated: (text) =>
+      pointsAtYtDlp(text, { download: true }) && updateLikelyHelps(tools.status, clock.now()),
   });
   const stopParentTracking = trackParentsOnRedraw(downloads.core);
   const metadata = new MetadataFetch(downloads.core);
@@ -185,6 +205,10 @@ export async function startWindowLogic(
     translate: (text) => __(text),
     randomUUID: ports.randomUUID,
     startPageUrl: options.startPageUrl,
+    ytDlp: (args) => tools.command(args),
+    ytDlpOutdated: (text) =>
+      pointsAtYtDlp(text, { download: false }) && updateLikelyHelps(tools.status, clock.now()),
+    updateYtDlp: () => tools.check('manual'),
     reportError: (text) => log(`error report: ${text}`),
     debug: log,
   });
@@ -286,6 +310,7 @@ export async function startWindowLogic(
         showInFolder: (path) => shell.send('showInFolder', path),
         emitSettings: (model) => broadcast('settingsDialog', model),
         emitAbout: (model) => broadcast('aboutDialog', model),
+        tools: tools.dialogPort(),
         debug: log,
       });
     },
@@ -343,6 +368,7 @@ export async function startWindowLogic(
   shell.send('autoUpdateCheck');
   downloads.initDownloadTask(true);
   void downloads.findAndDeleteMEIFolders();
+  const stopTools = tools.start();
 
   localisation.onChange((catalogue) =>
     broadcast('language', { language: localisation.locale, catalogue: { ...catalogue } }),
@@ -372,7 +398,10 @@ export async function startWindowLogic(
     channel.on('tryDownloadAgain', (p) => {
       const id = idOf(p);
       if (!id) return;
-      retry(id, (p as { useCookie?: unknown }).useCookie === true);
+      const useCookie = (p as { useCookie?: unknown }).useCookie === true;
+      if ((p as { updateYtDlp?: unknown }).updateYtDlp !== true) return retry(id, useCookie);
+      // The retry runs with whatever copy the update leaves in use, updated or not.
+      void tools.check('manual').finally(() => retry(id, useCookie));
     }),
     channel.on('applyToShownTasks', (p) => {
       const action = (p as { action?: unknown } | null)?.action;
@@ -427,6 +456,7 @@ export async function startWindowLogic(
     },
     async stop() {
       started?.stop();
+      stopTools();
       stopForwarding();
       stopParentTracking();
       conversion.dispose();
