@@ -39,7 +39,6 @@ function setup(
   const received: [string, unknown][] = [];
   for (const name of [
     'closeRequest',
-    'closeRelay',
     'folderChosen',
     'updateDialog',
     'noUpdate',
@@ -81,13 +80,10 @@ function setup(
 }
 
 describe('requests answered by the shell', () => {
-  it('answers the configuration and developer-mode requests, and sends the close relay back', async () => {
+  it('answers the configuration and developer-mode requests', async () => {
     const s = setup();
     expect(await s.logic.request('getConfig')).toEqual({ ...config });
     expect(await s.logic.request('isDevMode')).toBe(true);
-    s.logic.send('closeRelay');
-    await settle();
-    expect(s.received).toEqual([['closeRelay', undefined]]);
   });
 
   it('reports no update and ignores checks without a package updater', async () => {

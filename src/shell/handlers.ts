@@ -68,7 +68,6 @@ export function registerShellHandlers(deps: HandlerDeps): Disposer {
     minimize: () => window.minimize(),
     maximizeOrRestore: () => window.maximizeOrRestore(),
     closeWindow: () => window.closeAttempt(),
-    closeRelay: () => channel.send('closeRelay'),
     quit: () => window.quit(),
 
     chooseFolder: () => {

@@ -439,7 +439,8 @@ describe('the road of a download, drawn', () => {
     await expect(rows()).resolves.toEqual(['v1']);
     await w.page.locator('#downloadSearch').fill('');
     await w.page.locator('.download-row[data-id=l1]').waitFor();
-    await expect(rows()).resolves.toEqual(['l1', 'v1']);
+    // The saved order until a sort command sorts the list.
+    await expect(rows()).resolves.toEqual(['v1', 'l1']);
 
     await w.page.locator('#downloadSort').click();
     await expect(

@@ -1,5 +1,10 @@
 import type { OneWay, Request } from './map.js';
-import type { ConvertCommand, ConvertEvent } from '../../conversion/common/events.js';
+import type {
+  ConvertCloseNoticeModel,
+  ConvertCommand,
+  ConvertEvent,
+  ConvertListModel,
+} from '../../conversion/common/events.js';
 import type { CloseNoticeModel, DownloadTaskPart } from '../../downloads/common/events.js';
 import type {
   DownloadBulkButtons,
@@ -34,14 +39,44 @@ import type {
  * The boundary between the window logic and the page. The view holds no state of its own: on
  * connect it asks for a snapshot, then applies events; every user action is a domain command,
  * validated by the window logic. Subsystems add their commands and events here as they grow views.
+ *
+ * The snapshot is the subsystems' parts side by side; each subsystem's factory returns its part,
+ * and the root's combination must give exactly this type, so a part renamed on either side of the
+ * boundary fails the type check.
  */
-export interface ViewSnapshot {
+export interface ProgramSnapshotPart {
   /** Language code of the loaded catalogue and its texts, so the view can translate. */
   language: string;
   catalogue: Record<string, string>;
   theme: 'light' | 'dark';
-  [part: string]: unknown;
+  /** The region check's refusal; null while the program may be used. */
+  regionBlocked: { text: string } | null;
 }
+export interface MainWindowSnapshotPart {
+  mainWindow: MainWindowSnapshot;
+}
+export interface AnalysisSnapshotPart {
+  analysisDialog: AnalysisDialogModel;
+  choiceDialog: ChoiceDialogModel;
+}
+export interface DownloadsSnapshotPart {
+  downloads: DownloadListModel;
+  downloadHelp: DownloadHelpModel;
+  downloadCloseNotice: CloseNoticeModel | null;
+}
+export interface ConversionSnapshotPart {
+  convert: { list: ConvertListModel; closeNotice: ConvertCloseNoticeModel | null };
+}
+export interface SettingsSnapshotPart {
+  settingsDialog: SettingsDialogModel;
+  aboutDialog: AboutDialogModel;
+}
+export type ViewSnapshot = ProgramSnapshotPart &
+  MainWindowSnapshotPart &
+  AnalysisSnapshotPart &
+  DownloadsSnapshotPart &
+  ConversionSnapshotPart &
+  SettingsSnapshotPart;
 
 /** View to window logic. */
 export interface ViewToLogic {
@@ -118,8 +153,6 @@ export interface LogicToView {
   convert: OneWay<ConvertEvent>;
   /** Parts of one download task's row to draw again, with the task as it is now. */
   downloadTaskChanged: OneWay<{ downloadId: string; parts: DownloadTaskPart[]; task: DownloadTask }>;
-  /** The shown download list must be drawn again; with reset, the Downloading tab at top level. */
-  downloadListChanged: OneWay<{ reset: boolean }>;
   /** The downloads' close notice appears, changes, or (null) goes away. */
   downloadCloseNotice: OneWay<{ model: CloseNoticeModel | null }>;
 
@@ -129,8 +162,8 @@ export interface LogicToView {
   mainNotice: OneWay<{ id: number; text: Shown; ms: number }>;
   analysisDialog: OneWay<AnalysisDialogModel>;
   choiceDialog: OneWay<ChoiceDialogModel>;
+  /** The download panel's rows and controls, once per turn in which the shown list changed. */
   downloadList: OneWay<DownloadListModel>;
-  downloadTask: OneWay<DownloadTask>;
   downloadHelpDialog: OneWay<DownloadHelpModel>;
   /** A new catalogue after a change of language; the page redraws every text from it. */
   language: OneWay<{ language: string; catalogue: Record<string, string> }>;

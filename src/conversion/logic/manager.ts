@@ -349,8 +349,8 @@ export function createConvertManager(deps: ConvertManagerDeps) {
     emit({ type: 'convertCloseNotice', model });
   }
 
-  /** The close relay: the download stage has finished; this stage ends conversions, then quits. */
-  function onCloseRelay(): void {
+  /** The conversion stage of the close sequence, after the download stage: ends conversions, then quits. */
+  function closeStage(): void {
     if (closing) return;
     if (running.size === 0 && runningCount === 0) {
       deps.quit();
@@ -420,7 +420,7 @@ export function createConvertManager(deps: ConvertManagerDeps) {
     bulk,
     setTab,
     setSearch,
-    onCloseRelay,
+    closeStage,
     answerCloseNotice,
     /** What a newly connected view draws: the shown list as last sorted, and any close notice. */
     snapshot(): { list: ConvertListModel; closeNotice: ConvertCloseNoticeModel | null } {

@@ -1,3 +1,5 @@
+import type { ViewSnapshot } from '../../common/messages/view.js';
+import { emptySnapshot } from '../../../test/fixtures/view-snapshot.js';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,7 +28,11 @@ function connected() {
   return { store, emit: (event: ConvertEvent) => logic.send('convert', event) };
 }
 
-const snapshot = (convert: unknown) => ({ language: 'en', catalogue: {}, theme: 'dark' as const, convert });
+/** A whole snapshot with this convert part, damaged ones included (the page must survive them). */
+const snapshot = (convert: unknown): ViewSnapshot => ({
+  ...emptySnapshot(),
+  convert: convert as ViewSnapshot['convert'],
+});
 
 /** The real manager over a saved list of three tasks, its events going to a page's store. */
 function managerWithPage() {

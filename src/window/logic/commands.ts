@@ -37,6 +37,8 @@ const isRowAction = oneOf(
   'openLinkInBrowser',
 );
 
+const isBulk = oneOf('pauseAll', 'resumeAll', 'removeAllTaskOnly', 'removeAllFiles');
+
 function isAnalysisCommand(v: unknown): boolean {
   if (!isObject(v)) return false;
   switch (v.kind) {
@@ -110,17 +112,25 @@ const checks: { [K in keyof ViewToLogic]?: (payload: unknown) => boolean } = {
   downloadRemoveAll: (v) => isObject(v) && typeof v.open === 'boolean',
   downloadHelp: oneOf('close', 'retry', 'visit', 'withAccount', 'guide'),
   downloadRow: (v) => isObject(v) && isRowAction(v.action) && isText(v.downloadId),
+  deleteDownloadOnlyTemp: texts('downloadId'),
+  deleteFile: texts('downloadId'),
+  tryDownloadAgain: (v) =>
+    isObject(v) && isText(v.downloadId) && (v.useCookie === undefined || typeof v.useCookie === 'boolean'),
+  applyToShownTasks: (v) => isObject(v) && isBulk(v.action),
+  downloadCloseNoticeAnswer: (v) =>
+    isObject(v) &&
+    typeof v.ok === 'boolean' &&
+    (v.doNotRemind === undefined || typeof v.doNotRemind === 'boolean'),
+  regionBlockedOk: none,
 };
 
+/** Commands whose payload their own subsystem checks (conversion, settings). */
+const CHECKED_BY_OWNER = new Set<string>(['convertCommand', 'settings', 'about', 'connect']);
+
 export function checkCommand(name: keyof ViewToLogic, payload: unknown): Checked {
+  if (CHECKED_BY_OWNER.has(name)) return { ok: true, value: payload };
   const check = checks[name];
   if (!check) return { ok: false, reason: 'unknown command' };
   if (!check(payload)) return { ok: false, reason: 'malformed payload' };
-  if (name === 'floatingMoved') {
-    const p = payload as { left: number; top: number };
-    // A position is a share of the window; anything outside it is clamped, not trusted.
-    const pct = (n: number) => Math.min(100, Math.max(0, n));
-    return { ok: true, value: { left: pct(p.left), top: pct(p.top) } };
-  }
   return { ok: true, value: payload };
 }

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { AnalysisCommand } from '../../analysis/common/dialog-model.js';
-import { Channel, endpointPair } from '../../common/messages/channel.js';
+import type { AnalysisDialogs } from '../../analysis/logic/dialog-state.js';
+import type { Channel } from '../../common/messages/channel.js';
 import type { DownloadListModel, LogicToView, ViewToLogic } from '../../common/messages/view.js';
 import { FakeClock, flushMicrotasks } from '../../../test/fakes/clock.js';
 import { MemoryStore } from '../../../test/fakes/memory-store.js';
 import type { DownloadTask } from '../../downloads/common/task.js';
 import type { DownloadHelpModel, MainWindowSnapshot, Shown } from '../common/model.js';
-import { createMainWindowLogic, type FrameNavigation } from './main-window.js';
+import { composeTestWindow } from '../../../test/fixtures/window-logic.js';
+import type { FrameNavigation } from './main-window.js';
 
 const START = 'http://127.0.0.1:4000/tok/start/index.html';
 
@@ -16,59 +17,22 @@ function setup(
 ) {
   const clock = new FakeClock();
   const store = new MemoryStore(stored);
-  const loads: string[] = [];
-  const frameCalls: string[] = [];
-  const navListeners = new Set<(nav: FrameNavigation) => void>();
-  const routed: { link?: string; useCookie?: boolean }[] = [];
-  const lists: string[][] = [];
-  const commands: { cmd: AnalysisCommand; at: number }[] = [];
-  const opened: string[] = [];
-  const retries: { id: string; initFailed: boolean; useCookie: boolean; at: number }[] = [];
-  const logic = createMainWindowLogic({
+  const w = composeTestWindow({
     clock,
     store,
+    userData: '/nonexistent/userData',
+    home: '/nonexistent/home',
     startPageUrl: START,
     search: { base: 'http://127.0.0.1:4001/results', key: 'search_query' },
-    browser: {
-      load: (url) => void loads.push(url),
-      back: () => void frameCalls.push('back'),
-      forward: () => void frameCalls.push('forward'),
-      reload: () => void frameCalls.push('reload'),
-      onNavigate(cb) {
-        navListeners.add(cb);
-        return () => void navListeners.delete(cb);
-      },
-    },
-    analysis: {
-      analyseUrl: (link, useCookie) => void routed.push({ link, useCookie }),
-      analyseUrlList: (lines) => void lists.push(lines),
-      command: (cmd) => void commands.push({ cmd, at: clock.now() }),
-    },
-    downloads: {
-      tasks: () => opts.tasks ?? [],
-      onEvent: () => () => {},
-      rowAction: () => {},
-      retry: (id, o) => void retries.push({ id, ...o, at: clock.now() }),
-    },
-    window: { button: () => {} },
-    openExternal: async (url) => {
-      opened.push(url);
-      if (opts.openFails) throw new Error('no browser');
-    },
-    menu: { openSettings: () => {}, openAbout: () => {}, checkUpdate: () => {} },
-    urls: {
-      allGuidesUrl: 'https://guides.example/',
-      vlcUrl: 'https://vlc.example/',
-      downloadPrivateGuideUrl: 'https://guide.example/private',
-    },
-    devMode: opts.devMode ?? false,
-    restart: () => {},
+    devMode: opts.devMode,
+    tasks: opts.tasks,
+    openFails: opts.openFails,
+    record: true,
   });
-  const [a, b] = endpointPair();
-  logic.attach(new Channel<LogicToView, ViewToLogic>(a));
-  const page = new Channel<ViewToLogic, LogicToView>(b);
+  const shellSent = (names: string[]) => w.toShell.filter((m) => names.includes(m.name));
+  const page = w.connectPage();
   let help: DownloadHelpModel | null = null;
-  let main: MainWindowSnapshot = logic.snapshot().mainWindow;
+  let main: MainWindowSnapshot = w.logic.combined.snapshot().mainWindow;
   const notices: Shown[] = [];
   page.on('mainWindow', (m) => void (main = m));
   page.on('mainNotice', (n) => void notices.push(n.text));
@@ -77,20 +41,37 @@ function setup(
   page.on('downloadList', (m) => void drawn.push(m));
   const send: Channel<ViewToLogic, LogicToView>['send'] = (name, ...args) => page.send(name, ...args);
   const navigate = async (nav: FrameNavigation) => {
-    navListeners.forEach((cb) => cb(nav));
+    w.navigate(nav);
     await flushMicrotasks();
   };
   return {
     clock,
     store,
-    logic,
-    loads,
-    frameCalls,
-    routed,
-    lists,
-    commands,
-    opened,
-    retries,
+    window: w,
+    logic: {
+      snapshot: () => w.logic.combined.snapshot(),
+      currentUrl: () => w.logic.mainWindow.currentUrl(),
+      showAnalysisDialog: (m: Parameters<AnalysisDialogs['showAnalysisDialog']>[0]) =>
+        w.dialogs().showAnalysisDialog(m),
+      initDownloadTask: (reset?: boolean) => w.logic.downloads.manager.initDownloadTask(reset),
+    },
+    get loads() {
+      return shellSent(['viewLoad']).map((m) => (m.payload as { url: string }).url);
+    },
+    get frameCalls() {
+      return shellSent(['viewBack', 'viewForward', 'viewReload']).map((m) => m.name.slice(4).toLowerCase());
+    },
+    get routed() {
+      return w.routed.map(({ link, useCookie }) => ({ link, useCookie }));
+    },
+    lists: w.lists,
+    commands: w.commands,
+    opened: w.opened,
+    get retries() {
+      return w.acts
+        .filter((a) => a.action === 'tryInitAgain' || a.action === 'tryDownloadAgain')
+        .map((a) => ({ id: a.downloadId, initFailed: a.initFailed, useCookie: a.useCookie, at: a.at }));
+    },
     help: () => help,
     drawn,
     notices,
@@ -427,23 +408,40 @@ describe('download panel', () => {
   const ids = (t: ReturnType<typeof setup>) => t.logic.snapshot().downloads.tasks.map((x) => x.downloadId);
   const controls = (t: ReturnType<typeof setup>) => t.logic.snapshot().downloads.controls;
 
-  it('lists a tab with running tasks first, opens a list on its children, and a reset returns to the top', async () => {
+  it("lists a tab in the list's own order, opens a list on its children, and a reset returns to the top", async () => {
     const t = setup({}, { tasks: fixture() });
-    expect(ids(t)).toEqual(['p', 'w']);
+    expect(ids(t)).toEqual(['w', 'p']);
     t.send('downloadTab', { tab: 'Success' });
     await t.flush();
-    expect(ids(t)).toEqual(['l', 's']);
+    expect(ids(t)).toEqual(['s', 'l']);
     t.send('downloadOpenList', { downloadId: 'p' });
     t.send('downloadOpenList', { downloadId: 's' });
     await t.flush();
     expect(t.logic.snapshot().downloads).toMatchObject({
-      tasks: [{ downloadId: 'c2' }, { downloadId: 'c1' }],
+      tasks: [{ downloadId: 'c1' }, { downloadId: 'c2' }],
       parent: { downloadId: 'p', title: 'List' },
     });
     t.logic.initDownloadTask(true);
+    await t.flush();
     expect(t.logic.snapshot().downloads).toMatchObject({ tab: 'Downloading' });
     expect(t.logic.snapshot().downloads.parent).toBeUndefined();
-    expect(ids(t)).toEqual(['p', 'w']);
+    expect(ids(t)).toEqual(['w', 'p']);
+  });
+
+  it('sends the shown list once per turn, and a row change only for a shown row', async () => {
+    const t = setup({}, { tasks: fixture() });
+    const changed: string[] = [];
+    const page = t.window.connectPage();
+    page.on('downloadTaskChanged', (c) => void changed.push(c.downloadId));
+    const manager = t.window.logic.downloads.manager;
+    const before = t.drawn.length;
+    for (let i = 0; i < 1000; i++) manager.initDownloadTask(false);
+    await t.flush();
+    expect(t.drawn.length - before).toBe(1);
+    expect(t.drawn.at(-1)?.tasks.map((x) => x.downloadId)).toEqual(['w', 'p']);
+    for (const id of ['w', 's', 'c1']) manager.core.render(manager.findTask(id)!, ['buttons']);
+    await t.flush();
+    expect(changed).toEqual(['w']);
   });
 
   it('returns to the top when the open list is gone', async () => {
@@ -451,7 +449,7 @@ describe('download panel', () => {
     const t = setup({}, { tasks: list });
     t.send('downloadOpenList', { downloadId: 'p' });
     await t.flush();
-    list.splice(list.indexOf(list.find((x) => x.downloadId === 'p')!), 1);
+    t.window.logic.downloads.manager.list.remove('p');
     expect(t.logic.snapshot().downloads.parent).toBeUndefined();
     expect(ids(t)).toEqual(['w']);
   });
@@ -460,14 +458,14 @@ describe('download panel', () => {
     const t = setup({}, { tasks: fixture() });
     t.send('downloadTypeFilter', { type: 'playlist' });
     await t.flush();
-    expect(ids(t)).toEqual(['p', 'w']);
+    expect(ids(t)).toEqual(['w', 'p']);
     t.send('downloadTab', { tab: 'Success' });
     await t.flush();
     expect(ids(t)).toEqual(['l']);
     expect(controls(t)?.typeFilter).toBe('playlist');
     t.send('downloadTypeFilter', { type: null });
     await t.flush();
-    expect(ids(t)).toEqual(['l', 's']);
+    expect(ids(t)).toEqual(['s', 'l']);
     t.send('downloadTypeFilter', { type: 'movie' } as never);
     await t.flush();
     expect(controls(t)?.typeFilter).toBeNull();
@@ -485,7 +483,7 @@ describe('download panel', () => {
     expect(t.drawn.at(-1)?.tasks.map((x) => x.downloadId)).toEqual(['l']);
     t.send('downloadSearch', { text: '' });
     await t.flush();
-    expect(ids(t)).toEqual(['l', 's']);
+    expect(ids(t)).toEqual(['s', 'l']);
 
     t.send('downloadTab', { tab: 'Downloading' });
     t.send('downloadSearch', { text: 'cat' });
@@ -494,33 +492,41 @@ describe('download panel', () => {
     t.send('downloadOpenList', { downloadId: 'p' });
     await t.flush();
     expect(controls(t)).toMatchObject({ search: '', searchRev: rev + 1 });
-    expect(ids(t)).toEqual(['c2', 'c1']);
+    expect(ids(t)).toEqual(['c1', 'c2']);
     t.send('downloadSearch', { text: 'cat' });
     await t.flush();
-    expect(ids(t)).toEqual(['c2', 'c1']); // the child without a name is never hidden by a search
+    expect(ids(t)).toEqual(['c1', 'c2']); // the child without a name is never hidden by a search
     t.send('downloadCloseList');
     await t.flush();
     expect(controls(t)).toMatchObject({ search: '', searchRev: rev + 2 });
   });
 
-  it('sorts the stored list itself by the shared stored choice, which a sort command changes', async () => {
-    const list = fixture();
-    const t = setup({ sortType: 'fileName', sortTypeAsc: 'asc' }, { tasks: list });
+  it('sorts the stored list itself, running tasks first, only when a sort command changes the choice', async () => {
+    const t = setup({ sortType: 'fileName', sortTypeAsc: 'asc' }, { tasks: fixture() });
+    const list = () => t.window.logic.downloads.manager.tasks().map((x) => x.downloadId);
     t.send('downloadTab', { tab: 'Success' });
     await t.flush();
     expect(ids(t)).toEqual(['s', 'l']);
-    expect(list.map((x) => x.downloadId)).toEqual(['p', 's', 'w', 'l']);
+    // Drawing never reorders: the list stays as it was saved.
+    expect(list()).toEqual(['s', 'w', 'p', 'l']);
     t.send('downloadSort', { sortType: 'addTime' });
     t.send('downloadSort', { sortTypeAsc: 'desc' });
     await t.flush();
     expect(t.store.getItem('sortType')).toBe('addTime');
     expect(t.store.getItem('sortTypeAsc')).toBe('desc');
     expect(controls(t)).toMatchObject({ sortType: 'addTime', sortTypeAsc: 'desc' });
-    expect(list.map((x) => x.downloadId)).toEqual(['p', 'l', 'w', 's']);
+    expect(list()).toEqual(['p', 'l', 'w', 's']);
+    expect(JSON.parse(t.store.getItem('downloadTaskList')!).map((x: DownloadTask) => x.downloadId)).toEqual([
+      'p',
+      'l',
+      'w',
+      's',
+    ]);
 
-    // The conversion list writes the same keys: the next draw follows them.
+    // A key written elsewhere changes the header, not the order, until a sort command.
     t.store.setItem('sortType', 'fileName');
     t.logic.initDownloadTask();
+    await t.flush();
     expect(ids(t)).toEqual(['l', 's']);
 
     t.send('downloadSort', { sortType: 'size' } as never);
