@@ -224,4 +224,3 @@ await logic.stop();
 await site.close();
 await service.stop();
 removeDir(root);
-process.exit(0);

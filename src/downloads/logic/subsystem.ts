@@ -19,7 +19,12 @@ import type { DownloadHelpAction, DownloadHelpModel, Panel } from '../../window/
 import { createViewEvents, type CommandTable, type Subsystem } from '../../window/logic/subsystem.js';
 import type { CloseNoticeModel } from '../common/events.js';
 import { debounce } from '../common/format.js';
-import { downloadBulkButtons, isShownInList, sortDownloadTasks } from '../common/list-view.js';
+import {
+  downloadBulkButtons,
+  isShownInList,
+  sortDownloadTasks,
+  type BulkAction,
+} from '../common/list-view.js';
 import type { DesktopOpener, DownloadFileSystem } from '../common/ports.js';
 import type { DownloadTask, DownloadTypeEnum } from '../common/task.js';
 import type { DownloadDeps } from './core.js';
@@ -32,11 +37,12 @@ import type { StreamDecoder } from './ytdlp-runner.js';
 
 /** What a row's buttons and the help dialog's retry do; tests give ones that record. */
 export interface DownloadActions {
-  row(action: DownloadRowAction | 'deleteDownloadOnlyTemp' | 'deleteFile', downloadId: string): void;
+  /** Every row act but the retry and the help dialog, which have their own. */
+  row(action: Exclude<DownloadRowAction, 'tryDownloadAgain' | 'openHelp'>, downloadId: string): void;
   /** A playlist entry whose details never arrived is fetched again; anything else runs again. */
   retry(downloadId: string, useCookie: boolean): void;
   /** A bulk button over the tasks the panel shows. */
-  bulk(action: (typeof BULK)[number], shown: readonly DownloadTask[]): void;
+  bulk(action: BulkAction, shown: readonly DownloadTask[]): void;
   answerCloseNotice(answer: { ok: boolean; doNotRemind: boolean }): void;
 }
 
@@ -71,8 +77,6 @@ export interface DownloadsSubsystem extends Subsystem<DownloadsPart> {
   /** Once the page's wiring is done: the list drawn from the top, stale temporary folders removed. */
   pageReady(): void;
 }
-
-const BULK = ['pauseAll', 'resumeAll', 'removeAllTaskOnly', 'removeAllFiles'] as const;
 
 export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsystem {
   const { clock, store, log } = ports;
@@ -286,17 +290,14 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
       removeAll = open ? { open: true, rev: removeAll.rev + 1 } : { ...removeAll, open: false };
       redrawList();
     },
-    downloadRow: ({ action, downloadId }) => actions.row(action, downloadId),
-    deleteDownloadOnlyTemp: ({ downloadId }) => actions.row('deleteDownloadOnlyTemp', downloadId),
-    deleteFile: ({ downloadId }) => actions.row('deleteFile', downloadId),
-    tryDownloadAgain: ({ downloadId, useCookie }) => actions.retry(downloadId, useCookie === true),
-    openDownloadHelp: ({ downloadId }) => openDownloadHelp(downloadId),
-    downloadHelp: onHelp,
-    applyToShownTasks: ({ action }) => {
-      const bulk = BULK.find((a) => a === action);
-      if (!bulk) return log('refused a bulk action that does not exist');
-      actions.bulk(bulk, shownList().tasks);
+    downloadRow: (command) => {
+      if (command.action === 'tryDownloadAgain')
+        actions.retry(command.downloadId, command.useCookie === true);
+      else if (command.action === 'openHelp') openDownloadHelp(command.downloadId);
+      else actions.row(command.action, command.downloadId);
     },
+    downloadHelp: onHelp,
+    applyToShownTasks: ({ action }) => actions.bulk(action, shownList().tasks),
     downloadCloseNoticeAnswer: ({ ok, doNotRemind }) =>
       actions.answerCloseNotice({ ok, doNotRemind: doNotRemind === true }),
   };

@@ -5,7 +5,7 @@ import { DownloadStatus, isParentTask, type DownloadTask } from '../common/task.
 export interface PrimaryButton {
   icon: string;
   tooltip: string;
-  action: DownloadRowAction | 'tryDownloadAgain' | 'seeInfo';
+  action: DownloadRowAction | 'seeInfo';
   disabled?: boolean;
 }
 

@@ -341,7 +341,7 @@ describe('help dialog of a failed download', () => {
 
   it('opens for a child whose fetch was blocked and retries its fetch with cookies once, debounced', async () => {
     const t = setup({}, { tasks });
-    t.send('openDownloadHelp', { downloadId: 'c1' });
+    t.send('downloadRow', { action: 'openHelp', downloadId: 'c1' });
     await t.flush();
     expect(t.help()).toEqual({ open: true, kind: 'ipBlocked', extractor: 'youtube' });
     t.send('downloadHelp', 'withAccount');
@@ -351,7 +351,7 @@ describe('help dialog of a failed download', () => {
     t.clock.advance(300);
     expect(t.retries).toEqual([{ id: 'c1', initFailed: true, useCookie: true, at: t.clock.now() }]);
 
-    t.send('openDownloadHelp', { downloadId: 'c1' });
+    t.send('downloadRow', { action: 'openHelp', downloadId: 'c1' });
     t.send('downloadHelp', 'visit');
     await t.flush();
     expect(t.loads).toEqual(['https://example.com/watch?v=c1']);
@@ -360,13 +360,13 @@ describe('help dialog of a failed download', () => {
 
   it('opens only for restrictions and IP blocks, and never loads a link that is not a web address', async () => {
     const t = setup({}, { tasks });
-    t.send('openDownloadHelp', { downloadId: 'e2' });
-    t.send('openDownloadHelp', { downloadId: 'missing' });
+    t.send('downloadRow', { action: 'openHelp', downloadId: 'e2' });
+    t.send('downloadRow', { action: 'openHelp', downloadId: 'missing' });
     await t.flush();
     expect(t.help()).toBeNull();
-    t.send('openDownloadHelp', { downloadId: 'e1' });
+    t.send('downloadRow', { action: 'openHelp', downloadId: 'e1' });
     t.send('downloadHelp', 'visit');
-    t.send('openDownloadHelp', { downloadId: 'e1' });
+    t.send('downloadRow', { action: 'openHelp', downloadId: 'e1' });
     t.send('downloadHelp', 'retry');
     await t.flush();
     t.clock.advance(300);

@@ -7,8 +7,7 @@
 import type { Disposer } from '../../common/disposer.js';
 import { Channel, type Endpoint } from '../../common/messages/channel.js';
 import type { OneWayName, PayloadOf } from '../../common/messages/map.js';
-import type { LogicToView, ViewToLogic } from '../../common/messages/view.js';
-import { checkCommand } from './commands.js';
+import { checkViewCommand, type LogicToView, type ViewToLogic } from '../../common/messages/view.js';
 
 export type ViewChannel = Channel<LogicToView, ViewToLogic>;
 export type ViewCommandName = OneWayName<ViewToLogic>;
@@ -84,7 +83,7 @@ export function combineSubsystems<const S extends readonly Subsystem[]>(
   subsystems: S,
   options: {
     debug?(text: string): void;
-    /** Told of every page command that passed its check, before it is handled (tests record them). */
+    /** Told of every page command that passed its schema, before it is handled (tests record them). */
     onCommand?(name: ViewCommandName, payload: unknown): void;
   } = {},
 ): Combined<PartsOf<S>> {
@@ -117,17 +116,19 @@ export function combineSubsystems<const S extends readonly Subsystem[]>(
   return {
     snapshot,
     connectView(endpoint) {
-      const channel: ViewChannel = new Channel<LogicToView, ViewToLogic>(endpoint, { debug: options.debug });
+      // A page is not trusted: every message is checked against its schema before dispatch.
+      const channel: ViewChannel = new Channel<LogicToView, ViewToLogic>(endpoint, {
+        debug: options.debug,
+        validate: checkViewCommand,
+      });
       const offs: Disposer[] = [channel.on('connect', snapshot as never)];
       for (const [name, handler] of table) {
         offs.push(
           channel.on(
             name as ViewCommandName,
             ((payload: unknown) => {
-              const checked = checkCommand(name as ViewCommandName, payload);
-              if (!checked.ok) return options.debug?.(`refused ${name}: ${checked.reason}`);
-              options.onCommand?.(name as ViewCommandName, checked.value);
-              (handler as (p: unknown) => void)(checked.value);
+              options.onCommand?.(name as ViewCommandName, payload);
+              (handler as (p: unknown) => void)(payload);
             }) as never,
           ),
         );
