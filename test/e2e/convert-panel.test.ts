@@ -49,7 +49,7 @@ describe('the convert panel', () => {
     const page = w.page;
     await page.locator('#navConvert').click();
     await page.locator('#convertPanel').waitFor({ state: 'visible' });
-    manager.initConvertTask(true);
+    manager.redrawConvertList(true);
 
     // The empty list: the placeholder, its own Add Files button, and no bulk button to press.
     await expect(page.locator('#convertEmpty p').textContent()).resolves.toBe(

@@ -146,7 +146,7 @@ describe('the scheduler', () => {
     const h = harness();
     const tasks = ['a', 'b', 'c'].map((n) => task(n, { oriPath: heldSource(`sched-${n}`) }));
     for (const t of tasks) h.manager.addToConvertTaskList(t);
-    h.manager.initConvertTask(true);
+    h.manager.redrawConvertList(true);
     expect(h.saved().map((t) => t.convertId)).toEqual(tasks.map((t) => t.convertId).reverse());
     const stopPasses = h.manager.start();
     h.take();

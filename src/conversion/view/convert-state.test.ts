@@ -73,7 +73,7 @@ describe('the page mirrors the conversion manager', () => {
   it('draws the snapshot, then follows tab, search and row changes of the real manager', async () => {
     const { store, manager } = managerWithPage();
     // Sorts the list as the window start-up does; the page connects after that.
-    manager.initConvertTask(true);
+    manager.redrawConvertList(true);
     await flushMicrotasks();
     store.applySnapshot(snapshot(manager.snapshot()));
     expect(rowIds(store)).toEqual(['holiday', 'broken']);
@@ -101,7 +101,7 @@ describe('the page mirrors the conversion manager', () => {
     expect(store.state.convert.list.rows).toEqual([]);
     expect(store.state.convert.list.footer).toEqual({ pauseAll: false, resumeAll: false, removeAll: false });
 
-    manager.initConvertTask(true);
+    manager.redrawConvertList(true);
     await flushMicrotasks();
     expect(store.state.convert.list.tab).toBe('Converting');
     expect(store.state.convert.list.search).toBe('');

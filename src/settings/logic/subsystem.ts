@@ -39,7 +39,7 @@ export function createSettingsSubsystem(ports: SettingsPorts): SettingsSubsystem
     settings: (command) => dialogs.settingsCommand(command),
     about: (command) => dialogs.aboutCommand(command),
     menu: (entry) => {
-      if (entry === 'settings') dialogs.init();
+      if (entry === 'settings') dialogs.openSettings();
       else if (entry === 'checkUpdate') settings.checkUpdate();
       else if (entry === 'guides') ports.openUrl(ports.config.allGuidesUrl);
       else dialogs.showAbout();

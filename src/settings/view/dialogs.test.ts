@@ -49,7 +49,7 @@ function connected() {
 describe('the page mirrors the settings and about dialogs', () => {
   it('opens, applies a change and its notice, and closes through commands', async () => {
     const { dialogs, page, view, store } = connected();
-    dialogs.init();
+    dialogs.openSettings();
     await flushMicrotasks();
     expect(view.state.settingsDialog).toMatchObject({ open: true, maxActiveDownloads: 1 });
 
@@ -73,7 +73,7 @@ describe('the page mirrors the settings and about dialogs', () => {
 
   it('takes both dialogs from a snapshot, so a reloaded page shows an open dialog again', () => {
     const { dialogs, view } = connected();
-    dialogs.init();
+    dialogs.openSettings();
     view.applySnapshot({ ...emptySnapshot(), ...dialogs.snapshot() });
     expect(view.state.settingsDialog?.open).toBe(true);
     expect(view.state.aboutDialog?.open).toBe(false);

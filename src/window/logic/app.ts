@@ -212,7 +212,7 @@ export function composeWindowLogic(
     closeAddUrls: () => mainWindow.closeAddUrls(),
     downloads: {
       addToDownloadTaskList: (task) => manager.addToDownloadTaskList(task),
-      initDownloadTask: (reset) => manager.initDownloadTask(reset),
+      redrawDownloadList: (reset) => manager.redrawDownloadList(reset),
       nameNewTaskFile: (title, dir, ext) => manager.nameNewTaskFile(title, dir, ext),
     },
     exportCookies: (url) => shell.request('exportCookies', { url }),

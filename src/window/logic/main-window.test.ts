@@ -53,7 +53,7 @@ function setup(
       currentUrl: () => w.logic.mainWindow.currentUrl(),
       showAnalysisDialog: (m: Parameters<AnalysisDialogs['showAnalysisDialog']>[0]) =>
         w.dialogs().showAnalysisDialog(m),
-      initDownloadTask: (reset?: boolean) => w.logic.downloads.manager.initDownloadTask(reset),
+      redrawDownloadList: (reset?: boolean) => w.logic.downloads.manager.redrawDownloadList(reset),
     },
     get loads() {
       return shellSent(['viewLoad']).map((m) => (m.payload as { url: string }).url);
@@ -421,7 +421,7 @@ describe('download panel', () => {
       tasks: [{ downloadId: 'c1' }, { downloadId: 'c2' }],
       parent: { downloadId: 'p', title: 'List' },
     });
-    t.logic.initDownloadTask(true);
+    t.logic.redrawDownloadList(true);
     await t.flush();
     expect(t.logic.snapshot().downloads).toMatchObject({ tab: 'Downloading' });
     expect(t.logic.snapshot().downloads.parent).toBeUndefined();
@@ -435,7 +435,7 @@ describe('download panel', () => {
     page.on('downloadTaskChanged', (c) => void changed.push(c.downloadId));
     const manager = t.window.logic.downloads.manager;
     const before = t.drawn.length;
-    for (let i = 0; i < 1000; i++) manager.initDownloadTask(false);
+    for (let i = 0; i < 1000; i++) manager.redrawDownloadList(false);
     await t.flush();
     expect(t.drawn.length - before).toBe(1);
     expect(t.drawn.at(-1)?.tasks.map((x) => x.downloadId)).toEqual(['w', 'p']);
@@ -525,7 +525,7 @@ describe('download panel', () => {
 
     // A key written elsewhere changes the header, not the order, until a sort command.
     t.store.setItem('sortType', 'fileName');
-    t.logic.initDownloadTask();
+    t.logic.redrawDownloadList();
     await t.flush();
     expect(ids(t)).toEqual(['l', 's']);
 
