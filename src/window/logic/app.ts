@@ -105,6 +105,8 @@ export interface ComposedWindowLogic {
   broadcast(event: ViewEvent): void;
   /** The region check said no: every page shows the blocking dialog until the program quits. */
   blockRegion(): void;
+  /** A folder was chosen: a waiting request gets it, the Convert Manager shows it. */
+  showChosenFolder(folder: string): void;
 }
 
 export interface WindowLogic extends ComposedWindowLogic {
@@ -318,8 +320,8 @@ export function composeWindowLogic(
       regionBlocked = true;
       programEvents.emit('regionBlocked', { text: REGION_BLOCKED_TEXT });
     },
-    ...{ showChosenFolder },
-  } as ComposedWindowLogic & { showChosenFolder(folder: string): void };
+    showChosenFolder,
+  };
 }
 
 export async function startWindowLogic(
@@ -330,6 +332,8 @@ export async function startWindowLogic(
   const { clock, log } = ports;
   // The store lives in the user-data folder, which only the configuration names.
   const config = await shell.request('getConfig');
+  // What the start sequence learns (the code page, the update information) is read through this
+  // once it is known; before, the readers get nothing.
   const holder: { started?: StartedWindowLogic } = {};
   const logic = composeWindowLogic(
     shell,
@@ -338,7 +342,7 @@ export async function startWindowLogic(
     options,
     () => holder.started?.codePage() ?? null,
     () => holder.started?.updateInfo,
-  ) as ComposedWindowLogic & { showChosenFolder(folder: string): void };
+  );
   const { store, localisation, downloads, conversion, settingsSubsystem, combined } = logic;
 
   const folderHandlers = new Set<(folders: string[]) => void>();

@@ -179,19 +179,32 @@ describe('embedded view events', () => {
 });
 
 describe('entry points of an analysis', () => {
-  it('Paste Link routes an http link at once without cookies, and refuses anything else with a notice', async () => {
+  it.each([
+    [' https://example.com/v ', 'https://example.com/v'],
+    ['http://127.0.0.1:9/x', 'http://127.0.0.1:9/x'],
+    ['ftp://example.com/file', null],
+    ['example.com/v', null],
+    ['javascript:alert(1)', null],
+    ['', null],
+  ])(
+    'Paste Link of %j routes %j at once without cookies, or refuses it with a notice',
+    async (text, link) => {
+      const t = setup();
+      t.send('pasteLink', { text });
+      await t.flush();
+      expect(t.routed).toEqual(link === null ? [] : [{ link, useCookie: false }]);
+      expect(t.notices).toEqual(link === null ? [{ t: 'Clipboard contents is not a valid URL' }] : []);
+      expect(t.loads).toEqual([]);
+      expect(t.main().addressRev).toBe(0);
+    },
+  );
+
+  it('Paste Link without the clipboard says so', async () => {
     const t = setup();
-    t.send('pasteLink', { text: ' https://example.com/v ' });
-    t.send('pasteLink', { text: 'ftp://example.com/file' });
     t.send('pasteLink', { failed: true });
     await t.flush();
-    expect(t.routed).toEqual([{ link: 'https://example.com/v', useCookie: false }]);
-    expect(t.notices).toEqual([
-      { t: 'Clipboard contents is not a valid URL' },
-      { t: "Couldn't retrieve clipboard contents" },
-    ]);
-    expect(t.loads).toEqual([]);
-    expect(t.main().addressRev).toBe(0);
+    expect(t.routed).toEqual([]);
+    expect(t.notices).toEqual([{ t: "Couldn't retrieve clipboard contents" }]);
   });
 
   it('two clicks on the floating button 200 ms apart route once, 300 ms after the second', async () => {
