@@ -27,6 +27,7 @@ import {
 } from '../common/list-view.js';
 import type { DesktopOpener, DownloadFileSystem } from '../common/ports.js';
 import type { DownloadTask, DownloadTypeEnum } from '../common/task.js';
+import { taskPhase } from '../common/task-state.js';
 import type { DownloadDeps } from './core.js';
 import { DownloadManager } from './download-manager.js';
 import { LiveRecordings, type LiveFileOps } from './live-recordings.js';
@@ -122,7 +123,8 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
       manager.rowAction(action, downloadId);
     },
     retry(downloadId, useCookie) {
-      if (manager.findTask(downloadId)?.initFaild) metadata.tryInitAgain(downloadId, useCookie);
+      const task = manager.findTask(downloadId);
+      if (task && taskPhase(task).kind === 'fetchFailed') metadata.tryInitAgain(downloadId, useCookie);
       else manager.scheduler.tryDownloadAgain(downloadId, useCookie);
     },
     bulk: (action, shown) => manager.scheduler.applyToShownTasks(action, shown, () => true),
@@ -233,8 +235,8 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
   const openDownloadHelp = (downloadId: string) => {
     const task = manager.findTask(downloadId);
     if (!task) return;
-    const initFailed = task.downloadStatus === 'Init' && !!task.initFaild;
-    const reason = initFailed ? task.initFailedReason : task.downloadFailedReason;
+    const phase = taskPhase(task);
+    const reason = phase.kind === 'fetchFailed' || phase.kind === 'failed' ? phase.reason : '';
     if (reason !== 'privateOrAgeOrMember' && reason !== 'ipBlocked') return;
     helpTask = { downloadId, webpageUrl: task.webpageUrl ?? '' };
     help = { open: true, kind: reason, extractor: task.extractor ?? '' };
