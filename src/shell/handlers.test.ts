@@ -41,7 +41,6 @@ function setup(
   const received: [string, unknown][] = [];
   for (const name of [
     'closeRequest',
-    'closeRelay',
     'folderChosen',
     'updateDialog',
     'noUpdate',
@@ -83,15 +82,10 @@ function setup(
 }
 
 describe('requests answered by the shell', () => {
-  it('answers the configuration and developer-mode requests, and sends the close relay back', async () => {
+  it('answers the configuration and developer-mode requests', async () => {
     const s = setup();
     expect(await s.logic.request('getConfig')).toEqual({ ...config });
     expect(await s.logic.request('isDevMode')).toBe(true);
-    s.logic.send('closeRelay');
-    await eventually(
-      () => s.received,
-      (r) => expect(r).toEqual([['closeRelay', undefined]]),
-    );
   });
 
   it('reports no update and ignores checks without a package updater', async () => {

@@ -91,7 +91,6 @@ export function registerShellHandlers(deps: HandlerDeps): Disposer {
     minimize: () => window.minimize(),
     maximizeOrRestore: () => window.maximizeOrRestore(),
     closeWindow: () => window.closeAttempt(),
-    closeRelay: () => channel.send('closeRelay'),
     quit: () => window.quit(),
 
     chooseFolder: () => {

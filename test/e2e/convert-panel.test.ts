@@ -1,18 +1,13 @@
 /**
- * The convert panel in real headless Chromium over the real UI server and main window, driven by
- * the real conversion manager and file selection: the page's commands reach them over the socket
- * and their events come back. The shell's file dialog answers with the records the test names;
+ * The convert panel in real headless Chromium over the real UI server and the whole window logic,
+ * driven by its conversion subsystem: the page's commands reach it over the socket and its events
+ * come back. The shell's file dialog answers with the records the test names;
  * no scheduler pass runs, so the new tasks stay waiting and no FFmpeg starts.
  */
 import { readFileSync } from 'node:fs';
+import type { ConvertEvent } from '../../src/conversion/common/events.js';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ConvertEvent } from '../../src/conversion/common/events.js';
-import { handleConvertCommand } from '../../src/conversion/logic/commands.js';
-import { createConvertSelection } from '../../src/conversion/logic/selection.js';
-import { nodeConversionFs } from '../../src/platform/node/conversion-fs.js';
-import { systemClock } from '../../src/platform/node/clock.js';
-import { convertManager } from '../fixtures/convert-manager.js';
 import { makeTempDir, removeDir } from '../fixtures/media.js';
 import { eventually } from '../support/eventually.js';
 import { mainWindowHooks, SCREENSHOTS, type MainWindowHarness } from './main-window-harness.js';
@@ -26,39 +21,21 @@ afterEach(() => {
   dir = undefined;
 });
 
+/**
+ * The window's own conversion subsystem, with the stored sort by name and a folder of its own;
+ * the shell's file dialog answers with two records, one named with markup. No scheduler pass runs.
+ */
 function wireConversion(w: MainWindowHarness) {
   dir = makeTempDir('tolvane-convert-panel-');
   const folder = dir;
-  const logs: string[] = [];
-  const emit = (event: ConvertEvent) => w.broadcast((c) => c.send('convert', event));
-  const manager = convertManager({
-    clock: systemClock,
-    settings: { sort: () => ({ sortType: 'fileName', sortTypeAsc: 'asc' }) },
-    emit,
-    log: (t) => void logs.push(t),
-  });
-  const answer = [
+  w.store.setItem('sortType', 'fileName');
+  w.store.setItem('sortTypeAsc', 'asc');
+  w.store.setItem('downloadPath', folder);
+  w.answerVideoFiles([
     { oriPath: join(folder, `${HOSTILE}.mp4`), oriTitle: `${HOSTILE}.mp4`, oriSize: 1536, oriExt: 'mp4' },
     { oriPath: join(folder, 'clip.mkv'), oriTitle: 'clip.mkv', oriSize: 4613734, oriExt: 'mkv' },
-  ];
-  const selection = createConvertSelection({
-    clock: systemClock,
-    fs: nodeConversionFs,
-    randomUUID: () => crypto.randomUUID(),
-    chooseVideoFiles: async () => answer,
-    downloadPath: () => folder,
-    emit,
-    log: (t) => void logs.push(t),
-    manager,
-  });
-  const commands: unknown[] = [];
-  w.broadcast((c) =>
-    c.on('convertCommand', (command) => {
-      commands.push(command);
-      handleConvertCommand(command, manager, selection, (t) => void logs.push(t));
-    }),
-  );
-  return { manager, folder, commands, logs };
+  ]);
+  return { manager: w.window.logic.conversion.manager, folder, commands: w.convertCommands, logs: w.logs };
 }
 
 describe('the convert panel', () => {
@@ -73,7 +50,7 @@ describe('the convert panel', () => {
     const page = w.page;
     await page.locator('#navConvert').click();
     await page.locator('#convertPanel').waitFor({ state: 'visible' });
-    manager.initConvertTask(true);
+    manager.redrawConvertList(true);
 
     // The empty list: the placeholder, its own Add Files button, and no bulk button to press.
     await eventually(

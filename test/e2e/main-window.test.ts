@@ -622,9 +622,10 @@ describe('the road of a download, drawn', () => {
     );
     await w.page.locator('#downloadSearch').fill('');
     await w.page.locator('.download-row[data-id=l1]').waitFor();
+    // The saved order until a sort command sorts the list.
     await eventually(
       () => rows(),
-      (v) => expect(v).toEqual(['l1', 'v1']),
+      (v) => expect(v).toEqual(['v1', 'l1']),
     );
 
     await w.page.locator('#downloadSort').click();

@@ -4,6 +4,7 @@
  * English source texts (translated by the page, so a change of language redraws them) or literal
  * site texts (titles, labels, links), which are never translated and never markup.
  */
+import { boolean, oneOf, text, variant, type Infer } from '../../common/schema.js';
 
 /** An English source text with placeholder values, or a literal text from a site. */
 export type Shown = { t: string; v?: Record<string, string | number> } | { lit: string };
@@ -167,33 +168,38 @@ export interface ChoiceDialogModel {
   useCookie: boolean;
 }
 
-/** What the user does inside the analysis dialogs. The window logic checks each one. */
-export type AnalysisCommand =
-  | { kind: 'closeDialog' }
-  | { kind: 'chooseRow'; key: string }
+/**
+ * What the user does inside the analysis dialogs, as the page sends it; the channel checks every
+ * command against this before the window logic sees it.
+ */
+export const ANALYSIS_COMMAND = variant('kind', {
+  closeDialog: {},
+  chooseRow: { key: text() },
   /** The "File name" field after an edit. */
-  | { kind: 'fileName'; text: string }
+  fileName: { text: text() },
   /** The Download button of the quality list, with the field's text as it is now. */
-  | { kind: 'downloadSingle'; fileName: string }
-  | { kind: 'chooseFolder' }
-  | { kind: 'retryAnalyze' }
-  | { kind: 'goBrowserVisit' }
-  | { kind: 'tryWithAccount'; autoRetryWithCookie: boolean }
-  | { kind: 'autoRetryWithCookie'; on: boolean }
-  | { kind: 'downloadPrivateGuide' }
-  | { kind: 'checkUpdate' }
-  | { kind: 'updateYtDlpAndRetry' }
-  | { kind: 'openExample'; url: string }
-  | { kind: 'analyseCurrent' }
-  | { kind: 'analysePlaylist' }
-  | { kind: 'cancelChoice' }
-  | { kind: 'toggleRow'; key: string }
-  | { kind: 'tickAll'; on: boolean }
-  | { kind: 'fileNameFormat'; format: 'title' | 'index-title' }
-  | { kind: 'category'; value: 'mp4' | 'mp3' }
-  | { kind: 'quality'; value: string }
-  | { kind: 'downloadPlaylist' }
-  | { kind: 'downloadBatch' };
+  downloadSingle: { fileName: text() },
+  chooseFolder: {},
+  retryAnalyze: {},
+  goBrowserVisit: {},
+  tryWithAccount: { autoRetryWithCookie: boolean() },
+  autoRetryWithCookie: { on: boolean() },
+  downloadPrivateGuide: {},
+  checkUpdate: {},
+  updateYtDlpAndRetry: {},
+  openExample: { url: text(2048, /^https?:\/\//) },
+  analyseCurrent: {},
+  analysePlaylist: {},
+  cancelChoice: {},
+  toggleRow: { key: text() },
+  tickAll: { on: boolean() },
+  fileNameFormat: { format: oneOf(['title', 'index-title']) },
+  category: { value: oneOf(['mp4', 'mp3']) },
+  quality: { value: text() },
+  downloadPlaylist: {},
+  downloadBatch: {},
+});
+export type AnalysisCommand = Infer<typeof ANALYSIS_COMMAND>;
 
 export const WAIT_TITLE = 'Wait a moment...';
 

@@ -15,7 +15,7 @@ import type { Category } from '../common/selection-menus.js';
 /** What the requests need of the download manager. */
 export interface DownloadsPort {
   addToDownloadTaskList(task: DownloadTask): void;
-  initDownloadTask(reset?: boolean): void;
+  redrawDownloadList(reset?: boolean): void;
   /** Shortens, cleans and frees a title as a file name in a folder (neither on disk nor claimed). */
   nameNewTaskFile(title: string, folder: string, ext: string): { filePath: string; fileName: string };
 }

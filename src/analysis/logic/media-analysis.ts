@@ -508,12 +508,12 @@ export class MediaAnalysis {
   private afterRequest(result: RequestResult, onRefusal: 'refuse' | 'partial'): void {
     if (!result.ok) {
       this.deps.notice(result.notice);
-      if (onRefusal === 'partial') this.deps.downloads.initDownloadTask(true);
+      if (onRefusal === 'partial') this.deps.downloads.redrawDownloadList(true);
       return;
     }
     this.closeDialog();
     this.deps.window.showDownloadPanel();
-    this.deps.downloads.initDownloadTask(true);
+    this.deps.downloads.redrawDownloadList(true);
   }
 
   /** The content changed; the dialog stays open or closed as it is. */

@@ -42,7 +42,6 @@ export interface LogicToShell {
   chooseFolder: OneWay<void>;
   chooseVideoFiles: Request<void, VideoFileRecord[]>;
   showInFolder: OneWay<string>;
-  closeRelay: OneWay<void>;
   quit: OneWay<void>;
   /**
    * Exports the embedded browser's cookies for the link's site into a private cookie file for one
@@ -80,8 +79,8 @@ export interface ShellToLogic {
    * waits for the answer (within a bound) before it ends the worker, so no saved write is lost.
    */
   shutdown: Request<void, void>;
+  /** The user closes the window: the window logic runs its close sequence and ends it with `quit`. */
   closeRequest: OneWay<void>;
-  closeRelay: OneWay<void>;
   folderChosen: OneWay<string[]>;
   updateDialog: OneWay<{ info: UpdateInfo; kind: UpdateCheckKind }>;
   noUpdate: OneWay<{ info: UpdateInfo | false; kind: UpdateCheckKind }>;

@@ -64,17 +64,7 @@ export function lineText(
 }
 
 /** The operations a row's controls call, each with the task's `convertId`. */
-export type ConvertTaskOperation =
-  | 'pauseConvert'
-  | 'startConvert'
-  | 'tryConvertAgain'
-  | 'deleteConvert'
-  | 'deleteConvertFile'
-  | 'playConvertMedia'
-  | 'showConvertItemInFolder'
-  | 'showConvertItemOriInFolder';
-
-export const CONVERT_TASK_OPERATIONS: readonly ConvertTaskOperation[] = [
+export const CONVERT_TASK_OPERATIONS = [
   'pauseConvert',
   'startConvert',
   'tryConvertAgain',
@@ -83,7 +73,8 @@ export const CONVERT_TASK_OPERATIONS: readonly ConvertTaskOperation[] = [
   'playConvertMedia',
   'showConvertItemInFolder',
   'showConvertItemOriInFolder',
-];
+] as const;
+export type ConvertTaskOperation = (typeof CONVERT_TASK_OPERATIONS)[number];
 
 export interface IconButton {
   op: ConvertTaskOperation;

@@ -209,7 +209,7 @@ describe('a run killed at shutdown', () => {
       'the first report',
     );
 
-    first.manager.onCloseRelay();
+    first.manager.closeStage();
     first.clock.advance(49);
     expect(first.manager.runningCount).toBe(1);
     first.clock.advance(1);

@@ -146,7 +146,7 @@ describe('the scheduler', () => {
     const h = harness();
     const tasks = ['a', 'b', 'c'].map((n) => task(n, { oriPath: heldSource(`sched-${n}`) }));
     for (const t of tasks) h.manager.addToConvertTaskList(t);
-    h.manager.initConvertTask(true);
+    h.manager.redrawConvertList(true);
     expect(h.saved().map((t) => t.convertId)).toEqual(tasks.map((t) => t.convertId).reverse());
     const stopPasses = h.manager.start();
     h.take();
@@ -332,7 +332,7 @@ describe('the close sequence', () => {
       convertTaskList: JSON.stringify([task('w'), task('p', { isPause: true, isWating: false })]),
     });
     const h = harness({ store });
-    h.manager.onCloseRelay();
+    h.manager.closeStage();
     expect(h.calls).toEqual(['quit at 0']);
     expect(h.events).toEqual([]);
   });
@@ -348,7 +348,7 @@ describe('the close sequence', () => {
     h.manager.addToConvertTaskList(next);
     h.take();
 
-    h.manager.onCloseRelay();
+    h.manager.closeStage();
     expect(h.take()).toEqual([
       {
         type: 'convertCloseNotice',
@@ -366,7 +366,7 @@ describe('the close sequence', () => {
     expect(h.manager.runningCount).toBe(1);
     expect(h.calls).toEqual([]);
 
-    h.manager.onCloseRelay();
+    h.manager.closeStage();
     h.manager.answerCloseNotice('ok', true);
     expect(h.calls).toEqual(['disableCloseNotice']);
     expect(h.take().at(-1)).toEqual({
@@ -392,7 +392,7 @@ describe('the close sequence', () => {
     h.manager.addToConvertTaskList(t);
     h.manager.doConvertTask();
     h.take();
-    h.manager.onCloseRelay();
+    h.manager.closeStage();
     expect(h.take()).toEqual([
       {
         type: 'convertCloseNotice',

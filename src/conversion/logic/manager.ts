@@ -128,7 +128,7 @@ export function createConvertManager(deps: ConvertManagerDeps) {
   }
 
   /** Redraws the whole list: sorts the list itself (the scheduler's order), then shows the filter. */
-  function initConvertTask(reset = false): void {
+  function redrawConvertList(reset = false): void {
     if (batch) {
       batch.redraw = true;
       return;
@@ -181,7 +181,7 @@ export function createConvertManager(deps: ConvertManagerDeps) {
     task.convertStatus = ConvertStatus.Success;
     task.targetSize = size;
     save();
-    initConvertTask();
+    redrawConvertList();
   }
 
   function onFailure(task: ConvertTask, error: Error): void {
@@ -197,7 +197,7 @@ export function createConvertManager(deps: ConvertManagerDeps) {
     task.convertStatus = ConvertStatus.Error;
     deleteFile(task.targetPath);
     save();
-    initConvertTask();
+    redrawConvertList();
   }
 
   function startRun(task: ConvertTask): void {
@@ -272,14 +272,14 @@ export function createConvertManager(deps: ConvertManagerDeps) {
       // A running FFmpeg goes on and keeps its slot; its end updates the table and the count.
       removeFromList(task);
       save();
-      initConvertTask();
+      redrawConvertList();
     },
     deleteConvertFile(task) {
       if (task.convertStatus !== ConvertStatus.Success) return;
       removeFromList(task);
       deleteFile(task.targetPath);
       save();
-      initConvertTask();
+      redrawConvertList();
     },
     playConvertMedia(task) {
       if (fs.exists(task.targetPath)) deps.openMediaFile(task.targetPath);
@@ -326,7 +326,7 @@ export function createConvertManager(deps: ConvertManagerDeps) {
       const done = batch;
       batch = null;
       if (done.save) save();
-      if (done.redraw) initConvertTask();
+      if (done.redraw) redrawConvertList();
     }
   }
 
@@ -334,12 +334,12 @@ export function createConvertManager(deps: ConvertManagerDeps) {
 
   function setTab(next: ConvertTab): void {
     tab = next;
-    initConvertTask();
+    redrawConvertList();
   }
 
   function setSearch(text: string): void {
     search = text;
-    initConvertTask();
+    redrawConvertList();
   }
 
   // --- close sequence -----------------------------------------------------------------------
@@ -349,8 +349,8 @@ export function createConvertManager(deps: ConvertManagerDeps) {
     emit({ type: 'convertCloseNotice', model });
   }
 
-  /** The close relay: the download stage has finished; this stage ends conversions, then quits. */
-  function onCloseRelay(): void {
+  /** The conversion stage of the close sequence, after the download stage: ends conversions, then quits. */
+  function closeStage(): void {
     if (closing) return;
     if (running.size === 0 && runningCount === 0) {
       deps.quit();
@@ -413,14 +413,14 @@ export function createConvertManager(deps: ConvertManagerDeps) {
       tasks.unshift(task);
       save();
     },
-    initConvertTask,
+    redrawConvertList,
     renderConvertTaskProcess: (task: ConvertTask) => changed(task, ['progress']),
     renderConvertTaskButtons: (task: ConvertTask) => changed(task, ['buttons']),
     runOperation,
     bulk,
     setTab,
     setSearch,
-    onCloseRelay,
+    closeStage,
     answerCloseNotice,
     /** What a newly connected view draws: the shown list as last sorted, and any close notice. */
     snapshot(): { list: ConvertListModel; closeNotice: ConvertCloseNoticeModel | null } {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   cleanFileStem,
-  generateFilenameTwo,
+  freeTargetPath,
   isSafeFileName,
   MAX_STEM_BYTES,
   nameNewTaskFile,
@@ -51,11 +51,11 @@ describe('cleanFileStem', () => {
   });
 });
 
-describe('generateFilenameTwo', () => {
+describe('freeTargetPath', () => {
   it('skips paths on disk and paths claimed by tasks', () => {
     const taken = new Set(['/d/name.mp4', '/d/name_1.mp4']);
-    expect(generateFilenameTwo('/d/name', 'mp4', (p) => taken.has(p))).toBe('/d/name_2.mp4');
-    expect(generateFilenameTwo('/d/other', 'mp3', (p) => taken.has(p))).toBe('/d/other.mp3');
+    expect(freeTargetPath('/d/name', 'mp4', (p) => taken.has(p))).toBe('/d/name_2.mp4');
+    expect(freeTargetPath('/d/other', 'mp3', (p) => taken.has(p))).toBe('/d/other.mp3');
   });
 });
 

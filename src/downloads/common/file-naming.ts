@@ -79,7 +79,7 @@ export type PathTaken = (path: string) => boolean;
 const MAX_CANDIDATES = 100_000;
 
 /** The first free path of base.ext, base_1.ext, base_2.ext, ... */
-export function generateFilenameTwo(basePath: string, ext: string, isTaken: PathTaken): string {
+export function freeTargetPath(basePath: string, ext: string, isTaken: PathTaken): string {
   for (let n = 0; n < MAX_CANDIDATES; n++) {
     const candidate = `${basePath}${n > 0 ? `_${n}` : ''}.${ext}`;
     if (!isTaken(candidate)) return candidate;
@@ -95,6 +95,6 @@ export function nameNewTaskFile(
   isTaken: PathTaken,
 ): { filePath: string; fileName: string } {
   const stem = cleanFileStem(sanitizeFilename(shortenTitle(title)));
-  const filePath = generateFilenameTwo(joinPath(folder, stem), ext, isTaken);
+  const filePath = freeTargetPath(joinPath(folder, stem), ext, isTaken);
   return { filePath, fileName: baseName(filePath) };
 }

@@ -126,7 +126,7 @@ export class DownloadCore {
     this.events.emit({ type: 'taskChanged', downloadId: task.downloadId, parts, task });
   }
 
-  /** Redraws the shown list (`initDownloadTask`); with reset, the Downloading tab at top level. */
+  /** Redraws the shown list; with reset, the Downloading tab at top level. */
   renderList(reset = false): void {
     this.events.emit({ type: 'listChanged', reset });
   }

@@ -5,7 +5,7 @@
  */
 import type { Disposer } from '../../common/disposer.js';
 import type { DownloadEvents } from '../common/events.js';
-import { generateFilenameTwo, nameNewTaskFile } from '../common/file-naming.js';
+import { freeTargetPath, nameNewTaskFile } from '../common/file-naming.js';
 import type { DownloadTask } from '../common/task.js';
 import { DownloadCore, type DownloadDeps } from './core.js';
 import { findAndDeleteMEIFolders, openMediaFile, openUrl, type HousekeepingDeps } from './housekeeping.js';
@@ -66,7 +66,7 @@ export class DownloadManager {
   }
 
   /** Redraws the whole shown list; with reset, the Downloading tab at top level. */
-  initDownloadTask(reset = false): void {
+  redrawDownloadList(reset = false): void {
     this.core.renderList(reset);
   }
 
@@ -79,9 +79,9 @@ export class DownloadManager {
   }
 
   /** A free target path: neither on disk nor claimed by any task. */
-  generateFilenameTwo(basePath: string, ext: string): string {
+  freeTargetPath(basePath: string, ext: string): string {
     const claimed = this.core.list.claimedPaths();
-    return generateFilenameTwo(basePath, ext, (p) => claimed.has(p) || this.core.fs.exists(p));
+    return freeTargetPath(basePath, ext, (p) => claimed.has(p) || this.core.fs.exists(p));
   }
 
   /** The naming steps for a new task's file in a folder. */

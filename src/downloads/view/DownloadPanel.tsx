@@ -314,13 +314,12 @@ function DownloadRow({ app, task }: { app: App; task: DownloadTask }) {
               aria-label={__(button.tooltip)}
               disabled={button.disabled}
               onClick={() => {
-                if (button.action === 'tryDownloadAgain')
-                  send(
-                    'tryDownloadAgain',
-                    button.updateYtDlp ? { downloadId: id, updateYtDlp: true } : { downloadId: id },
-                  );
-                else if (button.action === 'seeInfo') send('openDownloadHelp', { downloadId: id });
-                else send('downloadRow', { action: button.action, downloadId: id });
+                if (button.action === 'tryDownloadAgain' && button.updateYtDlp)
+                  send('downloadRow', { action: 'tryDownloadAgain', downloadId: id, updateYtDlp: true });
+                else {
+                  const action = button.action === 'seeInfo' ? 'openHelp' : button.action;
+                  send('downloadRow', { action, downloadId: id });
+                }
               }}
             >
               <i class={`bi ${button.icon}`} />
@@ -401,16 +400,16 @@ function MoreMenu({ app, task }: { app: App; task: DownloadTask }) {
   const act = (action: MenuItem & { kind: 'item' }) => {
     switch (action.action) {
       case 'tryDownloadAgain':
-        return send('tryDownloadAgain', { downloadId: id });
+        return send('downloadRow', { action: 'tryDownloadAgain', downloadId: id });
       case 'pasteLink':
         // Copying is the page's own act; the text is the task's link as the logic sent it.
         return void navigator.clipboard.writeText(task.webpageUrl ?? '').catch(() => undefined);
       case 'openLinkInBrowser':
         return send('downloadRow', { action: 'openLinkInBrowser', downloadId: id });
       case 'remove':
-        return send('deleteDownloadOnlyTemp', { downloadId: id });
+        return send('downloadRow', { action: 'deleteDownloadOnlyTemp', downloadId: id });
       case 'deleteFile':
-        return send('deleteFile', { downloadId: id });
+        return send('downloadRow', { action: 'deleteFile', downloadId: id });
     }
   };
   const items = moreMenu(task).map((item): RowMenuItem =>

@@ -6,7 +6,7 @@ import { taskPhase } from '../common/task-state.js';
 export interface PrimaryButton {
   icon: string;
   tooltip: string;
-  action: DownloadRowAction | 'tryDownloadAgain' | 'seeInfo';
+  action: DownloadRowAction | 'seeInfo';
   disabled?: boolean;
   /** "Try again" after updating yt-dlp. */
   updateYtDlp?: boolean;

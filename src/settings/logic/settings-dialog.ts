@@ -67,7 +67,7 @@ export interface ToolDialogPort {
 
 export interface SettingsDialogs {
   /** Opens the settings dialog, replacing any earlier one. */
-  init(): void;
+  openSettings(): void;
   /** Opens the about dialog, replacing any earlier one. */
   showAbout(): void;
   /** A settings dialog command from the page. */
@@ -240,7 +240,7 @@ export function createSettingsDialogs(deps: SettingsDialogDeps): SettingsDialogs
   };
 
   return {
-    init() {
+    openSettings() {
       settingsRev++;
       const model = initSettings(true);
       initLanguage(model);

@@ -89,14 +89,12 @@ async function start(userData: string): Promise<Running> {
     (name: string) =>
     (payload: unknown): undefined => {
       toShell.push({ name, payload });
-      if (name === 'closeRelay') shell.send('closeRelay');
       return undefined;
     };
   for (const name of [
     'autoUpdateCheck',
     'manualUpdateCheck',
     'setTray',
-    'closeRelay',
     'quit',
     'showInFolder',
     'chooseFolder',
@@ -192,8 +190,11 @@ describe('the window logic as one program', () => {
     });
     view.send('analysis', { kind: 'chooseRow', key: quality.video![0].key });
     view.send('analysis', { kind: 'downloadSingle', fileName: 'Slow clip' });
-    const task = await until('a running download', () => logic.downloads.tasks()[0]);
-    await until('yt-dlp to start', () => logic.downloads.core.processTable.get(task.downloadId!)?.handle);
+    const task = await until('a running download', () => logic.downloads.manager.tasks()[0]);
+    await until(
+      'yt-dlp to start',
+      () => logic.downloads.manager.core.processTable.get(task.downloadId!)?.handle,
+    );
 
     shell.send('closeRequest');
     await until('the close notice', () =>
@@ -202,9 +203,8 @@ describe('the window logic as one program', () => {
     expect(toShell.some((m) => m.name === 'quit')).toBe(false);
     view.send('downloadCloseNoticeAnswer', { ok: true, doNotRemind: false });
     await until('the quit request', () => toShell.some((m) => m.name === 'quit'), 15_000);
-    const relayAt = toShell.findIndex((m) => m.name === 'closeRelay');
-    expect(relayAt).toBeGreaterThanOrEqual(0);
-    expect(relayAt).toBeLessThan(toShell.findIndex((m) => m.name === 'quit'));
+    // Both close stages run in the window logic: the shell hears only the quit.
+    expect(toShell.filter((m) => m.name === 'quit')).toHaveLength(1);
 
     // What the next start reads: the store as it is on disk.
     await logic.store.flush();
@@ -216,7 +216,7 @@ describe('the window logic as one program', () => {
     expect(stored).toMatchObject({ downloadStatus: 'Downloading', isCloseAppPause: true });
     expect(stored.isPause).toBeFalsy();
     expect(existsSync(join(folder, 'Slow clip.mp4'))).toBe(false);
-    expect(logic.downloads.core.processTable.size).toBe(0);
+    expect(logic.downloads.manager.core.processTable.size).toBe(0);
     await logic.stop();
   });
 });
