@@ -34,6 +34,8 @@ export interface ShellDeps extends SetupInput {
   /** The window host; without one the shell and the window logic run without a window. */
   createHost?: HostFactory;
   createUpdater?: UpdaterFactory;
+  /** Puts a plain note in front of the user (missing tools); without one only the log has it. */
+  notify?(text: string): void;
   exit(code: number): void;
 }
 
@@ -207,6 +209,10 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
   }
   resolveStartPage(host?.startPageUrl ?? '');
   if (host && !shuttingDown) await openMainWindow(deps, setup, host, control, translate);
+  for (const notice of setup.toolNotices) {
+    log(notice);
+    deps.notify?.(notice);
+  }
 
   return { setup, quit: () => control.quit(), stopped };
 }
