@@ -351,11 +351,19 @@ function tarGz(sourceParent: string, folder: string, outFile: string, epoch: num
   rmSync(`${tar}.gz`, { force: true });
 }
 
+/** Empty folders, with a trailing slash, so that archives keep them (the tools' bin/ folder). */
+function emptyFolders(folder: string, base = folder): string[] {
+  const entries = readdirSync(folder, { withFileTypes: true });
+  if (entries.length === 0 && folder !== base) return [`${relative(base, folder).split(sep).join('/')}/`];
+  return entries.filter((e) => e.isDirectory()).flatMap((e) => emptyFolders(join(folder, e.name), base));
+}
+
 function zipFolder(sourceParent: string, folder: string, outFile: string, fast: boolean): void {
   rmSync(outFile, { force: true });
   // Sorted names, no extra attributes (owners, extended times): the same tree gives the same zip.
-  const names = walk(join(sourceParent, folder)).map((p) => `${folder}/${p}`);
-  execFileSync('zip', ['-X', '-D', '-q', fast ? '-1' : '-9', outFile, '-@'], {
+  const top = join(sourceParent, folder);
+  const names = [...walk(top), ...emptyFolders(top)].sort().map((p) => `${folder}/${p}`);
+  execFileSync('zip', ['-X', '-q', fast ? '-1' : '-9', outFile, '-@'], {
     cwd: sourceParent,
     input: names.join('\n'),
     stdio: ['pipe', 'ignore', 'pipe'],

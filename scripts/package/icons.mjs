@@ -2,7 +2,7 @@
 // needs, the Windows .ico and the macOS .icns. Run it after changing the artwork and commit what
 // it writes (`npm run icons`); the tools are Debian's librsvg2-bin, icoutils and icnsutils, whose
 // output carries no time stamps, so the same artwork gives the same files.
-/* global console, process */
+/* global console, process, URL */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';

@@ -239,6 +239,7 @@ Section "Tolvane"
   RMDir /r "$INSTDIR\\runtime"
   RMDir /r "$INSTDIR\\resources"
   File /r "\${STAGE}/*"
+  CreateDirectory "$INSTDIR\\resources\\app.pak.unpacked\\bin"
   WriteUninstaller "$INSTDIR\\\${UNINSTALLER}"
   CreateShortCut "$SMPROGRAMS\\Tolvane.lnk" "$INSTDIR\\Tolvane.exe" "" "$INSTDIR\\resources\\icon.ico" 0
   !insertmacro SetAppUserModelId "$SMPROGRAMS\\Tolvane.lnk" "Tolvane"
