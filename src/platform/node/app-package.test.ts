@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import {
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -139,6 +140,21 @@ describe('unpacking', () => {
     expect([again.folder, again.fresh]).toEqual([first.folder, false]);
     // No half-written folder is left beside it.
     expect(readdirSync(into).filter((n) => n.startsWith('.unpacking'))).toEqual([]);
+  });
+
+  it('unpacks again when files went missing from the folder, and clears what a dead start left', async () => {
+    const into = join(root, 'repair');
+    const pak = write('repair.pak', '1.0.0');
+    const first = await unpackPackage(pak, into);
+    rmSync(join(first.folder, 'dist/shell.js'));
+    const scratch = join(into, '.unpacking-1-dead');
+    mkdirSync(scratch);
+    const old = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    utimesSync(scratch, old, old);
+    const again = await unpackPackage(pak, into);
+    expect(again.fresh).toBe(true);
+    expect(readFileSync(join(again.folder, 'dist/shell.js'), 'utf8')).toBe('console.log("shell")\n');
+    expect(existsSync(scratch)).toBe(false);
   });
 
   it('lets two starts race for the same package and both get the complete folder', async () => {

@@ -168,6 +168,10 @@ export async function unpackPackage(file: string, into: string): Promise<Unpacke
   const name = pack.sha256.slice(0, 16);
   const folder = join(into, name);
   let fresh = false;
+  // A folder that lost files since (a cleaner, a user) is unpacked anew rather than half started.
+  if ((await isFolder(folder)) && !(await holdsAll(folder, pack.files))) {
+    await rm(folder, { recursive: true, force: true });
+  }
   if (!(await isFolder(folder))) {
     await mkdir(into, { recursive: true });
     const scratch = join(into, `.unpacking-${process.pid}-${randomBytes(4).toString('hex')}`);
@@ -195,6 +199,17 @@ export async function unpackPackage(file: string, into: string): Promise<Unpacke
   return { folder, header: pack.header, sha256: pack.sha256, fresh };
 }
 
+async function holdsAll(folder: string, files: readonly PackageFile[]): Promise<boolean> {
+  for (const f of files) {
+    const s = await stat(join(folder, ...f.path.split('/'))).catch(() => undefined);
+    if (!s?.isFile() || s.size !== f.body.byteLength) return false;
+  }
+  return true;
+}
+
+/** A start that died while unpacking leaves its scratch folder; an hour later it is surely dead. */
+const STALE_SCRATCH_MS = 60 * 60 * 1000;
+
 async function isFolder(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isDirectory();
@@ -212,6 +227,13 @@ async function removeOldFolders(into: string, current: string): Promise<void> {
   }
   const others: { name: string; used: number }[] = [];
   for (const name of names) {
+    if (name.startsWith('.unpacking-')) {
+      const s = await stat(join(into, name)).catch(() => undefined);
+      if (s && Date.now() - s.mtimeMs > STALE_SCRATCH_MS) {
+        await rm(join(into, name), { recursive: true, force: true }).catch(() => {});
+      }
+      continue;
+    }
     if (name === current || !/^[0-9a-f]{16}$/.test(name)) continue;
     const used = await stat(join(into, name, USED_STAMP)).then(
       (s) => s.mtimeMs,
