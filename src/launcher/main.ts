@@ -3,8 +3,8 @@ import { dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { unpackPackage } from '../platform/node/app-package.js';
 import { showStartFailure } from '../platform/node/launch-alert.js';
-import { userDataPathOf } from '../shell/config.js';
-import { APP_NAME, launch, RESOURCES_VARIABLE } from './launcher.js';
+import { USER_DATA_VARIABLE, userDataPathOf } from '../shell/config.js';
+import { APP_NAME, launch, RESOURCES_VARIABLE, unpackFolder } from './launcher.js';
 
 // The launcher is bundled alone into resources/launcher.mjs, beside app.pak.
 const resourcesFolder = dirname(fileURLToPath(import.meta.url));
@@ -12,9 +12,11 @@ const resourcesFolder = dirname(fileURLToPath(import.meta.url));
 await launch({
   platform: process.platform,
   resourcesFolder,
-  userDataPath: userDataPathOf(
-    { platform: process.platform, env: process.env, homeDir: homedir() },
-    APP_NAME,
+  unpackInto: unpackFolder(
+    process.platform,
+    process.env,
+    userDataPathOf({ platform: process.platform, env: process.env, homeDir: homedir() }, APP_NAME),
+    !!process.env[USER_DATA_VARIABLE],
   ),
   argv: process.argv.slice(2),
   unpack: unpackPackage,
