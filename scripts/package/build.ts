@@ -516,6 +516,7 @@ function buildWindows(ctx: Context): ReleaseFile[] {
   writeFileSync(join(nsis, 'start.nsi'), layout.windowsStartStub(version));
   run('makensis', [
     '-V2',
+    '-WX',
     '-INPUTCHARSET',
     'UTF8',
     `-DOUTFILE=${join(app, 'Tolvane.exe')}`,
@@ -534,6 +535,7 @@ function buildWindows(ctx: Context): ReleaseFile[] {
   const installedKb = Math.ceil(walk(app).reduce((sum, p) => sum + statSync(join(app, p)).size, 0) / 1024);
   run('makensis', [
     '-V2',
+    '-WX',
     '-INPUTCHARSET',
     'UTF8',
     `-DOUTFILE=${setup}`,
