@@ -15,13 +15,14 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative, sep } from 'node:path';
+import { basename, dirname, join, relative, sep } from 'node:path';
 import { build } from 'esbuild';
 import { encodePackage, type PackageFile } from '../../src/platform/node/app-package.js';
 // @ts-expect-error -- a plain build script without type declarations
@@ -272,8 +273,21 @@ function fetchRuntime(platform: string, pins: Pins, cache: string, scratch: stri
   if (!runtime) throw new PackageBuildError(`no Node.js runtime is pinned for ${platform} in ${pinsFile}`);
   const tarball = join(cache, `${runtime.package}-${pins.node.version}.tgz`);
   if (!existsSync(tarball)) {
+    // Downloaded beside the cache and renamed into it, so that a cut-off download never stays.
     mkdirSync(cache, { recursive: true });
-    run('npm', ['pack', `${runtime.package}@${pins.node.version}`, '--pack-destination', cache, '--silent']);
+    const partial = mkdtempSync(join(cache, '.download-'));
+    try {
+      run('npm', [
+        'pack',
+        `${runtime.package}@${pins.node.version}`,
+        '--pack-destination',
+        partial,
+        '--silent',
+      ]);
+      renameSync(join(partial, basename(tarball)), tarball);
+    } finally {
+      rmSync(partial, { recursive: true, force: true });
+    }
   }
   checkPinned(
     tarball,
