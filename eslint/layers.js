@@ -65,6 +65,15 @@ export const layers = [
     builtins: [...computing, 'os', 'url', 'worker_threads'],
     packages: [...neutral, 'playwright-core', 'openpgp'],
   },
+  {
+    // The installed program's entry: it checks and unpacks the application package, then starts
+    // the shell from it, so it is a composition root like the worker's.
+    name: 'launcher',
+    files: ['src/launcher/**'],
+    may: ['pure', 'platform', 'shell'],
+    builtins: [...computing, 'os', 'url'],
+    packages: neutral,
+  },
   // Read by the shell for its version; imports nothing.
   { name: 'package', files: ['package.json'] },
 ];

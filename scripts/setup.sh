@@ -14,6 +14,19 @@ if [ -z "${TOLVANE_BROWSER:-}" ] && ! command -v chromium >/dev/null 2>&1 \
   need+=(chromium)
 fi
 if [ "${TOLVANE_NEED_XVFB:-0}" = 1 ] && ! command -v Xvfb >/dev/null 2>&1; then need+=(xvfb); fi
+# The release packages and their tests (TOLVANE_NEED_PACKAGING=1): Debian and RPM packages, the
+# Windows installer, the zips and their listing, and the icons drawn from the artwork.
+if [ "${TOLVANE_NEED_PACKAGING:-0}" = 1 ]; then
+  command -v dpkg-deb >/dev/null 2>&1 || need+=(dpkg-dev)
+  command -v rpmbuild >/dev/null 2>&1 || need+=(rpm)
+  command -v makensis >/dev/null 2>&1 || need+=(nsis)
+  command -v zip >/dev/null 2>&1 || need+=(zip)
+  command -v unzip >/dev/null 2>&1 || need+=(unzip)
+  command -v 7z >/dev/null 2>&1 || need+=(p7zip-full)
+  command -v rsvg-convert >/dev/null 2>&1 || need+=(librsvg2-bin)
+  command -v icotool >/dev/null 2>&1 || need+=(icoutils)
+  command -v png2icns >/dev/null 2>&1 || need+=(icnsutils)
+fi
 
 if [ ${#need[@]} -gt 0 ]; then
   # shellcheck disable=SC2207
@@ -31,8 +44,31 @@ if [ ${#need[@]} -gt 0 ]; then
   fi
 fi
 
+# A checkout needs Node.js 20.19 or newer (the installed packages bring their own runtime).
+# Debian 12's own nodejs is 18, so "apt-get install nodejs" alone is not enough there.
+node_advice() {
+  echo "  Install Node.js 20.19 or newer, for example:" >&2
+  echo "    - from NodeSource: https://github.com/nodesource/distributions (Debian/Ubuntu: nodejs 20 or 22)," >&2
+  echo "    - with a version manager: nvm install 22 (https://github.com/nvm-sh/nvm)," >&2
+  echo "    - or from https://nodejs.org/en/download." >&2
+  echo "  Only running Tolvane? The packages (npm run package, or a release) need no Node.js at all." >&2
+}
 if ! command -v node >/dev/null 2>&1; then
-  echo "setup: Node.js 20.19 or newer is needed (Debian: apt-get install nodejs npm)." >&2
+  echo "setup: Node.js is not installed; this checkout needs Node.js 20.19 or newer." >&2
+  node_advice
+  exit 1
+fi
+node_version=$(node -p 'process.versions.node' 2>/dev/null || echo 0.0.0)
+node_major=${node_version%%.*}
+node_minor=${node_version#*.}
+node_minor=${node_minor%%.*}
+if [ "$node_major" -lt 20 ] || { [ "$node_major" -eq 20 ] && [ "$node_minor" -lt 19 ]; }; then
+  echo "setup: Node.js $node_version is too old; this checkout needs Node.js 20.19 or newer." >&2
+  node_advice
+  exit 1
+fi
+if ! command -v npm >/dev/null 2>&1; then
+  echo "setup: npm is missing beside Node.js $node_version (Debian: apt-get install npm)." >&2
   exit 1
 fi
 

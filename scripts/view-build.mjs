@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 export const VIEW_ENTRY = 'src/window/view/main.tsx';
 
-export async function buildView(root, outdir) {
+export async function buildView(root, outdir, { sourcemap = true } = {}) {
   if (!existsSync(join(root, VIEW_ENTRY))) return false;
   mkdirSync(outdir, { recursive: true });
   await build({
@@ -22,7 +22,7 @@ export async function buildView(root, outdir) {
     jsxImportSource: 'preact',
     loader: { '.woff': 'file', '.woff2': 'file', '.svg': 'file', '.png': 'file' },
     assetNames: 'assets/[name]-[hash]',
-    sourcemap: true,
+    sourcemap,
     logLevel: 'warning',
   });
   cpSync(join(root, 'src/window/view/index.html'), join(outdir, 'index.html'));

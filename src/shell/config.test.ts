@@ -80,7 +80,8 @@ function input(system: keyof typeof systems, argv: string[], extra: Partial<Setu
   const facts: SystemFacts = {
     ...systems[system],
     homeDir: join(root, 'home'),
-    env: { TOLVANE_USER_DATA: U, PATH: `relative/bin::${B}` },
+    // Windows and macOS fall back to PATH only when nothing is packaged; their own tests below.
+    env: { TOLVANE_USER_DATA: U, PATH: system === 'linux' ? `relative/bin::${B}` : '/nonexistent' },
     locale: 'en-US',
   };
   const setup: SetupInput = {
@@ -239,6 +240,51 @@ describe('configuration record over system × switches', () => {
     const result = await buildShellSetup(setup);
     expect(result.config.ytDlp).toBe(join(R, 'bin', 'yt-dlp_macos', 'yt-dlp_macos'));
     expect(result.perVersionYtDlp).toBe(join(U, 'yt-dlp_macos-1-2-3', 'yt-dlp_macos'));
+  });
+
+  it('looks on PATH on Windows and macOS when nothing is packaged, and says what is missing', async () => {
+    // Windows: ";"-separated, entries may be quoted; the packaged files do not exist here.
+    const onWindowsPath = new Set(['C:\\Tools\\ffmpeg.exe']);
+    const files = { ...nodeShellFiles, isExecutableFile: async (p: string) => onWindowsPath.has(p) };
+    const win = input('windows', [], { files, settings: { ...buildSettings, appVersion: '1.2.3' } }).setup;
+    win.facts = { ...win.facts, env: { TOLVANE_USER_DATA: U, Path: 'rel;"C:\\Tools";D:\\x' } };
+    const w = await buildShellSetup(win);
+    expect(w.config.ffmpeg).toBe('C:\\Tools\\ffmpeg.exe');
+    expect(w.config.ytDlp).toBe(join(R, 'bin', 'yt-dlp_win', 'yt-dlp.exe'));
+    expect(w.fetchYtDlp).toBe(true);
+    expect(w.toolNotices).toEqual([expect.stringContaining('fetches it by itself')]);
+
+    // macOS: PATH first; nothing anywhere gives both notices, FFmpeg's naming how to get it.
+    const mac = input('mac', [], { settings: { ...buildSettings, appVersion: '1.2.3' } }).setup;
+    mac.facts = { ...mac.facts, env: { TOLVANE_USER_DATA: U, PATH: B } };
+    const m = await buildShellSetup(mac);
+    expect([m.config.ytDlp, m.config.ffmpeg, m.fetchYtDlp]).toEqual([
+      join(B, 'yt-dlp'),
+      join(B, 'ffmpeg'),
+      false,
+    ]);
+    expect(m.toolNotices).toEqual([]);
+    mac.facts = { ...mac.facts, env: { TOLVANE_USER_DATA: U, PATH: '/nonexistent' } };
+    const none = await buildShellSetup(mac);
+    expect(none.config.ffmpeg).toBe(join(R, 'bin', 'ffmpeg'));
+    expect(none.fetchYtDlp).toBe(true);
+    expect(none.toolNotices[1]).toMatch(/FFmpeg was not found\. Install it with "brew install ffmpeg"/);
+  });
+
+  it('prefers the packaged tools to PATH and the per-version copy to both', async () => {
+    const packaged = join(root, 'packaged');
+    touch(join(packaged, 'app.pak.unpacked', 'bin', 'yt-dlp_macos', 'yt-dlp_macos'), 0o755);
+    touch(join(packaged, 'app.pak.unpacked', 'bin', 'ffmpeg'), 0o755);
+    const { setup } = input('mac', [], {
+      programFolder: join(root, 'unpacked-app'),
+      resourcesFolder: packaged,
+    });
+    setup.facts = { ...setup.facts, env: { TOLVANE_USER_DATA: U, PATH: B } };
+    const result = await buildShellSetup(setup);
+    expect(result.folders.resources).toBe(packaged);
+    expect(result.config.ffmpeg).toBe(join(packaged, 'app.pak.unpacked', 'bin', 'ffmpeg'));
+    expect(result.config.ytDlp).toBe(join(U, 'yt-dlp_macos-10-10-64', 'yt-dlp_macos'));
+    expect(result.toolNotices).toEqual([]);
   });
 
   it('leaves the tools unset on Linux when neither shipped nor on PATH', async () => {

@@ -1,4 +1,4 @@
-import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, posix, resolve, win32 } from 'node:path';
 import type { Clock } from '../common/clock.js';
 import { CONFIG_KEY_ORDER, type Config, type DeviceType } from '../common/config.js';
 import type { ProcessRunner } from '../common/process.js';
@@ -8,6 +8,8 @@ import type { ShellFiles, SystemFacts } from './system.js';
 
 /** Overrides the per-user data folder (tests, portable set-ups). */
 export const USER_DATA_VARIABLE = 'TOLVANE_USER_DATA';
+/** Set by the launcher: the resources folder (the one holding `app.pak`) of an installed program. */
+export const RESOURCES_VARIABLE = 'TOLVANE_RESOURCES';
 
 /** How long `sw_vers` may take before the system's own release number is kept. */
 const SW_VERS_TIMEOUT_MS = 5000;
@@ -40,6 +42,13 @@ export interface ShellSetup {
   openDevTools: boolean;
   /** macOS: the per-version yt-dlp copy whose access mode is set whenever the main window is created. */
   perVersionYtDlp?: string;
+  /**
+   * Windows and macOS: no yt-dlp was found, neither packaged, nor a per-version copy, nor on PATH;
+   * the tool updater is to fetch one.
+   */
+  fetchYtDlp: boolean;
+  /** Plain texts for the user about missing tools, shown once the main window is open. */
+  toolNotices: string[];
 }
 
 export interface SetupInput {
@@ -50,6 +59,8 @@ export interface SetupInput {
   clock: Clock;
   settings: BuildSettings;
   programFolder: string;
+  /** The folder holding `app.pak`, as the launcher names it; else worked out from the program folder. */
+  resourcesFolder?: string;
   /** The debug log. */
   log(text: string): void;
 }
@@ -61,7 +72,10 @@ export function deviceTypeOf(platform: string): DeviceType {
   return 'other';
 }
 
-export function userDataPathOf(facts: SystemFacts, appName: string): string {
+export function userDataPathOf(
+  facts: Pick<SystemFacts, 'platform' | 'env' | 'homeDir'>,
+  appName: string,
+): string {
   const override = facts.env[USER_DATA_VARIABLE];
   if (override) return resolve(override);
   if (facts.platform === 'win32') {
@@ -78,8 +92,9 @@ export function userDataPathOf(facts: SystemFacts, appName: string): string {
  * plain folder (a source tree or an unpacked install); in the latter case that folder is also
  * where the package and its unpacked companion live.
  */
-export function installationFolders(programFolder: string): InstallationFolders {
-  const resources = basename(programFolder) === 'app.pak' ? dirname(programFolder) : programFolder;
+export function installationFolders(programFolder: string, resourcesFolder?: string): InstallationFolders {
+  const resources =
+    resourcesFolder ?? (basename(programFolder) === 'app.pak' ? dirname(programFolder) : programFolder);
   return { program: programFolder, resources, unpackedResources: join(resources, 'app.pak.unpacked') };
 }
 
@@ -87,7 +102,7 @@ export async function buildShellSetup(input: SetupInput): Promise<ShellSetup> {
   const { facts, settings, log } = input;
   const switches = parseSwitches(input.argv, log);
   const deviceType = deviceTypeOf(facts.platform);
-  const folders = installationFolders(input.programFolder);
+  const folders = installationFolders(input.programFolder, input.resourcesFolder);
   const userDataPath = userDataPathOf(facts, settings.appName);
   const site = settings.productWebsite.replace(/\/+$/, '');
   const updateServer = `https://${settings.updateServerHost}`;
@@ -140,6 +155,8 @@ export async function buildShellSetup(input: SetupInput): Promise<ShellSetup> {
     folders,
     installerFeed,
     openDevTools: switches.dev || switches.console,
+    fetchYtDlp: tools.fetchYtDlp ?? false,
+    toolNotices: tools.notices ?? [],
   };
   if (tools.perVersionYtDlp !== undefined) setup.perVersionYtDlp = tools.perVersionYtDlp;
   return setup;
@@ -206,7 +223,24 @@ interface Tools {
   ytDlp?: string;
   ffmpeg?: string;
   perVersionYtDlp?: string;
+  fetchYtDlp?: boolean;
+  notices?: string[];
 }
+
+/** Where a program started from the macOS Finder finds Homebrew's tools: its PATH has neither. */
+const MAC_TOOL_FOLDERS = ['/opt/homebrew/bin', '/usr/local/bin'];
+
+/** What to tell a user whose system has no FFmpeg, in the words of that system. */
+export function ffmpegMissingNotice(deviceType: 'windows' | 'mac'): string {
+  const install =
+    deviceType === 'windows'
+      ? 'Install it with "winget install Gyan.FFmpeg" in a terminal, or download it from https://ffmpeg.org/download.html and put the folder holding ffmpeg.exe on your PATH'
+      : 'Install it with "brew install ffmpeg" in a terminal, or download it from https://ffmpeg.org/download.html and put it on your PATH';
+  return `Tolvane needs FFmpeg to join video with its sound and to convert files, and FFmpeg was not found. ${install}; then start Tolvane again.`;
+}
+
+export const YT_DLP_FETCH_NOTICE =
+  'yt-dlp was not found on this computer. Tolvane fetches it by itself into its user-data folder; downloads work once it is there.';
 
 async function toolLocations(
   input: SetupInput,
@@ -216,32 +250,40 @@ async function toolLocations(
   userDataPath: string,
 ): Promise<Tools> {
   const { files, settings } = input;
-  if (deviceType === 'windows') {
+  if (deviceType === 'windows' || deviceType === 'mac') {
+    const win = deviceType === 'windows';
     const base = dev ? folders.program : folders.unpackedResources;
-    const tools: Tools = {
-      ytDlp: join(base, 'bin', 'yt-dlp_win', 'yt-dlp.exe'),
-      ffmpeg: join(base, 'bin', 'ffmpeg.exe'),
+    const packaged = {
+      ytDlp: win
+        ? join(base, 'bin', 'yt-dlp_win', 'yt-dlp.exe')
+        : join(base, 'bin', 'yt-dlp_macos', 'yt-dlp_macos'),
+      ffmpeg: win ? join(base, 'bin', 'ffmpeg.exe') : join(base, 'bin', 'ffmpeg'),
     };
+    const tools: Tools = { ...packaged };
     if (dev) return tools;
-    // Only the per-version copy is tested; the packaged paths go in whether or not they exist.
-    const copy = join(userDataPath, `yt-dlp_win-${settings.appVersion}`, 'yt-dlp.exe');
-    if (await files.exists(copy)) tools.ytDlp = copy;
-    return tools;
-  }
-  if (deviceType === 'mac') {
-    const base = dev ? folders.program : folders.unpackedResources;
-    const tools: Tools = {
-      ytDlp: join(base, 'bin', 'yt-dlp_macos', 'yt-dlp_macos'),
-      ffmpeg: join(base, 'bin', 'ffmpeg'),
-    };
-    if (dev) return tools;
-    const copy = join(
-      userDataPath,
-      `yt-dlp_macos-${settings.appVersion.replace(/\./g, '-')}`,
-      'yt-dlp_macos',
-    );
-    tools.perVersionYtDlp = copy;
-    if (await files.exists(copy)) tools.ytDlp = copy;
+    const copy = win
+      ? join(userDataPath, `yt-dlp_win-${settings.appVersion}`, 'yt-dlp.exe')
+      : join(userDataPath, `yt-dlp_macos-${settings.appVersion.replace(/\./g, '-')}`, 'yt-dlp_macos');
+    if (!win) tools.perVersionYtDlp = copy;
+    const hasCopy = await files.exists(copy);
+    if (hasCopy) tools.ytDlp = copy;
+    // A build without packaged tools (or a checkout) uses the system's copies on PATH; without
+    // those the record keeps the packaged paths and the user is told what happens next.
+    const notices: string[] = [];
+    if (!hasCopy && !(await isFile(files, packaged.ytDlp))) {
+      const found = await findTool(input, win ? 'yt-dlp.exe' : 'yt-dlp', deviceType);
+      if (found) tools.ytDlp = found;
+      else {
+        tools.fetchYtDlp = true;
+        notices.push(YT_DLP_FETCH_NOTICE);
+      }
+    }
+    if (!(await isFile(files, packaged.ffmpeg))) {
+      const found = await findTool(input, win ? 'ffmpeg.exe' : 'ffmpeg', deviceType);
+      if (found) tools.ffmpeg = found;
+      else notices.push(ffmpegMissingNotice(deviceType));
+    }
+    if (notices.length) tools.notices = notices;
     return tools;
   }
   // Linux and other systems: on Linux the per-version copy, then tools shipped beside the program
@@ -259,31 +301,50 @@ async function toolLocations(
   return tools;
 }
 
+async function isFile(files: ShellFiles, path: string): Promise<boolean> {
+  try {
+    return (await files.stat(path)).isFile;
+  } catch {
+    return false;
+  }
+}
+
+async function findTool(
+  input: SetupInput,
+  name: string,
+  deviceType: DeviceType,
+): Promise<string | undefined> {
+  const path = input.facts.env.PATH ?? input.facts.env.Path ?? '';
+  if (deviceType === 'windows') return findOnPath(name, path, input.files, 'win32');
+  const extra = MAC_TOOL_FOLDERS.join(':');
+  return findOnPath(name, path ? `${path}:${extra}` : extra, input.files);
+}
+
 async function shippedOrOnPath(
   input: SetupInput,
   shipped: string,
   name: string,
 ): Promise<string | undefined> {
-  try {
-    if ((await input.files.stat(shipped)).isFile) return shipped;
-  } catch {
-    // not shipped: look on PATH
-  }
+  if (await isFile(input.files, shipped)) return shipped;
   return findOnPath(name, input.facts.env.PATH ?? '', input.files);
 }
 
 /**
- * The first executable file of that name in the PATH folders. Empty and relative entries are
- * skipped: they would make the current folder decide which program runs.
+ * The first executable file of that name in the PATH folders (";"-separated on Windows). Empty and
+ * relative entries are skipped: they would make the current folder decide which program runs.
  */
 export async function findOnPath(
   name: string,
   pathVariable: string,
   files: ShellFiles,
+  platform: string = 'posix',
 ): Promise<string | undefined> {
-  for (const folder of pathVariable.split(':')) {
-    if (!folder || !isAbsolute(folder)) continue;
-    const candidate = join(folder, name);
+  const path = platform === 'win32' ? win32 : posix;
+  for (const raw of pathVariable.split(platform === 'win32' ? ';' : ':')) {
+    // Windows PATH entries may be quoted.
+    const folder = platform === 'win32' ? raw.replace(/^"(.*)"$/, '$1') : raw;
+    if (!folder || !path.isAbsolute(folder)) continue;
+    const candidate = path.join(folder, name);
     if (await files.isExecutableFile(candidate)) return candidate;
   }
   return undefined;

@@ -9,12 +9,23 @@ import { nodeSystemFacts } from '../platform/node/system-facts.js';
 import { nodeShellFiles } from '../platform/node/system-files.js';
 import { createReleaseHttp } from '../platform/node/release-http.js';
 import { nodeToolFiles } from '../platform/node/tool-files.js';
+import { showNotice } from '../platform/node/launch-alert.js';
 import { buildSettings, crashReporterKey } from './build-settings.js';
-import { deviceTypeOf } from './config.js';
+import { deviceTypeOf, RESOURCES_VARIABLE } from './config.js';
 import { createCrashReporter } from './crash-reporter.js';
 import { startLogicWorker } from './logic-worker.js';
 import type { HostFactory } from './ports.js';
 import { startShell, type UpdaterFactory } from './start.js';
+
+/**
+ * The launcher of an installed program names the resources folder (the one holding app.pak) this
+ * way; the variable is taken out again so that no tool the program starts inherits it.
+ */
+function takeResourcesFolder(): string | undefined {
+  const folder = process.env[RESOURCES_VARIABLE] || undefined;
+  delete process.env[RESOURCES_VARIABLE];
+  return folder;
+}
 
 /**
  * The shell's composition root: the real system behind every port. The built program lives in
@@ -43,6 +54,7 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
     clock: systemClock,
     settings: buildSettings,
     programFolder: dirname(here),
+    resourcesFolder: takeResourcesFolder(),
     i18nFolder: join(here, 'i18n'),
     crashReporter,
     takeLock: (userDataPath, onSecondInstance) =>
@@ -70,6 +82,7 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
       arch: process.arch,
       jsRuntime: process.execPath,
     },
+    notify: (text) => showNotice(buildSettings.appName, text),
     log,
     exit: (code) => process.exit(code),
   });

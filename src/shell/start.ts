@@ -37,6 +37,8 @@ export interface ShellDeps extends SetupInput {
   createUpdater?: UpdaterFactory;
   /** yt-dlp's own updater; without these the program runs the copy it finds and never updates it. */
   tools?: ToolPorts;
+  /** Puts a plain note in front of the user (missing tools); without one only the log has it. */
+  notify?(text: string): void;
   exit(code: number): void;
 }
 
@@ -219,6 +221,10 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
   }
   resolveStartPage(host?.startPageUrl ?? '');
   if (host && !shuttingDown) await openMainWindow(deps, setup, host, control, translate);
+  for (const notice of setup.toolNotices) {
+    log(notice);
+    deps.notify?.(notice);
+  }
 
   return { setup, quit: () => control.quit(), stopped };
 }

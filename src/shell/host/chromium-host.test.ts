@@ -353,12 +353,17 @@ describe('Chromium host', () => {
       (n) => expect(n).toBe(0),
     );
     await page().click('#address', { button: 'right' });
-    expect(Object.fromEntries(await items())).toMatchObject({
-      Cut: false,
-      Copy: false,
-      Delete: true,
-      'Select All': false,
-    });
+    await menu.waitFor();
+    await eventually(
+      async () => Object.fromEntries(await items()),
+      (v) =>
+        expect(v).toMatchObject({
+          Cut: false,
+          Copy: false,
+          Delete: true,
+          'Select All': false,
+        }),
+    );
     await page().keyboard.press('Escape');
     await eventually(
       () => menu.count(),

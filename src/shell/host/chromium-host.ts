@@ -88,7 +88,11 @@ const MAX_UI_RESTORES = 20;
 const WINDOW_CHECK_MS = 1000;
 const VERSION_WAIT_MS = 5000;
 
+/** The program icon the window shows, under the program folder's resources/icons/. */
+const WINDOW_ICON = '256x256.png';
+
 const BOOT_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Tolvane</title>
+<link rel="icon" href="icons/${WINDOW_ICON}">
 <style>html,body{margin:0;height:100%;background:#212529}</style></head><body></body></html>`;
 
 /**
@@ -128,9 +132,10 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     isFolder,
     roots: () => fileSystemRoots(platform),
   });
-  // The edit menu's icons are read once at start; a missing one leaves its place empty.
+  // The edit menu's icons and the window's icon are read once at start; a missing one leaves its
+  // place empty.
   const icons: Record<string, BuiltinFile> = {};
-  for (const file of Object.values(EDIT_MENU_ICONS)) {
+  for (const file of [...Object.values(EDIT_MENU_ICONS), WINDOW_ICON]) {
     const body = await readFileIfPresent(join(options.programFolder, 'resources', 'icons', file));
     if (body) icons[`icons/${file}`] = { type: 'image/png', body };
   }

@@ -1,0 +1,49 @@
+/**
+ * `npm run package [-- --targets linux,windows,mac] [--windows-tools <folder>] [--mac-tools <folder>]
+ *  [--out <folder>]`:
+ * builds every package into release/, prints each file's size and SHA-256 and writes
+ * release/manifest.json, which the update server publishes.
+ */
+import { join, relative, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { ALL_TARGETS, buildRelease, PackageBuildError, PROJECT, type Target } from './build.js';
+
+const { values } = parseArgs({
+  options: {
+    out: { type: 'string', default: join(PROJECT, 'release') },
+    targets: { type: 'string', default: ALL_TARGETS.join(',') },
+    'windows-tools': { type: 'string' },
+    'mac-tools': { type: 'string' },
+  },
+});
+const targets = values.targets.split(',').map((t) => t.trim()) as Target[];
+const unknown = targets.filter((t) => !ALL_TARGETS.includes(t));
+if (unknown.length) {
+  console.error(`package: unknown target ${unknown.join(', ')} (known: ${ALL_TARGETS.join(', ')})`);
+  process.exit(2);
+}
+
+const started = Date.now();
+try {
+  const out = resolve(values.out);
+  const manifest = await buildRelease({
+    out,
+    targets,
+    windowsTools: values['windows-tools'] && resolve(values['windows-tools']),
+    macTools: values['mac-tools'] && resolve(values['mac-tools']),
+    log: (text) => console.log(`package: ${text}`),
+  });
+  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1).padStart(6)} MB`;
+  for (const f of [manifest.appPak, ...manifest.files]) {
+    console.log(`${mb(f.size)}  ${f.sha256}  ${relative(process.cwd(), f.file)}`);
+  }
+  console.log(
+    `package: Tolvane ${manifest.version} with Node.js ${manifest.node} in ${((Date.now() - started) / 1000).toFixed(1)} s; manifest ${relative(process.cwd(), join(out, 'manifest.json'))}`,
+  );
+} catch (err) {
+  if (err instanceof PackageBuildError) {
+    console.error(`package: ${err.message}`);
+    process.exit(1);
+  }
+  throw err;
+}

@@ -1,0 +1,248 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { deflateRawSync, inflateRawSync } from 'node:zlib';
+
+/**
+ * The application package `app.pak`: everything that changes from release to release in one file,
+ * so that a package update is one copy over one file.
+ *
+ *   magic "TOLVPAK1" | header length (uint32, big-endian) | header (JSON) | payload | SHA-256
+ *
+ * The header names the program's version and every file (path, size, mode) in sorted order; the
+ * payload is the files' bytes one after another, raw-deflated; the last 32 bytes are the SHA-256
+ * of everything before them, so any damaged or cut-off byte is found before anything is unpacked.
+ * Nothing in the format depends on the time or the machine of the build: the same files give the
+ * same bytes.
+ */
+
+const MAGIC = Buffer.from('TOLVPAK1', 'latin1');
+const DIGEST_BYTES = 32;
+/** Far above any real header; a larger length means a damaged file, not a big program. */
+const MAX_HEADER_BYTES = 16 * 1024 * 1024;
+
+export interface PackageFile {
+  /** Relative, with forward slashes. */
+  path: string;
+  /** 0o755 for executables, 0o644 for everything else. */
+  mode: number;
+  body: Uint8Array;
+}
+
+export interface PackageHeader {
+  format: 1;
+  name: string;
+  version: string;
+  files: { path: string; size: number; mode: number }[];
+}
+
+export interface ReadPackage {
+  header: PackageHeader;
+  /** SHA-256 of the whole file, lowercase hex: the value an update server publishes for it. */
+  sha256: string;
+  files: PackageFile[];
+}
+
+/** Why a package cannot be used, in words for the user. */
+export class BrokenPackageError extends Error {
+  constructor(
+    readonly file: string,
+    readonly reason: string,
+  ) {
+    super(`${file}: ${reason}`);
+    this.name = 'BrokenPackageError';
+  }
+}
+
+/** A path that stays inside the folder it is unpacked into on every system. */
+export function isSafePackagePath(path: string): boolean {
+  if (!path || path.length > 1024 || path.startsWith('/') || /[\\:\0]/.test(path)) return false;
+  return path.split('/').every((part) => part !== '' && part !== '.' && part !== '..');
+}
+
+export function encodePackage(name: string, version: string, files: readonly PackageFile[]): Buffer {
+  const sorted = [...files].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  for (let i = 0; i < sorted.length; i++) {
+    const f = sorted[i]!;
+    if (!isSafePackagePath(f.path)) throw new Error(`not a package path: ${JSON.stringify(f.path)}`);
+    if (i > 0 && sorted[i - 1]!.path === f.path) throw new Error(`twice in the package: ${f.path}`);
+    if (f.mode !== 0o644 && f.mode !== 0o755) throw new Error(`mode ${f.mode.toString(8)} of ${f.path}`);
+  }
+  const header: PackageHeader = {
+    format: 1,
+    name,
+    version,
+    files: sorted.map((f) => ({ path: f.path, size: f.body.byteLength, mode: f.mode })),
+  };
+  const headerBytes = Buffer.from(JSON.stringify(header), 'utf8');
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(headerBytes.length);
+  const payload = deflateRawSync(Buffer.concat(sorted.map((f) => f.body)), { level: 9 });
+  const body = Buffer.concat([MAGIC, length, headerBytes, payload]);
+  return Buffer.concat([body, createHash('sha256').update(body).digest()]);
+}
+
+/** Checks the whole package and answers its files; throws `BrokenPackageError` otherwise. */
+export function decodePackage(file: string, bytes: Buffer): ReadPackage {
+  const broken = (reason: string) => new BrokenPackageError(file, reason);
+  if (bytes.length < MAGIC.length + 4 + DIGEST_BYTES || !bytes.subarray(0, MAGIC.length).equals(MAGIC)) {
+    throw broken('it is not a Tolvane application package');
+  }
+  const body = bytes.subarray(0, bytes.length - DIGEST_BYTES);
+  const digest = createHash('sha256').update(body).digest();
+  if (!digest.equals(bytes.subarray(bytes.length - DIGEST_BYTES))) {
+    throw broken('it is damaged or incomplete (its checksum does not match)');
+  }
+  const headerLength = bytes.readUInt32BE(MAGIC.length);
+  const headerStart = MAGIC.length + 4;
+  if (headerLength > MAX_HEADER_BYTES || headerStart + headerLength > body.length) {
+    throw broken('its table of contents is damaged');
+  }
+  let header: PackageHeader;
+  try {
+    header = JSON.parse(body.subarray(headerStart, headerStart + headerLength).toString('utf8'));
+  } catch {
+    throw broken('its table of contents is damaged');
+  }
+  if (header?.format !== 1 || typeof header.version !== 'string' || !Array.isArray(header.files)) {
+    throw broken('it was made for another version of the launcher');
+  }
+  let content: Buffer;
+  try {
+    content = inflateRawSync(body.subarray(headerStart + headerLength));
+  } catch {
+    throw broken('its contents cannot be read');
+  }
+  const files: PackageFile[] = [];
+  let offset = 0;
+  for (const entry of header.files) {
+    if (!isSafePackagePath(entry.path) || !(entry.mode === 0o644 || entry.mode === 0o755)) {
+      throw broken(`it names a file it may not hold (${JSON.stringify(entry.path)})`);
+    }
+    if (!Number.isSafeInteger(entry.size) || entry.size < 0 || offset + entry.size > content.length) {
+      throw broken('its contents are shorter than its table of contents says');
+    }
+    files.push({ path: entry.path, mode: entry.mode, body: content.subarray(offset, offset + entry.size) });
+    offset += entry.size;
+  }
+  if (offset !== content.length) throw broken('its contents are longer than its table of contents says');
+  return { header, sha256: createHash('sha256').update(bytes).digest('hex'), files };
+}
+
+export async function readPackageFile(file: string): Promise<ReadPackage> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(file);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    throw new BrokenPackageError(
+      file,
+      code === 'ENOENT' ? 'the file is missing' : `it cannot be read (${code})`,
+    );
+  }
+  return decodePackage(file, bytes);
+}
+
+/** Marks a folder as the one a start used, for the clean-up of old ones. */
+const USED_STAMP = '.last-start';
+/** Besides the running one, the folder of the previous version stays: it may still be running. */
+const KEEP_OTHERS = 1;
+
+export interface Unpacked {
+  folder: string;
+  header: PackageHeader;
+  sha256: string;
+  /** True when this start unpacked it; false when an earlier start had. */
+  fresh: boolean;
+}
+
+/**
+ * Makes sure the package's files exist in `<into>/<first 16 hex digits of its SHA-256>/`. A folder
+ * of that name is complete by construction: the files are written to a private temporary folder
+ * first, which is then renamed into place in one step; a start that loses the race to another one
+ * takes the winner's folder. Folders of older packages are removed, except the most recently used
+ * other one.
+ */
+export async function unpackPackage(file: string, into: string): Promise<Unpacked> {
+  const pack = await readPackageFile(file);
+  const name = pack.sha256.slice(0, 16);
+  const folder = join(into, name);
+  let fresh = false;
+  // A folder that lost files since (a cleaner, a user) is unpacked anew rather than half started.
+  if ((await isFolder(folder)) && !(await holdsAll(folder, pack.files))) {
+    await rm(folder, { recursive: true, force: true });
+  }
+  if (!(await isFolder(folder))) {
+    await mkdir(into, { recursive: true });
+    const scratch = join(into, `.unpacking-${process.pid}-${randomBytes(4).toString('hex')}`);
+    try {
+      for (const f of pack.files) {
+        const target = join(scratch, ...f.path.split('/'));
+        await mkdir(dirname(target), { recursive: true });
+        await writeFile(target, f.body, { mode: f.mode });
+      }
+      try {
+        await rename(scratch, folder);
+        fresh = true;
+      } catch (err) {
+        // Another start got there first; its folder is as good as ours.
+        if (!(await isFolder(folder))) throw err;
+      }
+    } finally {
+      await rm(scratch, { recursive: true, force: true }).catch(() => {});
+    }
+  }
+  const now = new Date();
+  await writeFile(join(folder, USED_STAMP), '').catch(() => {});
+  await utimes(join(folder, USED_STAMP), now, now).catch(() => {});
+  await removeOldFolders(into, name);
+  return { folder, header: pack.header, sha256: pack.sha256, fresh };
+}
+
+async function holdsAll(folder: string, files: readonly PackageFile[]): Promise<boolean> {
+  for (const f of files) {
+    const s = await stat(join(folder, ...f.path.split('/'))).catch(() => undefined);
+    if (!s?.isFile() || s.size !== f.body.byteLength) return false;
+  }
+  return true;
+}
+
+/** A start that died while unpacking leaves its scratch folder; an hour later it is surely dead. */
+const STALE_SCRATCH_MS = 60 * 60 * 1000;
+
+async function isFolder(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+async function removeOldFolders(into: string, current: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(into);
+  } catch {
+    return;
+  }
+  const others: { name: string; used: number }[] = [];
+  for (const name of names) {
+    if (name.startsWith('.unpacking-')) {
+      const s = await stat(join(into, name)).catch(() => undefined);
+      if (s && Date.now() - s.mtimeMs > STALE_SCRATCH_MS) {
+        await rm(join(into, name), { recursive: true, force: true }).catch(() => {});
+      }
+      continue;
+    }
+    if (name === current || !/^[0-9a-f]{16}$/.test(name)) continue;
+    const used = await stat(join(into, name, USED_STAMP)).then(
+      (s) => s.mtimeMs,
+      () => 0,
+    );
+    others.push({ name, used });
+  }
+  others.sort((a, b) => b.used - a.used);
+  for (const { name } of others.slice(KEEP_OTHERS)) {
+    await rm(join(into, name), { recursive: true, force: true }).catch(() => {});
+  }
+}
