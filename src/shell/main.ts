@@ -45,7 +45,7 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
     crashReporter,
     takeLock: (userDataPath, onSecondInstance) =>
       acquireInstanceLock({ userDataPath, onSecondInstance, log }),
-    startLogic: () => startLogicWorker(new URL('./worker.js', import.meta.url)),
+    startLogic: () => startLogicWorker(new URL('./worker.js', import.meta.url), log),
     createHost:
       options.createHost ??
       ((context) =>

@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { NOT_JSON, parseBoundedJson } from '../../common/bounded-json.js';
 import type { Disposer } from '../../common/disposer.js';
 import type { Endpoint } from '../../common/messages/channel.js';
 
@@ -64,7 +65,8 @@ export interface UiServer {
 }
 
 const MAX_API_BODY = 64 * 1024;
-const MAX_WS_MESSAGE = 16 * 1024 * 1024;
+/** A pasted list of thousands of links fits; the socket of a page that sends more is closed. */
+const MAX_WS_MESSAGE = 4 * 1024 * 1024;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -252,12 +254,9 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       if (size > MAX_API_BODY) return refuse(res, 413, 'Too large');
       chunks.push(chunk);
     }
-    let body: unknown;
-    try {
-      body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-    } catch {
-      return refuse(res, 400, 'Bad JSON');
-    }
+    const parsed = parseBoundedJson(Buffer.concat(chunks).toString('utf8'), MAX_API_BODY);
+    if (!parsed.ok) return refuse(res, 400, 'Bad JSON');
+    const body = parsed.value;
     let answer: unknown;
     try {
       answer = { ok: true, value: await handler(body) };
@@ -314,20 +313,38 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   };
 }
 
-/** Messages are JSON texts; anything else is dropped (the channel ignores malformed data too). */
+/**
+ * Messages are JSON texts of bounded size and depth. A message nested too deep or too large is
+ * not the program's page talking: it is dropped with a log line and the socket closed (the page
+ * connects again if it was the real one). A listener's failure is caught here too, so no message can throw out
+ * of the socket's event handler and end the program.
+ */
 function wrapSocket(ws: WebSocket, log: (text: string) => void): UiConnection {
   const messageListeners = new Set<(data: unknown) => void>();
   const closeListeners = new Set<() => void>();
   ws.on('message', (raw, isBinary) => {
-    if (isBinary) return;
-    let data: unknown;
-    try {
-      data = JSON.parse(raw.toString());
-    } catch {
-      log('ui server: dropped a message that is not JSON');
+    if (isBinary) {
+      log('ui server: dropped a binary message; closing the socket');
+      ws.close(1003, 'text only');
       return;
     }
-    for (const cb of [...messageListeners]) cb(data);
+    const parsed = parseBoundedJson(raw.toString(), MAX_WS_MESSAGE);
+    if (!parsed.ok) {
+      // A text that is merely not JSON is dropped; one built to exhaust the program ends its socket.
+      if (parsed.reason === NOT_JSON) return log('ui server: dropped a message that is not JSON');
+      log(`ui server: dropped a message (${parsed.reason}); closing the socket`);
+      ws.close(1008, 'bad message');
+      return;
+    }
+    for (const cb of [...messageListeners]) {
+      try {
+        cb(parsed.value);
+      } catch (err) {
+        log(`ui server: a message could not be handled (${(err as Error).message}); closing the socket`);
+        ws.close(1011, 'message failed');
+        return;
+      }
+    }
   });
   ws.on('close', () => {
     for (const cb of [...closeListeners]) cb();
@@ -335,7 +352,12 @@ function wrapSocket(ws: WebSocket, log: (text: string) => void): UiConnection {
   ws.on('error', (err) => log(`ui server: socket error ${err.message}`));
   return {
     post(data) {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(data));
+      if (ws.readyState !== ws.OPEN) return;
+      try {
+        ws.send(JSON.stringify(data));
+      } catch (err) {
+        log(`ui server: a message to the page could not be sent (${(err as Error).message})`);
+      }
     },
     onMessage(cb) {
       messageListeners.add(cb);
