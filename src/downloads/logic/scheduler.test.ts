@@ -222,7 +222,8 @@ describe('removal', () => {
     await h.waitFor(() => [keep, drop].every((t) => t.downloadStatus === 'Success' && ended(t)));
     const thumb = drop.filePath!.replace('.mp4', '.jpg');
     writeFileSync(thumb, 'jpg');
-    drop.thumbnail = thumb;
+    // As a run with "write thumbnail" on records it.
+    Object.assign(drop, { thumbnail: thumb, WriteThumbnail: true, thumbExt: 'jpg' });
     const elsewhere = join(h.root, 'not-beside.jpg');
     writeFileSync(elsewhere, 'jpg');
     keep.thumbnail = elsewhere;
