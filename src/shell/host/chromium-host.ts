@@ -6,11 +6,7 @@ import type { Disposer } from '../../common/disposer.js';
 import type { ProcessRunner } from '../../common/process.js';
 import { systemClock } from '../../platform/node/clock.js';
 import { fileSystemRoots, isFolder, listFolder, readFileIfPresent } from '../../platform/node/host-files.js';
-import {
-  readSystemSuffixList,
-  seedProfilePreferences,
-  writePrivateFile,
-} from '../../platform/node/host-profile.js';
+import { seedProfilePreferences, writePrivateFile } from '../../platform/node/host-profile.js';
 import { nodeProcessRunner } from '../../platform/node/process-runner.js';
 import { nodeShellFiles } from '../../platform/node/system-files.js';
 import {
@@ -21,13 +17,7 @@ import {
 } from '../../platform/node/ui-server.js';
 import type { Clipboard, Host, HostContext, MainWindow, Tray } from '../ports.js';
 import { findBrowser } from './browser-discovery.js';
-import {
-  cookiesForSite,
-  fallbackSuffixRules,
-  netscapeCookieFile,
-  parseSuffixList,
-  type SuffixRules,
-} from './cookies.js';
+import { cookiesForSite, netscapeCookieFile } from './cookies.js';
 import { createDesktop } from './desktop.js';
 import { createDialogs, findNativePicker, type DialogRequest } from './dialogs.js';
 import { ChromiumEmbeddedView, isWebAddress, VIEW_FRAME_NAME } from './embedded-view.js';
@@ -117,11 +107,6 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
   const userAgentPromise = headless
     ? headlessUserAgent(runner, executablePath, platform)
     : Promise.resolve(undefined);
-  let suffixRules: Promise<SuffixRules> | undefined;
-  const rules = () =>
-    (suffixRules ??= readSystemSuffixList().then((text) =>
-      text ? parseSuffixList(text) : fallbackSuffixRules(),
-    ));
 
   const picker = new PickerService({
     listFolder,
@@ -490,7 +475,6 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       const cookies = cookiesForSite(
         url,
         (await profileCookies()).filter((c) => c.name !== own),
-        await rules(),
       );
       if (cookies.length === 0) return false;
       await writePrivateFile(targetFile, netscapeCookieFile(cookies));
