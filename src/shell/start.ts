@@ -59,7 +59,11 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
   // (automatic download off), "dev" or the normal rules, then "test", then "local".
   const setup = await buildShellSetup({ ...deps, log });
   const { config } = setup;
-  await files.ensureFolder(config.userDataPath);
+  // Settings, lists, logs and the browser profile (its cookies) are this user's alone.
+  await files.ensureFolder(config.userDataPath, 0o700);
+  await files
+    .chmod(config.userDataPath, 0o700)
+    .catch((err: Error) => log(`could not make ${config.userDataPath} private: ${err.message}`));
 
   // 7. The package updater, with the update address as its check address.
   const updater = deps.createUpdater?.({
