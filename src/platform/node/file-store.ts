@@ -37,6 +37,7 @@ const MAX_NAME = 200;
 export interface StoreFs {
   mkdirSync(path: string): void;
   readdirSync(path: string): string[];
+  /** The file's bytes; throws for anything but a regular file of bounded size. */
   readFileSync(path: string): Buffer;
   renameSync(from: string, to: string): void;
   unlinkSync(path: string): void;
@@ -49,10 +50,43 @@ export interface StoreFs {
   syncFolder(path: string): Promise<void>;
 }
 
+/** Larger than any list the program writes; a bigger file is not the program's. */
+export const MAX_STORE_FILE_BYTES = 256 * 1024 * 1024;
+
+/**
+ * Reads a key's file only when it is a regular file of bounded size: never through a link (one to
+ * the zero device would grow the program without end), never a FIFO or a device (a read would
+ * block the start). Opening without blocking and checking the opened file leaves no gap between
+ * the check and the read.
+ */
+function readStoreFile(path: string): Buffer {
+  const fd = fs.openSync(
+    path,
+    fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0),
+  );
+  try {
+    const info = fs.fstatSync(fd);
+    if (!info.isFile()) throw new Error('not a regular file');
+    if (info.size > MAX_STORE_FILE_BYTES) throw new Error(`larger than ${MAX_STORE_FILE_BYTES} bytes`);
+    return fs.readFileSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 export const nodeStoreFs: StoreFs = {
   mkdirSync: (path) => void fs.mkdirSync(path, { recursive: true, mode: 0o700 }),
   readdirSync: (path) => fs.readdirSync(path),
-  readFileSync: (path) => fs.readFileSync(path),
+  readFileSync: (path) => {
+    try {
+      return readStoreFile(path);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      // O_NOFOLLOW answers ELOOP for a link (EMLINK on some BSDs).
+      if (code === 'ELOOP' || code === 'EMLINK') throw new Error('a link, not a regular file');
+      throw err;
+    }
+  },
   renameSync: (from, to) => fs.renameSync(from, to),
   unlinkSync: (path) => fs.unlinkSync(path),
   existsSync: (path) => fs.existsSync(path),
