@@ -7,7 +7,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { FakeClock } from '../fakes/clock.js';
+import { MemoryStore } from '../fakes/memory-store.js';
 import { makeTempDir, removeDir } from '../fixtures/media.js';
+import { DownloadTaskList } from '../../src/downloads/logic/task-list.js';
 import { MAX_STORE_FILE_BYTES, openFileStore } from '../../src/platform/node/file-store.js';
 import { recordTally } from './tally.js';
 
@@ -55,5 +58,60 @@ describe('a store whose files are not what the program wrote', () => {
       expect(names.some((n) => n.startsWith(`kv.${key}.unreadable-`))).toBe(true);
     }
     expect(ms).toBeLessThan(10_000);
+  });
+});
+
+describe('a download list with records the program did not write', () => {
+  it('leaves out every record whose folders break the rules, and keeps the text aside', () => {
+    const good = {
+      downloadId: 'good',
+      downloadType: 'singleVideo',
+      fileDir: '/dl',
+      fileName: 'a.mp4',
+      filePath: '/dl/a.mp4',
+      fileTempDir: '/dl/temp/good',
+      webpageUrl: 'https://example.com/v',
+    };
+    const hostile = [
+      { ...good, downloadId: 'temp-elsewhere', fileTempDir: '/home/u/.ssh' },
+      { ...good, downloadId: 'file-elsewhere', filePath: '/home/u/.bashrc' },
+      { ...good, downloadId: 'name-with-path', fileName: '../x.mp4', filePath: '/dl/../x.mp4' },
+      { ...good, downloadId: '../..', fileTempDir: '/dl/temp/../..' },
+      {
+        downloadId: 'list',
+        downloadType: 'playlist',
+        filePath: '/dl/list',
+        childTaskList: [
+          {
+            ...good,
+            downloadId: 'child-out',
+            fileDir: '/etc',
+            filePath: '/etc/a.mp4',
+            fileTempDir: '/etc/temp/child-out',
+          },
+        ],
+      },
+      { downloadId: 'list-folder', downloadType: 'channel', filePath: '/home/u' },
+      'not a record',
+      42,
+    ];
+    const store = new MemoryStore();
+    const raw = JSON.stringify([good, ...hostile]);
+    store.setItem('downloadTaskList', raw);
+    const list = new DownloadTaskList({ store, clock: new FakeClock(5) });
+    list.load();
+    const loaded = list.tasks.flatMap((t) => [
+      t.downloadId,
+      ...(t.childTaskList ?? []).map((c) => c.downloadId),
+    ]);
+    expect(loaded).toEqual(['good', 'list']);
+    const keptAside = store.keys().filter((k) => k.startsWith('downloadTaskList.unreadable'));
+    expect(keptAside).toHaveLength(1);
+    expect(store.getItem(keptAside[0])).toBe(raw);
+    recordTally(
+      'edited download records (folders, names, ids)',
+      hostile.length,
+      hostile.length - (loaded.length - 2),
+    );
   });
 });

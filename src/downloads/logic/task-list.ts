@@ -3,6 +3,7 @@
  * order), each parent owning its children one level deep. Saved whole under `downloadTaskList`.
  */
 import type { Clock } from '../../common/clock.js';
+import { downloadFolderProblem } from '../common/record-folders.js';
 import type { KeyValueStore } from '../../common/key-value-store.js';
 import type { DownloadTask } from '../common/task.js';
 
@@ -33,7 +34,8 @@ export class DownloadTaskList {
   /**
    * Reads the saved list as it was saved: no status or flag is reset. A value that is not a JSON
    * list is kept aside under a time-stamped key (nothing is silently thrown away) and the list
-   * starts empty; entries that are not records are dropped.
+   * starts empty. Entries that are not records, or break the folder rules, are left out (they never
+   * run), and the text is kept aside whole as well.
    */
   load(): void {
     const raw = this.deps.store.getItem(DOWNLOAD_TASK_LIST_KEY);
@@ -50,15 +52,26 @@ export class DownloadTaskList {
       this.keepAside(raw, 'not a list');
       return;
     }
+    const leftOut: string[] = [];
+    const readable = (entry: unknown, parent?: DownloadTask): entry is DownloadTask => {
+      const problem = isRecord(entry) ? downloadFolderProblem(entry, parent) : 'not a record';
+      if (problem) leftOut.push(problem);
+      return problem === undefined;
+    };
     for (const entry of parsed) {
-      if (!isRecord(entry)) continue;
+      if (!readable(entry)) continue;
       if (entry.childTaskList !== undefined) {
-        entry.childTaskList = Array.isArray(entry.childTaskList) ? entry.childTaskList.filter(isRecord) : [];
+        const children: unknown[] = Array.isArray(entry.childTaskList)
+          ? entry.childTaskList
+          : [entry.childTaskList];
+        entry.childTaskList = children.filter((child) => readable(child, entry));
         // Children are one level deep.
         for (const child of entry.childTaskList) delete child.childTaskList;
       }
       this.tasks.push(entry);
     }
+    // The next save would drop them for good: the text is kept whole first.
+    if (leftOut.length > 0) this.keepAside(raw, `${leftOut.length} record(s) left out: ${leftOut[0]}`);
   }
 
   /**
