@@ -108,10 +108,7 @@ describe('a download list with records the program did not write', () => {
     const keptAside = store.keys().filter((k) => k.startsWith('downloadTaskList.unreadable'));
     expect(keptAside).toHaveLength(1);
     expect(store.getItem(keptAside[0])).toBe(raw);
-    recordTally(
-      'edited download records (folders, names, ids)',
-      hostile.length,
-      hostile.length - (loaded.length - 2),
-    );
+    const ran = loaded.filter((id) => id !== 'good' && id !== 'list').length;
+    recordTally('edited download records (folders, names, ids)', hostile.length, hostile.length - ran);
   });
 });
