@@ -44,12 +44,13 @@ async function until(check: () => boolean, ms = WAIT_MS): Promise<boolean> {
 describe.skipIf(process.platform !== 'linux')('kill -9 during a live recording', () => {
   let root: string;
   let program: string;
+  let build = '';
   let live: LiveHls;
   const started: ChildProcess[] = [];
 
   beforeAll(async () => {
     root = makeTempDir('tolvane-lifeline-');
-    const build = await buildProgram('lifeline-', [
+    build = await buildProgram('lifeline-', [
       { in: 'test/security/lifeline-program.ts', out: 'program' },
     ]);
     program = join(build, 'dist', 'program.js');
@@ -59,6 +60,7 @@ describe.skipIf(process.platform !== 'linux')('kill -9 during a live recording',
     for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
     await live?.close();
     removeDir(root);
+    if (build) rmSync(build, { recursive: true, force: true });
   });
 
   /** Starts the program and answers its recorder's group once the recording has begun. */
