@@ -50,9 +50,7 @@ describe.skipIf(process.platform !== 'linux')('kill -9 during a live recording',
 
   beforeAll(async () => {
     root = makeTempDir('tolvane-lifeline-');
-    build = await buildProgram('lifeline-', [
-      { in: 'test/security/lifeline-program.ts', out: 'program' },
-    ]);
+    build = await buildProgram('lifeline-', [{ in: 'test/security/lifeline-program.ts', out: 'program' }]);
     program = join(build, 'dist', 'program.js');
     live = await startLiveHls({ seconds: 120 });
   }, 60_000);
