@@ -2,54 +2,21 @@
  * Attacks on the window: a framed site that sends the top elsewhere or renames its frame, and a
  * second local user who reads the browser's command line and knows the UI server's port.
  */
-import { execFile } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHostSite, type HostSite } from '../fixtures/host-site.js';
 import type { Navigation } from '../../src/shell/ports.js';
 import { createChromiumHost, type ChromiumHost } from '../../src/shell/host/chromium-host.js';
+import { probeAsSecondUser } from './second-user.js';
 import { recordTally } from './tally.js';
 
-const run = promisify(execFile);
 const BROWSER = process.env.TOLVANE_TEST_BROWSER ?? '/usr/bin/chromium';
 const SETTLE_MS = 1500;
 
 const TEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>UI</title></head>
 <body><iframe name="view" id="view" style="width:800px;height:500px;border:0"></iframe></body></html>`;
-
-/** What a second local user runs: every command line it can read, then the server with what it found. */
-const PROBE = `
-const { readdirSync, readFileSync } = require('node:fs');
-const http = require('node:http');
-const [port, extra] = process.argv.slice(2);
-const candidates = new Set();
-let lines = 0;
-for (const pid of readdirSync('/proc').filter((p) => /^\\d+$/.test(p))) {
-  for (const file of ['cmdline', 'environ']) {
-    let text = '';
-    try { text = readFileSync('/proc/' + pid + '/' + file, 'latin1'); } catch { continue; }
-    lines++;
-    for (const m of text.matchAll(/[A-Za-z0-9_-]{20,}/g)) candidates.add(m[0]);
-    for (const m of text.matchAll(/127\\.0\\.0\\.1:\\d+(\\/[^\\0\\s]*)/g)) candidates.add(m[1].split('/')[1] || '');
-  }
-}
-if (extra) candidates.add(extra);
-const get = (path, headers = {}) => new Promise((resolve) => {
-  const req = http.get({ host: '127.0.0.1', port, path, headers: { host: '127.0.0.1:' + port, origin: 'http://127.0.0.1:' + port, ...headers } }, (res) => { res.resume(); resolve(res.statusCode); });
-  req.on('error', () => resolve(-1));
-});
-(async () => {
-  const answers = [];
-  for (const c of candidates) {
-    if (!c) continue;
-    answers.push({ c, page: await get('/' + c + '/'), ws: await get('/' + c + '/ws', { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' }) });
-  }
-  console.log(JSON.stringify({ uid: process.getuid(), lines, answers }));
-})();
-`;
 
 describe('attacks on the window', () => {
   let dir: string;
@@ -161,21 +128,8 @@ describe('attacks on the window', () => {
     expect(browserLines.length).toBeGreaterThan(0);
     expect(browserLines.filter((l) => l.includes(token))).toEqual([]);
 
-    const probe = join(dir, 'probe.cjs');
-    await writeFile(probe, PROBE);
-    await chmod(dir, 0o755);
-    await chmod(probe, 0o644);
     // Run as nobody; the real token is handed over as well, as if the address had leaked.
-    const { stdout } = await run(
-      'setpriv',
-      ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, probe, port, token],
-      { timeout: 30_000 },
-    );
-    const result = JSON.parse(stdout) as {
-      uid: number;
-      lines: number;
-      answers: { c: string; page: number; ws: number }[];
-    };
+    const result = await probeAsSecondUser(dir, port, token);
     expect(result.uid).toBe(65534);
     expect(result.lines).toBeGreaterThan(0);
     const opened = result.answers.filter((a) => a.page === 200 || a.ws === 101);
