@@ -63,7 +63,7 @@ export const layers = [
     files: ['src/shell/**', 'src/*/shell/**'],
     may: ['pure', 'platform', 'package'],
     builtins: [...computing, 'os', 'url', 'worker_threads'],
-    packages: [...neutral, 'playwright-core', 'openpgp'],
+    packages: [...neutral, 'playwright-core', 'openpgp', 'tldts'],
   },
   {
     // The installed program's entry: it checks and unpacks the application package, then starts

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { createChromiumHost } from './host/chromium-host.js';
 import { acquireInstanceLock } from '../platform/node/instance-lock.js';
 import { systemClock } from '../platform/node/clock.js';
+import { sweepOrphanedTools } from '../platform/node/lifeline.js';
 import { nodeProcessRunner } from '../platform/node/process-runner.js';
 import { uploadCrashReport, watchUncaughtFailures } from '../platform/node/system-crash-upload.js';
 import { nodeSystemFacts } from '../platform/node/system-facts.js';
@@ -35,6 +36,9 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
   const here = dirname(fileURLToPath(import.meta.url));
   const facts = nodeSystemFacts();
   const log = (text: string) => console.log(`[shell] ${text}`);
+  // Tools of an earlier run whose guardian died with it (see lifeline.ts) end before anything starts.
+  const swept = sweepOrphanedTools();
+  if (swept > 0) log(`ended ${swept} tool process group(s) left running by an earlier run`);
   const crashReporter = createCrashReporter({
     key: crashReporterKey(process.env),
     appName: buildSettings.appName,
@@ -59,7 +63,7 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
     crashReporter,
     takeLock: (userDataPath, onSecondInstance) =>
       acquireInstanceLock({ userDataPath, onSecondInstance, log }),
-    startLogic: () => startLogicWorker(new URL('./worker.js', import.meta.url)),
+    startLogic: () => startLogicWorker(new URL('./worker.js', import.meta.url), log),
     createHost:
       options.createHost ??
       ((context) =>

@@ -205,7 +205,7 @@ describe('crash reporter', () => {
       key: 'k-123',
       send: async (key, report) => {
         sent.push([key, report]);
-        if (report.message === 'second') throw new Error('offline');
+        if (report.message === 'Error: second') throw new Error('offline');
       },
       watch: (cb) => (watcher = cb),
       log: (t) => log.push(t),
@@ -214,8 +214,8 @@ describe('crash reporter', () => {
     watcher!(new Error('first'));
     await reporter.report('second', 'window logic');
     expect(sent.map(([key, r]) => [key, r.context, r.message, r.time])).toEqual([
-      ['k-123', 'shell', 'first', 1000],
-      ['k-123', 'window logic', 'second', 1000],
+      ['k-123', 'shell', 'Error: first', 1000],
+      ['k-123', 'window logic', 'Error: second', 1000],
     ]);
     expect(JSON.stringify(sent.map(([, r]) => r))).not.toContain('k-123');
     expect(log).toEqual(['crash report not sent: offline']);

@@ -63,7 +63,11 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
   // 2–6. Device facts, folders, the record with its service addresses, the installer feed
   // (automatic download off), "dev" or the normal rules, then "test", then "local".
   let setup = await buildShellSetup({ ...deps, log });
-  await files.ensureFolder(setup.config.userDataPath);
+  // Settings, lists, logs and the browser profile (its cookies) are this user's alone.
+  await files.ensureFolder(setup.config.userDataPath, 0o700);
+  await files
+    .chmod(setup.config.userDataPath, 0o700)
+    .catch((err: Error) => log(`could not make ${setup.config.userDataPath} private: ${err.message}`));
   // A newer yt-dlp kept by the previous program version is carried forward before the record is
   // final, and so before the window logic's housekeeping removes that version's folder.
   const tools = deps.tools

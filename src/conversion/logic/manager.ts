@@ -31,7 +31,7 @@ import {
   serializeConvertTaskList,
   type ConvertTask,
 } from '../common/task.js';
-import { convertToMp3 } from './convert-run.js';
+import { convertToMp3, RunRefusedError } from './convert-run.js';
 
 export const CONVERT_PASS_MS = 300;
 /** Time for the close notice to show before the runs are killed. */
@@ -189,18 +189,22 @@ export function createConvertManager(deps: ConvertManagerDeps) {
     // Killed by the shutdown: it stays "Converting" and runs again at the next start; the shutdown
     // saves the list itself.
     if (task.isKilled) return;
-    failRun(task, error);
+    // A refused run wrote nothing: what is at the target is not its output.
+    failRun(task, error, !(error instanceof RunRefusedError));
   }
 
-  function failRun(task: ConvertTask, error: Error): void {
+  /** `ownOutput`: whatever is at the target was written by this task's run, so it goes. */
+  function failRun(task: ConvertTask, error: Error, ownOutput = true): void {
     deps.log(`conversion ${task.convertId} failed: ${error.message}`);
     task.convertStatus = ConvertStatus.Error;
-    deleteFile(task.targetPath);
+    if (ownOutput) deleteFile(task.targetPath);
     save();
     redrawConvertList();
   }
 
   function startRun(task: ConvertTask): void {
+    // A run the program's own shutdown ended left its partial output: that file may be replaced.
+    const ownPartialOutput = task.isKilled === true;
     task.isWating = false;
     task.isKilled = false;
     runningCount++;
@@ -209,7 +213,7 @@ export function createConvertManager(deps: ConvertManagerDeps) {
     void convertToMp3(
       task,
       { onProgress, onSuccess, onFailure },
-      { runner: deps.runner, ffmpeg: deps.ffmpeg, running },
+      { runner: deps.runner, ffmpeg: deps.ffmpeg, running, fs, ownPartialOutput },
     );
   }
 

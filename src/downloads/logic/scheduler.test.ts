@@ -230,7 +230,8 @@ describe('removal', () => {
     expect([keep, drop].map((t) => t.downloadStatus)).toEqual(['Success', 'Success']);
     const thumb = drop.filePath!.replace('.mp4', '.jpg');
     writeFileSync(thumb, 'jpg');
-    drop.thumbnail = thumb;
+    // As a run with "write thumbnail" on records it.
+    Object.assign(drop, { thumbnail: thumb, WriteThumbnail: true, thumbExt: 'jpg' });
     const elsewhere = join(h.root, 'not-beside.jpg');
     writeFileSync(elsewhere, 'jpg');
     keep.thumbnail = elsewhere;

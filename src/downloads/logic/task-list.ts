@@ -3,6 +3,7 @@
  * order), each parent owning its children one level deep. Saved whole under `downloadTaskList`.
  */
 import type { Clock } from '../../common/clock.js';
+import { downloadFolderProblem } from '../common/record-folders.js';
 import type { KeyValueStore } from '../../common/key-value-store.js';
 import { parseDownloadTaskList, type DownloadTask } from '../common/task.js';
 
@@ -33,15 +34,24 @@ export class DownloadTaskList {
 
   /**
    * Reads the saved list as it was saved: no status or flag is reset. Records that cannot be read
-   * (or a value that is no list at all) never enter the list, so they never run; the stored text is
-   * first kept aside whole under a time-stamped key, since the next save would drop them, and
-   * reported.
+   * (or a value that is no list at all), and records whose folders break the folder rules, never
+   * enter the list, so they never run; the stored text is first kept aside whole under a
+   * time-stamped key, since the next save would drop them, and reported.
    */
   load(): void {
     const raw = this.deps.store.getItem(DOWNLOAD_TASK_LIST_KEY);
     const { tasks, problems } = parseDownloadTaskList(raw);
-    this.tasks = tasks;
-    if (problems.length > 0 && raw !== null) this.keepAside(raw, problems);
+    const leftOut = [...problems];
+    const follows = (task: DownloadTask, parent?: DownloadTask): boolean => {
+      const problem = downloadFolderProblem(task, parent);
+      if (problem) leftOut.push(`${task.downloadId ?? '?'}: ${problem}`);
+      return problem === undefined;
+    };
+    this.tasks = tasks.filter((task) => follows(task));
+    for (const task of this.tasks)
+      if (Array.isArray(task.childTaskList))
+        task.childTaskList = task.childTaskList.filter((child) => follows(child, task));
+    if (leftOut.length > 0 && raw !== null) this.keepAside(raw, leftOut);
   }
 
   /**

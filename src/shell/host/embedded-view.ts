@@ -24,6 +24,8 @@ interface Attached {
   page: Page;
   session: CDPSession;
   dispose: Disposer;
+  /** The browser's own frame of the UI page's `view` element, once found. */
+  viewFrame?: Frame;
 }
 
 /**
@@ -38,13 +40,21 @@ export class ChromiumEmbeddedView implements EmbeddedView {
   private url = '';
   private readonly listeners = new Set<(nav: Navigation) => void>();
   private reportSeq = 0;
+  private checks: Promise<void> = Promise.resolve();
 
   constructor(private readonly log: (text: string) => void) {}
 
   attach(page: Page, session: CDPSession): void {
     this.detach();
     const onNavigated = (frame: Frame) => {
-      if (this.isViewFrame(page, frame)) void this.report(frame.url());
+      const attached = this.attached;
+      if (!attached || attached.page !== page) return;
+      const url = frame.url();
+      if (frame === attached.viewFrame) return void this.report(url);
+      // Checks run one after another, so a slower identity check cannot reorder the reports.
+      this.checks = this.checks.then(async () => {
+        if (await this.isViewFrame(attached, frame)) void this.report(url);
+      });
     };
     page.on('framenavigated', onNavigated);
     this.attached = { page, session, dispose: () => page.off('framenavigated', onNavigated) };
@@ -100,21 +110,43 @@ export class ChromiumEmbeddedView implements EmbeddedView {
     }
   }
 
-  private isViewFrame(page: Page, frame: Frame): boolean {
-    return frame.parentFrame() === page.mainFrame() && frame.name() === VIEW_FRAME_NAME;
+  /**
+   * Whether the frame is the one the UI page made for sites: a child of the page whose element
+   * (in the UI page's own document) is named `view`. A site can rename its window (`window.name`),
+   * but not the element that holds it, so the frame's own name is never consulted.
+   */
+  private async isViewFrame(attached: Attached, frame: Frame): Promise<boolean> {
+    if (frame.isDetached() || frame.parentFrame() !== attached.page.mainFrame()) return false;
+    if (frame === attached.viewFrame) return true;
+    try {
+      const element = await frame.frameElement();
+      const name = await element.getAttribute('name');
+      await element.dispose();
+      if (name !== VIEW_FRAME_NAME) return false;
+      attached.viewFrame = frame;
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** The frame, once the page has drawn it (bounded wait). */
   private async frame(): Promise<Frame> {
     const attached = this.attached;
     if (!attached) throw new Error('the window is not open');
-    const find = () => attached.page.frames().find((f) => this.isViewFrame(attached.page, f));
+    const find = async (): Promise<Frame | undefined> => {
+      const known = attached.viewFrame;
+      if (known && !known.isDetached()) return known;
+      for (const f of attached.page.mainFrame().childFrames())
+        if (await this.isViewFrame(attached, f)) return f;
+      return undefined;
+    };
     for (let i = 0; i < FRAME_WAIT_MS / FRAME_POLL_MS && !attached.page.isClosed(); i++) {
-      const f = find();
+      const f = await find();
       if (f) return f;
       await new Promise((r) => setTimeout(r, FRAME_POLL_MS));
     }
-    const f = find();
+    const f = await find();
     if (f) return f;
     throw new Error('the page has no embedded browser frame');
   }
