@@ -44,7 +44,7 @@ describe('quality list', () => {
     expect(live?.body).toMatchObject({ liveWarning: true, empty: false });
     expect(live?.body.video[0].isLive).toBe(true);
     expect(buildQualityList({ title: 'x' }, false, '/d')).toBeNull();
-    expect(buildQualityList({ title: 7, formats: [{ ext: 'flv' }] }, false, '/d')?.body).toMatchObject({
+    expect(buildQualityList({ title: 7, formats: [{ ext: 'mhtml' }] }, false, '/d')?.body).toMatchObject({
       empty: true,
       fileName: '',
     });
@@ -163,7 +163,7 @@ describe('batch list', () => {
 
   it('cannot be built from a result that is not JSON, or an item with formats but no video', () => {
     expect(buildBatchList(['{"id":"1"}', 'not json'], '/d')).toBeNull();
-    expect(buildBatchList([JSON.stringify({ id: '1', formats: [{ ext: 'webm' }] })], '/d')).toBeNull();
+    expect(buildBatchList([JSON.stringify({ id: '1', formats: [{ ext: 'mhtml' }] })], '/d')).toBeNull();
     expect(buildBatchList(['null', '{"id":"x"}'], '/d')?.body).toMatchObject({ empty: true, rows: [] });
   });
 });

@@ -99,9 +99,14 @@ describe('single download request', () => {
   });
   it.each([
     [
-      'audio MP3',
+      '128kbps MP3',
       video(),
-      { downloadType: 'singleAudio', mediaType: 'audio', ext: 'mp3', formatId: 'a', formatNote: 'audio' },
+      { downloadType: 'singleAudio', mediaType: 'audio', ext: 'mp3', formatId: 'a', formatNote: '128kbps' },
+    ],
+    [
+      'webm webm',
+      video(),
+      { downloadType: 'singleVideo', mediaType: 'video', ext: 'webm', formatId: 'w', formatNote: 'webm' },
     ],
     [
       'webm mkv',

@@ -6,10 +6,11 @@ import {
   consoleToolScript,
   LOGIN_COOKIE_FILE,
   multiVideoPage,
+  ogVideoPage,
   restrictedSitePlugin,
   rssFeed,
 } from '../../../test/fixtures/analysis-pages.js';
-import { makeDash, makeVideo } from '../../../test/fixtures/media.js';
+import { makeAudio, makeDash, makeVideo } from '../../../test/fixtures/media.js';
 import { startMediaSite, videoPage, type MediaSite } from '../../../test/fixtures/media-site.js';
 import type { AnalysisBody } from '../common/dialog-model.js';
 import { getAnalyseYtDlpArgs } from '../common/analysis-args.js';
@@ -29,6 +30,7 @@ beforeAll(async () => {
   const v720 = await makeVideo({ width: 1280, height: 720 });
   const webm = await makeVideo({ container: 'webm', seconds: 2 });
   const dash = await makeDash();
+  const song = await makeAudio({ seconds: 2 });
   site = await startMediaSite({
     routes: {
       '/clip.mp4': { file: clip },
@@ -44,6 +46,19 @@ beforeAll(async () => {
         }),
       },
       '/list': { html: multiVideoPage('Two clips', [{ src: '/clip.mp4' }, { src: '/v720.mp4' }]) },
+      '/webm-only': {
+        html: videoPage({ title: 'WebM only', sources: [{ src: '/clip.webm', type: 'video/webm' }] }),
+      },
+      '/mixed': {
+        html: videoPage({
+          title: 'Mixed',
+          sources: [
+            { src: '/clip.mp4', type: 'video/mp4', res: 360 },
+            { src: '/clip.webm', type: 'video/webm', res: 720 },
+          ],
+        }),
+      },
+      '/song.m4a': { file: song },
       '/plain': { html: '<!doctype html><title>Nothing</title><p>no media here</p>' },
       '/forbidden': { status: 403 },
       // Slow enough that a run on it ends after a run started later on a fast page.
@@ -54,6 +69,7 @@ beforeAll(async () => {
     },
   });
   site.folder('/dash/', dash.dir);
+  site.route('/og', { html: ogVideoPage('OG clip', site.url('/clip.mp4')) });
   site.route('/feed.xml', rssFeed('Feed', [
     { title: 'One', url: site.url('/clip.mp4'), seconds: 5 },
     { title: 'Two', url: site.url('/v720.mp4') },
@@ -140,25 +156,30 @@ describe('analysis of a single video', () => {
 });
 
 describe.concurrent('quality lists from real descriptions', () => {
+  // [label, path, video rows "label ext", audio rows "label ext"]
   it.each([
-    ['a direct MP4 link', '/clip.mp4', ['mp4'], false],
-    ['a page with two sources', '/watch', ['720p', '360p'], false],
+    ['a direct MP4 link', '/clip.mp4', ['MP4 mp4'], []],
+    ['a page with two sources', '/watch', ['720p mp4', '360p mp4'], []],
     [
-      'a DASH manifest (its m4a audio is no offer of this site kind)',
+      'a DASH manifest: its video by height, its audio stream offered',
       '/dash/manifest.mpd',
-      ['640x360'],
-      false,
+      ['360p mp4'],
+      ['69kbps m4a', '69kbps mp3'],
     ],
-    ['a direct WebM link', '/clip.webm', [], true],
-  ])('%s', async (_l, path, labels, empty) => {
+    ['a direct WebM link keeps its container', '/clip.webm', ['WEBM webm'], []],
+    ['a page whose only source is WebM', '/webm-only', ['WEBM webm'], []],
+    ['a page with an MP4 and a WebM source', '/mixed', ['720p webm', '360p mp4'], []],
+    ['an og:video page without a formats list', '/og', ['MP4 mp4'], []],
+    ['a direct audio link', '/song.m4a', [], ['M4A m4a', 'M4A mp3']],
+  ])('%s', async (_l, path, video, audio) => {
     const h = harness();
     h.analysis.analyseUrl(site.url(path));
     await h.settle();
     const body = bodyOf(h);
     if (body.kind !== 'quality') throw new Error(`expected a quality list, got ${body.kind}`);
-    expect(body.video.map((r) => r.formatNote)).toEqual(labels);
-    expect(body.audio).toEqual([]);
-    expect(body.empty).toBe(empty);
+    expect(body.video.map((r) => `${r.formatNote} ${r.ext}`)).toEqual(video);
+    expect(body.audio.map((r) => `${r.formatNote} ${r.ext}`)).toEqual(audio);
+    expect(body.empty).toBe(false);
   });
 });
 

@@ -44,7 +44,7 @@ describe('reading a fetch description', () => {
     ['live, even with formats', out({ ...youtubeLike, is_live: true }), video('720'), 'isLive'],
     ['a list entry', out({ _type: 'playlist', entries: [{ url: 'https://x' }] }), video('720'), 'isList'],
     ['formats that are no list', out({ formats: { 0: {} }, entries: [] }), video('720'), 'isList'],
-    ['no formats at all', out({ url: 'https://x/v.mp4', ext: 'mp4' }), video('720'), 'noFormats'],
+    ['no formats and no media address', out({ title: 'v', ext: 'mp4' }), video('720'), 'noFormats'],
     ['a quality outside the ladder', out(youtubeLike), video('999'), 'noFormats'],
     [
       'a quality naming another field',

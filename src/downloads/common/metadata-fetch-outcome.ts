@@ -67,13 +67,12 @@ export function readFetchOutput(
   if (!isObject(parsed)) return failed(InitFailedReasonEnum.noSupport);
   const description = parsed;
   if (description.is_live === true) return failed(InitFailedReasonEnum.isLive);
-  if (!Array.isArray(description.formats)) {
+  const maps = buildMediaMaps(description, false);
+  if (!maps) {
     return failed(
       description.entries !== undefined ? InitFailedReasonEnum.isList : InitFailedReasonEnum.noFormats,
     );
   }
-  const maps = buildMediaMaps(description, false);
-  if (!maps) return failed(InitFailedReasonEnum.noFormats);
   makeCloseInfo(description, maps.videoMap, maps.audioMap);
   const key = closeInfoKey(task);
   // Only the ladder's own keys: a requested quality such as "formats" or "title" must not pick

@@ -92,17 +92,18 @@ describe('the metadata fetch pass with the real yt-dlp', () => {
     const [clip, gone, list, og, liveEntry] = children;
     expect(clip).toMatchObject({ downloadStatus: 'Downloading', formatId: 'mp4', extractor: 'generic' });
     expect(clip.initFaild).toBeFalsy();
-    expect([gone, list, og, liveEntry].map((c) => [c.downloadStatus, c.initFailedReason])).toEqual([
+    // An og:video page has no formats list but its own media address: it is downloadable.
+    expect(og).toMatchObject({ downloadStatus: 'Downloading', formatId: '0' });
+    expect([gone, list, liveEntry].map((c) => [c.downloadStatus, c.initFailedReason])).toEqual([
       ['Init', 'noSupport'],
       ['Init', 'isList'],
-      ['Init', 'noFormats'],
       ['Init', 'isLive'],
     ]);
     expect(h.fetch.fetchTable.size).toBe(0);
-    // The failures are counted on the parent as they happen; all four count as not supported.
+    // The failures are counted on the parent as they happen; all three count as not supported.
     expect(parent).toMatchObject({
-      initFailedCount: 4,
-      initFailedNotSupportCount: 4,
+      initFailedCount: 3,
+      initFailedNotSupportCount: 3,
       initFailedCanRetryCount: 0,
     });
     expect(h.saved()[0].childTaskList![1]).toMatchObject({ initFaild: true, initFailedReason: 'noSupport' });
