@@ -99,6 +99,14 @@ export interface BatchRow {
   id: string;
   thumbnail: string;
   duration?: number;
+  /** The categories the item can be downloaded in; absent: both. */
+  categories?: ('mp4' | 'mp3')[];
+}
+
+/** A link of a batch that could not be read, with the reason. */
+export interface FailedLink {
+  link: string;
+  reason: Shown;
 }
 
 export interface BatchListBody {
@@ -110,6 +118,8 @@ export interface BatchListBody {
   quality: string;
   qualityOptions: MenuOption[];
   folder: string;
+  /** The links that could not be read, below the rows. */
+  failed?: FailedLink[];
 }
 
 export interface RestrictionPanelBody {

@@ -1,4 +1,6 @@
 /** What an analysis run makes of one read of yt-dlp's error output. */
+import { classifyToolFailure } from '../../common/tool-failure.js';
+import { src, type Shown } from './dialog-model.js';
 import { checkIsYoutubeIpBlocked, isRestrictedVideoError } from './error-classifiers.js';
 
 export const NO_RESOURCES = 'No available resources were obtained.';
@@ -34,4 +36,18 @@ export interface BatchCounters {
   dealUrlsLen: number;
   dealSuccessLen: number;
   dealFailLen: number;
+}
+
+/**
+ * Why one link could not be read, as a sentence: the tool's own kinds of failure (HTTP status,
+ * network, sign-in ...), "Unsupported URL" for a page without media, and the general text when
+ * nothing more is known.
+ */
+export function analysisFailureText(text: string): Shown {
+  if (text.includes('Unsupported URL')) return src('Unsupported URL');
+  const failure = classifyToolFailure(text);
+  if (failure.kind === 'unknown') return src(NO_RESOURCES);
+  return failure.status !== undefined && failure.message.includes('{status}')
+    ? src(failure.message, { status: failure.status })
+    : src(failure.message);
 }

@@ -147,24 +147,47 @@ describe('batch list', () => {
       [item('1', [720, 1440], [128, 320]), '{"id":"2","title":"none"}', item('3', [360])],
       '/d',
     );
-    if (!view) throw new Error('no view');
     expect(view.body.rows.map((r) => [r.key, r.formatId, r.size])).toEqual([
       ['0', 'v1440', '1440.00MB'],
       ['2', 'v360', '360.00MB'],
     ]);
+    expect(view.body.rows.map((r) => r.categories)).toEqual([['mp4', 'mp3'], ['mp4']]);
+    expect(view.body.failed).toEqual([{ link: '', reason: { t: 'No available resources were obtained.' } }]);
     refreshBatchFormats('mp3', '320', view.items, view.body.rows);
-    // The second row has no audio entry and keeps its format; the item without formats has no row.
-    expect(view.body.rows.map((r) => r.formatId)).toEqual(['a320', 'v360']);
+    // The second row has no audio: in Audio it carries no format at all (it cannot be ticked there).
+    expect(view.body.rows.map((r) => r.formatId)).toEqual(['a320', '']);
     refreshBatchFormats('mp4', '720', view.items, view.body.rows);
     expect(view.body.rows.map((r) => r.formatId)).toEqual(['v720', 'v360']);
     refreshBatchFormats('mp4', '100', view.items, view.body.rows);
     expect(view.body.rows.map((r) => r.formatId)).toEqual(['v720', 'v360']);
   });
 
-  it('cannot be built from a result that is not JSON, or an item with formats but no video', () => {
-    expect(buildBatchList(['{"id":"1"}', 'not json'], '/d')).toBeNull();
-    expect(buildBatchList([JSON.stringify({ id: '1', formats: [{ ext: 'mhtml' }] })], '/d')).toBeNull();
-    expect(buildBatchList(['null', '{"id":"x"}'], '/d')?.body).toMatchObject({ empty: true, rows: [] });
+  it('a link that cannot be read is listed with its reason and stops nothing', () => {
+    const view = buildBatchList(
+      [
+        { link: 'http://s/a', result: item('1', [720]) },
+        { link: 'http://s/bad', result: 'not json' },
+        { link: 'http://s/gone', error: 'ERROR: [generic] None: Unable to download webpage: HTTP Error 404: Not Found' },
+        { link: 'http://s/busy', error: 'ERROR: unable to download video data: HTTP Error 503: Service Unavailable' },
+        { link: 'http://s/page', error: 'ERROR: Unsupported URL: http://s/page' },
+        { link: 'http://s/pics', result: JSON.stringify({ id: '2', formats: [{ ext: 'mhtml' }] }) },
+        { link: 'http://s/audio', result: item('3', [], [128]) },
+      ],
+      '/d',
+    ); // prettier-ignore
+    expect(view.body.rows.map((r) => [r.title, r.categories, r.formatId])).toEqual([
+      ['T1', ['mp4'], 'v720'],
+      ['T3', ['mp3'], ''],
+    ]);
+    expect(view.body.failed).toEqual([
+      { link: 'http://s/bad', reason: { t: 'No available resources were obtained.' } },
+      { link: 'http://s/gone', reason: { t: 'The site has nothing at this address (HTTP 404). Check the link' } },
+      { link: 'http://s/busy', reason: { t: 'The site has a server problem (HTTP {status}); try again later', v: { status: 503 } } },
+      { link: 'http://s/page', reason: { t: 'Unsupported URL' } },
+      { link: 'http://s/pics', reason: { t: 'No available resources were obtained.' } },
+    ]); // prettier-ignore
+    refreshBatchFormats('mp3', '320', view.items, view.body.rows);
+    expect(view.body.rows.map((r) => r.formatId)).toEqual(['', 'a128']);
   });
 });
 

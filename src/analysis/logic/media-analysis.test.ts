@@ -273,8 +273,11 @@ describe('batch runs', () => {
     ]);
     expect(h.dialog()).toMatchObject({ title: { t: 'Batch Download' }, tips: null, spinner: false });
     expect(h.spawned[0].args).toContain('--no-playlist');
-    // A batch's failures are known from its results; its error output is not logged.
-    expect(log(h)).toBe('');
+    // The failed link is named below the rows with the reason the tool gave, and logged.
+    expect(body.failed).toEqual([
+      { link: links[1], reason: { t: 'The site has nothing at this address (HTTP 404). Check the link' } },
+    ]);
+    expect(log(h)).toContain('HTTP Error 404');
 
     h.analysis.handleCommand({ kind: 'toggleRow', key: body.rows[1].key });
     h.analysis.handleCommand({ kind: 'downloadBatch' });

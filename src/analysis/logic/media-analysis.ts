@@ -10,7 +10,13 @@ import type { Config } from '../../common/config.js';
 import type { UpdateInfo } from '../../common/messages/shell.js';
 import { getExtractorFromErrorMsg, urlShowDownloadBtn } from '../../downloads/common/format.js';
 import { AnalyseYtDlpArgsTypeEnum as Kind, isCookieFlag } from '../common/analysis-args.js';
-import { buildBatchList, refreshBatchFormats, type BatchItem } from '../common/batch-list.js';
+import {
+  buildBatchList,
+  fitsCategory,
+  refreshBatchFormats,
+  type BatchInput,
+  type BatchItem,
+} from '../common/batch-list.js';
 import {
   src,
   WAIT_TITLE,
@@ -226,7 +232,7 @@ export class MediaAnalysis {
     this.dialog.tips = null;
     if (end.kind === 'failed') return this.emitDialog();
     let shown = false;
-    if (end.kind === 'batch') shown = this.guarded(() => this.showBatchList(end.results));
+    if (end.kind === 'batch') shown = this.guarded(() => this.showBatchList(end.results, end.items));
     else if (end.kind === 'description') shown = this.showDescription(end.value, run.useCookie);
     if (!shown) {
       this.dialog.body = { kind: 'messages', messages: [{ text: src(UNKNOWN_FAILURE) }] };
@@ -283,16 +289,20 @@ export class MediaAnalysis {
     return true;
   }
 
-  showBatchList(results: readonly string[]): boolean {
+  /**
+   * The batch list. With each link's outcome known, the failed links are listed below the rows
+   * with their reasons; only a batch in which nothing at all was read shows the message alone.
+   */
+  showBatchList(results: readonly string[], items?: readonly BatchInput[]): boolean {
     this.setTitle(src('Batch Download'));
     this.batchItems = [];
-    if (results.length === 0) {
+    const inputs = items ?? results;
+    if (inputs.length === 0 || (results.length === 0 && !items?.some((i) => 'error' in i && i.link))) {
       this.dialog.body = { kind: 'messages', messages: [{ text: src(NO_RESOURCES) }] };
       this.emitDialog();
       return true;
     }
-    const view = buildBatchList(results, this.folder());
-    if (!view) return false;
+    const view = buildBatchList(inputs, this.folder());
     this.batchItems = view.items;
     this.dialog.body = view.body;
     this.emitDialog();
@@ -386,7 +396,7 @@ export class MediaAnalysis {
       }
       case 'toggleRow': {
         if (body.kind !== 'entries' && body.kind !== 'batch') return;
-        if (!body.rows.some((r) => r.key === command.key)) return;
+        if (!tickable(body).some((r) => r.key === command.key)) return;
         const ticked = new Set(body.ticked);
         if (ticked.has(command.key)) ticked.delete(command.key);
         else ticked.add(command.key);
@@ -395,7 +405,7 @@ export class MediaAnalysis {
       }
       case 'tickAll':
         if (body.kind !== 'entries' && body.kind !== 'batch') return;
-        body.ticked = command.on === true ? body.rows.map((r) => r.key) : [];
+        body.ticked = command.on === true ? tickable(body).map((r) => r.key) : [];
         return this.emitDialog();
       case 'fileNameFormat':
         if (body.kind !== 'entries' || !this.shownList) return;
@@ -408,8 +418,12 @@ export class MediaAnalysis {
         body.category = command.value;
         body.qualityOptions = menu.options;
         body.quality = menu.chosen;
-        if (body.kind === 'batch')
+        if (body.kind === 'batch') {
           refreshBatchFormats(body.category, body.quality, this.batchItems, body.rows);
+          // A ticked row that the new category does not fit is no longer ticked.
+          const fitting = new Set(tickable(body).map((r) => r.key));
+          body.ticked = body.ticked.filter((k) => fitting.has(k));
+        }
         return this.emitDialog();
       }
       case 'quality':
@@ -473,7 +487,7 @@ export class MediaAnalysis {
   private requestBatch(): void {
     const body = this.dialog.body;
     if (body.kind !== 'batch') return;
-    const ticked = body.rows.filter((r) => body.ticked.includes(r.key));
+    const ticked = tickable(body).filter((r) => body.ticked.includes(r.key) && r.formatId !== '');
     const before = ticked.length;
     const result = addBatchDownloadTasks(this.requestDeps(), ticked, body.category, body.folder);
     // Rows before a refused one already have their tasks; the list shows them, the dialog stays.
@@ -503,6 +517,12 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 function isPanel(body: AnalysisBody): body is Extract<AnalysisBody, { kind: 'restricted' | 'ipBlocked' }> {
   return body.kind === 'restricted' || body.kind === 'ipBlocked';
+}
+
+/** The rows that can be ticked: every entry row, and the batch rows that fit the chosen category. */
+function tickable<B extends Extract<AnalysisBody, { kind: 'entries' | 'batch' }>>(body: B): B['rows'] {
+  if (body.kind !== 'batch') return body.rows;
+  return body.rows.filter((r) => fitsCategory(r, body.category));
 }
 
 function findRow(video: QualityRow[], audio: QualityRow[], key: unknown): QualityRow | undefined {
