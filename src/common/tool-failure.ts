@@ -36,6 +36,8 @@ export interface ToolFailure {
   status?: number;
   /** The sentence for the user: an English source text, with `{status}` where it names the status. */
   message: string;
+  /** The values of the message's placeholders, when it has any. */
+  values?: Record<string, string | number>;
 }
 
 /** The sentence of each kind; `{status}` is filled with the HTTP status where the kind has one. */
@@ -171,20 +173,26 @@ const FORMAT_UNAVAILABLE = [
 const UNSUPPORTED = ['Unsupported URL', 'is not a valid URL', 'Unsupported protocol', 'Protocol not found'];
 
 /**
- * The HTTP status the text reports: yt-dlp's "HTTP Error 404", FFmpeg's "Server returned 404", or a
- * "5XX" reply. The last one counts: retries print earlier ones, the final error comes last.
+ * The HTTP status the text reports: yt-dlp's "HTTP Error 404", FFmpeg's "Server returned 404". The
+ * last one counts: retries print earlier ones, the final error comes last. FFmpeg names only four
+ * client statuses; any other it reports as a "4XX" or "5XX" reply, which gives the class alone
+ * (and no status to show).
  */
-function httpStatus(text: string): number | undefined {
-  let status: number | undefined;
+function httpStatus(text: string): { status?: number; klass: 4 | 5 } | undefined {
+  let found: { status?: number; klass: 4 | 5 } | undefined;
   for (const m of text.matchAll(/HTTP Error (\d{3})|Server returned (\d{3}|4XX|5XX)|HTTP status (\d{3})/g)) {
     const value = m[1] ?? m[2] ?? m[3] ?? '';
-    status = value === '4XX' ? 400 : value === '5XX' ? 500 : Number(value);
+    if (value === '4XX' || value === '5XX') found = { klass: value === '4XX' ? 4 : 5 };
+    else {
+      const status = Number(value);
+      if (status >= 400 && status <= 599) found = { status, klass: status >= 500 ? 5 : 4 };
+    }
   }
-  return status !== undefined && status >= 400 && status <= 599 ? status : undefined;
+  return found;
 }
 
-function byStatus(status: number): ToolFailureKind {
-  switch (status) {
+function byStatus(http: { status?: number; klass: 4 | 5 }): ToolFailureKind {
+  switch (http.status) {
     case 401:
       return 'http401';
     case 403:
@@ -196,19 +204,20 @@ function byStatus(status: number): ToolFailureKind {
     case 429:
       return 'http429';
     default:
-      return status >= 500 ? 'http5xx' : 'http4xx';
+      return http.klass === 5 ? 'http5xx' : 'http4xx';
   }
 }
 
 /** The kind of a tool failure, from its error output; the first test that holds decides. */
 export function classifyToolFailure(text: string): ToolFailure {
   const t = typeof text === 'string' ? text : '';
+  let http: ReturnType<typeof httpStatus>;
   const kind = ((): ToolFailureKind => {
     if (has(t, DISK_FULL)) return 'diskFull';
     if (has(t, NAME_TOO_LONG)) return 'fileNameTooLong';
     if (has(t, PERMISSION)) return 'permissionDenied';
-    const status = httpStatus(t);
-    if (status !== undefined) return byStatus(status);
+    http = httpStatus(t);
+    if (http !== undefined) return byStatus(http);
     if (has(t, CERTIFICATE)) return 'certificate';
     if (has(t, NAME_NOT_RESOLVED)) return 'nameNotResolved';
     if (has(t, REFUSED)) return 'connectionRefused';
@@ -222,7 +231,10 @@ export function classifyToolFailure(text: string): ToolFailure {
     return 'unknown';
   })();
   const failure: ToolFailure = { kind, message: TOOL_FAILURE_TEXTS[kind] };
-  if (kind.startsWith('http')) failure.status = httpStatus(t);
+  if (http?.status !== undefined) failure.status = http.status;
+  if (failure.message.includes('{status}')) {
+    failure.values = { status: http?.status ?? (http?.klass === 5 ? '5xx' : '4xx') };
+  }
   return failure;
 }
 

@@ -141,6 +141,8 @@ export interface AnalysisMessage {
   /** Literal text directly after the message (":" and the link). */
   detail?: string;
   versionHint?: { current: string; latest: string };
+  /** The browser holds cookies for the refused link's site: the retry with them is offered. */
+  cookieRetry?: { autoRetryWithCookie: boolean };
 }
 
 export interface MessagesBody {
@@ -203,6 +205,8 @@ export type AnalysisCommand =
   | { kind: 'downloadBatch' };
 
 export const WAIT_TITLE = 'Wait a moment...';
+/** The title line once a run has failed, in place of the wait. */
+export const FAILED_TITLE = 'The link could not be analysed';
 
 export const closedAnalysisDialog = (): AnalysisDialogModel => ({
   open: false,

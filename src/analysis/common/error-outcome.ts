@@ -1,5 +1,5 @@
 /** What an analysis run makes of one read of yt-dlp's error output. */
-import { classifyToolFailure } from '../../common/tool-failure.js';
+import { classifyToolFailure, type ToolFailureKind } from '../../common/tool-failure.js';
 import { src, type Shown } from './dialog-model.js';
 import { checkIsYoutubeIpBlocked, isRestrictedVideoError } from './error-classifiers.js';
 
@@ -43,11 +43,17 @@ export interface BatchCounters {
  * network, sign-in ...), "Unsupported URL" for a page without media, and the general text when
  * nothing more is known.
  */
+const ANALYSIS_KINDS: ReadonlySet<ToolFailureKind> = new Set<ToolFailureKind>([
+  'http401', 'http403', 'http404', 'http410', 'http429', 'http5xx', 'http4xx',
+  'nameNotResolved', 'connectionRefused', 'connectionReset', 'timeout', 'certificate',
+  'unsupportedSite', 'formatUnavailable', 'signIn', 'humanCheck',
+]); // prettier-ignore
+
 export function analysisFailureText(text: string): Shown {
   if (text.includes('Unsupported URL')) return src('Unsupported URL');
   const failure = classifyToolFailure(text);
-  if (failure.kind === 'unknown') return src(NO_RESOURCES);
-  return failure.status !== undefined && failure.message.includes('{status}')
-    ? src(failure.message, { status: failure.status })
-    : src(failure.message);
+  // An analysis writes no file: what the local system says (a missing program, a full disk) is
+  // no reason the user can act on here.
+  if (!ANALYSIS_KINDS.has(failure.kind)) return src(NO_RESOURCES);
+  return failure.values ? src(failure.message, failure.values) : src(failure.message);
 }

@@ -59,6 +59,7 @@ beforeAll(async () => {
         }),
       },
       '/song.m4a': { file: song },
+      '/members/clip.mp4': { file: clip, requireCookie: 'session=ok' },
       '/plain': { html: '<!doctype html><title>Nothing</title><p>no media here</p>' },
       '/forbidden': { status: 403 },
       // Slow enough that a run on it ends after a run started later on a fast page.
@@ -322,8 +323,20 @@ describe('the argument list keeps links away from the option parser', () => {
 
 describe('failures', () => {
   it.each([
-    ['a missing page', '/missing', 'No available resources were obtained.', undefined, 'HTTP Error 404'],
-    ['a forbidden page', '/forbidden', 'No available resources were obtained.', undefined, 'HTTP Error 403'],
+    [
+      'a missing page',
+      '/missing',
+      'The site has nothing at this address (HTTP 404). Check the link',
+      undefined,
+      'HTTP Error 404',
+    ],
+    [
+      'a forbidden page',
+      '/forbidden',
+      'The site refused access (HTTP 403). Log in to the site in the browser panel, then retry with cookies',
+      undefined,
+      'HTTP Error 403',
+    ],
     ['a page without media', '/plain', 'Unsupported URL', ':LINK', 'Unsupported URL'],
   ])('%s ends in its message and a log entry', async (_label, path, text, detail, logged) => {
     const h = harness();
@@ -339,7 +352,7 @@ describe('failures', () => {
       open: true,
       spinner: false,
       tips: null,
-      title: { t: 'Wait a moment...' },
+      title: { t: 'The link could not be analysed' },
     });
     const entry = log(h);
     expect(entry).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d infoProcess error:\n/);
@@ -407,6 +420,43 @@ describe('failures', () => {
     await h.settle();
     expect(messagesOf(h)[0]).toEqual({ text: { t: 'No available resources were obtained.' } });
     expect(log(h)).toContain('ENOENT');
+  });
+});
+
+describe("a direct link behind the site's login", () => {
+  it.each([
+    ['no cookies in the browser: the refusal alone', null, false, 1, false],
+    ['cookies in the browser: the retry with them is offered', LOGIN_COOKIE_FILE, false, 1, true],
+    ['cookies and the automatic retry: a run with them lists the link', LOGIN_COOKIE_FILE, true, 2, false],
+  ])('%s', async (_l, cookies, auto, runs, offered) => {
+    const h = harness({ cookies: () => cookies, autoRetryWithCookie: auto });
+    const link = site.url('/members/clip.mp4');
+    h.analysis.analyseUrl(link);
+    // The cookie check follows the run's end; the retry it may start is a run of its own.
+    const done = () =>
+      runs === 2 ? bodyOf(h).kind === 'quality' : !offered || messagesOf(h)[0]?.cookieRetry !== undefined;
+    for (let i = 0; i < 100 && !done(); i++) {
+      await h.settle();
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await h.settle();
+    expect(h.spawned).toHaveLength(runs);
+    const body = bodyOf(h);
+    if (runs === 2) {
+      if (body.kind !== 'quality') throw new Error(`expected a quality list, got ${body.kind}`);
+      expect(body.video.map((r) => [r.ext, r.useCookie])).toEqual([['mp4', true]]);
+      return;
+    }
+    const [message] = messagesOf(h);
+    expect(message.text).toEqual({
+      t: 'The site refused access (HTTP 403). Log in to the site in the browser panel, then retry with cookies',
+    });
+    expect(message.cookieRetry !== undefined).toBe(offered);
+    if (!offered) return;
+    h.analysis.handleCommand({ kind: 'tryWithAccount', autoRetryWithCookie: false });
+    await h.settle();
+    expect(h.spawned).toHaveLength(2);
+    expect(bodyOf(h).kind).toBe('quality');
   });
 });
 

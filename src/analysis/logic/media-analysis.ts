@@ -18,6 +18,7 @@ import {
   type BatchItem,
 } from '../common/batch-list.js';
 import {
+  FAILED_TITLE,
   src,
   WAIT_TITLE,
   type AnalysisBody,
@@ -27,7 +28,8 @@ import {
   type Shown,
 } from '../common/dialog-model.js';
 import { buildEntryList, type FileNameFormat, type ListRecord } from '../common/entry-list.js';
-import { classifyAnalysisError, NO_RESOURCES } from '../common/error-outcome.js';
+import { analysisFailureText, classifyAnalysisError, NO_RESOURCES } from '../common/error-outcome.js';
+import { classifyToolFailure } from '../../common/tool-failure.js';
 import type { Description } from '../common/format-selection.js';
 import { buildQualityList } from '../common/quality-list.js';
 import { isCategory, qualityMenuFor } from '../common/selection-menus.js';
@@ -192,6 +194,7 @@ export class MediaAnalysis {
     const link = run.links[0] ?? '';
     this.dialog.spinner = false;
     this.dialog.tips = null;
+    this.setTitle(src(FAILED_TITLE));
     const outcome = classifyAnalysisError(text, link);
     const retry = !run.useCookie && this.deps.settings.autoRetryWithCookieEnable();
     if (outcome.kind === 'restricted' || outcome.kind === 'ipBlocked') {
@@ -205,11 +208,40 @@ export class MediaAnalysis {
       };
       return this.emitDialog();
     }
-    const message: AnalysisMessage = { text: src(outcome.text) };
+    // Where the fixed texts know no more than "nothing was obtained", the tool's reason is told.
+    const why = outcome.text === NO_RESOURCES && text.trim() !== '' ? analysisFailureText(text) : undefined;
+    const message: AnalysisMessage = { text: why ?? src(outcome.text) };
     if (outcome.detail !== undefined) message.detail = outcome.detail;
     const latest = this.latestVersion();
     if (latest) message.versionHint = { current: this.deps.config.appVersion, latest };
     this.appendMessage(message);
+    const kind = classifyToolFailure(text).kind;
+    if (!run.useCookie && (kind === 'http401' || kind === 'http403'))
+      void this.offerCookies(run, link, message);
+  }
+
+  /**
+   * A site that refused the link (401, 403) may let the browser's session in, as downloads retry
+   * with the browser's cookies. Only when the browser holds cookies for that site is the retry
+   * offered, or started at once when the automatic retry is on.
+   */
+  private async offerCookies(run: AnalysisRun, link: string, message: AnalysisMessage): Promise<void> {
+    let found = false;
+    try {
+      const file = await this.deps.exportCookies(link);
+      if (file) {
+        found = true;
+        await this.deps
+          .removeFile(file.path)
+          .catch((err) => this.deps.debug?.(`cookie file left: ${String(err)}`));
+      }
+    } catch (err) {
+      this.deps.debug?.(`analysis: cookie check failed: ${String(err)}`);
+    }
+    if (!found || !this.runs.isCurrent(run)) return;
+    if (this.deps.settings.autoRetryWithCookieEnable()) return this.analyseUrl(link, true);
+    message.cookieRetry = { autoRetryWithCookie: false };
+    this.emitDialog();
   }
 
   /** A panel already shown stays; later reads of the same run add their messages only to messages. */
@@ -235,6 +267,7 @@ export class MediaAnalysis {
     if (end.kind === 'batch') shown = this.guarded(() => this.showBatchList(end.results, end.items));
     else if (end.kind === 'description') shown = this.showDescription(end.value, run.useCookie);
     if (!shown) {
+      this.setTitle(src(FAILED_TITLE));
       this.dialog.body = { kind: 'messages', messages: [{ text: src(UNKNOWN_FAILURE) }] };
       const why = end.kind === 'unparsable' ? end.reason : 'no usable description';
       this.deps.reportError?.(`analysis of ${run.links.join(' ')} (${run.kind}): ${why}`);
@@ -354,7 +387,7 @@ export class MediaAnalysis {
         this.closeDialog();
         return this.deps.window.visit(link);
       case 'tryWithAccount':
-        if (!isPanel(body)) return;
+        if (!isPanel(body) && !offersCookies(body)) return;
         this.deps.settings.setAutoRetryWithCookieEnable(command.autoRetryWithCookie === true);
         this.closeDialog();
         return this.analyseUrl(link, true);
@@ -362,6 +395,9 @@ export class MediaAnalysis {
         if (typeof command.on !== 'boolean') return;
         this.deps.settings.setAutoRetryWithCookieEnable(command.on);
         if (isPanel(body)) body.autoRetryWithCookie = command.on;
+        if (body.kind === 'messages') {
+          for (const m of body.messages) if (m.cookieRetry) m.cookieRetry.autoRetryWithCookie = command.on;
+        }
         return this.emitDialog();
       case 'downloadPrivateGuide':
         return void this.deps.openUrl(this.deps.config.downloadPrivateGuideUrl);
@@ -523,6 +559,10 @@ function isPanel(body: AnalysisBody): body is Extract<AnalysisBody, { kind: 'res
 function tickable<B extends Extract<AnalysisBody, { kind: 'entries' | 'batch' }>>(body: B): B['rows'] {
   if (body.kind !== 'batch') return body.rows;
   return body.rows.filter((r) => fitsCategory(r, body.category));
+}
+
+function offersCookies(body: AnalysisBody): boolean {
+  return body.kind === 'messages' && body.messages.some((m) => m.cookieRetry !== undefined);
 }
 
 function findRow(video: QualityRow[], audio: QualityRow[], key: unknown): QualityRow | undefined {

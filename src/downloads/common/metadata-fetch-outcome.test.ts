@@ -14,7 +14,12 @@ describe('fetch failure reasons', () => {
     ['ERROR: [youtube] x: This video is private', 'privateOrAgeOrMember'],
     ['ERROR: [youtube] x: Sign in to confirm your age', 'privateOrAgeOrMember'],
     ["ERROR: [youtube] x: Join this channel to get access to this channel's members", 'privateOrAgeOrMember'],
-    ['ERROR: [generic] None: Unable to download webpage: HTTP Error 404: Not Found', 'noSupport'],
+    ['ERROR: [generic] None: Unable to download webpage: HTTP Error 404: Not Found', 'network'],
+    [
+      'ERROR: [generic] None: Unable to download webpage: <urlopen error [Errno 111] Connection refused>',
+      'network',
+    ],
+    ['ERROR: Unsupported URL: http://127.0.0.1:1/page', 'noSupport'],
     ['Process error: spawn /nowhere ENOENT', 'noSupport'],
   ])('%s → %s', (text, reason) => {
     expect(classifyFetchFailure(text)).toBe(reason);

@@ -11,6 +11,7 @@ import {
   str,
   type Description,
 } from '../../analysis/common/format-selection.js';
+import { classifyToolFailure, isNetworkFailure } from '../../common/tool-failure.js';
 import { InitFailedReasonEnum, type DownloadTask } from './task.js';
 
 /** The title under which a list shows an entry it cannot read. */
@@ -20,6 +21,9 @@ export const PLACEHOLDER_TITLE = 'Private video';
 export function classifyFetchFailure(text: string): InitFailedReasonEnum {
   if (checkIsYoutubeIpBlocked(text)) return InitFailedReasonEnum.ipBlocked;
   if (isRestrictedVideoError(text)) return InitFailedReasonEnum.privateOrAgeOrMember;
+  // A page that answered 404 or a server that was down is no unsupported link: it counts as
+  // failed, and trying again fetches it again.
+  if (isNetworkFailure(classifyToolFailure(text).kind)) return InitFailedReasonEnum.network;
   return InitFailedReasonEnum.noSupport;
 }
 

@@ -27,6 +27,8 @@ export const InitFailedReasonEnum = {
   isList: 'isList',
   noFormats: 'noFormats',
   isLive: 'isLive',
+  /** The site or the network failed the fetch (an HTTP status, a refused or lost connection): retryable. */
+  network: 'network',
 } as const;
 export type InitFailedReasonEnum = (typeof InitFailedReasonEnum)[keyof typeof InitFailedReasonEnum];
 
@@ -96,6 +98,8 @@ export interface DownloadTask {
   initFailedCanRetryCount?: number;
   initFailedNotSupportCount?: number;
   infoMsg?: string;
+  /** The tool's last error lines of the last failure, shown as plain text in the row's details. */
+  errorLines?: string[];
   listFileTempDir?: string;
   /** Seconds since the epoch at the last pause. */
   stopTime?: number;
@@ -123,5 +127,6 @@ export function resetForRetry(
   task.isPause = false;
   task.initFaild = false;
   task.initFailedReason = '';
+  delete task.errorLines;
   if (task.useCookie !== 'true') task.useCookie = isCookieFlag(useCookie) ? 'true' : 'false';
 }

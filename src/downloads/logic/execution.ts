@@ -4,6 +4,7 @@
  * failed, classifies a failure and logs it.
  */
 import { buildDownloadArgs } from '../common/download-args.js';
+import { lastErrorLines } from '../../common/tool-failure.js';
 import { classifyDownloadFailure } from '../common/failure-reason.js';
 import { isSafeFileName } from '../common/file-naming.js';
 import { formatBytes } from '../../common/size.js';
@@ -252,6 +253,7 @@ function finishWithError(
   }
   void core.errorLog.appendDownloadError(task, text);
   task.downloadFailedReason = classifyDownloadFailure(text);
+  task.errorLines = lastErrorLines(text);
   if (task.downloadFailedReason === DownloadFailedReasonEnum.error) {
     core.debug(
       `download failed: version ${core.deps.config.appVersion}, device ${core.deps.config.deviceType}`,

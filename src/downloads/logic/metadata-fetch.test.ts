@@ -17,6 +17,7 @@ import { parentHarness, type ParentHarness } from './parent-harness.test-support
 let site: MediaSite;
 let live: LiveHls;
 let h: ParentHarness;
+let clip = '';
 
 const feed = (items: string[]) =>
   `<?xml version="1.0"?><rss version="2.0"><channel><title>Feed</title>${items
@@ -24,7 +25,7 @@ const feed = (items: string[]) =>
     .join('')}</channel></rss>`;
 
 beforeAll(async () => {
-  const clip = await makeVideo({ seconds: 2 });
+  clip = await makeVideo({ seconds: 2 });
   site = await startMediaSite({
     routes: {
       '/clip.mp4': { file: clip },
@@ -94,19 +95,21 @@ describe('the metadata fetch pass with the real yt-dlp', () => {
     expect(clip.initFaild).toBeFalsy();
     // An og:video page has no formats list but its own media address: it is downloadable.
     expect(og).toMatchObject({ downloadStatus: 'Downloading', formatId: '0' });
+    // A page that answered 404 failed, it is not unsupported: a retry fetches it again.
+    expect(gone.errorLines?.at(-1)).toContain('HTTP Error 404');
     expect([gone, list, liveEntry].map((c) => [c.downloadStatus, c.initFailedReason])).toEqual([
-      ['Init', 'noSupport'],
+      ['Init', 'network'],
       ['Init', 'isList'],
       ['Init', 'isLive'],
     ]);
     expect(h.fetch.fetchTable.size).toBe(0);
-    // The failures are counted on the parent as they happen; all three count as not supported.
+    // The failures are counted on the parent as they happen; the 404 one can be retried.
     expect(parent).toMatchObject({
       initFailedCount: 3,
-      initFailedNotSupportCount: 3,
-      initFailedCanRetryCount: 0,
+      initFailedNotSupportCount: 2,
+      initFailedCanRetryCount: 1,
     });
-    expect(h.saved()[0].childTaskList![1]).toMatchObject({ initFaild: true, initFailedReason: 'noSupport' });
+    expect(h.saved()[0].childTaskList![1]).toMatchObject({ initFaild: true, initFailedReason: 'network' });
   }, 120_000);
 
   it('gives an entry listed as "Private video" the real title and a file named after it', async () => {
@@ -124,7 +127,7 @@ describe('the metadata fetch pass with the real yt-dlp', () => {
     expect(child.filePath).toBe(join(child.fileDir!, 'Real Name.mp4'));
   });
 
-  it('turns a served feed into a parent whose entries are fetched, downloaded, and counted to "Success"', async () => {
+  it('turns a served feed into a parent whose entries are fetched and downloaded; a 404 entry holds it back until a retry succeeds', async () => {
     h = parentHarness({ settings: { maxActiveDownloads: '1' } });
     const listing = await new Promise<string>((resolve, reject) =>
       execFile(YT_DLP, getAnalyseYtDlpArgs(site.url('/three.xml'), 'playlist'), (err, stdout) =>
@@ -147,31 +150,46 @@ describe('the metadata fetch pass with the real yt-dlp', () => {
 
     const stopFetch = h.fetch.start();
     const stopScheduler = h.manager.startScheduler();
+    const [one, two, gone] = parent.childTaskList!;
     try {
-      await h.runUntil(() => parent.downloadStatus === 'Success', 90_000, 100, 'the parent to finish');
+      await h.runUntil(
+        () => one.downloadStatus === 'Success' && two.downloadStatus === 'Success' && gone.initFaild === true,
+        90_000,
+        100,
+        'the entries to settle',
+      );
+      // The 404 entry failed, it is not unsupported: the parent does not end as "Success".
+      expect(parent).toMatchObject({
+        taskTotal: 3,
+        taskFinish: 2,
+        taskFailedCount: 0,
+        initFailedCount: 1,
+        initFailedNotSupportCount: 0,
+        initFailedCanRetryCount: 1,
+        downloadStatus: 'Downloading',
+        isWating: false,
+        isPause: false,
+      });
+      expect(gone).toMatchObject({ initFaild: true, initFailedReason: 'network' });
+      for (const c of [one, two]) {
+        expect(c).toMatchObject({ downloadStatus: 'Success', formatId: 'mp4' });
+        expect(existsSync(c.filePath!)).toBe(true);
+      }
+      // The site has the file again: "try again" fetches the entry anew and it downloads.
+      site.route('/gone.mp4', { file: clip });
+      h.fetch.tryInitAgain(gone.downloadId!);
+      await h.runUntil(() => parent.downloadStatus === 'Success', 60_000, 100, 'the parent to finish');
     } finally {
+      site.route('/gone.mp4', { status: 404 });
       stopFetch();
       stopScheduler();
     }
-    expect(parent).toMatchObject({
-      taskTotal: 3,
-      taskFinish: 2,
-      taskFailedCount: 0,
-      initFailedCount: 1,
-      initFailedNotSupportCount: 1,
-      initFailedCanRetryCount: 0,
-      isWating: false,
-      isPause: false,
-    });
-    const [one, two, gone] = parent.childTaskList!;
-    expect(gone).toMatchObject({ initFaild: true, initFailedReason: 'noSupport' });
-    for (const c of [one, two]) {
-      expect(c).toMatchObject({ downloadStatus: 'Success', formatId: 'mp4' });
-      expect(existsSync(c.filePath!)).toBe(true);
-    }
+    expect(gone).toMatchObject({ downloadStatus: 'Success', initFaild: false });
+    expect(gone.errorLines).toBeUndefined();
+    expect(existsSync(gone.filePath!)).toBe(true);
     await Promise.resolve();
-    expect(h.saved()[0]).toMatchObject({ downloadStatus: 'Success', taskFinish: 2 });
-  }, 120_000);
+    expect(h.saved()[0]).toMatchObject({ downloadStatus: 'Success', taskFinish: 3 });
+  }, 150_000);
 });
 
 describe('fetch runs that end badly', () => {

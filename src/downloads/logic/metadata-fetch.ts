@@ -8,6 +8,7 @@ import { getAnalyseYtDlpArgs } from '../../analysis/common/analysis-args.js';
 import type { Disposer } from '../../common/disposer.js';
 import type { ProcessHandle } from '../../common/process.js';
 import { nameNewTaskFile } from '../common/file-naming.js';
+import { lastErrorLines } from '../../common/tool-failure.js';
 import {
   classifyFetchFailure,
   readFetchOutput,
@@ -163,7 +164,7 @@ export class MetadataFetch {
       else if (timedOut || tooLong) outcome = { ok: false, reason: InitFailedReasonEnum.noSupport };
       else outcome = readFetchOutput(stdout, task);
       if (!outcome.ok) core.debug(`metadata fetch of ${url} failed (${outcome.reason}): ${stderr.trim()}`);
-      this.conclude(task, parent, outcome);
+      this.conclude(task, parent, outcome, lastErrorLines(stderr));
     });
   }
 
@@ -174,7 +175,12 @@ export class MetadataFetch {
   }
 
   /** Writes the fetch's result into the task, if the task still waits for it. */
-  private conclude(task: DownloadTask, parent: DownloadTask | undefined, outcome: FetchOutcome): void {
+  private conclude(
+    task: DownloadTask,
+    parent: DownloadTask | undefined,
+    outcome: FetchOutcome,
+    errorLines: string[] = [],
+  ): void {
     const { core } = this;
     const found = core.list.find(task.downloadId);
     // Removed, or sent down another road (downloaded by its requested quality) while it was fetched.
@@ -183,6 +189,7 @@ export class MetadataFetch {
     if (!outcome.ok) {
       task.initFaild = true;
       task.initFailedReason = outcome.reason;
+      if (errorLines.length > 0) task.errorLines = errorLines;
       if (parent) updateParentAggregates(core, parent);
     } else {
       const v = outcome.value;

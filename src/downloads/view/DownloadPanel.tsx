@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { DownloadListControls, DownloadTab } from '../../common/messages/view.js';
 import type { App } from '../../window/view/app-context.js';
 import { AddUrlsButton, PasteLinkButton } from '../../window/view/BrowserPanel.js';
+import { Modal } from '../../window/view/Modal.js';
 import { RemoveAllDialog } from '../../window/view/RemoveAllDialog.js';
 import { PanelTabs, type PanelTab } from '../../window/view/PanelTabs.js';
 import { RowMoreMenu, type RowMenuItem } from '../../window/view/RowMoreMenu.js';
@@ -353,6 +354,7 @@ function DownloadRow({ app, task }: { app: App; task: DownloadTask }) {
 /** The progress line: its pieces in their colours, a spinner, and a bar for a task with a percent. */
 function RowProgress({ app, task }: { app: App; task: DownloadTask }) {
   const last = useRef<ProgressLine>({ kind: 'placeholder' });
+  const [details, setDetails] = useState(false);
   const computed = progressLine(task);
   // A live task between its states keeps the line it had.
   const line = computed.kind === 'keep' ? last.current : computed;
@@ -378,14 +380,54 @@ function RowProgress({ app, task }: { app: App; task: DownloadTask }) {
         </div>
       )}
       <span class="row-line text-truncate">
-        {line.pieces.map((p, i) => (
-          <span key={i} class={p.tone ? `text-${p.tone}` : undefined}>
-            {'t' in p ? app.__(p.t) : p.lit}
-          </span>
-        ))}
+        {line.pieces.map((p, i) => {
+          const text = 't' in p ? app.__(p.t, p.v) : p.lit;
+          if (p.details) {
+            return (
+              <button
+                key={i}
+                type="button"
+                class={`btn btn-link btn-sm p-0 align-baseline text-decoration-none row-failure text-${p.tone ?? 'danger'}`}
+                title={app.__('Show details')}
+                onClick={() => setDetails(true)}
+              >
+                {text}
+              </button>
+            );
+          }
+          return (
+            <span key={i} class={p.tone ? `text-${p.tone}` : undefined}>
+              {text}
+            </span>
+          );
+        })}
       </span>
       {line.spinner && <span class="spinner-border spinner-border-sm text-primary" role="status" />}
+      <FailureDetails app={app} task={task} open={details} onClose={() => setDetails(false)} />
     </div>
+  );
+}
+
+/** The tool's last error lines of a failed row, as plain text. */
+function FailureDetails(props: { app: App; task: DownloadTask; open: boolean; onClose: () => void }) {
+  const { __ } = props.app;
+  const lines = Array.isArray(props.task.errorLines) ? props.task.errorLines : [];
+  return (
+    <Modal
+      open={props.open}
+      id="failureDetails"
+      title={<h5 class="m-0">{__('Error details')}</h5>}
+      closeLabel={__('Close')}
+      onClose={props.onClose}
+      size="lg"
+    >
+      <div class="small mb-2 text-break">{props.task.webpageUrl ?? ''}</div>
+      {lines.length > 0 ? (
+        <pre class="failure-lines small border rounded p-2 mb-0">{lines.join('\n')}</pre>
+      ) : (
+        <p class="mb-0">{__('The tool gave no further details.')}</p>
+      )}
+    </Modal>
   );
 }
 

@@ -4,10 +4,15 @@
  * spinner after it. Rows are tried in a fixed order; the first that fits decides.
  */
 import { formatTime } from '../common/format.js';
+import { downloadFailureText, initFailureText, type FailureText } from '../common/failure-reason.js';
 import { DownloadStatus, isParentTask, type DownloadTask } from '../common/task.js';
 
 export type Tone = 'warning' | 'danger' | 'primary';
-export type Piece = ({ t: string } | { lit: string }) & { tone?: Tone };
+export type Piece = ({ t: string; v?: Record<string, string | number> } | { lit: string }) & {
+  tone?: Tone;
+  /** The failure message: it opens the details with the tool's last error lines. */
+  details?: boolean;
+};
 
 export type ProgressLine =
   /** The pieces, a spinner after them, and the percent for a bar beside them. */
@@ -33,11 +38,13 @@ const INIT_FAILED: Record<string, Piece> = {
   ipBlocked: t('YouTube network block detected, please retry or try to change your IP address', 'danger'),
 };
 
-const DOWNLOAD_FAILED: Record<string, string> = {
-  ipBlocked: 'YouTube network block detected, please retry or try to change your IP address',
-  diskFull: 'Insufficient disk space, please check your remaining disk space',
-  privateOrAgeOrMember: 'This video may be private/age restricted/members only',
-};
+/** A failure sentence in the danger colour that opens the row's details. */
+const failurePiece = (f: FailureText): Piece => ({
+  t: f.text,
+  ...(f.values ? { v: f.values } : {}),
+  tone: 'danger',
+  details: true,
+});
 
 function percentOf(task: DownloadTask): number {
   const p = typeof task.percent === 'number' && Number.isFinite(task.percent) ? task.percent : 0;
@@ -114,15 +121,11 @@ function singleLine(task: DownloadTask): ProgressLine {
       if (task.fileRemoved) return line([t('The local file has been deleted', 'danger')]);
       return line([lit(`${formatTime(task.duration)} · ${task.totalSize ?? ''}`)]);
     case DownloadStatus.Error:
-      return line([
-        t(
-          DOWNLOAD_FAILED[task.downloadFailedReason ?? ''] ??
-            'An error occurred while downloading, please try again',
-          'danger',
-        ),
-      ]);
+      return line([failurePiece(downloadFailureText(task))]);
     case DownloadStatus.Init:
       if (task.initFaild) {
+        const told = initFailureText(task);
+        if (told) return line([failurePiece(told)]);
         const piece = INIT_FAILED[task.initFailedReason ?? ''];
         return piece ? line([piece]) : { kind: 'placeholder' };
       }
