@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { DownloadListControls, DownloadTab } from '../../common/messages/view.js';
 import type { App } from '../../window/view/app-context.js';
 import { AddUrlsButton, PasteLinkButton } from '../../window/view/BrowserPanel.js';
-import { Modal } from '../../window/view/Modal.js';
+import { FailureDetails } from '../../window/view/FailureDetails.js';
 import { RemoveAllDialog } from '../../window/view/RemoveAllDialog.js';
 import { PanelTabs, type PanelTab } from '../../window/view/PanelTabs.js';
 import { RowMoreMenu, type RowMenuItem } from '../../window/view/RowMoreMenu.js';
@@ -403,31 +403,14 @@ function RowProgress({ app, task }: { app: App; task: DownloadTask }) {
         })}
       </span>
       {line.spinner && <span class="spinner-border spinner-border-sm text-primary" role="status" />}
-      <FailureDetails app={app} task={task} open={details} onClose={() => setDetails(false)} />
+      <FailureDetails
+        app={app}
+        subject={task.webpageUrl ?? ''}
+        lines={task.errorLines}
+        open={details}
+        onClose={() => setDetails(false)}
+      />
     </div>
-  );
-}
-
-/** The tool's last error lines of a failed row, as plain text. */
-function FailureDetails(props: { app: App; task: DownloadTask; open: boolean; onClose: () => void }) {
-  const { __ } = props.app;
-  const lines = Array.isArray(props.task.errorLines) ? props.task.errorLines : [];
-  return (
-    <Modal
-      open={props.open}
-      id="failureDetails"
-      title={<h5 class="m-0">{__('Error details')}</h5>}
-      closeLabel={__('Close')}
-      onClose={props.onClose}
-      size="lg"
-    >
-      <div class="small mb-2 text-break">{props.task.webpageUrl ?? ''}</div>
-      {lines.length > 0 ? (
-        <pre class="failure-lines small border rounded p-2 mb-0">{lines.join('\n')}</pre>
-      ) : (
-        <p class="mb-0">{__('The tool gave no further details.')}</p>
-      )}
-    </Modal>
   );
 }
 
