@@ -1,5 +1,5 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { createServer as createNetServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -163,6 +163,25 @@ describe.concurrent('tool failures from real error outputs', () => {
       'fileNameTooLong',
     ],
     ['FFmpeg: a full disk', () => ffmpeg(clip, '/dev/full'), 'diskFull'],
+    [
+      'yt-dlp: a folder that cannot be made',
+      async () => {
+        mkdirSync(join(dir, 'plain'), { recursive: true });
+        const file = join(dir, 'plain', 'a-file');
+        writeFileSync(file, 'not a folder');
+        return ytDlp(
+          '-P',
+          join(file, 'sub'),
+          '-P',
+          `temp:${join(file, 'sub', 't')}`,
+          '-o',
+          'x.mp4',
+          '--',
+          u('/clip.mp4'),
+        );
+      },
+      'folderNotCreated',
+    ],
     [
       'FFmpeg: a folder that does not exist',
       () => ffmpeg(clip, join(dir, 'missing', 'x.mp3')),

@@ -24,6 +24,7 @@ export type ToolFailureKind =
   | 'permissionDenied'
   | 'fileNameTooLong'
   | 'folderMissing'
+  | 'folderNotCreated'
   | 'unsupportedSite'
   | 'formatUnavailable'
   | 'signIn'
@@ -60,6 +61,7 @@ export const TOOL_FAILURE_TEXTS: Record<ToolFailureKind, string> = {
   permissionDenied: 'The folder cannot be written (permission denied); choose another folder',
   fileNameTooLong: 'The file name is too long for this system; choose a shorter name',
   folderMissing: 'The folder or file does not exist; check the path',
+  folderNotCreated: 'The folder {path} could not be created',
   unsupportedSite: 'This site or link is not supported',
   formatUnavailable: 'The chosen quality is no longer offered; analyse the link again',
   signIn: 'The site asks you to sign in. Log in to the site in the browser panel, then retry with cookies',
@@ -212,8 +214,11 @@ function byStatus(http: { status?: number; klass: 4 | 5 }): ToolFailureKind {
 export function classifyToolFailure(text: string): ToolFailure {
   const t = typeof text === 'string' ? text : '';
   let http: ReturnType<typeof httpStatus>;
+  // yt-dlp makes its folders itself and names the one it could not make.
+  const folder = /unable to create directory .*?: '([^'\n]+)'/.exec(t)?.[1];
   const kind = ((): ToolFailureKind => {
     if (has(t, DISK_FULL)) return 'diskFull';
+    if (folder !== undefined) return 'folderNotCreated';
     if (has(t, NAME_TOO_LONG)) return 'fileNameTooLong';
     if (has(t, PERMISSION)) return 'permissionDenied';
     http = httpStatus(t);
@@ -231,6 +236,7 @@ export function classifyToolFailure(text: string): ToolFailure {
     return 'unknown';
   })();
   const failure: ToolFailure = { kind, message: TOOL_FAILURE_TEXTS[kind] };
+  if (kind === 'folderNotCreated') failure.values = { path: folder ?? '' };
   if (http?.status !== undefined) failure.status = http.status;
   if (failure.message.includes('{status}')) {
     failure.values = { status: http?.status ?? (http?.klass === 5 ? '5xx' : '4xx') };
