@@ -9,7 +9,8 @@ import { classifyDownloadFailure } from '../common/failure-reason.js';
 import { isSafeFileName } from '../common/file-naming.js';
 import { formatBytes } from '../../common/size.js';
 import { relabelSize } from '../common/format.js';
-import { DownloadFailedReasonEnum, DownloadStatus, type DownloadTask } from '../common/task.js';
+import { CommonStr, DownloadFailedReasonEnum, DownloadStatus, type DownloadTask } from '../common/task.js';
+import { readUnsizedProgress } from '../common/unsized-progress.js';
 import type { ProgressInfo } from '../common/ytdlp-output.js';
 import type { DownloadCore, ProcessEntry } from './core.js';
 import { removeTempFolder } from './task-files.js';
@@ -40,14 +41,24 @@ export function applyYtDlpEvent(task: DownloadTask, kind: string, rest: string, 
         task.WriteThumbnail = true;
       }
       return false;
-    case 'download':
+    case 'download': {
       task.waitAnalyse = false;
+      // A server that sends no length gives lines of bytes so far and speed, with no percent.
+      const unsized = task.isLive ? undefined : readUnsizedProgress(rest);
+      if (unsized) {
+        task.currentSize = unsized.downloaded;
+        task.totalSize = CommonStr.unknownSize;
+        if (unsized.speed !== undefined) task.downloadSpeed = unsized.speed;
+        else delete task.downloadSpeed;
+        delete task.timeLeft;
+      }
       if (rest.includes('Destination:') && task.isLive) {
         task.liveDwonloading = true;
         task.duration = 0;
         task.liveDwonloadingStartTime = now;
       }
       return true;
+    }
     case 'ExtractAudio':
       task.ExtractAudio = true;
       return true;

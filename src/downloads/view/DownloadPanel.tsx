@@ -379,6 +379,11 @@ function RowProgress({ app, task }: { app: App; task: DownloadTask }) {
           <div class="progress-bar" style={{ width: `${line.percent}%` }} />
         </div>
       )}
+      {line.moving && (
+        <div class="progress row-bar row-bar-moving flex-shrink-0" role="progressbar" aria-busy="true">
+          <div class="progress-bar progress-bar-striped progress-bar-animated" style={{ width: '100%' }} />
+        </div>
+      )}
       <span class="row-line text-truncate">
         {line.pieces.map((p, i) => {
           const text = 't' in p ? app.__(p.t, p.v) : p.lit;

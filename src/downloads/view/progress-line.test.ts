@@ -133,6 +133,18 @@ describe('progress line', () => {
     });
   });
 
+  it('a download without a length shows what arrived and the speed, with a moving bar and no percent', () => {
+    const running = progressLine(t({ downloadStatus: 'Downloading', totalSize: 'Unknown Size', currentSize: '511.00KB', downloadSpeed: '1.99MB/s', percent: 0 }));
+    expect(running).toMatchObject({ kind: 'line', moving: true });
+    expect(running).not.toHaveProperty('percent');
+    expect(running.kind === 'line' && text(running.pieces)).toBe('downloaded\u00a0511.00KB · 1.99MB/s');
+    const paused = progressLine(t({ downloadStatus: 'Downloading', totalSize: 'Unknown Size', currentSize: '2.00MB', isPause: true }));
+    expect(paused).not.toHaveProperty('moving');
+    expect(paused.kind === 'line' && text(paused.pieces)).toBe('downloaded\u00a02.00MB · Download paused');
+    const merging = progressLine(t({ downloadStatus: 'Downloading', totalSize: 'Unknown Size', currentSize: '2.00MB', Merger: true }));
+    expect(merging).toMatchObject({ moving: true, spinner: true });
+  }); // prettier-ignore
+
   it('colours the hold notes and failures, and gives a bar only where there is a percent', () => {
     const paused = progressLine(t({ downloadStatus: 'Downloading', isPause: true, percent: 130 }));
     expect(paused).toMatchObject({ percent: 100 });

@@ -5,7 +5,7 @@
  */
 import { formatTime } from '../common/format.js';
 import { downloadFailureText, initFailureText, type FailureText } from '../common/failure-reason.js';
-import { DownloadStatus, isParentTask, type DownloadTask } from '../common/task.js';
+import { CommonStr, DownloadStatus, isParentTask, type DownloadTask } from '../common/task.js';
 
 export type Tone = 'warning' | 'danger' | 'primary';
 export type Piece = ({ t: string; v?: Record<string, string | number> } | { lit: string }) & {
@@ -15,8 +15,11 @@ export type Piece = ({ t: string; v?: Record<string, string | number> } | { lit:
 };
 
 export type ProgressLine =
-  /** The pieces, a spinner after them, and the percent for a bar beside them. */
-  | { kind: 'line'; pieces: Piece[]; spinner: boolean; percent?: number }
+  /**
+   * The pieces, a spinner after them, and the percent for a bar beside them; `moving` asks for a
+   * bar that moves without claiming a percent (a download whose length is not known).
+   */
+  | { kind: 'line'; pieces: Piece[]; spinner: boolean; percent?: number; moving?: boolean }
   /** A grey placeholder bar while a task waits for its metadata. */
   | { kind: 'placeholder' }
   /** A live task between its states: the line stays as it was drawn last. */
@@ -63,6 +66,23 @@ function percentPieces(task: DownloadTask): Piece[] {
   ];
 }
 
+/** A download whose server gave no length: there is no percent to show, only what has arrived. */
+const isUnsized = (task: DownloadTask) =>
+  !task.isLive && (!task.totalSize || task.totalSize === CommonStr.unknownSize);
+
+/** "downloaded 511.00KB · 1.99MB/s" */
+function unsizedPieces(task: DownloadTask): Piece[] {
+  const pieces = downloadedSoFar(task);
+  if (task.downloadSpeed) pieces.push(SEP, lit(task.downloadSpeed));
+  return pieces;
+}
+
+/** The size pieces and the bar of a running line: a percent where the length is known. */
+function sized(task: DownloadTask, extra: Piece[], spinner: boolean, pct: number): ProgressLine {
+  if (!isUnsized(task)) return line([...percentPieces(task), ...extra], spinner, pct);
+  return { kind: 'line', pieces: [...unsizedPieces(task), ...extra], spinner, moving: true };
+}
+
 const downloadedSoFar = (task: DownloadTask, about = ''): Piece[] => [
   t('downloaded'),
   lit(`${NBSP}${about}${task.currentSize ?? ''}`),
@@ -82,6 +102,7 @@ function singleLine(task: DownloadTask): ProgressLine {
       if (task.isPause || task.isWating) {
         if (task.isLive)
           return line([...downloadedSoFar(task), SEP, t('Final processing in progress')], true);
+        if (isUnsized(task)) return line([...unsizedPieces(task), ...holdNote(task)]);
         return line([...percentPieces(task), ...holdNote(task)], false, pct);
       }
       if (task.isLive) {
@@ -101,9 +122,10 @@ function singleLine(task: DownloadTask): ProgressLine {
         return { kind: 'keep' };
       }
       if (task.waitAnalyse) return line([...percentPieces(task), SEP, t('Acquiring resources')], true, pct);
-      if (task.ExtractAudio) return line([...percentPieces(task), SEP, t('Converting format')], true, pct);
-      if (task.Merger) return line([...percentPieces(task), SEP, t('Merging resources')], true, pct);
-      if (task.EmbedSubtitle) return line([...percentPieces(task), SEP, t('Embed Subtitle')], true, pct);
+      if (task.ExtractAudio) return sized(task, [SEP, t('Converting format')], true, pct);
+      if (task.Merger) return sized(task, [SEP, t('Merging resources')], true, pct);
+      if (task.EmbedSubtitle) return sized(task, [SEP, t('Embed Subtitle')], true, pct);
+      if (isUnsized(task)) return sized(task, [], false, pct);
       if (task.timeLeft) {
         return line(
           [
