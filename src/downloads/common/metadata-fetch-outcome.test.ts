@@ -102,6 +102,20 @@ describe('reading a fetch description', () => {
     });
   });
 
+  it('downloads an entry that has only the other category in the category it fits', () => {
+    const song = out({ extractor: 'generic', formats: [{ format_id: 'fmp4', ext: 'm4a', vcodec: 'none', audio_ext: 'm4a' }] });
+    expect(readFetchOutput(song, video('720'))).toMatchObject({
+      ok: true,
+      value: { formatId: 'fmp4', switchTo: { mediaType: 'audio', ext: 'mp3', downloadType: 'singleAudio' } },
+    });
+    const clip = out({ extractor: 'generic', formats: [{ format_id: 'mp4', ext: 'mp4' }] });
+    expect(readFetchOutput(clip, { ext: 'mp3', formatNote: '320', title: 'x' })).toMatchObject({
+      ok: true,
+      value: { formatId: 'mp4', switchTo: { mediaType: 'video', ext: 'mp4' } },
+    });
+    expect(readFetchOutput(clip, video('720'))).not.toHaveProperty('value.switchTo');
+  }); // prettier-ignore
+
   it('gives the real title only to an entry listed under the placeholder title', () => {
     const listed = readFetchOutput(out(youtubeLike), video('720', '[Private video]'));
     expect(listed).toMatchObject({ ok: true, value: { title: 'Real title' } });

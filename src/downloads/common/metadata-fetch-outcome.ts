@@ -37,6 +37,15 @@ export interface FetchedFormat {
   thumbnail?: string;
   duration?: number;
   extractor?: string;
+  /**
+   * The entry has nothing in the category the list asked for but has the other (an audio item
+   * in a feed downloaded as video): it is downloaded in the category it fits.
+   */
+  switchTo?: {
+    mediaType: 'video' | 'audio';
+    ext: 'mp4' | 'mp3';
+    downloadType: 'singleVideo' | 'singleAudio';
+  };
 }
 
 export type FetchOutcome = { ok: true; value: FetchedFormat } | { ok: false; reason: InitFailedReasonEnum };
@@ -78,7 +87,17 @@ export function readFetchOutput(
     );
   }
   makeCloseInfo(description, maps.videoMap, maps.audioMap);
-  const key = closeInfoKey(task);
+  let key = closeInfoKey(task);
+  let switchTo: FetchedFormat['switchTo'];
+  const wantsAudio = key.startsWith('audio_');
+  const hasWanted = Object.keys(wantsAudio ? maps.audioMap : maps.videoMap).length > 0;
+  const hasOther = Object.keys(wantsAudio ? maps.videoMap : maps.audioMap).length > 0;
+  if (!hasWanted && hasOther) {
+    key = wantsAudio ? 'video_1080' : 'audio_320';
+    switchTo = wantsAudio
+      ? { mediaType: 'video', ext: 'mp4', downloadType: 'singleVideo' }
+      : { mediaType: 'audio', ext: 'mp3', downloadType: 'singleAudio' };
+  }
   // Only the ladder's own keys: a requested quality such as "formats" or "title" must not pick
   // another field of the description.
   const entry = /^(video|audio)_(best|\d+)$/.test(key) ? description[key] : undefined;
@@ -87,9 +106,12 @@ export function readFetchOutput(
 
   const value: FetchedFormat = {
     formatId,
-    formatNote: str(entry.myFormatNote) ?? str(task.formatNote) ?? '',
+    formatNote: switchTo
+      ? (str(entry.myFormatNote) ?? '')
+      : (str(entry.myFormatNote) ?? str(task.formatNote) ?? ''),
     totalSize: str(entry.mySize) ?? 'Unknown Size',
   };
+  if (switchTo) value.switchTo = switchTo;
   const title = typeof description.title === 'string' ? description.title.trim() : '';
   if ((task.title ?? '').includes(PLACEHOLDER_TITLE) && title) value.title = title;
   if (typeof description.thumbnail === 'string' && description.thumbnail)

@@ -193,13 +193,18 @@ export class MetadataFetch {
       if (parent) updateParentAggregates(core, parent);
     } else {
       const v = outcome.value;
-      if (v.title !== undefined) {
-        task.title = v.title;
+      if (v.switchTo) {
+        task.mediaType = v.switchTo.mediaType;
+        task.ext = v.switchTo.ext;
+        task.downloadType = v.switchTo.downloadType;
+      }
+      if (v.title !== undefined || v.switchTo) {
+        if (v.title !== undefined) task.title = v.title;
         if (task.fileDir && task.ext) {
           const claimed = core.list.claimedPaths();
           if (task.filePath) claimed.delete(task.filePath);
           const named = nameNewTaskFile(
-            v.title,
+            task.title ?? v.title ?? '',
             task.fileDir,
             task.ext,
             (p) => claimed.has(p) || core.fs.exists(p),
