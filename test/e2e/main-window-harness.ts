@@ -7,7 +7,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { storeAnalysisSettings } from '../../src/analysis/logic/analysis-settings.js';
 import { MediaAnalysis } from '../../src/analysis/logic/media-analysis.js';
@@ -85,6 +85,8 @@ export async function startMainWindow(
     tasks?: DownloadTask[];
     /** The real analysis and download manager with the real yt-dlp, in place of the records. */
     road?: boolean;
+    /** With `road`: the Netscape cookie file's text the browser holds for a link, or null (none). */
+    cookies?: (url: string) => string | null;
   } = {},
 ): Promise<MainWindowHarness> {
   await buildPage();
@@ -116,6 +118,17 @@ export async function startMainWindow(
   const commands: AnalysisCommand[] = [];
   const rowActions: MainWindowHarness['rowActions'] = [];
   const tasks = options.tasks ?? [];
+  let cookieFiles = 0;
+  /** The shell's cookie export: a private file with the browser's cookies for the link's site. */
+  const exportCookies = async (url: string) => {
+    const text = options.cookies?.(url) ?? null;
+    if (text === null) return null;
+    const dir = join(userData, 'cookies');
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const path = join(dir, `export-${++cookieFiles}.txt`);
+    writeFileSync(path, text, { mode: 0o600 });
+    return { path };
+  };
   const quiet = (p: Promise<unknown>) => void p.catch((err) => log(String(err)));
   const road = options.road ? wireRoad() : undefined;
   const downloadEvents = road?.manager.events ?? createDownloadEvents();
@@ -180,7 +193,7 @@ export async function startMainWindow(
         appVersion: '0.1.0',
         deviceType: 'linux',
       },
-      exportCookies: async () => null,
+      exportCookies,
       sendCloseRelay: () => {},
       debug: log,
     });
@@ -217,7 +230,7 @@ export async function startMainWindow(
         initDownloadTask: (reset) => manager.initDownloadTask(reset),
         nameNewTaskFile: (title, dir, ext) => manager.nameNewTaskFile(title, dir, ext),
       },
-      exportCookies: async () => null,
+      exportCookies,
       removeFile: (path) => nodeDownloadFiles.removeFile(path),
       appendAnalysisError: (links, kind, useCookie, text) =>
         errorLog.appendAnalysisError(links, kind, useCookie, text),

@@ -7,6 +7,7 @@ import {
   makeCloseInfo,
   num,
   str,
+  targetVideoExt,
   type Description,
   type MediaFormat,
 } from './format-selection.js';
@@ -77,6 +78,7 @@ export function buildBatchList(inputs: readonly (BatchInput | string)[], folder:
       webpageUrl: text(description.webpage_url),
       id: str(description.id) ?? '',
       thumbnail: text(description.thumbnail),
+      ...(hasVideo ? { videoExt: targetVideoExt(description.extractor, chosen) } : {}),
       categories: [...(hasVideo ? (['mp4'] as const) : []), ...(hasAudio ? (['mp3'] as const) : [])],
       ...(duration !== undefined ? { duration } : {}),
     });
@@ -133,5 +135,6 @@ export function refreshBatchFormats(
     row.size = f.mySize ?? '';
     row.formatId = str(f.format_id) ?? '';
     row.formatNote = f.myFormatNote ?? '';
+    if (kind === 'video') row.videoExt = targetVideoExt(item.description.extractor, f);
   }
 }

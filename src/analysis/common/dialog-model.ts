@@ -99,6 +99,8 @@ export interface BatchRow {
   id: string;
   thumbnail: string;
   duration?: number;
+  /** The container the row's chosen video format is saved in ("mp4", "webm" ...); absent: "mp4". */
+  videoExt?: string;
   /** The categories the item can be downloaded in; absent: both. */
   categories?: ('mp4' | 'mp3')[];
 }
