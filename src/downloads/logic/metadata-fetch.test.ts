@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../../test/fakes/clock.js';
 import { startLiveHls, type LiveHls } from '../../../test/fixtures/live-hls.js';
-import { makeVideo, YT_DLP } from '../../../test/fixtures/media.js';
+import { makeAudio, makeVideo, YT_DLP } from '../../../test/fixtures/media.js';
 import { getAnalyseYtDlpArgs } from '../../analysis/common/analysis-args.js';
 import { buildEntryList } from '../../analysis/common/entry-list.js';
 import { addPlaylistDownloadTask } from '../../analysis/logic/download-requests.js';
@@ -40,6 +40,11 @@ beforeAll(async () => {
   site.route('/feed.xml', { body: feed([site.url('/clip.mp4')]), contentType: 'application/rss+xml' });
   site.route('/three.xml', {
     body: feed(['/clip.mp4', '/Real%20Name.mp4', '/gone.mp4'].map((p) => site.url(p))),
+    contentType: 'application/rss+xml',
+  });
+  site.route('/song.m4a', { file: await makeAudio({ seconds: 2 }) });
+  site.route('/mixed.xml', {
+    body: feed(['/clip.mp4', '/song.m4a'].map((p) => site.url(p))),
     contentType: 'application/rss+xml',
   });
   live = await startLiveHls({ seconds: 120, name: 'fetch', bitrate: '300k' });
@@ -191,6 +196,26 @@ describe('the metadata fetch pass with the real yt-dlp', () => {
     expect(h.saved()[0]).toMatchObject({ downloadStatus: 'Success', taskFinish: 3 });
   }, 150_000);
 });
+
+describe('a feed of video and audio entries', () => {
+  it('downloads an audio entry of a list asked for as video in the category it fits', async () => {
+    h = parentHarness({ settings: { maxActiveDownloads: '2' } });
+    const parent = h.add(h.playlist([{ url: site.url('/clip.mp4') }, { url: site.url('/song.m4a') }], { quality: '720' }));
+    const [video, audio] = parent.childTaskList!;
+    const stopFetch = h.fetch.start();
+    const stopScheduler = h.manager.startScheduler();
+    try {
+      await h.runUntil(() => parent.downloadStatus === 'Success', 60_000, 100, 'the parent to finish');
+    } finally {
+      stopFetch();
+      stopScheduler();
+    }
+    expect(video).toMatchObject({ downloadStatus: 'Success', mediaType: 'video', ext: 'mp4' });
+    expect(audio).toMatchObject({ downloadStatus: 'Success', mediaType: 'audio', ext: 'mp3', downloadType: 'singleAudio' });
+    expect(audio.filePath?.endsWith('.mp3')).toBe(true);
+    expect(existsSync(audio.filePath!)).toBe(true);
+  }, 90_000);
+}); // prettier-ignore
 
 describe('fetch runs that end badly', () => {
   it('passes a private cookie file in place of the browser profile, deletes it, and fails output it cannot read', async () => {
