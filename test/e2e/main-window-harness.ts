@@ -20,6 +20,7 @@ import { ErrorLog } from '../../src/downloads/logic/error-log.js';
 import { forwardDownloadEvents } from '../../src/downloads/logic/view-forwarding.js';
 import { createStreamDecoder } from '../../src/platform/node/download-decoder.js';
 import { nodeDownloadFiles } from '../../src/platform/node/fs-download-files.js';
+import { nodeHttpClient } from '../../src/platform/node/http-client.js';
 import { nodeProcessRunner } from '../../src/platform/node/process-runner.js';
 import type { DownloadTask } from '../../src/downloads/common/task.js';
 import { systemClock } from '../../src/platform/node/clock.js';
@@ -241,6 +242,7 @@ export async function startMainWindow(
       translate: (text) => text,
       randomUUID,
       startPageUrl,
+      probeSize: (url) => nodeHttpClient.contentLength!(url),
       debug: log,
     });
     const downloads = {

@@ -41,7 +41,8 @@ export type RunEnd =
 export interface RunSink {
   batchProgress(run: AnalysisRun): void;
   errorRead(run: AnalysisRun, text: string): void;
-  ended(run: AnalysisRun, end: RunEnd): void;
+  /** May finish its work later; the run counts as going until it has. */
+  ended(run: AnalysisRun, end: RunEnd): void | Promise<void>;
 }
 
 export interface AnalysisRunsDeps {
@@ -219,8 +220,10 @@ export class AnalysisRuns {
           takeLine(partialLine + rest);
           this.pairBatchErrors(run, answered, errors);
         } else stdout += rest;
-        this.finish(run, stdout);
-        resolve();
+        void Promise.resolve()
+          .then(() => this.finish(run, stdout))
+          .catch((err) => deps.debug?.(`analysis run ${run.number}: ${String(err)}`))
+          .finally(resolve);
       });
     });
   }
@@ -258,7 +261,7 @@ export class AnalysisRuns {
     this.sink.errorRead(run, text);
   }
 
-  private finish(run: AnalysisRun, stdout: string): void {
+  private finish(run: AnalysisRun, stdout: string): void | Promise<void> {
     if (!this.isCurrent(run)) return;
     if (run.batch) return this.sink.ended(run, { kind: 'batch', results: run.results, items: run.items });
     if (run.failed) return this.sink.ended(run, { kind: 'failed' });
@@ -268,6 +271,6 @@ export class AnalysisRuns {
     } catch (err) {
       return this.sink.ended(run, { kind: 'unparsable', reason: String(err) });
     }
-    this.sink.ended(run, { kind: 'description', value });
+    return this.sink.ended(run, { kind: 'description', value });
   }
 }

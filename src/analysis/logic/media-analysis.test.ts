@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analysisHarness, type Harness } from '../../../test/fixtures/analysis-harness.js';
@@ -17,6 +17,9 @@ import { getAnalyseYtDlpArgs } from '../common/analysis-args.js';
 import { nodeProcessRunner } from '../../platform/node/process-runner.js';
 
 let site: MediaSite;
+const sizes = { clip: 0, v720: 0 };
+/** A size text as the quality list shows a length the server stated. */
+const mb = (bytes: number) => `${(bytes / 1048576).toFixed(2)}MB`;
 const harnesses: Harness[] = [];
 const harness = (...args: Parameters<typeof analysisHarness>) => {
   const h = analysisHarness(...args);
@@ -28,6 +31,8 @@ beforeAll(async () => {
   process.env.PYTHONPATH = restrictedSitePlugin();
   const clip = await makeVideo();
   const v720 = await makeVideo({ width: 1280, height: 720 });
+  sizes.clip = statSync(clip).size;
+  sizes.v720 = statSync(v720).size;
   const webm = await makeVideo({ container: 'webm', seconds: 2 });
   const dash = await makeDash();
   const song = await makeAudio({ seconds: 2 });
@@ -108,8 +113,8 @@ describe('analysis of a single video', () => {
     const body = bodyOf(h);
     if (body.kind !== 'quality') throw new Error(`expected a quality list, got ${body.kind}`);
     expect(body.video.map((r) => [r.formatNote, r.extLabel, r.size, r.formatId])).toEqual([
-      ['720p', 'mp4', 'Unknown Size', '1'],
-      ['360p', 'mp4', 'Unknown Size', '0'],
+      ['720p', 'mp4', mb(sizes.v720), '1'],
+      ['360p', 'mp4', mb(sizes.clip), '0'],
     ]);
     expect(body).toMatchObject({
       empty: false,
@@ -137,7 +142,7 @@ describe('analysis of a single video', () => {
       originalUrl: link,
       webpageUrl: link,
       currentSize: '0MB',
-      totalSize: 'Unknown Size',
+      totalSize: mb(sizes.v720),
       percent: 0,
       isLive: false,
       downloadStatus: 'Downloading',
@@ -181,6 +186,10 @@ describe.concurrent('quality lists from real descriptions', () => {
     expect(body.video.map((r) => `${r.formatNote} ${r.ext}`)).toEqual(video);
     expect(body.audio.map((r) => `${r.formatNote} ${r.ext}`)).toEqual(audio);
     expect(body.empty).toBe(false);
+    // Plain files get the length their server states; DASH segments have none to ask for.
+    const sizes = [...body.video, ...body.audio].map((r) => r.size);
+    if (path.startsWith('/dash')) expect(sizes.every((sz) => sz === 'Unknown Size')).toBe(true);
+    else expect(sizes.every((sz) => /^\d+\.\d\dMB$/.test(sz) && sz !== '0.00MB')).toBe(true);
   });
 });
 

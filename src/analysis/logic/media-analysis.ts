@@ -30,7 +30,7 @@ import {
 import { buildEntryList, type FileNameFormat, type ListRecord } from '../common/entry-list.js';
 import { analysisFailureText, classifyAnalysisError, NO_RESOURCES } from '../common/error-outcome.js';
 import { classifyToolFailure } from '../../common/tool-failure.js';
-import type { Description } from '../common/format-selection.js';
+import { formatsOf, num, type Description, type MediaFormat } from '../common/format-selection.js';
 import { buildQualityList } from '../common/quality-list.js';
 import { isCategory, qualityMenuFor } from '../common/selection-menus.js';
 import { isVideoOfYoutubeCollection, isWebLink, routeUrl } from '../common/url-classifiers.js';
@@ -46,6 +46,8 @@ import {
 } from './download-requests.js';
 
 export const UNKNOWN_FAILURE = 'Failed to obtain resources due to unknown reasons';
+/** At most this many formats of one description are asked for their length. */
+const MAX_SIZE_PROBES = 12;
 /** The Add Urls dialog takes at most this many links; a longer list is refused, not cut. */
 export const MAX_ADD_URLS = 20;
 export const TOO_MANY_LINKS = 'You can add at most 20 links at a time.';
@@ -94,6 +96,8 @@ export interface MediaAnalysisDeps extends Omit<AnalysisRunsDeps, 'ytDlpPath'> {
   startPageUrl?: string;
   /** The crash and error reporter. */
   reportError?(text: string): void;
+  /** The length a server states for a media address (null: none); fills sizes yt-dlp left out. */
+  probeSize?(url: string): Promise<number | null>;
 }
 
 interface ShownList {
@@ -259,7 +263,11 @@ export class MediaAnalysis {
     return version && version !== this.deps.config.appVersion ? version : undefined;
   }
 
-  private ended(run: AnalysisRun, end: RunEnd): void {
+  private async ended(run: AnalysisRun, end: RunEnd): Promise<void> {
+    if (end.kind === 'description' && isObject(end.value) && !Object.hasOwn(end.value, 'entries')) {
+      await this.fillSizes(end.value);
+      if (!this.runs.isCurrent(run)) return;
+    }
     this.dialog.spinner = false;
     this.dialog.tips = null;
     if (end.kind === 'failed') return this.emitDialog();
@@ -273,6 +281,34 @@ export class MediaAnalysis {
       this.deps.reportError?.(`analysis of ${run.links.join(' ')} (${run.kind}): ${why}`);
     }
     this.emitDialog();
+  }
+
+  /**
+   * yt-dlp states no size for plain media files (a direct link, a `<video>` source); their servers
+   * mostly do. The first few such formats are asked for their length, all at once and bounded in
+   * time, so the list shows sizes without waiting long for a slow server.
+   */
+  private async fillSizes(description: Description): Promise<void> {
+    const probe = this.deps.probeSize;
+    const formats = formatsOf(description);
+    if (!probe || !formats) return;
+    const unsized = formats
+      .filter((f): f is MediaFormat => isObject(f))
+      .filter(
+        (f) =>
+          (f.protocol === 'http' || f.protocol === 'https') &&
+          num(f.filesize) === undefined &&
+          num(f.filesize_approx) === undefined &&
+          typeof f.url === 'string' &&
+          /^https?:\/\//.test(f.url),
+      )
+      .slice(0, MAX_SIZE_PROBES);
+    await Promise.all(
+      unsized.map(async (f) => {
+        const length = await probe(f.url as string).catch(() => null);
+        if (length !== null && length > 0) f.filesize = length;
+      }),
+    );
   }
 
   // ---- the views ----

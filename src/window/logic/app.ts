@@ -174,6 +174,7 @@ export async function startWindowLogic(
       nameNewTaskFile: (title, dir, ext) => downloads.nameNewTaskFile(title, dir, ext),
     },
     exportCookies: (url) => shell.request('exportCookies', { url }),
+    ...(ports.http.contentLength ? { probeSize: (url: string) => ports.http.contentLength!(url) } : {}),
     removeFile: (path) => ports.downloadFs.removeFile(path),
     appendAnalysisError: (links, kind, useCookie, text) =>
       downloads.core.errorLog.appendAnalysisError(links, kind, useCookie, text),
