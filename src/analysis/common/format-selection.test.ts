@@ -203,15 +203,16 @@ describe('makeMediaList through buildMediaMaps', () => {
       { video: ['720p=1', '360p=0'], audio: ['MP3=mp3', '69kbps=a'] },
     ],
     [
-      'other extractors: one height in two containers is told apart; a duplicate adds nothing',
+      'other extractors: one height in two containers is told apart, others numbered; the same address adds nothing',
       'generic',
       [
-        { format_id: 'm', ext: 'mp4', height: 360 },
-        { format_id: 'w', ext: 'webm', height: 360 },
-        { format_id: 'w2', ext: 'webm', height: 360 },
+        { format_id: 'm', ext: 'mp4', height: 360, url: 'http://s/m' },
+        { format_id: 'w', ext: 'webm', height: 360, url: 'http://s/w' },
+        { format_id: 'w2', ext: 'webm', height: 360, url: 'http://s/w2' },
+        { format_id: 'w3', ext: 'webm', height: 360, url: 'http://s/w2' },
         { format_id: 'x', ext: 'mp4' },
       ],
-      { video: ['MP4=x', '360p=w2', '360p mp4=m'], audio: [] },
+      { video: ['MP4=x', '360p=w3', '360p (2)=w', '360p mp4=m'], audio: [] },
     ],
     [
       'labels that are integers come first in ascending order',

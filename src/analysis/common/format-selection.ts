@@ -241,21 +241,21 @@ export function makeMediaList(
 }
 
 /**
- * Any other site: every format goes to the list its streams belong in. Labels of different
- * containers may meet ("360p" in MP4 and in WebM): the second is told apart by its container. A
- * format of the same label and container as one already listed adds nothing (the later in yt-dlp's
- * list, its better one, is visited first and stays).
+ * Any other site: every format goes to the list its streams belong in. Labels may meet ("360p" in
+ * MP4 and in WebM, two sources without a height): the later one is told apart by its container,
+ * else by a number. Only a format at the same address as one already listed is the same offer and
+ * adds nothing (the later in yt-dlp's list, its better one, is visited first and stays).
  */
 function genericMedia(audioMap: MediaMap, videoMap: MediaMap, format: MediaFormat, label: string): void {
   const kind = streamKind(format);
   if (kind === null) return;
   const map = kind === 'video' ? videoMap : audioMap;
   let key = label;
-  const taken = Object.hasOwn(map, key) ? map[key] : undefined;
-  if (taken !== undefined) {
-    if (taken.ext === format.ext || typeof format.ext !== 'string') return;
-    key = `${label} ${format.ext}`;
-    if (Object.hasOwn(map, key)) return;
+  if (Object.hasOwn(map, key)) {
+    const taken = map[key];
+    if (typeof format.url === 'string' && Object.values(map).some((f) => f.url === format.url)) return;
+    if (typeof format.ext === 'string' && taken.ext !== format.ext) key = `${label} ${format.ext}`;
+    for (let n = 2; Object.hasOwn(map, key); n++) key = `${label} (${n})`;
     format.myFormatNote = key;
   }
   map[key] = format;

@@ -57,6 +57,33 @@ describe('quality list', () => {
   });
 });
 
+describe('what a page may hold', () => {
+  it('dozens of sources without any size or height give one row each, none lost and none thrown', () => {
+    const formats = Array.from({ length: 60 }, (_, i) => ({ format_id: String(i), ext: ['mp4', 'webm', 'mov'][i % 3], protocol: 'http', url: `http://s/${i}` }));
+    const view = buildQualityList({ extractor: 'html5', title: 'Many', formats }, false, '/d');
+    // Without heights the labels are the containers, numbered where they repeat; nothing is dropped.
+    const labels = view?.body.video.map((r) => r.formatNote) ?? [];
+    expect(labels).toHaveLength(60);
+    expect(new Set(labels).size).toBe(60);
+    expect(labels.slice(0, 4)).toEqual(['MOV', 'WEBM', 'MP4', 'MOV (2)']);
+    expect(view?.body.video.every((r) => r.size === 'Unknown Size')).toBe(true);
+    const tall = Array.from({ length: 40 }, (_, i) => ({ format_id: `h${i}`, ext: i % 2 ? 'webm' : 'mp4', height: 100 + i * 20 }));
+    const rows = buildQualityList({ extractor: 'generic', formats: tall }, false, '/d')?.body.video ?? [];
+    expect(rows).toHaveLength(40);
+    expect(new Set(rows.map((r) => r.key)).size).toBe(40);
+  }); // prettier-ignore
+
+  it('a feed of hundreds of entries of mixed kinds lists every entry with a link', () => {
+    const entries = Array.from({ length: 400 }, (_, i) =>
+      i % 7 === 0 ? { title: `no link ${i}` } : { url: `http://s/${i}.${i % 2 ? 'mp3' : 'mp4'}`, title: `E${i}`, duration: i % 5 ? i : undefined },
+    );
+    const view = buildEntryList({ title: 'Feed', webpage_url: 'http://s/feed', entries }, 'title', '/d');
+    expect(view.body.total).toBe(400);
+    expect(view.body.rows).toHaveLength(400 - Math.ceil(400 / 7));
+    expect(view.body.rows.filter((r) => r.durationText === 'Unknown').length).toBeGreaterThan(0);
+  }); // prettier-ignore
+});
+
 describe('entry list', () => {
   const channel = {
     extractor: 'youtube:tab',
