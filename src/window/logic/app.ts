@@ -192,6 +192,10 @@ export async function startWindowLogic(
 
   const navigations = new Set<(nav: PayloadOf<ShellToLogic['viewNavigated']>) => void>();
   shell.on('viewNavigated', (nav) => navigations.forEach((cb) => cb(nav)));
+  // A media file the embedded browser would only download is analysed like a pasted link.
+  shell.on('viewMediaDownload', (m) => {
+    if (typeof m?.url === 'string' && /^https?:\/\//.test(m.url)) analysis.analyseUrl(m.url, false);
+  });
   mainWindow = createMainWindowLogic({
     clock,
     store,
