@@ -5,6 +5,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { LOGIN_COOKIE_FILE, ogVideoPage } from '../fixtures/analysis-pages.js';
 import { FFMPEG, makeAudio, makeDash, makeVideo, type DashMedia } from '../fixtures/media.js';
@@ -212,6 +213,21 @@ describe('a download that fails says why, and its details show the tool\'s last 
     await details.waitFor({ state: 'detached' });
   }, 120_000);
 }); // prettier-ignore
+
+describe('a download into a folder that does not exist yet', () => {
+  it('the folder is made and the file lands in it', async () => {
+    const w = await openWindow({ road: true });
+    serve(w.site);
+    const folder = join(w.folder, 'not', 'made', 'yet');
+    w.store.setItem('downloadPath', folder);
+    await paste(w, w.site.url('/og'));
+    const task = await download(w, 'MP4 mp4');
+    await settled(w, task);
+    expect(task.downloadStatus).toBe('Success');
+    expect(task.filePath).toBe(join(folder, 'OG clip.mp4'));
+    expect(streams(task.filePath!)).toEqual(['video:h264', 'audio:aac']);
+  }, 120_000);
+});
 
 describe('a download whose server sends no length', () => {
   it('shows what arrived and a moving bar without a percent, then lands whole', async () => {

@@ -281,6 +281,8 @@ describe('batch runs', () => {
       ['clip', 'mp4', links[0]],
       ['v720', 'mp4', links[2]],
     ]);
+    // The server states each file's length; the rows show it.
+    expect(body.rows.map((r) => r.size)).toEqual([mb(sizes.clip), mb(sizes.v720)]);
     expect(h.dialog()).toMatchObject({ title: { t: 'Batch Download' }, tips: null, spinner: false });
     expect(h.spawned[0].args).toContain('--no-playlist');
     // The failed link is named below the rows with the reason the tool gave, and logged.

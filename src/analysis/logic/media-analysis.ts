@@ -268,6 +268,10 @@ export class MediaAnalysis {
       await this.fillSizes(end.value);
       if (!this.runs.isCurrent(run)) return;
     }
+    if (end.kind === 'batch' && this.deps.probeSize) {
+      await this.fillBatchSizes(end);
+      if (!this.runs.isCurrent(run)) return;
+    }
     this.dialog.spinner = false;
     this.dialog.tips = null;
     if (end.kind === 'failed') return this.emitDialog();
@@ -288,10 +292,10 @@ export class MediaAnalysis {
    * mostly do. The first few such formats are asked for their length, all at once and bounded in
    * time, so the list shows sizes without waiting long for a slow server.
    */
-  private async fillSizes(description: Description): Promise<void> {
+  private async fillSizes(description: Description, limit = MAX_SIZE_PROBES): Promise<void> {
     const probe = this.deps.probeSize;
     const formats = formatsOf(description);
-    if (!probe || !formats) return;
+    if (!probe || !formats || limit <= 0) return;
     const unsized = formats
       .filter((f): f is MediaFormat => isObject(f))
       .filter(
@@ -302,11 +306,30 @@ export class MediaAnalysis {
           typeof f.url === 'string' &&
           /^https?:\/\//.test(f.url),
       )
-      .slice(0, MAX_SIZE_PROBES);
+      .slice(0, limit);
     await Promise.all(
       unsized.map(async (f) => {
         const length = await probe(f.url as string).catch(() => null);
         if (length !== null && length > 0) f.filesize = length;
+      }),
+    );
+  }
+
+  /** The same for a batch: each described link's formats, within one bound for the whole batch. */
+  private async fillBatchSizes(end: Extract<RunEnd, { kind: 'batch' }>): Promise<void> {
+    const perItem = Math.max(1, Math.floor(MAX_SIZE_PROBES / Math.max(1, end.results.length)));
+    await Promise.all(
+      end.items.map(async (item, i) => {
+        if (!('result' in item)) return;
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(item.result);
+        } catch {
+          return;
+        }
+        if (!isObject(parsed) || Object.hasOwn(parsed, 'entries')) return;
+        await this.fillSizes(parsed, perItem);
+        end.items[i] = { link: item.link, result: JSON.stringify(parsed) };
       }),
     );
   }
