@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { LOGIN_COOKIE_FILE, ogVideoPage } from '../fixtures/analysis-pages.js';
+import { LOGIN_COOKIE_FILE, ogVideoPage, restrictedSitePlugin } from '../fixtures/analysis-pages.js';
 import { FFMPEG, makeAudio, makeDash, makeVideo, type DashMedia } from '../fixtures/media.js';
 import { videoPage, type MediaSite } from '../fixtures/media-site.js';
 import type { DownloadTask } from '../../src/downloads/common/task.js';
@@ -22,6 +22,8 @@ let song = '';
 let big = '';
 let dash: DashMedia;
 beforeAll(async () => {
+  // A test site whose media request is refused the way other sites refuse it (see the fixture).
+  process.env.PYTHONPATH = restrictedSitePlugin();
   [clip, webm, song, big, dash] = await Promise.all([
     makeVideo({ seconds: 2 }),
     makeVideo({ container: 'webm', seconds: 2 }),
@@ -154,6 +156,19 @@ describe('a direct link behind the site\'s login', () => {
     // The site saw the login cookie on the media request of the download.
     expect(w.site.requests.some((r) => r.path === '/members/clip.mp4' && r.status === 200 && r.cookie?.includes('session=ok'))).toBe(true);
   }, 120_000);
+}); // prettier-ignore
+
+describe('a site other than YouTube that refuses the media', () => {
+  it('offers the retries with cookies and shows no YouTube text', async () => {
+    const w = await openWindow({ road: true });
+    serve(w.site);
+    await paste(w, w.site.url('/tolvane-private/blocked1'));
+    const panel = dialog(w).locator('.restriction-panel');
+    await panel.waitFor({ timeout: 30_000 });
+    await expect(panel.locator('#tryWithAccount').count()).resolves.toBe(1);
+    expect(await panel.textContent()).not.toContain('YouTube');
+    await expect(dialog(w).locator('#myModalLabel h5').textContent()).resolves.toBe('The link could not be analysed');
+  }, 60_000);
 }); // prettier-ignore
 
 describe('a batch with a WebM page, an audio link and a 404 among them', () => {

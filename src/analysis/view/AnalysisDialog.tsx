@@ -225,11 +225,14 @@ function RestrictionPanel({ app, model }: { app: App; model: RestrictionPanelBod
           )}
         </label>
       </div>
-      <p class="text-warning small">
-        {x(
-          'Note: Frequent use of this feature may result in your YouTube account being blocked. Please use a non-essential {extractor} account.',
-        )}
-      </p>
+      {/* The note names YouTube: another site's refusal never shows it. */}
+      {/youtube/i.test(model.extractor) && (
+        <p class="text-warning small">
+          {x(
+            'Note: Frequent use of this feature may result in your YouTube account being blocked. Please use a non-essential {extractor} account.',
+          )}
+        </p>
+      )}
       {model.guide && (
         <>
           <hr />
