@@ -81,11 +81,11 @@ describe('the road of a download', () => {
     const dialog = w.page.locator('#myModal');
     await dialog.locator('.selection-row').nth(1).waitFor({ timeout: 30_000 });
     await expect(dialog.locator('#myModalLabel h5').textContent()).resolves.toBe('Batch Download');
-    await expect(dialog.locator('#selectedCount').textContent()).resolves.toBe('Select file(0/2)');
+    await expect.poll(() => dialog.locator('#selectedCount').textContent()).toBe('Select file(0/2)');
     await dialog.locator('.selection-row').first().click();
-    await expect(dialog.locator('#selectedCount').textContent()).resolves.toBe('Select file(1/2)');
+    await expect.poll(() => dialog.locator('#selectedCount').textContent()).toBe('Select file(1/2)');
     await dialog.locator('#checkAll').check();
-    await expect(dialog.locator('#selectedCount').textContent()).resolves.toBe('Select file(2/2)');
+    await expect.poll(() => dialog.locator('#selectedCount').textContent()).toBe('Select file(2/2)');
     await dialog.locator('#addDownloadTaskBatch').click();
 
     await dialog.waitFor({ state: 'detached' });
