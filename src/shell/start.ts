@@ -219,6 +219,7 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
           canGoForward: nav.canGoForward,
         }),
       );
+      host.view.onMediaDownload?.((url) => channel.send('viewMediaDownload', { url }));
     } catch (err) {
       log(`No window host is available (${(err as Error).message}): the window logic runs without a window.`);
     }

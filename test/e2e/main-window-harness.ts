@@ -7,7 +7,7 @@
  */
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AnalysisCommand } from '../../src/analysis/common/dialog-model.js';
 import type { AnalysisDialogs } from '../../src/analysis/logic/dialog-state.js';
@@ -89,6 +89,8 @@ export async function startMainWindow(
     tasks?: DownloadTask[];
     /** The real analysis and download manager with the real yt-dlp, in place of the recorders. */
     road?: boolean;
+    /** With `road`: the Netscape cookie file's text the browser holds for a link, or null (none). */
+    cookies?: (url: string) => string | null;
   } = {},
 ): Promise<MainWindowHarness> {
   await buildPage();
@@ -111,6 +113,17 @@ export async function startMainWindow(
   const log = (text: string) => void logs.push(text);
 
   const embedded = new ChromiumEmbeddedView(log);
+  let cookieFiles = 0;
+  /** The shell's cookie export: a private file with the browser's cookies for the link's site. */
+  const exportCookies = async (url: string) => {
+    const text = options.cookies?.(url) ?? null;
+    if (text === null) return null;
+    const dir = join(userData, 'cookies');
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const path = join(dir, `export-${++cookieFiles}.txt`);
+    writeFileSync(path, text, { mode: 0o600 });
+    return { path };
+  };
   const quiet = (p: Promise<unknown>) => void p.catch((err) => log(String(err)));
   let videoFiles: VideoFileRecord[] = [];
   const convertCommands: unknown[] = [];
@@ -132,6 +145,7 @@ export async function startMainWindow(
     },
     videoFiles: () => videoFiles,
     onPageCommand: (name, payload) => name === 'convertCommand' && void convertCommands.push(payload),
+    exportCookies,
     onShell: (name, payload) => {
       if (name === 'viewLoad') quiet(embedded.load((payload as { url: string }).url));
       else if (name === 'viewBack') quiet(embedded.back());

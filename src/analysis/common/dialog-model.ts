@@ -100,6 +100,16 @@ export interface BatchRow {
   id: string;
   thumbnail: string;
   duration?: number;
+  /** The container the row's chosen video format is saved in ("mp4", "webm" ...); absent: "mp4". */
+  videoExt?: string;
+  /** The categories the item can be downloaded in; absent: both. */
+  categories?: ('mp4' | 'mp3')[];
+}
+
+/** A link of a batch that could not be read, with the reason. */
+export interface FailedLink {
+  link: string;
+  reason: Shown;
 }
 
 export interface BatchListBody {
@@ -111,6 +121,8 @@ export interface BatchListBody {
   quality: string;
   qualityOptions: MenuOption[];
   folder: string;
+  /** The links that could not be read, below the rows. */
+  failed?: FailedLink[];
 }
 
 export interface RestrictionPanelBody {
@@ -134,6 +146,8 @@ export interface AnalysisMessage {
   versionHint?: { current: string; latest: string };
   /** The failure points at an outdated yt-dlp: "Update yt-dlp and try again". */
   updateYtDlp?: boolean;
+  /** The browser holds cookies for the refused link's site: the retry with them is offered. */
+  cookieRetry?: { autoRetryWithCookie: boolean };
 }
 
 export interface MessagesBody {
@@ -202,6 +216,8 @@ export const ANALYSIS_COMMAND = variant('kind', {
 export type AnalysisCommand = Infer<typeof ANALYSIS_COMMAND>;
 
 export const WAIT_TITLE = 'Wait a moment...';
+/** The title line once a run has failed, in place of the wait. */
+export const FAILED_TITLE = 'The link could not be analysed';
 
 export const closedAnalysisDialog = (): AnalysisDialogModel => ({
   open: false,

@@ -169,7 +169,9 @@ export function addBatchDownloadTasks(
 ): RequestResult {
   if (ticked.length === 0) return { ok: false, notice: NO_SELECTION };
   for (const row of ticked) {
-    const { filePath, fileName } = deps.downloads.nameNewTaskFile(row.title, folder, category);
+    // Video keeps the container its chosen format is saved in (WebM stays WebM on most sites).
+    const ext = category === 'mp4' && row.videoExt ? row.videoExt : category;
+    const { filePath, fileName } = deps.downloads.nameNewTaskFile(row.title, folder, ext);
     if (filePath.length > MAX_PATH_LENGTH) return { ok: false, notice: PATH_TOO_LONG };
     const downloadId = deps.randomUUID();
     deps.downloads.addToDownloadTaskList({
@@ -182,7 +184,7 @@ export function addBatchDownloadTasks(
       webpageUrl: row.webpageUrl,
       downloadType: singleTypeOf(category),
       mediaType: mediaTypeOf(category),
-      ext: category,
+      ext,
       formatId: row.formatId,
       formatNote: row.formatNote,
       totalSize: row.size,

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analysisHarness, type Harness } from '../../../test/fixtures/analysis-harness.js';
@@ -6,16 +6,20 @@ import {
   consoleToolScript,
   LOGIN_COOKIE_FILE,
   multiVideoPage,
+  ogVideoPage,
   restrictedSitePlugin,
   rssFeed,
 } from '../../../test/fixtures/analysis-pages.js';
-import { makeDash, makeVideo, removeDir } from '../../../test/fixtures/media.js';
+import { makeAudio, makeDash, makeVideo, removeDir } from '../../../test/fixtures/media.js';
 import { startMediaSite, videoPage, type MediaSite } from '../../../test/fixtures/media-site.js';
 import type { AnalysisBody } from '../common/dialog-model.js';
 import { getAnalyseYtDlpArgs } from '../common/analysis-args.js';
 import { nodeProcessRunner } from '../../platform/node/process-runner.js';
 
 let site: MediaSite;
+const sizes = { clip: 0, v720: 0 };
+/** A size text as the quality list shows a length the server stated. */
+const mb = (bytes: number) => `${(bytes / 1048576).toFixed(2)}MB`;
 const harnesses: Harness[] = [];
 /** Folders the fixtures wrote (the test extractor, stand-ins for yt-dlp), removed at the end. */
 const made: string[] = [];
@@ -35,8 +39,11 @@ beforeAll(async () => {
   made.push(process.env.PYTHONPATH);
   const clip = await makeVideo();
   const v720 = await makeVideo({ width: 1280, height: 720 });
+  sizes.clip = statSync(clip).size;
+  sizes.v720 = statSync(v720).size;
   const webm = await makeVideo({ container: 'webm', seconds: 2 });
   const dash = await makeDash();
+  const song = await makeAudio({ seconds: 2 });
   site = await startMediaSite({
     routes: {
       '/clip.mp4': { file: clip },
@@ -52,6 +59,20 @@ beforeAll(async () => {
         }),
       },
       '/list': { html: multiVideoPage('Two clips', [{ src: '/clip.mp4' }, { src: '/v720.mp4' }]) },
+      '/webm-only': {
+        html: videoPage({ title: 'WebM only', sources: [{ src: '/clip.webm', type: 'video/webm' }] }),
+      },
+      '/mixed': {
+        html: videoPage({
+          title: 'Mixed',
+          sources: [
+            { src: '/clip.mp4', type: 'video/mp4', res: 360 },
+            { src: '/clip.webm', type: 'video/webm', res: 720 },
+          ],
+        }),
+      },
+      '/song.m4a': { file: song },
+      '/members/clip.mp4': { file: clip, requireCookie: 'session=ok' },
       '/plain': { html: '<!doctype html><title>Nothing</title><p>no media here</p>' },
       '/forbidden': { status: 403 },
       // Slow enough that a run on it ends after a run started later on a fast page.
@@ -62,6 +83,7 @@ beforeAll(async () => {
     },
   });
   site.folder('/dash/', dash.dir);
+  site.route('/og', { html: ogVideoPage('OG clip', site.url('/clip.mp4')) });
   site.route('/feed.xml', rssFeed('Feed', [
     { title: 'One', url: site.url('/clip.mp4'), seconds: 5 },
     { title: 'Two', url: site.url('/v720.mp4') },
@@ -108,8 +130,8 @@ describe('analysis of a single video', () => {
     const body = bodyOf(h);
     if (body.kind !== 'quality') throw new Error(`expected a quality list, got ${body.kind}`);
     expect(body.video.map((r) => [r.formatNote, r.extLabel, r.size, r.formatId])).toEqual([
-      ['720p', 'mp4', 'Unknown Size', '1'],
-      ['360p', 'mp4', 'Unknown Size', '0'],
+      ['720p', 'mp4', mb(sizes.v720), '1'],
+      ['360p', 'mp4', mb(sizes.clip), '0'],
     ]);
     expect(body).toMatchObject({
       empty: false,
@@ -137,7 +159,7 @@ describe('analysis of a single video', () => {
       originalUrl: link,
       webpageUrl: link,
       currentSize: '0MB',
-      totalSize: 'Unknown Size',
+      totalSize: mb(sizes.v720),
       percent: 0,
       isLive: false,
       downloadStatus: 'Downloading',
@@ -157,25 +179,34 @@ describe('analysis of a single video', () => {
 });
 
 describe.concurrent('quality lists from real descriptions', () => {
+  // [label, path, video rows "label ext", audio rows "label ext"]
   it.each([
-    ['a direct MP4 link', '/clip.mp4', ['mp4'], false],
-    ['a page with two sources', '/watch', ['720p', '360p'], false],
+    ['a direct MP4 link', '/clip.mp4', ['MP4 mp4'], []],
+    ['a page with two sources', '/watch', ['720p mp4', '360p mp4'], []],
     [
-      'a DASH manifest (its m4a audio is no offer of this site kind)',
+      'a DASH manifest: its video by height, its audio stream offered',
       '/dash/manifest.mpd',
-      ['640x360'],
-      false,
+      ['360p mp4'],
+      ['69kbps m4a', '69kbps mp3'],
     ],
-    ['a direct WebM link', '/clip.webm', [], true],
-  ])('%s', async (_l, path, labels, empty) => {
+    ['a direct WebM link keeps its container', '/clip.webm', ['WEBM webm'], []],
+    ['a page whose only source is WebM', '/webm-only', ['WEBM webm'], []],
+    ['a page with an MP4 and a WebM source', '/mixed', ['720p webm', '360p mp4'], []],
+    ['an og:video page without a formats list', '/og', ['MP4 mp4'], []],
+    ['a direct audio link', '/song.m4a', [], ['M4A m4a', 'M4A mp3']],
+  ])('%s', async (_l, path, video, audio) => {
     const h = harness();
     h.analysis.analyseUrl(site.url(path));
     await h.settle();
     const body = bodyOf(h);
     if (body.kind !== 'quality') throw new Error(`expected a quality list, got ${body.kind}`);
-    expect(body.video.map((r) => r.formatNote)).toEqual(labels);
-    expect(body.audio).toEqual([]);
-    expect(body.empty).toBe(empty);
+    expect(body.video.map((r) => `${r.formatNote} ${r.ext}`)).toEqual(video);
+    expect(body.audio.map((r) => `${r.formatNote} ${r.ext}`)).toEqual(audio);
+    expect(body.empty).toBe(false);
+    // Plain files get the length their server states; DASH segments have none to ask for.
+    const sizes = [...body.video, ...body.audio].map((r) => r.size);
+    if (path.startsWith('/dash')) expect(sizes.every((sz) => sz === 'Unknown Size')).toBe(true);
+    else expect(sizes.every((sz) => /^\d+\.\d\dMB$/.test(sz) && sz !== '0.00MB')).toBe(true);
   });
 });
 
@@ -267,10 +298,15 @@ describe('batch runs', () => {
       ['clip', 'mp4', links[0]],
       ['v720', 'mp4', links[2]],
     ]);
+    // The server states each file's length; the rows show it.
+    expect(body.rows.map((r) => r.size)).toEqual([mb(sizes.clip), mb(sizes.v720)]);
     expect(h.dialog()).toMatchObject({ title: { t: 'Batch Download' }, tips: null, spinner: false });
     expect(h.spawned[0].args).toContain('--no-playlist');
-    // A batch's failures are known from its results; its error output is not logged.
-    expect(log(h)).toBe('');
+    // The failed link is named below the rows with the reason the tool gave, and logged.
+    expect(body.failed).toEqual([
+      { link: links[1], reason: { t: 'The site has nothing at this address (HTTP 404). Check the link' } },
+    ]);
+    expect(log(h)).toContain('HTTP Error 404');
 
     h.analysis.handleCommand({ kind: 'toggleRow', key: body.rows[1].key });
     h.analysis.handleCommand({ kind: 'downloadBatch' });
@@ -315,8 +351,20 @@ describe('the argument list keeps links away from the option parser', () => {
 
 describe('failures', () => {
   it.each([
-    ['a missing page', '/missing', 'No available resources were obtained.', undefined, 'HTTP Error 404'],
-    ['a forbidden page', '/forbidden', 'No available resources were obtained.', undefined, 'HTTP Error 403'],
+    [
+      'a missing page',
+      '/missing',
+      'The site has nothing at this address (HTTP 404). Check the link',
+      undefined,
+      'HTTP Error 404',
+    ],
+    [
+      'a forbidden page',
+      '/forbidden',
+      'The site refused access (HTTP 403). Log in to the site in the browser panel, then retry with cookies',
+      undefined,
+      'HTTP Error 403',
+    ],
     ['a page without media', '/plain', 'Unsupported URL', ':LINK', 'Unsupported URL'],
   ])('%s ends in its message and a log entry', async (_label, path, text, detail, logged) => {
     const h = harness();
@@ -332,7 +380,7 @@ describe('failures', () => {
       open: true,
       spinner: false,
       tips: null,
-      title: { t: 'Wait a moment...' },
+      title: { t: 'The link could not be analysed' },
     });
     const entry = log(h);
     expect(entry).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d infoProcess error:\n/);
@@ -435,6 +483,43 @@ describe('failures', () => {
     await h.settle();
     expect(messagesOf(h)[0]).toEqual({ text: { t: 'No available resources were obtained.' } });
     expect(log(h)).toContain('ENOENT');
+  });
+});
+
+describe("a direct link behind the site's login", () => {
+  it.each([
+    ['no cookies in the browser: the refusal alone', null, false, 1, false],
+    ['cookies in the browser: the retry with them is offered', LOGIN_COOKIE_FILE, false, 1, true],
+    ['cookies and the automatic retry: a run with them lists the link', LOGIN_COOKIE_FILE, true, 2, false],
+  ])('%s', async (_l, cookies, auto, runs, offered) => {
+    const h = harness({ cookies: () => cookies, autoRetryWithCookie: auto });
+    const link = site.url('/members/clip.mp4');
+    h.analysis.analyseUrl(link);
+    // The cookie check follows the run's end; the retry it may start is a run of its own.
+    const done = () =>
+      runs === 2 ? bodyOf(h).kind === 'quality' : !offered || messagesOf(h)[0]?.cookieRetry !== undefined;
+    for (let i = 0; i < 100 && !done(); i++) {
+      await h.settle();
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await h.settle();
+    expect(h.spawned).toHaveLength(runs);
+    const body = bodyOf(h);
+    if (runs === 2) {
+      if (body.kind !== 'quality') throw new Error(`expected a quality list, got ${body.kind}`);
+      expect(body.video.map((r) => [r.ext, r.useCookie])).toEqual([['mp4', true]]);
+      return;
+    }
+    const [message] = messagesOf(h);
+    expect(message.text).toEqual({
+      t: 'The site refused access (HTTP 403). Log in to the site in the browser panel, then retry with cookies',
+    });
+    expect(message.cookieRetry !== undefined).toBe(offered);
+    if (!offered) return;
+    h.analysis.handleCommand({ kind: 'tryWithAccount', autoRetryWithCookie: false });
+    await h.settle();
+    expect(h.spawned).toHaveLength(2);
+    expect(bodyOf(h).kind).toBe('quality');
   });
 });
 

@@ -89,6 +89,8 @@ export interface ShellToLogic {
   installing: OneWay<void>;
   /** The embedded view's address changed (a load or a history change). */
   viewNavigated: OneWay<ViewNavigation>;
+  /** A link in the embedded view pointed at a media or playlist file the browser would only download. */
+  viewMediaDownload: OneWay<{ url: string }>;
 }
 
 export interface ViewNavigation {

@@ -48,6 +48,10 @@ export interface ConvertTask {
   targetTitle: string;
   fileName: string;
   fileRemoved?: boolean;
+  /** The last failure's error lines (FFmpeg's, or the system's for the output folder), shown as text. */
+  errorLines?: string[];
+  /** The output folder that could not be created, when that is why the run failed. */
+  folderError?: string;
 }
 
 export type ConvertState = 'waiting' | 'running' | 'paused' | 'finished' | 'failed';

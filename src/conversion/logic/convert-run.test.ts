@@ -178,10 +178,11 @@ describe('converting real files', () => {
     },
   );
 
-  it('ends in "Error" when the output folder is gone', async () => {
-    const task = newTask(media.mp4, 'm4a', 'default', join(dir, 'no-such-folder', 'x.m4a'));
+  it('makes the output folder when it is gone (FFmpeg would fail on it)', async () => {
+    const task = newTask(media.mp4, 'm4a', 'default', join(dir, 'no-such-folder', 'deeper', 'x.m4a'));
     await convert(task);
-    expect(task.convertStatus).toBe('Error');
+    expect(task.convertStatus).toBe('Success');
+    expect(existsSync(task.targetPath)).toBe(true);
   });
 
   it('reads a source whose name begins with "-" as a file, not as an option', async () => {

@@ -31,6 +31,8 @@ import {
   serializeConvertTaskList,
   type ConvertTask,
 } from '../common/task.js';
+import { dirName } from '../../common/path.js';
+import { lastErrorLines } from '../../common/tool-failure.js';
 import { convertToMp3, RunRefusedError } from './convert-run.js';
 
 export const CONVERT_PASS_MS = 300;
@@ -197,6 +199,7 @@ export function createConvertManager(deps: ConvertManagerDeps) {
   function failRun(task: ConvertTask, error: Error, ownOutput = true): void {
     deps.log(`conversion ${task.convertId} failed: ${error.message}`);
     task.convertStatus = ConvertStatus.Error;
+    task.errorLines = lastErrorLines(error.message);
     if (ownOutput) deleteFile(task.targetPath);
     save();
     redrawConvertList();
@@ -207,6 +210,21 @@ export function createConvertManager(deps: ConvertManagerDeps) {
     const ownPartialOutput = task.isKilled === true;
     task.isWating = false;
     task.isKilled = false;
+    delete task.errorLines;
+    delete task.folderError;
+    // FFmpeg writes into the folder but never makes it: a folder that does not exist yet (the
+    // default one on a fresh install) is made here, and one that cannot be made fails the task
+    // with its path instead of a run that could only fail.
+    const folder = dirName(task.targetPath);
+    try {
+      if (folder) fs.makeFolder(folder);
+    } catch (err) {
+      task.folderError = folder;
+      changed(task, ['progress', 'buttons']);
+      // Nothing was written: no folder, so nothing at the target to delete.
+      failRun(task, err instanceof Error ? err : new Error(String(err)), false);
+      return;
+    }
     runningCount++;
     runRecords.set(task.convertId, task);
     changed(task, ['progress', 'buttons']);

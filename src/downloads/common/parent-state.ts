@@ -8,9 +8,14 @@
 import { DownloadStatus, InitFailedReasonEnum, isParentTask, type DownloadTask } from './task.js';
 import { finish, parentFollows, parentSettled } from './task-state.js';
 
-/** Fetch failures the user can fix (log in, change address); the others count as not supported. */
+/**
+ * Fetch failures a retry can fix (log in, change address, the site or network recovering); the
+ * others count as not supported.
+ */
 export const isRetryableInitFailure = (reason: string | undefined): boolean =>
-  reason === InitFailedReasonEnum.ipBlocked || reason === InitFailedReasonEnum.privateOrAgeOrMember;
+  reason === InitFailedReasonEnum.ipBlocked ||
+  reason === InitFailedReasonEnum.privateOrAgeOrMember ||
+  reason === InitFailedReasonEnum.network;
 
 /** The first parent in list order whose children hold the task with this id. */
 export function findParentOf(

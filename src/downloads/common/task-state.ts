@@ -246,6 +246,8 @@ function resetForRetry(task: Task, status: DownloadStatus, useCookie?: boolean |
   task.isPause = false;
   task.initFaild = false;
   task.initFailedReason = '';
+  // The last failure's error lines describe a failure that is over.
+  delete task.errorLines;
   if (task.useCookie !== 'true') task.useCookie = isCookieFlag(useCookie) ? 'true' : 'false';
 }
 

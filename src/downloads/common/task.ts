@@ -25,6 +25,8 @@ export const InitFailedReasonEnum = {
   isList: 'isList',
   noFormats: 'noFormats',
   isLive: 'isLive',
+  /** The site or the network failed the fetch (an HTTP status, a refused or lost connection): retryable. */
+  network: 'network',
 } as const;
 export type InitFailedReasonEnum = (typeof InitFailedReasonEnum)[keyof typeof InitFailedReasonEnum];
 
@@ -99,6 +101,8 @@ export interface DownloadTask {
   initFailedCanRetryCount?: number;
   initFailedNotSupportCount?: number;
   infoMsg?: string;
+  /** The tool's last error lines of the last failure, shown as plain text in the row's details. */
+  errorLines?: string[];
   listFileTempDir?: string;
   /** Seconds since the epoch at the last pause. */
   readonly stopTime?: number;
@@ -177,6 +181,7 @@ const FIELD_CHECKS: { readonly [K in Exclude<keyof DownloadTask, 'childTaskList'
   initFailedCanRetryCount: isNumber,
   initFailedNotSupportCount: isNumber,
   infoMsg: isText,
+  errorLines: (v) => Array.isArray(v) && v.every(isText),
   listFileTempDir: isText,
   stopTime: isNumber,
   isCloseAppPause: isFlag,

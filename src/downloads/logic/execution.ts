@@ -4,11 +4,12 @@
  * failed, classifies a failure and logs it.
  */
 import { buildDownloadArgs } from '../common/download-args.js';
+import { lastErrorLines } from '../../common/tool-failure.js';
 import { classifyDownloadFailure } from '../common/failure-reason.js';
 import { isSafeFileName } from '../common/file-naming.js';
 import { formatBytes } from '../../common/size.js';
 import { relabelSize } from '../common/format.js';
-import { DownloadFailedReasonEnum, type DownloadTask } from '../common/task.js';
+import { CommonStr, DownloadFailedReasonEnum, type DownloadTask } from '../common/task.js';
 import {
   fail,
   finish,
@@ -19,6 +20,7 @@ import {
   setFailureReason,
   stageReached,
 } from '../common/task-state.js';
+import { readUnsizedProgress } from '../common/unsized-progress.js';
 import type { ProgressInfo } from '../common/ytdlp-output.js';
 import { ytDlpStart, type DownloadCore, type ProcessEntry } from './core.js';
 import { removeTempFolder } from './task-files.js';
@@ -49,13 +51,23 @@ export function applyYtDlpEvent(task: DownloadTask, kind: string, rest: string, 
         task.WriteThumbnail = true;
       }
       return false;
-    case 'download':
+    case 'download': {
       outputArrived(task);
+      // A server that sends no length gives lines of bytes so far and speed, with no percent.
+      const unsized = task.isLive ? undefined : readUnsizedProgress(rest);
+      if (unsized) {
+        task.currentSize = unsized.downloaded;
+        task.totalSize = CommonStr.unknownSize;
+        if (unsized.speed !== undefined) task.downloadSpeed = unsized.speed;
+        else delete task.downloadSpeed;
+        delete task.timeLeft;
+      }
       if (rest.includes('Destination:') && task.isLive) {
         recordingStarted(task, now);
         task.duration = 0;
       }
       return true;
+    }
     case 'ExtractAudio':
       stageReached(task, 'converting');
       return true;
@@ -264,6 +276,7 @@ function finishWithError(
   const unexplained = reason === DownloadFailedReasonEnum.error;
   if (unexplained && core.deps.ytDlpOutdated?.(text)) reason = DownloadFailedReasonEnum.ytDlpOutdated;
   setFailureReason(task, reason);
+  task.errorLines = lastErrorLines(text);
   if (unexplained) {
     core.debug(
       `download failed: version ${core.deps.config.appVersion}, device ${core.deps.config.deviceType}`,

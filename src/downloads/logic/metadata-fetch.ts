@@ -8,6 +8,7 @@ import { getAnalyseYtDlpArgs } from '../../analysis/common/analysis-args.js';
 import type { Disposer } from '../../common/disposer.js';
 import type { ProcessHandle } from '../../common/process.js';
 import { nameNewTaskFile } from '../common/file-naming.js';
+import { lastErrorLines } from '../../common/tool-failure.js';
 import {
   classifyFetchFailure,
   readFetchOutput,
@@ -166,7 +167,7 @@ export class MetadataFetch {
       else if (timedOut || tooLong) outcome = { ok: false, reason: InitFailedReasonEnum.noSupport };
       else outcome = readFetchOutput(stdout, task);
       if (!outcome.ok) core.debug(`metadata fetch of ${url} failed (${outcome.reason}): ${stderr.trim()}`);
-      this.conclude(task, parent, outcome);
+      this.conclude(task, parent, outcome, lastErrorLines(stderr));
     });
   }
 
@@ -177,7 +178,12 @@ export class MetadataFetch {
   }
 
   /** Writes the fetch's result into the task, if the task still waits for it. */
-  private conclude(task: DownloadTask, parent: DownloadTask | undefined, outcome: FetchOutcome): void {
+  private conclude(
+    task: DownloadTask,
+    parent: DownloadTask | undefined,
+    outcome: FetchOutcome,
+    errorLines: string[] = [],
+  ): void {
     const { core } = this;
     const found = core.list.find(task.downloadId);
     // Removed, or sent down another road (downloaded by its requested quality) while it was fetched.
@@ -185,16 +191,22 @@ export class MetadataFetch {
     parent = found.parent ?? parent;
     if (!outcome.ok) {
       fetchFailed(task, outcome.reason);
+      if (errorLines.length > 0) task.errorLines = errorLines;
       if (parent) updateParentAggregates(core, parent);
     } else {
       const v = outcome.value;
-      if (v.title !== undefined) {
-        task.title = v.title;
+      if (v.switchTo) {
+        task.mediaType = v.switchTo.mediaType;
+        task.ext = v.switchTo.ext;
+        task.downloadType = v.switchTo.downloadType;
+      }
+      if (v.title !== undefined || v.switchTo) {
+        if (v.title !== undefined) task.title = v.title;
         if (task.fileDir && task.ext) {
           const claimed = core.list.claimedPaths();
           if (task.filePath) claimed.delete(task.filePath);
           const named = nameNewTaskFile(
-            v.title,
+            task.title ?? v.title ?? '',
             task.fileDir,
             task.ext,
             (p) => claimed.has(p) || core.fs.exists(p),

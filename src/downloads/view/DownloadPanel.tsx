@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { DownloadListControls, DownloadTab } from '../../common/messages/view.js';
 import type { App } from '../../window/view/app-context.js';
 import { AddUrlsButton, PasteLinkButton } from '../../window/view/BrowserPanel.js';
+import { FailureDetails } from '../../window/view/FailureDetails.js';
 import { RemoveAllDialog } from '../../window/view/RemoveAllDialog.js';
 import { PanelTabs, type PanelTab } from '../../window/view/PanelTabs.js';
 import { RowMoreMenu, type RowMenuItem } from '../../window/view/RowMoreMenu.js';
@@ -358,6 +359,7 @@ function DownloadRow({ app, task }: { app: App; task: DownloadTask }) {
 /** The progress line: its pieces in their colours, a spinner, and a bar for a task with a percent. */
 function RowProgress({ app, task }: { app: App; task: DownloadTask }) {
   const last = useRef<ProgressLine>({ kind: 'placeholder' });
+  const [details, setDetails] = useState(false);
   const computed = progressLine(task);
   // A live task between its states keeps the line it had.
   const line = computed.kind === 'keep' ? last.current : computed;
@@ -382,14 +384,42 @@ function RowProgress({ app, task }: { app: App; task: DownloadTask }) {
           <div class="progress-bar" style={{ width: `${line.percent}%` }} />
         </div>
       )}
+      {line.moving && (
+        <div class="progress row-bar row-bar-moving flex-shrink-0" role="progressbar" aria-busy="true">
+          <div class="progress-bar progress-bar-striped progress-bar-animated" style={{ width: '100%' }} />
+        </div>
+      )}
       <span class="row-line text-truncate">
-        {line.pieces.map((p, i) => (
-          <span key={i} class={p.tone ? `text-${p.tone}` : undefined}>
-            {'t' in p ? app.__(p.t) : p.lit}
-          </span>
-        ))}
+        {line.pieces.map((p, i) => {
+          const text = 't' in p ? app.__(p.t, p.v) : p.lit;
+          if (p.details) {
+            return (
+              <button
+                key={i}
+                type="button"
+                class={`btn btn-link btn-sm p-0 align-baseline text-decoration-none row-failure text-${p.tone ?? 'danger'}`}
+                title={app.__('Show details')}
+                onClick={() => setDetails(true)}
+              >
+                {text}
+              </button>
+            );
+          }
+          return (
+            <span key={i} class={p.tone ? `text-${p.tone}` : undefined}>
+              {text}
+            </span>
+          );
+        })}
       </span>
       {line.spinner && <span class="spinner-border spinner-border-sm text-primary" role="status" />}
+      <FailureDetails
+        app={app}
+        subject={task.webpageUrl ?? ''}
+        lines={task.errorLines}
+        open={details}
+        onClose={() => setDetails(false)}
+      />
     </div>
   );
 }

@@ -4,15 +4,23 @@
  * spinner after it. Rows are tried in a fixed order; the first that fits decides.
  */
 import { formatTime } from '../common/format.js';
-import { isParentTask, type DownloadTask } from '../common/task.js';
+import { downloadFailureText, initFailureText, type FailureText } from '../common/failure-reason.js';
+import { CommonStr, isParentTask, type DownloadTask } from '../common/task.js';
 import { isDownloadingPhase, taskPhase, type RunStage, type TaskPhase } from '../common/task-state.js';
 
 export type Tone = 'warning' | 'danger' | 'primary';
-export type Piece = ({ t: string } | { lit: string }) & { tone?: Tone };
+export type Piece = ({ t: string; v?: Record<string, string | number> } | { lit: string }) & {
+  tone?: Tone;
+  /** The failure message: it opens the details with the tool's last error lines. */
+  details?: boolean;
+};
 
 export type ProgressLine =
-  /** The pieces, a spinner after them, and the percent for a bar beside them. */
-  | { kind: 'line'; pieces: Piece[]; spinner: boolean; percent?: number }
+  /**
+   * The pieces, a spinner after them, and the percent for a bar beside them; `moving` asks for a
+   * bar that moves without claiming a percent (a download whose length is not known).
+   */
+  | { kind: 'line'; pieces: Piece[]; spinner: boolean; percent?: number; moving?: boolean }
   /** A grey placeholder bar while a task waits for its metadata. */
   | { kind: 'placeholder' }
   /** A live task between its states: the line stays as it was drawn last. */
@@ -34,12 +42,13 @@ const INIT_FAILED: Record<string, Piece> = {
   ipBlocked: t('YouTube network block detected, please retry or try to change your IP address', 'danger'),
 };
 
-const DOWNLOAD_FAILED: Record<string, string> = {
-  ipBlocked: 'YouTube network block detected, please retry or try to change your IP address',
-  diskFull: 'Insufficient disk space, please check your remaining disk space',
-  privateOrAgeOrMember: 'This video may be private/age restricted/members only',
-  ytDlpOutdated: 'The site may have changed since this yt-dlp was released; a newer one may fix it',
-};
+/** A failure sentence in the danger colour that opens the row's details. */
+const failurePiece = (f: FailureText): Piece => ({
+  t: f.text,
+  ...(f.values ? { v: f.values } : {}),
+  tone: 'danger',
+  details: true,
+});
 
 function percentOf(task: DownloadTask): number {
   const p = typeof task.percent === 'number' && Number.isFinite(task.percent) ? task.percent : 0;
@@ -56,6 +65,23 @@ function percentPieces(task: DownloadTask): Piece[] {
     t('total'),
     lit(`${NBSP}${task.totalSize ?? ''}`),
   ];
+}
+
+/** A download whose server gave no length: there is no percent to show, only what has arrived. */
+const isUnsized = (task: DownloadTask) =>
+  !task.isLive && (!task.totalSize || task.totalSize === CommonStr.unknownSize);
+
+/** "downloaded 511.00KB · 1.99MB/s" */
+function unsizedPieces(task: DownloadTask): Piece[] {
+  const pieces = downloadedSoFar(task);
+  if (task.downloadSpeed) pieces.push(SEP, lit(task.downloadSpeed));
+  return pieces;
+}
+
+/** The size pieces and the bar of a running line: a percent where the length is known. */
+function sized(task: DownloadTask, extra: Piece[], spinner: boolean, pct: number): ProgressLine {
+  if (!isUnsized(task)) return line([...percentPieces(task), ...extra], spinner, pct);
+  return { kind: 'line', pieces: [...unsizedPieces(task), ...extra], spinner, moving: true };
 }
 
 const downloadedSoFar = (task: DownloadTask, about = ''): Piece[] => [
@@ -107,13 +133,15 @@ function singleLine(task: DownloadTask): ProgressLine {
   switch (phase.kind) {
     case 'paused':
     case 'waiting':
+      if (isUnsized(task)) return line([...unsizedPieces(task), ...holdNote(phase)]);
       return line([...percentPieces(task), ...holdNote(phase)], false, pct);
     case 'acquiring':
       return line([...percentPieces(task), SEP, t('Acquiring resources')], true, pct);
     case 'recording':
     case 'active':
       if (phase.kind === 'active' && phase.stage)
-        return line([...percentPieces(task), SEP, t(STAGE_TEXT[phase.stage])], true, pct);
+        return sized(task, [SEP, t(STAGE_TEXT[phase.stage])], true, pct);
+      if (isUnsized(task)) return sized(task, [], false, pct);
       if (task.timeLeft) {
         return line(
           [
@@ -131,10 +159,10 @@ function singleLine(task: DownloadTask): ProgressLine {
       if (task.fileRemoved) return line([t('The local file has been deleted', 'danger')]);
       return line([lit(`${formatTime(task.duration)} · ${task.totalSize ?? ''}`)]);
     case 'failed':
-      return line([
-        t(DOWNLOAD_FAILED[phase.reason] ?? 'An error occurred while downloading, please try again', 'danger'),
-      ]);
+      return line([failurePiece(downloadFailureText(task))]);
     case 'fetchFailed': {
+      const told = initFailureText(task);
+      if (told) return line([failurePiece(told)]);
       const piece = INIT_FAILED[phase.reason];
       return piece ? line([piece]) : { kind: 'placeholder' };
     }

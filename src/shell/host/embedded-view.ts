@@ -1,4 +1,4 @@
-import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { CDPSession, Download, Frame, Page } from 'playwright-core';
 import type { Disposer } from '../../common/disposer.js';
 import type { EmbeddedView, Navigation } from '../ports.js';
 
@@ -9,6 +9,20 @@ const FRAME_WAIT_MS = 15_000;
 const FRAME_POLL_MS = 50;
 const SCRIPT_TIMEOUT_MS = 10_000;
 const LOAD_COMMIT_TIMEOUT_MS = 30_000;
+
+/** Files a site hands out as downloads that hold media or a list of media. */
+const MEDIA_FILE =
+  /\.(mp4|m4v|webm|mkv|mov|avi|flv|3gp|ts|m4a|mp3|aac|ogg|oga|opus|flac|wav|weba|m3u8|m3u|mpd|xspf|pls)$/i;
+
+/** Whether a download names a media or playlist file, by its file name or else its address's path. */
+export function isMediaDownload(url: string, suggestedName: string): boolean {
+  if (MEDIA_FILE.test(suggestedName.trim())) return true;
+  try {
+    return MEDIA_FILE.test(new URL(url).pathname);
+  } catch {
+    return false;
+  }
+}
 
 /** Only web addresses are loaded in the frame: never file:, javascript: or the browser's own pages. */
 export function isWebAddress(url: string): boolean {
@@ -39,6 +53,7 @@ export class ChromiumEmbeddedView implements EmbeddedView {
   private attached: Attached | undefined;
   private url = '';
   private readonly listeners = new Set<(nav: Navigation) => void>();
+  private readonly downloadListeners = new Set<(url: string) => void>();
   private reportSeq = 0;
   private checks: Promise<void> = Promise.resolve();
 
@@ -56,8 +71,30 @@ export class ChromiumEmbeddedView implements EmbeddedView {
         if (await this.isViewFrame(attached, frame)) void this.report(url);
       });
     };
+    // The UI page itself never downloads: a download on this page started in the frame. Downloads
+    // are refused by the browser (they would land nowhere the user sees); a media or playlist file
+    // is handed on to be analysed instead.
+    const onDownload = (download: Download) => {
+      const url = download.url();
+      void download.cancel().catch(() => undefined);
+      if (!isWebAddress(url) || !isMediaDownload(url, download.suggestedFilename())) return;
+      for (const cb of [...this.downloadListeners]) cb(url);
+    };
     page.on('framenavigated', onNavigated);
-    this.attached = { page, session, dispose: () => page.off('framenavigated', onNavigated) };
+    page.on('download', onDownload);
+    this.attached = {
+      page,
+      session,
+      dispose: () => {
+        page.off('framenavigated', onNavigated);
+        page.off('download', onDownload);
+      },
+    };
+  }
+
+  onMediaDownload(cb: (url: string) => void): Disposer {
+    this.downloadListeners.add(cb);
+    return () => void this.downloadListeners.delete(cb);
   }
 
   detach(): void {

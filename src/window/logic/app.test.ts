@@ -175,6 +175,23 @@ describe('the window logic as one program', () => {
     await logic.stop();
   });
 
+  it('analyses a media file the embedded browser would only download, like a pasted link', async () => {
+    const userData = join(root, 'media-download');
+    const { logic, shell, view, viewEvents } = await start(userData);
+    await view.request('connect');
+    shell.send('viewMediaDownload', { url: site.url('/slow.mp4') });
+    shell.send('viewMediaDownload', { url: 'file:///etc/passwd' });
+    const quality = await until('the quality list', () => {
+      const last = viewEvents.filter((e) => e.name === 'analysisDialog').at(-1)?.payload as
+        { body: { kind: string; video?: unknown[] } } | undefined;
+      return last?.body.kind === 'quality' && last.body.video?.length ? last.body : undefined;
+    });
+    expect(quality.video).toHaveLength(1);
+    // Only the web address started a run.
+    expect(logic.analysis.engine.runs.isCurrent({ number: 1 } as never)).toBe(true);
+    await logic.stop();
+  });
+
   it('downloads a pasted link and, on close, stops it, saves the list and quits through both managers', async () => {
     const userData = join(root, 'close');
     const { logic, toShell, shell, view, viewEvents } = await start(userData);

@@ -242,6 +242,7 @@ export function composeWindowLogic(
       nameNewTaskFile: (title, dir, ext) => manager.nameNewTaskFile(title, dir, ext),
     },
     exportCookies: (url) => shell.request('exportCookies', { url }),
+    ...(ports.http.contentLength ? { probeSize: (url: string) => ports.http.contentLength!(url) } : {}),
     removeFile: (path) => ports.downloadFs.removeFile(path),
     appendAnalysisError: (links, kind, useCookie, text) =>
       manager.core.errorLog.appendAnalysisError(links, kind, useCookie, text),
@@ -260,6 +261,11 @@ export function composeWindowLogic(
     reportError: (text) => log(`error report: ${text}`),
     debug: log,
     engine: ports.analysisEngine,
+  });
+
+  // A media file the embedded browser would only download is analysed like a pasted link.
+  shell.on('viewMediaDownload', (m) => {
+    if (typeof m?.url === 'string' && /^https?:\/\//.test(m.url)) analysis.engine.analyseUrl(m.url, false);
   });
 
   const settingsSubsystem = createSettingsSubsystem({
