@@ -69,6 +69,14 @@ export function registerShellHandlers(deps: HandlerDeps): Disposer {
     maximizeOrRestore: () => window.maximizeOrRestore(),
     closeWindow: () => window.closeAttempt(),
     quit: () => window.quit(),
+    notify: (note) => {
+      if (typeof note?.title !== 'string' || typeof note.body !== 'string') return;
+      const notifier = deps.host()?.notifier;
+      if (!notifier) return log(`no system notifications here: ${note.title}: ${note.body}`);
+      notifier.show({ title: note.title, body: note.body }).catch((err: unknown) => {
+        log(`the notification could not be shown: ${(err as Error).message}`);
+      });
+    },
 
     chooseFolder: () => {
       const host = deps.host();

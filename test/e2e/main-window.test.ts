@@ -250,7 +250,7 @@ describe('the frame of the window', () => {
     const menu = w.page.locator('#mainMenu');
     await eventually(
       () => menu.locator('.dropdown-item').allTextContents(),
-      (v) => expect(v).toEqual(['Settings', 'Check Update', 'Guides', 'About']),
+      (v) => expect(v).toEqual(['Settings', 'Check Update', 'Guides', 'About', 'Quit']),
     );
     await w.page.mouse.move(500, 400);
     await menu.waitFor({ state: 'detached', timeout: 1000 });
@@ -284,6 +284,16 @@ describe('the frame of the window', () => {
     await eventually(
       () => w.page.locator('#addUrlsButton').textContent(),
       (v) => expect(v).toBe('Add Urls'),
+    );
+  });
+
+  it('"Quit" in the menu runs the close sequence, which ends in the quit request', async () => {
+    const w = await openWindow();
+    await w.page.locator('#menuButton').hover();
+    await w.page.locator('#mainMenu [data-entry="quit"]').click();
+    await eventually(
+      () => w.window.toShell.map((m) => m.name).filter((n) => n === 'quit' || n === 'closeWindow'),
+      (v) => expect(v).toEqual(['quit']),
     );
   });
 });

@@ -80,9 +80,11 @@ export interface TrayOptions {
 export function createTray(options: TrayOptions): Tray {
   let handle: ProcessHandle | undefined;
   let created = false;
+  let running = false;
   return {
     supported: options.command !== undefined,
-    create({ iconPath, tooltip, menu, onClick }) {
+    shown: () => running,
+    create({ iconPath, tooltip, menu, onClick, onGone }) {
       if (created) return;
       created = true;
       if (!options.command) {
@@ -98,6 +100,7 @@ export function createTray(options: TrayOptions): Tray {
       });
       const h = options.runner.spawn(cmd.command, cmd.args, { env: { ...options.env, ...cmd.env } });
       handle = h;
+      running = true;
       let pending = '';
       h.onStdout((chunk) => {
         pending += Buffer.from(chunk).toString('utf8');
@@ -113,14 +116,24 @@ export function createTray(options: TrayOptions): Tray {
           }
         }
       });
-      h.onError((err) => options.log(`the tray helper could not start: ${err.message}`));
+      const lost = () => {
+        if (!running) return;
+        running = false;
+        if (handle === h) onGone?.();
+      };
+      h.onError((err) => {
+        options.log(`the tray helper could not start: ${err.message}`);
+        lost();
+      });
       h.onExit((info) => {
         if (handle === h) options.log(`the tray helper ended (${info.code ?? info.signal})`);
+        lost();
       });
     },
     destroy() {
       const h = handle;
       handle = undefined;
+      running = false;
       h?.kill('SIGTERM');
     },
   };

@@ -33,7 +33,7 @@ export interface MainWindowSnapshot {
   devMode: boolean;
 }
 
-export const MENU_ENTRIES = ['settings', 'checkUpdate', 'guides', 'about'] as const;
+export const MENU_ENTRIES = ['settings', 'checkUpdate', 'guides', 'about', 'quit'] as const;
 export type MenuEntry = (typeof MENU_ENTRIES)[number];
 export const WINDOW_BUTTONS = ['minimize', 'maximizeOrRestore', 'close'] as const;
 export type WindowButton = (typeof WINDOW_BUTTONS)[number];

@@ -42,6 +42,7 @@ import { createSettingsSubsystem, type SettingsSubsystem } from '../../settings/
 import type { SearchPage } from '../common/address.js';
 import { createMainWindow, type FrameNavigation, type MainWindowSubsystem } from './main-window.js';
 import { REGION_BLOCKED_TEXT } from './device.js';
+import { conversionsGoOn, createBackgroundRun, downloadsGoOn, type BackgroundRun } from './background.js';
 import { runStartSequence, type CrashReporter, type StartedWindowLogic } from './startup.js';
 import {
   combineSubsystems,
@@ -101,6 +102,10 @@ export interface ComposedWindowLogic {
   conversion: Conversion;
   settingsSubsystem: SettingsSubsystem;
   combined: Combined<ViewSnapshot>;
+  /** The close sequence of the whole program, ending with the quit request. */
+  closeSequence(): void;
+  /** The program without a window and without a tray icon. */
+  background: BackgroundRun;
   /** Sends a message to every connected page, as a subsystem's event does. */
   broadcast(event: ViewEvent): void;
   /** The region check said no: every page shows the blocking dialog until the program quits. */
@@ -247,6 +252,7 @@ export function composeWindowLogic(
     errorLogPath: manager.core.errorLog.path,
     fileExists: (path) => ports.downloadFs.exists(path),
     showInFolder: (path) => shell.send('showInFolder', path),
+    quit: () => closeSequence(),
     debug: log,
   });
   const settings = settingsSubsystem.settings;
@@ -297,6 +303,21 @@ export function composeWindowLogic(
     { debug: log, onCommand: ports.onPageCommand },
   );
 
+  const closeSequence = () => combined.close(() => shell.send('quit'));
+  const background = createBackgroundRun({
+    clock,
+    busy: () =>
+      manager.core.processTable.size > 0 ||
+      conversion.manager.runningCount > 0 ||
+      downloadsGoOn(manager.tasks()) ||
+      conversionsGoOn(conversion.manager.tasks),
+    close: closeSequence,
+    notify: (text) => shell.send('notify', { title: config.appName, body: __(text) }),
+    debug: log,
+  });
+  shell.on('closedToBackground', () => background.windowClosed());
+  shell.on('windowShown', () => background.windowShown());
+
   // Folders chosen while a request waits answer it; the convert dialog shows the new folder.
   const showChosenFolder = (folder: string) => {
     folderWaiter?.(folder);
@@ -315,6 +336,8 @@ export function composeWindowLogic(
     conversion,
     settingsSubsystem,
     combined,
+    closeSequence,
+    background,
     broadcast: (event) => programEvents.emit(event.name, event.payload as never),
     blockRegion() {
       regionBlocked = true;
@@ -364,7 +387,7 @@ export async function startWindowLogic(
     loadSettings: () => settingsSubsystem.start(),
     loadManagers: async () => {
       downloads.start();
-      shell.on('closeRequest', () => combined.close(() => shell.send('quit')));
+      shell.on('closeRequest', () => logic.closeSequence());
     },
     onFolderChosen: (cb) => {
       folderHandlers.add(cb);
@@ -397,6 +420,7 @@ export async function startWindowLogic(
     connectView: (endpoint) => combined.connectView(endpoint),
     async stop() {
       started.stop();
+      logic.background.stop();
       await combined.stop();
       await store.flush();
     },

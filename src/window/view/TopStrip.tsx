@@ -7,6 +7,7 @@ const MENU: { entry: MenuEntry; text: string; icon: string }[] = [
   { entry: 'checkUpdate', text: 'Check Update', icon: 'bi-arrow-repeat' },
   { entry: 'guides', text: 'Guides', icon: 'bi-book' },
   { entry: 'about', text: 'About', icon: 'bi-info-circle' },
+  { entry: 'quit', text: 'Quit', icon: 'bi-power' },
 ];
 /** The menu stays this long after the pointer leaves, so a pointer crossing a gap keeps it. */
 const MENU_CLOSE_MS = 100;
