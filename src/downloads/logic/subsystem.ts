@@ -27,6 +27,7 @@ import {
 } from '../common/list-view.js';
 import type { DesktopOpener, DownloadFileSystem } from '../common/ports.js';
 import type { DownloadTask, DownloadTypeEnum } from '../common/task.js';
+import { taskPhase } from '../common/task-state.js';
 import type { DownloadDeps } from './core.js';
 import { DownloadManager } from './download-manager.js';
 import { LiveRecordings, type LiveFileOps } from './live-recordings.js';
@@ -81,6 +82,8 @@ export interface DownloadsSubsystem extends Subsystem<DownloadsPart> {
 export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsystem {
   const { clock, store, log } = ports;
   const events = createViewEvents();
+  /** The rest of the close sequence, set when this stage begins. */
+  let closeNext: (() => void) | undefined;
   const manager: DownloadManager = new DownloadManager({
     store,
     clock,
@@ -89,7 +92,7 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     decoderFor: ports.decoderFor,
     config: ports.config,
     exportCookies: ports.exportCookies,
-    // The close stage goes on through `closeStage`'s `next`, set when the close begins.
+    // The scheduler's end of this stage: the close sequence goes on.
     sendCloseRelay: () => closeNext?.(),
     updateParentAggregates: (parent) => updateParentAggregates(manager.core, parent),
     opener: ports.opener,
@@ -100,7 +103,6 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
       return ports.codePage();
     },
   });
-  let closeNext: (() => void) | undefined;
   const metadata = new MetadataFetch(manager.core);
   const live = new LiveRecordings(manager.core, {
     stopTaskProcess: (task) => manager.scheduler.stopTaskProcess(task),
@@ -121,7 +123,8 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
       manager.rowAction(action, downloadId);
     },
     retry(downloadId, useCookie) {
-      if (manager.findTask(downloadId)?.initFaild) metadata.tryInitAgain(downloadId, useCookie);
+      const task = manager.findTask(downloadId);
+      if (task && taskPhase(task).kind === 'fetchFailed') metadata.tryInitAgain(downloadId, useCookie);
       else manager.scheduler.tryDownloadAgain(downloadId, useCookie);
     },
     bulk: (action, shown) => manager.scheduler.applyToShownTasks(action, shown, () => true),
@@ -232,8 +235,8 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
   const openDownloadHelp = (downloadId: string) => {
     const task = manager.findTask(downloadId);
     if (!task) return;
-    const initFailed = task.downloadStatus === 'Init' && !!task.initFaild;
-    const reason = initFailed ? task.initFailedReason : task.downloadFailedReason;
+    const phase = taskPhase(task);
+    const reason = phase.kind === 'fetchFailed' || phase.kind === 'failed' ? phase.reason : '';
     if (reason !== 'privateOrAgeOrMember' && reason !== 'ipBlocked') return;
     helpTask = { downloadId, webpageUrl: task.webpageUrl ?? '' };
     help = { open: true, kind: reason, extractor: task.extractor ?? '' };
