@@ -63,7 +63,8 @@ export const layers = [
     files: ['src/shell/**', 'src/*/shell/**'],
     may: ['pure', 'platform', 'package'],
     builtins: [...computing, 'os', 'url', 'worker_threads'],
-    packages: [...neutral, 'playwright-core'],
+    // The tray of Linux desktops speaks D-Bus.
+    packages: [...neutral, 'playwright-core', '@particle/dbus-next'],
   },
   // Read by the shell for its version; imports nothing.
   { name: 'package', files: ['package.json'] },

@@ -13,6 +13,8 @@ if [ -z "${TOLVANE_BROWSER:-}" ] && ! command -v chromium >/dev/null 2>&1 \
   && ! command -v microsoft-edge >/dev/null 2>&1; then
   need+=(chromium)
 fi
+# The tray's tests start their own session bus.
+command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus)
 if [ "${TOLVANE_NEED_XVFB:-0}" = 1 ] && ! command -v Xvfb >/dev/null 2>&1; then need+=(xvfb); fi
 
 if [ ${#need[@]} -gt 0 ]; then

@@ -47,6 +47,8 @@ export interface AppOptions {
   settings?: Partial<BuildSettings>;
   /** Off screen unless told otherwise (the benchmark shows a real window where there is a display). */
   headless?: boolean;
+  /** The host's environment on top of this process's (the session bus, say). */
+  env?: Record<string, string | undefined>;
 }
 
 export interface RunningApp {
@@ -106,7 +108,7 @@ function shellDeps(app: AppBuild, options: AppOptions, logs: string[], exits: nu
         viewFolder: join(app.root, 'dist/view'),
         headless: options.headless ?? true,
         dialogs: 'in-app',
-        env: { ...process.env, TOLVANE_BROWSER: BROWSER },
+        env: { ...process.env, TOLVANE_BROWSER: BROWSER, ...options.env },
       });
       return host;
     },

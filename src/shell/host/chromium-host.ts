@@ -36,6 +36,8 @@ import { keepNewWindowsInFrame } from './frame-script.js';
 import { enableInterception } from './interception.js';
 import { launchBrowser, MIN_WINDOW, normalUserAgent } from './launch.js';
 import { pickerFiles } from './picker-page.js';
+import { createBusNotifier } from './notifications.js';
+import { createStatusNotifierTray } from './status-notifier.js';
 import { createTray, windowsTrayCommand } from './tray.js';
 import { PickerService } from './picker.js';
 
@@ -428,17 +430,29 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     },
   };
 
-  // Windows draws its tray icon through PowerShell; elsewhere no helper is available yet.
+  // Windows draws its tray icon through PowerShell; Linux desktops take it over the session bus.
   const powershell =
     platform === 'win32'
       ? await findNativePicker({ platform, env, isExecutableFile: nodeShellFiles.isExecutableFile })
       : undefined;
-  const tray: Tray = createTray({
-    command: powershell ? (setup) => windowsTrayCommand(powershell.path, setup) : undefined,
-    runner,
-    env,
-    log,
-  });
+  const busAddress = platform === 'win32' || platform === 'darwin' ? undefined : env.DBUS_SESSION_BUS_ADDRESS;
+  const tray: Tray =
+    platform === 'win32' || platform === 'darwin'
+      ? createTray({
+          command: powershell ? (setup) => windowsTrayCommand(powershell.path, setup) : undefined,
+          runner,
+          env,
+          log,
+        })
+      : createStatusNotifierTray({ busAddress, log });
+  const notifier = busAddress
+    ? createBusNotifier({
+        busAddress,
+        appName: options.config.appName,
+        iconPath: join(options.programFolder, 'resources', 'icons', '256x256.png'),
+        log,
+      })
+    : undefined;
 
   /** The profile's cookies, from the open window's browser or a window-less one on the same profile. */
   const profileCookies = (): Promise<Awaited<ReturnType<BrowserContext['cookies']>>> =>
@@ -461,6 +475,7 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     view,
     dialogs,
     tray,
+    notifier,
     clipboard,
     desktop: createDesktop(platform, runner, log),
     onViewConnection: (cb) => ui.onConnection(cb),

@@ -4,9 +4,9 @@ import type { Tray, TrayMenuItem } from '../ports.js';
 /**
  * The tray icon, drawn by a small helper program of the system that reports on its output:
  * "click" for a click on the icon, "item N" for the N-th menu item. Labels, tooltip and icon go to
- * it as environment values, never inside its script. Where the system offers no such helper
- * (Linux without one, macOS for now) the tray is unsupported and close-to-tray simply leaves
- * the app running without a window.
+ * it as environment values, never inside its script. Linux desktops get theirs over the
+ * session bus (status-notifier.ts); where neither is offered (macOS for now) the tray is
+ * unsupported, and a window closed to the tray leaves the program only while its work goes on.
  */
 
 export interface TrayCommand {
