@@ -69,6 +69,7 @@ export function registerShellHandlers(deps: HandlerDeps): Disposer {
     maximizeOrRestore: () => window.maximizeOrRestore(),
     closeWindow: () => window.closeAttempt(),
     quit: () => window.quit(),
+    showWindow: () => window.showWindow(),
     notify: (note) => {
       if (typeof note?.title !== 'string' || typeof note.body !== 'string') return;
       const notifier = deps.host()?.notifier;

@@ -47,6 +47,8 @@ export interface LogicToShell {
    * closed). Plain texts, never markup.
    */
   notify: OneWay<{ title: string; body: string }>;
+  /** Shows the main window (a click on a notification of the page). */
+  showWindow: OneWay<void>;
   /**
    * Exports the embedded browser's cookies for the link's site into a private cookie file for one
    * yt-dlp run. Answers null when the profile has none. The caller deletes the file when the run ends.

@@ -48,10 +48,12 @@ import {
   DOWNLOAD_HELP_ACTIONS,
   EXTERNAL_PAGES,
   MENU_ENTRIES,
+  NOTIFICATION_PANELS,
   PANELS,
   WINDOW_BUTTONS,
   type DownloadHelpModel,
   type MainWindowSnapshot,
+  type NotificationTarget,
   type Shown,
 } from '../../window/common/model.js';
 import {
@@ -168,6 +170,9 @@ export const VIEW_COMMANDS = {
   settings: SETTINGS_COMMAND,
   about: ABOUT_COMMAND,
 
+  /** A click on a system notification: the window comes back on that row. */
+  notificationClicked: object({ panel: oneOf(NOTIFICATION_PANELS), id: text(200) }),
+
   // ---- start-up ----
   /** "OK" of the region dialog: the program quits. */
   regionBlockedOk: none(),
@@ -213,6 +218,11 @@ export interface LogicToView {
   downloadHelpDialog: OneWay<DownloadHelpModel>;
   /** A new catalogue after a change of language; the page redraws every text from it. */
   language: OneWay<{ language: string; catalogue: Record<string, string> }>;
+  /**
+   * A download or conversion ended: the page shows a system notification when its window is not
+   * focused. Plain texts, already translated.
+   */
+  systemNotification: OneWay<{ id: number; title: string; body: string; target: NotificationTarget }>;
   /** The window logic restarts; the page loads itself again. */
   reloadPage: OneWay<void>;
 

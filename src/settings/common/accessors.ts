@@ -31,7 +31,10 @@ export function setDownloadSpeedSize(store: StoreWriter, value: string): void {
 }
 
 /** Switches that are on unless the stored text says otherwise: absent or exactly "true". */
-export function isOnUnlessSet(store: StoreReader, key: 'closeToTray' | 'runDownloadEnabled'): boolean {
+export function isOnUnlessSet(
+  store: StoreReader,
+  key: 'closeToTray' | 'runDownloadEnabled' | 'notificationsEnabled',
+): boolean {
   const text = store.getItem(key);
   return text === null || text === 'true';
 }

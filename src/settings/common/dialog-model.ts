@@ -17,6 +17,7 @@ export const SETTINGS_SWITCHES = [
   'writeThumbnailEnabled',
   'embedSubsEnabled',
   'autoRetryWithCookieEnable',
+  'notificationsEnabled',
 ] as const;
 export type SettingsSwitch = (typeof SETTINGS_SWITCHES)[number];
 

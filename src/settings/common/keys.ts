@@ -22,6 +22,7 @@ export const SETTING_KEYS = [
   'convertTaskList',
   'deviceIdentifier',
   'deviceRecordTime',
+  'notificationsEnabled',
 ] as const;
 
 export type SettingKey = (typeof SETTING_KEYS)[number];
@@ -50,6 +51,7 @@ export const SETTING_DEFAULTS: { readonly [K in SettingKey]: string | null } = {
   convertTaskList: '[]',
   deviceIdentifier: null,
   deviceRecordTime: null,
+  notificationsEnabled: 'true',
 };
 
 /** The speed limits offered, in the order the settings dialog lists them. */

@@ -116,6 +116,7 @@ export function createSettingsDialogs(deps: SettingsDialogDeps): SettingsDialogs
       writeThumbnailEnabled: settings.writeThumbnailEnabled,
       embedSubsEnabled: settings.embedSubsEnabled,
       autoRetryWithCookieEnable: settings.autoRetryWithCookieEnable,
+      notificationsEnabled: settings.notificationsEnabled,
     },
     speeds: [],
     downloadSpeedSize: '',
@@ -160,6 +161,7 @@ export function createSettingsDialogs(deps: SettingsDialogDeps): SettingsDialogs
     else if (name === 'runDownloadEnabled') settings.setRunDownloadEnabled(on);
     else if (name === 'writeThumbnailEnabled') settings.setWriteThumbnailEnabled(on);
     else if (name === 'embedSubsEnabled') settings.setEmbedSubsEnabled(on);
+    else if (name === 'notificationsEnabled') settings.setNotificationsEnabled(on);
     else settings.setAutoRetryWithCookieEnable(on);
     dialog.switches[name] = on;
   };

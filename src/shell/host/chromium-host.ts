@@ -229,7 +229,9 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     );
     await context.addInitScript(keepNewWindowsInFrame, VIEW_FRAME_NAME);
     await context.addInitScript(installEditMenu, editMenu);
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ui.origin });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], {
+      origin: ui.origin,
+    });
 
     const onPage = (p: Page) => {
       if (p !== s.page) void strayWindow(p);

@@ -33,6 +33,13 @@ export interface MainWindowSnapshot {
   devMode: boolean;
 }
 
+/** The row a system notification leads back to. */
+export const NOTIFICATION_PANELS = ['download', 'convert'] as const;
+export interface NotificationTarget {
+  panel: (typeof NOTIFICATION_PANELS)[number];
+  id: string;
+}
+
 export const MENU_ENTRIES = ['settings', 'checkUpdate', 'guides', 'about', 'quit'] as const;
 export type MenuEntry = (typeof MENU_ENTRIES)[number];
 export const WINDOW_BUTTONS = ['minimize', 'maximizeOrRestore', 'close'] as const;

@@ -42,6 +42,7 @@ import { createSettingsSubsystem, type SettingsSubsystem } from '../../settings/
 import type { SearchPage } from '../common/address.js';
 import { createMainWindow, type FrameNavigation, type MainWindowSubsystem } from './main-window.js';
 import { REGION_BLOCKED_TEXT } from './device.js';
+import { createNotifications, watchConversionEndings } from './notifications.js';
 import { conversionsGoOn, createBackgroundRun, downloadsGoOn, type BackgroundRun } from './background.js';
 import { runStartSequence, type CrashReporter, type StartedWindowLogic } from './startup.js';
 import {
@@ -199,6 +200,7 @@ export function composeWindowLogic(
     window: mainWindow,
     downloadPrivateGuideUrl: config.downloadPrivateGuideUrl,
     actions: ports.downloadActions,
+    onEnded: (work) => notifications.ended(work),
     log,
   });
   const manager = downloads.manager;
@@ -288,7 +290,14 @@ export function composeWindowLogic(
   const program: Subsystem<ProgramSnapshotPart> = {
     name: 'program',
     events: programEvents,
-    commands: { regionBlockedOk: () => void (regionBlocked && shell.send('quit')) },
+    commands: {
+      regionBlockedOk: () => void (regionBlocked && shell.send('quit')),
+      notificationClicked: (target) => {
+        shell.send('showWindow');
+        if (target.panel === 'download') downloads.showTask(target.id);
+        else mainWindow.showPanel('convert');
+      },
+    },
     snapshot: () => ({
       language: localisation.locale,
       catalogue: { ...localisation.loadedLanguage },
@@ -301,6 +310,24 @@ export function composeWindowLogic(
   const combined: Combined<ViewSnapshot> = combineSubsystems(
     [program, mainWindow, analysis, settingsSubsystem, downloads, conversion] as const,
     { debug: log, onCommand: ports.onPageCommand },
+  );
+
+  const notifications = createNotifications({
+    enabled: () => settings.notificationsEnabled,
+    pageOpen: () => combined.pageCount > 0,
+    toPage: (note) => programEvents.emit('systemNotification', note),
+    toShell: (note) => shell.send('notify', note),
+    translate: (text) => __(text),
+  });
+  watchConversionEndings(
+    {
+      on: (listener) =>
+        conversion.events.on((event) => {
+          if (event.name === 'convert') listener(event.payload);
+        }),
+      tasks: () => conversion.manager.tasks,
+    },
+    (work) => notifications.ended(work),
   );
 
   const closeSequence = () => combined.close(() => shell.send('quit'));

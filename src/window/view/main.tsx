@@ -8,6 +8,7 @@ import { AppContext, type Send } from './app-context.js';
 import { App } from './App.js';
 import { openSocket, socketAddress, type ViewClient } from './client.js';
 import { ViewStore } from './state.js';
+import { showSystemNotification } from './system-notification.js';
 
 const store = new ViewStore();
 let client: ViewClient | null = null;
@@ -27,6 +28,7 @@ async function connect(attempt = 0): Promise<void> {
     const channel: ViewClient = new Channel<ViewToLogic, LogicToView>(endpoint);
     client = channel;
     store.listen(channel, () => location.reload());
+    channel.on('systemNotification', (note) => showSystemNotification(note, send));
     socket.addEventListener('close', () => {
       channel.close();
       if (client === channel) client = null;
