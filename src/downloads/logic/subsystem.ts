@@ -98,7 +98,7 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     config: ports.config,
     exportCookies: ports.exportCookies,
     // The scheduler's end of this stage: the close sequence goes on.
-    sendCloseRelay: () => closeNext?.(),
+    closeStageDone: () => closeNext?.(),
     updateParentAggregates: (parent) => updateParentAggregates(manager.core, parent),
     opener: ports.opener,
     translate: ports.translate,
