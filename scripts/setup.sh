@@ -15,6 +15,9 @@ if [ -z "${TOLVANE_BROWSER:-}" ] && ! command -v chromium >/dev/null 2>&1 \
 fi
 # The tray's tests start their own session bus.
 command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus)
+# The window's test under a window manager runs Xvfb and openbox.
+command -v openbox >/dev/null 2>&1 || need+=(openbox)
+command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 if [ "${TOLVANE_NEED_XVFB:-0}" = 1 ] && ! command -v Xvfb >/dev/null 2>&1; then need+=(xvfb); fi
 
 if [ ${#need[@]} -gt 0 ]; then

@@ -43,6 +43,8 @@ export function registerShellHandlers(deps: HandlerDeps): Disposer {
   const handlers: { [K in keyof LogicToShell]: Handler<LogicToShell[K]> } = {
     getConfig: () => ({ ...deps.config }),
     getStartPageUrl: () => deps.startPageUrl(),
+    // Known once the host is up, as the start page is.
+    getSystemFrame: () => deps.startPageUrl().then(() => deps.host()?.systemFrame === true),
     restartLogic: () => (deps.restartLogic ? deps.restartLogic() : log('no window logic to restart')),
     isDevMode: () => deps.devMode,
 

@@ -111,6 +111,8 @@ export interface Host {
   desktop: Desktop;
   /** Exports the profile's cookies for a site into a Netscape cookie file; null when it has none. */
   exportCookies(url: string, targetFile: string): Promise<boolean>;
+  /** The system (or the browser) draws the window's title bar with its own buttons. */
+  readonly systemFrame?: boolean;
   /** The start page's address, served without the UI page's token (the frame shows it). */
   readonly startPageUrl?: string;
   /** Every page that connects to the window logic (one per load of the UI page). */

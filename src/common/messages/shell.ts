@@ -55,6 +55,8 @@ export interface LogicToShell {
    */
   exportCookies: Request<{ url: string }, CookieFile | null>;
 
+  /** Whether the system draws the window's title bar with its own buttons; false without a host. */
+  getSystemFrame: Request<void, boolean>;
   /** The start page's address on the UI server; empty without a window host. */
   getStartPageUrl: Request<void, string>;
   /** Developer mode's logo: a new window logic and a reloaded page. */

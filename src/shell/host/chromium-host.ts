@@ -136,6 +136,11 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     const body = await readFileIfPresent(join(options.programFolder, 'resources', 'icons', file));
     if (body) icons[`icons/${file}`] = { type: 'image/png', body };
   }
+  // The program's icon is the UI page's, so the window shows it in its title bar and task bar.
+  const programIcon = await readFileIfPresent(
+    join(options.programFolder, 'resources', 'icons', '256x256.png'),
+  );
+  if (programIcon) icons['icon.png'] = { type: 'image/png', body: programIcon };
   // The frame shows the start page, so it is served without the token (see the UI server).
   const startFolder = join(options.viewFolder, 'start');
   const ui: UiServer = await startUiServer({
@@ -473,6 +478,8 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     pageUrl: ui.pageUrl,
     startPageUrl: ui.startPageUrl ?? '',
     uiOrigin: ui.origin,
+    // An app window always gets a title bar, the window manager's or the browser's own.
+    systemFrame: !headless,
     mainWindow,
     view,
     dialogs,

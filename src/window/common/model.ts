@@ -31,6 +31,8 @@ export interface MainWindowSnapshot {
   loadingOverlay: boolean;
   addUrls: { open: boolean; rev: number };
   devMode: boolean;
+  /** The system draws the title bar with its own window buttons; the top strip keeps only its menu. */
+  systemFrame: boolean;
 }
 
 /** The row a system notification leads back to. */

@@ -88,6 +88,8 @@ export interface WindowLogicPorts {
 export interface WindowLogicOptions {
   startPageUrl: string;
   devMode: boolean;
+  /** The system draws the title bar with its buttons: the page shows none of its own. */
+  systemFrame?: boolean;
   restart(): void;
 }
 
@@ -179,6 +181,7 @@ export function composeWindowLogic(
     openExternal: (url) => ports.opener.openExternal(url),
     urls: { allGuidesUrl: config.allGuidesUrl, vlcUrl: 'https://www.videolan.org/vlc/' },
     devMode: options.devMode,
+    systemFrame: options.systemFrame === true,
     overlayMs: ports.overlayMs,
     restart: options.restart,
     debug: log,

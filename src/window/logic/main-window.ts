@@ -62,6 +62,7 @@ export interface MainWindowPorts {
   openExternal(url: string): Promise<void>;
   urls: { allGuidesUrl: string; vlcUrl: string };
   devMode: boolean;
+  systemFrame?: boolean;
   /** How long the loading overlay covers the window at start. */
   overlayMs?: number;
   /** Restarts the window logic (developer mode's logo). */
@@ -110,6 +111,7 @@ export function createMainWindow(deps: MainWindowPorts): MainWindowSubsystem {
     loadingOverlay: true,
     addUrls: { open: false, rev: 0 },
     devMode: deps.devMode,
+    systemFrame: deps.systemFrame === true,
   };
   let frameAddress = state.frameUrl;
   /** The box's text as the user last left it; a delayed paste navigation reads it. */
