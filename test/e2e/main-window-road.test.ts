@@ -181,4 +181,29 @@ describe('the road of a download', () => {
     // Nothing more for the one ending.
     expect(await seen()).toHaveLength(1);
   });
+
+  it('Ctrl+V on the window and a link dropped on it both reach the quality list', async () => {
+    const w = await openWindow({ road: true });
+    w.site.route('/media/quick.mp4', { file: clip });
+    const dialog = w.page.locator('#myModal');
+    await w.page.evaluate((t) => navigator.clipboard.writeText(t), w.site.url('/media/quick.mp4'));
+    await w.page.locator('#navDownload').focus();
+    await w.page.keyboard.press('Control+V');
+    await dialog.locator('.quality-row').first().waitFor({ timeout: 30_000 });
+    await dialog.locator('.btn-close').click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await w.page.evaluate((link) => {
+      const dt = new DataTransfer();
+      dt.setData('text/uri-list', link);
+      document.body.dispatchEvent(
+        new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }),
+      );
+    }, w.site.url('/media/quick.mp4'));
+    await dialog.locator('.quality-row').first().waitFor({ timeout: 30_000 });
+    await eventually(
+      () => dialog.locator('#fileNameInput').inputValue(),
+      (v) => expect(v).toBe('quick'),
+    );
+  });
 });

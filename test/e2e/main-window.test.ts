@@ -151,6 +151,64 @@ describe('the browser panel', () => {
     );
   });
 
+  it('Ctrl+V outside the text fields and dropped links route as Paste Link and Add Urls do; a dropped file or markup analyses nothing', async () => {
+    const w = await openWindow();
+    const drop = (data: { type: string; value: string }[], file?: string) =>
+      w.page.evaluate(
+        ({ data, file }) => {
+          const dt = new DataTransfer();
+          for (const d of data) dt.setData(d.type, d.value);
+          if (file) dt.items.add(new File(['x'], file, { type: 'image/png' }));
+          const target = document.querySelector('.top-strip') ?? document.body;
+          target.dispatchEvent(
+            new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }),
+          );
+          target.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+        },
+        { data, file },
+      );
+    const link = w.site.url('/watch');
+    await w.page.evaluate((t) => navigator.clipboard.writeText(t), link);
+
+    // In the address box Ctrl+V pastes into the box and routes nothing.
+    await w.page.locator('#addressBox').focus();
+    await w.page.keyboard.press('Control+V');
+    await eventually(
+      () => boxValue(w),
+      (v) => expect(v).toBe(link),
+    );
+    await w.page.locator('#navDownload').focus();
+    await w.page.keyboard.press('Control+V');
+    await eventually(
+      () => w.routed.map((r) => r.link),
+      (v) => expect(v).toEqual([link]),
+    );
+
+    await drop([{ type: 'text/uri-list', value: `# a comment\n${w.site.url('/other')}` }]);
+    await eventually(
+      () => w.routed.map((r) => r.link),
+      (v) => expect(v).toEqual([link, w.site.url('/other')]),
+    );
+    await drop([{ type: 'text/plain', value: `see ${link} and ${w.site.url('/other')} and ${link}` }]);
+    await eventually(
+      () => w.lists,
+      (v) => expect(v).toEqual([[link, w.site.url('/other')]]),
+    );
+
+    await drop([], 'picture.png');
+    await drop([
+      { type: 'text/html', value: '<b>bold</b>' },
+      { type: 'text/plain', value: 'bold' },
+    ]);
+    await drop([{ type: 'text/plain', value: 'ftp://127.0.0.1/file.mp4 javascript:alert(1)' }]);
+    await eventually(
+      () => w.page.locator('.notice-text', { hasText: 'Only links can be dropped here.' }).count(),
+      (n) => expect(n).toBe(3),
+    );
+    expect(w.routed).toHaveLength(2);
+    expect(w.lists).toHaveLength(1);
+  });
+
   it('routes two clicks of the floating button 200 ms apart once', async () => {
     const w = await openWindow();
     // Both clicks are dispatched in the page 200 ms apart, so a busy test machine cannot stretch the gap.

@@ -132,6 +132,8 @@ export const VIEW_COMMANDS = {
   browserButton: oneOf(BROWSER_BUTTONS),
   /** "Paste Link": the page reads its clipboard and hands over the text, or that it could not. */
   pasteLink: anyOf(object({ failed: literal(true) }), object({ text: text() })),
+  /** Links or text dropped on the window; a dropped file is named only as such. */
+  dropLinks: anyOf(object({ files: literal(true) }), object({ text: text() })),
   openAddUrls: none(),
   closeAddUrls: none(),
   submitAddUrls: object({ text: text() }),

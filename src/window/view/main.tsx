@@ -9,6 +9,7 @@ import { App } from './App.js';
 import { openSocket, socketAddress, type ViewClient } from './client.js';
 import { ViewStore } from './state.js';
 import { showSystemNotification } from './system-notification.js';
+import { installQuickAdd } from './quick-add.js';
 
 const store = new ViewStore();
 let client: ViewClient | null = null;
@@ -50,4 +51,5 @@ if (root) {
     root,
   );
   void connect();
+  installQuickAdd(send);
 }
