@@ -206,4 +206,34 @@ describe('the road of a download', () => {
       (v) => expect(v).toBe('quick'),
     );
   });
+
+  it("the quality a batch was downloaded with is the next batch's default", async () => {
+    const w = await openWindow({ road: true });
+    for (const name of ['q1', 'q2', 'q3', 'q4']) w.site.route(`/media/${name}.mp4`, { file: clip });
+    const dialog = w.page.locator('#myModal');
+    const batch = async (a: string, b: string) => {
+      await w.page.locator('#navBrowse').click();
+      await w.page.locator('#addUrlsButton').click();
+      await w.page.locator('#addUrlsText').fill(`${w.site.url(a)}\n${w.site.url(b)}`);
+      await w.page.locator('#addUrlsSubmit').click();
+      await dialog.locator('.selection-row').nth(1).waitFor({ timeout: 30_000 });
+    };
+    await batch('/media/q1.mp4', '/media/q2.mp4');
+    expect(await dialog.locator('#playlistQuality').inputValue()).toBe('1080');
+    await dialog.locator('#playlistExt').selectOption('mp3');
+    await dialog.locator('#playlistQuality').selectOption('128');
+    await dialog.locator('#checkAll').check();
+    await dialog.locator('#addDownloadTaskBatch').click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(w.store.getItem('selectionQuality')).toBe('{"category":"mp3","quality":"128"}');
+
+    await batch('/media/q3.mp4', '/media/q4.mp4');
+    await eventually(
+      async () => [
+        await dialog.locator('#playlistExt').inputValue(),
+        await dialog.locator('#playlistQuality').inputValue(),
+      ],
+      (v) => expect(v).toEqual(['mp3', '128']),
+    );
+  });
 });

@@ -23,6 +23,7 @@ export const SETTING_KEYS = [
   'deviceIdentifier',
   'deviceRecordTime',
   'notificationsEnabled',
+  'selectionQuality',
 ] as const;
 
 export type SettingKey = (typeof SETTING_KEYS)[number];
@@ -52,6 +53,7 @@ export const SETTING_DEFAULTS: { readonly [K in SettingKey]: string | null } = {
   deviceIdentifier: null,
   deviceRecordTime: null,
   notificationsEnabled: 'true',
+  selectionQuality: null,
 };
 
 /** The speed limits offered, in the order the settings dialog lists them. */
