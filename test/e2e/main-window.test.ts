@@ -345,6 +345,21 @@ describe('the frame of the window', () => {
     );
   });
 
+  it('lists the quick ways to add links in the About dialog', async () => {
+    const w = await openWindow();
+    await w.page.locator('#menuButton').hover();
+    await w.page.locator('#mainMenu [data-entry="about"]').click();
+    const rows = w.page.locator('#aboutShortcuts > div');
+    await eventually(
+      () => rows.allTextContents(),
+      (v) =>
+        expect(v).toEqual([
+          'Ctrl+V Analyse the copied link (outside text fields)',
+          'Drag and drop Analyse the links dropped on the window',
+        ]),
+    );
+  });
+
   it('"Quit" in the menu runs the close sequence, which ends in the quit request', async () => {
     const w = await openWindow();
     await w.page.locator('#menuButton').hover();
