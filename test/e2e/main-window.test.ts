@@ -209,6 +209,25 @@ describe('the browser panel', () => {
     expect(w.lists).toHaveLength(1);
   });
 
+  it('with the clipboard watch on, a link copied elsewhere is offered when the window gets the focus back', async () => {
+    const w = await openWindow({ stored: { clipboardWatchEnabled: 'true' } });
+    const link = w.site.url('/other');
+    await w.page.evaluate((t) => navigator.clipboard.writeText(t), link);
+    // The window system's part: the window gets the focus back.
+    await w.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    const offer = w.page.locator('#clipboardOffer');
+    await eventually(
+      () => offer.locator('#clipboardOfferLink').textContent(),
+      (v) => expect(v).toBe(link),
+    );
+    await offer.locator('#clipboardOfferAccept').click();
+    await offer.waitFor({ state: 'detached' });
+    await eventually(
+      () => w.routed.map((r) => r.link),
+      (v) => expect(v).toEqual([link]),
+    );
+  });
+
   it('routes two clicks of the floating button 200 ms apart once', async () => {
     const w = await openWindow();
     // Both clicks are dispatched in the page 200 ms apart, so a busy test machine cannot stretch the gap.

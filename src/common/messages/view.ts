@@ -134,6 +134,10 @@ export const VIEW_COMMANDS = {
   pasteLink: anyOf(object({ failed: literal(true) }), object({ text: text() })),
   /** Links or text dropped on the window; a dropped file is named only as such. */
   dropLinks: anyOf(object({ files: literal(true) }), object({ text: text() })),
+  /** The clipboard's text when the window got the focus back (only while the watch is on). */
+  clipboardSeen: object({ text: text() }),
+  /** The answer to the clipboard's offer; not answering is ignoring it. */
+  clipboardOffer: object({ accept: boolean() }),
   openAddUrls: none(),
   closeAddUrls: none(),
   submitAddUrls: object({ text: text() }),

@@ -42,7 +42,7 @@ export function isOnUnlessSet(
 /** Switches that are on only when the stored text is exactly "true". */
 export function isOnWhenTrue(
   store: StoreReader,
-  key: 'writeThumbnailEnabled' | 'embedSubsEnabled' | 'autoRetryWithCookieEnable',
+  key: 'writeThumbnailEnabled' | 'embedSubsEnabled' | 'autoRetryWithCookieEnable' | 'clipboardWatchEnabled',
 ): boolean {
   return store.getItem(key) === 'true';
 }

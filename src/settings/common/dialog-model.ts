@@ -18,6 +18,7 @@ export const SETTINGS_SWITCHES = [
   'embedSubsEnabled',
   'autoRetryWithCookieEnable',
   'notificationsEnabled',
+  'clipboardWatchEnabled',
 ] as const;
 export type SettingsSwitch = (typeof SETTINGS_SWITCHES)[number];
 

@@ -24,6 +24,7 @@ export const SETTING_KEYS = [
   'deviceRecordTime',
   'notificationsEnabled',
   'selectionQuality',
+  'clipboardWatchEnabled',
 ] as const;
 
 export type SettingKey = (typeof SETTING_KEYS)[number];
@@ -54,6 +55,7 @@ export const SETTING_DEFAULTS: { readonly [K in SettingKey]: string | null } = {
   deviceRecordTime: null,
   notificationsEnabled: 'true',
   selectionQuality: null,
+  clipboardWatchEnabled: 'false',
 };
 
 /** The speed limits offered, in the order the settings dialog lists them. */

@@ -117,6 +117,7 @@ export function createSettingsDialogs(deps: SettingsDialogDeps): SettingsDialogs
       embedSubsEnabled: settings.embedSubsEnabled,
       autoRetryWithCookieEnable: settings.autoRetryWithCookieEnable,
       notificationsEnabled: settings.notificationsEnabled,
+      clipboardWatchEnabled: settings.clipboardWatchEnabled,
     },
     speeds: [],
     downloadSpeedSize: '',
@@ -162,6 +163,7 @@ export function createSettingsDialogs(deps: SettingsDialogDeps): SettingsDialogs
     else if (name === 'writeThumbnailEnabled') settings.setWriteThumbnailEnabled(on);
     else if (name === 'embedSubsEnabled') settings.setEmbedSubsEnabled(on);
     else if (name === 'notificationsEnabled') settings.setNotificationsEnabled(on);
+    else if (name === 'clipboardWatchEnabled') settings.setClipboardWatchEnabled(on);
     else settings.setAutoRetryWithCookieEnable(on);
     dialog.switches[name] = on;
   };

@@ -43,6 +43,8 @@ export class Settings {
   autoRetryWithCookieEnable = false;
   /** System notifications when downloads and conversions end (on unless turned off). */
   notificationsEnabled = true;
+  /** Offers to analyse a link copied in another program (off unless turned on). */
+  clipboardWatchEnabled = false;
 
   private readonly store: SettingsDeps['store'];
   private readonly shell: SettingsShell;
@@ -62,6 +64,7 @@ export class Settings {
     this.autoRetryWithCookieEnable = isOnWhenTrue(store, 'autoRetryWithCookieEnable');
     this.noticeCloseAppEnabled = isCloseNoticeEnabled(store);
     this.notificationsEnabled = isOnUnlessSet(store, 'notificationsEnabled');
+    this.clipboardWatchEnabled = isOnWhenTrue(store, 'clipboardWatchEnabled');
   }
 
   /** The start-up step: the tray message goes out only when the tray setting is on. */
@@ -100,6 +103,11 @@ export class Settings {
   setRunDownloadEnabled(on: boolean): void {
     this.runDownloadEnabled = on;
     this.store.setItem('runDownloadEnabled', String(on));
+  }
+
+  setClipboardWatchEnabled(on: boolean): void {
+    this.clipboardWatchEnabled = on;
+    this.store.setItem('clipboardWatchEnabled', String(on));
   }
 
   setNotificationsEnabled(on: boolean): void {

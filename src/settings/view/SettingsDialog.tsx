@@ -13,6 +13,11 @@ const SWITCHES: { name: SettingsSwitch; label: string; help?: string; after: 'la
   { name: 'trayEnabled', label: 'Run in background when closed', after: 'language' },
   { name: 'notificationsEnabled', label: 'Notify me when downloads and conversions end', after: 'language' },
   {
+    name: 'clipboardWatchEnabled',
+    label: 'Offer to analyse links copied in other programs',
+    after: 'language',
+  },
+  {
     name: 'runDownloadEnabled',
     label: 'Automatically download unfinished tasks at startup',
     after: 'language',

@@ -33,6 +33,10 @@ export interface MainWindowSnapshot {
   devMode: boolean;
   /** The system draws the title bar with its own window buttons; the top strip keeps only its menu. */
   systemFrame: boolean;
+  /** The clipboard watch is on: the page reads the clipboard when the window gets the focus back. */
+  clipboardWatch: boolean;
+  /** A link copied elsewhere, offered for analysis until answered or ignored for a while. */
+  clipboardOffer: { id: number; link: string } | null;
 }
 
 /** The row a system notification leads back to. */

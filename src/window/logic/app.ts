@@ -182,6 +182,8 @@ export function composeWindowLogic(
     urls: { allGuidesUrl: config.allGuidesUrl, vlcUrl: 'https://www.videolan.org/vlc/' },
     devMode: options.devMode,
     systemFrame: options.systemFrame === true,
+    clipboardWatch: () => settingsSubsystem.settings.clipboardWatchEnabled,
+    analyseLink: (link) => analysis.engine.pasteLink(link),
     overlayMs: ports.overlayMs,
     restart: options.restart,
     debug: log,
@@ -261,6 +263,8 @@ export function composeWindowLogic(
     debug: log,
   });
   const settings = settingsSubsystem.settings;
+  // The main window shows whether the clipboard watch is on; the settings dialog changes it.
+  settingsSubsystem.events.on((event) => event.name === 'settingsDialog' && mainWindow.redraw());
 
   const conversion = createConversionSubsystem({
     store,

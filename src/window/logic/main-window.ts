@@ -31,6 +31,8 @@ export const NOTICE_MS = 3000;
 const OPEN_URL_FAILED_MS = 30000;
 const PASTE_NAVIGATION_DELAY = 100;
 const OVERLAY_MS = 5000;
+/** How long a copied link is offered before the offer goes by itself. */
+export const CLIPBOARD_OFFER_MS = 10_000;
 
 /** A navigation of the embedded view, as the host reports it. */
 export interface FrameNavigation {
@@ -63,6 +65,9 @@ export interface MainWindowPorts {
   urls: { allGuidesUrl: string; vlcUrl: string };
   devMode: boolean;
   systemFrame?: boolean;
+  /** Whether the clipboard watch is on, and what an accepted offer's link goes to. */
+  clipboardWatch?(): boolean;
+  analyseLink?(link: string): void;
   /** How long the loading overlay covers the window at start. */
   overlayMs?: number;
   /** Restarts the window logic (developer mode's logo). */
@@ -85,6 +90,8 @@ export interface MainWindow {
   openUrl(url: string): void;
   /** Closes the Add Urls dialog (its lines were taken). */
   closeAddUrls(): void;
+  /** Sends the main window's state again (a setting it shows changed). */
+  redraw(): void;
 }
 
 export interface MainWindowSubsystem extends Subsystem<MainWindowSnapshotPart>, MainWindow {}
@@ -112,7 +119,12 @@ export function createMainWindow(deps: MainWindowPorts): MainWindowSubsystem {
     addUrls: { open: false, rev: 0 },
     devMode: deps.devMode,
     systemFrame: deps.systemFrame === true,
+    clipboardWatch: false,
+    clipboardOffer: null,
   };
+  /** The last link the watch saw: a link is offered once, however often the window gets the focus. */
+  let watchedLink = '';
+  let offerId = 0;
   let frameAddress = state.frameUrl;
   /** The box's text as the user last left it; a delayed paste navigation reads it. */
   let boxText = '';
@@ -127,7 +139,11 @@ export function createMainWindow(deps: MainWindowPorts): MainWindowSubsystem {
     /^https?:\/\//i.test(frameAddress) && !isStartPage(frameAddress, deps.startPageUrl)
       ? frameAddress
       : startPage();
-  const current = (): MainWindowSnapshot => ({ ...state, frameUrl: frameUrl() });
+  const current = (): MainWindowSnapshot => ({
+    ...state,
+    frameUrl: frameUrl(),
+    clipboardWatch: deps.clipboardWatch?.() === true,
+  });
   const changed = () => events.emit('mainWindow', current());
 
   const setAddress = (text: string) => {
@@ -240,6 +256,29 @@ export function createMainWindow(deps: MainWindowPorts): MainWindowSubsystem {
       changed();
     },
     toggleTheme,
+    clipboardSeen: ({ text }) => {
+      const link = text.trim();
+      // Only web links; anything else on the clipboard is not the watch's business.
+      if (deps.clipboardWatch?.() !== true || !/^https?:\/\/\S+$/i.test(link) || link === watchedLink) return;
+      watchedLink = link;
+      const offer = { id: ++offerId, link };
+      state.clipboardOffer = offer;
+      changed();
+      disposers.push(
+        clock.setTimeout(() => {
+          if (state.clipboardOffer?.id !== offer.id) return;
+          state.clipboardOffer = null;
+          changed();
+        }, CLIPBOARD_OFFER_MS),
+      );
+    },
+    clipboardOffer: ({ accept }) => {
+      const offer = state.clipboardOffer;
+      if (!offer) return;
+      state.clipboardOffer = null;
+      changed();
+      if (accept) deps.analyseLink?.(offer.link);
+    },
     windowButton: (button) => deps.window.button(button),
     logo: () => (deps.devMode ? deps.restart() : showPanel('browser')),
     openExternal: (page) => openUrl(page === 'vlc' ? deps.urls.vlcUrl : deps.urls.allGuidesUrl),
@@ -251,6 +290,7 @@ export function createMainWindow(deps: MainWindowPorts): MainWindowSubsystem {
     events,
     snapshot: () => ({ mainWindow: current() }),
     stop: () => disposers.splice(0).forEach((d) => d()),
+    redraw: changed,
     currentUrl: () => (isStartPage(frameAddress, deps.startPageUrl) ? deps.startPageUrl : frameAddress),
     showPanel,
     loadInBrowser(url) {
