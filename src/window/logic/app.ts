@@ -447,6 +447,7 @@ export async function startWindowLogic(
   // Page-ready wiring: the automatic update check, the list drawn, stale temporary folders.
   shell.send('autoUpdateCheck');
   downloads.pageReady();
+  logic.mainWindow.liftOverlay();
 
   return {
     ...logic,

@@ -92,6 +92,8 @@ export interface MainWindow {
   closeAddUrls(): void;
   /** Sends the main window's state again (a setting it shows changed). */
   redraw(): void;
+  /** The window is wired: the loading overlay goes. */
+  liftOverlay(): void;
 }
 
 export interface MainWindowSubsystem extends Subsystem<MainWindowSnapshotPart>, MainWindow {}
@@ -152,9 +154,13 @@ export function createMainWindow(deps: MainWindowPorts): MainWindowSubsystem {
     boxText = text;
   };
 
-  disposers.push(
-    clock.setTimeout(() => ((state.loadingOverlay = false), changed()), deps.overlayMs ?? OVERLAY_MS),
-  );
+  // The overlay lifts once the window is wired, and at the latest after its fixed time.
+  const liftOverlay = () => {
+    if (!state.loadingOverlay) return;
+    state.loadingOverlay = false;
+    changed();
+  };
+  disposers.push(clock.setTimeout(liftOverlay, deps.overlayMs ?? OVERLAY_MS));
 
   disposers.push(
     browser.onNavigate((nav) => {
@@ -291,6 +297,7 @@ export function createMainWindow(deps: MainWindowPorts): MainWindowSubsystem {
     snapshot: () => ({ mainWindow: current() }),
     stop: () => disposers.splice(0).forEach((d) => d()),
     redraw: changed,
+    liftOverlay,
     currentUrl: () => (isStartPage(frameAddress, deps.startPageUrl) ? deps.startPageUrl : frameAddress),
     showPanel,
     loadInBrowser(url) {
