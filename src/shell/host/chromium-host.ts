@@ -11,6 +11,7 @@ import {
   seedProfilePreferences,
   writePrivateFile,
 } from '../../platform/node/host-profile.js';
+import { readPng } from '../../platform/node/png-pixels.js';
 import { nodeProcessRunner } from '../../platform/node/process-runner.js';
 import { nodeShellFiles } from '../../platform/node/system-files.js';
 import {
@@ -37,7 +38,7 @@ import { enableInterception } from './interception.js';
 import { launchBrowser, MIN_WINDOW, normalUserAgent } from './launch.js';
 import { pickerFiles } from './picker-page.js';
 import { createBusNotifier } from './notifications.js';
-import { createStatusNotifierTray } from './status-notifier.js';
+import { argbPixmap, createStatusNotifierTray } from './status-notifier.js';
 import { createTray, windowsTrayCommand } from './tray.js';
 import { PickerService } from './picker.js';
 
@@ -451,7 +452,15 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
           env,
           log,
         })
-      : createStatusNotifierTray({ busAddress, log });
+      : createStatusNotifierTray({
+          busAddress,
+          // Desktops that cannot read the icon's file get its pixels.
+          readIcon: async (path) => {
+            const pixels = await readPng(path);
+            return pixels && argbPixmap(pixels);
+          },
+          log,
+        });
   const notifier = busAddress
     ? createBusNotifier({
         busAddress,

@@ -7,7 +7,7 @@ import {
 } from '../../../test/fixtures/session-bus.js';
 import { eventually } from '../../../test/support/eventually.js';
 import type { Tray } from '../ports.js';
-import { createStatusNotifierTray } from './status-notifier.js';
+import { argbPixmap, createStatusNotifierTray } from './status-notifier.js';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -28,7 +28,11 @@ async function watcher(address: string): Promise<TestWatcher> {
 function tray(address: string | undefined) {
   const acts: string[] = [];
   const log: string[] = [];
-  const t: Tray = createStatusNotifierTray({ busAddress: address, log: (l) => log.push(l) });
+  const t: Tray = createStatusNotifierTray({
+    busAddress: address,
+    readIcon: async () => argbPixmap({ width: 1, height: 1, rgba: Buffer.from([10, 20, 30, 255]) }),
+    log: (l) => log.push(l),
+  });
   cleanups.push(() => t.destroy());
   const create = () =>
     t.create({
@@ -65,6 +69,8 @@ describe('the tray icon on the session bus', () => {
       IconName: '/opt/tolvane/resources/icons/256x256.png',
       Menu: '/MenuBar',
       ItemIsMenu: false,
+      // Alpha first, in network order.
+      IconPixmap: [[1, 1, Buffer.from([255, 10, 20, 30])]],
     });
     const menu = await item.menu();
     expect(menu.map((m) => m.label)).toEqual(['App öffnen', 'Quit']);

@@ -30,6 +30,18 @@ export interface IconPixmap {
   argb: Buffer;
 }
 
+/** RGBA pixels (as decoded from a PNG) in the pixmap's byte order: alpha, red, green, blue. */
+export function argbPixmap(pixels: { width: number; height: number; rgba: Buffer }): IconPixmap {
+  const argb = Buffer.alloc(pixels.rgba.length);
+  for (let i = 0; i + 3 < pixels.rgba.length; i += 4) {
+    argb[i] = pixels.rgba[i + 3];
+    argb[i + 1] = pixels.rgba[i];
+    argb[i + 2] = pixels.rgba[i + 1];
+    argb[i + 3] = pixels.rgba[i + 2];
+  }
+  return { width: pixels.width, height: pixels.height, argb };
+}
+
 export interface StatusNotifierOptions {
   /** The session bus address; without one there is no tray. */
   busAddress: string | undefined;
