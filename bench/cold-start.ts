@@ -9,8 +9,7 @@
 // ratio of the medians (target: at most 1.5).
 //
 // "Drawn" is the page having applied the snapshot (its frame has the start page's address); the
-// loading overlay's fixed five seconds are the product's own delay, not start-up work, and are
-// not waited for.
+// loading overlay is not waited for (bench/usable-window.ts measures until it is gone).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';

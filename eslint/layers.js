@@ -63,7 +63,8 @@ export const layers = [
     files: ['src/shell/**', 'src/*/shell/**'],
     may: ['pure', 'platform', 'package'],
     builtins: [...computing, 'os', 'url', 'worker_threads'],
-    packages: [...neutral, 'playwright-core', 'openpgp', 'tldts'],
+    // The tray of Linux desktops speaks D-Bus.
+    packages: [...neutral, 'playwright-core', 'openpgp', 'tldts', '@particle/dbus-next'],
   },
   {
     // The installed program's entry: it checks and unpacks the application package, then starts

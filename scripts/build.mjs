@@ -33,7 +33,14 @@ export async function buildProgramInto(root, out, { sourcemap = true } = {}) {
     platform: 'node',
     target: 'node20',
     format: 'esm',
-    external: RUNTIME_PACKAGES,
+    // `x11`: the D-Bus library's unfinished lookup of the bus through an X selection, never called
+    // (the session bus is found from the environment or the file system); it is not installed.
+    external: [...RUNTIME_PACKAGES, 'x11'],
+    // Bundled CommonJS packages (the D-Bus library) require Node's own modules: an ES module has
+    // no `require`, so the bundle makes one.
+    banner: {
+      js: "import { createRequire as __tolvaneRequire } from 'node:module';\nconst require = __tolvaneRequire(import.meta.url);",
+    },
     sourcemap,
     logLevel: 'warning',
     absWorkingDir: root,

@@ -13,6 +13,11 @@ if [ -z "${TOLVANE_BROWSER:-}" ] && ! command -v chromium >/dev/null 2>&1 \
   && ! command -v microsoft-edge >/dev/null 2>&1; then
   need+=(chromium)
 fi
+# The tray's tests start their own session bus.
+command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus)
+# The window's test under a window manager runs Xvfb and openbox.
+command -v openbox >/dev/null 2>&1 || need+=(openbox)
+command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 if [ "${TOLVANE_NEED_XVFB:-0}" = 1 ] && ! command -v Xvfb >/dev/null 2>&1; then need+=(xvfb); fi
 # The release packages and their tests (TOLVANE_NEED_PACKAGING=1): Debian and RPM packages, the
 # Windows installer, the zips and their listing, and the icons drawn from the artwork.

@@ -41,6 +41,7 @@ function setup(
   const received: [string, unknown][] = [];
   for (const name of [
     'closeRequest',
+    'closedToBackground',
     'folderChosen',
     'updateDialog',
     'noUpdate',
@@ -58,6 +59,8 @@ function setup(
     platform: options.platform ?? 'linux',
     programFolder: '/opt/tolvane',
     sendCloseRequest: () => shell.send('closeRequest'),
+    sendClosedToBackground: () => shell.send('closedToBackground'),
+    sendWindowShown: () => shell.send('windowShown'),
     endProgram: () => ended++,
     log: (t) => log.push(t),
   });
@@ -288,13 +291,48 @@ describe('close behaviour and tray', () => {
     expect(s.host.tray.createCalls.map((c) => c.iconPath)).toEqual(['/opt/tolvane/resources/icon.ico']);
   });
 
-  it('hides the window without an icon where the system has no tray', async () => {
+  it('hides the window without an icon where the system has no tray, and tells the window logic', async () => {
     const s = setup({ host: new FakeHost({ traySupported: false }) });
     s.logic.send('setTray', true);
     s.logic.send('closeWindow');
     await eventually(
-      () => ({ trays: s.host.tray.createCalls.length, calls: s.host.mainWindow.calls }),
-      (v) => expect(v).toEqual({ trays: 0, calls: ['hide'] }),
+      () => ({ trays: s.host.tray.createCalls.length, calls: s.host.mainWindow.calls, received: s.received }),
+      (v) => expect(v).toEqual({ trays: 0, calls: ['hide'], received: [['closedToBackground', undefined]] }),
+    );
+  });
+
+  it('tells the window logic when the tray goes away behind a hidden window, and when it is shown', async () => {
+    const s = setup();
+    const shown: number[] = [];
+    s.logic.on('windowShown', () => void shown.push(1));
+    s.logic.send('setTray', true);
+    s.logic.send('closeWindow');
+    await eventually(
+      () => s.host.mainWindow.calls,
+      (calls) => expect(calls).toEqual(['hide']),
+    );
+    expect(s.received).toEqual([]);
+    s.host.tray.gone();
+    await eventually(
+      () => s.received,
+      (r) => expect(r).toEqual([['closedToBackground', undefined]]),
+    );
+    // Gone for good: a later close without the icon goes the same way.
+    s.window.showWindow();
+    s.logic.send('closeWindow');
+    await eventually(
+      () => ({ received: s.received.length, shown: shown.length }),
+      (v) => expect(v).toEqual({ received: 2, shown: 1 }),
+    );
+  });
+
+  it("shows the window logic's notifications through the host, plain texts only", async () => {
+    const s = setup();
+    s.logic.send('notify', { title: 'Tolvane', body: 'Still running' });
+    s.logic.send('notify', { title: 1, body: 'x' } as never);
+    await eventually(
+      () => s.host.notifier.shown,
+      (n) => expect(n).toEqual([{ title: 'Tolvane', body: 'Still running' }]),
     );
   });
 

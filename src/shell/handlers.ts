@@ -47,6 +47,8 @@ export function registerShellHandlers(deps: HandlerDeps): Disposer {
   const handlers: { [K in keyof LogicToShell]: Handler<LogicToShell[K]> } = {
     getConfig: () => ({ ...deps.config }),
     getStartPageUrl: () => deps.startPageUrl(),
+    // Known once the host is up, as the start page is.
+    getSystemFrame: () => deps.startPageUrl().then(() => deps.host()?.systemFrame === true),
     restartLogic: () => (deps.restartLogic ? deps.restartLogic() : log('no window logic to restart')),
     isDevMode: () => deps.devMode,
 
@@ -92,6 +94,15 @@ export function registerShellHandlers(deps: HandlerDeps): Disposer {
     maximizeOrRestore: () => window.maximizeOrRestore(),
     closeWindow: () => window.closeAttempt(),
     quit: () => window.quit(),
+    showWindow: () => window.showWindow(),
+    notify: (note) => {
+      if (typeof note?.title !== 'string' || typeof note.body !== 'string') return;
+      const notifier = deps.host()?.notifier;
+      if (!notifier) return log(`no system notifications here: ${note.title}: ${note.body}`);
+      notifier.show({ title: note.title, body: note.body }).catch((err: unknown) => {
+        log(`the notification could not be shown: ${(err as Error).message}`);
+      });
+    },
 
     chooseFolder: () => {
       const host = deps.host();

@@ -49,9 +49,25 @@ export interface TrayMenuItem {
 export interface Tray {
   /** Whether this platform can show a tray icon at all. */
   readonly supported: boolean;
-  /** Creates the one tray icon; later calls do nothing. */
-  create(options: { iconPath: string; tooltip: string; menu: TrayMenuItem[]; onClick(): void }): void;
+  /**
+   * Creates the one tray icon; later calls do nothing. `onGone` is told when an icon that was on
+   * screen can no longer be (its helper or the desktop's tray went away).
+   */
+  create(options: {
+    iconPath: string;
+    tooltip: string;
+    menu: TrayMenuItem[];
+    onClick(): void;
+    onGone?(): void;
+  }): void;
+  /** Whether the icon is on screen now, so that clicking it can bring the window back. */
+  shown(): boolean;
   destroy(): void;
+}
+
+/** System notifications the shell shows itself, when no page is open to show them. */
+export interface Notifier {
+  show(note: { title: string; body: string }): Promise<void>;
 }
 
 export interface Clipboard {
@@ -94,10 +110,14 @@ export interface Host {
   view: EmbeddedView;
   dialogs: Dialogs;
   tray: Tray;
+  /** Absent where the system offers the shell no notifications. */
+  notifier?: Notifier;
   clipboard: Clipboard;
   desktop: Desktop;
   /** Exports the profile's cookies for a site into a Netscape cookie file; null when it has none. */
   exportCookies(url: string, targetFile: string): Promise<boolean>;
+  /** The system (or the browser) draws the window's title bar with its own buttons. */
+  readonly systemFrame?: boolean;
   /** The start page's address, served without the UI page's token (the frame shows it). */
   readonly startPageUrl?: string;
   /** Every page that connects to the window logic (one per load of the UI page). */

@@ -153,6 +153,8 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
     platform: deps.facts.platform,
     programFolder: setup.folders.program,
     sendCloseRequest: () => channel.send('closeRequest'),
+    sendClosedToBackground: () => channel.send('closedToBackground'),
+    sendWindowShown: () => channel.send('windowShown'),
     endProgram: () => void shutdown(0),
     log,
   });

@@ -10,6 +10,13 @@ export interface WindowControlDeps {
   programFolder: string;
   /** Asks the window logic to run its close sequence. */
   sendCloseRequest(): void;
+  /**
+   * Tells the window logic that the window went away with no tray icon to bring it back; it keeps
+   * the program only while work goes on.
+   */
+  sendClosedToBackground(): void;
+  /** Tells the window logic that the window is shown again. */
+  sendWindowShown(): void;
   /** Ends the program: called once, when a close meets the quitting flag. */
   endProgram(): void;
   log(text: string): void;
@@ -28,6 +35,10 @@ export function trayIconPath(programFolder: string, platform: string): string {
  * tray setting message; the tray icon is created the first time the tray is switched on and stays
  * until the program ends. The window may not exist yet (or ever, without a host): the flags are
  * kept all the same and the tray appears once a host is attached.
+ *
+ * Close-to-tray needs an icon on screen: without one (no tray on the system, the desktop's tray
+ * missing or gone) a hidden window could only come back through a second start, so the window
+ * logic is told and keeps the program only while its work goes on.
  */
 export class WindowControl {
   private quittingFlag = false;
@@ -66,7 +77,9 @@ export class WindowControl {
       return;
     }
     if (this.closeToTrayFlag) {
-      if (this.host) this.run('hide', this.host.mainWindow.hide());
+      if (!this.host) return;
+      this.run('hide', this.host.mainWindow.hide());
+      if (!this.trayShown()) this.deps.sendClosedToBackground();
       return;
     }
     this.deps.sendCloseRequest();
@@ -90,6 +103,12 @@ export class WindowControl {
       return;
     }
     this.run('show', this.host.mainWindow.show());
+    this.deps.sendWindowShown();
+  }
+
+  /** Whether a tray icon is on screen now, so that the window can come back through it. */
+  trayShown(): boolean {
+    return this.trayCreated && !!this.host?.tray.shown();
   }
 
   minimize(): void {
@@ -115,7 +134,15 @@ export class WindowControl {
       tooltip: this.deps.appName,
       menu: this.trayMenu,
       onClick: () => this.showWindow(),
+      onGone: () => this.trayGone(),
     });
+  }
+
+  /** The icon went away: a window hidden behind it can no longer come back through it. */
+  private trayGone(): void {
+    this.deps.log('the tray icon is gone');
+    if (this.ended || this.quittingFlag || !this.host) return;
+    if (this.closeToTrayFlag && !this.host.mainWindow.isVisible()) this.deps.sendClosedToBackground();
   }
 
   private end(): void {

@@ -54,6 +54,8 @@ export interface AppOptions {
    * reaches for a release channel beyond the loopback address.
    */
   toolUpdates?: boolean;
+  /** The host's environment on top of this process's (the session bus, say). */
+  env?: Record<string, string | undefined>;
 }
 
 export interface RunningApp {
@@ -113,7 +115,7 @@ function shellDeps(app: AppBuild, options: AppOptions, logs: string[], exits: nu
         viewFolder: join(app.root, 'dist/view'),
         headless: options.headless ?? true,
         dialogs: 'in-app',
-        env: { ...process.env, TOLVANE_BROWSER: BROWSER },
+        env: { ...process.env, TOLVANE_BROWSER: BROWSER, ...options.env },
       });
       return host;
     },

@@ -8,6 +8,7 @@ import { makeTempDir, makeVideo, removeDir } from '../fixtures/media.js';
 import { eventually } from '../support/eventually.js';
 import { startMediaSite, type MediaSite } from '../fixtures/media-site.js';
 import { FakeWebService } from '../fixtures/web-service.js';
+import { startSessionBus, startWatcher } from '../fixtures/session-bus.js';
 import {
   buildApp,
   pageDrawn,
@@ -42,6 +43,7 @@ beforeAll(async () => {
     routes: {
       '/slow.mp4': { file: clip, bytesPerSecond: 32 * 1024 },
       '/clip.mp4': { file: clip, bytesPerSecond: 256 * 1024 },
+      '/medium.mp4': { file: clip, bytesPerSecond: 96 * 1024 },
     },
   });
 }, 120_000);
@@ -217,13 +219,54 @@ describe('the whole program', () => {
     );
   });
 
-  it('with the tray on, a closed window leaves the download running, and a second start brings the window back', async () => {
-    const o = options('tray');
+  it("with the tray on, a closed window leaves the download running, a second start brings the window back, and the tray's Quit ends everything", async () => {
+    const bus = await startSessionBus();
+    const watcher = await startWatcher(bus.address);
+    const o = { ...options('tray'), env: { DBUS_SESSION_BUS_ADDRESS: bus.address } };
+    try {
+      await trayRun(o, watcher);
+    } finally {
+      watcher.stop();
+      await bus.stop();
+    }
+  });
+
+  it('with the tray on but no tray on the desktop, a closed window keeps the program only until its download ends', async () => {
+    const o = { ...options('no-tray'), env: { DBUS_SESSION_BUS_ADDRESS: undefined } };
+    running = await startApp(app, o);
+    const page = running.page();
+    await pageDrawn(page, WAIT);
+    await startDownload(page, '/medium.mp4');
+    await page.close();
+    await eventually(() => !running!.host.browserContext(), undefined, {
+      what: 'the window to go',
+      timeoutMs: WAIT,
+    });
+    // The download still runs, so the program does too; it has said so once.
+    expect(processesNaming(site.url('/medium.mp4')).length).toBeGreaterThan(0);
+    expect(running.exits).toEqual([]);
+    expect(await within(running.shell.stopped, WAIT, 'the program to end by itself')).toBe(0);
+    expect(statSync(join(o.folder, 'medium.mp4')).size).toBe(statSync(clip).size);
+    expect(running.logs.filter((l) => l.includes('keeps running in the background'))).toHaveLength(1);
+    expect(processesNaming(o.userData)).toEqual([]);
+  });
+});
+
+async function trayRun(
+  o: AppOptions & { folder: string },
+  watcher: Awaited<ReturnType<typeof startWatcher>>,
+) {
+  {
     running = await startApp(app, o);
     const { host } = running;
     const page = running.page();
     await pageDrawn(page, WAIT);
     await startDownload(page, '/clip.mp4');
+    await eventually(
+      () => watcher.items.length,
+      (n) => expect(n).toBe(1),
+      { what: 'the tray icon on the desktop', timeoutMs: WAIT },
+    );
 
     // The user (or the system) closes the window.
     await page.close();
@@ -257,5 +300,17 @@ describe('the whole program', () => {
       (v) => expect(v).toBe('Success'),
       { timeoutMs: WAIT },
     );
-  });
-});
+
+    // The desktop's panel: the icon's menu, and its "Quit".
+    const item = watcher.item(watcher.items[0]);
+    const menu = await item.menu();
+    expect(menu.map((m) => m.label)).toEqual(['Open app', 'Quit']);
+    await item.click(menu[1].id);
+    expect(await within(running!.shell.stopped, WAIT, 'the program to end')).toBe(0);
+    await eventually(
+      () => processesNaming(o.userData),
+      (pids) => expect(pids).toEqual([]),
+      { what: 'the browser to end', timeoutMs: WAIT },
+    );
+  }
+}

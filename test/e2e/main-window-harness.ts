@@ -189,7 +189,9 @@ export async function startMainWindow(
       args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
     });
     context = await browser.newContext({ viewport: { width: 1100, height: 750 } });
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], {
+      origin: server.origin,
+    });
     const page = await context.newPage();
     embedded.attach(page, await context.newCDPSession(page));
     await page.goto(server.pageUrl);

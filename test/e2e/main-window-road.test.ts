@@ -123,4 +123,117 @@ describe('the road of a download', () => {
     await w.page.locator('#downloadRows .download-row').nth(1).waitFor();
     expect(w.manager?.list.tasks.map((t) => t.fileName).sort()).toEqual(['a.mp4', 'b.mp4']);
   });
+
+  it('a download that ends while the window is not focused makes a system notification, whose click shows its row', async () => {
+    const w = await openWindow({ road: true });
+    w.site.route('/media/note.mp4', { file: clip, bytesPerSecond: 512 * 1024 });
+    // The window system's focus is the one thing faked: headless windows always have it. The
+    // page's own Notification is wrapped to see what it is asked to show.
+    await w.page.evaluate(() => {
+      const seen: { title: string; body?: string; note: Notification }[] = [];
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      document.hasFocus = () => false;
+      const Real = window.Notification;
+      window.Notification = class extends Real {
+        constructor(title: string, options?: NotificationOptions) {
+          super(title, options);
+          seen.push({ title, body: options?.body, note: this });
+        }
+      } as typeof Notification;
+    });
+    expect(await w.page.evaluate(() => Notification.permission)).toBe('granted');
+    await w.page.evaluate((t) => navigator.clipboard.writeText(t), w.site.url('/media/note.mp4'));
+    await w.page.locator('#pasteLinkButton').click();
+    const dialog = w.page.locator('#myModal');
+    await dialog.locator('.quality-row').first().click({ timeout: 30_000 });
+    await dialog.locator('#addDownloadTask').click();
+    await dialog.waitFor({ state: 'detached' });
+
+    const seen = () =>
+      w.page.evaluate(() =>
+        (window as unknown as { seen: { title: string; body?: string }[] }).seen.map(({ title, body }) => ({
+          title,
+          body,
+        })),
+      );
+    await eventually(seen, (v) => expect(v).toEqual([{ title: 'note', body: 'Download complete' }]), {
+      what: 'the notification',
+      timeoutMs: 30_000,
+    });
+    await w.page.locator('#navBrowse').click();
+    await w.page.evaluate(() =>
+      (window as unknown as { seen: { note: Notification }[] }).seen[0].note.dispatchEvent(
+        new Event('click'),
+      ),
+    );
+    await eventually(
+      () => w.window.toShell.filter((m) => m.name === 'showWindow').length,
+      (n) => expect(n).toBe(1),
+    );
+    await w.page.locator('#downloadPanel').waitFor({ state: 'visible' });
+    const row = w.page.locator(
+      `#downloadRows .download-row[data-id="${w.manager!.list.tasks[0].downloadId}"]`,
+    );
+    await eventually(
+      () => row.getAttribute('data-status'),
+      (v) => expect(v).toBe('Success'),
+    );
+    // Nothing more for the one ending.
+    expect(await seen()).toHaveLength(1);
+  });
+
+  it('Ctrl+V on the window and a link dropped on it both reach the quality list', async () => {
+    const w = await openWindow({ road: true });
+    w.site.route('/media/quick.mp4', { file: clip });
+    const dialog = w.page.locator('#myModal');
+    await w.page.evaluate((t) => navigator.clipboard.writeText(t), w.site.url('/media/quick.mp4'));
+    await w.page.locator('#navDownload').focus();
+    await w.page.keyboard.press('Control+V');
+    await dialog.locator('.quality-row').first().waitFor({ timeout: 30_000 });
+    await dialog.locator('.btn-close').click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await w.page.evaluate((link) => {
+      const dt = new DataTransfer();
+      dt.setData('text/uri-list', link);
+      document.body.dispatchEvent(
+        new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }),
+      );
+    }, w.site.url('/media/quick.mp4'));
+    await dialog.locator('.quality-row').first().waitFor({ timeout: 30_000 });
+    await eventually(
+      () => dialog.locator('#fileNameInput').inputValue(),
+      (v) => expect(v).toBe('quick'),
+    );
+  });
+
+  it("the quality a batch was downloaded with is the next batch's default", async () => {
+    const w = await openWindow({ road: true });
+    for (const name of ['q1', 'q2', 'q3', 'q4']) w.site.route(`/media/${name}.mp4`, { file: clip });
+    const dialog = w.page.locator('#myModal');
+    const batch = async (a: string, b: string) => {
+      await w.page.locator('#navBrowse').click();
+      await w.page.locator('#addUrlsButton').click();
+      await w.page.locator('#addUrlsText').fill(`${w.site.url(a)}\n${w.site.url(b)}`);
+      await w.page.locator('#addUrlsSubmit').click();
+      await dialog.locator('.selection-row').nth(1).waitFor({ timeout: 30_000 });
+    };
+    await batch('/media/q1.mp4', '/media/q2.mp4');
+    expect(await dialog.locator('#playlistQuality').inputValue()).toBe('1080');
+    await dialog.locator('#playlistExt').selectOption('mp3');
+    await dialog.locator('#playlistQuality').selectOption('128');
+    await dialog.locator('#checkAll').check();
+    await dialog.locator('#addDownloadTaskBatch').click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(w.store.getItem('selectionQuality')).toBe('{"category":"mp3","quality":"128"}');
+
+    await batch('/media/q3.mp4', '/media/q4.mp4');
+    await eventually(
+      async () => [
+        await dialog.locator('#playlistExt').inputValue(),
+        await dialog.locator('#playlistQuality').inputValue(),
+      ],
+      (v) => expect(v).toEqual(['mp3', '128']),
+    );
+  });
 });

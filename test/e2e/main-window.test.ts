@@ -151,6 +151,83 @@ describe('the browser panel', () => {
     );
   });
 
+  it('Ctrl+V outside the text fields and dropped links route as Paste Link and Add Urls do; a dropped file or markup analyses nothing', async () => {
+    const w = await openWindow();
+    const drop = (data: { type: string; value: string }[], file?: string) =>
+      w.page.evaluate(
+        ({ data, file }) => {
+          const dt = new DataTransfer();
+          for (const d of data) dt.setData(d.type, d.value);
+          if (file) dt.items.add(new File(['x'], file, { type: 'image/png' }));
+          const target = document.querySelector('.top-strip') ?? document.body;
+          target.dispatchEvent(
+            new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }),
+          );
+          target.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+        },
+        { data, file },
+      );
+    const link = w.site.url('/watch');
+    await w.page.evaluate((t) => navigator.clipboard.writeText(t), link);
+
+    // In the address box Ctrl+V pastes into the box and routes nothing.
+    await w.page.locator('#addressBox').focus();
+    await w.page.keyboard.press('Control+V');
+    await eventually(
+      () => boxValue(w),
+      (v) => expect(v).toBe(link),
+    );
+    await w.page.locator('#navDownload').focus();
+    await w.page.keyboard.press('Control+V');
+    await eventually(
+      () => w.routed.map((r) => r.link),
+      (v) => expect(v).toEqual([link]),
+    );
+
+    await drop([{ type: 'text/uri-list', value: `# a comment\n${w.site.url('/other')}` }]);
+    await eventually(
+      () => w.routed.map((r) => r.link),
+      (v) => expect(v).toEqual([link, w.site.url('/other')]),
+    );
+    await drop([{ type: 'text/plain', value: `see ${link} and ${w.site.url('/other')} and ${link}` }]);
+    await eventually(
+      () => w.lists,
+      (v) => expect(v).toEqual([[link, w.site.url('/other')]]),
+    );
+
+    await drop([], 'picture.png');
+    await drop([
+      { type: 'text/html', value: '<b>bold</b>' },
+      { type: 'text/plain', value: 'bold' },
+    ]);
+    await drop([{ type: 'text/plain', value: 'ftp://127.0.0.1/file.mp4 javascript:alert(1)' }]);
+    await eventually(
+      () => w.page.locator('.notice-text', { hasText: 'Only links can be dropped here.' }).count(),
+      (n) => expect(n).toBe(3),
+    );
+    expect(w.routed).toHaveLength(2);
+    expect(w.lists).toHaveLength(1);
+  });
+
+  it('with the clipboard watch on, a link copied elsewhere is offered when the window gets the focus back', async () => {
+    const w = await openWindow({ stored: { clipboardWatchEnabled: 'true' } });
+    const link = w.site.url('/other');
+    await w.page.evaluate((t) => navigator.clipboard.writeText(t), link);
+    // The window system's part: the window gets the focus back.
+    await w.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    const offer = w.page.locator('#clipboardOffer');
+    await eventually(
+      () => offer.locator('#clipboardOfferLink').textContent(),
+      (v) => expect(v).toBe(link),
+    );
+    await offer.locator('#clipboardOfferAccept').click();
+    await offer.waitFor({ state: 'detached' });
+    await eventually(
+      () => w.routed.map((r) => r.link),
+      (v) => expect(v).toEqual([link]),
+    );
+  });
+
   it('routes two clicks of the floating button 200 ms apart once', async () => {
     const w = await openWindow();
     // Both clicks are dispatched in the page 200 ms apart, so a busy test machine cannot stretch the gap.
@@ -250,7 +327,7 @@ describe('the frame of the window', () => {
     const menu = w.page.locator('#mainMenu');
     await eventually(
       () => menu.locator('.dropdown-item').allTextContents(),
-      (v) => expect(v).toEqual(['Settings', 'Check Update', 'Guides', 'About']),
+      (v) => expect(v).toEqual(['Settings', 'Check Update', 'Guides', 'About', 'Quit']),
     );
     await w.page.mouse.move(500, 400);
     await menu.waitFor({ state: 'detached', timeout: 1000 });
@@ -284,6 +361,31 @@ describe('the frame of the window', () => {
     await eventually(
       () => w.page.locator('#addUrlsButton').textContent(),
       (v) => expect(v).toBe('Add Urls'),
+    );
+  });
+
+  it('lists the quick ways to add links in the About dialog', async () => {
+    const w = await openWindow();
+    await w.page.locator('#menuButton').hover();
+    await w.page.locator('#mainMenu [data-entry="about"]').click();
+    const rows = w.page.locator('#aboutShortcuts > div');
+    await eventually(
+      () => rows.allTextContents(),
+      (v) =>
+        expect(v).toEqual([
+          'Ctrl+V Analyse the copied link (outside text fields)',
+          'Drag and drop Analyse the links dropped on the window',
+        ]),
+    );
+  });
+
+  it('"Quit" in the menu runs the close sequence, which ends in the quit request', async () => {
+    const w = await openWindow();
+    await w.page.locator('#menuButton').hover();
+    await w.page.locator('#mainMenu [data-entry="quit"]').click();
+    await eventually(
+      () => w.window.toShell.map((m) => m.name).filter((n) => n === 'quit' || n === 'closeWindow'),
+      (v) => expect(v).toEqual(['quit']),
     );
   });
 });

@@ -12,6 +12,7 @@ import type {
   HostFactory,
   MainWindow,
   Navigation,
+  Notifier,
   PackageUpdater,
   Tray,
   TrayMenuItem,
@@ -110,6 +111,7 @@ export interface TrayOptions {
   tooltip: string;
   menu: TrayMenuItem[];
   onClick(): void;
+  onGone?(): void;
 }
 
 export class FakeTray implements Tray {
@@ -126,6 +128,16 @@ export class FakeTray implements Tray {
   create(options: TrayOptions) {
     this.createCalls.push(options);
   }
+  /** Set by `gone()`: the desktop's tray went away. */
+  lost = false;
+  shown() {
+    return this.supported && !!this.icon && !this.lost;
+  }
+  /** The desktop's tray goes away. */
+  gone() {
+    this.lost = true;
+    this.icon?.onGone?.();
+  }
   destroy() {
     this.destroyed = true;
   }
@@ -136,6 +148,13 @@ export class FakeTray implements Tray {
     const item = this.icon?.menu.find((i) => i.label === label);
     if (!item) throw new Error(`no tray menu item "${label}"`);
     item.click();
+  }
+}
+
+export class FakeNotifier implements Notifier {
+  readonly shown: { title: string; body: string }[] = [];
+  async show(note: { title: string; body: string }) {
+    this.shown.push(note);
   }
 }
 
@@ -214,6 +233,7 @@ export class FakeHost implements Host {
   readonly tray: FakeTray;
   readonly clipboard = new FakeClipboard();
   readonly desktop = new FakeDesktop();
+  readonly notifier = new FakeNotifier();
   readonly cookieExports: { url: string; targetFile: string }[] = [];
   /** Whether the profile "has" cookies for the asked site. */
   hasCookies = false;

@@ -63,6 +63,10 @@ export function buildBatchList(inputs: readonly (BatchInput | string)[], folder:
       failed.push({ link: one.link || text(description.webpage_url), reason: src(NO_RESOURCES) });
       continue;
     }
+    // The audio category extracts the sound, so a video whose formats carry sound (or do not say)
+    // fits it too; only a video known to be silent does not.
+    const fitsAudio =
+      hasAudio || Object.values(maps.videoMap).some((f) => f.acodec === undefined || f.acodec !== 'none');
     makeCloseInfo(description, maps.videoMap, maps.audioMap);
     const chosen = (hasVideo ? description.video_1080 : description.audio_320) as MediaFormat;
     const duration = num(description.duration);
@@ -79,7 +83,7 @@ export function buildBatchList(inputs: readonly (BatchInput | string)[], folder:
       id: str(description.id) ?? '',
       thumbnail: text(description.thumbnail),
       ...(hasVideo ? { videoExt: targetVideoExt(description.extractor, chosen) } : {}),
-      categories: [...(hasVideo ? (['mp4'] as const) : []), ...(hasAudio ? (['mp3'] as const) : [])],
+      categories: [...(hasVideo ? (['mp4'] as const) : []), ...(fitsAudio ? (['mp3'] as const) : [])],
       ...(duration !== undefined ? { duration } : {}),
     });
   }

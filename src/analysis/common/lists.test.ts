@@ -151,14 +151,21 @@ describe('entry list', () => {
 });
 
 describe('batch list', () => {
-  const item = (id: string, heights: number[], audio: number[] = []) =>
+  /** `silent`: the video formats say they carry no sound (yt-dlp's `acodec: "none"`). */
+  const item = (id: string, heights: number[], audio: number[] = [], silent = false) =>
     JSON.stringify({
       id,
       title: `T${id}`,
       extractor: 'generic',
       duration: 10,
       formats: [
-        ...heights.map((h) => ({ format_id: `v${h}`, ext: 'mp4', height: h, filesize: h * 1048576 })),
+        ...heights.map((h) => ({
+          format_id: `v${h}`,
+          ext: 'mp4',
+          height: h,
+          filesize: h * 1048576,
+          ...(silent ? { acodec: 'none' } : {}),
+        })),
         ...audio.map((a) => ({
           format_id: `a${a}`,
           ext: 'mp3',
@@ -171,7 +178,7 @@ describe('batch list', () => {
 
   it('chooses each item’s 1080 entry and re-chooses on category and quality', () => {
     const view = buildBatchList(
-      [item('1', [720, 1440], [128, 320]), '{"id":"2","title":"none"}', item('3', [360])],
+      [item('1', [720, 1440], [128, 320]), '{"id":"2","title":"none"}', item('3', [360], [], true)],
       '/d',
     );
     expect(view.body.rows.map((r) => [r.key, r.formatId, r.size])).toEqual([
@@ -189,10 +196,17 @@ describe('batch list', () => {
     expect(view.body.rows.map((r) => r.formatId)).toEqual(['v720', 'v360']);
   });
 
+  it('a video whose sound is not known fits the audio category too: its sound is extracted', () => {
+    const view = buildBatchList([item('1', [480])], '/d');
+    expect(view.body.rows.map((r) => r.categories)).toEqual([['mp4', 'mp3']]);
+    refreshBatchFormats('mp3', '320', view.items, view.body.rows);
+    expect(view.body.rows.map((r) => r.formatId)).toEqual(['v480']);
+  });
+
   it('a link that cannot be read is listed with its reason and stops nothing', () => {
     const view = buildBatchList(
       [
-        { link: 'http://s/a', result: item('1', [720]) },
+        { link: 'http://s/a', result: item('1', [720], [], true) },
         { link: 'http://s/bad', result: 'not json' },
         { link: 'http://s/gone', error: 'ERROR: [generic] None: Unable to download webpage: HTTP Error 404: Not Found' },
         { link: 'http://s/busy', error: 'ERROR: unable to download video data: HTTP Error 503: Service Unavailable' },

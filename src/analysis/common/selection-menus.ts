@@ -41,3 +41,43 @@ export function qualityMenuFor(category: Category): { options: MenuOption[]; cho
 }
 
 export const isCategory = (value: unknown): value is Category => value === 'mp4' || value === 'mp3';
+
+/** The Category and Quality the user last downloaded a list or a batch with. */
+export interface SelectionChoice {
+  category: Category;
+  quality: string;
+}
+
+/** Reads a stored choice; anything else (absent, damaged, an unknown category) is none. */
+export function parseSelectionChoice(text: string | null): SelectionChoice | null {
+  if (!text) return null;
+  try {
+    const v = JSON.parse(text) as Partial<SelectionChoice> | null;
+    return v && isCategory(v.category) && typeof v.quality === 'string'
+      ? { category: v.category, quality: v.quality }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A new list's or batch's menus with the remembered choice as their default: its category, and its
+ * quality where that category's menu offers it (else the menu's own default).
+ */
+export function withRememberedChoice<
+  B extends { category: Category; quality: string; qualityOptions: MenuOption[] },
+>(body: B, choice: SelectionChoice | null): B {
+  if (!choice) return body;
+  const menu =
+    choice.category === body.category
+      ? { options: body.qualityOptions, chosen: body.quality }
+      : qualityMenuFor(choice.category);
+  const offered = menu.options.some((o) => o.value === choice.quality);
+  return {
+    ...body,
+    category: choice.category,
+    qualityOptions: menu.options,
+    quality: offered ? choice.quality : menu.chosen,
+  };
+}

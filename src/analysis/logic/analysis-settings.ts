@@ -1,5 +1,6 @@
 /** The settings the analysis reads and writes. */
 import type { KeyValueStore } from '../../common/key-value-store.js';
+import { parseSelectionChoice, type SelectionChoice } from '../common/selection-menus.js';
 
 export interface AnalysisSettings {
   /** `autoRetryWithCookieEnable`: retry restricted or blocked links with the browser's cookies. */
@@ -8,6 +9,9 @@ export interface AnalysisSettings {
   /** `downloadPath`: the folder new downloads go to. */
   downloadPath(): string;
   setDownloadPath(folder: string): void;
+  /** The quality a list or batch was last downloaded with: the next lists' default. */
+  selectionChoice(): SelectionChoice | null;
+  setSelectionChoice(choice: SelectionChoice): void;
 }
 
 /** The settings as kept in the store ("true"/"false" texts; retry off by default). */
@@ -17,5 +21,7 @@ export function storeAnalysisSettings(store: KeyValueStore): AnalysisSettings {
     setAutoRetryWithCookieEnable: (on) => store.setItem('autoRetryWithCookieEnable', on ? 'true' : 'false'),
     downloadPath: () => store.getItem('downloadPath') ?? '',
     setDownloadPath: (folder) => store.setItem('downloadPath', folder),
+    selectionChoice: () => parseSelectionChoice(store.getItem('selectionQuality')),
+    setSelectionChoice: (choice) => store.setItem('selectionQuality', JSON.stringify(choice)),
   };
 }

@@ -200,10 +200,16 @@ describe('batch requests', () => {
           { format_id: 'a', ext: 'mp3' },
         ],
       });
-    h.analysis.showBatchList([both('one'), item('video-only'), both('two')]);
+    const silent = JSON.stringify({
+      id: 'video-only',
+      title: 'video-only',
+      extractor: 'generic',
+      formats: [{ format_id: 'f', ext: 'mp4', acodec: 'none' }],
+    });
+    h.analysis.showBatchList([both('one'), silent, both('two')]);
     h.analysis.handleCommand({ kind: 'tickAll', on: true });
     h.analysis.handleCommand({ kind: 'category', value: 'mp3' });
-    // The video-only row does not fit Audio: it loses its tick and cannot get it back.
+    // The silent video's row does not fit Audio: it loses its tick and cannot get it back.
     const b = h.dialog().body;
     if (b.kind !== 'batch') throw new Error(b.kind);
     expect(b.ticked).toEqual(['0', '2']);

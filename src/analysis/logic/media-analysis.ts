@@ -32,7 +32,7 @@ import { analysisFailureText, classifyAnalysisError, NO_RESOURCES } from '../com
 import { classifyToolFailure } from '../../common/tool-failure.js';
 import { formatsOf, num, type Description, type MediaFormat } from '../common/format-selection.js';
 import { buildQualityList } from '../common/quality-list.js';
-import { isCategory, qualityMenuFor } from '../common/selection-menus.js';
+import { isCategory, qualityMenuFor, withRememberedChoice } from '../common/selection-menus.js';
 import { isVideoOfYoutubeCollection, isWebLink, routeUrl } from '../common/url-classifiers.js';
 import type { AnalysisSettings } from './analysis-settings.js';
 import type { AnalysisDialogs, DialogContent } from './dialog-state.js';
@@ -399,7 +399,14 @@ export class MediaAnalysis {
     const view = buildEntryList(description, fileNameFormat, this.folder());
     this.shownList = { description, record: view.record };
     this.setTitle(view.title, view.link);
-    this.dialog.body = view.body;
+    // A new file-name format redraws the same list: the choice made in it stays.
+    const before = this.dialog.body;
+    this.dialog.body = withRememberedChoice(
+      view.body,
+      before.kind === 'entries' && fileNameFormat !== undefined
+        ? { category: before.category, quality: before.quality }
+        : this.deps.settings.selectionChoice(),
+    );
     this.emitDialog();
     return true;
   }
@@ -419,7 +426,10 @@ export class MediaAnalysis {
     }
     const view = buildBatchList(inputs, this.folder());
     this.batchItems = view.items;
-    this.dialog.body = view.body;
+    const body = withRememberedChoice(view.body, this.deps.settings.selectionChoice());
+    if (body.category !== view.body.category || body.quality !== view.body.quality)
+      refreshBatchFormats(body.category, body.quality, this.batchItems, body.rows);
+    this.dialog.body = body;
     this.emitDialog();
     return true;
   }
@@ -601,6 +611,7 @@ export class MediaAnalysis {
       body.quality,
       body.folder,
     );
+    if (result.ok) this.deps.settings.setSelectionChoice({ category: body.category, quality: body.quality });
     this.afterRequest(result, 'refuse');
   }
 
@@ -610,6 +621,7 @@ export class MediaAnalysis {
     const ticked = tickable(body).filter((r) => body.ticked.includes(r.key) && r.formatId !== '');
     const before = ticked.length;
     const result = addBatchDownloadTasks(this.requestDeps(), ticked, body.category, body.folder);
+    if (result.ok) this.deps.settings.setSelectionChoice({ category: body.category, quality: body.quality });
     // Rows before a refused one already have their tasks; the list shows them, the dialog stays.
     this.afterRequest(result, before > 0 && !result.ok ? 'partial' : 'refuse');
   }

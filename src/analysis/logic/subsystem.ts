@@ -9,6 +9,7 @@ import { debounce } from '../../downloads/common/format.js';
 import { createViewEvents, type CommandTable, type Subsystem } from '../../window/logic/subsystem.js';
 import type { AnalysisSnapshotPart } from '../../common/messages/view.js';
 import type { AnalysisCommand } from '../common/dialog-model.js';
+import { droppedLinks, NOT_A_LINK_DROPPED } from '../common/dropped-links.js';
 import { createDialogState } from './dialog-state.js';
 import { MediaAnalysis, type MediaAnalysisDeps } from './media-analysis.js';
 
@@ -90,6 +91,13 @@ export function createAnalysisSubsystem(ports: AnalysisPorts): AnalysisSubsystem
     analysis: onCommand,
     pasteLink: (clip) => engine.pasteLink('failed' in clip ? null : clip.text),
     floatingDownload: () => floatingDownload(),
+    // One link goes where Paste Link's goes, several where the Add Urls lines go.
+    dropLinks: (drop) => {
+      const links = 'files' in drop ? [] : droppedLinks(drop.text);
+      if (links.length === 0) return ports.notice(NOT_A_LINK_DROPPED);
+      if (links.length === 1) engine.analyseUrl(links[0], false);
+      else engine.analyseUrlList(links);
+    },
     submitAddUrls: ({ text }) => {
       const trimmed = text.trim();
       if (trimmed === '') return;

@@ -44,6 +44,13 @@ export interface LogicToShell {
   showInFolder: OneWay<string>;
   quit: OneWay<void>;
   /**
+   * A system notification shown by the shell, for the times no page can show one (the window is
+   * closed). Plain texts, never markup.
+   */
+  notify: OneWay<{ title: string; body: string }>;
+  /** Shows the main window (a click on a notification of the page). */
+  showWindow: OneWay<void>;
+  /**
    * Exports the embedded browser's cookies for the link's site into a private cookie file for one
    * yt-dlp run. Answers null when the profile has none. The caller deletes the file when the run ends.
    */
@@ -57,6 +64,8 @@ export interface LogicToShell {
    */
   ytDlpUpdate: Request<ToolUpdateRequest, ToolUpdateOutcome>;
 
+  /** Whether the system draws the window's title bar with its own buttons; false without a host. */
+  getSystemFrame: Request<void, boolean>;
   /** The start page's address on the UI server; empty without a window host. */
   getStartPageUrl: Request<void, string>;
   /** Developer mode's logo: a new window logic and a reloaded page. */
@@ -81,6 +90,13 @@ export interface ShellToLogic {
   shutdown: Request<void, void>;
   /** The user closes the window: the window logic runs its close sequence and ends it with `quit`. */
   closeRequest: OneWay<void>;
+  /**
+   * The window was closed with the tray option on, but no tray icon can bring it back: the window
+   * logic keeps the program only while its work goes on, then runs the close sequence.
+   */
+  closedToBackground: OneWay<void>;
+  /** The main window was shown again (tray, second start): the program stays. */
+  windowShown: OneWay<void>;
   folderChosen: OneWay<string[]>;
   updateDialog: OneWay<{ info: UpdateInfo; kind: UpdateCheckKind }>;
   noUpdate: OneWay<{ info: UpdateInfo | false; kind: UpdateCheckKind }>;

@@ -48,10 +48,12 @@ import {
   DOWNLOAD_HELP_ACTIONS,
   EXTERNAL_PAGES,
   MENU_ENTRIES,
+  NOTIFICATION_PANELS,
   PANELS,
   WINDOW_BUTTONS,
   type DownloadHelpModel,
   type MainWindowSnapshot,
+  type NotificationTarget,
   type Shown,
 } from '../../window/common/model.js';
 import {
@@ -130,6 +132,12 @@ export const VIEW_COMMANDS = {
   browserButton: oneOf(BROWSER_BUTTONS),
   /** "Paste Link": the page reads its clipboard and hands over the text, or that it could not. */
   pasteLink: anyOf(object({ failed: literal(true) }), object({ text: text() })),
+  /** Links or text dropped on the window; a dropped file is named only as such. */
+  dropLinks: anyOf(object({ files: literal(true) }), object({ text: text() })),
+  /** The clipboard's text when the window got the focus back (only while the watch is on). */
+  clipboardSeen: object({ text: text() }),
+  /** The answer to the clipboard's offer; not answering is ignoring it. */
+  clipboardOffer: object({ accept: boolean() }),
   openAddUrls: none(),
   closeAddUrls: none(),
   submitAddUrls: object({ text: text() }),
@@ -167,6 +175,9 @@ export const VIEW_COMMANDS = {
   /** A control of the settings dialog changed, or the dialog is closed. */
   settings: SETTINGS_COMMAND,
   about: ABOUT_COMMAND,
+
+  /** A click on a system notification: the window comes back on that row. */
+  notificationClicked: object({ panel: oneOf(NOTIFICATION_PANELS), id: text(200) }),
 
   // ---- start-up ----
   /** "OK" of the region dialog: the program quits. */
@@ -213,6 +224,11 @@ export interface LogicToView {
   downloadHelpDialog: OneWay<DownloadHelpModel>;
   /** A new catalogue after a change of language; the page redraws every text from it. */
   language: OneWay<{ language: string; catalogue: Record<string, string> }>;
+  /**
+   * A download or conversion ended: the page shows a system notification when its window is not
+   * focused. Plain texts, already translated.
+   */
+  systemNotification: OneWay<{ id: number; title: string; body: string; target: NotificationTarget }>;
   /** The window logic restarts; the page loads itself again. */
   reloadPage: OneWay<void>;
 

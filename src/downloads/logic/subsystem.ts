@@ -26,7 +26,7 @@ import {
   type BulkAction,
 } from '../common/list-view.js';
 import type { DesktopOpener, DownloadFileSystem } from '../common/ports.js';
-import type { DownloadTask, DownloadTypeEnum } from '../common/task.js';
+import { DownloadStatus, type DownloadTask, type DownloadTypeEnum } from '../common/task.js';
 import { taskPhase } from '../common/task-state.js';
 import type { DownloadDeps } from './core.js';
 import { DownloadManager } from './download-manager.js';
@@ -34,6 +34,7 @@ import { LiveRecordings, type LiveFileOps } from './live-recordings.js';
 import { MetadataFetch } from './metadata-fetch.js';
 import { trackParentsOnRedraw, updateParentAggregates } from './parent-aggregates.js';
 import { forwardDownloadEvents } from './view-forwarding.js';
+import { watchDownloadEndings, type EndedWork } from '../../window/logic/notifications.js';
 import type { StreamDecoder } from './ytdlp-runner.js';
 
 /** What a row's buttons and the help dialog's retry do; tests give ones that record. */
@@ -69,6 +70,8 @@ export interface DownloadsPorts {
   ytDlpOutdated?: DownloadDeps['ytDlpOutdated'];
   /** Updates yt-dlp; settles whether or not a new copy came. */
   updateYtDlp?(): Promise<unknown>;
+  /** Told when a top-level task (a download, a list, a recording) ends, from the loaded list on. */
+  onEnded?(work: EndedWork): void;
   log(text: string): void;
 }
 
@@ -82,6 +85,8 @@ export interface DownloadsSubsystem extends Subsystem<DownloadsPart> {
   checkLiveDownloads(): Promise<void>;
   /** Once the page's wiring is done: the list drawn from the top, stale temporary folders removed. */
   pageReady(): void;
+  /** The download panel on the tab that shows a top-level task, at the top level, unfiltered. */
+  showTask(downloadId: string): void;
 }
 
 export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsystem {
@@ -321,7 +326,21 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     commands,
     events,
     snapshot: () => ({ downloads: shownList(), downloadHelp: { ...help }, downloadCloseNotice: closeNotice }),
-    start: () => manager.load(),
+    start: () => {
+      manager.load();
+      const onEnded = ports.onEnded;
+      if (onEnded)
+        disposers.push(
+          watchDownloadEndings(
+            {
+              on: (l) => manager.events.on(l),
+              tasks: () => manager.tasks(),
+              find: (id) => manager.core.list.find(id),
+            },
+            onEnded,
+          ),
+        );
+    },
     closeStage(next) {
       closeNext = next;
       manager.scheduler.handleCloseRequest();
@@ -332,6 +351,16 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
       metadataFetch: () => metadata.initDownloadTaskData(),
     },
     checkLiveDownloads: () => live.checkLiveDownloadTaskWhenStart(),
+    showTask(downloadId) {
+      const task = manager.tasks().find((t) => t.downloadId === downloadId);
+      if (!task) return;
+      tab = task.downloadStatus === DownloadStatus.Success ? 'Success' : 'Downloading';
+      openList = null;
+      typeFilter = null;
+      clearSearch();
+      ports.window.showPanel('download');
+      redrawList();
+    },
     pageReady() {
       redrawList(true);
       void manager.findAndDeleteMEIFolders();

@@ -31,7 +31,10 @@ export function setDownloadSpeedSize(store: StoreWriter, value: string): void {
 }
 
 /** Switches that are on unless the stored text says otherwise: absent or exactly "true". */
-export function isOnUnlessSet(store: StoreReader, key: 'closeToTray' | 'runDownloadEnabled'): boolean {
+export function isOnUnlessSet(
+  store: StoreReader,
+  key: 'closeToTray' | 'runDownloadEnabled' | 'notificationsEnabled',
+): boolean {
   const text = store.getItem(key);
   return text === null || text === 'true';
 }
@@ -39,7 +42,7 @@ export function isOnUnlessSet(store: StoreReader, key: 'closeToTray' | 'runDownl
 /** Switches that are on only when the stored text is exactly "true". */
 export function isOnWhenTrue(
   store: StoreReader,
-  key: 'writeThumbnailEnabled' | 'embedSubsEnabled' | 'autoRetryWithCookieEnable',
+  key: 'writeThumbnailEnabled' | 'embedSubsEnabled' | 'autoRetryWithCookieEnable' | 'clipboardWatchEnabled',
 ): boolean {
   return store.getItem(key) === 'true';
 }

@@ -19,6 +19,8 @@ export const SETTINGS_SWITCHES = [
   'writeThumbnailEnabled',
   'embedSubsEnabled',
   'autoRetryWithCookieEnable',
+  'notificationsEnabled',
+  'clipboardWatchEnabled',
 ] as const;
 export type SettingsSwitch = (typeof SETTINGS_SWITCHES)[number];
 

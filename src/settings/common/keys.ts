@@ -24,6 +24,9 @@ export const SETTING_KEYS = [
   'deviceRecordTime',
   'autoToolUpdates',
   'toolUpdateChannel',
+  'notificationsEnabled',
+  'selectionQuality',
+  'clipboardWatchEnabled',
 ] as const;
 
 export type SettingKey = (typeof SETTING_KEYS)[number];
@@ -54,6 +57,9 @@ export const SETTING_DEFAULTS: { readonly [K in SettingKey]: string | null } = {
   deviceRecordTime: null,
   autoToolUpdates: 'true',
   toolUpdateChannel: 'stable',
+  notificationsEnabled: 'true',
+  selectionQuality: null,
+  clipboardWatchEnabled: 'false',
 };
 
 /** The speed limits offered, in the order the settings dialog lists them. */

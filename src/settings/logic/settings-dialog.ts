@@ -132,6 +132,8 @@ export function createSettingsDialogs(deps: SettingsDialogDeps): SettingsDialogs
       writeThumbnailEnabled: settings.writeThumbnailEnabled,
       embedSubsEnabled: settings.embedSubsEnabled,
       autoRetryWithCookieEnable: settings.autoRetryWithCookieEnable,
+      notificationsEnabled: settings.notificationsEnabled,
+      clipboardWatchEnabled: settings.clipboardWatchEnabled,
     },
     speeds: [],
     downloadSpeedSize: '',
@@ -180,6 +182,8 @@ export function createSettingsDialogs(deps: SettingsDialogDeps): SettingsDialogs
     else if (name === 'runDownloadEnabled') settings.setRunDownloadEnabled(on);
     else if (name === 'writeThumbnailEnabled') settings.setWriteThumbnailEnabled(on);
     else if (name === 'embedSubsEnabled') settings.setEmbedSubsEnabled(on);
+    else if (name === 'notificationsEnabled') settings.setNotificationsEnabled(on);
+    else if (name === 'clipboardWatchEnabled') settings.setClipboardWatchEnabled(on);
     else settings.setAutoRetryWithCookieEnable(on);
     dialog.switches[name] = on;
   };

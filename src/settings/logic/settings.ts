@@ -41,6 +41,10 @@ export class Settings {
   writeThumbnailEnabled = false;
   embedSubsEnabled = false;
   autoRetryWithCookieEnable = false;
+  /** System notifications when downloads and conversions end (on unless turned off). */
+  notificationsEnabled = true;
+  /** Offers to analyse a link copied in another program (off unless turned on). */
+  clipboardWatchEnabled = false;
 
   private readonly store: SettingsDeps['store'];
   private readonly shell: SettingsShell;
@@ -59,6 +63,8 @@ export class Settings {
     this.embedSubsEnabled = isOnWhenTrue(store, 'embedSubsEnabled');
     this.autoRetryWithCookieEnable = isOnWhenTrue(store, 'autoRetryWithCookieEnable');
     this.noticeCloseAppEnabled = isCloseNoticeEnabled(store);
+    this.notificationsEnabled = isOnUnlessSet(store, 'notificationsEnabled');
+    this.clipboardWatchEnabled = isOnWhenTrue(store, 'clipboardWatchEnabled');
   }
 
   /** The start-up step: the tray message goes out only when the tray setting is on. */
@@ -97,6 +103,16 @@ export class Settings {
   setRunDownloadEnabled(on: boolean): void {
     this.runDownloadEnabled = on;
     this.store.setItem('runDownloadEnabled', String(on));
+  }
+
+  setClipboardWatchEnabled(on: boolean): void {
+    this.clipboardWatchEnabled = on;
+    this.store.setItem('clipboardWatchEnabled', String(on));
+  }
+
+  setNotificationsEnabled(on: boolean): void {
+    this.notificationsEnabled = on;
+    this.store.setItem('notificationsEnabled', String(on));
   }
 
   setWriteThumbnailEnabled(on: boolean): void {

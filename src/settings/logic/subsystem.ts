@@ -16,6 +16,8 @@ export interface SettingsPorts extends Omit<
   config: Pick<Config, 'appName' | 'appVersion' | 'proWebsite' | 'contact' | 'allGuidesUrl'>;
   store: Pick<KeyValueStore, 'getItem' | 'setItem'>;
   shell: SettingsShell;
+  /** The menu's "Quit": the close sequence, as closing the window without a tray does. */
+  quit(): void;
 }
 
 export type SettingsPart = SettingsSnapshotPart;
@@ -42,6 +44,7 @@ export function createSettingsSubsystem(ports: SettingsPorts): SettingsSubsystem
       if (entry === 'settings') dialogs.openSettings();
       else if (entry === 'checkUpdate') settings.checkUpdate();
       else if (entry === 'guides') ports.openUrl(ports.config.allGuidesUrl);
+      else if (entry === 'quit') ports.quit();
       else dialogs.showAbout();
     },
   };

@@ -15,6 +15,14 @@ export const TOOL_SOURCE_TEXTS: Record<ToolSource, string> = {
 export const LOG_FOLDER_HELP =
   'Open the log folder and email the files to us to help us troubleshoot your issue.If the log files are too large, please delete them manually, then reopen and operate the software to generate new logs.';
 
+/** The quick ways to add links, as the About dialog lists them. */
+export function shortcutRows(mac: boolean): { keys: string; what: string }[] {
+  return [
+    { keys: mac ? '⌘V' : 'Ctrl+V', what: 'Analyse the copied link (outside text fields)' },
+    { keys: 'Drag and drop', what: 'Analyse the links dropped on the window' },
+  ];
+}
+
 /**
  * The about dialog. Addresses are drawn as text; a link asks the window logic to open it by name,
  * so the page never opens anything itself.
@@ -85,6 +93,18 @@ export function AboutDialog({ app }: { app: App }) {
         >
           <i class="bi bi-folder2-open" />
         </button>
+      </Part>
+      <Part label={__('Keyboard shortcuts')}>
+        <dl class="m-0" id="aboutShortcuts">
+          {shortcutRows(/Mac/i.test(navigator.platform)).map((row) => (
+            <div key={row.keys}>
+              <dt class="d-inline">
+                <kbd>{__(row.keys)}</kbd>
+              </dt>{' '}
+              <dd class="d-inline m-0">{__(row.what)}</dd>
+            </div>
+          ))}
+        </dl>
       </Part>
     </DialogFrame>
   );

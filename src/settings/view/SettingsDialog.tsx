@@ -12,6 +12,12 @@ import type { ToolChannel } from '../../updates/common/ytdlp-version.js';
 /** The switches in the order the dialog lists them, with their labels and help texts. */
 const SWITCHES: { name: SettingsSwitch; label: string; help?: string; after: 'language' | 'speed' }[] = [
   { name: 'trayEnabled', label: 'Run in background when closed', after: 'language' },
+  { name: 'notificationsEnabled', label: 'Notify me when downloads and conversions end', after: 'language' },
+  {
+    name: 'clipboardWatchEnabled',
+    label: 'Offer to analyse links copied in other programs',
+    after: 'language',
+  },
   {
     name: 'runDownloadEnabled',
     label: 'Automatically download unfinished tasks at startup',

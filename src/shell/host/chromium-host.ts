@@ -7,6 +7,7 @@ import type { ProcessRunner } from '../../common/process.js';
 import { systemClock } from '../../platform/node/clock.js';
 import { fileSystemRoots, isFolder, listFolder, readFileIfPresent } from '../../platform/node/host-files.js';
 import { seedProfilePreferences, writePrivateFile } from '../../platform/node/host-profile.js';
+import { readPng } from '../../platform/node/png-pixels.js';
 import { nodeProcessRunner } from '../../platform/node/process-runner.js';
 import { nodeShellFiles } from '../../platform/node/system-files.js';
 import {
@@ -26,6 +27,8 @@ import { keepNewWindowsInFrame } from './frame-script.js';
 import { enableInterception } from './interception.js';
 import { launchBrowser, MIN_WINDOW, normalUserAgent } from './launch.js';
 import { pickerFiles } from './picker-page.js';
+import { createBusNotifier } from './notifications.js';
+import { argbPixmap, createStatusNotifierTray } from './status-notifier.js';
 import { createTray, windowsTrayCommand } from './tray.js';
 import { PickerService } from './picker.js';
 
@@ -124,6 +127,11 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     const body = await readFileIfPresent(join(options.programFolder, 'resources', 'icons', file));
     if (body) icons[`icons/${file}`] = { type: 'image/png', body };
   }
+  // The program's icon is the UI page's, so the window shows it in its title bar and task bar.
+  const programIcon = await readFileIfPresent(
+    join(options.programFolder, 'resources', 'icons', '256x256.png'),
+  );
+  if (programIcon) icons['icon.png'] = { type: 'image/png', body: programIcon };
   // The frame shows the start page, so it is served without the token (see the UI server).
   const startFolder = join(options.viewFolder, 'start');
   const ui: UiServer = await startUiServer({
@@ -223,7 +231,9 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     );
     await context.addInitScript(keepNewWindowsInFrame, VIEW_FRAME_NAME);
     await context.addInitScript(installEditMenu, editMenu);
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ui.origin });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], {
+      origin: ui.origin,
+    });
 
     const onPage = (p: Page) => {
       if (p !== s.page) void strayWindow(p);
@@ -437,17 +447,37 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     },
   };
 
-  // Windows draws its tray icon through PowerShell; elsewhere no helper is available yet.
+  // Windows draws its tray icon through PowerShell; Linux desktops take it over the session bus.
   const powershell =
     platform === 'win32'
       ? await findNativePicker({ platform, env, isExecutableFile: nodeShellFiles.isExecutableFile })
       : undefined;
-  const tray: Tray = createTray({
-    command: powershell ? (setup) => windowsTrayCommand(powershell.path, setup) : undefined,
-    runner,
-    env,
-    log,
-  });
+  const busAddress = platform === 'win32' || platform === 'darwin' ? undefined : env.DBUS_SESSION_BUS_ADDRESS;
+  const tray: Tray =
+    platform === 'win32' || platform === 'darwin'
+      ? createTray({
+          command: powershell ? (setup) => windowsTrayCommand(powershell.path, setup) : undefined,
+          runner,
+          env,
+          log,
+        })
+      : createStatusNotifierTray({
+          busAddress,
+          // Desktops that cannot read the icon's file get its pixels.
+          readIcon: async (path) => {
+            const pixels = await readPng(path);
+            return pixels && argbPixmap(pixels);
+          },
+          log,
+        });
+  const notifier = busAddress
+    ? createBusNotifier({
+        busAddress,
+        appName: options.config.appName,
+        iconPath: join(options.programFolder, 'resources', 'icons', '256x256.png'),
+        log,
+      })
+    : undefined;
 
   /** The profile's cookies, from the open window's browser or a window-less one on the same profile. */
   const profileCookies = (): Promise<Awaited<ReturnType<BrowserContext['cookies']>>> =>
@@ -466,10 +496,13 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     pageUrl: ui.pageUrl,
     startPageUrl: ui.startPageUrl ?? '',
     uiOrigin: ui.origin,
+    // An app window always gets a title bar, the window manager's or the browser's own.
+    systemFrame: !headless,
     mainWindow,
     view,
     dialogs,
     tray,
+    notifier,
     clipboard,
     desktop: createDesktop(platform, runner, log),
     onViewConnection: (cb) => ui.onConnection(cb),

@@ -4,9 +4,9 @@ import type { Tray, TrayMenuItem } from '../ports.js';
 /**
  * The tray icon, drawn by a small helper program of the system that reports on its output:
  * "click" for a click on the icon, "item N" for the N-th menu item. Labels, tooltip and icon go to
- * it as environment values, never inside its script. Where the system offers no such helper
- * (Linux without one, macOS for now) the tray is unsupported and close-to-tray simply leaves
- * the app running without a window.
+ * it as environment values, never inside its script. Linux desktops get theirs over the
+ * session bus (status-notifier.ts); where neither is offered (macOS for now) the tray is
+ * unsupported, and a window closed to the tray leaves the program only while its work goes on.
  */
 
 export interface TrayCommand {
@@ -80,9 +80,11 @@ export interface TrayOptions {
 export function createTray(options: TrayOptions): Tray {
   let handle: ProcessHandle | undefined;
   let created = false;
+  let running = false;
   return {
     supported: options.command !== undefined,
-    create({ iconPath, tooltip, menu, onClick }) {
+    shown: () => running,
+    create({ iconPath, tooltip, menu, onClick, onGone }) {
       if (created) return;
       created = true;
       if (!options.command) {
@@ -98,6 +100,7 @@ export function createTray(options: TrayOptions): Tray {
       });
       const h = options.runner.spawn(cmd.command, cmd.args, { env: { ...options.env, ...cmd.env } });
       handle = h;
+      running = true;
       let pending = '';
       h.onStdout((chunk) => {
         pending += Buffer.from(chunk).toString('utf8');
@@ -113,14 +116,24 @@ export function createTray(options: TrayOptions): Tray {
           }
         }
       });
-      h.onError((err) => options.log(`the tray helper could not start: ${err.message}`));
+      const lost = () => {
+        if (!running) return;
+        running = false;
+        if (handle === h) onGone?.();
+      };
+      h.onError((err) => {
+        options.log(`the tray helper could not start: ${err.message}`);
+        lost();
+      });
       h.onExit((info) => {
         if (handle === h) options.log(`the tray helper ended (${info.code ?? info.signal})`);
+        lost();
       });
     },
     destroy() {
       const h = handle;
       handle = undefined;
+      running = false;
       h?.kill('SIGTERM');
     },
   };

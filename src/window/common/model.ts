@@ -31,9 +31,22 @@ export interface MainWindowSnapshot {
   loadingOverlay: boolean;
   addUrls: { open: boolean; rev: number };
   devMode: boolean;
+  /** The system draws the title bar with its own window buttons; the top strip keeps only its menu. */
+  systemFrame: boolean;
+  /** The clipboard watch is on: the page reads the clipboard when the window gets the focus back. */
+  clipboardWatch: boolean;
+  /** A link copied elsewhere, offered for analysis until answered or ignored for a while. */
+  clipboardOffer: { id: number; link: string } | null;
 }
 
-export const MENU_ENTRIES = ['settings', 'checkUpdate', 'guides', 'about'] as const;
+/** The row a system notification leads back to. */
+export const NOTIFICATION_PANELS = ['download', 'convert'] as const;
+export interface NotificationTarget {
+  panel: (typeof NOTIFICATION_PANELS)[number];
+  id: string;
+}
+
+export const MENU_ENTRIES = ['settings', 'checkUpdate', 'guides', 'about', 'quit'] as const;
 export type MenuEntry = (typeof MENU_ENTRIES)[number];
 export const WINDOW_BUTTONS = ['minimize', 'maximizeOrRestore', 'close'] as const;
 export type WindowButton = (typeof WINDOW_BUTTONS)[number];

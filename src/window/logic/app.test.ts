@@ -134,6 +134,8 @@ async function start(userData: string): Promise<Running> {
       homeDir: join(userData, 'home'),
       platformTag: () => 'en-US',
       randomUUID,
+      // Longer than any test: an overlay gone early went with the wiring, not with its timer.
+      overlayMs: 600_000,
       log: () => {},
     },
     { startPageUrl: 'http://127.0.0.1:9/start/index.html', devMode: false, restart: () => {} },
@@ -160,6 +162,8 @@ describe('the window logic as one program', () => {
     const userData = join(root, 'first');
     const { logic, toShell, view } = await start(userData);
     const snapshot = await view.request('connect');
+    // The window is wired: the overlay is gone without waiting for its fixed time.
+    expect(snapshot.mainWindow.loadingOverlay).toBe(false);
     // The platform's tag is kept as the locale even though the English catalogue serves it.
     expect(snapshot.language).toBe('en-us');
     expect(snapshot.catalogue['Paste Link']).toBe('Paste Link');

@@ -44,6 +44,8 @@ import { pointsAtYtDlp, updateLikelyHelps } from '../../updates/common/ytdlp-bla
 import type { SearchPage } from '../common/address.js';
 import { createMainWindow, type FrameNavigation, type MainWindowSubsystem } from './main-window.js';
 import { REGION_BLOCKED_TEXT } from './device.js';
+import { createNotifications, watchConversionEndings } from './notifications.js';
+import { conversionsGoOn, createBackgroundRun, downloadsGoOn, type BackgroundRun } from './background.js';
 import { runStartSequence, type CrashReporter, type StartedWindowLogic } from './startup.js';
 import {
   combineSubsystems,
@@ -88,6 +90,8 @@ export interface WindowLogicPorts {
 export interface WindowLogicOptions {
   startPageUrl: string;
   devMode: boolean;
+  /** The system draws the title bar with its buttons: the page shows none of its own. */
+  systemFrame?: boolean;
   restart(): void;
 }
 
@@ -105,6 +109,10 @@ export interface ComposedWindowLogic {
   /** yt-dlp's updates: the copy each run starts, the daily check, the About dialog's button. */
   tools: ToolUpdates;
   combined: Combined<ViewSnapshot>;
+  /** The close sequence of the whole program, ending with the quit request. */
+  closeSequence(): void;
+  /** The program without a window and without a tray icon. */
+  background: BackgroundRun;
   /** Sends a message to every connected page, as a subsystem's event does. */
   broadcast(event: ViewEvent): void;
   /** The region check said no: every page shows the blocking dialog until the program quits. */
@@ -177,6 +185,9 @@ export function composeWindowLogic(
     openExternal: (url) => ports.opener.openExternal(url),
     urls: { allGuidesUrl: config.allGuidesUrl, vlcUrl: 'https://www.videolan.org/vlc/' },
     devMode: options.devMode,
+    systemFrame: options.systemFrame === true,
+    clipboardWatch: () => settingsSubsystem.settings.clipboardWatchEnabled,
+    analyseLink: (link) => analysis.engine.pasteLink(link),
     overlayMs: ports.overlayMs,
     restart: options.restart,
     debug: log,
@@ -218,6 +229,7 @@ export function composeWindowLogic(
     ytDlpOutdated: (text) =>
       pointsAtYtDlp(text, { download: true }) && updateLikelyHelps(tools.status, clock.now()),
     updateYtDlp: () => tools.check('manual'),
+    onEnded: (work) => notifications.ended(work),
     log,
   });
   const manager = downloads.manager;
@@ -282,9 +294,12 @@ export function composeWindowLogic(
     fileExists: (path) => ports.downloadFs.exists(path),
     showInFolder: (path) => shell.send('showInFolder', path),
     tools: tools.dialogPort(),
+    quit: () => closeSequence(),
     debug: log,
   });
   const settings = settingsSubsystem.settings;
+  // The main window shows whether the clipboard watch is on; the settings dialog changes it.
+  settingsSubsystem.events.on((event) => event.name === 'settingsDialog' && mainWindow.redraw());
 
   const conversion = createConversionSubsystem({
     store,
@@ -317,7 +332,14 @@ export function composeWindowLogic(
   const program: Subsystem<ProgramSnapshotPart> = {
     name: 'program',
     events: programEvents,
-    commands: { regionBlockedOk: () => void (regionBlocked && shell.send('quit')) },
+    commands: {
+      regionBlockedOk: () => void (regionBlocked && shell.send('quit')),
+      notificationClicked: (target) => {
+        shell.send('showWindow');
+        if (target.panel === 'download') downloads.showTask(target.id);
+        else mainWindow.showPanel('convert');
+      },
+    },
     snapshot: () => ({
       language: localisation.locale,
       catalogue: { ...localisation.loadedLanguage },
@@ -331,6 +353,39 @@ export function composeWindowLogic(
     [program, mainWindow, analysis, settingsSubsystem, downloads, conversion] as const,
     { debug: log, onCommand: ports.onPageCommand },
   );
+
+  const notifications = createNotifications({
+    enabled: () => settings.notificationsEnabled,
+    pageOpen: () => combined.pageCount > 0,
+    toPage: (note) => programEvents.emit('systemNotification', note),
+    toShell: (note) => shell.send('notify', note),
+    translate: (text) => __(text),
+  });
+  watchConversionEndings(
+    {
+      on: (listener) =>
+        conversion.events.on((event) => {
+          if (event.name === 'convert') listener(event.payload);
+        }),
+      tasks: () => conversion.manager.tasks,
+    },
+    (work) => notifications.ended(work),
+  );
+
+  const closeSequence = () => combined.close(() => shell.send('quit'));
+  const background = createBackgroundRun({
+    clock,
+    busy: () =>
+      manager.core.processTable.size > 0 ||
+      conversion.manager.runningCount > 0 ||
+      downloadsGoOn(manager.tasks()) ||
+      conversionsGoOn(conversion.manager.tasks),
+    close: closeSequence,
+    notify: (text) => shell.send('notify', { title: config.appName, body: __(text) }),
+    debug: log,
+  });
+  shell.on('closedToBackground', () => background.windowClosed());
+  shell.on('windowShown', () => background.windowShown());
 
   // Folders chosen while a request waits answer it; the convert dialog shows the new folder.
   const showChosenFolder = (folder: string) => {
@@ -351,6 +406,8 @@ export function composeWindowLogic(
     settingsSubsystem,
     tools,
     combined,
+    closeSequence,
+    background,
     broadcast: (event) => programEvents.emit(event.name, event.payload as never),
     blockRegion() {
       regionBlocked = true;
@@ -400,7 +457,7 @@ export async function startWindowLogic(
     loadSettings: () => settingsSubsystem.start(),
     loadManagers: async () => {
       downloads.start();
-      shell.on('closeRequest', () => combined.close(() => shell.send('quit')));
+      shell.on('closeRequest', () => logic.closeSequence());
     },
     onFolderChosen: (cb) => {
       folderHandlers.add(cb);
@@ -427,6 +484,7 @@ export async function startWindowLogic(
   shell.send('autoUpdateCheck');
   downloads.pageReady();
   const stopTools = logic.tools.start();
+  logic.mainWindow.liftOverlay();
 
   return {
     ...logic,
@@ -435,6 +493,7 @@ export async function startWindowLogic(
     async stop() {
       started.stop();
       stopTools();
+      logic.background.stop();
       await combined.stop();
       await store.flush();
     },

@@ -31,6 +31,8 @@ export const NOTICE_MS = 3000;
 const OPEN_URL_FAILED_MS = 30000;
 const PASTE_NAVIGATION_DELAY = 100;
 const OVERLAY_MS = 5000;
+/** How long a copied link is offered before the offer goes by itself. */
+export const CLIPBOARD_OFFER_MS = 10_000;
 
 /** A navigation of the embedded view, as the host reports it. */
 export interface FrameNavigation {
@@ -62,6 +64,10 @@ export interface MainWindowPorts {
   openExternal(url: string): Promise<void>;
   urls: { allGuidesUrl: string; vlcUrl: string };
   devMode: boolean;
+  systemFrame?: boolean;
+  /** Whether the clipboard watch is on, and what an accepted offer's link goes to. */
+  clipboardWatch?(): boolean;
+  analyseLink?(link: string): void;
   /** How long the loading overlay covers the window at start. */
   overlayMs?: number;
   /** Restarts the window logic (developer mode's logo). */
@@ -84,6 +90,10 @@ export interface MainWindow {
   openUrl(url: string): void;
   /** Closes the Add Urls dialog (its lines were taken). */
   closeAddUrls(): void;
+  /** Sends the main window's state again (a setting it shows changed). */
+  redraw(): void;
+  /** The window is wired: the loading overlay goes. */
+  liftOverlay(): void;
 }
 
 export interface MainWindowSubsystem extends Subsystem<MainWindowSnapshotPart>, MainWindow {}
@@ -110,7 +120,13 @@ export function createMainWindow(deps: MainWindowPorts): MainWindowSubsystem {
     loadingOverlay: true,
     addUrls: { open: false, rev: 0 },
     devMode: deps.devMode,
+    systemFrame: deps.systemFrame === true,
+    clipboardWatch: false,
+    clipboardOffer: null,
   };
+  /** The last link the watch saw: a link is offered once, however often the window gets the focus. */
+  let watchedLink = '';
+  let offerId = 0;
   let frameAddress = state.frameUrl;
   /** The box's text as the user last left it; a delayed paste navigation reads it. */
   let boxText = '';
@@ -125,7 +141,11 @@ export function createMainWindow(deps: MainWindowPorts): MainWindowSubsystem {
     /^https?:\/\//i.test(frameAddress) && !isStartPage(frameAddress, deps.startPageUrl)
       ? frameAddress
       : startPage();
-  const current = (): MainWindowSnapshot => ({ ...state, frameUrl: frameUrl() });
+  const current = (): MainWindowSnapshot => ({
+    ...state,
+    frameUrl: frameUrl(),
+    clipboardWatch: deps.clipboardWatch?.() === true,
+  });
   const changed = () => events.emit('mainWindow', current());
 
   const setAddress = (text: string) => {
@@ -134,9 +154,13 @@ export function createMainWindow(deps: MainWindowPorts): MainWindowSubsystem {
     boxText = text;
   };
 
-  disposers.push(
-    clock.setTimeout(() => ((state.loadingOverlay = false), changed()), deps.overlayMs ?? OVERLAY_MS),
-  );
+  // The overlay lifts once the window is wired, and at the latest after its fixed time.
+  const liftOverlay = () => {
+    if (!state.loadingOverlay) return;
+    state.loadingOverlay = false;
+    changed();
+  };
+  disposers.push(clock.setTimeout(liftOverlay, deps.overlayMs ?? OVERLAY_MS));
 
   disposers.push(
     browser.onNavigate((nav) => {
@@ -238,6 +262,29 @@ export function createMainWindow(deps: MainWindowPorts): MainWindowSubsystem {
       changed();
     },
     toggleTheme,
+    clipboardSeen: ({ text }) => {
+      const link = text.trim();
+      // Only web links; anything else on the clipboard is not the watch's business.
+      if (deps.clipboardWatch?.() !== true || !/^https?:\/\/\S+$/i.test(link) || link === watchedLink) return;
+      watchedLink = link;
+      const offer = { id: ++offerId, link };
+      state.clipboardOffer = offer;
+      changed();
+      disposers.push(
+        clock.setTimeout(() => {
+          if (state.clipboardOffer?.id !== offer.id) return;
+          state.clipboardOffer = null;
+          changed();
+        }, CLIPBOARD_OFFER_MS),
+      );
+    },
+    clipboardOffer: ({ accept }) => {
+      const offer = state.clipboardOffer;
+      if (!offer) return;
+      state.clipboardOffer = null;
+      changed();
+      if (accept) deps.analyseLink?.(offer.link);
+    },
     windowButton: (button) => deps.window.button(button),
     logo: () => (deps.devMode ? deps.restart() : showPanel('browser')),
     openExternal: (page) => openUrl(page === 'vlc' ? deps.urls.vlcUrl : deps.urls.allGuidesUrl),
@@ -249,6 +296,8 @@ export function createMainWindow(deps: MainWindowPorts): MainWindowSubsystem {
     events,
     snapshot: () => ({ mainWindow: current() }),
     stop: () => disposers.splice(0).forEach((d) => d()),
+    redraw: changed,
+    liftOverlay,
     currentUrl: () => (isStartPage(frameAddress, deps.startPageUrl) ? deps.startPageUrl : frameAddress),
     showPanel,
     loadInBrowser(url) {

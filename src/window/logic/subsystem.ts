@@ -70,6 +70,8 @@ export interface Combined<Snapshot> {
   snapshot(): Snapshot;
   /** Registers every command on a page's channel and sends it every event until disposed. */
   connectView(endpoint: Endpoint): Disposer;
+  /** How many pages are connected now. */
+  readonly pageCount: number;
   /** Runs the close stages in the order of the subsystems; `done` once the last one went on. */
   close(done: () => void): void;
   stop(): Promise<void>;
@@ -115,6 +117,9 @@ export function combineSubsystems<const S extends readonly Subsystem[]>(
 
   return {
     snapshot,
+    get pageCount() {
+      return views.size;
+    },
     connectView(endpoint) {
       // A page is not trusted: every message is checked against its schema before dispatch.
       const channel: ViewChannel = new Channel<LogicToView, ViewToLogic>(endpoint, {

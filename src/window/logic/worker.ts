@@ -51,9 +51,10 @@ port.on('message', (data: unknown) => {
   else pendingPages.push(page);
 });
 
-const [devMode, startPageUrl] = await Promise.all([
+const [devMode, startPageUrl, systemFrame] = await Promise.all([
   shell.request('isDevMode'),
   shell.request('getStartPageUrl'),
+  shell.request('getSystemFrame'),
 ]);
 
 const starting = startWindowLogic(
@@ -80,7 +81,7 @@ const starting = startWindowLogic(
     randomUUID,
     log,
   },
-  { startPageUrl, devMode, restart: () => shell.send('restartLogic') },
+  { startPageUrl, devMode, systemFrame, restart: () => shell.send('restartLogic') },
 );
 // A quit may come while the window logic still starts; it then stops once it has started.
 shell.on('shutdown', async () => (await starting).stop());

@@ -11,6 +11,7 @@ import { SettingsDialog } from '../../settings/view/SettingsDialog.js';
 import { useApp } from './app-context.js';
 import { AddUrlsDialog } from './AddUrlsDialog.js';
 import { BrowserPanel } from './BrowserPanel.js';
+import { ClipboardOffer } from './ClipboardOffer.js';
 import { FloatingDownload } from './FloatingDownload.js';
 import { Notices } from './Notices.js';
 import { RegionBlocked } from './RegionBlocked.js';
@@ -54,6 +55,7 @@ export function App({ store }: { store: ViewStore }) {
       <AboutDialog app={app} />
       <RegionBlocked app={app} />
       <Notices app={app} />
+      <ClipboardOffer app={app} />
       {(!main || main.loadingOverlay) && (
         <div class="loading-overlay" id="loadingOverlay">
           <div class="spinner-border text-primary" role="status" />

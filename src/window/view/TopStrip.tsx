@@ -7,13 +7,19 @@ const MENU: { entry: MenuEntry; text: string; icon: string }[] = [
   { entry: 'checkUpdate', text: 'Check Update', icon: 'bi-arrow-repeat' },
   { entry: 'guides', text: 'Guides', icon: 'bi-book' },
   { entry: 'about', text: 'About', icon: 'bi-info-circle' },
+  { entry: 'quit', text: 'Quit', icon: 'bi-power' },
 ];
 /** The menu stays this long after the pointer leaves, so a pointer crossing a gap keeps it. */
 const MENU_CLOSE_MS = 100;
 
-/** The top strip: the window's drag area with the menu and the window buttons at its right end. */
+/**
+ * The top strip: the window's drag area with the menu and the window buttons at its right end.
+ * Under a system title bar the window has its buttons already, so the strip keeps only its menu:
+ * one set of window controls.
+ */
 export function TopStrip({ app }: { app: App }) {
   const [open, setOpen] = useState(false);
+  const framed = app.state.main?.systemFrame === true;
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const cancelClose = () => {
     if (closeTimer.current) clearTimeout(closeTimer.current);
@@ -35,7 +41,7 @@ export function TopStrip({ app }: { app: App }) {
   };
   const { __ } = app;
   return (
-    <header class="top-strip">
+    <header class={`top-strip${framed ? ' top-strip-framed' : ''}`}>
       <div class="top-strip-drag" />
       <div class="top-strip-buttons">
         <div class="menu-wrap" onMouseEnter={enter} onMouseLeave={leave}>
@@ -67,34 +73,43 @@ export function TopStrip({ app }: { app: App }) {
             </ul>
           )}
         </div>
-        <button
-          type="button"
-          class="strip-btn"
-          id="minimizeButton"
-          title={__('Minimize')}
-          onClick={() => app.send('windowButton', 'minimize')}
-        >
-          <i class="bi bi-dash-lg" />
-        </button>
-        <button
-          type="button"
-          class="strip-btn"
-          id="maximizeButton"
-          title={__('Maximize')}
-          onClick={() => app.send('windowButton', 'maximizeOrRestore')}
-        >
-          <i class="bi bi-square" />
-        </button>
-        <button
-          type="button"
-          class="strip-btn strip-close"
-          id="closeButton"
-          title={__('Close')}
-          onClick={() => app.send('windowButton', 'close')}
-        >
-          <i class="bi bi-x-lg" />
-        </button>
+        {!framed && <WindowButtons app={app} />}
       </div>
     </header>
+  );
+}
+
+function WindowButtons({ app }: { app: App }) {
+  const { __ } = app;
+  return (
+    <>
+      <button
+        type="button"
+        class="strip-btn"
+        id="minimizeButton"
+        title={__('Minimize')}
+        onClick={() => app.send('windowButton', 'minimize')}
+      >
+        <i class="bi bi-dash-lg" />
+      </button>
+      <button
+        type="button"
+        class="strip-btn"
+        id="maximizeButton"
+        title={__('Maximize')}
+        onClick={() => app.send('windowButton', 'maximizeOrRestore')}
+      >
+        <i class="bi bi-square" />
+      </button>
+      <button
+        type="button"
+        class="strip-btn strip-close"
+        id="closeButton"
+        title={__('Close')}
+        onClick={() => app.send('windowButton', 'close')}
+      >
+        <i class="bi bi-x-lg" />
+      </button>
+    </>
   );
 }

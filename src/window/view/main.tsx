@@ -8,6 +8,8 @@ import { AppContext, type Send } from './app-context.js';
 import { App } from './App.js';
 import { openSocket, socketAddress, type ViewClient } from './client.js';
 import { ViewStore } from './state.js';
+import { showSystemNotification } from './system-notification.js';
+import { installQuickAdd } from './quick-add.js';
 
 const store = new ViewStore();
 let client: ViewClient | null = null;
@@ -27,6 +29,7 @@ async function connect(attempt = 0): Promise<void> {
     const channel: ViewClient = new Channel<ViewToLogic, LogicToView>(endpoint);
     client = channel;
     store.listen(channel, () => location.reload());
+    channel.on('systemNotification', (note) => showSystemNotification(note, send));
     socket.addEventListener('close', () => {
       channel.close();
       if (client === channel) client = null;
@@ -48,4 +51,5 @@ if (root) {
     root,
   );
   void connect();
+  installQuickAdd(send);
 }

@@ -1,0 +1,48 @@
+import type { Send } from './app-context.js';
+import { readClipboardLink } from './clipboard.js';
+
+/** Text fields keep Ctrl+V for themselves. */
+function isEditable(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable) return true;
+  if (target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
+  return (
+    target instanceof HTMLInputElement &&
+    !['button', 'checkbox', 'radio', 'submit', 'reset'].includes(target.type)
+  );
+}
+
+/**
+ * The quick ways to add a link: Ctrl+V (Cmd+V) outside text fields does what Paste Link does, and
+ * links or text dropped on the window go to the analysis. A dialog on screen takes neither. The
+ * window logic decides what a dropped text holds; a dropped file is only named as one.
+ */
+export function installQuickAdd(send: Send): () => void {
+  const dialogOpen = () => document.querySelector('.modal') !== null;
+  const onKey = (e: KeyboardEvent) => {
+    if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey || e.key.toLowerCase() !== 'v') return;
+    if (isEditable(e.target) || dialogOpen()) return;
+    e.preventDefault();
+    readClipboardLink(send);
+  };
+  const onDragOver = (e: DragEvent) => {
+    if (!e.dataTransfer || dialogOpen()) return;
+    e.preventDefault();
+    e.dataTransfer.dropEffect = 'copy';
+  };
+  const onDrop = (e: DragEvent) => {
+    const data = e.dataTransfer;
+    if (!data || dialogOpen()) return;
+    e.preventDefault();
+    if (data.files.length > 0 || [...data.types].includes('Files')) return send('dropLinks', { files: true });
+    send('dropLinks', { text: data.getData('text/uri-list') || data.getData('text/plain') });
+  };
+  window.addEventListener('keydown', onKey);
+  window.addEventListener('dragover', onDragOver);
+  window.addEventListener('drop', onDrop);
+  return () => {
+    window.removeEventListener('keydown', onKey);
+    window.removeEventListener('dragover', onDragOver);
+    window.removeEventListener('drop', onDrop);
+  };
+}
