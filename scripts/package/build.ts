@@ -149,7 +149,7 @@ function releaseFile(file: string, system: ReleaseFile['system'], kind: string):
 // The application package
 
 /** npm packages the shell and the worker load at run time (their bundles keep them external). */
-const RUNTIME_PACKAGES = ['playwright-core', 'ws', 'iconv-lite'];
+const RUNTIME_PACKAGES = ['playwright-core', 'ws', 'iconv-lite', 'semver', 'yauzl'];
 
 /** The package folders these need, with their own dependencies, found through node_modules. */
 function packageClosure(root: string, names: string[]): string[] {

@@ -25,7 +25,25 @@ export interface BuildSettings {
   supportMail: string;
   /** Where crash reports are posted when a reporting key is configured. */
   crashReportUrl: string;
+  /** The update server and installer feed of the "local" switch: plain HTTP on the loopback address. */
+  localUpdateServer: string;
+  /**
+   * Public half (base64 SPKI DER) of the Ed25519 key that signs every released `app.pak` and
+   * installer. Its private half is never in the source tree.
+   */
+  updateSigningKey: string;
+  /**
+   * The TEST signing key's public half. Its private half is in the source tree
+   * (scripts/package/test-signing-key.txt), so it is accepted only with "dev", "test" or "local",
+   * and never by a release build.
+   */
+  testUpdateSigningKey: string;
+  /** Built with the release signing key: refuses the test key whatever the switches. */
+  releaseBuild: boolean;
 }
+
+// Set by the release build (esbuild's define); absent in a checkout and in tests.
+declare const __TOLVANE_RELEASE_BUILD__: boolean | undefined;
 
 export const buildSettings: BuildSettings = {
   appName: 'Tolvane',
@@ -38,7 +56,22 @@ export const buildSettings: BuildSettings = {
   installerFeedHost: 'releases.tolvane.app',
   supportMail: 'support@tolvane.app',
   crashReportUrl: 'https://crash.tolvane.app/report',
+  localUpdateServer: 'http://127.0.0.1:8090',
+  updateSigningKey: 'MCowBQYDK2VwAyEAA7goD/TRYRqr2nKpkRv1++rr8QBK55HYwijUQoANxC4=',
+  testUpdateSigningKey: 'MCowBQYDK2VwAyEARSHEpclQBKEBl4xJiWoHcUqhlJW3lhMkVbKwLw3F8KE=',
+  releaseBuild: typeof __TOLVANE_RELEASE_BUILD__ !== 'undefined' && __TOLVANE_RELEASE_BUILD__ === true,
 };
+
+/** The keys whose signatures the package updater and the installer feed accept. */
+export function acceptedSigningKeys(
+  settings: Pick<BuildSettings, 'updateSigningKey' | 'testUpdateSigningKey' | 'releaseBuild'>,
+  switches: { dev: boolean; test: boolean; local: boolean },
+): string[] {
+  const testing = switches.dev || switches.test || switches.local;
+  return testing && !settings.releaseBuild
+    ? [settings.updateSigningKey, settings.testUpdateSigningKey]
+    : [settings.updateSigningKey];
+}
 
 /** The environment variable that carries the crash reporter's key. */
 export const CRASH_REPORTER_KEY_VARIABLE = 'TOLVANE_CRASH_REPORTER_KEY';

@@ -15,6 +15,14 @@ import { createCrashReporter } from './crash-reporter.js';
 import { startLogicWorker } from './logic-worker.js';
 import type { HostFactory } from './ports.js';
 import { startShell, type UpdaterFactory } from './start.js';
+import { acceptedSigningKeys } from './build-settings.js';
+import { createPackageUpdates } from './package-updates.js';
+import {
+  clearTrialMark,
+  restartDetached,
+  ROLLBACK_NOTICE,
+  takeRollbackNote,
+} from '../platform/node/update-restart.js';
 
 /**
  * The launcher of an installed program names the resources folder (the one holding app.pak) this
@@ -69,12 +77,32 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
           headless: process.env.TOLVANE_HEADLESS === '1',
           dialogs: process.env.TOLVANE_IN_APP_DIALOGS === '1' ? 'in-app' : 'system',
         })),
-    createUpdater: options.createUpdater,
+    createUpdater:
+      options.createUpdater ??
+      ((settings) =>
+        createPackageUpdates({
+          updateUrl: settings.updateUrl,
+          currentVersion: settings.config.appVersion,
+          userDataPath: settings.config.userDataPath,
+          resourcesFolder: settings.resourcesFolder,
+          signingKeys: acceptedSigningKeys(buildSettings, settings.switches),
+          restart: settings.restartAfterUpdate,
+          log,
+        })),
     notify: (text) => showNotice(buildSettings.appName, text),
+    // The entry file is the launcher's in an installed program, the shell bundle in a checkout.
+    restartAfterExit: () => restartDetached(process.argv[1] ?? '', process.argv.slice(2)),
+    reachedWindow: (userDataPath) => {
+      void clearTrialMark(userDataPath).catch(() => {});
+    },
     log,
     exit: (code) => process.exit(code),
   });
   if (!shell) return;
+  if (await takeRollbackNote(shell.setup.config.userDataPath).catch(() => false)) {
+    log(ROLLBACK_NOTICE);
+    showNotice(buildSettings.appName, ROLLBACK_NOTICE);
+  }
   // Ctrl+C in a terminal or a stop from the system: quit as the tray's "Quit" does.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
 }

@@ -1,0 +1,344 @@
+import { spawn } from 'node:child_process';
+import { createHash, createPublicKey, randomBytes, verify } from 'node:crypto';
+import { constants, createReadStream } from 'node:fs';
+import { access, chmod, mkdir, open, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import yauzl from 'yauzl';
+import { decodePackage } from './app-package.js';
+
+/**
+ * The file work of a package update: the download, its checks, the archive, and the replacement
+ * of the installed `app.pak`. Every file that ends up under a final name is written beside it
+ * first, flushed, and renamed over it, so a crash or a full disk leaves the old file or the new
+ * one, never a part of either.
+ */
+
+/** Far above any real package; a larger download or archive entry is refused, not stored. */
+export const MAX_UPDATE_BYTES = 512 * 1024 * 1024;
+/** An archive with more entries than this is not one of ours. */
+const MAX_ARCHIVE_ENTRIES = 1000;
+const UPDATE_FILE = 'update.pak';
+
+export interface DownloadProgress {
+  /** Completed fraction, 0 to 1; 0 while the length is unknown. */
+  percent: number;
+  transferred: number;
+  total: number;
+}
+
+export interface DownloadOptions {
+  maxBytes?: number;
+  onProgress?(progress: DownloadProgress): void;
+  timeoutMs?: number;
+}
+
+/** Writes all of `bytes`: a write may take only part of them (a disk that fills up does this). */
+async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+  let offset = 0;
+  while (offset < bytes.byteLength) {
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.byteLength - offset);
+    if (bytesWritten <= 0) throw new Error('the disk took no more bytes');
+    offset += bytesWritten;
+  }
+}
+
+/** A file written under a temporary name beside `target`, flushed, then renamed over it. */
+async function writeBeside(
+  target: string,
+  write: (fd: FileHandle) => Promise<void>,
+  mode = 0o644,
+): Promise<void> {
+  const temp = join(
+    dirname(target),
+    `.${basename(target)}.${process.pid}-${randomBytes(4).toString('hex')}.part`,
+  );
+  const handle = await open(temp, 'wx', mode);
+  try {
+    await write(handle);
+    await handle.sync();
+  } catch (err) {
+    await handle.close().catch(() => {});
+    await rm(temp, { force: true });
+    throw err;
+  }
+  await handle.close();
+  try {
+    await rename(temp, target);
+  } catch (err) {
+    await rm(temp, { force: true });
+    throw err;
+  }
+  await syncFolder(dirname(target));
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  // Windows cannot open a folder for flushing; its renames are durable enough there.
+  if (process.platform === 'win32') return;
+  const handle = await open(folder, 'r').catch(() => undefined);
+  if (!handle) return;
+  await handle.sync().catch(() => {});
+  await handle.close();
+}
+
+/**
+ * Downloads `url` into `folder` as `update.pak`, or `update.pak.zip` when the response's content
+ * type names zip, and answers the file's path. An HTTP error, a body shorter than its announced
+ * length, or one over the limit fails, and leaves no file under either name.
+ */
+export async function downloadUpdate(
+  url: string,
+  folder: string,
+  options: DownloadOptions = {},
+): Promise<string> {
+  const scheme = new URL(url).protocol;
+  if (scheme !== 'http:' && scheme !== 'https:') throw new Error(`unsupported address scheme ${scheme}`);
+  const maxBytes = options.maxBytes ?? MAX_UPDATE_BYTES;
+  const res = await fetch(url, {
+    redirect: 'follow',
+    signal: options.timeoutMs ? AbortSignal.timeout(options.timeoutMs) : undefined,
+  });
+  if (!res.ok || !res.body) {
+    await res.body?.cancel().catch(() => {});
+    throw new Error(`the server answered ${res.status}`);
+  }
+  const announced = Number(res.headers.get('content-length') ?? NaN);
+  if (Number.isFinite(announced) && announced > maxBytes) {
+    await res.body.cancel().catch(() => {});
+    throw new Error(`the download is larger than ${maxBytes} bytes`);
+  }
+  await mkdir(folder, { recursive: true });
+  const zip = (res.headers.get('content-type') ?? '').toLowerCase().includes('zip');
+  const target = join(folder, zip ? `${UPDATE_FILE}.zip` : UPDATE_FILE);
+  await rm(target, { force: true });
+  const total = Number.isFinite(announced) ? announced : 0;
+  let transferred = 0;
+  await writeBeside(target, async (handle) => {
+    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+      transferred += chunk.byteLength;
+      if (transferred > maxBytes) throw new Error(`the download is larger than ${maxBytes} bytes`);
+      await writeAll(handle, chunk);
+      options.onProgress?.({ percent: total ? Math.min(1, transferred / total) : 0, transferred, total });
+    }
+    if (total && transferred !== total) {
+      throw new Error(`the download ended after ${transferred} of ${total} bytes`);
+    }
+  });
+  return target;
+}
+
+export async function sha256OfFile(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/**
+ * Whether `signature` (base64) is an Ed25519 signature of the file by one of the public keys
+ * (base64 SPKI DER). Anything malformed is simply not a valid signature.
+ */
+export async function verifyFileSignature(
+  file: string,
+  signature: string,
+  publicKeys: readonly string[],
+): Promise<boolean> {
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(signature)) return false;
+  const sig = Buffer.from(signature, 'base64');
+  if (sig.length !== 64) return false;
+  const data = await readFile(file);
+  return publicKeys.some((key) => {
+    try {
+      const publicKey = createPublicKey({ key: Buffer.from(key, 'base64'), format: 'der', type: 'spki' });
+      return publicKey.asymmetricKeyType === 'ed25519' && verify(null, data, publicKey, sig);
+    } catch {
+      return false;
+    }
+  });
+}
+
+export class ArchiveRefusedError extends Error {
+  override name = 'ArchiveRefusedError';
+}
+
+function entryIsLink(entry: yauzl.Entry): boolean {
+  // Unix file type bits live in the high half of the external attributes of archives made on Unix.
+  const madeOnUnix = entry.versionMadeBy >> 8 === 3;
+  const type = (entry.externalFileAttributes >>> 16) & 0o170000;
+  return madeOnUnix && type === 0o120000;
+}
+
+function unsafeName(name: string): boolean {
+  return (
+    name.includes('\0') ||
+    name.startsWith('/') ||
+    name.startsWith('\\') ||
+    /^[a-zA-Z]:/.test(name) ||
+    name.split(/[\\/]/).some((part) => part === '..')
+  );
+}
+
+/**
+ * Takes `update.pak` from the top level of the archive into `folder` and answers its path, or
+ * undefined when the archive has none. Nothing else is ever written. The whole archive is refused
+ * (before anything is written) when any entry names a path outside the folder or an absolute
+ * path, is a link, or when an entry or the archive is over the size limit.
+ */
+export async function extractUpdatePak(
+  zipFile: string,
+  folder: string,
+  maxBytes = MAX_UPDATE_BYTES,
+): Promise<string | undefined> {
+  const size = (await stat(zipFile)).size;
+  if (size > maxBytes) throw new ArchiveRefusedError(`the archive is larger than ${maxBytes} bytes`);
+  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
+    yauzl.open(
+      zipFile,
+      { lazyEntries: true, autoClose: false, strictFileNames: false, validateEntrySizes: true },
+      (err, z) => (err ? reject(err) : resolve(z)),
+    ),
+  );
+  try {
+    const entries: yauzl.Entry[] = [];
+    await new Promise<void>((resolve, reject) => {
+      zip.on('entry', (entry: yauzl.Entry) => {
+        entries.push(entry);
+        if (entries.length > MAX_ARCHIVE_ENTRIES)
+          return reject(new ArchiveRefusedError('the archive has too many entries'));
+        zip.readEntry();
+      });
+      zip.on('end', () => resolve());
+      zip.on('error', reject);
+      zip.readEntry();
+    });
+    for (const entry of entries) {
+      if (unsafeName(entry.fileName))
+        throw new ArchiveRefusedError(`the archive names the path ${JSON.stringify(entry.fileName)}`);
+      if (entryIsLink(entry))
+        throw new ArchiveRefusedError(`the archive holds the link ${JSON.stringify(entry.fileName)}`);
+      if (entry.uncompressedSize > maxBytes)
+        throw new ArchiveRefusedError(`${entry.fileName} is larger than ${maxBytes} bytes`);
+    }
+    const wanted = entries.find((e) => e.fileName === UPDATE_FILE);
+    if (!wanted) return undefined;
+    const target = join(folder, UPDATE_FILE);
+    const stream = await new Promise<NodeJS.ReadableStream>((resolve, reject) =>
+      zip.openReadStream(wanted, (err, s) => (err ? reject(err) : resolve(s))),
+    );
+    await writeBeside(target, async (handle) => {
+      let written = 0;
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        written += chunk.length;
+        if (written > maxBytes)
+          throw new ArchiveRefusedError(`${UPDATE_FILE} is larger than ${maxBytes} bytes`);
+        await writeAll(handle, chunk);
+      }
+    });
+    return target;
+  } finally {
+    zip.close();
+  }
+}
+
+/** The version a downloaded package carries; throws when it is not a whole, good package. */
+export async function packageVersionOf(file: string): Promise<string> {
+  return decodePackage(file, await readFile(file)).header.version;
+}
+
+/** Whether this process may replace the file: it must be writable and so must its folder. */
+export async function canReplace(target: string): Promise<boolean> {
+  try {
+    // On Windows the access check sees only the read-only attribute, not the folder's rights:
+    // opening the file for writing (without changing it) asks the real question.
+    if (process.platform === 'win32') await (await open(target, 'r+')).close();
+    else await access(target, constants.W_OK);
+    await access(dirname(target), constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Copies `source` into place as `target`: written beside it, flushed, given the target's own mode
+ * (never more permissive), and renamed over it.
+ */
+export async function replaceFile(source: string, target: string): Promise<void> {
+  const mode = (await stat(target).catch(() => undefined))?.mode ?? 0o644;
+  const bytes = await readFile(source);
+  await writeBeside(
+    target,
+    async (handle) => {
+      await writeAll(handle, bytes);
+      await handle.chmod(mode & 0o7777);
+    },
+    mode & 0o7777,
+  );
+}
+
+/** The backup copy of the installed package; a read-only old copy is removed first. */
+export async function backUpFile(target: string, backup: string): Promise<void> {
+  await chmod(backup, 0o600).catch(() => {});
+  await rm(backup, { force: true });
+  await mkdir(dirname(backup), { recursive: true });
+  const bytes = await readFile(target);
+  await writeBeside(backup, (handle) => writeAll(handle, bytes), 0o600);
+}
+
+/** Single-quoted PowerShell text: the only special character is the quote itself, doubled. */
+function psQuote(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
+function encodePowerShell(script: string): string {
+  return Buffer.from(script, 'utf16le').toString('base64');
+}
+
+/**
+ * The argument vector that replaces `target` by `source` with administrator rights on Windows,
+ * through the system's run-as-administrator prompt, in a hidden window. Both scripts travel
+ * encoded (base64 of UTF-16), so no path is ever parsed by a command interpreter; inside the inner
+ * script the paths are literal texts. The outer process exits 1223 when the user refuses the
+ * prompt, otherwise with the inner script's exit code.
+ */
+export function elevatedReplaceArgs(source: string, target: string): string[] {
+  const inner = [
+    "$ErrorActionPreference = 'Stop'",
+    `$target = ${psQuote(target)}`,
+    `$source = ${psQuote(source)}`,
+    'try {',
+    '  if (Test-Path -LiteralPath $target) { Set-ItemProperty -LiteralPath $target -Name IsReadOnly -Value $false }',
+    "  $temp = $target + '.new'",
+    '  Copy-Item -LiteralPath $source -Destination $temp -Force',
+    '  Move-Item -LiteralPath $temp -Destination $target -Force',
+    '  exit 0',
+    '} catch { exit 2 }',
+  ].join('\n');
+  const outer = [
+    "$ErrorActionPreference = 'Stop'",
+    'try {',
+    `  $p = Start-Process -FilePath 'powershell.exe' -Verb RunAs -WindowStyle Hidden -Wait -PassThru -ArgumentList '-NoProfile','-NonInteractive','-EncodedCommand','${encodePowerShell(inner)}'`,
+    '  exit $p.ExitCode',
+    '} catch [System.InvalidOperationException] { exit 1223 } catch { exit 3 }',
+  ].join('\n');
+  return [
+    '-NoProfile',
+    '-NonInteractive',
+    '-WindowStyle',
+    'Hidden',
+    '-EncodedCommand',
+    encodePowerShell(outer),
+  ];
+}
+
+/** Runs the elevated replacement and waits for it to end. */
+export async function replaceFileElevated(source: string, target: string): Promise<void> {
+  const code = await new Promise<number>((resolve, reject) => {
+    const child = spawn('powershell.exe', elevatedReplaceArgs(source, target), {
+      stdio: 'ignore',
+      windowsHide: true,
+    });
+    child.on('error', reject);
+    child.on('exit', (c) => resolve(c ?? 1));
+  });
+  if (code === 1223) throw new Error('The operation has been canceled by the user');
+  if (code !== 0) throw new Error(`the elevated replacement failed (exit code ${code})`);
+}
