@@ -18,7 +18,6 @@ if [ "${TOLVANE_NEED_XVFB:-0}" = 1 ] && ! command -v Xvfb >/dev/null 2>&1; then 
 # Windows installer, the zips and their listing, and the icons drawn from the artwork.
 if [ "${TOLVANE_NEED_PACKAGING:-0}" = 1 ]; then
   command -v dpkg-deb >/dev/null 2>&1 || need+=(dpkg-dev)
-  command -v fakeroot >/dev/null 2>&1 || need+=(fakeroot)
   command -v rpmbuild >/dev/null 2>&1 || need+=(rpm)
   command -v makensis >/dev/null 2>&1 || need+=(nsis)
   command -v zip >/dev/null 2>&1 || need+=(zip)

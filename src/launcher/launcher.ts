@@ -20,7 +20,8 @@ export const BROKEN_PACKAGE_EXIT = 3;
 export interface LaunchPorts {
   platform: string;
   resourcesFolder: string;
-  userDataPath: string;
+  /** Where the unpacked packages live (see `unpackFolder`). */
+  unpackInto: string;
   argv: readonly string[];
   unpack(file: string, into: string): Promise<{ folder: string; header: PackageHeader }>;
   /** Starts the shell module in this process. */
@@ -38,17 +39,33 @@ export function reinstallAdvice(platform: string): string {
   return 'Reinstall Tolvane: "sudo apt-get install --reinstall tolvane" for the Debian package, or unpack the portable archive again.';
 }
 
+/**
+ * `<user data>/app`; on Windows the local application data folder instead of the roaming one the
+ * user data lives in, so that program files never travel with a roaming profile.
+ */
+export function unpackFolder(
+  platform: string,
+  env: Readonly<Record<string, string | undefined>>,
+  userDataPath: string,
+  userDataOverridden: boolean,
+): string {
+  if (platform === 'win32' && env.LOCALAPPDATA && !userDataOverridden) {
+    return join(env.LOCALAPPDATA, APP_NAME, UNPACKED_FOLDER);
+  }
+  return join(userDataPath, UNPACKED_FOLDER);
+}
+
 export async function launch(ports: LaunchPorts): Promise<void> {
   const pak = join(ports.resourcesFolder, 'app.pak');
   let unpacked: { folder: string; header: PackageHeader };
   try {
-    unpacked = await ports.unpack(pak, join(ports.userDataPath, UNPACKED_FOLDER));
+    unpacked = await ports.unpack(pak, ports.unpackInto);
   } catch (err) {
     const e = err as Error & { reason?: string; file?: string };
     const text =
       e.name === 'BrokenPackageError'
         ? `The application package ${e.file} cannot be used: ${e.reason}. ${reinstallAdvice(ports.platform)}`
-        : `The application package ${pak} could not be unpacked into ${join(ports.userDataPath, UNPACKED_FOLDER)}: ${e.message}. Check that the disk has free space and that folder can be written, then start Tolvane again.`;
+        : `The application package ${pak} could not be unpacked into ${ports.unpackInto}: ${e.message}. Check that the disk has free space and that folder can be written, then start Tolvane again.`;
     ports.fail('Tolvane cannot start', text, BROKEN_PACKAGE_EXIT);
     return;
   }

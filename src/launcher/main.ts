@@ -4,8 +4,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { unpackPackage } from '../platform/node/app-package.js';
 import { showStartFailure } from '../platform/node/launch-alert.js';
 import { superviseRestart } from '../platform/node/update-restart.js';
-import { userDataPathOf } from '../shell/config.js';
-import { APP_NAME, launch, RESOURCES_VARIABLE } from './launcher.js';
+import { USER_DATA_VARIABLE, userDataPathOf } from '../shell/config.js';
+import { APP_NAME, launch, RESOURCES_VARIABLE, unpackFolder } from './launcher.js';
 
 // The launcher is bundled alone into resources/launcher.mjs, beside app.pak.
 const launcherFile = fileURLToPath(import.meta.url);
@@ -28,7 +28,7 @@ if (!supervised)
   await launch({
     platform: process.platform,
     resourcesFolder,
-    userDataPath,
+    unpackInto: unpackFolder(process.platform, process.env, userDataPath, !!process.env[USER_DATA_VARIABLE]),
     argv: process.argv.slice(2),
     unpack: unpackPackage,
     async startShell(shellFile, resources) {

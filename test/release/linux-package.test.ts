@@ -177,7 +177,11 @@ describe('the Debian package', () => {
       const icon = await page!.evaluate(
         () => (document.querySelector('link[rel=icon]') as HTMLLinkElement).href,
       );
-      expect((await page!.request.get(icon)).status()).toBe(200);
+      // The window's icon and the edit menu's come from the package.
+      for (const address of [icon, new URL('host/icons/copy.png', page!.url()).href]) {
+        const response = await page!.request.get(address);
+        expect([response.status(), response.headers()['content-type']]).toEqual([200, 'image/png']);
+      }
     } finally {
       await browser?.close().catch(() => {});
       run.child.kill('SIGTERM');
