@@ -29,6 +29,7 @@ import type {
   SettingsCommand,
   SettingsDialogModel,
 } from '../../settings/common/dialog-model.js';
+import type { UpdateCommand, UpdateDialogModel } from '../../updates/common/dialog-model.js';
 
 /**
  * The boundary between the window logic and the page. The view holds no state of its own: on
@@ -104,6 +105,8 @@ export interface ViewToLogic {
   /** A control of the settings dialog changed, or the dialog is closed. */
   settings: OneWay<SettingsCommand>;
   about: OneWay<AboutCommand>;
+  /** A button or link of the update dialog. */
+  update: OneWay<UpdateCommand>;
 
   // ---- start-up ----
   /** "OK" of the region dialog: the program quits. */
@@ -140,6 +143,8 @@ export interface LogicToView {
   // ---- settings ----
   settingsDialog: OneWay<SettingsDialogModel>;
   aboutDialog: OneWay<AboutDialogModel>;
+  /** The update dialog appears, changes, or closes. */
+  updateDialog: OneWay<UpdateDialogModel>;
 
   // ---- start-up ----
   /** The program may not be used in this region: a dialog that cannot be dismissed. */

@@ -23,6 +23,7 @@ import type { DesktopOpener, DownloadFileSystem } from '../../downloads/common/p
 import { DownloadManager } from '../../downloads/logic/download-manager.js';
 import { LiveRecordings, type LiveFileOps } from '../../downloads/logic/live-recordings.js';
 import { MetadataFetch } from '../../downloads/logic/metadata-fetch.js';
+import { createUpdateFlow, type UpdateFlow } from '../../updates/logic/update-flow.js';
 import { trackParentsOnRedraw, updateParentAggregates } from '../../downloads/logic/parent-aggregates.js';
 import { forwardDownloadEvents } from '../../downloads/logic/view-forwarding.js';
 import type { StreamDecoder } from '../../downloads/logic/ytdlp-runner.js';
@@ -103,6 +104,22 @@ export async function startWindowLogic(
   const __ = localisation.__;
   let settings!: Settings;
   let settingsDialogs!: SettingsDialogs;
+  // The update flow; its settings-dialog hooks are read late, once the settings are loaded.
+  const updates: UpdateFlow = createUpdateFlow({
+    clock,
+    store,
+    appName: config.appName,
+    proWebsite: config.proWebsite,
+    language: () => localisation.locale,
+    sendManualCheck: () => shell.send('manualUpdateCheck'),
+    sendUpdateNow: (pakUpdate) => shell.send('updateNow', pakUpdate),
+    notice: (text, ms) => mainWindow.alertTemp(text, ms),
+    openUrl: (url) => downloads.openUrl(url),
+    checkDone: () => settingsDialogs?.updateCheckDone(),
+    closeSettings: () => settingsDialogs?.closeSettings(),
+    emit: (model) => broadcast('updateDialog', model),
+    debug: log,
+  });
 
   let started: StartedWindowLogic | undefined;
   const codePage = () => started?.codePage() ?? null;
@@ -179,7 +196,7 @@ export async function startWindowLogic(
       downloads.core.errorLog.appendAnalysisError(links, kind, useCookie, text),
     updateInfo: () => started?.updateInfo,
     chooseFolder,
-    manualUpdateCheck: () => shell.send('manualUpdateCheck'),
+    manualUpdateCheck: () => updates.manualCheck(),
     openUrl: (url) => downloads.openUrl(url),
     notice: (text, ms) => mainWindow.alertTemp(text, ms),
     translate: (text) => __(text),
@@ -229,7 +246,7 @@ export async function startWindowLogic(
     menu: {
       openSettings: () => settingsDialogs.init(),
       openAbout: () => settingsDialogs.showAbout(),
-      checkUpdate: () => settings.checkUpdate(),
+      checkUpdate: () => updates.manualCheck(),
     },
     urls: {
       allGuidesUrl: config.allGuidesUrl,
@@ -268,7 +285,13 @@ export async function startWindowLogic(
     requestUpdateInfo: () => shell.request('getUpdateInfo'),
     startLocalisation: async () => (localisation.init(), localisation.locale),
     loadSettings: () => {
-      settings = createSettings({ config, store, shell });
+      // The settings' "Check Update" goes through the update flow, which bounds its spinner.
+      const send = shell.send.bind(shell) as (name: string, payload?: unknown) => void;
+      const settingsShell = {
+        send: ((name: string, payload?: unknown) =>
+          name === 'manualUpdateCheck' ? updates.manualCheck() : send(name, payload)) as typeof shell.send,
+      };
+      settings = createSettings({ config, store, shell: settingsShell });
       settingsDialogs = createSettingsDialogs({
         settings,
         store,
@@ -333,11 +356,11 @@ export async function startWindowLogic(
     applyTheme: () => {},
   });
   shell.on('folderChosen', (folders) => folderHandlers.forEach((cb) => cb(folders)));
-  // The answers to an update check end the settings dialog's busy indicator; an offered update
-  // closes the dialog.
-  shell.on('updateDialog', () => (settingsDialogs.updateCheckDone(), settingsDialogs.closeSettings()));
-  shell.on('noUpdate', () => settingsDialogs.updateCheckDone());
-  shell.on('updateError', () => settingsDialogs.updateCheckDone());
+  shell.on('updateDialog', (p) => updates.onUpdateDialog(p));
+  shell.on('noUpdate', (p) => updates.onNoUpdate(p));
+  shell.on('updateError', (p) => updates.onUpdateError(p));
+  shell.on('updateProgress', (p) => updates.onProgress(p));
+  shell.on('installing', () => updates.onInstalling());
 
   // Page-ready wiring: the automatic update check, both lists drawn, stale temporary folders.
   shell.send('autoUpdateCheck');
@@ -394,6 +417,7 @@ export async function startWindowLogic(
     ...mainWindow.snapshot(),
     convert: conversion.manager.snapshot(),
     ...settingsDialogs.snapshot(),
+    ...updates.snapshot(),
     regionBlocked: regionBlocked ? { text: REGION_BLOCKED_TEXT } : null,
   });
 
@@ -416,6 +440,7 @@ export async function startWindowLogic(
         channel.on('regionBlockedOk', () => regionBlocked && shell.send('quit')),
         channel.on('settings', (command) => settingsDialogs.settingsCommand(command)),
         channel.on('about', (command) => settingsDialogs.aboutCommand(command)),
+        channel.on('update', (command) => updates.command(command)),
         ...downloadCommands(channel),
         mainWindow.attach(channel),
       ];
