@@ -47,29 +47,39 @@ async function writeBeside(
   target: string,
   write: (fd: FileHandle) => Promise<void>,
   mode = 0o644,
+  step: StepHook = () => {},
 ): Promise<void> {
   const temp = join(
     dirname(target),
     `.${basename(target)}.${process.pid}-${randomBytes(4).toString('hex')}.part`,
   );
   const handle = await open(temp, 'wx', mode);
+  step('opened');
   try {
     await write(handle);
+    step('written');
     await handle.sync();
+    step('flushed');
   } catch (err) {
     await handle.close().catch(() => {});
     await rm(temp, { force: true });
     throw err;
   }
   await handle.close();
+  step('closed');
   try {
     await rename(temp, target);
   } catch (err) {
     await rm(temp, { force: true });
     throw err;
   }
+  step('renamed');
   await syncFolder(dirname(target));
+  step('synced');
 }
+
+/** Called between the steps of a safe write; the crash tests stop the process there. */
+export type StepHook = (step: string) => void;
 
 async function syncFolder(folder: string): Promise<void> {
   // Windows cannot open a folder for flushing; its renames are durable enough there.
@@ -261,7 +271,7 @@ export async function canReplace(target: string): Promise<boolean> {
  * Copies `source` into place as `target`: written beside it, flushed, given the target's own mode
  * (never more permissive), and renamed over it.
  */
-export async function replaceFile(source: string, target: string): Promise<void> {
+export async function replaceFile(source: string, target: string, step?: StepHook): Promise<void> {
   const mode = (await stat(target).catch(() => undefined))?.mode ?? 0o644;
   const bytes = await readFile(source);
   await writeBeside(
@@ -271,16 +281,17 @@ export async function replaceFile(source: string, target: string): Promise<void>
       await handle.chmod(mode & 0o7777);
     },
     mode & 0o7777,
+    step,
   );
 }
 
 /** The backup copy of the installed package; a read-only old copy is removed first. */
-export async function backUpFile(target: string, backup: string): Promise<void> {
+export async function backUpFile(target: string, backup: string, step?: StepHook): Promise<void> {
   await chmod(backup, 0o600).catch(() => {});
   await rm(backup, { force: true });
   await mkdir(dirname(backup), { recursive: true });
   const bytes = await readFile(target);
-  await writeBeside(backup, (handle) => writeAll(handle, bytes), 0o600);
+  await writeBeside(backup, (handle) => writeAll(handle, bytes), 0o600, step);
 }
 
 /** Single-quoted PowerShell text: the only special character is the quote itself, doubled. */
