@@ -62,6 +62,19 @@ export const buildSettings: BuildSettings = {
   releaseBuild: typeof __TOLVANE_RELEASE_BUILD__ !== 'undefined' && __TOLVANE_RELEASE_BUILD__ === true,
 };
 
+/**
+ * The installer feed recorded with an installed program where the start rules name none (a
+ * normal start on Windows or Linux).
+ */
+export function defaultFeedUrl(
+  platform: string,
+  settings: BuildSettings = buildSettings,
+): string | undefined {
+  if (platform === 'win32') return `https://${settings.installerFeedHost}/Tolvane_Win`;
+  if (platform === 'linux') return `https://${settings.installerFeedHost}/Tolvane_Linux`;
+  return undefined;
+}
+
 /** The keys whose signatures the package updater and the installer feed accept. */
 export function acceptedSigningKeys(
   settings: Pick<BuildSettings, 'updateSigningKey' | 'testUpdateSigningKey' | 'releaseBuild'>,

@@ -15,7 +15,7 @@ import { createCrashReporter } from './crash-reporter.js';
 import { startLogicWorker } from './logic-worker.js';
 import type { HostFactory } from './ports.js';
 import { startShell, type UpdaterFactory } from './start.js';
-import { acceptedSigningKeys } from './build-settings.js';
+import { acceptedSigningKeys, defaultFeedUrl } from './build-settings.js';
 import { createPackageUpdates } from './package-updates.js';
 import {
   clearTrialMark,
@@ -87,6 +87,10 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
           resourcesFolder: settings.resourcesFolder,
           signingKeys: acceptedSigningKeys(buildSettings, settings.switches),
           restart: settings.restartAfterUpdate,
+          quit: settings.quit,
+          // Without a feed of its own (a normal Windows or Linux start) the build's feed is used.
+          feedUrl: settings.installerFeed.url ?? defaultFeedUrl(facts.platform),
+          feedSystem: facts.platform === 'win32' ? 'win' : facts.platform === 'darwin' ? 'mac' : 'linux',
           log,
         })),
     notify: (text) => showNotice(buildSettings.appName, text),

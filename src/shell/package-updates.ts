@@ -3,8 +3,12 @@ import { nodeHttpClient } from '../platform/node/http-client.js';
 import {
   backUpFile,
   canReplace,
+  downloadFile,
   downloadUpdate,
+  getJson,
+  runInstaller,
   extractUpdatePak,
+  fileSize,
   packageVersionOf,
   replaceFile,
   replaceFileElevated,
@@ -12,7 +16,8 @@ import {
   verifyFileSignature,
 } from '../platform/node/package-update-files.js';
 import { Updater, type UpdaterOptions, type UpdaterPorts } from '../updates/shell/package-updater.js';
-import { UpdateService, type InstallerFeed } from '../updates/shell/update-service.js';
+import { UpdateService } from '../updates/shell/update-service.js';
+import { InstallerFeedClient, type InstallerFeedPorts } from '../updates/shell/installer-feed.js';
 
 /** The real file, network and process work behind the package updater. */
 export function nodeUpdaterPorts(
@@ -47,7 +52,12 @@ export interface PackageUpdatesInput {
   userDataPath: string;
   resourcesFolder: string;
   signingKeys: readonly string[];
-  feed?: InstallerFeed;
+  /** The installer feed's address; without one there is no installer path. */
+  feedUrl?: string;
+  /** "win", "mac" or "linux": which of the feed's documents is ours. */
+  feedSystem: string;
+  /** Quits the program for the installer. */
+  quit(): void;
   /** Starts the program again after it has ended, and closes the main window. */
   restart(): void;
   log(text: string): void;
@@ -65,10 +75,31 @@ export function createPackageUpdates(input: PackageUpdatesInput): UpdateService 
   };
   if (input.updateUrl) options.checkUrl = input.updateUrl;
   const updater = new Updater(options, nodeUpdaterPorts(input.restart, input.log));
-  return new UpdateService({
-    updater,
-    feed: input.feed,
-    currentVersion: input.currentVersion,
-    log: input.log,
-  });
+  const feed = input.feedUrl
+    ? new InstallerFeedClient(
+        {
+          feedUrl: input.feedUrl,
+          system: input.feedSystem,
+          currentVersion: input.currentVersion,
+          downloadFolder: join(input.userDataPath, 'installer'),
+          signingKeys: input.signingKeys,
+        },
+        nodeFeedPorts(input.quit, input.log),
+      )
+    : undefined;
+  return new UpdateService({ updater, feed, currentVersion: input.currentVersion, log: input.log });
+}
+
+export function nodeFeedPorts(quit: () => void, log: (text: string) => void): InstallerFeedPorts {
+  return {
+    getJson: (url) => getJson(url),
+    download: (url, target, onProgress) =>
+      downloadFile(url, target, { onProgress: (p) => onProgress(p.percent, p.transferred, p.total) }),
+    size: fileSize,
+    sha256: sha256OfFile,
+    verifySignature: verifyFileSignature,
+    runInstaller: (file) => runInstaller(file),
+    quit,
+    log,
+  };
 }

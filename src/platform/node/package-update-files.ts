@@ -100,6 +100,28 @@ export async function downloadUpdate(
   folder: string,
   options: DownloadOptions = {},
 ): Promise<string> {
+  const res = await openDownload(url, options);
+  await mkdir(folder, { recursive: true });
+  const zip = (res.headers.get('content-type') ?? '').toLowerCase().includes('zip');
+  const target = join(folder, zip ? `${UPDATE_FILE}.zip` : UPDATE_FILE);
+  await rm(target, { force: true });
+  await saveBody(res, target, options);
+  return target;
+}
+
+/** Downloads `url` to exactly `target` (an installer), with the same checks as an update. */
+export async function downloadFile(
+  url: string,
+  target: string,
+  options: DownloadOptions = {},
+): Promise<void> {
+  const res = await openDownload(url, options);
+  await mkdir(dirname(target), { recursive: true });
+  await rm(target, { force: true });
+  await saveBody(res, target, options);
+}
+
+async function openDownload(url: string, options: DownloadOptions): Promise<Response> {
   const scheme = new URL(url).protocol;
   if (scheme !== 'http:' && scheme !== 'https:') throw new Error(`unsupported address scheme ${scheme}`);
   const maxBytes = options.maxBytes ?? MAX_UPDATE_BYTES;
@@ -116,10 +138,12 @@ export async function downloadUpdate(
     await res.body.cancel().catch(() => {});
     throw new Error(`the download is larger than ${maxBytes} bytes`);
   }
-  await mkdir(folder, { recursive: true });
-  const zip = (res.headers.get('content-type') ?? '').toLowerCase().includes('zip');
-  const target = join(folder, zip ? `${UPDATE_FILE}.zip` : UPDATE_FILE);
-  await rm(target, { force: true });
+  return res;
+}
+
+async function saveBody(res: Response, target: string, options: DownloadOptions): Promise<void> {
+  const maxBytes = options.maxBytes ?? MAX_UPDATE_BYTES;
+  const announced = Number(res.headers.get('content-length') ?? NaN);
   const total = Number.isFinite(announced) ? announced : 0;
   let transferred = 0;
   await writeBeside(target, async (handle) => {
@@ -133,7 +157,40 @@ export async function downloadUpdate(
       throw new Error(`the download ended after ${transferred} of ${total} bytes`);
     }
   });
-  return target;
+}
+
+/** A GET of a small JSON document; `json` is undefined when the body is not JSON. */
+export async function getJson(url: string, timeoutMs = 15_000): Promise<{ status: number; json: unknown }> {
+  const scheme = new URL(url).protocol;
+  if (scheme !== 'http:' && scheme !== 'https:') throw new Error(`unsupported address scheme ${scheme}`);
+  const res = await fetch(url, { redirect: 'follow', signal: AbortSignal.timeout(timeoutMs) });
+  const text = await res.text();
+  try {
+    return { status: res.status, json: JSON.parse(text) };
+  } catch {
+    return { status: res.status, json: undefined };
+  }
+}
+
+/**
+ * Hands the installer to the system, detached, with its own window: the NSIS installer itself on
+ * Windows, the system's handler for the file (its package installer) elsewhere.
+ */
+export function runInstaller(file: string, platform = process.platform): Promise<void> {
+  const [command, args] =
+    platform === 'win32' ? [file, []] : platform === 'darwin' ? ['open', [file]] : ['xdg-open', [file]];
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { detached: true, stdio: 'ignore' });
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+    child.once('error', reject);
+  });
+}
+
+export async function fileSize(file: string): Promise<number> {
+  return (await stat(file)).size;
 }
 
 export async function sha256OfFile(file: string): Promise<string> {
