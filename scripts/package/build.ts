@@ -15,13 +15,14 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative, sep } from 'node:path';
+import { basename, dirname, join, relative, sep } from 'node:path';
 import { build } from 'esbuild';
 import { encodePackage, type PackageFile } from '../../src/platform/node/app-package.js';
 // @ts-expect-error -- a plain build script without type declarations
@@ -39,6 +40,7 @@ export const MAX_DEB_BYTES = 40 * 1024 * 1024;
 export interface Pins {
   node: { version: string; runtimes: Record<string, { package: string; sha256: string }> };
   windowsTools: Record<string, { version: string | null; sha256: string | null }>;
+  macTools?: Record<string, { version: string | null; sha256: string | null }>;
 }
 
 export interface BuildOptions {
@@ -47,6 +49,8 @@ export interface BuildOptions {
   targets?: Target[];
   /** A folder holding yt-dlp.exe and ffmpeg.exe for the Windows packages. */
   windowsTools?: string;
+  /** A folder holding yt-dlp_macos and ffmpeg for the macOS app. */
+  macTools?: string;
   /** Another pins file (tests). */
   pinsFile?: string;
   /** Where downloaded runtimes are kept between builds. */
@@ -269,8 +273,21 @@ function fetchRuntime(platform: string, pins: Pins, cache: string, scratch: stri
   if (!runtime) throw new PackageBuildError(`no Node.js runtime is pinned for ${platform} in ${pinsFile}`);
   const tarball = join(cache, `${runtime.package}-${pins.node.version}.tgz`);
   if (!existsSync(tarball)) {
+    // Downloaded beside the cache and renamed into it, so that a cut-off download never stays.
     mkdirSync(cache, { recursive: true });
-    run('npm', ['pack', `${runtime.package}@${pins.node.version}`, '--pack-destination', cache, '--silent']);
+    const partial = mkdtempSync(join(cache, '.download-'));
+    try {
+      run('npm', [
+        'pack',
+        `${runtime.package}@${pins.node.version}`,
+        '--pack-destination',
+        partial,
+        '--silent',
+      ]);
+      renameSync(join(partial, basename(tarball)), tarball);
+    } finally {
+      rmSync(partial, { recursive: true, force: true });
+    }
   }
   checkPinned(
     tarball,
@@ -461,24 +478,37 @@ function buildRpm(ctx: Context, root: string): ReleaseFile {
   return releaseFile(target, 'linux', 'RPM package');
 }
 
-function copyWindowsTools(ctx: Context, bin: string): boolean {
-  const folder = ctx.options.windowsTools;
+/** Where each system's tools go under app.pak.unpacked/bin, as the configuration looks for them. */
+const TOOL_PLACES = {
+  windows: [
+    ['yt-dlp.exe', 'yt-dlp_win/yt-dlp.exe'],
+    ['ffmpeg.exe', 'ffmpeg.exe'],
+  ],
+  mac: [
+    ['yt-dlp_macos', 'yt-dlp_macos/yt-dlp_macos'],
+    ['ffmpeg', 'ffmpeg'],
+  ],
+} as const;
+
+/** Copies the given tools into bin/, each checked against its pinned SHA-256. */
+function copyTools(ctx: Context, system: 'windows' | 'mac', bin: string): boolean {
+  const folder = system === 'windows' ? ctx.options.windowsTools : ctx.options.macTools;
   if (!folder) {
     ctx.log(
-      'windows: no tools folder given; the program will fetch yt-dlp and tell the user how to get FFmpeg',
+      `${system}: no tools folder given; the program looks on PATH, fetches yt-dlp and tells the user how to get FFmpeg`,
     );
     return false;
   }
-  for (const [name, target] of [
-    ['yt-dlp.exe', join(bin, 'yt-dlp_win', 'yt-dlp.exe')],
-    ['ffmpeg.exe', join(bin, 'ffmpeg.exe')],
-  ] as const) {
+  const pins = (system === 'windows' ? ctx.pins.windowsTools : ctx.pins.macTools) ?? {};
+  for (const [name, place] of TOOL_PLACES[system]) {
     const source = join(folder, name);
     if (!existsSync(source))
-      throw new PackageBuildError(`${name} is not in the Windows tools folder ${folder}`);
-    checkPinned(source, ctx.pins.windowsTools[name]?.sha256 ?? null, name, ctx.pinsFile);
+      throw new PackageBuildError(`${name} is not in the ${system} tools folder ${folder}`);
+    checkPinned(source, pins[name]?.sha256 ?? null, name, ctx.pinsFile);
+    const target = join(bin, ...place.split('/'));
     mkdirSync(dirname(target), { recursive: true });
     cpSync(source, target);
+    chmodSync(target, 0o755);
   }
   return true;
 }
@@ -490,7 +520,7 @@ function buildWindows(ctx: Context): ReleaseFile[] {
   const app = join(stage, 'Tolvane');
   mkdirSync(app, { recursive: true });
   // Tools first: a wrong one stops the build before anything slow runs.
-  copyWindowsTools(ctx, join(app, 'resources', 'app.pak.unpacked', 'bin'));
+  copyTools(ctx, 'windows', join(app, 'resources', 'app.pak.unpacked', 'bin'));
   placeRuntime(ctx, 'win-x64', join(app, 'runtime'));
   placeResources(ctx, join(app, 'resources'));
   cpSync(join(PROJECT, 'resources', 'icon.ico'), join(app, 'resources', 'icon.ico'));
@@ -500,6 +530,7 @@ function buildWindows(ctx: Context): ReleaseFile[] {
   writeFileSync(join(nsis, 'start.nsi'), layout.windowsStartStub(version));
   run('makensis', [
     '-V2',
+    '-WX',
     '-INPUTCHARSET',
     'UTF8',
     `-DOUTFILE=${join(app, 'Tolvane.exe')}`,
@@ -518,6 +549,7 @@ function buildWindows(ctx: Context): ReleaseFile[] {
   const installedKb = Math.ceil(walk(app).reduce((sum, p) => sum + statSync(join(app, p)).size, 0) / 1024);
   run('makensis', [
     '-V2',
+    '-WX',
     '-INPUTCHARSET',
     'UTF8',
     `-DOUTFILE=${setup}`,
@@ -536,6 +568,7 @@ function buildMac(ctx: Context): ReleaseFile[] {
   const stage = join(ctx.scratch, 'mac');
   const contents = join(stage, 'Tolvane.app', 'Contents');
   const resources = join(contents, 'Resources');
+  copyTools(ctx, 'mac', join(resources, 'app.pak.unpacked', 'bin'));
   placeRuntime(ctx, 'darwin-x64', join(resources, 'runtime'));
   placeResources(ctx, resources);
   cpSync(join(PROJECT, 'resources', 'icon.icns'), join(resources, 'Tolvane.icns'));

@@ -1,5 +1,6 @@
 /**
- * `npm run package [-- --targets linux,windows,mac] [--windows-tools <folder>] [--out <folder>]`:
+ * `npm run package [-- --targets linux,windows,mac] [--windows-tools <folder>] [--mac-tools <folder>]
+ *  [--out <folder>]`:
  * builds every package into release/, prints each file's size and SHA-256 and writes
  * release/manifest.json, which the update server publishes.
  */
@@ -12,6 +13,7 @@ const { values } = parseArgs({
     out: { type: 'string', default: join(PROJECT, 'release') },
     targets: { type: 'string', default: ALL_TARGETS.join(',') },
     'windows-tools': { type: 'string' },
+    'mac-tools': { type: 'string' },
   },
 });
 const targets = values.targets.split(',').map((t) => t.trim()) as Target[];
@@ -28,6 +30,7 @@ try {
     out,
     targets,
     windowsTools: values['windows-tools'] && resolve(values['windows-tools']),
+    macTools: values['mac-tools'] && resolve(values['mac-tools']),
     log: (text) => console.log(`package: ${text}`),
   });
   const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1).padStart(6)} MB`;

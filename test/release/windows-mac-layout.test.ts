@@ -1,7 +1,7 @@
 /**
  * The Windows installer and portable zip and the zipped macOS app, built by the release build and
  * checked by listing what they hold: every file the program needs, the icon and the uninstaller.
- * The Windows tools come from a folder with SHA-256s pinned for them in a pins file of the test.
+ * The tools come from a folder with SHA-256s pinned for them in a pins file of the test.
  */
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -20,10 +20,15 @@ beforeAll(async () => {
   const tools = join(tmp, 'tools');
   mkdirSync(tools);
   const pins = JSON.parse(readFileSync(join(import.meta.dirname, '../../scripts/package/pins.json'), 'utf8'));
-  for (const name of ['yt-dlp.exe', 'ffmpeg.exe']) {
+  for (const [group, name] of [
+    ['windowsTools', 'yt-dlp.exe'],
+    ['windowsTools', 'ffmpeg.exe'],
+    ['macTools', 'yt-dlp_macos'],
+    ['macTools', 'ffmpeg'],
+  ]) {
     const body = `stand-in for ${name}`;
-    writeFileSync(join(tools, name), body);
-    pins.windowsTools[name].sha256 = createHash('sha256').update(body).digest('hex');
+    writeFileSync(join(tools, name!), body);
+    pins[group!][name!].sha256 = createHash('sha256').update(body).digest('hex');
   }
   const pinsFile = join(tmp, 'pins.json');
   writeFileSync(pinsFile, JSON.stringify(pins));
@@ -31,6 +36,7 @@ beforeAll(async () => {
     out: join(tmp, 'release'),
     targets: ['windows', 'mac'],
     windowsTools: tools,
+    macTools: tools,
     pinsFile,
     fast: true,
   });
@@ -88,12 +94,15 @@ describe('the macOS app', () => {
       new RegExp(`^(\\S+)\\s.*\\s${name.replace(/[.]/g, '\\.')}$`, 'm').exec(details)?.[1];
     expect(mode('Tolvane.app/Contents/MacOS/Tolvane')).toBe('-rwxr-xr-x');
     expect(mode('Tolvane.app/Contents/Resources/runtime/bin/node')).toBe('-rwxr-xr-x');
+    expect(mode('Tolvane.app/Contents/Resources/app.pak.unpacked/bin/yt-dlp_macos/yt-dlp_macos')).toBe(
+      '-rwxr-xr-x',
+    );
+    expect(mode('Tolvane.app/Contents/Resources/app.pak.unpacked/bin/ffmpeg')).toBe('-rwxr-xr-x');
     for (const name of [
       'Tolvane.app/Contents/Info.plist',
       'Tolvane.app/Contents/Resources/Tolvane.icns',
       'Tolvane.app/Contents/Resources/launcher.mjs',
       'Tolvane.app/Contents/Resources/app.pak',
-      'Tolvane.app/Contents/Resources/app.pak.unpacked/bin/',
     ]) {
       expect(zipNames(zip)).toContain(name);
     }
