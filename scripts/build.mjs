@@ -11,7 +11,7 @@ import { buildView } from './view-build.mjs';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-export async function buildProgramInto(root, out, { sourcemap = true } = {}) {
+export async function buildProgramInto(root, out, { sourcemap = true, define = {} } = {}) {
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
 
@@ -30,6 +30,8 @@ export async function buildProgramInto(root, out, { sourcemap = true } = {}) {
     logLevel: 'warning',
     absWorkingDir: root,
     entryPoints: entries.map((e) => ({ in: e.in, out: e.out })),
+    // The packaging build names the version and whether this is a release build this way.
+    define,
     outdir: out,
   });
 

@@ -42,12 +42,13 @@ export interface BuildSettings {
   releaseBuild: boolean;
 }
 
-// Set by the release build (esbuild's define); absent in a checkout and in tests.
+// Set by the packaging build (esbuild's define); absent in a checkout and in tests.
 declare const __TOLVANE_RELEASE_BUILD__: boolean | undefined;
+declare const __TOLVANE_VERSION__: string | undefined;
 
 export const buildSettings: BuildSettings = {
   appName: 'Tolvane',
-  appVersion: packageJson.version,
+  appVersion: typeof __TOLVANE_VERSION__ === 'string' ? __TOLVANE_VERSION__ : packageJson.version,
   productWebsite: 'https://tolvane.app',
   webService: 'https://api.tolvane.app',
   testWebService: 'https://api-test.tolvane.app',

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import type { Disposer } from '../../common/disposer.js';
 import type { UpdateInfo, UpdateProgress } from '../../common/messages/shell.js';
 import { dottedGreater, type InstallerFeed } from './update-service.js';
@@ -137,7 +138,7 @@ export class InstallerFeedClient implements InstallerFeed {
       const scheme = latest.url.protocol;
       if (scheme !== 'https:' && scheme !== 'http:')
         return this.error(`the installer address uses ${scheme}`);
-      const target = `${this.options.downloadFolder}/${installerName(latest.url)}`;
+      const target = join(this.options.downloadFolder, installerName(latest.url));
       try {
         await this.ports.download(latest.url.href, target, (fraction, transferred, total) =>
           this.fire('progress', { percent: fraction * 100, transferred, total }),

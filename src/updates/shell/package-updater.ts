@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import semver from 'semver';
 import type { Disposer } from '../../common/disposer.js';
 import type { UpdateInfo } from '../../common/messages/shell.js';
@@ -147,7 +148,9 @@ export class Updater {
     }
     if (!semver.gt(version, this.options.currentVersion)) return false;
     // The time suffix keeps any cache from answering with an older file.
-    this.downloadUrl = `${pak}?t=${this.ports.now()}`;
+    // A relative address (a published release folder) is taken from the check address's server.
+    const absolute = /^[a-z][a-z0-9+.-]*:/i.test(pak) ? pak : new URL(pak, url).href;
+    this.downloadUrl = `${absolute}?t=${this.ports.now()}`;
     const r = info as Record<string, unknown>;
     this.sha256 = typeof r.sha256 === 'string' ? r.sha256 : undefined;
     this.signature = typeof r.signature === 'string' ? r.signature : undefined;
@@ -212,14 +215,14 @@ export class Updater {
   }
 
   private async replaceInstalled(folder: string, version: string | undefined): Promise<void> {
-    const source = `${folder}/${UPDATE_FILE}`;
+    const source = join(folder, UPDATE_FILE);
     const target = this.options.installedPackage;
     // The signed file is the archive when one came; its package must still be whole and be the
     // version the server offered, so that an old signed package cannot be passed off as new.
     const inside = await this.ports.packageVersion(source);
     if (inside !== version) throw new Error(`the package holds version ${inside}, not ${version}`);
     try {
-      await this.ports.backUp(target, `${folder}/${BACKUP_FILE}`);
+      await this.ports.backUp(target, join(folder, BACKUP_FILE));
     } catch (err) {
       this.debug(`the backup failed, going on: ${(err as Error).message}`);
     }
