@@ -87,6 +87,9 @@ export function acceptedSigningKeys(
     : [settings.updateSigningKey];
 }
 
+/** Where the "local" switch finds the release server, when not on 127.0.0.1:8090. */
+export const LOCAL_UPDATE_SERVER_VARIABLE = 'TOLVANE_LOCAL_UPDATE_SERVER';
+
 /** The environment variable that carries the crash reporter's key. */
 export const CRASH_REPORTER_KEY_VARIABLE = 'TOLVANE_CRASH_REPORTER_KEY';
 

@@ -15,7 +15,7 @@ import { createCrashReporter } from './crash-reporter.js';
 import { startLogicWorker } from './logic-worker.js';
 import type { HostFactory } from './ports.js';
 import { startShell, type UpdaterFactory } from './start.js';
-import { acceptedSigningKeys, defaultFeedUrl } from './build-settings.js';
+import { acceptedSigningKeys, defaultFeedUrl, LOCAL_UPDATE_SERVER_VARIABLE } from './build-settings.js';
 import { createPackageUpdates } from './package-updates.js';
 import {
   clearTrialMark,
@@ -59,7 +59,10 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
     files: nodeShellFiles,
     runner: nodeProcessRunner,
     clock: systemClock,
-    settings: buildSettings,
+    // The release server of the "local" switch may listen elsewhere than 8090 (tests pick a free port).
+    settings: process.env[LOCAL_UPDATE_SERVER_VARIABLE]
+      ? { ...buildSettings, localUpdateServer: process.env[LOCAL_UPDATE_SERVER_VARIABLE] }
+      : buildSettings,
     programFolder: dirname(here),
     resourcesFolder: takeResourcesFolder(),
     i18nFolder: join(here, 'i18n'),

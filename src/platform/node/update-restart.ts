@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { replaceFile } from './package-update-files.js';
+import { replaceFile } from './safe-file.js';
 
 /**
  * The restart after a package update, and the way back when the new version does not come up.
