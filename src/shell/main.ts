@@ -21,6 +21,7 @@ import {
   clearTrialMark,
   restartDetached,
   ROLLBACK_NOTICE,
+  showDesktopNotice,
   takeRollbackNote,
 } from '../platform/node/update-restart.js';
 
@@ -109,6 +110,7 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
   if (await takeRollbackNote(shell.setup.config.userDataPath).catch(() => false)) {
     log(ROLLBACK_NOTICE);
     showNotice(buildSettings.appName, ROLLBACK_NOTICE);
+    showDesktopNotice(buildSettings.appName, ROLLBACK_NOTICE);
   }
   // Ctrl+C in a terminal or a stop from the system: quit as the tray's "Quit" does.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());

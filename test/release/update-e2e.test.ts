@@ -189,6 +189,7 @@ describe('a package update of the installed program', () => {
     expect(await exited).toBe(0);
     await first.browser.close().catch(() => {});
     const numbers = seen.map((v) => Number.parseFloat(v));
+    expect(seen.length).toBeGreaterThan(1);
     expect(seen.at(-1)).toBe('100.00%');
     expect(seen.every((v) => /^\d+\.\d\d%$/.test(v))).toBe(true);
     expect(numbers.every((n, i) => i === 0 || n >= numbers[i - 1]!)).toBe(true);

@@ -30,14 +30,16 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 const OLD = appPackage('0.1.0', 'o'.repeat(200_000));
 const NEW = appPackage('0.1.1', 'n'.repeat(300_000));
 
-function run(name: string, killAt: number) {
+function run(name: string, killAt: number, fresh = true) {
   const folder = join(root, name);
   mkdirSync(join(folder, 'resources'), { recursive: true });
   mkdirSync(join(folder, 'user-data'), { recursive: true });
   const target = join(folder, 'resources', 'app.pak');
   const source = join(folder, 'user-data', 'update.pak');
-  writeFileSync(target, OLD);
-  writeFileSync(source, NEW);
+  if (fresh) {
+    writeFileSync(target, OLD);
+    writeFileSync(source, NEW);
+  }
   const result = spawnSync(
     process.execPath,
     [child, source, target, join(folder, 'user-data', 'app.bak.pak'), String(killAt)],
@@ -64,5 +66,10 @@ describe('a kill at every step of the replacement', () => {
     }
     // The backup's six steps and the replacement's first four keep the old one; from its rename on, the new one.
     expect(versions).toEqual([...Array(10).fill('0.1.0'), '0.1.1', '0.1.1']);
+    // A crash in the middle of writing leaves a temporary file beside the package; the next
+    // replacement clears it.
+    expect(readdirSync(join(root, 'kill-8', 'resources')).some((n) => n.endsWith('.part'))).toBe(true);
+    expect(run('kill-8', 0, false).result.status).toBe(0);
+    expect(readdirSync(join(root, 'kill-8', 'resources'))).toEqual(['app.pak']);
   });
 });

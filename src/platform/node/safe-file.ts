@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { chmod, mkdir, open, readdir, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /**
@@ -71,6 +71,7 @@ async function syncFolder(folder: string): Promise<void> {
  * (never more permissive), and renamed over it.
  */
 export async function replaceFile(source: string, target: string, step?: StepHook): Promise<void> {
+  await removeLeftovers(target);
   const mode = (await stat(target).catch(() => undefined))?.mode ?? 0o644;
   const bytes = await readFile(source);
   await writeBeside(
@@ -91,4 +92,14 @@ export async function backUpFile(target: string, backup: string, step?: StepHook
   await mkdir(dirname(backup), { recursive: true });
   const bytes = await readFile(target);
   await writeBeside(backup, (handle) => writeAll(handle, bytes), 0o600, step);
+}
+
+/** Temporary files of earlier writes of `target` that a crash left beside it. */
+async function removeLeftovers(target: string): Promise<void> {
+  const prefix = `.${basename(target)}.`;
+  const names = await readdir(dirname(target)).catch(() => [] as string[]);
+  for (const name of names) {
+    if (name.startsWith(prefix) && name.endsWith('.part'))
+      await rm(join(dirname(target), name), { force: true });
+  }
 }

@@ -143,3 +143,24 @@ export async function takeRollbackNote(userDataPath: string): Promise<boolean> {
   if (found) await rm(note, { force: true });
   return found;
 }
+
+/**
+ * The rollback notice where the system's message box of `showNotice` is missing (Linux desktops):
+ * the first dialog program the desktop has, detached, with the text as one argument.
+ */
+export function showDesktopNotice(title: string, text: string): void {
+  if (process.platform === 'win32' || process.platform === 'darwin') return;
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return;
+  const tryNext = (choices: [string, string[]][]) => {
+    const [first, ...rest] = choices;
+    if (!first) return;
+    const child = spawn(first[0], first[1], { stdio: 'ignore', detached: true });
+    child.on('error', () => tryNext(rest));
+    child.unref();
+  };
+  tryNext([
+    ['zenity', ['--info', '--title', title, '--text', text, '--no-markup']],
+    ['kdialog', ['--title', title, '--msgbox', text]],
+    ['xmessage', ['-center', `${title}\n\n${text}`]],
+  ]);
+}
