@@ -335,6 +335,7 @@ describe('Chromium host', () => {
     expect(await page().inputValue('#address')).toBe('');
     expect(await menu.count()).toBe(0);
     await page().click('#address', { button: 'right' });
+    await menu.waitFor();
     const enabled = await menu
       .locator('[role=menuitem]')
       .evaluateAll((rows) =>
