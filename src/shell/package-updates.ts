@@ -27,6 +27,7 @@ export function nodeUpdaterPorts(
 ): UpdaterPorts {
   return {
     request: async (url, init) => {
+      if (init.method === 'GET') return getJson(url);
       if (init.method !== 'POST') throw new Error(`unsupported request method ${init.method}`);
       return nodeHttpClient.postJson(url, init.body);
     },

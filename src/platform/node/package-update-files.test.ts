@@ -1,5 +1,45 @@
-import { describe, expect, it } from 'vitest';
-import { elevatedReplaceArgs } from './package-update-files.js';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeUpdateServer, makeZip } from '../../../test/fixtures/update-server.js';
+import {
+  ArchiveRefusedError,
+  downloadUpdate,
+  elevatedReplaceArgs,
+  extractUpdatePak,
+} from './package-update-files.js';
+
+describe('size limits', () => {
+  let server: FakeUpdateServer;
+  let folder: string;
+  beforeAll(async () => {
+    server = await new FakeUpdateServer().start();
+    folder = mkdtempSync(join(tmpdir(), 'limits-'));
+  });
+  afterAll(async () => {
+    await server.stop();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('refuses a download over the limit and keeps nothing of it', async () => {
+    server.serve('/big.pak', { body: Buffer.alloc(4096) });
+    await expect(downloadUpdate(`${server.base}/big.pak`, folder, { maxBytes: 1024 })).rejects.toThrow(
+      /larger than 1024 bytes/,
+    );
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('refuses an archive whose update.pak unpacks to more than the limit, writing nothing', async () => {
+    const zip = join(folder, 'update.pak.zip');
+    // 1 MB of zeros deflates to about a kilobyte.
+    writeFileSync(zip, makeZip([{ name: 'update.pak', body: Buffer.alloc(1024 * 1024), deflate: true }]));
+    await expect(extractUpdatePak(zip, folder, 64 * 1024)).rejects.toBeInstanceOf(ArchiveRefusedError);
+    expect(readdirSync(folder)).toEqual(['update.pak.zip']);
+    // Within the limit the same archive gives its package.
+    await expect(extractUpdatePak(zip, folder, 2 * 1024 * 1024)).resolves.toBe(join(folder, 'update.pak'));
+  });
+});
 
 const decode = (b64: string) => Buffer.from(b64, 'base64').toString('utf16le');
 
