@@ -108,9 +108,10 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
   });
   if (!shell) return;
   if (await takeRollbackNote(shell.setup.config.userDataPath).catch(() => false)) {
-    log(ROLLBACK_NOTICE);
-    showNotice(buildSettings.appName, ROLLBACK_NOTICE);
-    showDesktopNotice(buildSettings.appName, ROLLBACK_NOTICE);
+    const text = shell.translate(ROLLBACK_NOTICE);
+    log(text);
+    showNotice(buildSettings.appName, text);
+    showDesktopNotice(buildSettings.appName, text);
   }
   // Ctrl+C in a terminal or a stop from the system: quit as the tray's "Quit" does.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());

@@ -56,6 +56,8 @@ export interface ShellDeps extends SetupInput {
 
 export interface RunningShell {
   setup: ShellSetup;
+  /** The shell's own lookup (the system's language), for notes shown beside the window. */
+  translate: Translate;
   /** The tray's "Quit": marks the program as quitting and ends it. */
   quit(): void;
   /** Resolves with the exit code once the program has shut down. */
@@ -249,7 +251,7 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
     deps.notify?.(notice);
   }
 
-  return { setup, quit: () => windowControl.quit(), stopped };
+  return { setup, translate, quit: () => windowControl.quit(), stopped };
 }
 
 async function openMainWindow(
