@@ -92,6 +92,7 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
           signingKeys: acceptedSigningKeys(buildSettings, settings.switches),
           restart: settings.restartAfterUpdate,
           quit: settings.quit,
+          platform: facts.platform,
           // Without a feed of its own (a normal Windows or Linux start) the build's feed is used.
           feedUrl: settings.installerFeed.url ?? defaultFeedUrl(facts.platform),
           feedSystem: facts.platform === 'win32' ? 'win' : facts.platform === 'darwin' ? 'mac' : 'linux',

@@ -59,6 +59,7 @@ export interface PackageUpdatesInput {
   feedSystem: string;
   /** Quits the program for the installer. */
   quit(): void;
+  platform: string;
   /** Starts the program again after it has ended, and closes the main window. */
   restart(): void;
   log(text: string): void;
@@ -88,7 +89,14 @@ export function createPackageUpdates(input: PackageUpdatesInput): UpdateService 
         nodeFeedPorts(input.quit, input.log),
       )
     : undefined;
-  return new UpdateService({ updater, feed, currentVersion: input.currentVersion, log: input.log });
+  return new UpdateService({
+    updater,
+    feed,
+    currentVersion: input.currentVersion,
+    // On Linux a system package (root's files under /opt) is updated by the system's installer.
+    ...(input.platform === 'linux' ? { canReplacePackage: () => canReplace(options.installedPackage) } : {}),
+    log: input.log,
+  });
 }
 
 export function nodeFeedPorts(quit: () => void, log: (text: string) => void): InstallerFeedPorts {

@@ -45,7 +45,7 @@ class FakeFeed implements InstallerFeed {
   onDownloaded = (cb: () => void) => this.on('downloaded', cb);
 }
 
-function make(checkUrl: string | undefined = `${server.base}/linuxUpdate`) {
+function make(checkUrl: string | undefined = `${server.base}/linuxUpdate`, canReplace?: boolean) {
   const updater = new Updater(
     {
       ...(checkUrl ? { checkUrl } : {}),
@@ -60,7 +60,13 @@ function make(checkUrl: string | undefined = `${server.base}/linuxUpdate`) {
     ),
   );
   const feed = new FakeFeed();
-  const service = new UpdateService({ updater, feed, currentVersion: '0.1.0', log: () => {} });
+  const service = new UpdateService({
+    updater,
+    feed,
+    currentVersion: '0.1.0',
+    ...(canReplace === undefined ? {} : { canReplacePackage: async () => canReplace }),
+    log: () => {},
+  });
   const events: ServiceEvent[] = [];
   service.onEvent((e) => events.push(e));
   return { service, feed, events };
@@ -117,6 +123,18 @@ describe('the shell acting on a check', () => {
     expect(t.events).toEqual(expected(server.base));
     expect(t.feed.checks).toBe(feedChecks);
     server.requests.length = 0;
+  });
+
+  it('a package update of a package that cannot be replaced goes the installer way', async () => {
+    reply({ pakUpdate: true });
+    const t = make(undefined, false);
+    t.service.check('manual');
+    await vi.waitFor(() => expect(t.feed.checks).toBe(1));
+    expect(t.events).toEqual([]);
+    const writable = make(undefined, true);
+    writable.service.check('manual');
+    await vi.waitFor(() => expect(writable.events.map((e) => e.name)).toEqual(['updateDialog']));
+    expect(writable.feed.checks).toBe(0);
   });
 
   it('the update-info request answers false on a failure', async () => {

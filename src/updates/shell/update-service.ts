@@ -46,6 +46,11 @@ export interface UpdateServiceDeps {
   updater: Updater;
   feed?: InstallerFeed;
   currentVersion: string;
+  /**
+   * Whether this installation's package can be replaced at all. Where it answers false (a system
+   * package under /opt on Linux), an offered package update goes the installer's way instead.
+   */
+  canReplacePackage?(): Promise<boolean>;
   log(text: string): void;
 }
 
@@ -130,9 +135,15 @@ export class UpdateService {
       if (kind === 'manual') this.emit({ name: 'noUpdate', payload: { info: false, kind } });
       return;
     }
-    if (result.pakUpdate === true) {
+    let installerWay = result.pakUpdate === false;
+    if (result.pakUpdate === true && this.deps.canReplacePackage && this.deps.feed) {
+      installerWay = !(await this.deps.canReplacePackage().catch(() => true));
+      if (installerWay)
+        this.deps.log('the installed package cannot be replaced; the installer feed is asked');
+    }
+    if (result.pakUpdate === true && !installerWay) {
       this.emit({ name: 'updateDialog', payload: { info: result, kind } });
-    } else if (result.pakUpdate === false) {
+    } else if (installerWay) {
       if (!this.deps.feed)
         return this.deps.log('the update server names an installer, but there is no installer feed');
       this.deps.feed
