@@ -229,9 +229,11 @@ export async function extractUpdatePak(
       if (entry.uncompressedSize > maxBytes)
         throw new ArchiveRefusedError(`${entry.fileName} is larger than ${maxBytes} bytes`);
     }
+    // An update.pak of an earlier download must never stand in for the one this archive lacks.
+    const target = join(folder, UPDATE_FILE);
+    await rm(target, { force: true });
     const wanted = entries.find((e) => e.fileName === UPDATE_FILE);
     if (!wanted) return undefined;
-    const target = join(folder, UPDATE_FILE);
     const stream = await new Promise<NodeJS.ReadableStream>((resolve, reject) =>
       zip.openReadStream(wanted, (err, s) => (err ? reject(err) : resolve(s))),
     );

@@ -256,6 +256,8 @@ describe('update', () => {
     '%s ends with its code and leaves the package byte-identical',
     async (_, arrange, expected) => {
       arrange();
+      // A package left by an earlier download, signed and of the offered version, is never used.
+      writeFileSync(join(userData, 'update.pak'), NEW);
       const t = make();
       await t.updater.check();
       await expect(t.updater.update()).rejects.toMatchObject({ status: expected.at(-1) });
