@@ -167,6 +167,8 @@ describe('a package update of the installed program', () => {
     ]);
     expect(await page.$('#updateModal .btn-close')).toBeNull();
     await page.keyboard.press('Escape');
+    await page.mouse.click(3, 3); // beside the dialog
+    await new Promise((r) => setTimeout(r, 300));
     expect(await page.$('#updateModal')).not.toBeNull();
 
     // Every value the bar shows, from before the click on.
