@@ -1,5 +1,6 @@
 // Bundles the three runtimes: the shell (Node main process), the window-logic worker, and the
-// page's view bundle. Node bundles keep npm packages external; the view bundle is self-contained.
+// page's view bundle. Node bundles keep only the packages in RUNTIME_PACKAGES external (the
+// application package carries those folders); everything else, like the view bundle, is inlined.
 // `node scripts/build.mjs` builds into dist/; the packaging build calls `buildProgramInto` with a
 // folder of its own.
 /* global process */
@@ -10,6 +11,13 @@ import { fileURLToPath } from 'node:url';
 import { buildView } from './view-build.mjs';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * npm packages the shell and the worker load from node_modules at run time: they read files of
+ * their own beside their code (playwright-core's protocol and scripts) or are large and loaded at
+ * every start anyway. Any other package is bundled, so an installed program never lacks one.
+ */
+export const RUNTIME_PACKAGES = ['playwright-core', 'ws', 'iconv-lite'];
 
 export async function buildProgramInto(root, out, { sourcemap = true, define = {} } = {}) {
   rmSync(out, { recursive: true, force: true });
@@ -25,7 +33,7 @@ export async function buildProgramInto(root, out, { sourcemap = true, define = {
     platform: 'node',
     target: 'node20',
     format: 'esm',
-    packages: 'external',
+    external: RUNTIME_PACKAGES,
     sourcemap,
     logLevel: 'warning',
     absWorkingDir: root,

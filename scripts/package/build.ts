@@ -26,7 +26,7 @@ import { basename, dirname, join, relative, sep } from 'node:path';
 import { build } from 'esbuild';
 import { encodePackage, type PackageFile } from '../../src/platform/node/app-package.js';
 // @ts-expect-error -- a plain build script without type declarations
-import { buildProgramInto } from '../build.mjs';
+import { buildProgramInto, RUNTIME_PACKAGES } from '../build.mjs';
 import * as layout from './layout.js';
 import { writeUpdateDocuments } from './publish.js';
 
@@ -159,9 +159,6 @@ function releaseFile(file: string, system: ReleaseFile['system'], kind: string):
 
 // ---------------------------------------------------------------------------------------------
 // The application package
-
-/** npm packages the shell and the worker load at run time (their bundles keep them external). */
-const RUNTIME_PACKAGES = ['playwright-core', 'ws', 'iconv-lite', 'semver', 'yauzl'];
 
 /** The package folders these need, with their own dependencies, found through node_modules. */
 function packageClosure(root: string, names: string[]): string[] {

@@ -13,3 +13,10 @@ export function baseName(path: string): string {
   const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
   return path.slice(cut + 1);
 }
+
+/** The folder part of a path written with either separator; empty for a bare name. */
+export function dirName(path: string): string {
+  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  if (cut < 0) return '';
+  return cut === 0 ? path.slice(0, 1) : path.slice(0, cut);
+}

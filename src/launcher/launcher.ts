@@ -12,8 +12,6 @@ import type { PackageHeader } from '../platform/node/app-package.js';
 export const APP_NAME = 'Tolvane';
 /** Where the unpacked packages live inside the user-data folder. */
 export const UNPACKED_FOLDER = 'app';
-/** Tells the shell where its resources folder is (the folder holding `app.pak`). */
-export const RESOURCES_VARIABLE = 'TOLVANE_RESOURCES';
 /** The launcher's exit code for a package it cannot use. */
 export const BROKEN_PACKAGE_EXIT = 3;
 

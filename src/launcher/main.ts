@@ -4,8 +4,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { unpackPackage } from '../platform/node/app-package.js';
 import { showStartFailure } from '../platform/node/launch-alert.js';
 import { superviseRestart } from '../platform/node/update-restart.js';
-import { USER_DATA_VARIABLE, userDataPathOf } from '../shell/config.js';
-import { APP_NAME, launch, RESOURCES_VARIABLE, unpackFolder } from './launcher.js';
+import { RESOURCES_VARIABLE, USER_DATA_VARIABLE, userDataPathOf } from '../shell/config.js';
+import { APP_NAME, launch, unpackFolder } from './launcher.js';
 
 // The launcher is bundled alone into resources/launcher.mjs, beside app.pak.
 const launcherFile = fileURLToPath(import.meta.url);
@@ -33,6 +33,8 @@ if (!supervised)
     unpack: unpackPackage,
     async startShell(shellFile, resources) {
       process.env[RESOURCES_VARIABLE] = resources;
+      // The shell of the unpacked package, checked whole before this runs; its place is known only now.
+      // eslint-disable-next-line tolvane/layering
       await import(pathToFileURL(shellFile).href);
     },
     print: (text) => console.log(text),

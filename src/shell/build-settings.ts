@@ -40,6 +40,15 @@ export interface BuildSettings {
   testUpdateSigningKey: string;
   /** Built with the release signing key: refuses the test key whatever the switches. */
   releaseBuild: boolean;
+  /** yt-dlp's release channel: the releases API and the repository of each channel. */
+  toolReleases: { apiBase: string; stableRepo: string; nightlyRepo: string };
+  /**
+   * A test signing key (armored public key) that the tool updater accepts beside the pinned
+   * yt-dlp release key. Only a test build names one; the shipped build never does, so it accepts
+   * the pinned key alone. With "dev", "test" or "local" a key file named by
+   * `TOOL_TEST_KEY_VARIABLE` serves the same purpose.
+   */
+  toolTestKey?: string;
 }
 
 // Set by the packaging build (esbuild's define); absent in a checkout and in tests.
@@ -61,6 +70,11 @@ export const buildSettings: BuildSettings = {
   updateSigningKey: 'MCowBQYDK2VwAyEAA7goD/TRYRqr2nKpkRv1++rr8QBK55HYwijUQoANxC4=',
   testUpdateSigningKey: 'MCowBQYDK2VwAyEARSHEpclQBKEBl4xJiWoHcUqhlJW3lhMkVbKwLw3F8KE=',
   releaseBuild: typeof __TOLVANE_RELEASE_BUILD__ !== 'undefined' && __TOLVANE_RELEASE_BUILD__ === true,
+  toolReleases: {
+    apiBase: 'https://api.github.com',
+    stableRepo: 'yt-dlp/yt-dlp',
+    nightlyRepo: 'yt-dlp/yt-dlp-nightly-builds',
+  },
 };
 
 /**
@@ -89,6 +103,11 @@ export function acceptedSigningKeys(
 
 /** Where the "local" switch finds the release server, when not on 127.0.0.1:8090. */
 export const LOCAL_UPDATE_SERVER_VARIABLE = 'TOLVANE_LOCAL_UPDATE_SERVER';
+
+/** With "dev", "test" or "local" only: a file holding a test key for yt-dlp releases. */
+export const TOOL_TEST_KEY_VARIABLE = 'TOLVANE_TEST_TOOL_KEY';
+/** With "dev", "test" or "local" only: the releases API of a test release channel. */
+export const TOOL_TEST_RELEASES_VARIABLE = 'TOLVANE_TEST_TOOL_RELEASES';
 
 /** The environment variable that carries the crash reporter's key. */
 export const CRASH_REPORTER_KEY_VARIABLE = 'TOLVANE_CRASH_REPORTER_KEY';

@@ -8,6 +8,8 @@ import type { ShellFiles, SystemFacts } from './system.js';
 
 /** Overrides the per-user data folder (tests, portable set-ups). */
 export const USER_DATA_VARIABLE = 'TOLVANE_USER_DATA';
+/** Set by the launcher: the resources folder (the one holding `app.pak`) of an installed program. */
+export const RESOURCES_VARIABLE = 'TOLVANE_RESOURCES';
 
 /** How long `sw_vers` may take before the system's own release number is kept. */
 const SW_VERS_TIMEOUT_MS = 5000;
@@ -288,11 +290,15 @@ async function toolLocations(
     if (notices.length) tools.notices = notices;
     return tools;
   }
-  // Linux and other systems: tools shipped beside the program when present, else the system's own
-  // (Debian's packages), else none.
+  // Linux and other systems: on Linux the per-version copy, then tools shipped beside the program
+  // when present, else the system's own (Debian's packages), else none.
   const base = dev ? folders.program : folders.unpackedResources;
   const tools: Tools = {};
-  const ytDlp = await shippedOrOnPath(input, join(base, 'bin', 'yt-dlp'), 'yt-dlp');
+  // The program's own verified copy comes first, as on Windows and macOS.
+  const copy = join(userDataPath, `yt-dlp_linux-${settings.appVersion}`, 'yt-dlp_linux');
+  const ytDlp =
+    (!dev && deviceType === 'linux' && (await files.isExecutableFile(copy)) ? copy : undefined) ??
+    (await shippedOrOnPath(input, join(base, 'bin', 'yt-dlp'), 'yt-dlp'));
   const ffmpeg = await shippedOrOnPath(input, join(base, 'bin', 'ffmpeg'), 'ffmpeg');
   if (ytDlp) tools.ytDlp = ytDlp;
   if (ffmpeg) tools.ffmpeg = ffmpeg;

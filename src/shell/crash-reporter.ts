@@ -1,6 +1,9 @@
 import type { Clock } from '../common/clock.js';
 
-/** One report of a failure no other part could classify. Never carries the reporting key. */
+/**
+ * One report of a failure no other part could classify. Never carries the reporting key, nor a
+ * link, a title or a path of the user's (see `scrubReportText`).
+ */
 export interface CrashReport {
   appName: string;
   appVersion: string;
@@ -34,6 +37,41 @@ export interface CrashReporterOptions {
   log(text: string): void;
 }
 
+const MAX_MESSAGE = 300;
+
+/**
+ * What of a failure's text may leave the machine: its shape, never the user's data. Links,
+ * quoted texts (titles, names), absolute paths and e-mail addresses become placeholders, and a
+ * stack keeps only function names, file base names and positions.
+ */
+export function scrubReportText(text: string): string {
+  return (
+    text
+      .replace(/\b[a-z][a-z0-9+.-]*:\/\/\S+/gi, '<link>')
+      .replace(/\b[\w.+-]+@[\w-]+(\.[\w-]+)+/g, '<email>')
+      .replace(/"[^"\n]*"|'[^'\n]*'|“[^”\n]*”/g, '<text>')
+      // Windows paths, UNC paths and POSIX paths of two components or more.
+      .replace(/\b[A-Za-z]:[\\/][^\s:]*/g, '<path>')
+      .replace(/\\\\[^\s:]+/g, '<path>')
+      .replace(/(^|[\s(=])~?(\/[^\s/:()]+){2,}\/?/g, '$1<path>')
+  );
+}
+
+function scrubStack(stack: string): string {
+  return stack
+    .split('\n')
+    .slice(1)
+    .map((line) =>
+      line.replace(
+        /\(?((?:file:\/\/)?[^\s()]*[\\/])?([^\s()\\/]+:\d+:\d+)\)?$/,
+        (_m, _dir, where: string) => `(${where})`,
+      ),
+    )
+    .filter((line) => /^\s*at /.test(line))
+    .map((line) => scrubReportText(line))
+    .join('\n');
+}
+
 export function createCrashReporter(options: CrashReporterOptions): CrashReporter {
   if (!options.key) return { start() {}, report: async () => {} };
   const report = async (error: unknown, context: string) => {
@@ -43,10 +81,10 @@ export function createCrashReporter(options: CrashReporterOptions): CrashReporte
       appVersion: options.appVersion,
       deviceType: options.deviceType,
       context,
-      message: e.message,
+      message: `${e.name}: ${scrubReportText(e.message)}`.slice(0, MAX_MESSAGE),
       time: options.clock.now(),
     };
-    if (e.stack) record.stack = e.stack;
+    if (e.stack) record.stack = scrubStack(e.stack);
     try {
       await options.send(options.key, record);
     } catch (err) {

@@ -10,6 +10,8 @@ import type { Translate } from './catalogue.js';
 import type { Dialogs, Host, PackageUpdater, UpdateEvent } from './ports.js';
 import type { ShellFiles } from './system.js';
 import type { WindowControl } from './window-control.js';
+import { isToolChannel } from '../updates/common/ytdlp-version.js';
+import type { ToolUpdater } from '../updates/shell/tool-updater.js';
 
 export type LogicChannel = Channel<ShellToLogic, LogicToShell>;
 
@@ -24,6 +26,8 @@ export interface HandlerDeps {
   translate(): Translate;
   files: ShellFiles;
   updater?: PackageUpdater;
+  /** yt-dlp's updater; absent when tool updates are off. */
+  toolUpdater?: ToolUpdater;
   /** Developer mode: a new window logic in place of the running one. */
   restartLogic?(): void;
   /** The start page's address once the host is up; empty without one. */
@@ -61,6 +65,25 @@ export function registerShellHandlers(deps: HandlerDeps): Disposer {
     manualUpdateCheck: () => updaterOrLog(deps, 'manual update check')?.check('manual'),
     updateNow: (pakUpdate) => updaterOrLog(deps, 'update-now request')?.updateNow(pakUpdate),
 
+    ytDlpStatus: async () =>
+      deps.toolUpdater
+        ? deps.toolUpdater.status()
+        : {
+            path: deps.config.ytDlp ?? null,
+            version: null,
+            source: null,
+            lastCheck: null,
+            latest: null,
+            canUpdate: false,
+            jsRuntime: null,
+          },
+    ytDlpUpdate: async (request) => {
+      const kind = request?.kind === 'auto' ? 'auto' : 'manual';
+      if (!isToolChannel(request?.channel)) throw new RequestError('invalid', 'unknown release channel');
+      if (!deps.toolUpdater) throw new RequestError('unavailable', 'yt-dlp updates are off');
+      return deps.toolUpdater.update({ kind, channel: request.channel });
+    },
+
     setTray: (on) => {
       if (typeof on !== 'boolean') return log(`ignoring tray setting ${JSON.stringify(on)}`);
       window.setTray(on);
@@ -68,7 +91,6 @@ export function registerShellHandlers(deps: HandlerDeps): Disposer {
     minimize: () => window.minimize(),
     maximizeOrRestore: () => window.maximizeOrRestore(),
     closeWindow: () => window.closeAttempt(),
-    closeRelay: () => channel.send('closeRelay'),
     quit: () => window.quit(),
 
     chooseFolder: () => {

@@ -16,7 +16,7 @@ export interface LogicWorker {
   attachView(conn: Connection): void;
 }
 
-export function startLogicWorker(file: URL | string): LogicWorker {
+export function startLogicWorker(file: URL | string, log: (text: string) => void = () => {}): LogicWorker {
   const worker = new Worker(file);
   let failure: Error | undefined;
   worker.on('error', (err) => (failure = err));
@@ -38,9 +38,15 @@ export function startLogicWorker(file: URL | string): LogicWorker {
     },
     attachView(conn) {
       const { port1, port2 } = new MessageChannel();
-      const logicSide = portConnection(port1);
+      const logicSide = portConnection(port1, (text) => log(`page connection: ${text}`));
       const stopIn = conn.onMessage((data) => logicSide.post(data));
-      const stopOut = logicSide.onMessage((data) => conn.post(data));
+      const stopOut = logicSide.onMessage((data) => {
+        try {
+          conn.post(data);
+        } catch (err) {
+          log(`page connection: an answer could not be sent (${(err as Error).message})`);
+        }
+      });
       const end = () => {
         stopIn();
         stopOut();

@@ -3,14 +3,16 @@ import { fileURLToPath } from 'node:url';
 import { createChromiumHost } from './host/chromium-host.js';
 import { acquireInstanceLock } from '../platform/node/instance-lock.js';
 import { systemClock } from '../platform/node/clock.js';
+import { sweepOrphanedTools } from '../platform/node/lifeline.js';
 import { nodeProcessRunner } from '../platform/node/process-runner.js';
 import { uploadCrashReport, watchUncaughtFailures } from '../platform/node/system-crash-upload.js';
 import { nodeSystemFacts } from '../platform/node/system-facts.js';
 import { nodeShellFiles } from '../platform/node/system-files.js';
+import { createReleaseHttp } from '../platform/node/release-http.js';
+import { nodeToolFiles } from '../platform/node/tool-files.js';
 import { showNotice } from '../platform/node/launch-alert.js';
-import { RESOURCES_VARIABLE } from '../launcher/launcher.js';
 import { buildSettings, crashReporterKey } from './build-settings.js';
-import { deviceTypeOf } from './config.js';
+import { deviceTypeOf, RESOURCES_VARIABLE } from './config.js';
 import { createCrashReporter } from './crash-reporter.js';
 import { startLogicWorker } from './logic-worker.js';
 import type { HostFactory } from './ports.js';
@@ -43,6 +45,9 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
   const here = dirname(fileURLToPath(import.meta.url));
   const facts = nodeSystemFacts();
   const log = (text: string) => console.log(`[shell] ${text}`);
+  // Tools of an earlier run whose guardian died with it (see lifeline.ts) end before anything starts.
+  const swept = sweepOrphanedTools();
+  if (swept > 0) log(`ended ${swept} tool process group(s) left running by an earlier run`);
   const crashReporter = createCrashReporter({
     key: crashReporterKey(process.env),
     appName: buildSettings.appName,
@@ -70,7 +75,7 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
     crashReporter,
     takeLock: (userDataPath, onSecondInstance) =>
       acquireInstanceLock({ userDataPath, onSecondInstance, log }),
-    startLogic: () => startLogicWorker(new URL('./worker.js', import.meta.url)),
+    startLogic: () => startLogicWorker(new URL('./worker.js', import.meta.url), log),
     createHost:
       options.createHost ??
       ((context) =>
@@ -98,6 +103,17 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
           feedSystem: facts.platform === 'win32' ? 'win' : facts.platform === 'darwin' ? 'mac' : 'linux',
           log,
         })),
+    tools: {
+      files: nodeToolFiles,
+      http: (allowLoopbackHttp) =>
+        createReleaseHttp({
+          allowLoopbackHttp,
+          userAgent: `${buildSettings.appName}/${buildSettings.appVersion}`,
+        }),
+      platform: process.platform,
+      arch: process.arch,
+      jsRuntime: process.execPath,
+    },
     notify: (text) => showNotice(buildSettings.appName, text),
     // The entry file is the launcher's in an installed program, the shell bundle in a checkout.
     restartAfterExit: () => restartDetached(process.argv[1] ?? '', process.argv.slice(2)),

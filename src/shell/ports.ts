@@ -75,6 +75,11 @@ export interface EmbeddedView {
   /** Runs a small script in the shown page and answers its JSON-able result. */
   runScript(source: string): Promise<unknown>;
   onNavigate(cb: (nav: Navigation) => void): Disposer;
+  /**
+   * A link in the frame that the browser would download (it shows nothing) and that names a media
+   * or playlist file: its address, so it can be analysed instead.
+   */
+  onMediaDownload?(cb: (url: string) => void): Disposer;
 }
 
 /** Desktop integration that is not a window. */

@@ -7,6 +7,7 @@ import type { CrashReporter } from './crash-reporter.js';
 import { registerShellHandlers } from './handlers.js';
 import type { LogicWorker } from './logic-worker.js';
 import type { Host, HostFactory, PackageUpdater } from './ports.js';
+import { startToolUpdates, type ToolPorts } from '../updates/shell/tool-service.js';
 import type { Switches } from './switches.js';
 import { WindowControl } from './window-control.js';
 
@@ -45,6 +46,8 @@ export interface ShellDeps extends SetupInput {
   /** The window host; without one the shell and the window logic run without a window. */
   createHost?: HostFactory;
   createUpdater?: UpdaterFactory;
+  /** yt-dlp's own updater; without these the program runs the copy it finds and never updates it. */
+  tools?: ToolPorts;
   /** Puts a plain note in front of the user (missing tools); without one only the log has it. */
   notify?(text: string): void;
   /** Starts the program again, detached, once this process has ended (after a package update). */
@@ -76,9 +79,21 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
 
   // 2–6. Device facts, folders, the record with its service addresses, the installer feed
   // (automatic download off), "dev" or the normal rules, then "test", then "local".
-  const setup = await buildShellSetup({ ...deps, log });
+  let setup = await buildShellSetup({ ...deps, log });
+  // Settings, lists, logs and the browser profile (its cookies) are this user's alone.
+  await files.ensureFolder(setup.config.userDataPath, 0o700);
+  await files
+    .chmod(setup.config.userDataPath, 0o700)
+    .catch((err: Error) => log(`could not make ${setup.config.userDataPath} private: ${err.message}`));
+  // A newer yt-dlp kept by the previous program version is carried forward before the record is
+  // final, and so before the window logic's housekeeping removes that version's folder.
+  const tools = deps.tools
+    ? await startToolUpdates(deps.tools, { ...deps, env: deps.facts.env }, setup, () =>
+        buildShellSetup({ ...deps, log }),
+      )
+    : undefined;
+  if (tools) setup = tools.setup;
   const { config } = setup;
-  await files.ensureFolder(config.userDataPath);
 
   // 7. The package updater, with the update address as its check address.
   // The window control comes later (step 9); the updater only reaches it after an update.
@@ -190,6 +205,7 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
       translate: () => translate,
       files,
       updater,
+      toolUpdater: tools?.updater,
       restartLogic: () => void restartLogic(),
       log,
     });
@@ -237,6 +253,7 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
           canGoForward: nav.canGoForward,
         }),
       );
+      host.view.onMediaDownload?.((url) => channel.send('viewMediaDownload', { url }));
     } catch (err) {
       log(`No window host is available (${(err as Error).message}): the window logic runs without a window.`);
     }

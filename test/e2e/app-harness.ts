@@ -15,6 +15,8 @@ import { acquireInstanceLock } from '../../src/platform/node/instance-lock.js';
 import { nodeProcessRunner } from '../../src/platform/node/process-runner.js';
 import { nodeSystemFacts } from '../../src/platform/node/system-facts.js';
 import { nodeShellFiles } from '../../src/platform/node/system-files.js';
+import { createReleaseHttp } from '../../src/platform/node/release-http.js';
+import { nodeToolFiles } from '../../src/platform/node/tool-files.js';
 import { buildSettings, type BuildSettings } from '../../src/shell/build-settings.js';
 import { USER_DATA_VARIABLE } from '../../src/shell/config.js';
 import { createChromiumHost, type ChromiumHost } from '../../src/shell/host/chromium-host.js';
@@ -47,6 +49,11 @@ export interface AppOptions {
   settings?: Partial<BuildSettings>;
   /** Off screen unless told otherwise (the benchmark shows a real window where there is a display). */
   headless?: boolean;
+  /**
+   * yt-dlp's updater, as the program has it; off unless asked for, so that no other test's run
+   * reaches for a release channel beyond the loopback address.
+   */
+  toolUpdates?: boolean;
 }
 
 export interface RunningApp {
@@ -113,6 +120,14 @@ function shellDeps(app: AppBuild, options: AppOptions, logs: string[], exits: nu
     log,
     exit: (code) => void exits.push(code),
   };
+  if (options.toolUpdates)
+    deps.tools = {
+      files: nodeToolFiles,
+      http: (allowLoopbackHttp) => createReleaseHttp({ allowLoopbackHttp, userAgent: 'tolvane-test' }),
+      platform: process.platform,
+      arch: process.arch,
+      jsRuntime: process.execPath,
+    };
   return { deps, host: () => host };
 }
 

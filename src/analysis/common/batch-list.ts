@@ -1,11 +1,13 @@
 /** The item list of a batch run: one row per described video, each with a format already chosen. */
 import { formatTime } from '../../downloads/common/format.js';
-import type { BatchListBody, BatchRow } from './dialog-model.js';
+import { src, type BatchListBody, type BatchRow, type FailedLink } from './dialog-model.js';
+import { analysisFailureText, NO_RESOURCES } from './error-outcome.js';
 import {
   buildMediaMaps,
   makeCloseInfo,
   num,
   str,
+  targetVideoExt,
   type Description,
   type MediaFormat,
 } from './format-selection.js';
@@ -25,42 +27,59 @@ export interface BatchListView {
   body: BatchListBody;
 }
 
+/** One link of a batch run: the description's text, or the tool's error for it. */
+export type BatchInput = { link: string; result: string } | { link: string; error: string };
+
 /**
- * Builds the batch list from the result texts, or null when it cannot be built: a result that is
- * not JSON, or an item with formats but no video quality. Rows are keyed by the item's position,
- * since two links to the same media give items with the same id.
+ * Builds the batch list. A link that could not be read never stops the others: it goes to the
+ * failed links with its reason, and so does a description that is not JSON or offers nothing to
+ * download. An item with audio but no video (or the other way round) gets a row that only its
+ * category can tick. Rows are keyed by the item's position, since two links to the same media
+ * give items with the same id. Plain result texts (no links known) are read as described links.
  */
-export function buildBatchList(results: readonly string[], folder: string): BatchListView | null {
+export function buildBatchList(inputs: readonly (BatchInput | string)[], folder: string): BatchListView {
   const items: BatchItem[] = [];
   const rows: BatchRow[] = [];
-  for (const [index, result] of results.entries()) {
+  const failed: FailedLink[] = [];
+  for (const [index, input] of inputs.entries()) {
+    const one: BatchInput = typeof input === 'string' ? { link: '', result: input } : input;
+    if ('error' in one) {
+      failed.push({ link: one.link, reason: analysisFailureText(one.error) });
+      continue;
+    }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(result);
+      parsed = JSON.parse(one.result);
     } catch {
-      return null;
+      parsed = undefined;
     }
     const description = isObject(parsed) ? parsed : {};
     const item: BatchItem = { description };
     items.push(item);
-    if (!Array.isArray(description.formats) || description.formats.length === 0) continue;
     const maps = buildMediaMaps(description, false);
-    if (!maps || Object.keys(maps.videoMap).length === 0) return null;
+    const hasVideo = maps !== null && Object.keys(maps.videoMap).length > 0;
+    const hasAudio = maps !== null && Object.keys(maps.audioMap).length > 0;
+    if (!maps || (!hasVideo && !hasAudio)) {
+      failed.push({ link: one.link || text(description.webpage_url), reason: src(NO_RESOURCES) });
+      continue;
+    }
     makeCloseInfo(description, maps.videoMap, maps.audioMap);
-    const chosen = description.video_1080 as MediaFormat;
+    const chosen = (hasVideo ? description.video_1080 : description.audio_320) as MediaFormat;
     const duration = num(description.duration);
     item.rowKey = String(index);
     rows.push({
       key: item.rowKey,
       title: text(description.title),
       durationText: duration !== undefined ? formatTime(duration) : 'Unknown',
-      size: chosen.mySize ?? '',
-      formatId: str(chosen.format_id) ?? '',
-      formatNote: chosen.myFormatNote ?? '',
+      size: hasVideo ? (chosen.mySize ?? '') : '',
+      formatId: hasVideo ? (str(chosen.format_id) ?? '') : '',
+      formatNote: hasVideo ? (chosen.myFormatNote ?? '') : '',
       extractor: text(description.extractor),
       webpageUrl: text(description.webpage_url),
       id: str(description.id) ?? '',
       thumbnail: text(description.thumbnail),
+      ...(hasVideo ? { videoExt: targetVideoExt(description.extractor, chosen) } : {}),
+      categories: [...(hasVideo ? (['mp4'] as const) : []), ...(hasAudio ? (['mp3'] as const) : [])],
       ...(duration !== undefined ? { duration } : {}),
     });
   }
@@ -75,9 +94,14 @@ export function buildBatchList(results: readonly string[], folder: string): Batc
       quality: DEFAULT_VIDEO_QUALITY,
       qualityOptions: BATCH_VIDEO_QUALITIES,
       folder,
+      failed,
     },
   };
 }
+
+/** Whether a row can be ticked in the category now chosen. */
+export const fitsCategory = (row: BatchRow, category: Category): boolean =>
+  row.categories === undefined || row.categories.includes(category);
 
 /**
  * Re-selects every row's format for a category and quality ("video_720", "audio_256" ...). An item
@@ -89,15 +113,28 @@ export function refreshBatchFormats(
   items: readonly BatchItem[],
   rows: BatchRow[],
 ): void {
-  const name = `${category === 'mp3' ? 'audio' : 'video'}_${quality}`;
+  const kind = category === 'mp3' ? 'audio' : 'video';
+  const name = `${kind}_${quality}`;
   for (const item of items) {
-    if (item.rowKey === undefined || !Object.hasOwn(item.description, name)) continue;
-    const entry = item.description[name];
+    if (item.rowKey === undefined) continue;
     const row = rows.find((r) => r.key === item.rowKey);
-    if (!row || !isObject(entry)) continue;
+    if (!row) continue;
+    // A row outside the category shows no format of the other one: it cannot be ticked there.
+    if (!fitsCategory(row, category)) {
+      row.size = '';
+      row.formatId = '';
+      row.formatNote = '';
+      continue;
+    }
+    let entry = Object.hasOwn(item.description, name) ? item.description[name] : undefined;
+    // Back in a category after a row had none: its nearest default stands in for a missing rung.
+    if (!isObject(entry) && row.formatId === '')
+      entry = item.description[`${kind}_${kind === 'audio' ? '320' : '1080'}`];
+    if (!isObject(entry)) continue;
     const f = entry as MediaFormat;
     row.size = f.mySize ?? '';
     row.formatId = str(f.format_id) ?? '';
     row.formatNote = f.myFormatNote ?? '';
+    if (kind === 'video') row.videoExt = targetVideoExt(item.description.extractor, f);
   }
 }

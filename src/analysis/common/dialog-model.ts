@@ -4,6 +4,7 @@
  * English source texts (translated by the page, so a change of language redraws them) or literal
  * site texts (titles, labels, links), which are never translated and never markup.
  */
+import { boolean, oneOf, text, variant, type Infer } from '../../common/schema.js';
 
 /** An English source text with placeholder values, or a literal text from a site. */
 export type Shown = { t: string; v?: Record<string, string | number> } | { lit: string };
@@ -99,6 +100,16 @@ export interface BatchRow {
   id: string;
   thumbnail: string;
   duration?: number;
+  /** The container the row's chosen video format is saved in ("mp4", "webm" ...); absent: "mp4". */
+  videoExt?: string;
+  /** The categories the item can be downloaded in; absent: both. */
+  categories?: ('mp4' | 'mp3')[];
+}
+
+/** A link of a batch that could not be read, with the reason. */
+export interface FailedLink {
+  link: string;
+  reason: Shown;
 }
 
 export interface BatchListBody {
@@ -110,6 +121,8 @@ export interface BatchListBody {
   quality: string;
   qualityOptions: MenuOption[];
   folder: string;
+  /** The links that could not be read, below the rows. */
+  failed?: FailedLink[];
 }
 
 export interface RestrictionPanelBody {
@@ -131,6 +144,10 @@ export interface AnalysisMessage {
   /** Literal text directly after the message (":" and the link). */
   detail?: string;
   versionHint?: { current: string; latest: string };
+  /** The failure points at an outdated yt-dlp: "Update yt-dlp and try again". */
+  updateYtDlp?: boolean;
+  /** The browser holds cookies for the refused link's site: the retry with them is offered. */
+  cookieRetry?: { autoRetryWithCookie: boolean };
 }
 
 export interface MessagesBody {
@@ -165,34 +182,42 @@ export interface ChoiceDialogModel {
   useCookie: boolean;
 }
 
-/** What the user does inside the analysis dialogs. The window logic checks each one. */
-export type AnalysisCommand =
-  | { kind: 'closeDialog' }
-  | { kind: 'chooseRow'; key: string }
+/**
+ * What the user does inside the analysis dialogs, as the page sends it; the channel checks every
+ * command against this before the window logic sees it.
+ */
+export const ANALYSIS_COMMAND = variant('kind', {
+  closeDialog: {},
+  chooseRow: { key: text() },
   /** The "File name" field after an edit. */
-  | { kind: 'fileName'; text: string }
+  fileName: { text: text() },
   /** The Download button of the quality list, with the field's text as it is now. */
-  | { kind: 'downloadSingle'; fileName: string }
-  | { kind: 'chooseFolder' }
-  | { kind: 'retryAnalyze' }
-  | { kind: 'goBrowserVisit' }
-  | { kind: 'tryWithAccount'; autoRetryWithCookie: boolean }
-  | { kind: 'autoRetryWithCookie'; on: boolean }
-  | { kind: 'downloadPrivateGuide' }
-  | { kind: 'checkUpdate' }
-  | { kind: 'openExample'; url: string }
-  | { kind: 'analyseCurrent' }
-  | { kind: 'analysePlaylist' }
-  | { kind: 'cancelChoice' }
-  | { kind: 'toggleRow'; key: string }
-  | { kind: 'tickAll'; on: boolean }
-  | { kind: 'fileNameFormat'; format: 'title' | 'index-title' }
-  | { kind: 'category'; value: 'mp4' | 'mp3' }
-  | { kind: 'quality'; value: string }
-  | { kind: 'downloadPlaylist' }
-  | { kind: 'downloadBatch' };
+  downloadSingle: { fileName: text() },
+  chooseFolder: {},
+  retryAnalyze: {},
+  goBrowserVisit: {},
+  tryWithAccount: { autoRetryWithCookie: boolean() },
+  autoRetryWithCookie: { on: boolean() },
+  downloadPrivateGuide: {},
+  checkUpdate: {},
+  updateYtDlpAndRetry: {},
+  openExample: { url: text(2048, /^https?:\/\//) },
+  analyseCurrent: {},
+  analysePlaylist: {},
+  cancelChoice: {},
+  toggleRow: { key: text() },
+  tickAll: { on: boolean() },
+  fileNameFormat: { format: oneOf(['title', 'index-title']) },
+  category: { value: oneOf(['mp4', 'mp3']) },
+  quality: { value: text() },
+  downloadPlaylist: {},
+  downloadBatch: {},
+});
+export type AnalysisCommand = Infer<typeof ANALYSIS_COMMAND>;
 
 export const WAIT_TITLE = 'Wait a moment...';
+/** The title line once a run has failed, in place of the wait. */
+export const FAILED_TITLE = 'The link could not be analysed';
 
 export const closedAnalysisDialog = (): AnalysisDialogModel => ({
   open: false,

@@ -1,4 +1,6 @@
 /** What an analysis run makes of one read of yt-dlp's error output. */
+import { classifyToolFailure, type ToolFailureKind } from '../../common/tool-failure.js';
+import { src, type Shown } from './dialog-model.js';
 import { checkIsYoutubeIpBlocked, isRestrictedVideoError } from './error-classifiers.js';
 
 export const NO_RESOURCES = 'No available resources were obtained.';
@@ -34,4 +36,24 @@ export interface BatchCounters {
   dealUrlsLen: number;
   dealSuccessLen: number;
   dealFailLen: number;
+}
+
+/**
+ * Why one link could not be read, as a sentence: the tool's own kinds of failure (HTTP status,
+ * network, sign-in ...), "Unsupported URL" for a page without media, and the general text when
+ * nothing more is known.
+ */
+const ANALYSIS_KINDS: ReadonlySet<ToolFailureKind> = new Set<ToolFailureKind>([
+  'http401', 'http403', 'http404', 'http410', 'http429', 'http5xx', 'http4xx',
+  'nameNotResolved', 'connectionRefused', 'connectionReset', 'timeout', 'certificate',
+  'unsupportedSite', 'formatUnavailable', 'signIn', 'humanCheck',
+]); // prettier-ignore
+
+export function analysisFailureText(text: string): Shown {
+  if (text.includes('Unsupported URL')) return src('Unsupported URL');
+  const failure = classifyToolFailure(text);
+  // An analysis writes no file: what the local system says (a missing program, a full disk) is
+  // no reason the user can act on here.
+  if (!ANALYSIS_KINDS.has(failure.kind)) return src(NO_RESOURCES);
+  return failure.values ? src(failure.message, failure.values) : src(failure.message);
 }

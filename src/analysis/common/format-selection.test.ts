@@ -27,10 +27,23 @@ describe('getMyFormatNote', () => {
     ['youtube video note', 'youtube', { video_ext: 'mp4', format_note: '720p', height: 720 }, '720p'],
     ['youtube audio bitrate', 'youtube', { video_ext: 'none', audio_ext: 'm4a', abr: 129.5 }, '129kbps'],
     ['youtube video without note uses height', 'youtube', { video_ext: 'mp4', height: 480 }, '480p'],
+    [
+      'named site: resolution wins over the height',
+      'facebook',
+      { height: 1080, resolution: '1920x1080' },
+      '1920x1080',
+    ],
+    ['named site: no height, format id', 'TikTok', { format_id: 'play' }, 'play'],
     ['other: height and 60 fps', 'generic', { height: 1080, fps: 60 }, '1080p60'],
-    ['other: resolution wins', 'generic', { height: 1080, fps: 60, resolution: '1920x1080' }, '1920x1080'],
-    ['other: abr is not used', 'generic', { audio_ext: 'm4a', abr: 128, format_note: 'medium' }, 'medium'],
-    ['no height: format id', 'html5', { format_id: 'mp4' }, 'mp4'],
+    ['other: the height, never the resolution', 'html5', { height: 720, resolution: '1280x720' }, '720p'],
+    [
+      'other: audio bitrate',
+      'html5',
+      { vcodec: 'none', audio_ext: 'm4a', abr: 69, format_note: 'DASH audio' },
+      '69kbps',
+    ],
+    ['other: the own note without a height', 'generic', { ext: 'mp4', format_note: 'medium' }, 'medium'],
+    ['other: the container, not a bare format id', 'html5', { format_id: '0', ext: 'webm' }, 'WEBM'],
     ['nothing at all', 'html5', {}, 'Unknown quality'],
   ])('%s', (_l, extractor, format, expected) => {
     expect(getMyFormatNote(extractor, format)).toBe(expected);
@@ -171,24 +184,45 @@ describe('makeMediaList through buildMediaMaps', () => {
       { video: ['hd=hd', 'sd=sd'], audio: ['audio=a'] },
     ],
     [
-      'other extractors: mp4 video and mp3 audio by label',
+      'other extractors: every container, audio-only streams in the audio list',
       'html5',
       [
-        { format_id: 'mp4', ext: 'mp4' },
-        { format_id: 'm4a', ext: 'm4a' },
+        { format_id: '0', ext: 'mp4', height: 360, video_ext: 'mp4', audio_ext: 'none' },
+        { format_id: '1', ext: 'webm', height: 720, video_ext: 'webm', audio_ext: 'none' },
+        {
+          format_id: 'a',
+          ext: 'm4a',
+          vcodec: 'none',
+          acodec: 'mp4a.40.2',
+          abr: 69,
+          format_note: 'DASH audio',
+        },
         { format_id: 'mp3', ext: 'mp3' },
+        { format_id: 'sb', ext: 'mhtml', vcodec: 'none', acodec: 'none', format_note: 'storyboard' },
       ],
-      { video: ['mp4=mp4'], audio: ['mp3=mp3'] },
+      { video: ['720p=1', '360p=0'], audio: ['MP3=mp3', '69kbps=a'] },
+    ],
+    [
+      'other extractors: one height in two containers is told apart, others numbered; the same address adds nothing',
+      'generic',
+      [
+        { format_id: 'm', ext: 'mp4', height: 360, url: 'http://s/m' },
+        { format_id: 'w', ext: 'webm', height: 360, url: 'http://s/w' },
+        { format_id: 'w2', ext: 'webm', height: 360, url: 'http://s/w2' },
+        { format_id: 'w3', ext: 'webm', height: 360, url: 'http://s/w2' },
+        { format_id: 'x', ext: 'mp4' },
+      ],
+      { video: ['MP4=x', '360p=w3', '360p (2)=w', '360p mp4=m'], audio: [] },
     ],
     [
       'labels that are integers come first in ascending order',
-      'html5',
+      'TikTok',
       [
-        { format_id: 'z', ext: 'mp4', format_note: 'zeta' },
-        { format_id: '10', ext: 'mp4' },
-        { format_id: 'a', ext: 'mp4', format_note: 'alpha' },
-        { format_id: '2', ext: 'mp4' },
-        { format_id: '__proto__', ext: 'mp4' },
+        { format_id: 'z', ext: 'mp4', format: 'play', format_note: 'zeta' },
+        { format_id: '10', ext: 'mp4', format: 'play' },
+        { format_id: 'a', ext: 'mp4', format: 'play', format_note: 'alpha' },
+        { format_id: '2', ext: 'mp4', format: 'play' },
+        { format_id: '__proto__', ext: 'mp4', format: 'play' },
       ],
       { video: ['2=2', '10=10', '__proto__=__proto__', 'alpha=a', 'zeta=z'], audio: [] },
     ],
@@ -200,11 +234,28 @@ describe('makeMediaList through buildMediaMaps', () => {
     expect(
       maps('html5', [null, 'x', 3, { format_id: 'ok', ext: 'mp4' }] as unknown as MediaFormat[]),
     ).toEqual({
-      video: ['ok=ok'],
+      video: ['MP4=ok'],
       audio: [],
     });
     expect(buildMediaMaps({ formats: 'many' }, false)).toBeNull();
     expect(buildMediaMaps({}, false)).toBeNull();
+    expect(buildMediaMaps({ url: 'http://x/l', entries: [] }, false)).toBeNull();
+  });
+
+  it('a description without a formats list but with a media address is its one format', () => {
+    const d: Description = {
+      extractor: 'generic',
+      title: 'OG clip',
+      url: 'http://x/clip.mp4',
+      ext: 'mp4',
+      format_id: '0',
+    };
+    const m = buildMediaMaps(d, false);
+    expect(m && Object.keys(m.videoMap)).toEqual(['MP4']);
+    expect(m?.videoMap.MP4).toMatchObject({ format_id: '0', url: 'http://x/clip.mp4' });
+    const audio = buildMediaMaps({ extractor: 'generic', url: 'http://x/a.mp3', ext: 'mp3' }, false);
+    expect(audio && Object.keys(audio.audioMap)).toEqual(['MP3']);
+    expect(audio?.audioMap.MP3?.format_id).toBe('mp3');
   });
 });
 

@@ -61,6 +61,62 @@ const hasStream = (value: unknown) => {
   return s !== undefined && s !== 'none';
 };
 
+/** The extractors whose sites have rules of their own; every other one is read by what it reports. */
+const NAMED_EXTRACTORS: ReadonlySet<unknown> = new Set([
+  ExtractorEnum.youtube,
+  ExtractorEnum.tiktok,
+  ExtractorEnum.facebook,
+]);
+
+export const isNamedSite = (extractor: unknown) => NAMED_EXTRACTORS.has(extractor);
+
+const VIDEO_CONTAINERS: ReadonlySet<unknown> = new Set([
+  'mp4',
+  'webm',
+  'mkv',
+  'mov',
+  'm4v',
+  'flv',
+  '3gp',
+  'ts',
+  'ogv',
+  'avi',
+]);
+const AUDIO_CONTAINERS: ReadonlySet<unknown> = new Set([
+  'm4a',
+  'mp3',
+  'opus',
+  'ogg',
+  'oga',
+  'aac',
+  'flac',
+  'wav',
+  'mka',
+  'weba',
+]);
+
+/**
+ * What a format of a site without rules of its own carries, from what yt-dlp reports: an explicit
+ * "none" codec or stream wins, then a known stream, then the container alone (a direct link or an
+ * `og:video` tells nothing more). Storyboards and other picture formats carry neither.
+ */
+export function streamKind(format: MediaFormat): 'video' | 'audio' | null {
+  if (format.ext === 'mhtml' || format.protocol === 'mhtml') return null;
+  if (typeof format.format_note === 'string' && format.format_note.includes('storyboard')) return null;
+  const vcodec = str(format.vcodec);
+  const audioOnly =
+    vcodec === 'none' ||
+    format.resolution === 'audio only' ||
+    (format.video_ext === 'none' && hasStream(format.audio_ext));
+  if (audioOnly) return vcodec === 'none' && format.acodec === 'none' ? null : 'audio';
+  if (hasStream(format.video_ext) || (vcodec !== undefined && vcodec !== 'none') || num(format.height)) {
+    return 'video';
+  }
+  if (VIDEO_CONTAINERS.has(format.ext)) return 'video';
+  if (AUDIO_CONTAINERS.has(format.ext)) return 'audio';
+  return null;
+}
+
 export function getMyFormatNote(extractor: unknown, format: MediaFormat): string {
   if (extractor === ExtractorEnum.youtube) {
     if (hasStream(format.video_ext)) {
@@ -72,11 +128,42 @@ export function getMyFormatNote(extractor: unknown, format: MediaFormat): string
     }
   }
   const height = num(format.height);
+  if (!isNamedSite(extractor)) return readableLabel(format, height);
   if (height !== undefined) {
     return str(format.resolution) ?? `${height}p${format.fps === 60 ? '60' : ''}`;
   }
   return str(format.format_note) ?? str(format.format_id) ?? 'Unknown quality';
 }
+
+/**
+ * A label a person reads for a site without rules of its own: "720p" (or "720p60") from the
+ * height, an audio stream's bitrate, the format's own note, else its container ("WEBM"). A bare
+ * format id ("0", "fmp4") says nothing to a user and is the last resort.
+ */
+function readableLabel(format: MediaFormat, height: number | undefined): string {
+  if (height !== undefined && height > 0) return `${Math.round(height)}p${format.fps === 60 ? '60' : ''}`;
+  if (streamKind(format) === 'audio') {
+    const abr = num(format.abr) ?? num(format.tbr);
+    if (abr !== undefined && abr > 0) return `${Math.trunc(abr)}kbps`;
+  }
+  const note = str(format.format_note);
+  if (note !== undefined) return note;
+  if (typeof format.ext === 'string' && /^[a-z0-9]{1,8}$/i.test(format.ext)) return format.ext.toUpperCase();
+  return str(format.format_id) ?? 'Unknown quality';
+}
+
+/**
+ * The container a video format is saved in. The named sites keep theirs (WebM into MKV, the rest
+ * into MP4); other sites' WebM, MKV and MOV keep their own container, everything else goes to MP4.
+ */
+export function targetVideoExt(extractor: unknown, format: MediaFormat): string {
+  if (isNamedSite(extractor)) return format.ext === 'webm' ? 'mkv' : 'mp4';
+  return format.ext === 'webm' || format.ext === 'mkv' || format.ext === 'mov' ? format.ext : 'mp4';
+}
+
+/** Audio containers a generic audio format can be extracted into without changing its codec. */
+export const ownAudioExt = (format: MediaFormat): string | undefined =>
+  format.ext === 'm4a' || format.ext === 'opus' || format.ext === 'flac' ? format.ext : undefined;
 
 const isHlsOrDash = (protocol: unknown) => protocol === 'm3u8_native' || protocol === 'http_dash_segments';
 
@@ -149,9 +236,29 @@ export function makeMediaList(
       if (ext === 'mp4' && (label === 'hd' || label === 'sd')) videoMap[label] = format;
       return;
     default:
-      if (ext === 'mp3') audioMap[label] = format;
-      if (ext === 'mp4') videoMap[label] = format;
+      genericMedia(audioMap, videoMap, format, label);
   }
+}
+
+/**
+ * Any other site: every format goes to the list its streams belong in. Labels may meet ("360p" in
+ * MP4 and in WebM, two sources without a height): the later one is told apart by its container,
+ * else by a number. Only a format at the same address as one already listed is the same offer and
+ * adds nothing (the later in yt-dlp's list, its better one, is visited first and stays).
+ */
+function genericMedia(audioMap: MediaMap, videoMap: MediaMap, format: MediaFormat, label: string): void {
+  const kind = streamKind(format);
+  if (kind === null) return;
+  const map = kind === 'video' ? videoMap : audioMap;
+  let key = label;
+  if (Object.hasOwn(map, key)) {
+    const taken = map[key];
+    if (typeof format.url === 'string' && Object.values(map).some((f) => f.url === format.url)) return;
+    if (typeof format.ext === 'string' && taken.ext !== format.ext) key = `${label} ${format.ext}`;
+    for (let n = 2; Object.hasOwn(map, key); n++) key = `${label} (${n})`;
+    format.myFormatNote = key;
+  }
+  map[key] = format;
 }
 
 export interface MediaMaps {
@@ -162,14 +269,38 @@ export interface MediaMaps {
 const isFormat = (value: unknown): value is MediaFormat =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** Top-level fields that describe the one format of a description without a formats list. */
+const FORMAT_FIELDS = [
+  'format_id', 'url', 'ext', 'protocol', 'format_note', 'height', 'width', 'resolution', 'fps',
+  'vcodec', 'acodec', 'abr', 'tbr', 'filesize', 'filesize_approx', 'video_ext', 'audio_ext',
+] as const; // prettier-ignore
+
+/**
+ * A description's formats. One without a formats list but with a media address of its own (an
+ * `og:video` page, for one) describes a single format at the top level; it is that format. Null
+ * when there is neither.
+ */
+export function formatsOf(description: Description): unknown[] | null {
+  if (Array.isArray(description.formats)) return description.formats;
+  if (typeof description.url !== 'string' || description.url === '') return null;
+  if (description.entries !== undefined) return null;
+  const format: MediaFormat = {};
+  for (const field of FORMAT_FIELDS) {
+    if (description[field] !== undefined) format[field] = description[field];
+  }
+  format.format_id ??= typeof description.ext === 'string' ? description.ext : '0';
+  description.formats = [format];
+  return description.formats as unknown[];
+}
+
 /**
  * Builds both maps from a description's formats, visited from the last to the first (so among
  * HTTPS formats with one label the earliest in yt-dlp's list wins). Elements that are not objects
  * are skipped. Returns null when the description has no list of formats.
  */
 export function buildMediaMaps(description: Description, live: boolean): MediaMaps | null {
-  const formats = description.formats;
-  if (!Array.isArray(formats)) return null;
+  const formats = formatsOf(description);
+  if (!formats) return null;
   const audioMap = newMediaMap();
   const videoMap = newMediaMap();
   for (let i = formats.length - 1; i >= 0; i--) {

@@ -44,7 +44,7 @@ describe('quality list', () => {
     expect(live?.body).toMatchObject({ liveWarning: true, empty: false });
     expect(live?.body.video[0].isLive).toBe(true);
     expect(buildQualityList({ title: 'x' }, false, '/d')).toBeNull();
-    expect(buildQualityList({ title: 7, formats: [{ ext: 'flv' }] }, false, '/d')?.body).toMatchObject({
+    expect(buildQualityList({ title: 7, formats: [{ ext: 'mhtml' }] }, false, '/d')?.body).toMatchObject({
       empty: true,
       fileName: '',
     });
@@ -55,6 +55,33 @@ describe('quality list', () => {
     expect(view?.title).toEqual({ lit: 'https://www.youtube.com/watch?v=x' });
     expect(view?.link).toBeUndefined();
   });
+});
+
+describe('what a page may hold', () => {
+  it('dozens of sources without any size or height give one row each, none lost and none thrown', () => {
+    const formats = Array.from({ length: 60 }, (_, i) => ({ format_id: String(i), ext: ['mp4', 'webm', 'mov'][i % 3], protocol: 'http', url: `http://s/${i}` }));
+    const view = buildQualityList({ extractor: 'html5', title: 'Many', formats }, false, '/d');
+    // Without heights the labels are the containers, numbered where they repeat; nothing is dropped.
+    const labels = view?.body.video.map((r) => r.formatNote) ?? [];
+    expect(labels).toHaveLength(60);
+    expect(new Set(labels).size).toBe(60);
+    expect(labels.slice(0, 4)).toEqual(['MOV', 'WEBM', 'MP4', 'MOV (2)']);
+    expect(view?.body.video.every((r) => r.size === 'Unknown Size')).toBe(true);
+    const tall = Array.from({ length: 40 }, (_, i) => ({ format_id: `h${i}`, ext: i % 2 ? 'webm' : 'mp4', height: 100 + i * 20 }));
+    const rows = buildQualityList({ extractor: 'generic', formats: tall }, false, '/d')?.body.video ?? [];
+    expect(rows).toHaveLength(40);
+    expect(new Set(rows.map((r) => r.key)).size).toBe(40);
+  }); // prettier-ignore
+
+  it('a feed of hundreds of entries of mixed kinds lists every entry with a link', () => {
+    const entries = Array.from({ length: 400 }, (_, i) =>
+      i % 7 === 0 ? { title: `no link ${i}` } : { url: `http://s/${i}.${i % 2 ? 'mp3' : 'mp4'}`, title: `E${i}`, duration: i % 5 ? i : undefined },
+    );
+    const view = buildEntryList({ title: 'Feed', webpage_url: 'http://s/feed', entries }, 'title', '/d');
+    expect(view.body.total).toBe(400);
+    expect(view.body.rows).toHaveLength(400 - Math.ceil(400 / 7));
+    expect(view.body.rows.filter((r) => r.durationText === 'Unknown').length).toBeGreaterThan(0);
+  }); // prettier-ignore
 });
 
 describe('entry list', () => {
@@ -147,24 +174,47 @@ describe('batch list', () => {
       [item('1', [720, 1440], [128, 320]), '{"id":"2","title":"none"}', item('3', [360])],
       '/d',
     );
-    if (!view) throw new Error('no view');
     expect(view.body.rows.map((r) => [r.key, r.formatId, r.size])).toEqual([
       ['0', 'v1440', '1440.00MB'],
       ['2', 'v360', '360.00MB'],
     ]);
+    expect(view.body.rows.map((r) => r.categories)).toEqual([['mp4', 'mp3'], ['mp4']]);
+    expect(view.body.failed).toEqual([{ link: '', reason: { t: 'No available resources were obtained.' } }]);
     refreshBatchFormats('mp3', '320', view.items, view.body.rows);
-    // The second row has no audio entry and keeps its format; the item without formats has no row.
-    expect(view.body.rows.map((r) => r.formatId)).toEqual(['a320', 'v360']);
+    // The second row has no audio: in Audio it carries no format at all (it cannot be ticked there).
+    expect(view.body.rows.map((r) => r.formatId)).toEqual(['a320', '']);
     refreshBatchFormats('mp4', '720', view.items, view.body.rows);
     expect(view.body.rows.map((r) => r.formatId)).toEqual(['v720', 'v360']);
     refreshBatchFormats('mp4', '100', view.items, view.body.rows);
     expect(view.body.rows.map((r) => r.formatId)).toEqual(['v720', 'v360']);
   });
 
-  it('cannot be built from a result that is not JSON, or an item with formats but no video', () => {
-    expect(buildBatchList(['{"id":"1"}', 'not json'], '/d')).toBeNull();
-    expect(buildBatchList([JSON.stringify({ id: '1', formats: [{ ext: 'webm' }] })], '/d')).toBeNull();
-    expect(buildBatchList(['null', '{"id":"x"}'], '/d')?.body).toMatchObject({ empty: true, rows: [] });
+  it('a link that cannot be read is listed with its reason and stops nothing', () => {
+    const view = buildBatchList(
+      [
+        { link: 'http://s/a', result: item('1', [720]) },
+        { link: 'http://s/bad', result: 'not json' },
+        { link: 'http://s/gone', error: 'ERROR: [generic] None: Unable to download webpage: HTTP Error 404: Not Found' },
+        { link: 'http://s/busy', error: 'ERROR: unable to download video data: HTTP Error 503: Service Unavailable' },
+        { link: 'http://s/page', error: 'ERROR: Unsupported URL: http://s/page' },
+        { link: 'http://s/pics', result: JSON.stringify({ id: '2', formats: [{ ext: 'mhtml' }] }) },
+        { link: 'http://s/audio', result: item('3', [], [128]) },
+      ],
+      '/d',
+    ); // prettier-ignore
+    expect(view.body.rows.map((r) => [r.title, r.categories, r.formatId])).toEqual([
+      ['T1', ['mp4'], 'v720'],
+      ['T3', ['mp3'], ''],
+    ]);
+    expect(view.body.failed).toEqual([
+      { link: 'http://s/bad', reason: { t: 'No available resources were obtained.' } },
+      { link: 'http://s/gone', reason: { t: 'The site has nothing at this address (HTTP 404). Check the link' } },
+      { link: 'http://s/busy', reason: { t: 'The site has a server problem (HTTP {status}); try again later', v: { status: 503 } } },
+      { link: 'http://s/page', reason: { t: 'Unsupported URL' } },
+      { link: 'http://s/pics', reason: { t: 'No available resources were obtained.' } },
+    ]); // prettier-ignore
+    refreshBatchFormats('mp3', '320', view.items, view.body.rows);
+    expect(view.body.rows.map((r) => r.formatId)).toEqual(['', 'a128']);
   });
 });
 

@@ -1,6 +1,15 @@
 /** The quality list of one video: what the analysis dialog shows for a description without entries. */
 import { lit, type QualityListBody, type QualityRow, type Shown } from './dialog-model.js';
-import { buildMediaMaps, num, str, type Description, type MediaFormat } from './format-selection.js';
+import {
+  buildMediaMaps,
+  isNamedSite,
+  num,
+  ownAudioExt,
+  str,
+  targetVideoExt,
+  type Description,
+  type MediaFormat,
+} from './format-selection.js';
 
 export interface QualityListView {
   title: Shown;
@@ -42,7 +51,7 @@ export function buildQualityList(
   });
 
   const video: QualityRow[] = Object.values(maps.videoMap).map((f, i) => {
-    const ext = f.ext === 'webm' ? 'mkv' : 'mp4';
+    const ext = targetVideoExt(description.extractor, f);
     const row: QualityRow = {
       ...base(f),
       key: `video-${i}`,
@@ -57,16 +66,22 @@ export function buildQualityList(
   });
 
   const audio: QualityRow[] = [];
+  const named = isNamedSite(description.extractor);
   Object.values(maps.audioMap).forEach((f, i) => {
-    const isM4a = f.ext === 'm4a';
+    // The named sites offer M4a beside MP3 for m4a streams only; other sites keep any audio
+    // container that needs no re-encoding.
+    const own = named ? (f.ext === 'm4a' ? 'm4a' : undefined) : ownAudioExt(f);
     const row = { ...base(f), mediaType: 'audio', downloadType: 'singleAudio' } as const;
-    if (isM4a) audio.push({ ...row, key: `audio-${i}-m4a`, ext: 'm4a', extLabel: 'M4a', mark: 'fast' });
+    if (own !== undefined) {
+      const extLabel = own === 'm4a' ? 'M4a' : own.toUpperCase();
+      audio.push({ ...row, key: `audio-${i}-${own}`, ext: own, extLabel, mark: 'fast' });
+    }
     audio.push({
       ...row,
       key: `audio-${i}-mp3`,
       ext: 'mp3',
       extLabel: 'MP3',
-      ...(isM4a ? { mark: 'slow' as const } : {}),
+      ...(own !== undefined ? { mark: 'slow' as const } : {}),
     });
   });
 

@@ -9,6 +9,7 @@ import type { ProcessHandle, ProcessRunner } from '../../common/process.js';
 import { AnalyseYtDlpArgsTypeEnum, getAnalyseYtDlpArgs } from '../common/analysis-args.js';
 import type { BatchCounters } from '../common/error-outcome.js';
 import { isWebLink } from '../common/url-classifiers.js';
+import type { YtDlpLauncher } from '../../updates/common/ytdlp-command.js';
 
 export type StreamDecoder = (bytes: Uint8Array) => string;
 
@@ -22,10 +23,15 @@ export interface AnalysisRun {
   failed: boolean;
   readonly batch?: BatchCounters;
   readonly results: string[];
+  /** A batch's links in order with what became of each, so a failed link can be named with its reason. */
+  readonly items: BatchLinkOutcome[];
 }
 
+/** One link of a batch: its description's text, or the tool's error line for it (when it gave one). */
+export type BatchLinkOutcome = { link: string; result: string } | { link: string; error: string };
+
 export type RunEnd =
-  | { kind: 'batch'; results: string[] }
+  | { kind: 'batch'; results: string[]; items: BatchLinkOutcome[] }
   /** The error output has already been shown. */
   | { kind: 'failed' }
   /** The parsed standard output: an object, or anything else when it was not one. */
@@ -36,12 +42,15 @@ export type RunEnd =
 export interface RunSink {
   batchProgress(run: AnalysisRun): void;
   errorRead(run: AnalysisRun, text: string): void;
-  ended(run: AnalysisRun, end: RunEnd): void;
+  /** May finish its work later; the run counts as going until it has. */
+  ended(run: AnalysisRun, end: RunEnd): void | Promise<void>;
 }
 
 export interface AnalysisRunsDeps {
   processRunner: ProcessRunner;
   ytDlpPath: string;
+  /** The copy in use and the options it understands; without it, `ytDlpPath` as it is. */
+  ytDlp?: YtDlpLauncher;
   decoderFor(codePage?: string | null): StreamDecoder;
   codePage?(): string | null | undefined;
   /** A private cookie file with the embedded browser's cookies for one link, or null. */
@@ -84,6 +93,7 @@ export class AnalysisRuns {
       useCookie,
       failed: false,
       results: [],
+      items: [],
       ...(isBatch
         ? { batch: { urlsLen: links.length, dealUrlsLen: 1, dealSuccessLen: 0, dealFailLen: 0 } }
         : {}),
@@ -123,7 +133,10 @@ export class AnalysisRuns {
     const isBatch = run.batch !== undefined;
     // A single link that is not a web address fails the way the tool fails an unknown link.
     const links = isBatch ? run.links.filter(isWebLink) : run.links;
-    if (isBatch && links.length === 0) return this.finish(run, '');
+    if (isBatch && links.length === 0) {
+      this.pairBatchErrors(run, [], '');
+      return this.finish(run, '');
+    }
     if (!isBatch && !isWebLink(run.links[0] ?? '')) {
       this.errorRead(run, `ERROR: Unsupported URL: ${run.links[0] ?? ''}`);
       return this.finish(run, '');
@@ -153,21 +166,30 @@ export class AnalysisRuns {
     const { deps } = this;
     const isBatch = run.batch !== undefined;
     if (this.stopped) return Promise.resolve();
-    const child = deps.processRunner.spawn(deps.ytDlpPath, args);
+    const command = deps.ytDlp ? deps.ytDlp(args) : { path: deps.ytDlpPath, args };
+    const child = deps.processRunner.spawn(command.path, command.args);
     this.live.add(child);
     const decodeErr = deps.decoderFor(deps.codePage?.() ?? null);
     const utf8 = new TextDecoder('utf-8');
     let stdout = '';
     let partialLine = '';
+    let errors = '';
+    // The links the tool was given, in order: its n-th line answers the n-th of them.
+    const sent = run.links.filter(isWebLink);
+    const answered: { link: string; result?: string }[] = [];
 
     const takeLine = (raw: string) => {
       const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
       if (line.trim() === '' || !run.batch) return;
       run.batch.dealUrlsLen += 1;
-      if (line.startsWith('null')) run.batch.dealFailLen += 1;
-      else {
+      const link = sent[answered.length] ?? '';
+      if (line.startsWith('null')) {
+        run.batch.dealFailLen += 1;
+        answered.push({ link });
+      } else {
         run.batch.dealSuccessLen += 1;
         run.results.push(line);
+        answered.push({ link, result: line });
       }
       if (this.isCurrent(run)) this.sink.batchProgress(run);
     };
@@ -182,15 +204,15 @@ export class AnalysisRuns {
       partialLine = lines.pop() ?? '';
       lines.forEach(takeLine);
     });
-    // A batch learns its failures from the "null" results; its error output is not read.
-    if (!isBatch) {
-      child.onStderr((chunk) => {
-        // The decoder holds back the first bytes of a character cut at the end of a read; a read
-        // that was only such bytes says nothing yet.
-        const text = decodeErr(chunk);
-        if (text !== '' || chunk.length === 0) this.errorRead(run, text);
-      });
-    }
+    // A batch counts its failures by the "null" results; its error output only says why, one
+    // "ERROR:" line per failed link in link order, and is read once the tool has ended.
+    child.onStderr((chunk) => {
+      // The decoder holds back the first bytes of a character cut at the end of a read; a read
+      // that was only such bytes says nothing yet.
+      const text = decodeErr(chunk);
+      if (isBatch) errors += text;
+      else if (text !== '' || chunk.length === 0) this.errorRead(run, text);
+    });
     child.onError((err) => {
       if (!isBatch) this.errorRead(run, err.message);
     });
@@ -198,12 +220,42 @@ export class AnalysisRuns {
       child.onExit(() => {
         this.live.delete(child);
         const rest = utf8.decode();
-        if (isBatch) takeLine(partialLine + rest);
-        else stdout += rest;
-        this.finish(run, stdout);
-        resolve();
+        if (isBatch) {
+          takeLine(partialLine + rest);
+          this.pairBatchErrors(run, answered, errors);
+        } else stdout += rest;
+        void Promise.resolve()
+          .then(() => this.finish(run, stdout))
+          .catch((err) => deps.debug?.(`analysis run ${run.number}: ${String(err)}`))
+          .finally(resolve);
       });
     });
+  }
+
+  /**
+   * Gives every link of a batch its outcome: the described ones their text, the failed ones the
+   * tool's error lines in order (a link the tool never answered gets the rest). Lines that were not
+   * web links failed before the tool saw them.
+   */
+  private pairBatchErrors(
+    run: AnalysisRun,
+    answered: readonly { link: string; result?: string }[],
+    errors: string,
+  ): void {
+    if (errors.trim() !== '') void this.deps.appendAnalysisError([...run.links], run.kind, false, errors);
+    const errorLines = errors.split(/\r?\n/).filter((l) => l.startsWith('ERROR:'));
+    let nextError = 0;
+    let nextAnswer = 0;
+    run.items.length = 0;
+    for (const link of run.links) {
+      if (!isWebLink(link)) {
+        if (link.trim() !== '') run.items.push({ link, error: `ERROR: Unsupported URL: ${link}` });
+        continue;
+      }
+      const answer = answered[nextAnswer++];
+      if (answer?.result !== undefined) run.items.push({ link, result: answer.result });
+      else run.items.push({ link, error: errorLines[nextError++] ?? '' });
+    }
   }
 
   private errorRead(run: AnalysisRun, text: string): void {
@@ -213,9 +265,9 @@ export class AnalysisRuns {
     this.sink.errorRead(run, text);
   }
 
-  private finish(run: AnalysisRun, stdout: string): void {
+  private finish(run: AnalysisRun, stdout: string): void | Promise<void> {
     if (!this.isCurrent(run)) return;
-    if (run.batch) return this.sink.ended(run, { kind: 'batch', results: run.results });
+    if (run.batch) return this.sink.ended(run, { kind: 'batch', results: run.results, items: run.items });
     if (run.failed) return this.sink.ended(run, { kind: 'failed' });
     let value: unknown;
     try {
@@ -223,6 +275,6 @@ export class AnalysisRuns {
     } catch (err) {
       return this.sink.ended(run, { kind: 'unparsable', reason: String(err) });
     }
-    this.sink.ended(run, { kind: 'description', value });
+    return this.sink.ended(run, { kind: 'description', value });
   }
 }

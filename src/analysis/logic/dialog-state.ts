@@ -1,7 +1,7 @@
 /**
- * Where the analysis dialogs live. The main window frames them (it opens, closes and redraws
- * them and remembers the choice); the analysis fills in their content. `createDialogState` keeps
- * them on its own, for a window logic without a main window (and for tests of the analysis).
+ * Where the analysis dialogs live: the analysis dialog and the single-or-playlist choice, open or
+ * closed, with their content. The analysis subsystem holds the one state; the engine fills in the
+ * content, the subsystem's commands open and close them, and every change goes to the pages.
  */
 import type { Disposer } from '../../common/disposer.js';
 import {

@@ -99,9 +99,14 @@ describe('single download request', () => {
   });
   it.each([
     [
-      'audio MP3',
+      '128kbps MP3',
       video(),
-      { downloadType: 'singleAudio', mediaType: 'audio', ext: 'mp3', formatId: 'a', formatNote: 'audio' },
+      { downloadType: 'singleAudio', mediaType: 'audio', ext: 'mp3', formatId: 'a', formatNote: '128kbps' },
+    ],
+    [
+      'webm webm',
+      video(),
+      { downloadType: 'singleVideo', mediaType: 'video', ext: 'webm', formatId: 'w', formatNote: 'webm' },
     ],
     [
       'webm mkv',
@@ -185,14 +190,30 @@ describe('batch requests', () => {
     expect(h.redraws).toEqual([true]);
 
     h.store.setItem('downloadPath', h.folder);
-    h.analysis.showBatchList([item('one'), item('two')]);
+    const both = (title: string) =>
+      JSON.stringify({
+        id: title,
+        title,
+        extractor: 'generic',
+        formats: [
+          { format_id: 'f', ext: 'mp4' },
+          { format_id: 'a', ext: 'mp3' },
+        ],
+      });
+    h.analysis.showBatchList([both('one'), item('video-only'), both('two')]);
     h.analysis.handleCommand({ kind: 'tickAll', on: true });
     h.analysis.handleCommand({ kind: 'category', value: 'mp3' });
+    // The video-only row does not fit Audio: it loses its tick and cannot get it back.
+    const b = h.dialog().body;
+    if (b.kind !== 'batch') throw new Error(b.kind);
+    expect(b.ticked).toEqual(['0', '2']);
+    h.analysis.handleCommand({ kind: 'toggleRow', key: '1' });
     h.analysis.handleCommand({ kind: 'downloadBatch' });
     // Each new task goes to the front: the batch stands in reverse row order.
-    expect(h.list.tasks.slice(0, 2).map((t) => [t.fileName, t.downloadType, t.formatId])).toEqual([
-      ['two.mp3', 'singleAudio', 'f'],
-      ['one.mp3', 'singleAudio', 'f'],
+    expect(h.list.tasks.slice(0, 3).map((t) => [t.fileName, t.downloadType, t.formatId])).toEqual([
+      ['two.mp3', 'singleAudio', 'a'],
+      ['one.mp3', 'singleAudio', 'a'],
+      ['short.mp4', 'singleVideo', 'f'],
     ]);
   });
 });

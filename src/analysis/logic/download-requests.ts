@@ -5,7 +5,8 @@
  */
 import type { Clock } from '../../common/clock.js';
 import { joinPath } from '../../common/path.js';
-import { DownloadStatus, DownloadTypeEnum, type DownloadTask } from '../../downloads/common/task.js';
+import { DownloadTypeEnum, type DownloadTask } from '../../downloads/common/task.js';
+import { awaitingMetadataState, queuedState } from '../../downloads/common/task-state.js';
 import type { BatchRow, EntryRow, QualityRow } from '../common/dialog-model.js';
 import type { ListRecord } from '../common/entry-list.js';
 import { ExtractorEnum } from '../common/format-selection.js';
@@ -14,7 +15,7 @@ import type { Category } from '../common/selection-menus.js';
 /** What the requests need of the download manager. */
 export interface DownloadsPort {
   addToDownloadTaskList(task: DownloadTask): void;
-  initDownloadTask(reset?: boolean): void;
+  redrawDownloadList(reset?: boolean): void;
   /** Shortens, cleans and frees a title as a file name in a folder (neither on disk nor claimed). */
   nameNewTaskFile(title: string, folder: string, ext: string): { filePath: string; fileName: string };
 }
@@ -67,8 +68,7 @@ export function addSingleDownloadTask(
     totalSize: row.size,
     percent: 0,
     isLive: row.mediaType === 'video' && row.isLive === true,
-    downloadStatus: DownloadStatus.Downloading,
-    isPause: false,
+    ...queuedState(),
     fileName,
     fileDir: folder,
     fileTempDir: tempDirOf(folder, downloadId),
@@ -130,8 +130,7 @@ export function addPlaylistDownloadTask(
       currentSize: '0M',
       totalSize: 'Unknown Size',
       percent: 0,
-      downloadStatus: DownloadStatus.Init,
-      isPause: false,
+      ...awaitingMetadataState(),
       fileName,
       fileDir: listFolder,
       filePath,
@@ -153,8 +152,7 @@ export function addPlaylistDownloadTask(
     taskTotal: children.length,
     taskFinish: 0,
     initFailedCount: 0,
-    downloadStatus: DownloadStatus.Downloading,
-    isPause: false,
+    ...queuedState(),
     fileName: record.title,
     filePath: listFolder,
     listFileTempDir: tempDirOf(listFolder, parentId),
@@ -171,7 +169,9 @@ export function addBatchDownloadTasks(
 ): RequestResult {
   if (ticked.length === 0) return { ok: false, notice: NO_SELECTION };
   for (const row of ticked) {
-    const { filePath, fileName } = deps.downloads.nameNewTaskFile(row.title, folder, category);
+    // Video keeps the container its chosen format is saved in (WebM stays WebM on most sites).
+    const ext = category === 'mp4' && row.videoExt ? row.videoExt : category;
+    const { filePath, fileName } = deps.downloads.nameNewTaskFile(row.title, folder, ext);
     if (filePath.length > MAX_PATH_LENGTH) return { ok: false, notice: PATH_TOO_LONG };
     const downloadId = deps.randomUUID();
     deps.downloads.addToDownloadTaskList({
@@ -184,14 +184,13 @@ export function addBatchDownloadTasks(
       webpageUrl: row.webpageUrl,
       downloadType: singleTypeOf(category),
       mediaType: mediaTypeOf(category),
-      ext: category,
+      ext,
       formatId: row.formatId,
       formatNote: row.formatNote,
       totalSize: row.size,
       currentSize: '0MB',
       percent: 0,
-      downloadStatus: DownloadStatus.Downloading,
-      isPause: false,
+      ...queuedState(),
       fileName,
       fileDir: folder,
       filePath,

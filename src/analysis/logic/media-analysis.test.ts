@@ -1,22 +1,33 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analysisHarness, type Harness } from '../../../test/fixtures/analysis-harness.js';
 import {
   consoleToolScript,
   LOGIN_COOKIE_FILE,
   multiVideoPage,
+  ogVideoPage,
   restrictedSitePlugin,
   rssFeed,
 } from '../../../test/fixtures/analysis-pages.js';
-import { makeDash, makeVideo } from '../../../test/fixtures/media.js';
+import { makeAudio, makeDash, makeVideo, removeDir } from '../../../test/fixtures/media.js';
 import { startMediaSite, videoPage, type MediaSite } from '../../../test/fixtures/media-site.js';
 import type { AnalysisBody } from '../common/dialog-model.js';
 import { getAnalyseYtDlpArgs } from '../common/analysis-args.js';
 import { nodeProcessRunner } from '../../platform/node/process-runner.js';
 
 let site: MediaSite;
+const sizes = { clip: 0, v720: 0 };
+/** A size text as the quality list shows a length the server stated. */
+const mb = (bytes: number) => `${(bytes / 1048576).toFixed(2)}MB`;
 const harnesses: Harness[] = [];
+/** Folders the fixtures wrote (the test extractor, stand-ins for yt-dlp), removed at the end. */
+const made: string[] = [];
+const toolScript = (...args: Parameters<typeof consoleToolScript>) => {
+  const path = consoleToolScript(...args);
+  made.push(dirname(path));
+  return path;
+};
 const harness = (...args: Parameters<typeof analysisHarness>) => {
   const h = analysisHarness(...args);
   harnesses.push(h);
@@ -25,10 +36,14 @@ const harness = (...args: Parameters<typeof analysisHarness>) => {
 
 beforeAll(async () => {
   process.env.PYTHONPATH = restrictedSitePlugin();
+  made.push(process.env.PYTHONPATH);
   const clip = await makeVideo();
   const v720 = await makeVideo({ width: 1280, height: 720 });
+  sizes.clip = statSync(clip).size;
+  sizes.v720 = statSync(v720).size;
   const webm = await makeVideo({ container: 'webm', seconds: 2 });
   const dash = await makeDash();
+  const song = await makeAudio({ seconds: 2 });
   site = await startMediaSite({
     routes: {
       '/clip.mp4': { file: clip },
@@ -44,6 +59,20 @@ beforeAll(async () => {
         }),
       },
       '/list': { html: multiVideoPage('Two clips', [{ src: '/clip.mp4' }, { src: '/v720.mp4' }]) },
+      '/webm-only': {
+        html: videoPage({ title: 'WebM only', sources: [{ src: '/clip.webm', type: 'video/webm' }] }),
+      },
+      '/mixed': {
+        html: videoPage({
+          title: 'Mixed',
+          sources: [
+            { src: '/clip.mp4', type: 'video/mp4', res: 360 },
+            { src: '/clip.webm', type: 'video/webm', res: 720 },
+          ],
+        }),
+      },
+      '/song.m4a': { file: song },
+      '/members/clip.mp4': { file: clip, requireCookie: 'session=ok' },
       '/plain': { html: '<!doctype html><title>Nothing</title><p>no media here</p>' },
       '/forbidden': { status: 403 },
       // Slow enough that a run on it ends after a run started later on a fast page.
@@ -54,6 +83,7 @@ beforeAll(async () => {
     },
   });
   site.folder('/dash/', dash.dir);
+  site.route('/og', { html: ogVideoPage('OG clip', site.url('/clip.mp4')) });
   site.route('/feed.xml', rssFeed('Feed', [
     { title: 'One', url: site.url('/clip.mp4'), seconds: 5 },
     { title: 'Two', url: site.url('/v720.mp4') },
@@ -63,6 +93,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await site?.close();
   for (const h of harnesses) h.dispose();
+  for (const dir of made) removeDir(dir);
 });
 
 const bodyOf = (h: Harness): AnalysisBody => h.dialog().body;
@@ -70,6 +101,14 @@ const messagesOf = (h: Harness) => {
   const body = bodyOf(h);
   return body.kind === 'messages' ? body.messages : [];
 };
+/** Polls until the check holds, bounded. */
+async function until(check: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
 const log = (h: Harness) => (existsSync(h.logPath) ? readFileSync(h.logPath, 'utf8') : '');
 
 describe('analysis of a single video', () => {
@@ -91,8 +130,8 @@ describe('analysis of a single video', () => {
     const body = bodyOf(h);
     if (body.kind !== 'quality') throw new Error(`expected a quality list, got ${body.kind}`);
     expect(body.video.map((r) => [r.formatNote, r.extLabel, r.size, r.formatId])).toEqual([
-      ['720p', 'mp4', 'Unknown Size', '1'],
-      ['360p', 'mp4', 'Unknown Size', '0'],
+      ['720p', 'mp4', mb(sizes.v720), '1'],
+      ['360p', 'mp4', mb(sizes.clip), '0'],
     ]);
     expect(body).toMatchObject({
       empty: false,
@@ -120,7 +159,7 @@ describe('analysis of a single video', () => {
       originalUrl: link,
       webpageUrl: link,
       currentSize: '0MB',
-      totalSize: 'Unknown Size',
+      totalSize: mb(sizes.v720),
       percent: 0,
       isLive: false,
       downloadStatus: 'Downloading',
@@ -140,25 +179,34 @@ describe('analysis of a single video', () => {
 });
 
 describe.concurrent('quality lists from real descriptions', () => {
+  // [label, path, video rows "label ext", audio rows "label ext"]
   it.each([
-    ['a direct MP4 link', '/clip.mp4', ['mp4'], false],
-    ['a page with two sources', '/watch', ['720p', '360p'], false],
+    ['a direct MP4 link', '/clip.mp4', ['MP4 mp4'], []],
+    ['a page with two sources', '/watch', ['720p mp4', '360p mp4'], []],
     [
-      'a DASH manifest (its m4a audio is no offer of this site kind)',
+      'a DASH manifest: its video by height, its audio stream offered',
       '/dash/manifest.mpd',
-      ['640x360'],
-      false,
+      ['360p mp4'],
+      ['69kbps m4a', '69kbps mp3'],
     ],
-    ['a direct WebM link', '/clip.webm', [], true],
-  ])('%s', async (_l, path, labels, empty) => {
+    ['a direct WebM link keeps its container', '/clip.webm', ['WEBM webm'], []],
+    ['a page whose only source is WebM', '/webm-only', ['WEBM webm'], []],
+    ['a page with an MP4 and a WebM source', '/mixed', ['720p webm', '360p mp4'], []],
+    ['an og:video page without a formats list', '/og', ['MP4 mp4'], []],
+    ['a direct audio link', '/song.m4a', [], ['M4A m4a', 'M4A mp3']],
+  ])('%s', async (_l, path, video, audio) => {
     const h = harness();
     h.analysis.analyseUrl(site.url(path));
     await h.settle();
     const body = bodyOf(h);
     if (body.kind !== 'quality') throw new Error(`expected a quality list, got ${body.kind}`);
-    expect(body.video.map((r) => r.formatNote)).toEqual(labels);
-    expect(body.audio).toEqual([]);
-    expect(body.empty).toBe(empty);
+    expect(body.video.map((r) => `${r.formatNote} ${r.ext}`)).toEqual(video);
+    expect(body.audio.map((r) => `${r.formatNote} ${r.ext}`)).toEqual(audio);
+    expect(body.empty).toBe(false);
+    // Plain files get the length their server states; DASH segments have none to ask for.
+    const sizes = [...body.video, ...body.audio].map((r) => r.size);
+    if (path.startsWith('/dash')) expect(sizes.every((sz) => sz === 'Unknown Size')).toBe(true);
+    else expect(sizes.every((sz) => /^\d+\.\d\dMB$/.test(sz) && sz !== '0.00MB')).toBe(true);
   });
 });
 
@@ -250,10 +298,15 @@ describe('batch runs', () => {
       ['clip', 'mp4', links[0]],
       ['v720', 'mp4', links[2]],
     ]);
+    // The server states each file's length; the rows show it.
+    expect(body.rows.map((r) => r.size)).toEqual([mb(sizes.clip), mb(sizes.v720)]);
     expect(h.dialog()).toMatchObject({ title: { t: 'Batch Download' }, tips: null, spinner: false });
     expect(h.spawned[0].args).toContain('--no-playlist');
-    // A batch's failures are known from its results; its error output is not logged.
-    expect(log(h)).toBe('');
+    // The failed link is named below the rows with the reason the tool gave, and logged.
+    expect(body.failed).toEqual([
+      { link: links[1], reason: { t: 'The site has nothing at this address (HTTP 404). Check the link' } },
+    ]);
+    expect(log(h)).toContain('HTTP Error 404');
 
     h.analysis.handleCommand({ kind: 'toggleRow', key: body.rows[1].key });
     h.analysis.handleCommand({ kind: 'downloadBatch' });
@@ -298,8 +351,20 @@ describe('the argument list keeps links away from the option parser', () => {
 
 describe('failures', () => {
   it.each([
-    ['a missing page', '/missing', 'No available resources were obtained.', undefined, 'HTTP Error 404'],
-    ['a forbidden page', '/forbidden', 'No available resources were obtained.', undefined, 'HTTP Error 403'],
+    [
+      'a missing page',
+      '/missing',
+      'The site has nothing at this address (HTTP 404). Check the link',
+      undefined,
+      'HTTP Error 404',
+    ],
+    [
+      'a forbidden page',
+      '/forbidden',
+      'The site refused access (HTTP 403). Log in to the site in the browser panel, then retry with cookies',
+      undefined,
+      'HTTP Error 403',
+    ],
     ['a page without media', '/plain', 'Unsupported URL', ':LINK', 'Unsupported URL'],
   ])('%s ends in its message and a log entry', async (_label, path, text, detail, logged) => {
     const h = harness();
@@ -315,7 +380,7 @@ describe('failures', () => {
       open: true,
       spinner: false,
       tips: null,
-      title: { t: 'Wait a moment...' },
+      title: { t: 'The link could not be analysed' },
     });
     const entry = log(h);
     expect(entry).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d infoProcess error:\n/);
@@ -355,22 +420,57 @@ describe('failures', () => {
 
   it('error output is decoded with the console code page', async () => {
     const text = 'ERROR: 无法下载 Unsupported URL: 链接';
-    const h = harness({ ytDlp: consoleToolScript(text, 'gbk'), codePage: '936' });
+    const h = harness({ ytDlp: toolScript(text, 'gbk'), codePage: '936' });
     const link = site.url('/watch');
     h.analysis.analyseUrl(link);
     await h.settle();
     expect(messagesOf(h)).toEqual([{ text: { t: 'Unsupported URL' }, detail: `:${link}` }]);
     expect(log(h)).toContain(text);
     // A code page the decoder does not know falls back to UTF-8.
-    const u = harness({ ytDlp: consoleToolScript(text, 'utf-8'), codePage: '99999' });
+    const u = harness({ ytDlp: toolScript(text, 'utf-8'), codePage: '99999' });
     u.analysis.analyseUrl(link);
     await u.settle();
     expect(log(u)).toContain(text);
   });
 
+  it('a failure that points at an outdated yt-dlp offers to update it, and then runs the analysis again', async () => {
+    const text =
+      'ERROR: [example] clip: Unable to extract title; please report this issue on https://github.com/yt-dlp/yt-dlp/issues . Confirm you are on the latest version using yt-dlp -U';
+    const updates: string[] = [];
+    const h = harness({
+      ytDlp: consoleToolScript(text, 'utf-8'),
+      toolUpdates: {
+        ytDlpOutdated: (t) => t.includes('Unable to extract'),
+        updateYtDlp: async () => void updates.push('update'),
+      },
+    });
+    const link = site.url('/watch');
+    h.analysis.analyseUrl(link);
+    await h.settle();
+    expect(messagesOf(h)).toEqual([
+      { text: { t: 'No available resources were obtained.' }, updateYtDlp: true },
+    ]);
+    h.analysis.handleCommand({ kind: 'updateYtDlpAndRetry' });
+    await until(() => h.spawned.length === 2);
+    await h.settle();
+    expect(updates).toEqual(['update']);
+    expect(h.spawned[1]!.args).toEqual(h.spawned[0]!.args);
+
+    // Other failures offer nothing.
+    const u = harness({
+      ytDlp: consoleToolScript('ERROR: Unsupported URL: x', 'utf-8'),
+      toolUpdates: { ytDlpOutdated: () => true, updateYtDlp: async () => void updates.push('no') },
+    });
+    u.analysis.analyseUrl(link);
+    await u.settle();
+    expect(messagesOf(u)[0]!.updateYtDlp).toBeUndefined();
+    u.analysis.handleCommand({ kind: 'updateYtDlpAndRetry' });
+    expect(updates).toEqual(['update']);
+  });
+
   it('a read that ends inside a character waits for the rest of it', async () => {
     // "链" is three bytes in UTF-8; the first read carries only its first byte.
-    const h = harness({ ytDlp: consoleToolScript('链 ERROR: Unsupported URL: x', 'utf-8', 1) });
+    const h = harness({ ytDlp: toolScript('链 ERROR: Unsupported URL: x', 'utf-8', 1) });
     h.analysis.analyseUrl(site.url('/watch'));
     await h.settle();
     expect(messagesOf(h)).toEqual([{ text: { t: 'Unsupported URL' }, detail: `:${site.url('/watch')}` }]);
@@ -383,6 +483,43 @@ describe('failures', () => {
     await h.settle();
     expect(messagesOf(h)[0]).toEqual({ text: { t: 'No available resources were obtained.' } });
     expect(log(h)).toContain('ENOENT');
+  });
+});
+
+describe("a direct link behind the site's login", () => {
+  it.each([
+    ['no cookies in the browser: the refusal alone', null, false, 1, false],
+    ['cookies in the browser: the retry with them is offered', LOGIN_COOKIE_FILE, false, 1, true],
+    ['cookies and the automatic retry: a run with them lists the link', LOGIN_COOKIE_FILE, true, 2, false],
+  ])('%s', async (_l, cookies, auto, runs, offered) => {
+    const h = harness({ cookies: () => cookies, autoRetryWithCookie: auto });
+    const link = site.url('/members/clip.mp4');
+    h.analysis.analyseUrl(link);
+    // The cookie check follows the run's end; the retry it may start is a run of its own.
+    const done = () =>
+      runs === 2 ? bodyOf(h).kind === 'quality' : !offered || messagesOf(h)[0]?.cookieRetry !== undefined;
+    for (let i = 0; i < 100 && !done(); i++) {
+      await h.settle();
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await h.settle();
+    expect(h.spawned).toHaveLength(runs);
+    const body = bodyOf(h);
+    if (runs === 2) {
+      if (body.kind !== 'quality') throw new Error(`expected a quality list, got ${body.kind}`);
+      expect(body.video.map((r) => [r.ext, r.useCookie])).toEqual([['mp4', true]]);
+      return;
+    }
+    const [message] = messagesOf(h);
+    expect(message.text).toEqual({
+      t: 'The site refused access (HTTP 403). Log in to the site in the browser panel, then retry with cookies',
+    });
+    expect(message.cookieRetry !== undefined).toBe(offered);
+    if (!offered) return;
+    h.analysis.handleCommand({ kind: 'tryWithAccount', autoRetryWithCookie: false });
+    await h.settle();
+    expect(h.spawned).toHaveLength(2);
+    expect(bodyOf(h).kind).toBe('quality');
   });
 });
 

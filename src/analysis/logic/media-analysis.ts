@@ -10,8 +10,15 @@ import type { Config } from '../../common/config.js';
 import type { UpdateInfo } from '../../common/messages/shell.js';
 import { getExtractorFromErrorMsg, urlShowDownloadBtn } from '../../downloads/common/format.js';
 import { AnalyseYtDlpArgsTypeEnum as Kind, isCookieFlag } from '../common/analysis-args.js';
-import { buildBatchList, refreshBatchFormats, type BatchItem } from '../common/batch-list.js';
 import {
+  buildBatchList,
+  fitsCategory,
+  refreshBatchFormats,
+  type BatchInput,
+  type BatchItem,
+} from '../common/batch-list.js';
+import {
+  FAILED_TITLE,
   src,
   WAIT_TITLE,
   type AnalysisBody,
@@ -21,8 +28,9 @@ import {
   type Shown,
 } from '../common/dialog-model.js';
 import { buildEntryList, type FileNameFormat, type ListRecord } from '../common/entry-list.js';
-import { classifyAnalysisError, NO_RESOURCES } from '../common/error-outcome.js';
-import type { Description } from '../common/format-selection.js';
+import { analysisFailureText, classifyAnalysisError, NO_RESOURCES } from '../common/error-outcome.js';
+import { classifyToolFailure } from '../../common/tool-failure.js';
+import { formatsOf, num, type Description, type MediaFormat } from '../common/format-selection.js';
 import { buildQualityList } from '../common/quality-list.js';
 import { isCategory, qualityMenuFor } from '../common/selection-menus.js';
 import { isVideoOfYoutubeCollection, isWebLink, routeUrl } from '../common/url-classifiers.js';
@@ -38,6 +46,8 @@ import {
 } from './download-requests.js';
 
 export const UNKNOWN_FAILURE = 'Failed to obtain resources due to unknown reasons';
+/** At most this many formats of one description are asked for their length. */
+const MAX_SIZE_PROBES = 12;
 /** The Add Urls dialog takes at most this many links; a longer list is refused, not cut. */
 export const MAX_ADD_URLS = 20;
 export const TOO_MANY_LINKS = 'You can add at most 20 links at a time.';
@@ -77,6 +87,10 @@ export interface MediaAnalysisDeps extends Omit<AnalysisRunsDeps, 'ytDlpPath'> {
   /** Asks the shell for a folder; null when the choice was cancelled. */
   chooseFolder(): Promise<string | null>;
   manualUpdateCheck(): void;
+  /** Whether a failure with this text points at an outdated yt-dlp that an update may fix. */
+  ytDlpOutdated?(errorText: string): boolean;
+  /** Updates yt-dlp; resolves once the update has ended, however it ended. */
+  updateYtDlp?(): Promise<unknown>;
   openUrl(url: string): void | Promise<void>;
   /** `alertTemp`: a transient notice (an English source text). */
   notice(text: string, ms?: number): void;
@@ -86,6 +100,8 @@ export interface MediaAnalysisDeps extends Omit<AnalysisRunsDeps, 'ytDlpPath'> {
   startPageUrl?: string;
   /** The crash and error reporter. */
   reportError?(text: string): void;
+  /** The length a server states for a media address (null: none); fills sizes yt-dlp left out. */
+  probeSize?(url: string): Promise<number | null>;
 }
 
 interface ShownList {
@@ -186,6 +202,7 @@ export class MediaAnalysis {
     const link = run.links[0] ?? '';
     this.dialog.spinner = false;
     this.dialog.tips = null;
+    this.setTitle(src(FAILED_TITLE));
     const outcome = classifyAnalysisError(text, link);
     const retry = !run.useCookie && this.deps.settings.autoRetryWithCookieEnable();
     if (outcome.kind === 'restricted' || outcome.kind === 'ipBlocked') {
@@ -199,11 +216,41 @@ export class MediaAnalysis {
       };
       return this.emitDialog();
     }
-    const message: AnalysisMessage = { text: src(outcome.text) };
+    // Where the fixed texts know no more than "nothing was obtained", the tool's reason is told.
+    const why = outcome.text === NO_RESOURCES && text.trim() !== '' ? analysisFailureText(text) : undefined;
+    const message: AnalysisMessage = { text: why ?? src(outcome.text) };
     if (outcome.detail !== undefined) message.detail = outcome.detail;
+    if (outcome.text === NO_RESOURCES && this.deps.ytDlpOutdated?.(text)) message.updateYtDlp = true;
     const latest = this.latestVersion();
     if (latest) message.versionHint = { current: this.deps.config.appVersion, latest };
     this.appendMessage(message);
+    const kind = classifyToolFailure(text).kind;
+    if (!run.useCookie && (kind === 'http401' || kind === 'http403'))
+      void this.offerCookies(run, link, message);
+  }
+
+  /**
+   * A site that refused the link (401, 403) may let the browser's session in, as downloads retry
+   * with the browser's cookies. Only when the browser holds cookies for that site is the retry
+   * offered, or started at once when the automatic retry is on.
+   */
+  private async offerCookies(run: AnalysisRun, link: string, message: AnalysisMessage): Promise<void> {
+    let found = false;
+    try {
+      const file = await this.deps.exportCookies(link);
+      if (file) {
+        found = true;
+        await this.deps
+          .removeFile(file.path)
+          .catch((err) => this.deps.debug?.(`cookie file left: ${String(err)}`));
+      }
+    } catch (err) {
+      this.deps.debug?.(`analysis: cookie check failed: ${String(err)}`);
+    }
+    if (!found || !this.runs.isCurrent(run)) return;
+    if (this.deps.settings.autoRetryWithCookieEnable()) return this.analyseUrl(link, true);
+    message.cookieRetry = { autoRetryWithCookie: false };
+    this.emitDialog();
   }
 
   /** A panel already shown stays; later reads of the same run add their messages only to messages. */
@@ -215,25 +262,99 @@ export class MediaAnalysis {
     this.emitDialog();
   }
 
+  /** The same run again once yt-dlp's update has ended, with whatever copy it leaves in use. */
+  private async updateYtDlpAndRetry(): Promise<void> {
+    const run = this.lastRun;
+    const body = this.dialog.body;
+    if (
+      !run ||
+      !this.deps.updateYtDlp ||
+      body.kind !== 'messages' ||
+      !body.messages.some((m) => m.updateYtDlp)
+    )
+      return;
+    this.dialog = { ...this.dialog, spinner: true, body: { kind: 'empty' } };
+    this.emitDialog();
+    await this.deps.updateYtDlp().catch((err) => this.deps.debug?.(`yt-dlp update: ${String(err)}`));
+    if (this.lastRun !== run) return;
+    this.runAnalysis(run.batch ? run.links : (run.links[0] ?? ''), run.kind, run.useCookie);
+  }
+
   private latestVersion(): string | undefined {
     const info = this.deps.updateInfo?.();
     const version = info && typeof info.version === 'string' ? info.version : undefined;
     return version && version !== this.deps.config.appVersion ? version : undefined;
   }
 
-  private ended(run: AnalysisRun, end: RunEnd): void {
+  private async ended(run: AnalysisRun, end: RunEnd): Promise<void> {
+    if (end.kind === 'description' && isObject(end.value) && !Object.hasOwn(end.value, 'entries')) {
+      await this.fillSizes(end.value);
+      if (!this.runs.isCurrent(run)) return;
+    }
+    if (end.kind === 'batch' && this.deps.probeSize) {
+      await this.fillBatchSizes(end);
+      if (!this.runs.isCurrent(run)) return;
+    }
     this.dialog.spinner = false;
     this.dialog.tips = null;
     if (end.kind === 'failed') return this.emitDialog();
     let shown = false;
-    if (end.kind === 'batch') shown = this.guarded(() => this.showBatchList(end.results));
+    if (end.kind === 'batch') shown = this.guarded(() => this.showBatchList(end.results, end.items));
     else if (end.kind === 'description') shown = this.showDescription(end.value, run.useCookie);
     if (!shown) {
+      this.setTitle(src(FAILED_TITLE));
       this.dialog.body = { kind: 'messages', messages: [{ text: src(UNKNOWN_FAILURE) }] };
       const why = end.kind === 'unparsable' ? end.reason : 'no usable description';
       this.deps.reportError?.(`analysis of ${run.links.join(' ')} (${run.kind}): ${why}`);
     }
     this.emitDialog();
+  }
+
+  /**
+   * yt-dlp states no size for plain media files (a direct link, a `<video>` source); their servers
+   * mostly do. The first few such formats are asked for their length, all at once and bounded in
+   * time, so the list shows sizes without waiting long for a slow server.
+   */
+  private async fillSizes(description: Description, limit = MAX_SIZE_PROBES): Promise<void> {
+    const probe = this.deps.probeSize;
+    const formats = formatsOf(description);
+    if (!probe || !formats || limit <= 0) return;
+    const unsized = formats
+      .filter((f): f is MediaFormat => isObject(f))
+      .filter(
+        (f) =>
+          (f.protocol === 'http' || f.protocol === 'https') &&
+          num(f.filesize) === undefined &&
+          num(f.filesize_approx) === undefined &&
+          typeof f.url === 'string' &&
+          /^https?:\/\//.test(f.url),
+      )
+      .slice(0, limit);
+    await Promise.all(
+      unsized.map(async (f) => {
+        const length = await probe(f.url as string).catch(() => null);
+        if (length !== null && length > 0) f.filesize = length;
+      }),
+    );
+  }
+
+  /** The same for a batch: each described link's formats, within one bound for the whole batch. */
+  private async fillBatchSizes(end: Extract<RunEnd, { kind: 'batch' }>): Promise<void> {
+    const perItem = Math.max(1, Math.floor(MAX_SIZE_PROBES / Math.max(1, end.results.length)));
+    await Promise.all(
+      end.items.map(async (item, i) => {
+        if (!('result' in item)) return;
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(item.result);
+        } catch {
+          return;
+        }
+        if (!isObject(parsed) || Object.hasOwn(parsed, 'entries')) return;
+        await this.fillSizes(parsed, perItem);
+        end.items[i] = { link: item.link, result: JSON.stringify(parsed) };
+      }),
+    );
   }
 
   // ---- the views ----
@@ -283,16 +404,20 @@ export class MediaAnalysis {
     return true;
   }
 
-  showBatchList(results: readonly string[]): boolean {
+  /**
+   * The batch list. With each link's outcome known, the failed links are listed below the rows
+   * with their reasons; only a batch in which nothing at all was read shows the message alone.
+   */
+  showBatchList(results: readonly string[], items?: readonly BatchInput[]): boolean {
     this.setTitle(src('Batch Download'));
     this.batchItems = [];
-    if (results.length === 0) {
+    const inputs = items ?? results;
+    if (inputs.length === 0 || (results.length === 0 && !items?.some((i) => 'error' in i && i.link))) {
       this.dialog.body = { kind: 'messages', messages: [{ text: src(NO_RESOURCES) }] };
       this.emitDialog();
       return true;
     }
-    const view = buildBatchList(results, this.folder());
-    if (!view) return false;
+    const view = buildBatchList(inputs, this.folder());
     this.batchItems = view.items;
     this.dialog.body = view.body;
     this.emitDialog();
@@ -344,7 +469,7 @@ export class MediaAnalysis {
         this.closeDialog();
         return this.deps.window.visit(link);
       case 'tryWithAccount':
-        if (!isPanel(body)) return;
+        if (!isPanel(body) && !offersCookies(body)) return;
         this.deps.settings.setAutoRetryWithCookieEnable(command.autoRetryWithCookie === true);
         this.closeDialog();
         return this.analyseUrl(link, true);
@@ -352,12 +477,17 @@ export class MediaAnalysis {
         if (typeof command.on !== 'boolean') return;
         this.deps.settings.setAutoRetryWithCookieEnable(command.on);
         if (isPanel(body)) body.autoRetryWithCookie = command.on;
+        if (body.kind === 'messages') {
+          for (const m of body.messages) if (m.cookieRetry) m.cookieRetry.autoRetryWithCookie = command.on;
+        }
         return this.emitDialog();
       case 'downloadPrivateGuide':
         return void this.deps.openUrl(this.deps.config.downloadPrivateGuideUrl);
       case 'checkUpdate':
         this.closeDialog();
         return this.deps.manualUpdateCheck();
+      case 'updateYtDlpAndRetry':
+        return void this.updateYtDlpAndRetry();
       case 'openExample': {
         // Only the examples shown: the page never names an address to open.
         const example = NO_VIDEOS_EXAMPLES.find((e) => e.url === command.url);
@@ -386,7 +516,7 @@ export class MediaAnalysis {
       }
       case 'toggleRow': {
         if (body.kind !== 'entries' && body.kind !== 'batch') return;
-        if (!body.rows.some((r) => r.key === command.key)) return;
+        if (!tickable(body).some((r) => r.key === command.key)) return;
         const ticked = new Set(body.ticked);
         if (ticked.has(command.key)) ticked.delete(command.key);
         else ticked.add(command.key);
@@ -395,7 +525,7 @@ export class MediaAnalysis {
       }
       case 'tickAll':
         if (body.kind !== 'entries' && body.kind !== 'batch') return;
-        body.ticked = command.on === true ? body.rows.map((r) => r.key) : [];
+        body.ticked = command.on === true ? tickable(body).map((r) => r.key) : [];
         return this.emitDialog();
       case 'fileNameFormat':
         if (body.kind !== 'entries' || !this.shownList) return;
@@ -408,8 +538,12 @@ export class MediaAnalysis {
         body.category = command.value;
         body.qualityOptions = menu.options;
         body.quality = menu.chosen;
-        if (body.kind === 'batch')
+        if (body.kind === 'batch') {
           refreshBatchFormats(body.category, body.quality, this.batchItems, body.rows);
+          // A ticked row that the new category does not fit is no longer ticked.
+          const fitting = new Set(tickable(body).map((r) => r.key));
+          body.ticked = body.ticked.filter((k) => fitting.has(k));
+        }
         return this.emitDialog();
       }
       case 'quality':
@@ -473,7 +607,7 @@ export class MediaAnalysis {
   private requestBatch(): void {
     const body = this.dialog.body;
     if (body.kind !== 'batch') return;
-    const ticked = body.rows.filter((r) => body.ticked.includes(r.key));
+    const ticked = tickable(body).filter((r) => body.ticked.includes(r.key) && r.formatId !== '');
     const before = ticked.length;
     const result = addBatchDownloadTasks(this.requestDeps(), ticked, body.category, body.folder);
     // Rows before a refused one already have their tasks; the list shows them, the dialog stays.
@@ -483,12 +617,12 @@ export class MediaAnalysis {
   private afterRequest(result: RequestResult, onRefusal: 'refuse' | 'partial'): void {
     if (!result.ok) {
       this.deps.notice(result.notice);
-      if (onRefusal === 'partial') this.deps.downloads.initDownloadTask(true);
+      if (onRefusal === 'partial') this.deps.downloads.redrawDownloadList(true);
       return;
     }
     this.closeDialog();
     this.deps.window.showDownloadPanel();
-    this.deps.downloads.initDownloadTask(true);
+    this.deps.downloads.redrawDownloadList(true);
   }
 
   /** The content changed; the dialog stays open or closed as it is. */
@@ -503,6 +637,16 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 function isPanel(body: AnalysisBody): body is Extract<AnalysisBody, { kind: 'restricted' | 'ipBlocked' }> {
   return body.kind === 'restricted' || body.kind === 'ipBlocked';
+}
+
+/** The rows that can be ticked: every entry row, and the batch rows that fit the chosen category. */
+function tickable<B extends Extract<AnalysisBody, { kind: 'entries' | 'batch' }>>(body: B): B['rows'] {
+  if (body.kind !== 'batch') return body.rows;
+  return body.rows.filter((r) => fitsCategory(r, body.category));
+}
+
+function offersCookies(body: AnalysisBody): boolean {
+  return body.kind === 'messages' && body.messages.some((m) => m.cookieRetry !== undefined);
 }
 
 function findRow(video: QualityRow[], audio: QualityRow[], key: unknown): QualityRow | undefined {

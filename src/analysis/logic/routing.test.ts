@@ -99,7 +99,7 @@ describe('routing into runs and dialogs', () => {
     expect(h.spawned).toHaveLength(2);
   });
 
-  it('a batch of lines that are no web links ends at once with nothing to offer', async () => {
+  it('a batch of lines that are no web links ends at once, each listed as not supported', async () => {
     const h = echoHarness();
     h.analysis.analyseUrlList(['ytsearch:cats', '-J']);
     await h.settle();
@@ -109,7 +109,14 @@ describe('routing into runs and dialogs', () => {
       spinner: false,
       tips: null,
       title: { t: 'Batch Download' },
-      body: { kind: 'messages', messages: [{ text: { t: 'No available resources were obtained.' } }] },
+      body: {
+        kind: 'batch',
+        empty: true,
+        failed: [
+          { link: 'ytsearch:cats', reason: { t: 'Unsupported URL' } },
+          { link: '-J', reason: { t: 'Unsupported URL' } },
+        ],
+      },
     });
   });
 

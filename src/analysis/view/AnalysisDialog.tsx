@@ -225,11 +225,14 @@ function RestrictionPanel({ app, model }: { app: App; model: RestrictionPanelBod
           )}
         </label>
       </div>
-      <p class="text-warning small">
-        {x(
-          'Note: Frequent use of this feature may result in your YouTube account being blocked. Please use a non-essential {extractor} account.',
-        )}
-      </p>
+      {/* The note names YouTube: another site's refusal never shows it. */}
+      {/youtube/i.test(model.extractor) && (
+        <p class="text-warning small">
+          {x(
+            'Note: Frequent use of this feature may result in your YouTube account being blocked. Please use a non-essential {extractor} account.',
+          )}
+        </p>
+      )}
       {model.guide && (
         <>
           <hr />
@@ -260,9 +263,56 @@ function Messages({ app, model }: { app: App; model: MessagesBody }) {
           {m.versionHint && (
             <VersionHint app={app} current={m.versionHint.current} latest={m.versionHint.latest} />
           )}
+          {m.updateYtDlp && (
+            <button
+              type="button"
+              class="btn btn-sm btn-primary"
+              id="analysisUpdateYtDlp"
+              onClick={() => app.send('analysis', { kind: 'updateYtDlpAndRetry' })}
+            >
+              {__('Update yt-dlp and try again')}
+            </button>
+          )}
+          {m.cookieRetry && <CookieRetry app={app} auto={m.cookieRetry.autoRetryWithCookie} />}
         </div>
       ))}
       {model.messages.length === 0 && <p>{__('No available resources were obtained.')}</p>}
+    </div>
+  );
+}
+
+/** The retry with the browser's cookies, for a site that refused the link while the browser holds its cookies. */
+function CookieRetry({ app, auto }: { app: App; auto: boolean }) {
+  const { __, send } = app;
+  const toggle = useRef<HTMLInputElement>(null);
+  return (
+    <div class="cookie-retry mt-2">
+      <button
+        type="button"
+        class="btn btn-sm btn-primary"
+        id="retryWithCookies"
+        onClick={() =>
+          send('analysis', { kind: 'tryWithAccount', autoRetryWithCookie: !!toggle.current?.checked })
+        }
+      >
+        {__("Retry with the browser's cookies")}
+      </button>
+      <div class="form-check form-switch my-2">
+        <input
+          ref={toggle}
+          class="form-check-input"
+          type="checkbox"
+          role="switch"
+          id="autoRetryWithCookieOnRefusal"
+          checked={auto}
+          onChange={(e) =>
+            send('analysis', { kind: 'autoRetryWithCookie', on: (e.target as HTMLInputElement).checked })
+          }
+        />
+        <label class="form-check-label" for="autoRetryWithCookieOnRefusal">
+          {__("Retry with the browser's cookies automatically when a site refuses access")}
+        </label>
+      </div>
     </div>
   );
 }

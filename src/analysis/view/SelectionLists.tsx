@@ -6,11 +6,38 @@ type ListBody = EntryListBody | BatchListBody;
 
 /** The entry list of a playlist or channel, and the item list of a batch: tick rows, pick a quality. */
 export function SelectionList({ app, model }: { app: App; model: ListBody }) {
-  const { __, send } = app;
-  if (model.empty) return <p>{__('No available resources were obtained.')}</p>;
+  const { __, send, show } = app;
+  const failed = model.kind === 'batch' ? (model.failed ?? []) : [];
+  const failedList = failed.length > 0 && (
+    <div class="failed-links mt-2">
+      <div class="small fw-semibold">{__('Links that could not be read')}</div>
+      <ul class="list-unstyled small mb-2">
+        {failed.map((f, i) => (
+          <li key={i} class="failed-link">
+            <span class="failed-url text-break">{f.link}</span>
+            {' — '}
+            <span class="failed-reason text-danger">{show(f.reason)}</span>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+  if (model.empty) {
+    return (
+      <div>
+        <p>{__('No available resources were obtained.')}</p>
+        {failedList}
+      </div>
+    );
+  }
+  const fits = (row: ListBody['rows'][number]) =>
+    model.kind !== 'batch' ||
+    !('categories' in row) ||
+    !row.categories ||
+    row.categories.includes(model.category);
   const ticked = new Set(model.ticked);
   const total = model.kind === 'entries' ? model.total : model.rows.length;
-  const allTicked = model.rows.length > 0 && model.ticked.length === model.rows.length;
+  const allTicked = model.ticked.length > 0 && model.ticked.length === model.rows.filter(fits).length;
   const toggle = (key: string) => send('analysis', { kind: 'toggleRow', key });
   return (
     <div class="selection-list">
@@ -38,18 +65,30 @@ export function SelectionList({ app, model }: { app: App; model: ListBody }) {
           </thead>
           <tbody>
             {model.rows.map((row) => (
-              <tr key={row.key} class="selection-row" data-key={row.key} onClick={() => toggle(row.key)}>
+              <tr
+                key={row.key}
+                class={fits(row) ? 'selection-row' : 'selection-row text-body-secondary'}
+                data-key={row.key}
+                data-fits={fits(row) ? 'true' : 'false'}
+                onClick={() => fits(row) && toggle(row.key)}
+              >
                 <td class="sel-check">
                   <input
                     class="form-check-input"
                     type="checkbox"
                     checked={ticked.has(row.key)}
+                    disabled={!fits(row)}
                     onClick={(e) => e.stopPropagation()}
                     onChange={() => toggle(row.key)}
                   />
                 </td>
                 <td class="sel-title">
                   <div class="text-truncate">{row.title}</div>
+                  {!fits(row) && (
+                    <div class="small fit-note">
+                      {__(model.category === 'mp4' ? 'Audio only' : 'Video only')}
+                    </div>
+                  )}
                 </td>
                 <td class="text-nowrap small">{__(row.durationText)}</td>
                 {model.kind === 'batch' && 'size' in row && <td class="text-nowrap small">{row.size}</td>}
@@ -58,6 +97,7 @@ export function SelectionList({ app, model }: { app: App; model: ListBody }) {
           </tbody>
         </table>
       </div>
+      {failedList}
       <div class="row g-2 align-items-center">
         {model.kind === 'entries' && (
           <Menu

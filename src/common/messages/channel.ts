@@ -1,5 +1,6 @@
 import type { Disposer } from '../disposer.js';
 import { RequestError, toEnvelope, type ErrorEnvelope } from '../errors.js';
+import type { Checked } from '../schema.js';
 import type { AnswerOf, Handler, MessageMap, OneWayName, PayloadArgs, RequestName } from './map.js';
 
 /** What a channel runs over: a worker port, a WebSocket, or an in-memory pair in tests. */
@@ -29,6 +30,12 @@ function isWire(data: unknown): data is Wire {
 export interface ChannelOptions {
   /** Called for messages nobody handles and for malformed data; defaults to silence. */
   debug?: (text: string) => void;
+  /**
+   * Checks every incoming message and request before its handler runs; what it refuses is logged
+   * with the path of the fault and dropped (a refused request is answered with an error). The value
+   * it gives back is what the handler receives. For input from an untrusted side (a page).
+   */
+  validate?: (name: string, payload: unknown) => Checked<unknown>;
 }
 
 /**
@@ -85,6 +92,14 @@ export class Channel<Out extends MessageMap<Out>, In extends MessageMap<In>> {
     this.pending.clear();
   }
 
+  private post(res: Wire, name: string): void {
+    try {
+      this.endpoint.post(res);
+    } catch (err) {
+      this.options.debug?.(`channel: could not answer ${name}: ${toEnvelope(err).message}`);
+    }
+  }
+
   private receive(data: unknown): void {
     if (!isWire(data)) {
       this.options.debug?.('channel: ignored malformed message');
@@ -98,6 +113,25 @@ export class Channel<Out extends MessageMap<Out>, In extends MessageMap<In>> {
       else p.reject(new RequestError(data.error.kind, data.error.message));
       return;
     }
+    if (typeof data.name !== 'string') {
+      this.options.debug?.('channel: ignored a message without a name');
+      return;
+    }
+    let payload = data.payload;
+    if (this.options.validate) {
+      const checked = this.options.validate(data.name, payload);
+      if (!checked.ok) {
+        const reason = `refused ${data.name}: ${checked.path}: ${checked.reason}`;
+        this.options.debug?.(`channel: ${reason}`);
+        if (data.t === 'req')
+          this.post(
+            { t: 'res', id: data.id, ok: false, error: { kind: 'invalid', message: reason } },
+            data.name,
+          );
+        return;
+      }
+      payload = checked.value;
+    }
     const handler = this.handlers.get(data.name);
     if (data.t === 'msg') {
       if (!handler) {
@@ -105,20 +139,14 @@ export class Channel<Out extends MessageMap<Out>, In extends MessageMap<In>> {
         return;
       }
       try {
-        handler(data.payload);
+        handler(payload);
       } catch (err) {
         this.options.debug?.(`channel: handler ${data.name} failed: ${toEnvelope(err).message}`);
       }
       return;
     }
     const id = data.id;
-    const answer = (res: Wire) => {
-      try {
-        this.endpoint.post(res);
-      } catch (err) {
-        this.options.debug?.(`channel: could not answer ${data.name}: ${toEnvelope(err).message}`);
-      }
-    };
+    const answer = (res: Wire) => this.post(res, data.name);
     if (!handler) {
       answer({
         t: 'res',
@@ -129,7 +157,7 @@ export class Channel<Out extends MessageMap<Out>, In extends MessageMap<In>> {
       return;
     }
     Promise.resolve()
-      .then(() => handler(data.payload))
+      .then(() => handler(payload))
       .then(
         (value) => answer({ t: 'res', id, ok: true, value }),
         (err) => answer({ t: 'res', id, ok: false, error: envelopeOf(err) }),

@@ -1,4 +1,5 @@
 import type { Config } from '../config.js';
+import type { ToolUpdateOutcome, ToolUpdateRequest, YtDlpStatus } from '../../updates/common/tool-status.js';
 import type { OneWay, Request } from './map.js';
 
 /** One chosen video file, as the choose-video-files request answers it. */
@@ -41,13 +42,20 @@ export interface LogicToShell {
   chooseFolder: OneWay<void>;
   chooseVideoFiles: Request<void, VideoFileRecord[]>;
   showInFolder: OneWay<string>;
-  closeRelay: OneWay<void>;
   quit: OneWay<void>;
   /**
    * Exports the embedded browser's cookies for the link's site into a private cookie file for one
    * yt-dlp run. Answers null when the profile has none. The caller deletes the file when the run ends.
    */
   exportCookies: Request<{ url: string }, CookieFile | null>;
+
+  /** The yt-dlp copy in use: its path, version and source, and the last check of its channel. */
+  ytDlpStatus: Request<void, YtDlpStatus>;
+  /**
+   * Asks yt-dlp's release channel for a newer release and installs it once verified. The answer
+   * comes when the update has ended; the copy in use is untouched unless it says "installed".
+   */
+  ytDlpUpdate: Request<ToolUpdateRequest, ToolUpdateOutcome>;
 
   /** The start page's address on the UI server; empty without a window host. */
   getStartPageUrl: Request<void, string>;
@@ -71,8 +79,8 @@ export interface ShellToLogic {
    * waits for the answer (within a bound) before it ends the worker, so no saved write is lost.
    */
   shutdown: Request<void, void>;
+  /** The user closes the window: the window logic runs its close sequence and ends it with `quit`. */
   closeRequest: OneWay<void>;
-  closeRelay: OneWay<void>;
   folderChosen: OneWay<string[]>;
   updateDialog: OneWay<{ info: UpdateInfo; kind: UpdateCheckKind }>;
   noUpdate: OneWay<{ info: UpdateInfo | false; kind: UpdateCheckKind }>;
@@ -81,6 +89,8 @@ export interface ShellToLogic {
   installing: OneWay<void>;
   /** The embedded view's address changed (a load or a history change). */
   viewNavigated: OneWay<ViewNavigation>;
+  /** A link in the embedded view pointed at a media or playlist file the browser would only download. */
+  viewMediaDownload: OneWay<{ url: string }>;
 }
 
 export interface ViewNavigation {

@@ -1,117 +1,203 @@
 import type { OneWay, Request } from './map.js';
-import type { ConvertCommand, ConvertEvent } from '../../conversion/common/events.js';
+import {
+  anyOf,
+  boolean,
+  literal,
+  none,
+  nullable,
+  number,
+  object,
+  oneOf,
+  optional,
+  text,
+  withinBounds,
+  type Checked,
+  type Infer,
+  type Schema,
+} from '../schema.js';
+import {
+  DOWNLOAD_ROW_COMMAND,
+  type DownloadRowAction,
+  type DownloadRowCommand,
+} from '../../downloads/common/commands.js';
+import {
+  CONVERT_COMMAND,
+  type ConvertCloseNoticeModel,
+  type ConvertEvent,
+  type ConvertListModel,
+} from '../../conversion/common/events.js';
 import type { CloseNoticeModel, DownloadTaskPart } from '../../downloads/common/events.js';
-import type {
-  DownloadBulkButtons,
-  DownloadSortOrder,
-  DownloadSortType,
+import {
+  BULK_ACTIONS,
+  DOWNLOAD_TABS,
+  SORT_DIRECTIONS,
+  SORT_TYPES,
+  type DownloadBulkButtons,
+  type DownloadListTab,
+  type DownloadSortOrder,
+  type DownloadSortType,
 } from '../../downloads/common/list-view.js';
-import type { DownloadTask, DownloadTypeEnum } from '../../downloads/common/task.js';
-import type {
-  AnalysisCommand,
-  AnalysisDialogModel,
-  ChoiceDialogModel,
+import { DownloadTypeEnum, type DownloadTask } from '../../downloads/common/task.js';
+import {
+  ANALYSIS_COMMAND,
+  type AnalysisDialogModel,
+  type ChoiceDialogModel,
 } from '../../analysis/common/dialog-model.js';
-import type {
-  BrowserButton,
-  DownloadHelpAction,
-  DownloadHelpModel,
-  ExternalPage,
-  MainWindowSnapshot,
-  MenuEntry,
-  Panel,
-  Shown,
-  WindowButton,
+import {
+  BROWSER_BUTTONS,
+  DOWNLOAD_HELP_ACTIONS,
+  EXTERNAL_PAGES,
+  MENU_ENTRIES,
+  PANELS,
+  WINDOW_BUTTONS,
+  type DownloadHelpModel,
+  type MainWindowSnapshot,
+  type Shown,
 } from '../../window/common/model.js';
-import type {
-  AboutCommand,
-  AboutDialogModel,
-  SettingsCommand,
-  SettingsDialogModel,
+import {
+  ABOUT_COMMAND,
+  SETTINGS_COMMAND,
+  type AboutDialogModel,
+  type SettingsDialogModel,
 } from '../../settings/common/dialog-model.js';
-import type { UpdateCommand, UpdateDialogModel } from '../../updates/common/dialog-model.js';
+import { UPDATE_COMMAND, type UpdateDialogModel } from '../../updates/common/dialog-model.js';
+
+const DOWNLOAD_TYPES = Object.values(DownloadTypeEnum);
 
 /**
  * The boundary between the window logic and the page. The view holds no state of its own: on
  * connect it asks for a snapshot, then applies events; every user action is a domain command,
  * validated by the window logic. Subsystems add their commands and events here as they grow views.
+ *
+ * The snapshot is the subsystems' parts side by side; each subsystem's factory returns its part,
+ * and the root's combination must give exactly this type, so a part renamed on either side of the
+ * boundary fails the type check.
  */
-export interface ViewSnapshot {
+export interface ProgramSnapshotPart {
   /** Language code of the loaded catalogue and its texts, so the view can translate. */
   language: string;
   catalogue: Record<string, string>;
   theme: 'light' | 'dark';
-  [part: string]: unknown;
+  /** The region check's refusal; null while the program may be used. */
+  regionBlocked: { text: string } | null;
 }
+export interface MainWindowSnapshotPart {
+  mainWindow: MainWindowSnapshot;
+}
+export interface AnalysisSnapshotPart {
+  analysisDialog: AnalysisDialogModel;
+  choiceDialog: ChoiceDialogModel;
+}
+export interface DownloadsSnapshotPart {
+  downloads: DownloadListModel;
+  downloadHelp: DownloadHelpModel;
+  downloadCloseNotice: CloseNoticeModel | null;
+}
+export interface ConversionSnapshotPart {
+  convert: { list: ConvertListModel; closeNotice: ConvertCloseNoticeModel | null };
+}
+export interface SettingsSnapshotPart {
+  settingsDialog: SettingsDialogModel;
+  aboutDialog: AboutDialogModel;
+}
+export interface UpdatesSnapshotPart {
+  /** The update dialog as it stands (closed until a check offers a version). */
+  updateDialog: UpdateDialogModel;
+}
+export type ViewSnapshot = ProgramSnapshotPart &
+  MainWindowSnapshotPart &
+  AnalysisSnapshotPart &
+  DownloadsSnapshotPart &
+  ConversionSnapshotPart &
+  SettingsSnapshotPart &
+  UpdatesSnapshotPart;
 
-/** View to window logic. */
-export interface ViewToLogic {
-  connect: Request<void, ViewSnapshot>;
+/**
+ * Every message the page may send, each with its schema. The channel checks a payload against its
+ * schema before any handler sees it, and the payload types below are inferred from these, so the
+ * check and the type are one.
+ */
+export const VIEW_COMMANDS = {
   /** A control of the convert panel or its dialogs. */
-  convertCommand: OneWay<ConvertCommand>;
-  /** Download row menu "Remove" (the file stays) and "Delete Files". */
-  deleteDownloadOnlyTemp: OneWay<{ downloadId: string }>;
-  deleteFile: OneWay<{ downloadId: string }>;
-  /** Retry of a failed download, optionally with the embedded browser's cookies from now on. */
-  tryDownloadAgain: OneWay<{ downloadId: string; useCookie?: boolean }>;
+  convertCommand: CONVERT_COMMAND,
   /** A bulk action over the download tasks the panel shows. */
-  applyToShownTasks: OneWay<{ action: 'pauseAll' | 'resumeAll' | 'removeAllTaskOnly' | 'removeAllFiles' }>;
+  applyToShownTasks: object({ action: oneOf(BULK_ACTIONS) }),
   /** The answer to the downloads' close notice. */
-  downloadCloseNoticeAnswer: OneWay<{ ok: boolean; doNotRemind: boolean }>;
+  downloadCloseNoticeAnswer: object({ ok: boolean(), doNotRemind: optional(boolean()) }),
 
   // ---- main window ----
-  showPanel: OneWay<{ panel: Panel }>;
+  showPanel: object({ panel: oneOf(PANELS) }),
   /** The address box's text after every edit, so a delayed paste navigation reads the current text. */
-  addressInput: OneWay<{ text: string }>;
-  addressPaste: OneWay<{ before: string; pasted: string }>;
+  addressInput: object({ text: text() }),
+  addressPaste: object({ before: text(), pasted: text() }),
   /** Enter in the address box, or "Search". */
-  addressNavigate: OneWay<{ text: string }>;
-  addressClear: OneWay<void>;
-  browserButton: OneWay<BrowserButton>;
+  addressNavigate: object({ text: text() }),
+  addressClear: none(),
+  browserButton: oneOf(BROWSER_BUTTONS),
   /** "Paste Link": the page reads its clipboard and hands over the text, or that it could not. */
-  pasteLink: OneWay<{ text: string } | { failed: true }>;
-  openAddUrls: OneWay<void>;
-  closeAddUrls: OneWay<void>;
-  submitAddUrls: OneWay<{ text: string }>;
-  floatingDownload: OneWay<void>;
-  floatingMoved: OneWay<{ left: number; top: number }>;
-  toggleTheme: OneWay<void>;
-  menu: OneWay<MenuEntry>;
-  windowButton: OneWay<WindowButton>;
-  logo: OneWay<void>;
-  openExternal: OneWay<ExternalPage>;
-  analysis: OneWay<AnalysisCommand>;
-  downloadTab: OneWay<{ tab: DownloadTab }>;
+  pasteLink: anyOf(object({ failed: literal(true) }), object({ text: text() })),
+  openAddUrls: none(),
+  closeAddUrls: none(),
+  submitAddUrls: object({ text: text() }),
+  floatingDownload: none(),
+  floatingMoved: object({ left: number(), top: number() }),
+  toggleTheme: none(),
+  menu: oneOf(MENU_ENTRIES),
+  windowButton: oneOf(WINDOW_BUTTONS),
+  logo: none(),
+  openExternal: oneOf(EXTERNAL_PAGES),
+  analysis: ANALYSIS_COMMAND,
+  downloadTab: object({ tab: oneOf(DOWNLOAD_TABS) }),
   /** A list's chevron: its children replace the rows until the back button. */
-  downloadOpenList: OneWay<{ downloadId: string }>;
-  downloadCloseList: OneWay<void>;
+  downloadOpenList: object({ downloadId: text(200) }),
+  downloadCloseList: none(),
   /** The Finished tab's type filter; null is "All". */
-  downloadTypeFilter: OneWay<{ type: DownloadTypeEnum | null }>;
+  downloadTypeFilter: object({ type: nullable(oneOf(DOWNLOAD_TYPES)) }),
   /** Either search box's text after every change. */
-  downloadSearch: OneWay<{ text: string }>;
+  downloadSearch: object({ text: text(1000) }),
   /** A "Sort by" menu entry: the key or the direction. */
-  downloadSort: OneWay<{ sortType: DownloadSortType } | { sortTypeAsc: DownloadSortOrder }>;
+  downloadSort: anyOf(
+    object({ sortType: oneOf(SORT_TYPES) }, { exact: true }),
+    object({ sortTypeAsc: oneOf(SORT_DIRECTIONS) }, { exact: true }),
+  ),
   /**
    * "Remove all" opens the remove-all dialog; "Cancel" and "Remove" close it ("Remove" then sends
    * the bulk removal with the tick box's choice).
    */
-  downloadRemoveAll: OneWay<{ open: boolean }>;
-  downloadRow: OneWay<{ action: DownloadRowAction; downloadId: string }>;
-  /** The "see info" button of a download that failed for a restriction or an IP block. */
-  openDownloadHelp: OneWay<{ downloadId: string }>;
-  downloadHelp: OneWay<DownloadHelpAction>;
+  downloadRemoveAll: object({ open: boolean() }),
+  /** A download row's button or menu entry. */
+  downloadRow: DOWNLOAD_ROW_COMMAND,
+  downloadHelp: oneOf(DOWNLOAD_HELP_ACTIONS),
 
   // ---- settings ----
   /** A control of the settings dialog changed, or the dialog is closed. */
-  settings: OneWay<SettingsCommand>;
-  about: OneWay<AboutCommand>;
+  settings: SETTINGS_COMMAND,
+  about: ABOUT_COMMAND,
   /** A button or link of the update dialog. */
-  update: OneWay<UpdateCommand>;
+  update: UPDATE_COMMAND,
 
   // ---- start-up ----
   /** "OK" of the region dialog: the program quits. */
-  regionBlockedOk: OneWay<void>;
+  regionBlockedOk: none(),
+} as const;
+
+type ViewCommands = typeof VIEW_COMMANDS;
+
+/** View to window logic: the connect request, and one one-way message per schema above. */
+export type ViewToLogic = { connect: Request<void, ViewSnapshot> } & {
+  [K in keyof ViewCommands]: OneWay<Infer<ViewCommands[K]>>;
+};
+
+/** Checks a page message's payload; a name without a schema is refused. */
+export function checkViewCommand(name: string, payload: unknown): Checked<unknown> {
+  if (name === 'connect')
+    return payload === undefined ? { ok: true, value: undefined } : checkFailed('expected no payload');
+  if (!Object.hasOwn(VIEW_COMMANDS, name)) return checkFailed(`unknown message ${name}`);
+  const bounded = withinBounds(payload);
+  if (!bounded.ok) return bounded;
+  return (VIEW_COMMANDS[name as keyof ViewCommands] as Schema<unknown>).check(payload);
 }
+const checkFailed = (reason: string): Checked<never> => ({ ok: false, path: '(message)', reason });
 
 /** Window logic to view. */
 export interface LogicToView {
@@ -121,8 +207,6 @@ export interface LogicToView {
   convert: OneWay<ConvertEvent>;
   /** Parts of one download task's row to draw again, with the task as it is now. */
   downloadTaskChanged: OneWay<{ downloadId: string; parts: DownloadTaskPart[]; task: DownloadTask }>;
-  /** The shown download list must be drawn again; with reset, the Downloading tab at top level. */
-  downloadListChanged: OneWay<{ reset: boolean }>;
   /** The downloads' close notice appears, changes, or (null) goes away. */
   downloadCloseNotice: OneWay<{ model: CloseNoticeModel | null }>;
 
@@ -132,8 +216,8 @@ export interface LogicToView {
   mainNotice: OneWay<{ id: number; text: Shown; ms: number }>;
   analysisDialog: OneWay<AnalysisDialogModel>;
   choiceDialog: OneWay<ChoiceDialogModel>;
+  /** The download panel's rows and controls, once per turn in which the shown list changed. */
   downloadList: OneWay<DownloadListModel>;
-  downloadTask: OneWay<DownloadTask>;
   downloadHelpDialog: OneWay<DownloadHelpModel>;
   /** A new catalogue after a change of language; the page redraws every text from it. */
   language: OneWay<{ language: string; catalogue: Record<string, string> }>;
@@ -152,8 +236,7 @@ export interface LogicToView {
 }
 
 // ---- main window ----
-/** The download panel's tabs, named by the status they list. */
-export type DownloadTab = 'Downloading' | 'Success';
+export type DownloadTab = DownloadListTab;
 /** The rows of the download panel: a tab of the top level, or the children of one list. */
 export interface DownloadListModel {
   tab: DownloadTab;
@@ -174,11 +257,4 @@ export interface DownloadListControls {
   /** The remove-all dialog; a new `rev` is a new dialog (its tick box unticked). */
   removeAll: { open: boolean; rev: number };
 }
-export type DownloadRowAction =
-  | 'pauseDownload'
-  | 'startDownload'
-  | 'deleteDownload'
-  | 'finishLiveDownload'
-  | 'showItemInFolder'
-  | 'playMedia'
-  | 'openLinkInBrowser';
+export type { DownloadRowAction, DownloadRowCommand };

@@ -3,9 +3,17 @@
  * back. The manager never draws: it says which task changed and which parts of its row to draw
  * again, when the shown list must be rebuilt, and which notices and dialogs to show.
  */
-import type { ConvertFooter, ConvertSort, ConvertTab } from './list.js';
-import type { ConvertTaskOperation } from './row.js';
-import type { ConvertQuality, ConvertTargetExt, ConvertTask } from './task.js';
+import { BULK_ACTIONS } from '../../downloads/common/list-view.js';
+import { boolean, oneOf, text, variant, type Infer } from '../../common/schema.js';
+import { CONVERT_TABS, type ConvertFooter, type ConvertSort, type ConvertTab } from './list.js';
+import { CONVERT_TASK_OPERATIONS } from './row.js';
+import {
+  CONVERT_QUALITIES,
+  CONVERT_TARGET_EXTS,
+  type ConvertQuality,
+  type ConvertTargetExt,
+  type ConvertTask,
+} from './task.js';
 
 /** Parts of a row: the badges, the progress line, the buttons. */
 export type ConvertTaskPart = 'info' | 'progress' | 'buttons';
@@ -61,15 +69,17 @@ export type ConvertEvent =
   /** The Convert Manager dialog opens, changes, or (null) closes. */
   | { type: 'convertManagerDialog'; model: ConvertManagerModel | null };
 
-export type ConvertBulkAction = 'pauseAll' | 'resumeAll' | 'removeAllTaskOnly' | 'removeAllFiles';
+export type ConvertBulkAction = (typeof BULK_ACTIONS)[number];
 
-/** What the convert panel and its dialogs ask for. Every payload is checked before it acts. */
-export type ConvertCommand =
-  | { type: 'task'; op: ConvertTaskOperation; convertId: string }
-  | { type: 'bulk'; action: ConvertBulkAction }
-  | { type: 'tab'; tab: ConvertTab }
-  | { type: 'search'; text: string }
-  | { type: 'addFiles' }
-  | { type: 'convert'; category: ConvertTargetExt; quality: ConvertQuality }
-  | { type: 'closeManagerDialog' }
-  | { type: 'closeNotice'; answer: 'cancel' | 'ok'; doNotRemind: boolean };
+/** What the convert panel and its dialogs ask for; the channel checks every command against this. */
+export const CONVERT_COMMAND = variant('type', {
+  task: { op: oneOf(CONVERT_TASK_OPERATIONS), convertId: text(200) },
+  bulk: { action: oneOf(BULK_ACTIONS) },
+  tab: { tab: oneOf(CONVERT_TABS) },
+  search: { text: text() },
+  addFiles: {},
+  convert: { category: oneOf(CONVERT_TARGET_EXTS), quality: oneOf(CONVERT_QUALITIES) },
+  closeManagerDialog: {},
+  closeNotice: { answer: oneOf(['cancel', 'ok']), doNotRemind: boolean() },
+});
+export type ConvertCommand = Infer<typeof CONVERT_COMMAND>;

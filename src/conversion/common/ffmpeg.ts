@@ -14,6 +14,14 @@ export function ffmpegPathArg(path: string): string {
   return path.startsWith('-') ? `file:${path}` : path;
 }
 
+/**
+ * Whether FFmpeg would read the path as an address of one of its protocols ("http:", "concat:",
+ * "file:", …) rather than as a file. A drive letter ("C:\\…") is one letter and passes.
+ */
+export function hasProtocolPrefix(path: string): boolean {
+  return /^[A-Za-z][A-Za-z0-9+.-]+:/.test(path);
+}
+
 /** Arguments after the executable: `-i SRC -y <output options> -vn TARGET`. */
 export function buildConvertArgs(
   task: Pick<ConvertTask, 'oriPath' | 'targetPath' | 'targetExt' | 'quality'>,

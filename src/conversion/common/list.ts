@@ -3,12 +3,13 @@
  * The order matters beyond the screen: the scheduler walks the list in the order last shown.
  */
 import { sortByProperty } from '../../downloads/common/format.js';
+import type { SortDirection, SortType } from '../../downloads/common/list-view.js';
 import { isFinishedTask } from './row.js';
 import { ConvertStatus, type ConvertTask } from './task.js';
 
-export type ConvertTab = 'Converting' | 'Finished';
-export type SortType = 'addTime' | 'fileName';
-export type SortDirection = 'asc' | 'desc';
+export const CONVERT_TABS = ['Converting', 'Finished'] as const;
+export type ConvertTab = (typeof CONVERT_TABS)[number];
+export type { SortDirection, SortType } from '../../downloads/common/list-view.js';
 
 export interface ConvertSort {
   sortType: SortType;

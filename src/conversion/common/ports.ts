@@ -10,4 +10,6 @@ export interface ConversionFileSystem {
   fileSize(path: string): number | null;
   /** Deletes one file; a missing file is no error. Throws with the system's text otherwise. */
   removeFile(path: string): void;
+  /** Creates a folder with its parents; an existing folder is no error. Throws with the system's text. */
+  makeFolder(path: string): void;
 }

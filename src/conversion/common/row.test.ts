@@ -4,7 +4,15 @@ import { ConvertStatus, type ConvertTask } from './task.js';
 
 type RowFields = Pick<
   ConvertTask,
-  'convertStatus' | 'isPause' | 'isWating' | 'percent' | 'targetSize' | 'duration' | 'fileRemoved'
+  | 'convertStatus'
+  | 'isPause'
+  | 'isWating'
+  | 'percent'
+  | 'targetSize'
+  | 'duration'
+  | 'fileRemoved'
+  | 'errorLines'
+  | 'folderError'
 >;
 const row = (over: Partial<RowFields>): RowFields => ({
   convertStatus: ConvertStatus.Converting,
@@ -51,6 +59,40 @@ describe('progress line', () => {
     [
       'failed',
       row({ convertStatus: 'Error', percent: 40 }),
+      'An error occurred while converting, please try again',
+      'danger',
+    ],
+    [
+      'failed: a full disk',
+      row({
+        convertStatus: 'Error',
+        errorLines: [
+          'FFmpeg exited with code 1',
+          'Error writing trailer of /o/x.mp3: No space left on device',
+        ],
+      }),
+      'Insufficient disk space, please check your remaining disk space',
+      'danger',
+    ],
+    [
+      'failed: a folder it may not write',
+      row({ convertStatus: 'Error', errorLines: ['/o/x.mp3: Permission denied'] }),
+      'The folder cannot be written (permission denied); choose another folder',
+      'danger',
+    ],
+    [
+      'failed: a folder that could not be made',
+      row({
+        convertStatus: 'Error',
+        folderError: '/o/new',
+        errorLines: ["EACCES: permission denied, mkdir '/o/new'"],
+      }),
+      'The folder /o/new could not be created',
+      'danger',
+    ],
+    [
+      'failed: a network text is no conversion reason',
+      row({ convertStatus: 'Error', errorLines: ['HTTP Error 404'] }),
       'An error occurred while converting, please try again',
       'danger',
     ],

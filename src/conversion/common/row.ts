@@ -4,13 +4,18 @@
  * language change re-translates them without asking the window logic.
  */
 import { formatBytes } from '../../common/size.js';
+import { classifyToolFailure, type ToolFailureKind } from '../../common/tool-failure.js';
 import { ConvertStatus, convertStateOf, type ConvertTask } from './task.js';
 
 export interface LineSegment {
   text: string;
   /** An English source text to pass through the translation lookup. */
   translate?: true;
+  /** Values of the translated text's placeholders. */
+  values?: Record<string, string | number>;
   tone?: 'warning' | 'danger';
+  /** The failure message: it opens the details with the tool's last error lines. */
+  details?: true;
 }
 
 const NBSP = '\u00a0';
@@ -18,7 +23,15 @@ const SEP = ' · ';
 
 type RowTask = Pick<
   ConvertTask,
-  'convertStatus' | 'isPause' | 'isWating' | 'percent' | 'targetSize' | 'duration' | 'fileRemoved'
+  | 'convertStatus'
+  | 'isPause'
+  | 'isWating'
+  | 'percent'
+  | 'targetSize'
+  | 'duration'
+  | 'fileRemoved'
+  | 'errorLines'
+  | 'folderError'
 >;
 
 export function convertProgressLine(task: RowTask): LineSegment[] {
@@ -49,32 +62,21 @@ export function convertProgressLine(task: RowTask): LineSegment[] {
         return [{ text: 'The local file has been deleted', translate: true, tone: 'danger' }];
       return [{ text: `${task.duration}${SEP}${formatBytes(task.targetSize)}` }];
     case 'failed':
-      return [
-        { text: 'An error occurred while converting, please try again', translate: true, tone: 'danger' },
-      ];
+      return [failureSegment(task)];
   }
 }
 
 /** The line as one text, for tests and for places that show it unstyled. */
 export function lineText(
   segments: readonly LineSegment[],
-  lookup: (text: string) => string = (t) => t,
+  lookup: (text: string, values?: Record<string, string | number>) => string = (t, v) =>
+    v ? t.replace(/\{(\w+)\}/g, (m, k: string) => String(v[k] ?? m)) : t,
 ): string {
-  return segments.map((s) => (s.translate ? lookup(s.text) : s.text)).join('');
+  return segments.map((s) => (s.translate ? lookup(s.text, s.values) : s.text)).join('');
 }
 
 /** The operations a row's controls call, each with the task's `convertId`. */
-export type ConvertTaskOperation =
-  | 'pauseConvert'
-  | 'startConvert'
-  | 'tryConvertAgain'
-  | 'deleteConvert'
-  | 'deleteConvertFile'
-  | 'playConvertMedia'
-  | 'showConvertItemInFolder'
-  | 'showConvertItemOriInFolder';
-
-export const CONVERT_TASK_OPERATIONS: readonly ConvertTaskOperation[] = [
+export const CONVERT_TASK_OPERATIONS = [
   'pauseConvert',
   'startConvert',
   'tryConvertAgain',
@@ -83,7 +85,8 @@ export const CONVERT_TASK_OPERATIONS: readonly ConvertTaskOperation[] = [
   'playConvertMedia',
   'showConvertItemInFolder',
   'showConvertItemOriInFolder',
-];
+] as const;
+export type ConvertTaskOperation = (typeof CONVERT_TASK_OPERATIONS)[number];
 
 export interface IconButton {
   op: ConvertTaskOperation;
@@ -144,3 +147,38 @@ export function convertButtons(task: RowTask): ConvertButtons {
 /** Whether the task's status belongs to the tab "Finished"; every other status is "Converting". */
 export const isFinishedTask = (task: Pick<ConvertTask, 'convertStatus'>) =>
   task.convertStatus === ConvertStatus.Success;
+
+/**
+ * What a failed conversion says: the folder that could not be made, with its path; else what
+ * FFmpeg's error lines tell (a full disk, a refused folder, a name too long ...); else the general
+ * sentence.
+ */
+function failureSegment(task: RowTask): LineSegment {
+  if (task.folderError) {
+    return {
+      text: 'The folder {path} could not be created',
+      translate: true,
+      values: { path: task.folderError },
+      tone: 'danger',
+      details: true,
+    };
+  }
+  const failure = classifyToolFailure((task.errorLines ?? []).join('\n'));
+  if (failure.kind !== 'unknown' && CONVERSION_KINDS.has(failure.kind)) {
+    return { text: failure.message, translate: true, tone: 'danger', details: true };
+  }
+  return {
+    text: 'An error occurred while converting, please try again',
+    translate: true,
+    tone: 'danger',
+    details: true,
+  };
+}
+
+/** The failures of a local conversion that the user can act on. */
+const CONVERSION_KINDS: ReadonlySet<ToolFailureKind> = new Set<ToolFailureKind>([
+  'diskFull',
+  'permissionDenied',
+  'fileNameTooLong',
+  'folderMissing',
+]);

@@ -2,6 +2,7 @@
  * The conversion task record and its saved list. Field names are the keys of the saved JSON,
  * letter for letter (`isWating` included), so a list written by any earlier run reads back as is.
  */
+import { hasProtocolPrefix } from './ffmpeg.js';
 
 export const ConvertStatus = {
   Converting: 'Converting',
@@ -47,6 +48,10 @@ export interface ConvertTask {
   targetTitle: string;
   fileName: string;
   fileRemoved?: boolean;
+  /** The last failure's error lines (FFmpeg's, or the system's for the output folder), shown as text. */
+  errorLines?: string[];
+  /** The output folder that could not be created, when that is why the run failed. */
+  folderError?: string;
 }
 
 export type ConvertState = 'waiting' | 'running' | 'paused' | 'finished' | 'failed';
@@ -80,6 +85,10 @@ export function readConvertTask(value: unknown): ConvertTask | null {
   if (v.targetPath.toLowerCase() === v.oriPath.toLowerCase()) return null;
   if (!oneOf(Object.values(ConvertStatus), v.convertStatus)) return null;
   if (!oneOf(CONVERT_TARGET_EXTS, v.targetExt) || !oneOf(CONVERT_QUALITIES, v.quality)) return null;
+  // FFmpeg would read an address ("http:", "concat:") as input or output; and the output is
+  // always a file of the target kind, so an edited record cannot aim the run at any other file.
+  if (hasProtocolPrefix(v.oriPath) || hasProtocolPrefix(v.targetPath)) return null;
+  if (!v.targetPath.toLowerCase().endsWith(`.${v.targetExt}`)) return null;
   const targetTitle = isText(v.targetTitle) ? v.targetTitle : '';
   const task: ConvertTask = {
     convertId: v.convertId,

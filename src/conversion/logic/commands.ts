@@ -2,11 +2,12 @@
  * The convert panel's commands arrive from the page, which is outside input: each is checked for
  * its shape before it reaches the manager or the selection; anything else is dropped and logged.
  */
+import { BULK_ACTIONS } from '../../downloads/common/list-view.js';
 import type { ConvertBulkAction, ConvertCommand } from '../common/events.js';
 import { CONVERT_TASK_OPERATIONS, type ConvertTaskOperation } from '../common/row.js';
 import type { ConvertManager } from './manager.js';
 
-const BULK: readonly ConvertBulkAction[] = ['pauseAll', 'resumeAll', 'removeAllTaskOnly', 'removeAllFiles'];
+const BULK: readonly ConvertBulkAction[] = BULK_ACTIONS;
 /** Search terms longer than this are cut; no title is that long. */
 const MAX_SEARCH = 1000;
 

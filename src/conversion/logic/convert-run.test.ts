@@ -161,19 +161,28 @@ describe('converting real files', () => {
     ['a file without audio', () => media.noAudio],
     ['a file that is not media', () => media.notMedia],
     ['a source that is gone', () => join(dir, 'gone.mp4')],
-  ])('%s ends in "Error" and leaves no output, not even an old file', async (_name, source) => {
-    const task = newTask(source(), 'mp3', 'default');
-    writeFileSync(task.targetPath, 'left over from an earlier run');
-    const { store } = await convert(task);
-    expect(task.convertStatus).toBe('Error');
-    expect(existsSync(task.targetPath)).toBe(false);
-    expect(JSON.parse(store.getItem('convertTaskList')!)[0]).toMatchObject({ convertStatus: 'Error' });
-  });
+  ])(
+    '%s ends in "Error", leaves no output, and never touches a file it did not write',
+    async (_name, source) => {
+      const task = newTask(source(), 'mp3', 'default');
+      const { store } = await convert(task);
+      expect(task.convertStatus).toBe('Error');
+      expect(existsSync(task.targetPath)).toBe(false);
+      expect(JSON.parse(store.getItem('convertTaskList')!)[0]).toMatchObject({ convertStatus: 'Error' });
 
-  it('ends in "Error" when the output folder is gone', async () => {
-    const task = newTask(media.mp4, 'm4a', 'default', join(dir, 'no-such-folder', 'x.m4a'));
+      const other = newTask(source(), 'mp3', 'default');
+      writeFileSync(other.targetPath, 'a file of the user');
+      await convert(other);
+      expect(other.convertStatus).toBe('Error');
+      expect(readFileSync(other.targetPath, 'utf8')).toBe('a file of the user');
+    },
+  );
+
+  it('makes the output folder when it is gone (FFmpeg would fail on it)', async () => {
+    const task = newTask(media.mp4, 'm4a', 'default', join(dir, 'no-such-folder', 'deeper', 'x.m4a'));
     await convert(task);
-    expect(task.convertStatus).toBe('Error');
+    expect(task.convertStatus).toBe('Success');
+    expect(existsSync(task.targetPath)).toBe(true);
   });
 
   it('reads a source whose name begins with "-" as a file, not as an option', async () => {
@@ -209,7 +218,7 @@ describe('a run killed at shutdown', () => {
       'the first report',
     );
 
-    first.manager.onCloseRelay();
+    first.manager.closeStage();
     first.clock.advance(49);
     expect(first.manager.runningCount).toBe(1);
     first.clock.advance(1);

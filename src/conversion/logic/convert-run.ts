@@ -5,7 +5,13 @@
  */
 import type { Result } from '../../common/errors.js';
 import type { ProcessHandle, ProcessRunner } from '../../common/process.js';
-import { buildConvertArgs, createFfmpegStatusReader, type FfmpegProgress } from '../common/ffmpeg.js';
+import {
+  buildConvertArgs,
+  createFfmpegStatusReader,
+  hasProtocolPrefix,
+  type FfmpegProgress,
+} from '../common/ffmpeg.js';
+import type { ConversionFileSystem } from '../common/ports.js';
 import type { ConvertTask } from '../common/task.js';
 
 export interface ConvertCallbacks {
@@ -20,6 +26,29 @@ export interface ConvertRunContext {
   ffmpeg: string | undefined;
   /** Running table: where the run's handle is recorded under `convertId` so it can be killed. */
   running: Map<string, ProcessHandle>;
+  fs: ConversionFileSystem;
+  /** The file at the target is this task's partial output from a run the shutdown ended. */
+  ownPartialOutput?: boolean;
+}
+
+/** A run that never started because its record asks for something unsafe; it wrote nothing. */
+export class RunRefusedError extends Error {}
+
+/**
+ * Why a run must not start. Records come from the store, which can be edited, and FFmpeg reads
+ * any protocol it knows and overwrites its output: the source must be an existing local file, and
+ * a file already at the target is replaced only when it is this task's own partial output.
+ */
+function runRefusal(task: ConvertTask, ctx: ConvertRunContext): string | undefined {
+  if (hasProtocolPrefix(task.oriPath) || !ctx.fs.exists(task.oriPath)) {
+    return 'the source is not an existing local file';
+  }
+  if (hasProtocolPrefix(task.targetPath)) return 'the output is not a local file';
+  if (ctx.fs.exists(task.targetPath)) {
+    if (!ctx.ownPartialOutput) return 'a file the program did not write already has the output name';
+    ctx.fs.removeFile(task.targetPath);
+  }
+  return undefined;
 }
 
 /** Lines of FFmpeg's error output kept for the failure's message (never shown to the user). */
@@ -46,6 +75,11 @@ export function convertToMp3(
 
     let handle: ProcessHandle;
     try {
+      const refusal = runRefusal(task, ctx);
+      if (refusal) {
+        queueMicrotask(() => fail(new RunRefusedError(refusal)));
+        return;
+      }
       handle = ctx.runner.spawn(ctx.ffmpeg, buildConvertArgs(task));
     } catch (err) {
       queueMicrotask(() => fail(err instanceof Error ? err : new Error(String(err))));

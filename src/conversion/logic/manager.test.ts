@@ -20,6 +20,7 @@ import { convertTask } from '../../../test/fixtures/convert-task.js';
 import { FFMPEG } from '../../../test/fixtures/media.js';
 import type { ConvertEvent } from '../common/events.js';
 import type { ConvertStatus, ConvertTask } from '../common/task.js';
+import { convertProgressLine, lineText } from '../common/row.js';
 import { handleConvertCommand } from './commands.js';
 
 let dir: string;
@@ -146,7 +147,7 @@ describe('the scheduler', () => {
     const h = harness();
     const tasks = ['a', 'b', 'c'].map((n) => task(n, { oriPath: heldSource(`sched-${n}`) }));
     for (const t of tasks) h.manager.addToConvertTaskList(t);
-    h.manager.initConvertTask(true);
+    h.manager.redrawConvertList(true);
     expect(h.saved().map((t) => t.convertId)).toEqual(tasks.map((t) => t.convertId).reverse());
     const stopPasses = h.manager.start();
     h.take();
@@ -206,6 +207,35 @@ describe('the scheduler', () => {
     expect(h.states()).toEqual(['paused:paused', 'interrupted:running', 'waiting:waiting']);
   });
 });
+
+describe('output folders', () => {
+  it.each([
+    ['a missing folder is made, with its parents, and the run succeeds', (root: string) => join(root, 'fresh', 'install', 'out.mp3'), 'Success', undefined],
+    ['a folder that cannot be made fails the task with its path, before any run', (root: string) => join(root, 'a-file', 'sub', 'out.mp3'), 'Error', (root: string) => `The folder ${join(root, 'a-file', 'sub')} could not be created`],
+  ])('%s', async (_l, target, status, line) => {
+    const root = mkdtempSync(join(dir, 'folders-'));
+    writeFileSync(join(root, 'a-file'), 'not a folder');
+    const src = join(root, 'source.ts');
+    writeFileSync(src, source);
+    const h = harness();
+    const t = task('fold', { oriPath: src, targetPath: target(root) });
+    h.manager.addToConvertTaskList(t);
+    const stop = h.manager.start();
+    try {
+      h.clock.advance(300);
+      await until(() => h.manager.runningCount === 0 && t.convertStatus !== 'Converting', 'the task to end');
+    } finally {
+      stop();
+    }
+    expect(t.convertStatus).toBe(status);
+    if (status === 'Success') {
+      expect(existsSync(t.targetPath)).toBe(true);
+      return;
+    }
+    expect(lineText(convertProgressLine(t))).toBe(line?.(root));
+    expect(t.errorLines?.length).toBeGreaterThan(0);
+  });
+}); // prettier-ignore
 
 describe('operations on one task', () => {
   it('offers no pause or resume while the task runs, and ignores unknown identifiers', () => {
@@ -332,7 +362,7 @@ describe('the close sequence', () => {
       convertTaskList: JSON.stringify([task('w'), task('p', { isPause: true, isWating: false })]),
     });
     const h = harness({ store });
-    h.manager.onCloseRelay();
+    h.manager.closeStage();
     expect(h.calls).toEqual(['quit at 0']);
     expect(h.events).toEqual([]);
   });
@@ -348,7 +378,7 @@ describe('the close sequence', () => {
     h.manager.addToConvertTaskList(next);
     h.take();
 
-    h.manager.onCloseRelay();
+    h.manager.closeStage();
     expect(h.take()).toEqual([
       {
         type: 'convertCloseNotice',
@@ -366,7 +396,7 @@ describe('the close sequence', () => {
     expect(h.manager.runningCount).toBe(1);
     expect(h.calls).toEqual([]);
 
-    h.manager.onCloseRelay();
+    h.manager.closeStage();
     h.manager.answerCloseNotice('ok', true);
     expect(h.calls).toEqual(['disableCloseNotice']);
     expect(h.take().at(-1)).toEqual({
@@ -392,7 +422,7 @@ describe('the close sequence', () => {
     h.manager.addToConvertTaskList(t);
     h.manager.doConvertTask();
     h.take();
-    h.manager.onCloseRelay();
+    h.manager.closeStage();
     expect(h.take()).toEqual([
       {
         type: 'convertCloseNotice',

@@ -31,7 +31,9 @@ import {
   serializeConvertTaskList,
   type ConvertTask,
 } from '../common/task.js';
-import { convertToMp3 } from './convert-run.js';
+import { dirName } from '../../common/path.js';
+import { lastErrorLines } from '../../common/tool-failure.js';
+import { convertToMp3, RunRefusedError } from './convert-run.js';
 
 export const CONVERT_PASS_MS = 300;
 /** Time for the close notice to show before the runs are killed. */
@@ -128,7 +130,7 @@ export function createConvertManager(deps: ConvertManagerDeps) {
   }
 
   /** Redraws the whole list: sorts the list itself (the scheduler's order), then shows the filter. */
-  function initConvertTask(reset = false): void {
+  function redrawConvertList(reset = false): void {
     if (batch) {
       batch.redraw = true;
       return;
@@ -181,7 +183,7 @@ export function createConvertManager(deps: ConvertManagerDeps) {
     task.convertStatus = ConvertStatus.Success;
     task.targetSize = size;
     save();
-    initConvertTask();
+    redrawConvertList();
   }
 
   function onFailure(task: ConvertTask, error: Error): void {
@@ -189,27 +191,47 @@ export function createConvertManager(deps: ConvertManagerDeps) {
     // Killed by the shutdown: it stays "Converting" and runs again at the next start; the shutdown
     // saves the list itself.
     if (task.isKilled) return;
-    failRun(task, error);
+    // A refused run wrote nothing: what is at the target is not its output.
+    failRun(task, error, !(error instanceof RunRefusedError));
   }
 
-  function failRun(task: ConvertTask, error: Error): void {
+  /** `ownOutput`: whatever is at the target was written by this task's run, so it goes. */
+  function failRun(task: ConvertTask, error: Error, ownOutput = true): void {
     deps.log(`conversion ${task.convertId} failed: ${error.message}`);
     task.convertStatus = ConvertStatus.Error;
-    deleteFile(task.targetPath);
+    task.errorLines = lastErrorLines(error.message);
+    if (ownOutput) deleteFile(task.targetPath);
     save();
-    initConvertTask();
+    redrawConvertList();
   }
 
   function startRun(task: ConvertTask): void {
+    // A run the program's own shutdown ended left its partial output: that file may be replaced.
+    const ownPartialOutput = task.isKilled === true;
     task.isWating = false;
     task.isKilled = false;
+    delete task.errorLines;
+    delete task.folderError;
+    // FFmpeg writes into the folder but never makes it: a folder that does not exist yet (the
+    // default one on a fresh install) is made here, and one that cannot be made fails the task
+    // with its path instead of a run that could only fail.
+    const folder = dirName(task.targetPath);
+    try {
+      if (folder) fs.makeFolder(folder);
+    } catch (err) {
+      task.folderError = folder;
+      changed(task, ['progress', 'buttons']);
+      // Nothing was written: no folder, so nothing at the target to delete.
+      failRun(task, err instanceof Error ? err : new Error(String(err)), false);
+      return;
+    }
     runningCount++;
     runRecords.set(task.convertId, task);
     changed(task, ['progress', 'buttons']);
     void convertToMp3(
       task,
       { onProgress, onSuccess, onFailure },
-      { runner: deps.runner, ffmpeg: deps.ffmpeg, running },
+      { runner: deps.runner, ffmpeg: deps.ffmpeg, running, fs, ownPartialOutput },
     );
   }
 
@@ -272,14 +294,14 @@ export function createConvertManager(deps: ConvertManagerDeps) {
       // A running FFmpeg goes on and keeps its slot; its end updates the table and the count.
       removeFromList(task);
       save();
-      initConvertTask();
+      redrawConvertList();
     },
     deleteConvertFile(task) {
       if (task.convertStatus !== ConvertStatus.Success) return;
       removeFromList(task);
       deleteFile(task.targetPath);
       save();
-      initConvertTask();
+      redrawConvertList();
     },
     playConvertMedia(task) {
       if (fs.exists(task.targetPath)) deps.openMediaFile(task.targetPath);
@@ -326,7 +348,7 @@ export function createConvertManager(deps: ConvertManagerDeps) {
       const done = batch;
       batch = null;
       if (done.save) save();
-      if (done.redraw) initConvertTask();
+      if (done.redraw) redrawConvertList();
     }
   }
 
@@ -334,12 +356,12 @@ export function createConvertManager(deps: ConvertManagerDeps) {
 
   function setTab(next: ConvertTab): void {
     tab = next;
-    initConvertTask();
+    redrawConvertList();
   }
 
   function setSearch(text: string): void {
     search = text;
-    initConvertTask();
+    redrawConvertList();
   }
 
   // --- close sequence -----------------------------------------------------------------------
@@ -349,8 +371,8 @@ export function createConvertManager(deps: ConvertManagerDeps) {
     emit({ type: 'convertCloseNotice', model });
   }
 
-  /** The close relay: the download stage has finished; this stage ends conversions, then quits. */
-  function onCloseRelay(): void {
+  /** The conversion stage of the close sequence, after the download stage: ends conversions, then quits. */
+  function closeStage(): void {
     if (closing) return;
     if (running.size === 0 && runningCount === 0) {
       deps.quit();
@@ -413,14 +435,14 @@ export function createConvertManager(deps: ConvertManagerDeps) {
       tasks.unshift(task);
       save();
     },
-    initConvertTask,
+    redrawConvertList,
     renderConvertTaskProcess: (task: ConvertTask) => changed(task, ['progress']),
     renderConvertTaskButtons: (task: ConvertTask) => changed(task, ['buttons']),
     runOperation,
     bulk,
     setTab,
     setSearch,
-    onCloseRelay,
+    closeStage,
     answerCloseNotice,
     /** What a newly connected view draws: the shown list as last sorted, and any close notice. */
     snapshot(): { list: ConvertListModel; closeNotice: ConvertCloseNoticeModel | null } {

@@ -35,7 +35,7 @@ export interface ConvertSelectionDeps {
   manager: {
     readonly tasks: readonly ConvertTask[];
     addToConvertTaskList(task: ConvertTask): void;
-    initConvertTask(reset?: boolean): void;
+    redrawConvertList(reset?: boolean): void;
   };
 }
 
@@ -139,7 +139,7 @@ export function createConvertSelection(deps: ConvertSelectionDeps) {
         deps.log(`conversion: no task for ${file.oriPath}: ${(err as Error).message}`);
       }
     }
-    deps.manager.initConvertTask(true);
+    deps.manager.redrawConvertList(true);
     closeDialog();
   }
 

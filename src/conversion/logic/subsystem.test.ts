@@ -5,18 +5,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/fakes/clock.js';
 import { MemoryStore } from '../../../test/fakes/memory-store.js';
 import { FFMPEG, makeVideo } from '../../../test/fixtures/media.js';
-import type { Config } from '../../common/config.js';
-import { Channel, endpointPair } from '../../common/messages/channel.js';
-import type { LogicToShell, ShellToLogic } from '../../common/messages/shell.js';
 import { nodeConversionFs } from '../../platform/node/conversion-fs.js';
 import { nodeProcessRunner } from '../../platform/node/process-runner.js';
 import type { ConvertEvent } from '../common/events.js';
-import { loadConversion, type Conversion } from './subsystem.js';
+import { createConversionSubsystem, type Conversion } from './subsystem.js';
 
 let dir: string;
 let conversion: Conversion | undefined;
 afterEach(() => {
-  conversion?.dispose();
+  conversion?.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -28,25 +25,21 @@ async function until(cond: () => boolean, what: string, ms = 20_000): Promise<vo
   }
 }
 
-describe('the conversion subsystem over the shell channel', () => {
-  it('takes FFmpeg from the configuration, asks the shell for files, and converts them', async () => {
+describe('the conversion subsystem', () => {
+  it('takes FFmpeg from its ports, asks for files, converts them and ends its close stage', async () => {
     dir = mkdtempSync(join(tmpdir(), 'tolvane-convert-sub-'));
     const video = join(dir, 'Holiday.MP4');
     copyFileSync(await makeVideo({ seconds: 2, width: 160, height: 120 }), video);
-    const [logicEnd, shellEnd] = endpointPair();
-    const shell = new Channel<ShellToLogic, LogicToShell>(shellEnd);
     const toShell: string[] = [];
-    shell.on('getConfig', () => ({ ffmpeg: FFMPEG }) as Config);
-    shell.on('chooseVideoFiles', () => [
-      { oriPath: video, oriTitle: 'Holiday.MP4', oriSize: statSync(video).size, oriExt: 'mp4' },
-    ]);
-    shell.on('showInFolder', (path) => void toShell.push(`showInFolder ${path}`));
-    shell.on('quit', () => void toShell.push('quit'));
 
     const clock = new FakeClock();
     const events: ConvertEvent[] = [];
-    conversion = await loadConversion({
-      shell: new Channel<LogicToShell, ShellToLogic>(logicEnd),
+    conversion = createConversionSubsystem({
+      ffmpeg: FFMPEG,
+      chooseVideoFiles: async () => [
+        { oriPath: video, oriTitle: 'Holiday.MP4', oriSize: statSync(video).size, oriExt: 'mp4' },
+      ],
+      showInFolder: (path) => void toShell.push(`showInFolder ${path}`),
       store: new MemoryStore(),
       clock,
       runner: nodeProcessRunner,
@@ -59,25 +52,30 @@ describe('the conversion subsystem over the shell channel', () => {
         downloadPath: () => dir,
       },
       randomUUID: () => crypto.randomUUID(),
-      emit: (e) => void events.push(e),
       openMediaFile: () => {},
       log: () => {},
       reportError: () => {},
     });
-    conversion.start();
+    conversion.events.on((e) => e.name === 'convert' && void events.push(e.payload));
 
-    conversion.command({ type: 'addFiles' });
+    conversion.commands.convertCommand({ type: 'addFiles' });
     await until(() => events.some((e) => e.type === 'convertManagerDialog'), 'the Convert Manager');
-    conversion.command({ type: 'convert', category: 'mp3', quality: '128k' });
+    conversion.commands.convertCommand({ type: 'convert', category: 'mp3', quality: '128k' });
     clock.advance(300);
+    conversion.pass();
     const [task] = conversion.manager.tasks;
     expect(task.targetPath).toBe(join(dir, 'Holiday.mp3'));
-    clock.advance(300);
+    conversion.pass();
     await until(() => task.convertStatus !== 'Converting', 'the conversion');
     expect(task.convertStatus).toBe('Success');
 
-    conversion.command({ type: 'task', op: 'showConvertItemInFolder', convertId: task.convertId });
-    shell.send('closeRelay');
+    conversion.commands.convertCommand({
+      type: 'task',
+      op: 'showConvertItemInFolder',
+      convertId: task.convertId,
+    });
+    // Nothing converts, so the close stage goes straight on.
+    conversion.closeStage(() => void toShell.push('quit'));
     await until(() => toShell.length === 2, 'the messages to the shell');
     expect(toShell).toEqual([`showInFolder ${task.targetPath}`, 'quit']);
   });

@@ -1,81 +1,83 @@
 /**
- * The conversion subsystem as the window logic loads it: the manager and the file selection wired
- * to the shell channel (configuration, file dialog, show-in-folder, the close relay and the quit
- * request) and to the view's commands.
+ * The conversion subsystem: the manager and the file selection, the convert panel's commands, its
+ * part of the snapshot, and its stage of the close sequence (after the downloads' stage; its end
+ * is the quit).
  */
 import type { Clock } from '../../common/clock.js';
-import type { Disposer } from '../../common/disposer.js';
 import type { KeyValueStore } from '../../common/key-value-store.js';
-import type { Channel } from '../../common/messages/channel.js';
-import type { LogicToShell, ShellToLogic } from '../../common/messages/shell.js';
+import type { VideoFileRecord } from '../../common/messages/shell.js';
 import type { ProcessRunner } from '../../common/process.js';
-import type { ConvertEvent } from '../common/events.js';
+import { createViewEvents, type Subsystem } from '../../window/logic/subsystem.js';
+import type { ConversionSnapshotPart } from '../../common/messages/view.js';
 import type { ConversionFileSystem } from '../common/ports.js';
 import { handleConvertCommand } from './commands.js';
 import { createConvertManager, type ConvertSettings } from './manager.js';
 import { createConvertSelection } from './selection.js';
 
-export interface ConversionDeps {
-  shell: Channel<LogicToShell, ShellToLogic>;
+export interface ConversionPorts {
   store: KeyValueStore;
   clock: Clock;
   runner: ProcessRunner;
   fs: ConversionFileSystem;
+  /** FFmpeg's path from the configuration. */
+  ffmpeg: string | undefined;
   settings: ConvertSettings & { downloadPath(): string };
   randomUUID(): string;
-  emit(event: ConvertEvent): void;
+  chooseVideoFiles(): Promise<VideoFileRecord[]>;
+  showInFolder(path: string): void;
   openMediaFile(path: string): void;
   log(text: string): void;
   reportError(error: unknown): void;
 }
 
-export type Conversion = Awaited<ReturnType<typeof loadConversion>>;
+export type ConversionPart = ConversionSnapshotPart;
 
-/**
- * Loads the subsystem: asks the shell for the configuration once (for the FFmpeg location), reads
- * the saved list, and takes over the close relay. The scheduler's passes start with `start()`.
- */
-export async function loadConversion(deps: ConversionDeps) {
-  const { shell } = deps;
-  const config = await shell.request('getConfig');
+export type Conversion = ReturnType<typeof createConversionSubsystem>;
+
+export function createConversionSubsystem(ports: ConversionPorts) {
+  const events = createViewEvents();
+  const emit = (event: Parameters<typeof events.emit<'convert'>>[1]) => events.emit('convert', event);
+  let closeNext: (() => void) | undefined;
   const manager = createConvertManager({
-    store: deps.store,
-    clock: deps.clock,
-    runner: deps.runner,
-    fs: deps.fs,
-    ffmpeg: config.ffmpeg,
-    settings: deps.settings,
-    emit: deps.emit,
-    showInFolder: (path) => shell.send('showInFolder', path),
-    openMediaFile: deps.openMediaFile,
-    quit: () => shell.send('quit'),
-    log: deps.log,
-    reportError: deps.reportError,
+    store: ports.store,
+    clock: ports.clock,
+    runner: ports.runner,
+    fs: ports.fs,
+    ffmpeg: ports.ffmpeg,
+    settings: ports.settings,
+    emit,
+    showInFolder: ports.showInFolder,
+    openMediaFile: ports.openMediaFile,
+    // The last stage's end: the close sequence goes on to the quit.
+    quit: () => closeNext?.(),
+    log: ports.log,
+    reportError: ports.reportError,
   });
   const selection = createConvertSelection({
-    clock: deps.clock,
-    fs: deps.fs,
-    randomUUID: deps.randomUUID,
-    chooseVideoFiles: () => shell.request('chooseVideoFiles'),
-    downloadPath: () => deps.settings.downloadPath(),
-    emit: deps.emit,
-    log: deps.log,
+    clock: ports.clock,
+    fs: ports.fs,
+    randomUUID: ports.randomUUID,
+    chooseVideoFiles: ports.chooseVideoFiles,
+    downloadPath: () => ports.settings.downloadPath(),
+    emit,
+    log: ports.log,
     manager,
   });
-  const disposers: Disposer[] = [shell.on('closeRelay', () => manager.onCloseRelay())];
   return {
+    name: 'conversion',
     manager,
     selection,
-    /** Starts the scheduler's passes (every 300 ms); the window logic calls it once at start-up. */
-    start(): void {
-      disposers.push(manager.start());
+    events,
+    commands: {
+      convertCommand: (command: unknown) => handleConvertCommand(command, manager, selection, ports.log),
     },
-    /** A command from the convert panel, checked before it acts. */
-    command(command: unknown): void {
-      handleConvertCommand(command, manager, selection, deps.log);
+    snapshot: (): ConversionPart => ({ convert: manager.snapshot() }),
+    /** The scheduler's pass; the start sequence runs it every 300 ms with the other passes. */
+    pass: () => manager.doConvertTask(),
+    closeStage(next: () => void): void {
+      closeNext = next;
+      manager.closeStage();
     },
-    dispose(): void {
-      for (const d of disposers.splice(0)) d();
-    },
-  };
+    stop(): void {},
+  } satisfies Subsystem<ConversionPart> & Record<string, unknown>;
 }

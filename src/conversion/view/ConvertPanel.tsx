@@ -1,6 +1,7 @@
 import { useState } from 'preact/hooks';
 import { formatBytes } from '../../common/size.js';
 import type { App } from '../../window/view/app-context.js';
+import { FailureDetails } from '../../window/view/FailureDetails.js';
 import { RemoveAllDialog } from '../../window/view/RemoveAllDialog.js';
 import { PanelTabs, type PanelTab } from '../../window/view/PanelTabs.js';
 import { RowMoreMenu, type RowMenuItem } from '../../window/view/RowMoreMenu.js';
@@ -118,6 +119,7 @@ function AddFilesButton({ app, id }: { app: App; id: string }) {
 
 function ConvertRow({ app, task }: { app: App; task: ConvertTask }) {
   const { __ } = app;
+  const [details, setDetails] = useState(false);
   const buttons = convertButtons(task);
   const run = (op: IconButton['op']) => command(app, { type: 'task', op, convertId: task.convertId });
   return (
@@ -133,12 +135,35 @@ function ConvertRow({ app, task }: { app: App; task: ConvertTask }) {
             <span class="badge text-bg-secondary me-1">{formatBytes(task.oriSize)}</span>
           </div>
           <div class="row-progress small text-truncate">
-            {convertProgressLine(task).map((s, i) => (
-              <span key={i} class={s.tone ? `text-${s.tone}` : undefined}>
-                {s.translate ? __(s.text) : s.text}
-              </span>
-            ))}
+            {convertProgressLine(task).map((s, i) => {
+              const text = s.translate ? __(s.text, s.values) : s.text;
+              if (!s.details) {
+                return (
+                  <span key={i} class={s.tone ? `text-${s.tone}` : undefined}>
+                    {text}
+                  </span>
+                );
+              }
+              return (
+                <button
+                  key={i}
+                  type="button"
+                  class={`btn btn-link btn-sm p-0 align-baseline text-decoration-none row-failure text-${s.tone ?? 'danger'}`}
+                  title={__('Show details')}
+                  onClick={() => setDetails(true)}
+                >
+                  {text}
+                </button>
+              );
+            })}
           </div>
+          <FailureDetails
+            app={app}
+            subject={task.oriPath}
+            lines={task.errorLines}
+            open={details}
+            onClose={() => setDetails(false)}
+          />
         </div>
         <div class="d-flex align-items-center gap-1 row-buttons">
           {buttons.state.map((b) => (

@@ -1,3 +1,5 @@
+import type { ViewSnapshot } from '../../common/messages/view.js';
+import { emptySnapshot } from '../../../test/fixtures/view-snapshot.js';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,7 +28,11 @@ function connected() {
   return { store, emit: (event: ConvertEvent) => logic.send('convert', event) };
 }
 
-const snapshot = (convert: unknown) => ({ language: 'en', catalogue: {}, theme: 'dark' as const, convert });
+/** A whole snapshot with this convert part, damaged ones included (the page must survive them). */
+const snapshot = (convert: unknown): ViewSnapshot => ({
+  ...emptySnapshot(),
+  convert: convert as ViewSnapshot['convert'],
+});
 
 /** The real manager over a saved list of three tasks, its events going to a page's store. */
 function managerWithPage() {
@@ -67,7 +73,7 @@ describe('the page mirrors the conversion manager', () => {
   it('draws the snapshot, then follows tab, search and row changes of the real manager', async () => {
     const { store, manager } = managerWithPage();
     // Sorts the list as the window start-up does; the page connects after that.
-    manager.initConvertTask(true);
+    manager.redrawConvertList(true);
     await flushMicrotasks();
     store.applySnapshot(snapshot(manager.snapshot()));
     expect(rowIds(store)).toEqual(['holiday', 'broken']);
@@ -95,7 +101,7 @@ describe('the page mirrors the conversion manager', () => {
     expect(store.state.convert.list.rows).toEqual([]);
     expect(store.state.convert.list.footer).toEqual({ pauseAll: false, resumeAll: false, removeAll: false });
 
-    manager.initConvertTask(true);
+    manager.redrawConvertList(true);
     await flushMicrotasks();
     expect(store.state.convert.list.tab).toBe('Converting');
     expect(store.state.convert.list.search).toBe('');

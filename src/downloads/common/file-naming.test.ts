@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   cleanFileStem,
-  generateFilenameTwo,
+  freeTargetPath,
   isSafeFileName,
   MAX_STEM_BYTES,
   nameNewTaskFile,
@@ -37,7 +37,15 @@ describe('cleanFileStem', () => {
     ['com1', 'com1_'],
     ['CONSOLE', 'CONSOLE'],
     ['$HOME and ${PATH}', '_HOME and _{PATH}'],
-    ['costs $5 or $$', 'costs _5 or $$'],
+    // A "$" at the end would begin a variable once a free name adds "_1".
+    ['costs $5 or $$', 'costs _5 or __'],
+    ['$$x', '__x'],
+    ['a$$$b$', 'a___b_'],
+    ['price: $ 5', 'price: $ 5'],
+    ['photo\u202egpj.exe', 'photogpj.exe'],
+    ['\u200bzero\u2066width\u2069\ufeff', 'zerowidth'],
+    ['\u200b~home', '_home'],
+    ['joiners \u200c\u200d stay', 'joiners \u200c\u200d stay'],
     ['~root', '_root'],
     ['%(id)s', '%(id)s'],
   ])('%j -> %j', (stem, clean) => expect(cleanFileStem(stem)).toBe(clean));
@@ -51,11 +59,11 @@ describe('cleanFileStem', () => {
   });
 });
 
-describe('generateFilenameTwo', () => {
+describe('freeTargetPath', () => {
   it('skips paths on disk and paths claimed by tasks', () => {
     const taken = new Set(['/d/name.mp4', '/d/name_1.mp4']);
-    expect(generateFilenameTwo('/d/name', 'mp4', (p) => taken.has(p))).toBe('/d/name_2.mp4');
-    expect(generateFilenameTwo('/d/other', 'mp3', (p) => taken.has(p))).toBe('/d/other.mp3');
+    expect(freeTargetPath('/d/name', 'mp4', (p) => taken.has(p))).toBe('/d/name_2.mp4');
+    expect(freeTargetPath('/d/other', 'mp3', (p) => taken.has(p))).toBe('/d/other.mp3');
   });
 });
 

@@ -22,10 +22,17 @@ const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/i;
 // C0 and C1 controls and DEL: invisible, and some systems refuse them in names.
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+// Direction overrides and isolates, marks, zero-width blanks and the byte-order mark: invisible in
+// a name, and the direction controls make "gpj.exe" read as "exe.jpg". The joiners U+200C/U+200D
+// stay: scripts and emoji need them.
+const INVISIBLE =
+  /[\u061c\u180e\u200b\u200e\u200f\u2028-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]/g;
 // yt-dlp expands environment variables ($HOME, ${HOME}) inside the -o template before it uses it,
 // and "$$" is no escape on POSIX, so a "$" that could start a variable name must not reach it.
-// A leading "~" is likewise expanded to a home folder ("~user.mp4").
-const EXPANDABLE_DOLLAR = /\$(?=[A-Za-z0-9_{])/g;
+// The whole run of "$" goes (else "$$x" would become "$_x", a new variable), and so does a "$" at
+// the end, which the "_1" of a free name would turn into one. A leading "~" is likewise expanded
+// to a home folder ("~user.mp4").
+const EXPANDABLE_DOLLAR = /\$+(?=[A-Za-z0-9_{]|$)/g;
 const HAS_EXPANDABLE = /\$(?=[A-Za-z0-9_{])|^~/;
 
 function utf8Length(s: string): number {
@@ -46,18 +53,20 @@ function cutToBytes(s: string, max: number): string {
 }
 
 /**
- * Cleaning on top of `sanitizeFilename`, for a name stem (no extension): control characters go,
- * an expandable "$" or a leading "~" becomes "_", the stem is cut to its byte limit, trailing dots and blanks go
- * (Windows drops them silently, which would make the path differ from the one recorded), and a
- * device name gets "_" so the file can be created everywhere. An empty result becomes "untitled".
+ * Cleaning on top of `sanitizeFilename`, for a name stem (no extension): control and invisible
+ * characters go, a leading "~" becomes "_", a device name gets "_" so the file can be created
+ * everywhere, the stem is cut to its byte limit, trailing dots and blanks go (Windows drops them
+ * silently, which would make the path differ from the one recorded), and last every expandable
+ * "$" becomes "_". An empty result becomes "untitled". The steps are ordered so that none undoes
+ * an earlier one: cleaning a cleaned stem changes nothing, and the result passes `isSafeFileName`.
  */
 export function cleanFileStem(stem: string): string {
-  let s = stem.replace(CONTROL, '').replace(EXPANDABLE_DOLLAR, '_').replace(/^~/, '_');
-  s = cutToBytes(s, MAX_STEM_BYTES).replace(/[. ]+$/, '');
-  if (!s.trim()) return 'untitled';
+  let s = stem.replace(CONTROL, '').replace(INVISIBLE, '').replace(/^~/, '_');
   const first = s.split('.')[0].trimEnd();
   if (RESERVED.test(first)) s = `${first}_${s.slice(first.length)}`;
-  return s;
+  s = cutToBytes(s, MAX_STEM_BYTES).replace(/[. ]+$/, '');
+  if (!s.trim()) return 'untitled';
+  return s.replace(EXPANDABLE_DOLLAR, (run) => '_'.repeat(run.length));
 }
 
 /**
@@ -79,7 +88,7 @@ export type PathTaken = (path: string) => boolean;
 const MAX_CANDIDATES = 100_000;
 
 /** The first free path of base.ext, base_1.ext, base_2.ext, ... */
-export function generateFilenameTwo(basePath: string, ext: string, isTaken: PathTaken): string {
+export function freeTargetPath(basePath: string, ext: string, isTaken: PathTaken): string {
   for (let n = 0; n < MAX_CANDIDATES; n++) {
     const candidate = `${basePath}${n > 0 ? `_${n}` : ''}.${ext}`;
     if (!isTaken(candidate)) return candidate;
@@ -95,6 +104,6 @@ export function nameNewTaskFile(
   isTaken: PathTaken,
 ): { filePath: string; fileName: string } {
   const stem = cleanFileStem(sanitizeFilename(shortenTitle(title)));
-  const filePath = generateFilenameTwo(joinPath(folder, stem), ext, isTaken);
+  const filePath = freeTargetPath(joinPath(folder, stem), ext, isTaken);
   return { filePath, fileName: baseName(filePath) };
 }

@@ -53,9 +53,17 @@ export function sortByProperty<T extends object>(
   return list.sort((a, b) => sign * compare(value(a), value(b)) || 0);
 }
 
-/** The text inside the first non-empty pair of square brackets of an error text, else "Target". */
+/**
+ * The text inside the first non-empty pair of square brackets of an error text, else "Target".
+ * One pass (a pattern would rescan the rest of the text from every "[").
+ */
 export function getExtractorFromErrorMsg(text: string): string {
-  return /\[([^\]]+)\]/.exec(text)?.[1] ?? 'Target';
+  for (let open = text.indexOf('['); open >= 0; open = text.indexOf('[', open + 1)) {
+    const close = text.indexOf(']', open + 1);
+    if (close < 0) break;
+    if (close > open + 1) return text.slice(open + 1, close);
+  }
+  return 'Target';
 }
 
 /**

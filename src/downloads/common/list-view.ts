@@ -6,9 +6,16 @@
 import { sortByProperty } from './format.js';
 import { DownloadStatus, isParentTask, type DownloadTask, type DownloadTypeEnum } from './task.js';
 
-export type DownloadListTab = 'Downloading' | 'Success';
-export type DownloadSortType = 'addTime' | 'fileName';
-export type DownloadSortOrder = 'asc' | 'desc';
+/** The download panel's tabs, named by the status they list. */
+export const DOWNLOAD_TABS = ['Downloading', 'Success'] as const;
+export type DownloadListTab = (typeof DOWNLOAD_TABS)[number];
+/** The "Sort by" choices, shared with the convert panel (the same stored keys). */
+export const SORT_TYPES = ['addTime', 'fileName'] as const;
+export const SORT_DIRECTIONS = ['asc', 'desc'] as const;
+export type SortType = (typeof SORT_TYPES)[number];
+export type SortDirection = (typeof SORT_DIRECTIONS)[number];
+export type DownloadSortType = SortType;
+export type DownloadSortOrder = SortDirection;
 
 export interface DownloadListFilter {
   /** The children of one list pass whatever the tab and type. */
@@ -49,6 +56,10 @@ export function sortDownloadTasks(
   const running = (t: DownloadTask) => (t.downloadStatus === DownloadStatus.Downloading ? 0 : 1);
   return tasks.sort((a, b) => running(a) - running(b));
 }
+
+/** The bulk buttons of both panels: over the tasks the panel shows. */
+export const BULK_ACTIONS = ['pauseAll', 'resumeAll', 'removeAllTaskOnly', 'removeAllFiles'] as const;
+export type BulkAction = (typeof BULK_ACTIONS)[number];
 
 export interface DownloadBulkButtons {
   pauseAll: boolean;

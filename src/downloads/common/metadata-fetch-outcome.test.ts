@@ -14,7 +14,12 @@ describe('fetch failure reasons', () => {
     ['ERROR: [youtube] x: This video is private', 'privateOrAgeOrMember'],
     ['ERROR: [youtube] x: Sign in to confirm your age', 'privateOrAgeOrMember'],
     ["ERROR: [youtube] x: Join this channel to get access to this channel's members", 'privateOrAgeOrMember'],
-    ['ERROR: [generic] None: Unable to download webpage: HTTP Error 404: Not Found', 'noSupport'],
+    ['ERROR: [generic] None: Unable to download webpage: HTTP Error 404: Not Found', 'network'],
+    [
+      'ERROR: [generic] None: Unable to download webpage: <urlopen error [Errno 111] Connection refused>',
+      'network',
+    ],
+    ['ERROR: Unsupported URL: http://127.0.0.1:1/page', 'noSupport'],
     ['Process error: spawn /nowhere ENOENT', 'noSupport'],
   ])('%s → %s', (text, reason) => {
     expect(classifyFetchFailure(text)).toBe(reason);
@@ -44,7 +49,7 @@ describe('reading a fetch description', () => {
     ['live, even with formats', out({ ...youtubeLike, is_live: true }), video('720'), 'isLive'],
     ['a list entry', out({ _type: 'playlist', entries: [{ url: 'https://x' }] }), video('720'), 'isList'],
     ['formats that are no list', out({ formats: { 0: {} }, entries: [] }), video('720'), 'isList'],
-    ['no formats at all', out({ url: 'https://x/v.mp4', ext: 'mp4' }), video('720'), 'noFormats'],
+    ['no formats and no media address', out({ title: 'v', ext: 'mp4' }), video('720'), 'noFormats'],
     ['a quality outside the ladder', out(youtubeLike), video('999'), 'noFormats'],
     [
       'a quality naming another field',
@@ -96,6 +101,20 @@ describe('reading a fetch description', () => {
       value: { formatId: '140', formatNote: '129kbps', totalSize: '1.00MB' },
     });
   });
+
+  it('downloads an entry that has only the other category in the category it fits', () => {
+    const song = out({ extractor: 'generic', formats: [{ format_id: 'fmp4', ext: 'm4a', vcodec: 'none', audio_ext: 'm4a' }] });
+    expect(readFetchOutput(song, video('720'))).toMatchObject({
+      ok: true,
+      value: { formatId: 'fmp4', switchTo: { mediaType: 'audio', ext: 'mp3', downloadType: 'singleAudio' } },
+    });
+    const clip = out({ extractor: 'generic', formats: [{ format_id: 'mp4', ext: 'mp4' }] });
+    expect(readFetchOutput(clip, { ext: 'mp3', formatNote: '320', title: 'x' })).toMatchObject({
+      ok: true,
+      value: { formatId: 'mp4', switchTo: { mediaType: 'video', ext: 'mp4' } },
+    });
+    expect(readFetchOutput(clip, video('720'))).not.toHaveProperty('value.switchTo');
+  }); // prettier-ignore
 
   it('gives the real title only to an entry listed under the placeholder title', () => {
     const listed = readFetchOutput(out(youtubeLike), video('720', '[Private video]'));

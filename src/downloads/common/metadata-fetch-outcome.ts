@@ -11,6 +11,7 @@ import {
   str,
   type Description,
 } from '../../analysis/common/format-selection.js';
+import { classifyToolFailure, isNetworkFailure } from '../../common/tool-failure.js';
 import { InitFailedReasonEnum, type DownloadTask } from './task.js';
 
 /** The title under which a list shows an entry it cannot read. */
@@ -20,6 +21,9 @@ export const PLACEHOLDER_TITLE = 'Private video';
 export function classifyFetchFailure(text: string): InitFailedReasonEnum {
   if (checkIsYoutubeIpBlocked(text)) return InitFailedReasonEnum.ipBlocked;
   if (isRestrictedVideoError(text)) return InitFailedReasonEnum.privateOrAgeOrMember;
+  // A page that answered 404 or a server that was down is no unsupported link: it counts as
+  // failed, and trying again fetches it again.
+  if (isNetworkFailure(classifyToolFailure(text).kind)) return InitFailedReasonEnum.network;
   return InitFailedReasonEnum.noSupport;
 }
 
@@ -33,6 +37,15 @@ export interface FetchedFormat {
   thumbnail?: string;
   duration?: number;
   extractor?: string;
+  /**
+   * The entry has nothing in the category the list asked for but has the other (an audio item
+   * in a feed downloaded as video): it is downloaded in the category it fits.
+   */
+  switchTo?: {
+    mediaType: 'video' | 'audio';
+    ext: 'mp4' | 'mp3';
+    downloadType: 'singleVideo' | 'singleAudio';
+  };
 }
 
 export type FetchOutcome = { ok: true; value: FetchedFormat } | { ok: false; reason: InitFailedReasonEnum };
@@ -67,15 +80,24 @@ export function readFetchOutput(
   if (!isObject(parsed)) return failed(InitFailedReasonEnum.noSupport);
   const description = parsed;
   if (description.is_live === true) return failed(InitFailedReasonEnum.isLive);
-  if (!Array.isArray(description.formats)) {
+  const maps = buildMediaMaps(description, false);
+  if (!maps) {
     return failed(
       description.entries !== undefined ? InitFailedReasonEnum.isList : InitFailedReasonEnum.noFormats,
     );
   }
-  const maps = buildMediaMaps(description, false);
-  if (!maps) return failed(InitFailedReasonEnum.noFormats);
   makeCloseInfo(description, maps.videoMap, maps.audioMap);
-  const key = closeInfoKey(task);
+  let key = closeInfoKey(task);
+  let switchTo: FetchedFormat['switchTo'];
+  const wantsAudio = key.startsWith('audio_');
+  const hasWanted = Object.keys(wantsAudio ? maps.audioMap : maps.videoMap).length > 0;
+  const hasOther = Object.keys(wantsAudio ? maps.videoMap : maps.audioMap).length > 0;
+  if (!hasWanted && hasOther) {
+    key = wantsAudio ? 'video_1080' : 'audio_320';
+    switchTo = wantsAudio
+      ? { mediaType: 'video', ext: 'mp4', downloadType: 'singleVideo' }
+      : { mediaType: 'audio', ext: 'mp3', downloadType: 'singleAudio' };
+  }
   // Only the ladder's own keys: a requested quality such as "formats" or "title" must not pick
   // another field of the description.
   const entry = /^(video|audio)_(best|\d+)$/.test(key) ? description[key] : undefined;
@@ -84,9 +106,12 @@ export function readFetchOutput(
 
   const value: FetchedFormat = {
     formatId,
-    formatNote: str(entry.myFormatNote) ?? str(task.formatNote) ?? '',
+    formatNote: switchTo
+      ? (str(entry.myFormatNote) ?? '')
+      : (str(entry.myFormatNote) ?? str(task.formatNote) ?? ''),
     totalSize: str(entry.mySize) ?? 'Unknown Size',
   };
+  if (switchTo) value.switchTo = switchTo;
   const title = typeof description.title === 'string' ? description.title.trim() : '';
   if ((task.title ?? '').includes(PLACEHOLDER_TITLE) && title) value.title = title;
   if (typeof description.thumbnail === 'string' && description.thumbnail)

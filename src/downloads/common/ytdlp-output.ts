@@ -10,29 +10,86 @@ export interface ProgressInfo {
 export type YtDlpLineEvent =
   { type: 'progress'; progress: ProgressInfo } | { type: 'ytDlpEvent'; kind: string; rest: string };
 
-// The percent part is greedy: it runs to the last blanks after which "of" and a size still fit.
-// Speed and ETA count only directly after what precedes them, so "100% of X in 00:05 at Y" has
-// neither.
-const PROGRESS = /\[download\]\s+(.+)\s+of[\s~]+(\S+)(?::?\s*at\s*(\S+))?(?::?\s*ETA\s*(\S+))?/;
+/**
+ * The longest output line that is read; the rest of a longer one is dropped before anything looks
+ * at it. yt-dlp's own lines are far shorter; a site's text inside one (a reason phrase, a title)
+ * must not make reading it slow.
+ */
+export const MAX_LINE_LENGTH = 4096;
 
-export function parseProgress(piece: string): ProgressInfo | undefined {
-  const m = PROGRESS.exec(piece);
-  if (!m) return undefined;
-  const info: ProgressInfo = { percent: parseFloat(m[1].replace('%', '')), totalSize: m[2].replace('~', '') };
-  if (m[3] !== undefined) info.currentSpeed = m[3];
-  if (m[4] !== undefined) info.eta = m[4];
-  return info;
+const TAG = '[download]';
+/** `\s` of a pattern, with the common characters answered without one. */
+const isBlank = (c: string | undefined): boolean => {
+  if (c === undefined) return false;
+  const code = c.charCodeAt(0);
+  if (code === 32 || (code >= 9 && code <= 13)) return true;
+  return code > 127 && /\s/.test(c);
+};
+
+/** The end of the run of characters from `i` on that `test` accepts. */
+function runEnd(text: string, i: number, test: (c: string) => boolean): number {
+  while (i < text.length && test(text[i])) i++;
+  return i;
+}
+
+/** A word after optional blanks, or undefined where there is none. */
+function wordAt(text: string, i: number): { word: string; end: number } | undefined {
+  const start = runEnd(text, i, isBlank);
+  const end = runEnd(text, start, (c) => !isBlank(c));
+  return end > start ? { word: text.slice(start, end), end } : undefined;
+}
+
+/** A keyword after optional blanks, then its word ("at 1.00MiB/s", "ETA 00:30"). */
+function labelled(text: string, i: number, label: string): { word: string; end: number } | undefined {
+  const start = runEnd(text, i, isBlank);
+  if (!text.startsWith(label, start)) return undefined;
+  return wordAt(text, start + label.length);
+}
+
+/**
+ * A progress line: "[download]", blanks, the percent, blanks, "of", blanks or "~", the total size,
+ * then optionally "at" and the speed and after that "ETA" and the time. The percent runs to the
+ * last "of" after which a size still fits; speed and ETA count only directly after what precedes
+ * them, so "100% of X in 00:05 at Y" has neither. One pass from each end: linear in the line.
+ */
+export function parseProgress(line: string): ProgressInfo | undefined {
+  const piece = line.length > MAX_LINE_LENGTH ? line.slice(0, MAX_LINE_LENGTH) : line;
+  if (!piece.startsWith(TAG) || !isBlank(piece[TAG.length])) return undefined;
+  const first = TAG.length;
+  // The last "of" with a blank before it, at least one character of percent and a size after it.
+  for (let at = piece.lastIndexOf('of'); at >= first + 3; at = piece.lastIndexOf('of', at - 1)) {
+    if (!isBlank(piece[at - 1])) continue;
+    const sizeStart = runEnd(piece, at + 2, (c) => c === '~' || isBlank(c));
+    if (sizeStart === at + 2) continue;
+    const sizeEnd = runEnd(piece, sizeStart, (c) => !isBlank(c));
+    if (sizeEnd === sizeStart) continue;
+    const info: ProgressInfo = {
+      percent: parseFloat(piece.slice(first, at - 1).replace('%', '')),
+      totalSize: piece.slice(sizeStart, sizeEnd).replace('~', ''),
+    };
+    let end = sizeEnd;
+    const speed = labelled(piece, end, 'at');
+    if (speed) {
+      info.currentSpeed = speed.word;
+      end = speed.end;
+    }
+    const eta = labelled(piece, end, 'ETA');
+    if (eta) info.eta = eta.word;
+    return info;
+  }
+  return undefined;
 }
 
 /**
  * Splits one decoded block of output into line events. Pieces are cut at every CR and LF (progress
- * lines end in CR only); each piece that starts with "[" gives a `ytDlpEvent`, preceded by a
+ * lines end in CR only) and capped at `MAX_LINE_LENGTH`; each piece that starts with "[" gives a `ytDlpEvent`, preceded by a
  * `progress` event when it has the progress shape. Other pieces (ffmpeg's own output) give nothing.
  */
 export function emitYoutubeDlEvents(text: string): YtDlpLineEvent[] {
   const events: YtDlpLineEvent[] = [];
-  for (const piece of text.split(/[\r\n]/)) {
-    if (!piece.startsWith('[')) continue;
+  for (const line of text.split(/[\r\n]/)) {
+    if (!line.startsWith('[')) continue;
+    const piece = line.length > MAX_LINE_LENGTH ? line.slice(0, MAX_LINE_LENGTH) : line;
     const progress = parseProgress(piece);
     if (progress) events.push({ type: 'progress', progress });
     const space = piece.indexOf(' ');

@@ -4,6 +4,7 @@
  * execution, the scheduler and the file housekeeping all work on one core.
  */
 import type { Clock } from '../../common/clock.js';
+import type { YtDlpLauncher } from '../../updates/common/ytdlp-command.js';
 import type { Config } from '../../common/config.js';
 import type { KeyValueStore } from '../../common/key-value-store.js';
 import type { CookieFile } from '../../common/messages/shell.js';
@@ -15,6 +16,7 @@ import type { DownloadTask } from '../common/task.js';
 import { DEFAULT_DOWNLOAD_FOLDER } from '../../settings/common/keys.js';
 import { storeDownloadSettings, type DownloadSettings } from './download-settings.js';
 import { ErrorLog } from './error-log.js';
+import { SettleTracker } from './settle.js';
 import { DownloadTaskList } from './task-list.js';
 import type { RunHandle, StreamDecoder } from './ytdlp-runner.js';
 
@@ -42,6 +44,15 @@ export interface DownloadDeps {
   opener?: DesktopOpener;
   /** Prefix removed from error texts before they are logged; see error-log-entry.ts. */
   codeHostPrefix?: string;
+  /** The copy in use and the options it understands; without it, `config.ytDlp` as it is. */
+  ytDlp?: YtDlpLauncher;
+  /** Whether a failure with this text points at an outdated yt-dlp that an update may fix. */
+  ytDlpOutdated?(errorText: string): boolean;
+}
+
+/** The start of one yt-dlp run with the copy in use. */
+export function ytDlpStart(deps: DownloadDeps, args: readonly string[]): { path: string; args: string[] } {
+  return deps.ytDlp ? deps.ytDlp(args) : { path: deps.config.ytDlp ?? 'yt-dlp', args: [...args] };
 }
 
 /** A task's running (or starting) yt-dlp process. `handle` is absent while the run prepares. */
@@ -53,7 +64,12 @@ export interface ProcessEntry {
 export class DownloadCore {
   readonly list: DownloadTaskList;
   readonly events: DownloadEvents = createDownloadEvents();
-  readonly processTable = new Map<string, ProcessEntry>();
+  /** Counts what is still running; `whenIdle` is its settle point. */
+  readonly settle = new SettleTracker();
+  readonly processTable = this.settle.table<string, ProcessEntry>();
+  /** The clock and the file port as the manager uses them: their pending work is counted. */
+  readonly clock: Clock;
+  readonly fs: DownloadFileSystem;
   readonly settings: DownloadSettings;
   readonly errorLog: ErrorLog;
   /** `<home>/Videos/Tolvane Video/temp`: temporary folders of tasks that name none. */
@@ -63,11 +79,19 @@ export class DownloadCore {
   closing = false;
 
   constructor(readonly deps: DownloadDeps) {
-    this.list = new DownloadTaskList({ store: deps.store, clock: deps.clock, debug: deps.debug });
+    this.clock = this.settle.countingClock(deps.clock);
+    this.fs = this.settle.trackingFiles(deps.fs);
+    this.list = new DownloadTaskList({
+      store: deps.store,
+      clock: deps.clock,
+      debug: deps.debug,
+      reportUnreadable: (keptAs, reason) =>
+        void this.track(this.errorLog.appendUnreadableTasks(keptAs, reason)),
+    });
     this.settings = deps.settings ?? storeDownloadSettings(deps.store);
     this.errorLog = new ErrorLog({
-      fs: deps.fs,
-      clock: deps.clock,
+      fs: this.fs,
+      clock: this.clock,
       userDataPath: deps.config.userDataPath,
       codeHostPrefix: deps.codeHostPrefix,
       debug: deps.debug,
@@ -75,12 +99,17 @@ export class DownloadCore {
     this.defaultTempRoot = [...DEFAULT_DOWNLOAD_FOLDER, 'temp'].reduce(joinPath, deps.fs.homeDir());
   }
 
-  get clock(): Clock {
-    return this.deps.clock;
+  /**
+   * Resolves once no process or fetch runs, no delay of the manager is pending and no file work
+   * it started is unfinished.
+   */
+  whenIdle(): Promise<void> {
+    return this.settle.whenIdle();
   }
 
-  get fs(): DownloadFileSystem {
-    return this.deps.fs;
+  /** Counts an asynchronous step of the manager until it settles. */
+  track<T>(promise: Promise<T>): Promise<T> {
+    return this.settle.track(promise);
   }
 
   debug(text: string): void {
@@ -97,7 +126,7 @@ export class DownloadCore {
     this.events.emit({ type: 'taskChanged', downloadId: task.downloadId, parts, task });
   }
 
-  /** Redraws the shown list (`initDownloadTask`); with reset, the Downloading tab at top level. */
+  /** Redraws the shown list; with reset, the Downloading tab at top level. */
   renderList(reset = false): void {
     this.events.emit({ type: 'listChanged', reset });
   }

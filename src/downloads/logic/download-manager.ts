@@ -5,7 +5,7 @@
  */
 import type { Disposer } from '../../common/disposer.js';
 import type { DownloadEvents } from '../common/events.js';
-import { generateFilenameTwo, nameNewTaskFile } from '../common/file-naming.js';
+import { freeTargetPath, nameNewTaskFile } from '../common/file-naming.js';
 import type { DownloadTask } from '../common/task.js';
 import { DownloadCore, type DownloadDeps } from './core.js';
 import { findAndDeleteMEIFolders, openMediaFile, openUrl, type HousekeepingDeps } from './housekeeping.js';
@@ -47,6 +47,15 @@ export class DownloadManager {
     this.core.list.load();
   }
 
+  /**
+   * The settle point: resolves once no download or fetch process runs, no delay of the manager is
+   * pending (the stops and deletions after a pause or removal, the close sequence's steps) and the
+   * file work it started is done.
+   */
+  whenIdle(): Promise<void> {
+    return this.core.whenIdle();
+  }
+
   /** Starts the scheduler pass every 300 ms; the disposer stops it. */
   startScheduler(): Disposer {
     return this.core.clock.setInterval(() => this.scheduler.doDownloadTask(), SCHEDULER_INTERVAL_MS);
@@ -57,7 +66,7 @@ export class DownloadManager {
   }
 
   /** Redraws the whole shown list; with reset, the Downloading tab at top level. */
-  initDownloadTask(reset = false): void {
+  redrawDownloadList(reset = false): void {
     this.core.renderList(reset);
   }
 
@@ -70,9 +79,9 @@ export class DownloadManager {
   }
 
   /** A free target path: neither on disk nor claimed by any task. */
-  generateFilenameTwo(basePath: string, ext: string): string {
+  freeTargetPath(basePath: string, ext: string): string {
     const claimed = this.core.list.claimedPaths();
-    return generateFilenameTwo(basePath, ext, (p) => claimed.has(p) || this.core.fs.exists(p));
+    return freeTargetPath(basePath, ext, (p) => claimed.has(p) || this.core.fs.exists(p));
   }
 
   /** The naming steps for a new task's file in a folder. */

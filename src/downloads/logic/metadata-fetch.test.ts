@@ -5,18 +5,19 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../../test/fakes/clock.js';
 import { startLiveHls, type LiveHls } from '../../../test/fixtures/live-hls.js';
-import { makeVideo, YT_DLP } from '../../../test/fixtures/media.js';
+import { makeAudio, makeVideo, YT_DLP } from '../../../test/fixtures/media.js';
 import { getAnalyseYtDlpArgs } from '../../analysis/common/analysis-args.js';
 import { buildEntryList } from '../../analysis/common/entry-list.js';
 import { addPlaylistDownloadTask } from '../../analysis/logic/download-requests.js';
 import { startMediaSite, type MediaSite } from '../../../test/fixtures/media-site.js';
 import type { DownloadTask } from '../common/task.js';
 import { METADATA_FETCH_INTERVAL_MS } from './metadata-fetch.js';
-import { parentHarness, type ParentHarness } from './parent-harness.test-support.js';
+import { parentHarness, type ParentHarness } from '../../../test/fixtures/parent-harness.js';
 
 let site: MediaSite;
 let live: LiveHls;
 let h: ParentHarness;
+let clip = '';
 
 const feed = (items: string[]) =>
   `<?xml version="1.0"?><rss version="2.0"><channel><title>Feed</title>${items
@@ -24,7 +25,7 @@ const feed = (items: string[]) =>
     .join('')}</channel></rss>`;
 
 beforeAll(async () => {
-  const clip = await makeVideo({ seconds: 2 });
+  clip = await makeVideo({ seconds: 2 });
   site = await startMediaSite({
     routes: {
       '/clip.mp4': { file: clip },
@@ -39,6 +40,11 @@ beforeAll(async () => {
   site.route('/feed.xml', { body: feed([site.url('/clip.mp4')]), contentType: 'application/rss+xml' });
   site.route('/three.xml', {
     body: feed(['/clip.mp4', '/Real%20Name.mp4', '/gone.mp4'].map((p) => site.url(p))),
+    contentType: 'application/rss+xml',
+  });
+  site.route('/song.m4a', { file: await makeAudio({ seconds: 2 }) });
+  site.route('/mixed.xml', {
+    body: feed(['/clip.mp4', '/song.m4a'].map((p) => site.url(p))),
     contentType: 'application/rss+xml',
   });
   live = await startLiveHls({ seconds: 120, name: 'fetch', bitrate: '300k' });
@@ -92,20 +98,23 @@ describe('the metadata fetch pass with the real yt-dlp', () => {
     const [clip, gone, list, og, liveEntry] = children;
     expect(clip).toMatchObject({ downloadStatus: 'Downloading', formatId: 'mp4', extractor: 'generic' });
     expect(clip.initFaild).toBeFalsy();
-    expect([gone, list, og, liveEntry].map((c) => [c.downloadStatus, c.initFailedReason])).toEqual([
-      ['Init', 'noSupport'],
+    // An og:video page has no formats list but its own media address: it is downloadable.
+    expect(og).toMatchObject({ downloadStatus: 'Downloading', formatId: '0' });
+    // A page that answered 404 failed, it is not unsupported: a retry fetches it again.
+    expect(gone.errorLines?.at(-1)).toContain('HTTP Error 404');
+    expect([gone, list, liveEntry].map((c) => [c.downloadStatus, c.initFailedReason])).toEqual([
+      ['Init', 'network'],
       ['Init', 'isList'],
-      ['Init', 'noFormats'],
       ['Init', 'isLive'],
     ]);
     expect(h.fetch.fetchTable.size).toBe(0);
-    // The failures are counted on the parent as they happen; all four count as not supported.
+    // The failures are counted on the parent as they happen; the 404 one can be retried.
     expect(parent).toMatchObject({
-      initFailedCount: 4,
-      initFailedNotSupportCount: 4,
-      initFailedCanRetryCount: 0,
+      initFailedCount: 3,
+      initFailedNotSupportCount: 2,
+      initFailedCanRetryCount: 1,
     });
-    expect(h.saved()[0].childTaskList![1]).toMatchObject({ initFaild: true, initFailedReason: 'noSupport' });
+    expect(h.saved()[0].childTaskList![1]).toMatchObject({ initFaild: true, initFailedReason: 'network' });
   }, 120_000);
 
   it('gives an entry listed as "Private video" the real title and a file named after it', async () => {
@@ -114,7 +123,7 @@ describe('the metadata fetch pass with the real yt-dlp', () => {
     const child = parent.childTaskList![0];
     expect(child.fileName).toBe('[Private video].mp4');
     h.fetch.initDownloadTaskData();
-    await h.waitFor(() => settled(child), 30_000, 'the fetch');
+    await h.settle(30_000, 'the fetch');
     expect(child).toMatchObject({
       title: 'Real Name',
       fileName: 'Real Name.mp4',
@@ -123,7 +132,7 @@ describe('the metadata fetch pass with the real yt-dlp', () => {
     expect(child.filePath).toBe(join(child.fileDir!, 'Real Name.mp4'));
   });
 
-  it('turns a served feed into a parent whose entries are fetched, downloaded, and counted to "Success"', async () => {
+  it('turns a served feed into a parent whose entries are fetched and downloaded; a 404 entry holds it back until a retry succeeds', async () => {
     h = parentHarness({ settings: { maxActiveDownloads: '1' } });
     const listing = await new Promise<string>((resolve, reject) =>
       execFile(YT_DLP, getAnalyseYtDlpArgs(site.url('/three.xml'), 'playlist'), (err, stdout) =>
@@ -146,32 +155,67 @@ describe('the metadata fetch pass with the real yt-dlp', () => {
 
     const stopFetch = h.fetch.start();
     const stopScheduler = h.manager.startScheduler();
+    const [one, two, gone] = parent.childTaskList!;
     try {
-      await h.runUntil(() => parent.downloadStatus === 'Success', 90_000, 100, 'the parent to finish');
+      await h.runUntil(
+        () => one.downloadStatus === 'Success' && two.downloadStatus === 'Success' && gone.initFaild === true,
+        90_000,
+        100,
+        'the entries to settle',
+      );
+      // The 404 entry failed, it is not unsupported: the parent does not end as "Success".
+      expect(parent).toMatchObject({
+        taskTotal: 3,
+        taskFinish: 2,
+        taskFailedCount: 0,
+        initFailedCount: 1,
+        initFailedNotSupportCount: 0,
+        initFailedCanRetryCount: 1,
+        downloadStatus: 'Downloading',
+        isWating: false,
+        isPause: false,
+      });
+      expect(gone).toMatchObject({ initFaild: true, initFailedReason: 'network' });
+      for (const c of [one, two]) {
+        expect(c).toMatchObject({ downloadStatus: 'Success', formatId: 'mp4' });
+        expect(existsSync(c.filePath!)).toBe(true);
+      }
+      // The site has the file again: "try again" fetches the entry anew and it downloads.
+      site.route('/gone.mp4', { file: clip });
+      h.fetch.tryInitAgain(gone.downloadId!);
+      await h.runUntil(() => parent.downloadStatus === 'Success', 60_000, 100, 'the parent to finish');
+    } finally {
+      site.route('/gone.mp4', { status: 404 });
+      stopFetch();
+      stopScheduler();
+    }
+    expect(gone).toMatchObject({ downloadStatus: 'Success', initFaild: false });
+    expect(gone.errorLines).toBeUndefined();
+    expect(existsSync(gone.filePath!)).toBe(true);
+    await Promise.resolve();
+    expect(h.saved()[0]).toMatchObject({ downloadStatus: 'Success', taskFinish: 3 });
+  }, 150_000);
+});
+
+describe('a feed of video and audio entries', () => {
+  it('downloads an audio entry of a list asked for as video in the category it fits', async () => {
+    h = parentHarness({ settings: { maxActiveDownloads: '2' } });
+    const parent = h.add(h.playlist([{ url: site.url('/clip.mp4') }, { url: site.url('/song.m4a') }], { quality: '720' }));
+    const [video, audio] = parent.childTaskList!;
+    const stopFetch = h.fetch.start();
+    const stopScheduler = h.manager.startScheduler();
+    try {
+      await h.runUntil(() => parent.downloadStatus === 'Success', 60_000, 100, 'the parent to finish');
     } finally {
       stopFetch();
       stopScheduler();
     }
-    expect(parent).toMatchObject({
-      taskTotal: 3,
-      taskFinish: 2,
-      taskFailedCount: 0,
-      initFailedCount: 1,
-      initFailedNotSupportCount: 1,
-      initFailedCanRetryCount: 0,
-      isWating: false,
-      isPause: false,
-    });
-    const [one, two, gone] = parent.childTaskList!;
-    expect(gone).toMatchObject({ initFaild: true, initFailedReason: 'noSupport' });
-    for (const c of [one, two]) {
-      expect(c).toMatchObject({ downloadStatus: 'Success', formatId: 'mp4' });
-      expect(existsSync(c.filePath!)).toBe(true);
-    }
-    await Promise.resolve();
-    expect(h.saved()[0]).toMatchObject({ downloadStatus: 'Success', taskFinish: 2 });
-  }, 120_000);
-});
+    expect(video).toMatchObject({ downloadStatus: 'Success', mediaType: 'video', ext: 'mp4' });
+    expect(audio).toMatchObject({ downloadStatus: 'Success', mediaType: 'audio', ext: 'mp3', downloadType: 'singleAudio' });
+    expect(audio.filePath?.endsWith('.mp3')).toBe(true);
+    expect(existsSync(audio.filePath!)).toBe(true);
+  }, 90_000);
+}); // prettier-ignore
 
 describe('fetch runs that end badly', () => {
   it('passes a private cookie file in place of the browser profile, deletes it, and fails output it cannot read', async () => {
@@ -180,14 +224,15 @@ describe('fetch runs that end badly', () => {
     const child = parent.childTaskList![0];
     child.useCookie = 'true';
     h.fetch.initDownloadTaskData();
-    await h.waitFor(() => settled(child) && h.fetch.fetchTable.size === 0, 10_000, 'the fetch');
+    await h.settle(10_000, 'the fetch');
     expect(child).toMatchObject({ initFaild: true, initFailedReason: 'noSupport', downloadStatus: 'Init' });
     const args = h.fakeArgs();
     expect(h.cookieFiles).toHaveLength(1);
     expect(args.slice(0, 3)).toEqual(['--ignore-config', '--cookies', h.cookieFiles[0]]);
     expect(args).not.toContain('--cookies-from-browser');
     expect(args.slice(-2)).toEqual(['--', site.url('/clip.mp4')]);
-    await h.waitFor(() => !existsSync(h.cookieFiles[0]), 5000, 'the cookie file to go');
+    // Deleted by the time the fetch has settled.
+    expect(existsSync(h.cookieFiles[0])).toBe(false);
   });
 
   it.each([
@@ -205,11 +250,7 @@ describe('fetch runs that end badly', () => {
     h = parentHarness({ fakeYtDlp: body });
     const parent = h.add(h.playlist([{ url: site.url('/clip.mp4') }]));
     h.fetch.initDownloadTaskData();
-    await h.waitFor(
-      () => h.fetch.fetchTable.size === 0 && settled(parent.childTaskList![0]),
-      10_000,
-      'the fetch',
-    );
+    await h.settle(10_000, 'the fetch');
     expect(parent.childTaskList![0]).toMatchObject({ initFaild: true, initFailedReason: reason });
     expect(parent.initFailedCount).toBe(1);
   });
@@ -218,7 +259,7 @@ describe('fetch runs that end badly', () => {
     h = parentHarness({ ytDlp: '/nonexistent/yt-dlp' });
     const missing = h.add(h.playlist([{ url: site.url('/clip.mp4') }])).childTaskList![0];
     h.fetch.initDownloadTaskData();
-    await h.waitFor(() => h.fetch.fetchTable.size === 0, 10_000, 'release after a start failure');
+    await h.settle(10_000, 'release after a start failure');
     expect(missing).toMatchObject({ initFaild: true, initFailedReason: 'noSupport' });
 
     await h.cleanup();
@@ -227,7 +268,7 @@ describe('fetch runs that end badly', () => {
     h.fetch.initDownloadTaskData();
     expect(h.fetch.fetchTable.size).toBe(1);
     h.clock.advance(300_000);
-    await h.waitFor(() => h.fetch.fetchTable.size === 0, 10_000, 'release after the time limit');
+    await h.settle(10_000, 'release after the time limit');
     expect(stuck.childTaskList![0]).toMatchObject({ initFaild: true, initFailedReason: 'noSupport' });
     // The next entry's fetch starts at the next pass.
     h.fetch.initDownloadTaskData();
@@ -235,7 +276,7 @@ describe('fetch runs that end badly', () => {
     const second = stuck.childTaskList![1];
     h.scheduler.deleteDownload(second.downloadId!);
     h.clock.advance(300_000);
-    await h.waitFor(() => h.fetch.fetchTable.size === 0, 10_000, 'release after removal');
+    await h.settle(10_000, 'release after removal');
     expect(second.initFaild).toBeUndefined();
     expect(stuck.childTaskList).toHaveLength(1);
   });
@@ -245,9 +286,9 @@ describe('fetch runs that end badly', () => {
     const parent = h.add(h.playlist([{ url: '--exec=touch /tmp/x' }, { url: 'file:///etc/passwd' }]));
     delete parent.childTaskList![1].webpageUrl;
     h.fetch.initDownloadTaskData();
-    await h.waitFor(() => parent.childTaskList!.every(settled) || h.fetch.fetchTable.size === 0, 5000);
+    await h.settle(5000, 'the first refusal');
     h.fetch.initDownloadTaskData();
-    await h.waitFor(() => parent.childTaskList!.every(settled), 5000, 'both refusals');
+    await h.settle(5000, 'both refusals');
     expect(parent.childTaskList!.map((c) => c.initFailedReason)).toEqual(['noSupport', 'noSupport']);
     expect(h.debug.some((d) => d.includes('not http or https'))).toBe(true);
     expect(h.debug.some((d) => d.startsWith('metadata fetch: yt-dlp'))).toBe(false);

@@ -8,6 +8,7 @@ import { getAnalyseYtDlpArgs } from '../../analysis/common/analysis-args.js';
 import type { Disposer } from '../../common/disposer.js';
 import type { ProcessHandle } from '../../common/process.js';
 import { nameNewTaskFile } from '../common/file-naming.js';
+import { lastErrorLines } from '../../common/tool-failure.js';
 import {
   classifyFetchFailure,
   readFetchOutput,
@@ -19,9 +20,9 @@ import {
   isParentTask,
   isRunnableTask,
   type DownloadTask,
-  resetForRetry,
 } from '../common/task.js';
-import type { DownloadCore } from './core.js';
+import { fetchFailed, fetchSucceeded, retryFetch } from '../common/task-state.js';
+import { ytDlpStart, type DownloadCore } from './core.js';
 import { updateParentAggregates } from './parent-aggregates.js';
 
 export const METADATA_FETCH_INTERVAL_MS = 700;
@@ -53,13 +54,15 @@ const appendBounded = (text: string, more: string, max: number) => {
 };
 
 export class MetadataFetch {
-  /** downloadId → the running fetch. Holds at most one entry. */
-  readonly fetchTable = new Map<string, FetchEntry>();
+  /** downloadId → the running fetch. Holds at most one entry; counted by the manager's settle point. */
+  readonly fetchTable: Map<string, FetchEntry>;
 
   constructor(
     private readonly core: DownloadCore,
     private readonly options: MetadataFetchOptions = {},
-  ) {}
+  ) {
+    this.fetchTable = core.settle.table<string, FetchEntry>();
+  }
 
   /** Runs the fetch pass every 700 ms; the disposer stops it. */
   start(): Disposer {
@@ -122,7 +125,8 @@ export class MetadataFetch {
     }
     const args = getAnalyseYtDlpArgs(url, 'single', cookieFile);
     core.debug(`metadata fetch: yt-dlp ${args.join(' ')}`);
-    const child = core.deps.processRunner.spawn(core.deps.config.ytDlp ?? 'yt-dlp', args);
+    const command = ytDlpStart(core.deps, args);
+    const child = core.deps.processRunner.spawn(command.path, command.args);
     entry.process = child;
 
     const decodeOut = core.deps.decoderFor(null);
@@ -163,7 +167,7 @@ export class MetadataFetch {
       else if (timedOut || tooLong) outcome = { ok: false, reason: InitFailedReasonEnum.noSupport };
       else outcome = readFetchOutput(stdout, task);
       if (!outcome.ok) core.debug(`metadata fetch of ${url} failed (${outcome.reason}): ${stderr.trim()}`);
-      this.conclude(task, parent, outcome);
+      this.conclude(task, parent, outcome, lastErrorLines(stderr));
     });
   }
 
@@ -174,25 +178,35 @@ export class MetadataFetch {
   }
 
   /** Writes the fetch's result into the task, if the task still waits for it. */
-  private conclude(task: DownloadTask, parent: DownloadTask | undefined, outcome: FetchOutcome): void {
+  private conclude(
+    task: DownloadTask,
+    parent: DownloadTask | undefined,
+    outcome: FetchOutcome,
+    errorLines: string[] = [],
+  ): void {
     const { core } = this;
     const found = core.list.find(task.downloadId);
     // Removed, or sent down another road (downloaded by its requested quality) while it was fetched.
     if (found?.task !== task || task.downloadStatus !== DownloadStatus.Init) return;
     parent = found.parent ?? parent;
     if (!outcome.ok) {
-      task.initFaild = true;
-      task.initFailedReason = outcome.reason;
+      fetchFailed(task, outcome.reason);
+      if (errorLines.length > 0) task.errorLines = errorLines;
       if (parent) updateParentAggregates(core, parent);
     } else {
       const v = outcome.value;
-      if (v.title !== undefined) {
-        task.title = v.title;
+      if (v.switchTo) {
+        task.mediaType = v.switchTo.mediaType;
+        task.ext = v.switchTo.ext;
+        task.downloadType = v.switchTo.downloadType;
+      }
+      if (v.title !== undefined || v.switchTo) {
+        if (v.title !== undefined) task.title = v.title;
         if (task.fileDir && task.ext) {
           const claimed = core.list.claimedPaths();
           if (task.filePath) claimed.delete(task.filePath);
           const named = nameNewTaskFile(
-            v.title,
+            task.title ?? v.title ?? '',
             task.fileDir,
             task.ext,
             (p) => claimed.has(p) || core.fs.exists(p),
@@ -207,7 +221,7 @@ export class MetadataFetch {
       task.formatId = v.formatId;
       task.formatNote = v.formatNote;
       task.totalSize = v.totalSize;
-      task.downloadStatus = DownloadStatus.Downloading;
+      fetchSucceeded(task);
     }
     core.render(task, ['thumbnail', 'info', 'progress', 'buttons']);
     core.list.save();
@@ -222,7 +236,7 @@ export class MetadataFetch {
     const found = core.list.find(downloadId);
     if (!found) return;
     const { task, parent } = found;
-    resetForRetry(task, DownloadStatus.Init, useCookie);
+    retryFetch(task, useCookie);
     core.render(task, ['progress', 'buttons']);
     if (parent) updateParentAggregates(core, parent);
     core.list.save();

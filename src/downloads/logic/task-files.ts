@@ -1,7 +1,9 @@
 /**
  * Deleting what a task left on disk: its temporary folder, its result files, a list's folder.
  * Paths come from stored records, so before a tree is deleted it must be the task's own folder
- * (named after its id); a thumbnail is deleted only beside the task's file.
+ * (named after its id). Only files the program named itself are deleted: the task's file and the
+ * thumbnail yt-dlp wrote beside it under the same stem. The `thumbnail` field is never a target: it
+ * can hold whatever a site gave as its picture (an `og:image` may be any local path).
  */
 import { taskTempDir } from '../common/download-args.js';
 import { baseName } from '../../common/path.js';
@@ -19,7 +21,14 @@ function ownFolder(path: string, task: DownloadTask): boolean {
   return isSafeFileName(id) && baseName(path.replace(/[\\/]+$/, '')) === id;
 }
 
-const folderOf = (path: string) => path.slice(0, Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')));
+/** The thumbnail the program had yt-dlp write: the task's file with the thumbnail's extension. */
+export function ownThumbnailPath(task: DownloadTask): string | undefined {
+  const { filePath, ext, thumbExt } = task;
+  if (!task.WriteThumbnail || !filePath || !ext || !thumbExt) return undefined;
+  if (!/^[A-Za-z0-9]{1,8}$/.test(thumbExt) || thumbExt === ext) return undefined;
+  if (!filePath.endsWith(`.${ext}`) || !isSafeFileName(baseName(filePath))) return undefined;
+  return `${filePath.slice(0, -ext.length)}${thumbExt}`;
+}
 
 /** Deletes the task's temporary folder with everything in it (3 tries while busy). */
 export async function removeTempFolder(core: DownloadCore, task: DownloadTask): Promise<void> {
@@ -44,10 +53,8 @@ export async function removeTaskFiles(core: DownloadCore, task: DownloadTask): P
   }
   try {
     if (task.filePath && core.fs.exists(task.filePath)) await core.fs.removeFile(task.filePath);
-    const thumb = task.thumbnail;
-    if (thumb && !thumb.startsWith('http') && task.filePath && folderOf(thumb) === folderOf(task.filePath)) {
-      if (core.fs.exists(thumb)) await core.fs.removeFile(thumb);
-    }
+    const thumb = ownThumbnailPath(task);
+    if (thumb && core.fs.exists(thumb)) await core.fs.removeFile(thumb);
   } catch (err) {
     core.notice(errorText(err));
     core.reportError(`removeTaskFiles failed: ${errorText(err)}`);

@@ -3,7 +3,7 @@ import { FakeClock } from '../../../test/fakes/clock.js';
 import { createDownloadEvents } from '../common/events.js';
 import { forwardDownloadEvents } from './view-forwarding.js';
 
-it('sends one progress redraw per task and one list redraw per frame, and keeps the order of other events', () => {
+it('sends one progress redraw per task per frame, leaves list redraws to the panel, and keeps the order of other events', () => {
   const clock = new FakeClock();
   const events = createDownloadEvents();
   const sent: [string, unknown][] = [];
@@ -35,12 +35,11 @@ it('sends one progress redraw per task and one list redraw per frame, and keeps 
   });
   for (let i = 0; i < 1000; i++) events.emit({ type: 'listChanged', reset: i === 3 });
   events.emit({ type: 'notice', text: 'x', ms: 3000 });
-  expect(sent.map(([name]) => name)).toEqual(['downloadTaskChanged', 'downloadListChanged', 'notice']);
+  expect(sent.map(([name]) => name)).toEqual(['downloadTaskChanged', 'notice']);
   expect(sent[0][1]).toMatchObject({ parts: ['progress', 'buttons'] });
-  expect(sent[1][1]).toEqual({ reset: true });
 
   stop();
   progress('a', 70);
   clock.advance(16);
-  expect(sent).toHaveLength(3);
+  expect(sent).toHaveLength(2);
 });

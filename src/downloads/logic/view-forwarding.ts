@@ -1,9 +1,9 @@
 /**
- * Forwards the download manager's events to the view. Progress redraws are coalesced per task to
- * at most one per frame (16 ms): yt-dlp prints progress many times a second per run, and the view
- * only needs the latest state. List redraws are coalesced the same way (a bulk removal of
- * thousands of tasks redraws once). Every other event first sends what is pending, so the view
- * sees changes in the order they happened.
+ * Forwards the download manager's row changes, notices and close notice to the view. Progress
+ * redraws are coalesced per task to at most one per frame (16 ms): yt-dlp prints progress many
+ * times a second per run, and the view only needs the latest state. Every other event first sends
+ * what is pending, so the view sees changes in the order they happened. List redraws are not
+ * forwarded here: the download panel sends the rows it shows.
  */
 import type { Clock } from '../../common/clock.js';
 import type { Disposer } from '../../common/disposer.js';
@@ -12,7 +12,7 @@ import type { LogicToView } from '../../common/messages/view.js';
 import type { DownloadEvent, DownloadEvents, DownloadTaskPart } from '../common/events.js';
 import type { DownloadTask } from '../common/task.js';
 
-type DownloadMessage = 'downloadTaskChanged' | 'downloadListChanged' | 'downloadCloseNotice' | 'notice';
+type DownloadMessage = 'downloadTaskChanged' | 'downloadCloseNotice' | 'notice';
 
 /** The view channel's send, for the download messages. */
 export type DownloadViewSend = <K extends DownloadMessage>(
@@ -29,8 +29,6 @@ export function forwardDownloadEvents(
   frameMs = FRAME_MS,
 ): Disposer {
   const pending = new Map<string, { parts: Set<DownloadTaskPart>; task: DownloadTask }>();
-  // A list redraw draws every row from the current records, so several in one frame are one.
-  let listPending: { reset: boolean } | undefined;
   let cancelTimer: Disposer | undefined;
 
   const flush = () => {
@@ -40,8 +38,6 @@ export function forwardDownloadEvents(
       send('downloadTaskChanged', { downloadId, parts: [...parts], task });
     }
     pending.clear();
-    if (listPending) send('downloadListChanged', listPending);
-    listPending = undefined;
   };
 
   const onEvent = (e: DownloadEvent) => {
@@ -60,11 +56,7 @@ export function forwardDownloadEvents(
       send('downloadTaskChanged', { downloadId: e.downloadId, parts: [...parts], task: e.task });
       return;
     }
-    if (e.type === 'listChanged') {
-      listPending = { reset: !!listPending?.reset || e.reset };
-      cancelTimer ??= clock.setTimeout(flush, frameMs);
-      return;
-    }
+    if (e.type === 'listChanged') return;
     flush();
     if (e.type === 'notice') send('notice', { text: e.text, ms: e.ms, level: 'warning' });
     else send('downloadCloseNotice', { model: e.model });

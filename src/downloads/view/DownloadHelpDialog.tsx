@@ -35,11 +35,14 @@ export function DownloadHelpDialog({ app }: { app: App }) {
         'tryDownloadWithAccount',
         'withAccount',
       )}
-      <p class="text-danger small">
-        {x(
-          'Note: Frequent use of this feature may result in your YouTube account being blocked. Please use a non-essential {extractor} account.',
-        )}
-      </p>
+      {/* The note names YouTube: another site's refusal never shows it. */}
+      {/youtube/i.test(model.extractor) && (
+        <p class="text-danger small">
+          {x(
+            'Note: Frequent use of this feature may result in your YouTube account being blocked. Please use a non-essential {extractor} account.',
+          )}
+        </p>
+      )}
       {restricted && (
         <>
           <hr />

@@ -2,11 +2,13 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { DownloadListControls, DownloadTab } from '../../common/messages/view.js';
 import type { App } from '../../window/view/app-context.js';
 import { AddUrlsButton, PasteLinkButton } from '../../window/view/BrowserPanel.js';
+import { FailureDetails } from '../../window/view/FailureDetails.js';
 import { RemoveAllDialog } from '../../window/view/RemoveAllDialog.js';
 import { PanelTabs, type PanelTab } from '../../window/view/PanelTabs.js';
 import { RowMoreMenu, type RowMenuItem } from '../../window/view/RowMoreMenu.js';
 import type { DownloadSortOrder, DownloadSortType } from '../common/list-view.js';
 import { isParentTask, type DownloadTask, type DownloadTypeEnum } from '../common/task.js';
+import { taskPhase } from '../common/task-state.js';
 import { progressLine, type ProgressLine } from './progress-line.js';
 import { moreMenu, primaryButton, secondaryButton, type MenuItem } from './row-parts.js';
 import './download.css';
@@ -270,7 +272,8 @@ function DownloadRow({ app, task }: { app: App; task: DownloadTask }) {
   const button = primaryButton(task);
   const second = secondaryButton(task);
   const thumb = thumbnailAddress(task);
-  const init = task.downloadStatus === 'Init';
+  const phase = taskPhase(task);
+  const init = phase.kind === 'awaitingMetadata' || phase.kind === 'fetchFailed';
   return (
     <div class="download-row card mb-2" data-id={id} data-status={task.downloadStatus}>
       <div class="card-body d-flex align-items-center gap-3 p-2">
@@ -285,7 +288,7 @@ function DownloadRow({ app, task }: { app: App; task: DownloadTask }) {
           <div class="row-title text-truncate fw-semibold">{task.title ?? task.fileName ?? ''}</div>
           <div class="row-info small">
             {init ? (
-              !task.initFaild && (
+              phase.kind === 'awaitingMetadata' && (
                 <span class="placeholder-glow">
                   <span class="placeholder col-1 me-1" />
                   <span class="placeholder col-1 me-1" />
@@ -312,9 +315,12 @@ function DownloadRow({ app, task }: { app: App; task: DownloadTask }) {
               aria-label={__(button.tooltip)}
               disabled={button.disabled}
               onClick={() => {
-                if (button.action === 'tryDownloadAgain') send('tryDownloadAgain', { downloadId: id });
-                else if (button.action === 'seeInfo') send('openDownloadHelp', { downloadId: id });
-                else send('downloadRow', { action: button.action, downloadId: id });
+                if (button.action === 'tryDownloadAgain' && button.updateYtDlp)
+                  send('downloadRow', { action: 'tryDownloadAgain', downloadId: id, updateYtDlp: true });
+                else {
+                  const action = button.action === 'seeInfo' ? 'openHelp' : button.action;
+                  send('downloadRow', { action, downloadId: id });
+                }
               }}
             >
               <i class={`bi ${button.icon}`} />
@@ -353,6 +359,7 @@ function DownloadRow({ app, task }: { app: App; task: DownloadTask }) {
 /** The progress line: its pieces in their colours, a spinner, and a bar for a task with a percent. */
 function RowProgress({ app, task }: { app: App; task: DownloadTask }) {
   const last = useRef<ProgressLine>({ kind: 'placeholder' });
+  const [details, setDetails] = useState(false);
   const computed = progressLine(task);
   // A live task between its states keeps the line it had.
   const line = computed.kind === 'keep' ? last.current : computed;
@@ -377,14 +384,42 @@ function RowProgress({ app, task }: { app: App; task: DownloadTask }) {
           <div class="progress-bar" style={{ width: `${line.percent}%` }} />
         </div>
       )}
+      {line.moving && (
+        <div class="progress row-bar row-bar-moving flex-shrink-0" role="progressbar" aria-busy="true">
+          <div class="progress-bar progress-bar-striped progress-bar-animated" style={{ width: '100%' }} />
+        </div>
+      )}
       <span class="row-line text-truncate">
-        {line.pieces.map((p, i) => (
-          <span key={i} class={p.tone ? `text-${p.tone}` : undefined}>
-            {'t' in p ? app.__(p.t) : p.lit}
-          </span>
-        ))}
+        {line.pieces.map((p, i) => {
+          const text = 't' in p ? app.__(p.t, p.v) : p.lit;
+          if (p.details) {
+            return (
+              <button
+                key={i}
+                type="button"
+                class={`btn btn-link btn-sm p-0 align-baseline text-decoration-none row-failure text-${p.tone ?? 'danger'}`}
+                title={app.__('Show details')}
+                onClick={() => setDetails(true)}
+              >
+                {text}
+              </button>
+            );
+          }
+          return (
+            <span key={i} class={p.tone ? `text-${p.tone}` : undefined}>
+              {text}
+            </span>
+          );
+        })}
       </span>
       {line.spinner && <span class="spinner-border spinner-border-sm text-primary" role="status" />}
+      <FailureDetails
+        app={app}
+        subject={task.webpageUrl ?? ''}
+        lines={task.errorLines}
+        open={details}
+        onClose={() => setDetails(false)}
+      />
     </div>
   );
 }
@@ -395,16 +430,16 @@ function MoreMenu({ app, task }: { app: App; task: DownloadTask }) {
   const act = (action: MenuItem & { kind: 'item' }) => {
     switch (action.action) {
       case 'tryDownloadAgain':
-        return send('tryDownloadAgain', { downloadId: id });
+        return send('downloadRow', { action: 'tryDownloadAgain', downloadId: id });
       case 'pasteLink':
         // Copying is the page's own act; the text is the task's link as the logic sent it.
         return void navigator.clipboard.writeText(task.webpageUrl ?? '').catch(() => undefined);
       case 'openLinkInBrowser':
         return send('downloadRow', { action: 'openLinkInBrowser', downloadId: id });
       case 'remove':
-        return send('deleteDownloadOnlyTemp', { downloadId: id });
+        return send('downloadRow', { action: 'deleteDownloadOnlyTemp', downloadId: id });
       case 'deleteFile':
-        return send('deleteFile', { downloadId: id });
+        return send('downloadRow', { action: 'deleteFile', downloadId: id });
     }
   };
   const items = moreMenu(task).map((item): RowMenuItem =>

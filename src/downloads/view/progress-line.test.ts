@@ -110,6 +110,41 @@ describe('progress line', () => {
     expect(line.spinner).toBe(spinner);
   });
 
+  it.each<[string, Partial<DownloadTask>, string, Record<string, string | number>?]>([
+    ['HTTP 404', { downloadFailedReason: 'error', errorLines: ['ERROR: unable to download video data: HTTP Error 404: Not Found'] }, 'The site has nothing at this address (HTTP 404). Check the link'],
+    ['HTTP 410', { downloadFailedReason: 'error', errorLines: ['ERROR: unable to download video data: HTTP Error 410: Gone'] }, 'The site no longer has this video'],
+    ['HTTP 429', { downloadFailedReason: 'error', errorLines: ['ERROR: unable to download video data: HTTP Error 429: Too Many Requests'] }, 'The site is limiting requests; try again later'],
+    ['HTTP 503', { downloadFailedReason: 'error', errorLines: ['ERROR: unable to download video data: HTTP Error 503: Service Unavailable'] }, 'The site has a server problem (HTTP {status}); try again later', { status: 503 }],
+    ['a 403 elsewhere than YouTube', { downloadFailedReason: 'ipBlocked', extractor: 'generic', webpageUrl: 'http://127.0.0.1:1/v', errorLines: ['ERROR: unable to download video data: HTTP Error 403: Forbidden'] }, 'The site refused access (HTTP 403). Log in to the site in the browser panel, then retry with cookies'],
+    ['a YouTube block', { downloadFailedReason: 'ipBlocked', extractor: 'youtube', errorLines: ['ERROR: [youtube] x: Sign in to confirm you’re not a bot'] }, 'YouTube network block detected, please retry or try to change your IP address'],
+    ['nothing known', { downloadFailedReason: 'error', errorLines: ['ERROR: something odd'] }, 'An error occurred while downloading, please try again'],
+  ])('a failed download says why: %s', (_name, over, expected, values) => {
+    const line = progressLine(t({ downloadStatus: 'Error', ...over }));
+    if (line.kind !== 'line') throw new Error(line.kind);
+    expect(line.pieces).toEqual([{ t: expected, ...(values ? { v: values } : {}), tone: 'danger', details: true }]);
+  }); // prettier-ignore
+
+  it('a list entry that failed for the network or the site says why, and can be tried again', () => {
+    const line = progressLine(
+      t({ downloadStatus: 'Init', initFaild: true, initFailedReason: 'network', errorLines: ['ERROR: [generic] None: Unable to download webpage: HTTP Error 404: Not Found'] }),
+    ); // prettier-ignore
+    expect(line).toMatchObject({
+      pieces: [{ t: 'The site has nothing at this address (HTTP 404). Check the link', details: true }],
+    });
+  });
+
+  it('a download without a length shows what arrived and the speed, with a moving bar and no percent', () => {
+    const running = progressLine(t({ downloadStatus: 'Downloading', totalSize: 'Unknown Size', currentSize: '511.00KB', downloadSpeed: '1.99MB/s', percent: 0 }));
+    expect(running).toMatchObject({ kind: 'line', moving: true });
+    expect(running).not.toHaveProperty('percent');
+    expect(running.kind === 'line' && text(running.pieces)).toBe('downloaded\u00a0511.00KB · 1.99MB/s');
+    const paused = progressLine(t({ downloadStatus: 'Downloading', totalSize: 'Unknown Size', currentSize: '2.00MB', isPause: true }));
+    expect(paused).not.toHaveProperty('moving');
+    expect(paused.kind === 'line' && text(paused.pieces)).toBe('downloaded\u00a02.00MB · Download paused');
+    const merging = progressLine(t({ downloadStatus: 'Downloading', totalSize: 'Unknown Size', currentSize: '2.00MB', Merger: true }));
+    expect(merging).toMatchObject({ moving: true, spinner: true });
+  }); // prettier-ignore
+
   it('colours the hold notes and failures, and gives a bar only where there is a percent', () => {
     const paused = progressLine(t({ downloadStatus: 'Downloading', isPause: true, percent: 130 }));
     expect(paused).toMatchObject({ percent: 100 });

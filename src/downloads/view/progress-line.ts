@@ -4,14 +4,23 @@
  * spinner after it. Rows are tried in a fixed order; the first that fits decides.
  */
 import { formatTime } from '../common/format.js';
-import { DownloadStatus, isParentTask, type DownloadTask } from '../common/task.js';
+import { downloadFailureText, initFailureText, type FailureText } from '../common/failure-reason.js';
+import { CommonStr, isParentTask, type DownloadTask } from '../common/task.js';
+import { isDownloadingPhase, taskPhase, type RunStage, type TaskPhase } from '../common/task-state.js';
 
 export type Tone = 'warning' | 'danger' | 'primary';
-export type Piece = ({ t: string } | { lit: string }) & { tone?: Tone };
+export type Piece = ({ t: string; v?: Record<string, string | number> } | { lit: string }) & {
+  tone?: Tone;
+  /** The failure message: it opens the details with the tool's last error lines. */
+  details?: boolean;
+};
 
 export type ProgressLine =
-  /** The pieces, a spinner after them, and the percent for a bar beside them. */
-  | { kind: 'line'; pieces: Piece[]; spinner: boolean; percent?: number }
+  /**
+   * The pieces, a spinner after them, and the percent for a bar beside them; `moving` asks for a
+   * bar that moves without claiming a percent (a download whose length is not known).
+   */
+  | { kind: 'line'; pieces: Piece[]; spinner: boolean; percent?: number; moving?: boolean }
   /** A grey placeholder bar while a task waits for its metadata. */
   | { kind: 'placeholder' }
   /** A live task between its states: the line stays as it was drawn last. */
@@ -33,11 +42,13 @@ const INIT_FAILED: Record<string, Piece> = {
   ipBlocked: t('YouTube network block detected, please retry or try to change your IP address', 'danger'),
 };
 
-const DOWNLOAD_FAILED: Record<string, string> = {
-  ipBlocked: 'YouTube network block detected, please retry or try to change your IP address',
-  diskFull: 'Insufficient disk space, please check your remaining disk space',
-  privateOrAgeOrMember: 'This video may be private/age restricted/members only',
-};
+/** A failure sentence in the danger colour that opens the row's details. */
+const failurePiece = (f: FailureText): Piece => ({
+  t: f.text,
+  ...(f.values ? { v: f.values } : {}),
+  tone: 'danger',
+  details: true,
+});
 
 function percentOf(task: DownloadTask): number {
   const p = typeof task.percent === 'number' && Number.isFinite(task.percent) ? task.percent : 0;
@@ -56,47 +67,81 @@ function percentPieces(task: DownloadTask): Piece[] {
   ];
 }
 
+/** A download whose server gave no length: there is no percent to show, only what has arrived. */
+const isUnsized = (task: DownloadTask) =>
+  !task.isLive && (!task.totalSize || task.totalSize === CommonStr.unknownSize);
+
+/** "downloaded 511.00KB · 1.99MB/s" */
+function unsizedPieces(task: DownloadTask): Piece[] {
+  const pieces = downloadedSoFar(task);
+  if (task.downloadSpeed) pieces.push(SEP, lit(task.downloadSpeed));
+  return pieces;
+}
+
+/** The size pieces and the bar of a running line: a percent where the length is known. */
+function sized(task: DownloadTask, extra: Piece[], spinner: boolean, pct: number): ProgressLine {
+  if (!isUnsized(task)) return line([...percentPieces(task), ...extra], spinner, pct);
+  return { kind: 'line', pieces: [...unsizedPieces(task), ...extra], spinner, moving: true };
+}
+
 const downloadedSoFar = (task: DownloadTask, about = ''): Piece[] => [
   t('downloaded'),
   lit(`${NBSP}${about}${task.currentSize ?? ''}`),
 ];
 
-/** The pause or wait note of a task in "Downloading"; paused wins when both are set. */
-function holdNote(task: DownloadTask): Piece[] {
-  if (task.isPause) return [SEP, t('Download paused', 'warning')];
-  if (task.isWating) return [SEP, t('Wait for other downloads to complete', 'warning')];
+/** The pause or wait note of a task in "Downloading". */
+function holdNote(phase: TaskPhase): Piece[] {
+  if (phase.kind === 'paused') return [SEP, t('Download paused', 'warning')];
+  if (phase.kind === 'waiting') return [SEP, t('Wait for other downloads to complete', 'warning')];
   return [];
+}
+
+const STAGE_TEXT: Record<RunStage, string> = {
+  converting: 'Converting format',
+  merging: 'Merging resources',
+  embeddingSubtitles: 'Embed Subtitle',
+};
+
+/** A live recording's line: it has no percent, and a stopped one is being finalised. */
+function liveLine(task: DownloadTask, phase: TaskPhase): ProgressLine {
+  switch (phase.kind) {
+    case 'paused':
+    case 'waiting':
+      return line([...downloadedSoFar(task), SEP, t('Final processing in progress')], true);
+    case 'acquiring':
+      return line([...downloadedSoFar(task), SEP, t('Acquiring resources')], true);
+    case 'recording':
+      return line(
+        [
+          lit(`≈${formatTime(task.duration)}`),
+          SEP,
+          ...downloadedSoFar(task, '≈'),
+          SEP,
+          t('Live recording in progress'),
+        ],
+        true,
+      );
+    default:
+      return { kind: 'keep' };
+  }
 }
 
 function singleLine(task: DownloadTask): ProgressLine {
   const pct = percentOf(task);
-  switch (task.downloadStatus) {
-    case DownloadStatus.Downloading:
-      if (task.isPause || task.isWating) {
-        if (task.isLive)
-          return line([...downloadedSoFar(task), SEP, t('Final processing in progress')], true);
-        return line([...percentPieces(task), ...holdNote(task)], false, pct);
-      }
-      if (task.isLive) {
-        if (task.waitAnalyse) return line([...downloadedSoFar(task), SEP, t('Acquiring resources')], true);
-        if (task.liveDwonloading) {
-          return line(
-            [
-              lit(`≈${formatTime(task.duration)}`),
-              SEP,
-              ...downloadedSoFar(task, '≈'),
-              SEP,
-              t('Live recording in progress'),
-            ],
-            true,
-          );
-        }
-        return { kind: 'keep' };
-      }
-      if (task.waitAnalyse) return line([...percentPieces(task), SEP, t('Acquiring resources')], true, pct);
-      if (task.ExtractAudio) return line([...percentPieces(task), SEP, t('Converting format')], true, pct);
-      if (task.Merger) return line([...percentPieces(task), SEP, t('Merging resources')], true, pct);
-      if (task.EmbedSubtitle) return line([...percentPieces(task), SEP, t('Embed Subtitle')], true, pct);
+  const phase = taskPhase(task);
+  if (task.isLive && isDownloadingPhase(phase)) return liveLine(task, phase);
+  switch (phase.kind) {
+    case 'paused':
+    case 'waiting':
+      if (isUnsized(task)) return line([...unsizedPieces(task), ...holdNote(phase)]);
+      return line([...percentPieces(task), ...holdNote(phase)], false, pct);
+    case 'acquiring':
+      return line([...percentPieces(task), SEP, t('Acquiring resources')], true, pct);
+    case 'recording':
+    case 'active':
+      if (phase.kind === 'active' && phase.stage)
+        return sized(task, [SEP, t(STAGE_TEXT[phase.stage])], true, pct);
+      if (isUnsized(task)) return sized(task, [], false, pct);
       if (task.timeLeft) {
         return line(
           [
@@ -110,24 +155,19 @@ function singleLine(task: DownloadTask): ProgressLine {
         );
       }
       return line(percentPieces(task), false, pct);
-    case DownloadStatus.Success:
+    case 'finished':
       if (task.fileRemoved) return line([t('The local file has been deleted', 'danger')]);
       return line([lit(`${formatTime(task.duration)} · ${task.totalSize ?? ''}`)]);
-    case DownloadStatus.Error:
-      return line([
-        t(
-          DOWNLOAD_FAILED[task.downloadFailedReason ?? ''] ??
-            'An error occurred while downloading, please try again',
-          'danger',
-        ),
-      ]);
-    case DownloadStatus.Init:
-      if (task.initFaild) {
-        const piece = INIT_FAILED[task.initFailedReason ?? ''];
-        return piece ? line([piece]) : { kind: 'placeholder' };
-      }
-      return { kind: 'placeholder' };
-    default:
+    case 'failed':
+      return line([failurePiece(downloadFailureText(task))]);
+    case 'fetchFailed': {
+      const told = initFailureText(task);
+      if (told) return line([failurePiece(told)]);
+      const piece = INIT_FAILED[phase.reason];
+      return piece ? line([piece]) : { kind: 'placeholder' };
+    }
+    case 'awaitingMetadata':
+    case 'unknown':
       return { kind: 'placeholder' };
   }
 }
@@ -162,9 +202,11 @@ function parentLine(task: DownloadTask): ProgressLine {
   if (count(task.taskFailedCount) > 0) {
     pieces.push(lit(','), t('failed', 'danger'), lit(` ${count(task.taskFailedCount)}`, 'danger'));
   }
-  if (task.downloadStatus === DownloadStatus.Downloading) {
-    if (!task.isPause && !task.isWating) pieces.push(lit('· '), t('Downloading', 'primary'));
-    pieces.push(...holdNote(task));
+  const phase = taskPhase(task);
+  if (isDownloadingPhase(phase)) {
+    const hold = holdNote(phase);
+    if (hold.length === 0) pieces.push(lit('· '), t('Downloading', 'primary'));
+    pieces.push(...hold);
   }
   return line(pieces);
 }

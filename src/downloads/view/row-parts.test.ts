@@ -42,6 +42,18 @@ describe('primary button of a row', () => {
     ['paused', t({ downloadStatus: 'Downloading', isPause: true }), 'startDownload'],
   ])('%s', (_name, task, action) => expect(primaryButton(task)?.action).toBe(action));
 
+  it('offers "Update yt-dlp and try again" only for a failure an update may fix', () => {
+    const outdated = primaryButton(t({ downloadStatus: 'Error', downloadFailedReason: 'ytDlpOutdated' }));
+    expect(outdated).toMatchObject({
+      action: 'tryDownloadAgain',
+      updateYtDlp: true,
+      tooltip: 'Update yt-dlp and try again',
+    });
+    expect(
+      primaryButton(t({ downloadStatus: 'Error', downloadFailedReason: 'error' }))?.updateYtDlp,
+    ).toBeUndefined();
+  });
+
   it('disables the folder button once the file is known to be gone', () => {
     expect(primaryButton(t({ downloadStatus: 'Success', fileRemoved: true }))?.disabled).toBe(true);
   });

@@ -1,4 +1,4 @@
-import { rmSync, statSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync } from 'node:fs';
 import type { ConversionFileSystem } from '../../conversion/common/ports.js';
 
 export const nodeConversionFs: ConversionFileSystem = {
@@ -13,5 +13,8 @@ export const nodeConversionFs: ConversionFileSystem = {
     // force: a file that is already gone is not an error; recursive stays off so a folder that
     // took the file's name is never emptied.
     rmSync(path, { force: true });
+  },
+  makeFolder(path) {
+    mkdirSync(path, { recursive: true });
   },
 };

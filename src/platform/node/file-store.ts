@@ -37,6 +37,7 @@ const MAX_NAME = 200;
 export interface StoreFs {
   mkdirSync(path: string): void;
   readdirSync(path: string): string[];
+  /** The file's bytes; throws for anything but a regular file of bounded size. */
   readFileSync(path: string): Buffer;
   renameSync(from: string, to: string): void;
   unlinkSync(path: string): void;
@@ -49,10 +50,43 @@ export interface StoreFs {
   syncFolder(path: string): Promise<void>;
 }
 
+/** Larger than any list the program writes; a bigger file is not the program's. */
+export const MAX_STORE_FILE_BYTES = 256 * 1024 * 1024;
+
+/**
+ * Reads a key's file only when it is a regular file of bounded size: never through a link (one to
+ * the zero device would grow the program without end), never a FIFO or a device (a read would
+ * block the start). Opening without blocking and checking the opened file leaves no gap between
+ * the check and the read.
+ */
+function readStoreFile(path: string): Buffer {
+  const fd = fs.openSync(
+    path,
+    fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0),
+  );
+  try {
+    const info = fs.fstatSync(fd);
+    if (!info.isFile()) throw new Error('not a regular file');
+    if (info.size > MAX_STORE_FILE_BYTES) throw new Error(`larger than ${MAX_STORE_FILE_BYTES} bytes`);
+    return fs.readFileSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 export const nodeStoreFs: StoreFs = {
   mkdirSync: (path) => void fs.mkdirSync(path, { recursive: true, mode: 0o700 }),
   readdirSync: (path) => fs.readdirSync(path),
-  readFileSync: (path) => fs.readFileSync(path),
+  readFileSync: (path) => {
+    try {
+      return readStoreFile(path);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      // O_NOFOLLOW answers ELOOP for a link (EMLINK on some BSDs).
+      if (code === 'ELOOP' || code === 'EMLINK') throw new Error('a link, not a regular file');
+      throw err;
+    }
+  },
   renameSync: (from, to) => fs.renameSync(from, to),
   unlinkSync: (path) => fs.unlinkSync(path),
   existsSync: (path) => fs.existsSync(path),
@@ -95,8 +129,14 @@ async function renameWithRetry(from: string, to: string): Promise<void> {
 
 /** What the store reports to whoever keeps the error log. */
 export interface StoreProblem {
-  kind: 'unreadable' | 'writeFailed';
+  /**
+   * `writeFailed` once per key until it lands (the store keeps trying: the value is safe in
+   * memory meanwhile); `writeRecovered` when every failed key has been written after all.
+   */
+  kind: 'unreadable' | 'writeFailed' | 'writeRecovered';
   key: string;
+  /** The write failed for lack of space (or of quota): the user can do something about it. */
+  noSpace?: boolean;
   /** For an unreadable value: where it was kept. Absent when even renaming it failed. */
   keptAs?: string;
   message: string;
@@ -140,6 +180,15 @@ export function decodeKey(encoded: string): string | null {
   }
 }
 
+/** The first retry of a failed write, then twice as long each time up to the longest wait. */
+const RETRY_FIRST_MS = 2000;
+const RETRY_LONGEST_MS = 60_000;
+
+const isNoSpace = (err: unknown) => {
+  const code = (err as NodeJS.ErrnoException).code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+};
+
 /** A pending change of one key: the text to store, or null to remove it. */
 type Change = string | null;
 
@@ -151,6 +200,10 @@ export class FileStore implements KeyValueStore {
   private readonly inFlight = new Map<string, Promise<void>>();
   /** Keys whose last write failed; the next flush tries them again. */
   private readonly failed = new Set<string>();
+  /** Failed keys already reported, so a disk that stays full is told once, not at every retry. */
+  private readonly reported = new Set<string>();
+  private stopRetry: (() => void) | undefined;
+  private retryMs = RETRY_FIRST_MS;
   private scheduled = false;
   private tempCounter = 0;
   private readonly fs: StoreFs;
@@ -220,13 +273,24 @@ export class FileStore implements KeyValueStore {
       this.dirty.delete(key);
       const done = this.persist(key, change)
         .then(
-          () => void this.failed.delete(key),
+          () => {
+            this.failed.delete(key);
+            if (this.reported.delete(key) && this.reported.size === 0) {
+              this.retryMs = RETRY_FIRST_MS;
+              this.options.report({ kind: 'writeRecovered', key, message: 'every setting is saved again' });
+            }
+          },
           (err: unknown) => {
             this.failed.add(key);
+            this.scheduleRetry();
+            if (this.reported.has(key)) return;
+            this.reported.add(key);
+            const noSpace = isNoSpace(err);
             this.options.report({
               kind: 'writeFailed',
               key,
-              message: `could not save "${key}": ${(err as Error).message}`,
+              ...(noSpace && { noSpace }),
+              message: `could not save "${key}": ${(err as Error).message}${noSpace ? ' (the disk is full; saving again once there is space)' : ''}`,
             });
           },
         )
@@ -236,6 +300,22 @@ export class FileStore implements KeyValueStore {
         });
       this.inFlight.set(key, done);
     }
+  }
+
+  /**
+   * Failed keys are written again later, with a growing wait, until they land: a change made while
+   * the disk is full is kept (in memory, where reads come from) and saved once space returns.
+   */
+  private scheduleRetry(): void {
+    if (this.stopRetry) return;
+    this.stopRetry = this.clock.setTimeout(() => {
+      this.stopRetry = undefined;
+      for (const key of this.failed)
+        if (!this.dirty.has(key)) this.dirty.set(key, this.values.get(key) ?? null);
+      this.failed.clear();
+      this.writeDirty();
+    }, this.retryMs);
+    this.retryMs = Math.min(this.retryMs * 2, RETRY_LONGEST_MS);
   }
 
   private async persist(key: string, change: Change): Promise<void> {

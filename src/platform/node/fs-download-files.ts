@@ -1,5 +1,5 @@
 import { existsSync, lstatSync, statSync } from 'node:fs';
-import { appendFile, mkdir, readdir, rm, rmdir, unlink } from 'node:fs/promises';
+import { appendFile, chmod, mkdir, readdir, rm, rmdir, unlink } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { dirname } from 'node:path';
 import type { DownloadFileSystem } from '../../downloads/common/ports.js';
@@ -51,9 +51,11 @@ export const nodeDownloadFiles: DownloadFileSystem = {
     }));
   },
 
+  // Logs hold titles, links and paths: private to the user, whatever the file had before.
   async appendText(path, text) {
-    await mkdir(dirname(path), { recursive: true });
-    await appendFile(path, text, 'utf8');
+    await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+    await appendFile(path, text, { encoding: 'utf8', mode: 0o600 });
+    await chmod(path, 0o600);
   },
 
   tempDir: () => tmpdir(),

@@ -7,12 +7,6 @@ import { join } from 'node:path';
  * reads its preferences only at start, so they are seeded before every launch.
  */
 
-/** Where Debian, Fedora and Arch keep the public-suffix list. */
-const SUFFIX_LIST_PLACES = [
-  '/usr/share/publicsuffix/public_suffix_list.dat',
-  '/usr/share/publicsuffix/effective_tld_names.dat',
-];
-
 /**
  * Third-party cookies stay allowed, so a site shown in the embedded frame keeps its session
  * (`cookie_controls_mode` 0). Every other preference the profile holds is kept as it is; an
@@ -40,18 +34,6 @@ export async function seedProfilePreferences(profileDir: string, log: (text: str
   const temporary = `${file}.tolvane-tmp`;
   await writeFile(temporary, JSON.stringify(prefs), { mode: 0o600 });
   await rename(temporary, file);
-}
-
-/** The system's public-suffix list, or undefined when it has none. */
-export async function readSystemSuffixList(): Promise<string | undefined> {
-  for (const place of SUFFIX_LIST_PLACES) {
-    try {
-      return await readFile(place, 'utf8');
-    } catch {
-      /* try the next place */
-    }
-  }
-  return undefined;
 }
 
 /**

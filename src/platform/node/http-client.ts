@@ -27,4 +27,19 @@ export const nodeHttpClient: HttpClient = {
     }
     return { status: res.status, json };
   },
+  async contentLength(url, options = {}): Promise<number | null> {
+    try {
+      checkScheme(url);
+      const res = await fetch(url, {
+        method: 'HEAD',
+        redirect: 'follow',
+        signal: AbortSignal.timeout(options.timeoutMs ?? 3000),
+      });
+      if (!res.ok) return null;
+      const length = Number(res.headers.get('content-length'));
+      return Number.isSafeInteger(length) && length > 0 ? length : null;
+    } catch {
+      return null;
+    }
+  },
 };

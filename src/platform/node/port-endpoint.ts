@@ -13,8 +13,13 @@ export function isViewPortMessage(data: unknown): data is { t: typeof VIEW_PORT_
   );
 }
 
-/** A worker_threads MessagePort as a connection; closing either side ends both. */
-export function portConnection(port: MessagePort): Connection {
+/**
+ * A worker_threads MessagePort as a connection; closing either side ends both. A message that
+ * cannot cross (the structured clone refuses it or runs out of stack) is dropped with a log line
+ * and ends this connection alone: it never throws into the caller, which is usually a socket's
+ * event handler with nothing above it to catch.
+ */
+export function portConnection(port: MessagePort, log: (text: string) => void = () => {}): Connection {
   const closers = new Set<() => void>();
   let closed = false;
   const markClosed = () => {
@@ -25,7 +30,14 @@ export function portConnection(port: MessagePort): Connection {
   port.on('close', markClosed);
   return {
     post(data) {
-      if (!closed) port.postMessage(data);
+      if (closed) return;
+      try {
+        port.postMessage(data);
+      } catch (err) {
+        log(`dropped a message that cannot be passed on (${(err as Error).message}); closing its connection`);
+        port.close();
+        markClosed();
+      }
     },
     onMessage(cb) {
       port.on('message', cb);

@@ -6,6 +6,7 @@ import type {
   ProcessRunner,
   SpawnOptions,
 } from '../../common/process.js';
+import { guardGroup, releaseGroup } from './lifeline.js';
 
 type Listener<T> = (v: T) => void;
 
@@ -25,7 +26,8 @@ function listeners<T>() {
 /**
  * Starts programs with an argument vector (never a shell). On POSIX each program leads its own
  * process group, so a kill reaches everything it started (yt-dlp's ffmpeg child survives a signal
- * to yt-dlp alone). On Windows the tree is ended with taskkill, also started without a shell.
+ * to yt-dlp alone), and that group is on the lifeline (./lifeline.ts): it ends when the program
+ * ends, however it ends. On Windows the tree is ended with taskkill, also started without a shell.
  */
 export const nodeProcessRunner: ProcessRunner = {
   spawn(command: string, args: readonly string[], options: SpawnOptions = {}): ProcessHandle {
@@ -59,7 +61,12 @@ export const nodeProcessRunner: ProcessRunner = {
       if (child.pid === undefined) finish({ code: null, signal: null });
     });
     // 'close' comes after both output streams have ended, so no output follows an exit event.
-    child.on('close', (code, signal) => finish({ code, signal }));
+    child.on('close', (code, signal) => {
+      if (!isWindows) releaseGroup(child.pid);
+      finish({ code, signal });
+    });
+    // The program leads no tool's group on Windows; elsewhere the group dies with the program.
+    if (!isWindows) guardGroup(child.pid);
 
     return {
       get pid() {

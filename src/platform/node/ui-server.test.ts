@@ -169,7 +169,9 @@ describe('UI server', () => {
   describe('the start page without the token', () => {
     it('serves the start folder read-only under its own policy, with no CORS', async () => {
       expect(server.startPageUrl).toBe(`${server.origin}/start/index.html`);
-      const page = await raw(server, '/start/index.html?theme=light', { headers: { host } });
+      const page = await raw(server, '/start/index.html?theme=light', {
+        headers: { host, 'sec-fetch-dest': 'iframe' },
+      });
       expect(page.status).toBe(200);
       expect(page.body).toContain('<title>Start</title>');
       const csp = String(page.headers['content-security-policy']);
@@ -195,6 +197,7 @@ describe('UI server', () => {
       ['an encoded way out with a backslash', 'GET', '/start/..%5Csecret.txt'],
       ['a link out of the folder', 'GET', '/start/ui.html'],
       ['the UI page without the token', 'GET', '/index.html'],
+      ['its page as a window of its own', 'GET', '/start/index.html'],
       ['a post', 'POST', '/start/index.html'],
       ['a put', 'PUT', '/start/index.html'],
       ['a delete', 'DELETE', '/start/index.html'],

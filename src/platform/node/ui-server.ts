@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { NOT_JSON, parseBoundedJson } from '../../common/bounded-json.js';
 import type { Disposer } from '../../common/disposer.js';
 import type { Endpoint } from '../../common/messages/channel.js';
 
@@ -19,7 +20,13 @@ import type { Endpoint } from '../../common/messages/channel.js';
  *
  * One exception to the token: the start page, which the embedded frame shows, lives at
  * `/start/` without it, since the frame's own address must not carry the token. That route is
- * read-only and serves the files of the start folder alone, under a policy of its own.
+ * read-only, serves the files of the start folder alone under a policy of its own, and serves its
+ * documents only into a frame. The other is the boot page, the browser's first page: its address
+ * is on the browser's command line, which every local user can read.
+ *
+ * With `requireSessionCookie`, the token is not enough: every request under it must also carry
+ * a cookie that the host sets in its own browser over the DevTools pipe (HttpOnly, SameSite=Strict,
+ * scoped to the token's path), so no address that leaks, and no other local user, opens the page.
  */
 
 export interface BuiltinFile {
@@ -42,6 +49,14 @@ export interface UiServerOptions {
   extraScriptSources?: string[];
   /** A fixed port (tests of the refusal rules); random by default. */
   port?: number;
+  /**
+   * Every request under the token, the socket included, must also carry the session cookie,
+   * which the host hands to its browser over the private DevTools pipe. The token alone (an
+   * address that leaked) then opens nothing.
+   */
+  requireSessionCookie?: boolean;
+  /** A token-free page at `/boot.html`, the first page the browser opens (its command line is public). */
+  bootPage?: string;
   log?: (text: string) => void;
 }
 
@@ -58,13 +73,18 @@ export interface UiServer {
   /** The start page's address, without the token; only with a start folder. */
   readonly startPageUrl?: string;
   readonly token: string;
+  /** The first page of a browser; no credential in it. Only with a boot page. */
+  readonly bootPageUrl?: string;
+  /** The cookie that proves a request comes from the host's own browser. */
+  readonly sessionCookie: { name: string; value: string; path: string };
   /** Every accepted WebSocket connection, one per loaded page. */
   onConnection(cb: (conn: UiConnection) => void): Disposer;
   close(): Promise<void>;
 }
 
 const MAX_API_BODY = 64 * 1024;
-const MAX_WS_MESSAGE = 16 * 1024 * 1024;
+/** A pasted list of thousands of links fits; the socket of a page that sends more is closed. */
+const MAX_WS_MESSAGE = 4 * 1024 * 1024;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -108,6 +128,8 @@ export function pageContentSecurityPolicy(extraScriptSources: readonly string[] 
 
 /** The path of the token-free start page route. */
 export const START_PREFIX = '/start/';
+/** The path of the token-free boot page. */
+const BOOT_PATH = '/boot.html';
 
 /**
  * The start page's policy: its own script, style sheet and pictures, nothing else; it submits no
@@ -130,8 +152,25 @@ const COMMON_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
 };
 
+/** The session cookie's name; cookie exports leave it out. */
+export const SESSION_COOKIE = 'tolvane-session';
+
+/** The boot page's policy: it shows an empty dark page and does nothing else. */
+const BOOT_PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
+
+/** Each `name=value` pair of a Cookie header. */
+function cookieValues(header: string | undefined, name: string): string[] {
+  const out: string[] = [];
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) out.push(part.slice(eq + 1).trim());
+  }
+  return out;
+}
+
 export async function startUiServer(options: UiServerOptions): Promise<UiServer> {
   const token = randomBytes(24).toString('base64url');
+  const cookieSecret = randomBytes(24).toString('base64url');
   const prefix = `/${token}/`;
   const folder = await realpath(options.viewFolder);
   const startFolder = options.startFolder === undefined ? undefined : await realpath(options.startFolder);
@@ -142,11 +181,15 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   let origin = '';
   let hostHeader = '';
 
-  const sameToken = (candidate: string): boolean => {
+  const sameSecret = (candidate: string, secret: string): boolean => {
     const a = Buffer.from(candidate);
-    const b = Buffer.from(token);
+    const b = Buffer.from(secret);
     return a.length === b.length && timingSafeEqual(a, b);
   };
+  const sameToken = (candidate: string) => sameSecret(candidate, token);
+  const hasSessionCookie = (req: IncomingMessage): boolean =>
+    !options.requireSessionCookie ||
+    cookieValues(req.headers.cookie, SESSION_COOKIE).some((v) => sameSecret(v, cookieSecret));
 
   /** The part after `/<token>/`, or null when the token is missing or wrong. */
   const innerPath = (url: string | undefined): string | null => {
@@ -174,26 +217,44 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     const path = (req.url ?? '').split('?')[0].split('#')[0];
     if (startFolder !== undefined && path.startsWith(START_PREFIX)) {
       if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
-      return serveFile(startFolder, path.slice(START_PREFIX.length), START_PAGE_POLICY, req, res);
+      // The start page is the embedded frame's page: as a window's own document it would be a
+      // way to replace the UI page, so its documents are served only into a frame.
+      const relative = path.slice(START_PREFIX.length);
+      if (/\.html?$/i.test(relative) && req.headers['sec-fetch-dest'] !== 'iframe') {
+        return refuse(res, 403, 'Only inside the frame');
+      }
+      return serveFile(startFolder, relative, START_PAGE_POLICY, req, res);
+    }
+    if (options.bootPage !== undefined && path === BOOT_PATH) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
+      return send(res, req, 'text/html; charset=utf-8', options.bootPage, BOOT_PAGE_POLICY);
     }
     const inner = innerPath(req.url);
-    if (inner === null) return refuse(res, 404, 'Not found');
+    if (inner === null || !hasSessionCookie(req)) return refuse(res, 404, 'Not found');
     if (req.method === 'POST') {
       if (req.headers.origin !== origin) return refuse(res, 403, 'Forbidden origin');
       return handleApi(inner, req, res);
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
     if (inner.startsWith('host/')) {
-      const file = options.builtins?.[inner.slice('host/'.length)];
+      const name = inner.slice('host/'.length);
+      const file =
+        options.builtins && Object.hasOwn(options.builtins, name) ? options.builtins[name] : undefined;
       if (!file) return refuse(res, 404, 'Not found');
       return send(res, req, file.type, file.body);
     }
     return serveFile(folder, inner === '' ? 'index.html' : inner, csp, req, res);
   }
 
-  function send(res: ServerResponse, req: IncomingMessage, type: string, body: string | Uint8Array) {
+  function send(
+    res: ServerResponse,
+    req: IncomingMessage,
+    type: string,
+    body: string | Uint8Array,
+    policy = csp,
+  ) {
     const headers: Record<string, string> = { ...COMMON_HEADERS, 'Content-Type': type };
-    if (type.startsWith('text/html')) headers['Content-Security-Policy'] = csp;
+    if (type.startsWith('text/html')) headers['Content-Security-Policy'] = policy;
     res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : body);
   }
@@ -252,12 +313,9 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       if (size > MAX_API_BODY) return refuse(res, 413, 'Too large');
       chunks.push(chunk);
     }
-    let body: unknown;
-    try {
-      body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-    } catch {
-      return refuse(res, 400, 'Bad JSON');
-    }
+    const parsed = parseBoundedJson(Buffer.concat(chunks).toString('utf8'), MAX_API_BODY);
+    if (!parsed.ok) return refuse(res, 400, 'Bad JSON');
+    const body = parsed.value;
     let answer: unknown;
     try {
       answer = { ok: true, value: await handler(body) };
@@ -271,7 +329,10 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_MESSAGE });
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     const ok =
-      req.headers.host === hostHeader && req.headers.origin === origin && innerPath(req.url) === 'ws';
+      req.headers.host === hostHeader &&
+      req.headers.origin === origin &&
+      innerPath(req.url) === 'ws' &&
+      hasSessionCookie(req);
     if (!ok) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
@@ -299,6 +360,8 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     token,
     pageUrl: `${origin}${prefix}`,
     ...(startFolder !== undefined && { startPageUrl: `${origin}${START_PREFIX}index.html` }),
+    ...(options.bootPage !== undefined && { bootPageUrl: `${origin}${BOOT_PATH}` }),
+    sessionCookie: { name: SESSION_COOKIE, value: cookieSecret, path: prefix },
     onConnection(cb) {
       connectionListeners.add(cb);
       return () => void connectionListeners.delete(cb);
@@ -314,20 +377,38 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   };
 }
 
-/** Messages are JSON texts; anything else is dropped (the channel ignores malformed data too). */
+/**
+ * Messages are JSON texts of bounded size and depth. A message nested too deep or too large is
+ * not the program's page talking: it is dropped with a log line and the socket closed (the page
+ * connects again if it was the real one). A listener's failure is caught here too, so no message can throw out
+ * of the socket's event handler and end the program.
+ */
 function wrapSocket(ws: WebSocket, log: (text: string) => void): UiConnection {
   const messageListeners = new Set<(data: unknown) => void>();
   const closeListeners = new Set<() => void>();
   ws.on('message', (raw, isBinary) => {
-    if (isBinary) return;
-    let data: unknown;
-    try {
-      data = JSON.parse(raw.toString());
-    } catch {
-      log('ui server: dropped a message that is not JSON');
+    if (isBinary) {
+      log('ui server: dropped a binary message; closing the socket');
+      ws.close(1003, 'text only');
       return;
     }
-    for (const cb of [...messageListeners]) cb(data);
+    const parsed = parseBoundedJson(raw.toString(), MAX_WS_MESSAGE);
+    if (!parsed.ok) {
+      // A text that is merely not JSON is dropped; one built to exhaust the program ends its socket.
+      if (parsed.reason === NOT_JSON) return log('ui server: dropped a message that is not JSON');
+      log(`ui server: dropped a message (${parsed.reason}); closing the socket`);
+      ws.close(1008, 'bad message');
+      return;
+    }
+    for (const cb of [...messageListeners]) {
+      try {
+        cb(parsed.value);
+      } catch (err) {
+        log(`ui server: a message could not be handled (${(err as Error).message}); closing the socket`);
+        ws.close(1011, 'message failed');
+        return;
+      }
+    }
   });
   ws.on('close', () => {
     for (const cb of [...closeListeners]) cb();
@@ -335,7 +416,12 @@ function wrapSocket(ws: WebSocket, log: (text: string) => void): UiConnection {
   ws.on('error', (err) => log(`ui server: socket error ${err.message}`));
   return {
     post(data) {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(data));
+      if (ws.readyState !== ws.OPEN) return;
+      try {
+        ws.send(JSON.stringify(data));
+      } catch (err) {
+        log(`ui server: a message to the page could not be sent (${(err as Error).message})`);
+      }
     },
     onMessage(cb) {
       messageListeners.add(cb);

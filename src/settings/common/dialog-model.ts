@@ -1,8 +1,11 @@
+import type { ToolChannel, ToolSource } from '../../updates/common/ytdlp-version.js';
+
 /**
  * The settings and about dialogs as the window logic sends them to the page, and the commands the
  * page sends back. The page draws these and names what the user did; the logic checks every
  * command and makes it take effect at once (closing a dialog changes nothing).
  */
+import { boolean, number, oneOf, text, variant, type Infer } from '../../common/schema.js';
 
 export interface LanguageEntry {
   code: string;
@@ -37,6 +40,24 @@ export interface SettingsDialogModel {
   appVersion: string;
   /** The busy indicator of "Check Update". */
   checkingUpdate: boolean;
+  /** yt-dlp's own updates; absent where the program has no tool updater. */
+  toolUpdates?: ToolUpdatesModel | null;
+}
+
+export interface ToolUpdatesModel {
+  auto: boolean;
+  channel: ToolChannel;
+  channels: ToolChannel[];
+}
+
+/** The yt-dlp copy in use, as the about dialog shows it. */
+export interface YtDlpAbout {
+  version: string | null;
+  source: ToolSource | null;
+  /** Milliseconds since the epoch; null before the first check. */
+  lastCheck: number | null;
+  updating: boolean;
+  canUpdate: boolean;
 }
 
 /** The contact block as data: the page draws the addresses as text, never as markup. */
@@ -52,22 +73,34 @@ export interface AboutDialogModel {
   appVersion: string;
   proWebsite: string;
   contact: ContactBlock;
+  ytDlp?: YtDlpAbout | null;
 }
 
 /** The links of the about dialog, named: the page never hands over an address. */
-export type AboutLink = 'website' | 'mail' | 'contactPage';
+export const ABOUT_LINKS = ['website', 'mail', 'contactPage'] as const;
+export type AboutLink = (typeof ABOUT_LINKS)[number];
 
-export type SettingsCommand =
-  | { kind: 'language'; code: string }
-  | { kind: 'switch'; name: SettingsSwitch; on: boolean }
-  | { kind: 'downloadSpeed'; value: string }
-  | { kind: 'maxDownloads'; value: number }
-  | { kind: 'chooseFolder' }
-  | { kind: 'checkUpdate' }
-  | { kind: 'close' };
+/** A control of the settings dialog; the channel checks every command against this. */
+export const SETTINGS_COMMAND = variant('kind', {
+  language: { code: text(64) },
+  switch: { name: oneOf(SETTINGS_SWITCHES), on: boolean() },
+  downloadSpeed: { value: text(64) },
+  maxDownloads: { value: number() },
+  chooseFolder: {},
+  checkUpdate: {},
+  autoToolUpdates: { on: boolean() },
+  toolChannel: { value: text(64) },
+  close: {},
+});
+export type SettingsCommand = Infer<typeof SETTINGS_COMMAND>;
 
-export type AboutCommand =
-  { kind: 'openLink'; link: AboutLink } | { kind: 'openLogFolder' } | { kind: 'close' };
+export const ABOUT_COMMAND = variant('kind', {
+  openLink: { link: oneOf(ABOUT_LINKS) },
+  openLogFolder: {},
+  updateYtDlp: {},
+  close: {},
+});
+export type AboutCommand = Infer<typeof ABOUT_COMMAND>;
 
 /** The unlimited entry of the speed list, the one entry shown translated. */
 export const UNLIMITED_SPEED = 'Unlimited';

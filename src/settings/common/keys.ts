@@ -22,6 +22,8 @@ export const SETTING_KEYS = [
   'convertTaskList',
   'deviceIdentifier',
   'deviceRecordTime',
+  'autoToolUpdates',
+  'toolUpdateChannel',
 ] as const;
 
 export type SettingKey = (typeof SETTING_KEYS)[number];
@@ -50,6 +52,8 @@ export const SETTING_DEFAULTS: { readonly [K in SettingKey]: string | null } = {
   convertTaskList: '[]',
   deviceIdentifier: null,
   deviceRecordTime: null,
+  autoToolUpdates: 'true',
+  toolUpdateChannel: 'stable',
 };
 
 /** The speed limits offered, in the order the settings dialog lists them. */

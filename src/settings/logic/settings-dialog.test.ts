@@ -91,7 +91,7 @@ describe('opening the settings dialog', () => {
       downloadSpeedSize: '10MB/s',
       language: 'de',
     });
-    h.dialogs.init();
+    h.dialogs.openSettings();
     const first = h.last();
     expect(first).toMatchObject({
       open: true,
@@ -117,7 +117,7 @@ describe('opening the settings dialog', () => {
     // Changed elsewhere (the analysis dialog's folder button) between two openings.
     h.store.setItem('downloadPath', '/elsewhere');
     h.send({ kind: 'checkUpdate' });
-    h.dialogs.init();
+    h.dialogs.openSettings();
     expect(h.last()).toMatchObject({ open: true, downloadPath: '/elsewhere', checkingUpdate: false });
     expect(h.last().rev).toBe(first.rev + 1);
     expect(h.dialogs.snapshot().settingsDialog).toEqual(h.last());
@@ -130,7 +130,7 @@ describe('opening the settings dialog', () => {
     ['nonsense', 'en', 'system'],
   ])('stored language %j on a %j platform preselects %j', (language, tag, code) => {
     const h = harness({ language }, tag);
-    h.dialogs.init();
+    h.dialogs.openSettings();
     expect(h.last().language).toBe(code);
   });
 });
@@ -144,7 +144,7 @@ describe('settings controls take effect when changed', () => {
     ['autoRetryWithCookieEnable', 'autoRetryWithCookieEnable'],
   ] as const)('switch %s stores %s as "true" and "false"', (name, key) => {
     const h = harness();
-    h.dialogs.init();
+    h.dialogs.openSettings();
     h.send({ kind: 'switch', name, on: true });
     expect([h.store.getItem(key), h.settings[name], h.last().switches[name]]).toEqual(['true', true, true]);
     h.send({ kind: 'switch', name, on: false });
@@ -157,7 +157,7 @@ describe('settings controls take effect when changed', () => {
 
   it('turning the tray off tells the shell, and only the tray switch does', () => {
     const h = harness();
-    h.dialogs.init();
+    h.dialogs.openSettings();
     h.send({ kind: 'switch', name: 'embedSubsEnabled', on: true });
     h.send({ kind: 'switch', name: 'trayEnabled', on: false });
     expect(h.toShell).toEqual([{ name: 'setTray', payload: false }]);
@@ -170,7 +170,7 @@ describe('settings controls take effect when changed', () => {
     ['Unlimited', true],
   ])('speed %s is stored, with the bandwidth notice: %s', (value, warned) => {
     const h = harness();
-    h.dialogs.init();
+    h.dialogs.openSettings();
     h.send({ kind: 'downloadSpeed', value });
     expect([h.store.getItem('downloadSpeedSize'), h.settings.downloadSpeedSize]).toEqual([value, value]);
     expect(h.last().downloadSpeedSize).toBe(value);
@@ -184,7 +184,7 @@ describe('settings controls take effect when changed', () => {
     [5, true],
   ])('%i simultaneous downloads are stored, with the notice: %s', (value, warned) => {
     const h = harness();
-    h.dialogs.init();
+    h.dialogs.openSettings();
     h.send({ kind: 'maxDownloads', value });
     expect([h.store.getItem('maxActiveDownloads'), h.settings.maxActiveDownloads]).toEqual([
       String(value),
@@ -195,7 +195,7 @@ describe('settings controls take effect when changed', () => {
 
   it('choosing a language stores it and re-translates the page, keeping the dialog open', () => {
     const h = harness({}, 'en');
-    h.dialogs.init();
+    h.dialogs.openSettings();
     h.catalogues.length = 0;
     h.send({ kind: 'language', code: 'de' });
     expect(h.store.getItem('language')).toBe('de');
@@ -206,7 +206,7 @@ describe('settings controls take effect when changed', () => {
 
   it('"Save to" shows the folder chosen next; a dismissed picker changes nothing', async () => {
     const h = harness();
-    h.dialogs.init();
+    h.dialogs.openSettings();
     h.send({ kind: 'chooseFolder' });
     h.answerFolder(null);
     await flushMicrotasks();
@@ -220,7 +220,7 @@ describe('settings controls take effect when changed', () => {
 
   it('"Check Update" shows the busy indicator until the check answers', () => {
     const h = harness();
-    h.dialogs.init();
+    h.dialogs.openSettings();
     h.send({ kind: 'checkUpdate' });
     expect(h.toShell).toEqual([{ name: 'manualUpdateCheck', payload: undefined }]);
     expect(h.last().checkingUpdate).toBe(true);
@@ -239,7 +239,7 @@ describe('settings controls take effect when changed', () => {
     ['no command', null],
   ])('refuses %s', (_what, cmd) => {
     const h = harness();
-    h.dialogs.init();
+    h.dialogs.openSettings();
     const before = { ...Object.fromEntries(h.store.data), model: h.last() };
     const writes = h.store.writes;
     h.send(cmd);
@@ -252,7 +252,7 @@ describe('settings controls take effect when changed', () => {
     const h = harness();
     h.send({ kind: 'maxDownloads', value: 3 });
     expect(h.store.getItem('maxActiveDownloads')).toBeNull();
-    h.dialogs.init();
+    h.dialogs.openSettings();
     const writes = h.store.writes;
     h.send({ kind: 'close' });
     expect(h.last().open).toBe(false);
@@ -325,4 +325,88 @@ describe('contactBlockOf', () => {
     ],
     ['<a href="mailto:&quot;a&quot;@b.test">m</a>', { mail: null, contactPage: null }],
   ])('%j', (markup, block) => expect(contactBlockOf(markup)).toEqual(block));
+});
+
+describe("yt-dlp's updates in the dialogs", () => {
+  function withTools(canUpdate = true) {
+    const store = new MemoryStore({ downloadPath: '/home/u/Videos' });
+    const config = {
+      appName: 'Tolvane',
+      appVersion: '2.3.4',
+      proWebsite: 'https://tolvane.test',
+      contact: CONTACT,
+    };
+    const settings = createSettings({ config, store, shell: { send: () => {} } as never });
+    const localisation = new Localisation({
+      source: { exists: (c) => c in CATALOGUES, read: (c) => CATALOGUES[c] ?? null },
+      store,
+      platformTag: () => 'en',
+    });
+    const updates: string[] = [];
+    const tools = {
+      about: () => ({
+        version: '2023.03.04',
+        source: 'system' as const,
+        lastCheck: null,
+        updating: false,
+        canUpdate,
+      }),
+      update: () => void updates.push('update'),
+      autoUpdates: () => store.getItem('autoToolUpdates') !== 'false',
+      setAutoUpdates: (on: boolean) => store.setItem('autoToolUpdates', String(on)),
+      channel: () =>
+        store.getItem('toolUpdateChannel') === 'nightly' ? ('nightly' as const) : ('stable' as const),
+      setChannel: (c: 'stable' | 'nightly') => store.setItem('toolUpdateChannel', c),
+    };
+    const settingsModels: SettingsDialogModel[] = [];
+    const aboutModels: AboutDialogModel[] = [];
+    const dialogs = createSettingsDialogs({
+      settings,
+      store,
+      localisation,
+      config,
+      notice: () => {},
+      chooseFolder: async () => null,
+      openUrl: () => {},
+      openMail: () => {},
+      errorLogPath: LOG,
+      fileExists: () => false,
+      showInFolder: () => {},
+      emitSettings: (m) => void settingsModels.push(m),
+      emitAbout: (m) => void aboutModels.push(m),
+      tools,
+    });
+    return { store, dialogs, updates, settingsModels, aboutModels };
+  }
+
+  it('automatic updates are on and the channel stable until changed; the changes are stored', () => {
+    const h = withTools();
+    h.dialogs.openSettings();
+    expect(h.settingsModels.at(-1)!.toolUpdates).toEqual({
+      auto: true,
+      channel: 'stable',
+      channels: ['stable', 'nightly'],
+    });
+    h.dialogs.settingsCommand({ kind: 'autoToolUpdates', on: false });
+    h.dialogs.settingsCommand({ kind: 'toolChannel', value: 'nightly' });
+    h.dialogs.settingsCommand({ kind: 'toolChannel', value: 'beta' });
+    expect(h.store.getItem('autoToolUpdates')).toBe('false');
+    expect(h.store.getItem('toolUpdateChannel')).toBe('nightly');
+    expect(h.settingsModels.at(-1)!.toolUpdates).toMatchObject({ auto: false, channel: 'nightly' });
+  });
+
+  it('the about dialog shows the copy in use and its button updates it, only where an update can be had', () => {
+    const h = withTools();
+    h.dialogs.aboutCommand({ kind: 'updateYtDlp' });
+    expect(h.updates).toEqual([]);
+    h.dialogs.showAbout();
+    expect(h.aboutModels.at(-1)!.ytDlp).toMatchObject({ version: '2023.03.04', source: 'system' });
+    h.dialogs.aboutCommand({ kind: 'updateYtDlp' });
+    expect(h.updates).toEqual(['update']);
+
+    const none = withTools(false);
+    none.dialogs.showAbout();
+    none.dialogs.aboutCommand({ kind: 'updateYtDlp' });
+    expect(none.updates).toEqual([]);
+  });
 });

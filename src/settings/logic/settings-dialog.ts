@@ -17,6 +17,8 @@ import {
   type SettingsSwitch,
 } from '../common/dialog-model.js';
 import { MAX_DOWNLOAD_CHOICES } from '../common/keys.js';
+import { isToolChannel, TOOL_CHANNELS, type ToolChannel } from '../../updates/common/ytdlp-version.js';
+import type { YtDlpAbout } from '../common/dialog-model.js';
 import type { Settings } from './settings.js';
 
 export const BANDWIDTH_NOTICE =
@@ -48,12 +50,24 @@ export interface SettingsDialogDeps {
   showInFolder(path: string): void;
   emitSettings(model: SettingsDialogModel): void;
   emitAbout(model: AboutDialogModel): void;
+  /** yt-dlp's own updates; absent where the program has none. */
+  tools?: ToolDialogPort;
   debug?(text: string): void;
+}
+
+export interface ToolDialogPort {
+  about(): YtDlpAbout;
+  /** The about dialog's "Update yt-dlp". */
+  update(): void;
+  autoUpdates(): boolean;
+  setAutoUpdates(on: boolean): void;
+  channel(): ToolChannel;
+  setChannel(channel: ToolChannel): void;
 }
 
 export interface SettingsDialogs {
   /** Opens the settings dialog, replacing any earlier one. */
-  init(): void;
+  openSettings(): void;
   /** Opens the about dialog, replacing any earlier one. */
   showAbout(): void;
   /** A settings dialog command from the page. */
@@ -64,6 +78,8 @@ export interface SettingsDialogs {
   updateCheckDone(): void;
   /** Closes the settings dialog (the update dialog does when it opens). */
   closeSettings(): void;
+  /** yt-dlp's status changed: an open about dialog shows it anew. */
+  toolStatusChanged(): void;
   snapshot(): { settingsDialog: SettingsDialogModel; aboutDialog: AboutDialogModel };
 }
 
@@ -125,6 +141,9 @@ export function createSettingsDialogs(deps: SettingsDialogDeps): SettingsDialogs
     appName: settings.appName,
     appVersion: settings.appVersion,
     checkingUpdate: false,
+    toolUpdates: deps.tools
+      ? { auto: deps.tools.autoUpdates(), channel: deps.tools.channel(), channels: [...TOOL_CHANNELS] }
+      : null,
   });
   const initLanguage = (m: SettingsDialogModel) => {
     m.languages = languages.map((l) => ({ ...l }));
@@ -149,6 +168,7 @@ export function createSettingsDialogs(deps: SettingsDialogDeps): SettingsDialogs
     appVersion: deps.config.appVersion,
     proWebsite: deps.config.proWebsite,
     contact: { ...contact },
+    ytDlp: deps.tools ? deps.tools.about() : null,
   });
   let aboutDialog = about();
   const sendAbout = () => deps.emitAbout(structuredClone(aboutDialog));
@@ -220,7 +240,7 @@ export function createSettingsDialogs(deps: SettingsDialogDeps): SettingsDialogs
   };
 
   return {
-    init() {
+    openSettings() {
       settingsRev++;
       const model = initSettings(true);
       initLanguage(model);
@@ -254,6 +274,17 @@ export function createSettingsDialogs(deps: SettingsDialogDeps): SettingsDialogs
           return typeof cmd.value === 'number' ? chooseMaxDownloads(cmd.value) : refuse('downloads');
         case 'chooseFolder':
           return void chooseFolder().catch((err) => deps.debug?.(`choose folder: ${String(err)}`));
+        case 'autoToolUpdates':
+          if (!deps.tools || !dialog.toolUpdates || typeof cmd.on !== 'boolean')
+            return refuse('tool updates');
+          deps.tools.setAutoUpdates(cmd.on);
+          dialog.toolUpdates.auto = cmd.on;
+          return sendSettings();
+        case 'toolChannel':
+          if (!deps.tools || !dialog.toolUpdates || !isToolChannel(cmd.value)) return refuse('tool channel');
+          deps.tools.setChannel(cmd.value);
+          dialog.toolUpdates.channel = cmd.value;
+          return sendSettings();
         case 'checkUpdate':
           dialog.checkingUpdate = true;
           sendSettings();
@@ -274,6 +305,10 @@ export function createSettingsDialogs(deps: SettingsDialogDeps): SettingsDialogs
       }
       if (!aboutDialog.open) return refuse(`about ${String(cmd.kind)} while closed`);
       if (cmd.kind === 'openLogFolder') return openLogFolder();
+      if (cmd.kind === 'updateYtDlp') {
+        if (!deps.tools?.about().canUpdate) return refuse('update yt-dlp');
+        return deps.tools.update();
+      }
       if (cmd.kind === 'openLink' && ['website', 'mail', 'contactPage'].includes(cmd.link as string))
         return openLink(cmd.link);
       refuse(`about command ${String(cmd.kind)}`);
@@ -284,6 +319,11 @@ export function createSettingsDialogs(deps: SettingsDialogDeps): SettingsDialogs
       sendSettings();
     },
     closeSettings,
+    toolStatusChanged() {
+      if (!deps.tools) return;
+      aboutDialog = { ...aboutDialog, ytDlp: deps.tools.about() };
+      if (aboutDialog.open) sendAbout();
+    },
     snapshot: () => ({ settingsDialog: structuredClone(dialog), aboutDialog: structuredClone(aboutDialog) }),
   };
 }

@@ -45,7 +45,7 @@ export class Settings {
   private readonly store: SettingsDeps['store'];
   private readonly shell: SettingsShell;
 
-  /** The start-up steps, in order; the tray message goes out only when the tray setting is on. */
+  /** Reads the stored settings; `start` then tells the shell what it must know. */
   constructor({ config, store, shell }: SettingsDeps) {
     this.store = store;
     this.shell = shell;
@@ -53,15 +53,17 @@ export class Settings {
     this.appVersion = config.appVersion;
     this.maxActiveDownloads = getMaxDownloads(store);
     this.downloadSpeedSize = getDownloadSpeedSize(store);
-    if (isOnUnlessSet(store, 'closeToTray')) {
-      this.trayEnabled = true;
-      shell.send('setTray', true);
-    }
+    this.trayEnabled = isOnUnlessSet(store, 'closeToTray');
     this.runDownloadEnabled = isOnUnlessSet(store, 'runDownloadEnabled');
     this.writeThumbnailEnabled = isOnWhenTrue(store, 'writeThumbnailEnabled');
     this.embedSubsEnabled = isOnWhenTrue(store, 'embedSubsEnabled');
     this.autoRetryWithCookieEnable = isOnWhenTrue(store, 'autoRetryWithCookieEnable');
     this.noticeCloseAppEnabled = isCloseNoticeEnabled(store);
+  }
+
+  /** The start-up step: the tray message goes out only when the tray setting is on. */
+  start(): void {
+    if (this.trayEnabled) this.shell.send('setTray', true);
   }
 
   /** The "Check Update" action of the settings and about dialogs. */
@@ -122,7 +124,9 @@ export class Settings {
   }
 }
 
-/** Builds the settings object of this run. */
+/** Builds the settings object of this run and takes its start-up step. */
 export function createSettings(deps: SettingsDeps): Settings {
-  return new Settings(deps);
+  const settings = new Settings(deps);
+  settings.start();
+  return settings;
 }

@@ -1,8 +1,16 @@
 import type { ComponentChildren } from 'preact';
 import logoUrl from '../../window/view/logo.svg';
 import type { App } from '../../window/view/app-context.js';
-import type { AboutCommand, AboutLink } from '../common/dialog-model.js';
+import type { AboutCommand, AboutLink, YtDlpAbout } from '../common/dialog-model.js';
+import type { ToolSource } from '../../updates/common/ytdlp-version.js';
 import { DialogFrame } from './DialogFrame.js';
+
+/** Where the yt-dlp copy in use comes from, as the dialog says it. */
+export const TOOL_SOURCE_TEXTS: Record<ToolSource, string> = {
+  userData: "The program's own verified copy",
+  package: 'The copy shipped with the program',
+  system: "The system's copy",
+};
 
 export const LOG_FOLDER_HELP =
   'Open the log folder and email the files to us to help us troubleshoot your issue.If the log files are too large, please delete them manually, then reopen and operate the software to generate new logs.';
@@ -53,6 +61,7 @@ export function AboutDialog({ app }: { app: App }) {
           )}
         </div>
       </Part>
+      {model.ytDlp && <YtDlpPart app={app} tool={model.ytDlp} send={send} />}
       <Part
         label={
           <>
@@ -79,6 +88,56 @@ export function AboutDialog({ app }: { app: App }) {
       </Part>
     </DialogFrame>
   );
+}
+
+function YtDlpPart({ app, tool, send }: { app: App; tool: YtDlpAbout; send: (cmd: AboutCommand) => void }) {
+  const { __ } = app;
+  const checked =
+    tool.lastCheck === null
+      ? __('Not checked yet')
+      : __('Last checked: {time}', {
+          time: localTime(tool.lastCheck, app.state.language),
+        });
+  return (
+    <Part label="yt-dlp">
+      <div id="aboutYtDlp">
+        <div id="aboutYtDlpVersion">{`${__('Version')}: ${tool.version ?? __('Unknown')}`}</div>
+        {tool.source && (
+          <div class="small text-body-secondary" id="aboutYtDlpSource">
+            {__(TOOL_SOURCE_TEXTS[tool.source])}
+          </div>
+        )}
+        <div class="small text-body-secondary" id="aboutYtDlpChecked">
+          {checked}
+        </div>
+        {tool.canUpdate && (
+          <button
+            type="button"
+            class="btn btn-sm btn-outline-primary mt-1"
+            id="aboutUpdateYtDlp"
+            disabled={tool.updating}
+            onClick={() => send({ kind: 'updateYtDlp' })}
+          >
+            <span
+              class={`spinner-border spinner-border-sm me-1${tool.updating ? '' : ' d-none'}`}
+              role="status"
+              aria-hidden={!tool.updating}
+            />
+            {__('Update yt-dlp')}
+          </button>
+        )}
+      </div>
+    </Part>
+  );
+}
+
+/** A time in the page's language; the system's form where that language has no tag the platform knows. */
+function localTime(ms: number, language: string): string {
+  try {
+    return new Date(ms).toLocaleString(language);
+  } catch {
+    return new Date(ms).toLocaleString();
+  }
 }
 
 function Part({ label, children }: { label: ComponentChildren; children: ComponentChildren }) {

@@ -7,6 +7,7 @@ import {
   type SettingsSwitch,
 } from '../common/dialog-model.js';
 import { DialogFrame } from './DialogFrame.js';
+import type { ToolChannel } from '../../updates/common/ytdlp-version.js';
 
 /** The switches in the order the dialog lists them, with their labels and help texts. */
 const SWITCHES: { name: SettingsSwitch; label: string; help?: string; after: 'language' | 'speed' }[] = [
@@ -25,6 +26,9 @@ const SWITCHES: { name: SettingsSwitch; label: string; help?: string; after: 'la
   },
   { name: 'autoRetryWithCookieEnable', label: 'Auto Retry Download With Cookies', after: 'speed' },
 ];
+
+/** The release channels of yt-dlp as the list names them. */
+const CHANNEL_TEXTS: Record<ToolChannel, string> = { stable: 'Stable', nightly: 'Nightly' };
 
 /** A speed as the list shows it: "Unlimited" in the current language, a rate as it is. */
 export const speedLabel = (__: App['__'], speed: string) => (speed === UNLIMITED_SPEED ? __(speed) : speed);
@@ -106,6 +110,36 @@ function Dialog({ app, model }: { app: App; model: SettingsDialogModel }) {
         </select>
       </Row>
       {switches('speed')}
+      {model.toolUpdates && (
+        <>
+          <Row label={__('Update yt-dlp automatically')} id="setting-autoToolUpdates">
+            <div class="form-check form-switch m-0">
+              <input
+                class="form-check-input"
+                type="checkbox"
+                role="switch"
+                id="setting-autoToolUpdates"
+                checked={model.toolUpdates.auto}
+                onChange={(e) => send({ kind: 'autoToolUpdates', on: e.currentTarget.checked })}
+              />
+            </div>
+          </Row>
+          <Row label={__('yt-dlp release channel')} id="settingToolChannel">
+            <select
+              class="form-select form-select-sm w-auto"
+              id="settingToolChannel"
+              value={model.toolUpdates.channel}
+              onChange={(e) => send({ kind: 'toolChannel', value: e.currentTarget.value })}
+            >
+              {model.toolUpdates.channels.map((c) => (
+                <option key={c} value={c}>
+                  {__(CHANNEL_TEXTS[c])}
+                </option>
+              ))}
+            </select>
+          </Row>
+        </>
+      )}
       <Row label={__('Save to')} id="settingDownloadPath">
         <div class="input-group input-group-sm">
           <input

@@ -1,3 +1,4 @@
+import { emptySnapshot } from '../../../test/fixtures/view-snapshot.js';
 import { describe, expect, it } from 'vitest';
 import { Channel, endpointPair } from '../../common/messages/channel.js';
 import type { LogicToView, ViewToLogic } from '../../common/messages/view.js';
@@ -48,7 +49,7 @@ function connected() {
 describe('the page mirrors the settings and about dialogs', () => {
   it('opens, applies a change and its notice, and closes through commands', async () => {
     const { dialogs, page, view, store } = connected();
-    dialogs.init();
+    dialogs.openSettings();
     await flushMicrotasks();
     expect(view.state.settingsDialog).toMatchObject({ open: true, maxActiveDownloads: 1 });
 
@@ -72,8 +73,8 @@ describe('the page mirrors the settings and about dialogs', () => {
 
   it('takes both dialogs from a snapshot, so a reloaded page shows an open dialog again', () => {
     const { dialogs, view } = connected();
-    dialogs.init();
-    view.applySnapshot({ language: 'en', catalogue: {}, theme: 'dark', ...dialogs.snapshot() });
+    dialogs.openSettings();
+    view.applySnapshot({ ...emptySnapshot(), ...dialogs.snapshot() });
     expect(view.state.settingsDialog?.open).toBe(true);
     expect(view.state.aboutDialog?.open).toBe(false);
   });

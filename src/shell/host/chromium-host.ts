@@ -6,11 +6,7 @@ import type { Disposer } from '../../common/disposer.js';
 import type { ProcessRunner } from '../../common/process.js';
 import { systemClock } from '../../platform/node/clock.js';
 import { fileSystemRoots, isFolder, listFolder, readFileIfPresent } from '../../platform/node/host-files.js';
-import {
-  readSystemSuffixList,
-  seedProfilePreferences,
-  writePrivateFile,
-} from '../../platform/node/host-profile.js';
+import { seedProfilePreferences, writePrivateFile } from '../../platform/node/host-profile.js';
 import { nodeProcessRunner } from '../../platform/node/process-runner.js';
 import { nodeShellFiles } from '../../platform/node/system-files.js';
 import {
@@ -21,13 +17,7 @@ import {
 } from '../../platform/node/ui-server.js';
 import type { Clipboard, Host, HostContext, MainWindow, Tray } from '../ports.js';
 import { findBrowser } from './browser-discovery.js';
-import {
-  cookiesForSite,
-  fallbackSuffixRules,
-  netscapeCookieFile,
-  parseSuffixList,
-  type SuffixRules,
-} from './cookies.js';
+import { cookiesForSite, netscapeCookieFile } from './cookies.js';
 import { createDesktop } from './desktop.js';
 import { createDialogs, findNativePicker, type DialogRequest } from './dialogs.js';
 import { ChromiumEmbeddedView, isWebAddress, VIEW_FRAME_NAME } from './embedded-view.js';
@@ -121,11 +111,6 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
   const userAgentPromise = headless
     ? headlessUserAgent(runner, executablePath, platform)
     : Promise.resolve(undefined);
-  let suffixRules: Promise<SuffixRules> | undefined;
-  const rules = () =>
-    (suffixRules ??= readSystemSuffixList().then((text) =>
-      text ? parseSuffixList(text) : fallbackSuffixRules(),
-    ));
 
   const picker = new PickerService({
     listFolder,
@@ -144,11 +129,9 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
   const ui: UiServer = await startUiServer({
     viewFolder: options.viewFolder,
     startFolder: (await isFolder(startFolder)) ? startFolder : undefined,
-    builtins: {
-      ...pickerFiles(options.translate),
-      ...icons,
-      'boot.html': { type: 'text/html; charset=utf-8', body: BOOT_PAGE },
-    },
+    builtins: { ...pickerFiles(options.translate), ...icons },
+    bootPage: BOOT_PAGE,
+    requireSessionCookie: true,
     api: { picker: (body) => picker.handle(body) },
     extraScriptSources: options.extraScriptSources,
     log,
@@ -171,6 +154,11 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
         .map(([name, file]) => [name, `${ui.pageUrl}host/icons/${file}`]),
     ),
   };
+  /** The only document the window's top frame may show: the UI page with its token. */
+  const isUiPage = (url: string): boolean => {
+    const rest = url.startsWith(ui.pageUrl) ? url.slice(ui.pageUrl.length) : undefined;
+    return rest !== undefined && (rest === '' || rest.startsWith('?') || rest.startsWith('#'));
+  };
   const view = new ChromiumEmbeddedView(log);
   const closeAttempts = new Set<() => void>();
   let session: Session | undefined;
@@ -189,7 +177,9 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     const context = await launchBrowser({
       executablePath,
       profileDir,
-      appUrl: `${ui.pageUrl}host/boot.html`,
+      // The command line is readable by every local user: the window opens on the token-free boot
+      // page, and the credential reaches the browser only over the private pipe (see attach).
+      appUrl: ui.bootPageUrl,
       headless,
       userAgent: await userAgentPromise,
       openDevTools: devTools,
@@ -223,6 +213,7 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       await enableInterception(browserCdp, {
         uiOrigin: ui.origin,
         isUiTopFrame: (frameId) => frameId === s.targetId,
+        isUiPage,
         onFrameBust: (url) => {
           log(`embedded view: a site tried to leave the frame for ${url.slice(0, 200)}`);
           view.load(url).catch((err) => log(`embedded view: ${(err as Error).message}`));
@@ -245,11 +236,11 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       // Chromium's own error page (the UI server unreachable) is left alone, and the restores are
       // counted, so a page that keeps failing cannot make this a loop.
       const url = frame.url();
-      if (url.startsWith(ui.origin + '/') || url.startsWith('chrome-error:') || s.ending) return;
+      if (isUiPage(url) || url.startsWith('chrome-error:') || s.ending) return;
       if (restores++ < MAX_UI_RESTORES) {
         log(`the UI page was replaced by ${url.slice(0, 200)}; loading it again`);
         page.goto(ui.pageUrl).catch(() => {});
-        if (isWebAddress(url)) view.load(url).catch(() => {});
+        if (isWebAddress(url) && !url.startsWith(ui.origin + '/')) view.load(url).catch(() => {});
       }
     };
     page.on('framenavigated', onMainNavigated);
@@ -276,6 +267,19 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     s.disposers.push(clock.setInterval(() => void keepMinimumSize(s), WINDOW_CHECK_MS));
 
     view.attach(page, pageCdp);
+    // The credential travels over the DevTools pipe only: the cookie the UI server asks for on
+    // every request under the token, readable by no script and sent to no other path.
+    await context.addCookies([
+      {
+        name: ui.sessionCookie.name,
+        value: ui.sessionCookie.value,
+        domain: new URL(ui.origin).hostname,
+        path: ui.sessionCookie.path,
+        httpOnly: true,
+        secure: false,
+        sameSite: 'Strict',
+      },
+    ]);
     await page.goto(ui.pageUrl, { waitUntil: 'domcontentloaded' });
     return s;
   }
@@ -472,7 +476,11 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     browserContext: () => session?.context,
     async exportCookies(url, targetFile) {
       if (!isWebAddress(url)) return false;
-      const cookies = cookiesForSite(url, await profileCookies(), await rules());
+      const own = ui.sessionCookie.name;
+      const cookies = cookiesForSite(
+        url,
+        (await profileCookies()).filter((c) => c.name !== own),
+      );
       if (cookies.length === 0) return false;
       await writePrivateFile(targetFile, netscapeCookieFile(cookies));
       return true;

@@ -1,25 +1,5 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import {
-  cookiesForSite,
-  fallbackSuffixRules,
-  netscapeCookieFile,
-  parseSuffixList,
-  registrableDomain,
-  type BrowserCookie,
-} from './cookies.js';
-
-const SYSTEM_LIST = '/usr/share/publicsuffix/public_suffix_list.dat';
-const rulesets = [
-  ['the built-in rules', fallbackSuffixRules()],
-  ...(() => {
-    try {
-      return [['the system list', parseSuffixList(readFileSync(SYSTEM_LIST, 'utf8'))] as const];
-    } catch {
-      return [];
-    }
-  })(),
-] as const;
+import { cookiesForSite, netscapeCookieFile, registrableDomain, type BrowserCookie } from './cookies.js';
 
 const cookie = (domain: string, name = 'n', extra: Partial<BrowserCookie> = {}): BrowserCookie => ({
   name,
@@ -32,7 +12,7 @@ const cookie = (domain: string, name = 'n', extra: Partial<BrowserCookie> = {}):
   ...extra,
 });
 
-describe.each(rulesets)('registrableDomain with %s', (_name, rules) => {
+describe('registrableDomain', () => {
   it.each([
     ['www.example.com', 'example.com'],
     ['a.b.example.com', 'example.com'],
@@ -44,13 +24,24 @@ describe.each(rulesets)('registrableDomain with %s', (_name, rules) => {
     ['127.0.0.1', '127.0.0.1'],
     ['[::1]', '::1'],
     ['WWW.Example.COM.', 'example.com'],
+    // Suffixes a short hand-kept list got wrong.
+    ['video.example.com.pl', 'example.com.pl'],
+    ['a.b.example.gov.br', 'example.gov.br'],
+    ['shop.example.co.th', 'example.co.th'],
+    ['x.y.city.kawasaki.jp', 'city.kawasaki.jp'],
+    ['a.b.kawasaki.jp', 'a.b.kawasaki.jp'],
+    ['me.example.s3.amazonaws.com', 'example.s3.amazonaws.com'],
+    // Internationalised names, in either form.
+    ['www.пример.рф', 'xn--e1afmkfd.xn--p1ai'],
+    ['www.xn--e1afmkfd.xn--p1ai', 'xn--e1afmkfd.xn--p1ai'],
+    ['a.食狮.中国', 'xn--85x722f.xn--fiqs8s'],
+    ['über.example.de', 'example.de'],
   ])('%s → %s', (host, site) => {
-    expect(registrableDomain(host, rules)).toBe(site);
+    expect(registrableDomain(host)).toBe(site);
   });
 });
 
 describe('cookiesForSite', () => {
-  const rules = fallbackSuffixRules();
   const jar = [
     cookie('.example.com', 'parent'),
     cookie('www.example.com', 'host'),
@@ -59,14 +50,19 @@ describe('cookiesForSite', () => {
     cookie('.example.com.evil.test', 'suffix-trick'),
     cookie('127.0.0.1', 'local'),
     cookie('127.0.0.2', 'other-local'),
+    cookie('.other.com.pl', 'other-com-pl'),
+    cookie('.example.com.pl', 'com-pl'),
+    cookie('.xn--e1afmkfd.xn--p1ai', 'idn'),
   ];
   it.each([
     ['https://www.example.com/watch?v=1', ['parent', 'host', 'sibling']],
     ['http://127.0.0.1:8080/a.mp4', ['local']],
+    ['https://video.example.com.pl/v', ['com-pl']],
+    ['https://www.пример.рф/v', ['idn']],
     ['file:///etc/passwd', []],
     ['not a link', []],
   ])('%s gets %j', (url, names) => {
-    expect(cookiesForSite(url, jar, rules).map((c) => c.name)).toEqual(names);
+    expect(cookiesForSite(url, jar).map((c) => c.name)).toEqual(names);
   });
 });
 

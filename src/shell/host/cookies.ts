@@ -2,6 +2,7 @@
  * Cookies handed to yt-dlp for one run: only the link's site (its registrable domain and its
  * subdomains), in the Netscape cookie-file format every yt-dlp version reads.
  */
+import { getDomain } from 'tldts';
 
 export interface BrowserCookie {
   name: string;
@@ -15,109 +16,35 @@ export interface BrowserCookie {
   secure: boolean;
 }
 
-/** Public-suffix rules as the list writes them: "com", "co.uk", "*.ck", "!www.ck". */
-export interface SuffixRules {
-  normal: Set<string>;
-  wildcard: Set<string>;
-  exception: Set<string>;
-}
-
-/** Used when the system has no public-suffix list: the multi-label suffixes people meet most. */
-const FALLBACK_SUFFIXES = [
-  'co.uk',
-  'org.uk',
-  'ac.uk',
-  'gov.uk',
-  'me.uk',
-  'com.au',
-  'net.au',
-  'org.au',
-  'co.jp',
-  'ne.jp',
-  'or.jp',
-  'co.kr',
-  'or.kr',
-  'com.br',
-  'com.cn',
-  'net.cn',
-  'org.cn',
-  'com.tw',
-  'com.hk',
-  'co.in',
-  'co.nz',
-  'co.za',
-  'com.mx',
-  'com.ar',
-  'com.tr',
-  'com.sg',
-  'com.my',
-  'co.id',
-  'com.vn',
-  'com.ua',
-  'co.il',
-  'github.io',
-  'blogspot.com',
-  'appspot.com',
-  'herokuapp.com',
-  'vercel.app',
-  'netlify.app',
-  'pages.dev',
-  'workers.dev',
-];
-
-export function parseSuffixList(text: string): SuffixRules {
-  const rules: SuffixRules = { normal: new Set(), wildcard: new Set(), exception: new Set() };
-  for (const line of text.split('\n')) {
-    const rule = line.trim().split(/\s/)[0]?.toLowerCase();
-    if (!rule || rule.startsWith('//')) continue;
-    if (rule.startsWith('!')) rules.exception.add(rule.slice(1));
-    else if (rule.startsWith('*.')) rules.wildcard.add(rule.slice(2));
-    else rules.normal.add(rule);
-  }
-  return rules;
-}
-
-export const fallbackSuffixRules = (): SuffixRules => parseSuffixList(FALLBACK_SUFFIXES.join('\n'));
-
 const isIpAddress = (host: string) => /^\d{1,3}(\.\d{1,3}){3}$/.test(host) || host.includes(':');
 
+/** A host name in the ASCII form cookies are stored under ("xn--…" for internationalised names). */
+function asciiHost(name: string): string {
+  try {
+    return new URL(`http://${name}/`).hostname;
+  } catch {
+    return name;
+  }
+}
+
 /**
- * The registrable domain of a host name: one label more than its public suffix. An address, a
- * single-label name ("localhost") or a host that is itself a suffix stands for itself.
+ * The registrable domain of a host name: one label more than its public suffix, by the Public
+ * Suffix List (its private section included, so "user.github.io" is a site of its own) as the
+ * maintained `tldts` package carries it. An address, a single-label name ("localhost") or a host
+ * that is itself a suffix stands for itself.
  */
-export function registrableDomain(host: string, rules: SuffixRules): string {
-  const name = host
+export function registrableDomain(host: string): string {
+  const trimmed = host
     .toLowerCase()
     .replace(/^\[|\]$/g, '')
     .replace(/\.$/, '');
-  if (isIpAddress(name)) return name;
-  const labels = name.split('.');
-  if (labels.length < 2) return name;
-  // The longest matching rule wins; an exception rule makes its own parent the suffix.
-  let suffixLength = 1;
-  for (let i = 0; i < labels.length; i++) {
-    const candidate = labels.slice(i).join('.');
-    const parent = labels.slice(i + 1).join('.');
-    const length = labels.length - i;
-    if (rules.exception.has(candidate)) {
-      suffixLength = length - 1;
-      break;
-    }
-    if (rules.normal.has(candidate) || (parent !== '' && rules.wildcard.has(parent))) {
-      suffixLength = length;
-      break;
-    }
-  }
-  if (suffixLength >= labels.length) return name;
-  return labels.slice(labels.length - suffixLength - 1).join('.');
+  if (isIpAddress(trimmed)) return trimmed;
+  const name = asciiHost(trimmed);
+  return getDomain(name, { allowPrivateDomains: true, validateHostname: false }) ?? name;
 }
 
 /** The cookies of the link's site, or none for anything but http and https links. */
-export function cookiesForSite(
-  url: string,
-  cookies: readonly BrowserCookie[],
-  rules: SuffixRules,
-): BrowserCookie[] {
+export function cookiesForSite(url: string, cookies: readonly BrowserCookie[]): BrowserCookie[] {
   let host: string;
   try {
     const parsed = new URL(url);
@@ -126,7 +53,7 @@ export function cookiesForSite(
   } catch {
     return [];
   }
-  const site = registrableDomain(host, rules);
+  const site = registrableDomain(host);
   const exact = isIpAddress(site) || !site.includes('.');
   return cookies.filter((c) => {
     const domain = c.domain.toLowerCase().replace(/^\./, '');

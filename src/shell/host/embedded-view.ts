@@ -1,4 +1,4 @@
-import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { CDPSession, Download, Frame, Page } from 'playwright-core';
 import type { Disposer } from '../../common/disposer.js';
 import type { EmbeddedView, Navigation } from '../ports.js';
 
@@ -9,6 +9,20 @@ const FRAME_WAIT_MS = 15_000;
 const FRAME_POLL_MS = 50;
 const SCRIPT_TIMEOUT_MS = 10_000;
 const LOAD_COMMIT_TIMEOUT_MS = 30_000;
+
+/** Files a site hands out as downloads that hold media or a list of media. */
+const MEDIA_FILE =
+  /\.(mp4|m4v|webm|mkv|mov|avi|flv|3gp|ts|m4a|mp3|aac|ogg|oga|opus|flac|wav|weba|m3u8|m3u|mpd|xspf|pls)$/i;
+
+/** Whether a download names a media or playlist file, by its file name or else its address's path. */
+export function isMediaDownload(url: string, suggestedName: string): boolean {
+  if (MEDIA_FILE.test(suggestedName.trim())) return true;
+  try {
+    return MEDIA_FILE.test(new URL(url).pathname);
+  } catch {
+    return false;
+  }
+}
 
 /** Only web addresses are loaded in the frame: never file:, javascript: or the browser's own pages. */
 export function isWebAddress(url: string): boolean {
@@ -24,6 +38,8 @@ interface Attached {
   page: Page;
   session: CDPSession;
   dispose: Disposer;
+  /** The browser's own frame of the UI page's `view` element, once found. */
+  viewFrame?: Frame;
 }
 
 /**
@@ -37,17 +53,48 @@ export class ChromiumEmbeddedView implements EmbeddedView {
   private attached: Attached | undefined;
   private url = '';
   private readonly listeners = new Set<(nav: Navigation) => void>();
+  private readonly downloadListeners = new Set<(url: string) => void>();
   private reportSeq = 0;
+  private checks: Promise<void> = Promise.resolve();
 
   constructor(private readonly log: (text: string) => void) {}
 
   attach(page: Page, session: CDPSession): void {
     this.detach();
     const onNavigated = (frame: Frame) => {
-      if (this.isViewFrame(page, frame)) void this.report(frame.url());
+      const attached = this.attached;
+      if (!attached || attached.page !== page) return;
+      const url = frame.url();
+      if (frame === attached.viewFrame) return void this.report(url);
+      // Checks run one after another, so a slower identity check cannot reorder the reports.
+      this.checks = this.checks.then(async () => {
+        if (await this.isViewFrame(attached, frame)) void this.report(url);
+      });
+    };
+    // The UI page itself never downloads: a download on this page started in the frame. Downloads
+    // are refused by the browser (they would land nowhere the user sees); a media or playlist file
+    // is handed on to be analysed instead.
+    const onDownload = (download: Download) => {
+      const url = download.url();
+      void download.cancel().catch(() => undefined);
+      if (!isWebAddress(url) || !isMediaDownload(url, download.suggestedFilename())) return;
+      for (const cb of [...this.downloadListeners]) cb(url);
     };
     page.on('framenavigated', onNavigated);
-    this.attached = { page, session, dispose: () => page.off('framenavigated', onNavigated) };
+    page.on('download', onDownload);
+    this.attached = {
+      page,
+      session,
+      dispose: () => {
+        page.off('framenavigated', onNavigated);
+        page.off('download', onDownload);
+      },
+    };
+  }
+
+  onMediaDownload(cb: (url: string) => void): Disposer {
+    this.downloadListeners.add(cb);
+    return () => void this.downloadListeners.delete(cb);
   }
 
   detach(): void {
@@ -100,21 +147,43 @@ export class ChromiumEmbeddedView implements EmbeddedView {
     }
   }
 
-  private isViewFrame(page: Page, frame: Frame): boolean {
-    return frame.parentFrame() === page.mainFrame() && frame.name() === VIEW_FRAME_NAME;
+  /**
+   * Whether the frame is the one the UI page made for sites: a child of the page whose element
+   * (in the UI page's own document) is named `view`. A site can rename its window (`window.name`),
+   * but not the element that holds it, so the frame's own name is never consulted.
+   */
+  private async isViewFrame(attached: Attached, frame: Frame): Promise<boolean> {
+    if (frame.isDetached() || frame.parentFrame() !== attached.page.mainFrame()) return false;
+    if (frame === attached.viewFrame) return true;
+    try {
+      const element = await frame.frameElement();
+      const name = await element.getAttribute('name');
+      await element.dispose();
+      if (name !== VIEW_FRAME_NAME) return false;
+      attached.viewFrame = frame;
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** The frame, once the page has drawn it (bounded wait). */
   private async frame(): Promise<Frame> {
     const attached = this.attached;
     if (!attached) throw new Error('the window is not open');
-    const find = () => attached.page.frames().find((f) => this.isViewFrame(attached.page, f));
+    const find = async (): Promise<Frame | undefined> => {
+      const known = attached.viewFrame;
+      if (known && !known.isDetached()) return known;
+      for (const f of attached.page.mainFrame().childFrames())
+        if (await this.isViewFrame(attached, f)) return f;
+      return undefined;
+    };
     for (let i = 0; i < FRAME_WAIT_MS / FRAME_POLL_MS && !attached.page.isClosed(); i++) {
-      const f = find();
+      const f = await find();
       if (f) return f;
       await new Promise((r) => setTimeout(r, FRAME_POLL_MS));
     }
-    const f = find();
+    const f = await find();
     if (f) return f;
     throw new Error('the page has no embedded browser frame');
   }

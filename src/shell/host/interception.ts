@@ -10,8 +10,9 @@ import type { CDPSession } from 'playwright-core';
  * - Chromium enforces `X-Frame-Options` and `frame-ancestors` before a header rewrite of
  *   `continueResponse` takes effect, so documents carrying them are fetched whole and re-sent
  *   without them. Everything else streams through `continueResponse` untouched, however large.
- * - A document load of the UI window's own top frame that leaves the UI origin (a framed site
- *   busting out with `top.location`) is aborted and handed to `onFrameBust`.
+ * - The UI window's top frame shows the UI page and nothing else: any other document load there
+ *   (a framed site busting out with `top.location`, to a site or to another address of the UI
+ *   origin such as the start page) is aborted, and a site's address is handed to `onFrameBust`.
  */
 
 interface HeaderEntry {
@@ -35,6 +36,8 @@ export interface InterceptionOptions {
   uiOrigin: string;
   /** The frame ids of the UI window's top frame (its target id). */
   isUiTopFrame(frameId: string): boolean;
+  /** The UI page's own address (token included): the one document the top frame may load. */
+  isUiPage(url: string): boolean;
   onFrameBust(url: string): void;
   log(text: string): void;
 }
@@ -70,14 +73,17 @@ async function handlePaused(
     return;
   }
   const url = event.request.url;
-  if (sameOrigin(url, options.uiOrigin)) {
-    await session.send('Fetch.continueResponse', { requestId });
+  const isDocument = event.resourceType === 'Document';
+  const uiOrigin = sameOrigin(url, options.uiOrigin);
+  // Checked before the UI origin passes: an address of the UI origin is no more the UI page.
+  if (isDocument && options.isUiTopFrame(event.frameId) && !options.isUiPage(url)) {
+    await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    if (uiOrigin) options.log(`refused to replace the UI page with ${url.slice(0, 200)}`);
+    else options.onFrameBust(url);
     return;
   }
-  const isDocument = event.resourceType === 'Document';
-  if (isDocument && options.isUiTopFrame(event.frameId)) {
-    await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-    options.onFrameBust(url);
+  if (uiOrigin) {
+    await session.send('Fetch.continueResponse', { requestId });
     return;
   }
   const headers = event.responseHeaders ?? [];

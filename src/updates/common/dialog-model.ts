@@ -4,6 +4,8 @@
  * except the version, the program name and the release notes, which are shown as they are.
  */
 
+import { variant, type Infer } from '../../common/schema.js';
+
 export type UpdateButton = 'skip' | 'remind' | 'upgrade' | 'cancel';
 
 export interface UpdateDialogModel {
@@ -24,22 +26,33 @@ export interface UpdateDialogModel {
   progress: string | null;
 }
 
-export type UpdateCommand =
-  | { kind: 'upgrade' }
-  | { kind: 'skip' }
-  | { kind: 'remind' }
-  | { kind: 'cancel' }
-  | { kind: 'tryAgain' }
-  | { kind: 'website' };
+/** A button or link of the update dialog; the channel checks every command against this. */
+export const UPDATE_COMMAND = variant('kind', {
+  upgrade: {},
+  skip: {},
+  remind: {},
+  cancel: {},
+  tryAgain: {},
+  website: {},
+});
+export type UpdateCommand = Infer<typeof UPDATE_COMMAND>;
 
-export const UPDATE_COMMANDS: readonly UpdateCommand['kind'][] = [
-  'upgrade',
-  'skip',
-  'remind',
-  'cancel',
-  'tryAgain',
-  'website',
-];
+/** No dialog: what a page shows before any check offered a version. */
+export function closedUpdateDialog(appName: string, rev: number): UpdateDialogModel {
+  return {
+    open: false,
+    rev,
+    appName,
+    version: '',
+    notes: null,
+    buttons: [],
+    placement: 'spread',
+    showProgress: false,
+    showInstalling: false,
+    showError: false,
+    progress: null,
+  };
+}
 
 export const BUTTON_TEXT: Record<UpdateButton, string> = {
   skip: 'Skip updates',

@@ -4,8 +4,9 @@ import type { UpdateCheckKind, UpdateInfo, UpdateProgress } from '../../common/m
 import {
   chooseButtons,
   chooseReleaseNotes,
+  closedUpdateDialog,
   NO_UPDATE_NOTICE,
-  UPDATE_COMMANDS,
+  UPDATE_COMMAND,
   UPDATE_ERROR_NOTICE,
   type UpdateCommand,
   type UpdateDialogModel,
@@ -45,22 +46,6 @@ export interface UpdateFlow {
   snapshot(): { updateDialog: UpdateDialogModel };
 }
 
-function closedModel(appName: string, rev: number): UpdateDialogModel {
-  return {
-    open: false,
-    rev,
-    appName,
-    version: '',
-    notes: null,
-    buttons: [],
-    placement: 'spread',
-    showProgress: false,
-    showInstalling: false,
-    showError: false,
-    progress: null,
-  };
-}
-
 /**
  * What the window logic does with update messages: the update dialog with its progress,
  * installing and error states, the memory of a skipped version (automatic checks only), and the
@@ -68,7 +53,7 @@ function closedModel(appName: string, rev: number): UpdateDialogModel {
  */
 export function createUpdateFlow(deps: UpdateFlowDeps): UpdateFlow {
   let rev = 0;
-  let model = closedModel(deps.appName, rev);
+  let model = closedUpdateDialog(deps.appName, rev);
   let info: UpdateInfo | null = null;
   /** The last percentage shown; the bar never moves back. */
   let highWater: number | null = null;
@@ -80,7 +65,7 @@ export function createUpdateFlow(deps: UpdateFlowDeps): UpdateFlow {
     deps.checkDone();
   };
   const close = () => {
-    model = closedModel(deps.appName, rev);
+    model = closedUpdateDialog(deps.appName, rev);
     info = null;
     emit();
   };
@@ -157,7 +142,7 @@ export function createUpdateFlow(deps: UpdateFlowDeps): UpdateFlow {
     },
 
     command(cmd) {
-      if (!UPDATE_COMMANDS.includes(cmd?.kind)) return deps.debug?.('ignoring an unknown update command');
+      if (!UPDATE_COMMAND.check(cmd).ok) return deps.debug?.('ignoring an unknown update command');
       if (!model.open) return;
       switch (cmd.kind) {
         case 'upgrade':

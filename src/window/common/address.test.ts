@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   clampDrag,
-  isClipboardLink,
   isStartPage,
   isWebAddress,
   navigationFromAddressBox,
@@ -65,15 +64,6 @@ describe('paste and Paste Link', () => {
   ])('pasting into %j the text %j navigates: %s', (before, pasted, expected) =>
     expect(pasteNavigates(before, pasted)).toBe(expected),
   );
-
-  it.each([
-    ['https://example.com/v', true],
-    ['  http://127.0.0.1:9/x  ', true],
-    ['ftp://example.com/file', false],
-    ['example.com/v', false],
-    ['javascript:alert(1)', false],
-    ['', false],
-  ])('clipboard %j is a link: %s', (text, expected) => expect(isClipboardLink(text)).toBe(expected));
 });
 
 describe('start page', () => {

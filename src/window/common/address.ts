@@ -80,16 +80,6 @@ export function pasteNavigates(before: string, pasted: string): boolean {
   return before.trim() === '' && isWebAddress(pasted);
 }
 
-/** "Paste Link" accepts only an absolute http or https address. */
-export function isClipboardLink(text: string): boolean {
-  try {
-    const url = new URL(text.trim());
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 /** The start page is known by its address without query or fragment (the theme rides in the query). */
 export function isStartPage(url: string, startPageUrl: string): boolean {
   if (!url) return false;

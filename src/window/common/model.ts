@@ -4,7 +4,8 @@
  * language redraws them) or as literal site texts (never translated, never markup).
  */
 
-export type Panel = 'browser' | 'download' | 'convert';
+export const PANELS = ['browser', 'download', 'convert'] as const;
+export type Panel = (typeof PANELS)[number];
 export type Theme = 'light' | 'dark';
 
 /** A shown text: an English source text with placeholder values, or a literal text from a site. */
@@ -32,11 +33,15 @@ export interface MainWindowSnapshot {
   devMode: boolean;
 }
 
-export type MenuEntry = 'settings' | 'checkUpdate' | 'guides' | 'about';
-export type WindowButton = 'minimize' | 'maximizeOrRestore' | 'close';
-export type BrowserButton = 'home' | 'back' | 'forward' | 'reload';
+export const MENU_ENTRIES = ['settings', 'checkUpdate', 'guides', 'about'] as const;
+export type MenuEntry = (typeof MENU_ENTRIES)[number];
+export const WINDOW_BUTTONS = ['minimize', 'maximizeOrRestore', 'close'] as const;
+export type WindowButton = (typeof WINDOW_BUTTONS)[number];
+export const BROWSER_BUTTONS = ['home', 'back', 'forward', 'reload'] as const;
+export type BrowserButton = (typeof BROWSER_BUTTONS)[number];
 /** Addresses the page may ask to open in the system browser: named, never given. */
-export type ExternalPage = 'vlc' | 'guides';
+export const EXTERNAL_PAGES = ['vlc', 'guides'] as const;
+export type ExternalPage = (typeof EXTERNAL_PAGES)[number];
 
 export interface NoticeModel {
   id: number;
@@ -55,4 +60,5 @@ export interface DownloadHelpModel {
   extractor: string;
 }
 
-export type DownloadHelpAction = 'close' | 'retry' | 'visit' | 'withAccount' | 'guide';
+export const DOWNLOAD_HELP_ACTIONS = ['close', 'retry', 'visit', 'withAccount', 'guide'] as const;
+export type DownloadHelpAction = (typeof DOWNLOAD_HELP_ACTIONS)[number];

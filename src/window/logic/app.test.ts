@@ -89,14 +89,12 @@ async function start(userData: string): Promise<Running> {
     (name: string) =>
     (payload: unknown): undefined => {
       toShell.push({ name, payload });
-      if (name === 'closeRelay') shell.send('closeRelay');
       return undefined;
     };
   for (const name of [
     'autoUpdateCheck',
     'manualUpdateCheck',
     'setTray',
-    'closeRelay',
     'quit',
     'showInFolder',
     'chooseFolder',
@@ -218,6 +216,23 @@ describe('the window logic as one program', () => {
     await logic.stop();
   });
 
+  it('analyses a media file the embedded browser would only download, like a pasted link', async () => {
+    const userData = join(root, 'media-download');
+    const { logic, shell, view, viewEvents } = await start(userData);
+    await view.request('connect');
+    shell.send('viewMediaDownload', { url: site.url('/slow.mp4') });
+    shell.send('viewMediaDownload', { url: 'file:///etc/passwd' });
+    const quality = await until('the quality list', () => {
+      const last = viewEvents.filter((e) => e.name === 'analysisDialog').at(-1)?.payload as
+        { body: { kind: string; video?: unknown[] } } | undefined;
+      return last?.body.kind === 'quality' && last.body.video?.length ? last.body : undefined;
+    });
+    expect(quality.video).toHaveLength(1);
+    // Only the web address started a run.
+    expect(logic.analysis.engine.runs.isCurrent({ number: 1 } as never)).toBe(true);
+    await logic.stop();
+  });
+
   it('downloads a pasted link and, on close, stops it, saves the list and quits through both managers', async () => {
     const userData = join(root, 'close');
     const { logic, toShell, shell, view, viewEvents } = await start(userData);
@@ -233,8 +248,11 @@ describe('the window logic as one program', () => {
     });
     view.send('analysis', { kind: 'chooseRow', key: quality.video![0].key });
     view.send('analysis', { kind: 'downloadSingle', fileName: 'Slow clip' });
-    const task = await until('a running download', () => logic.downloads.tasks()[0]);
-    await until('yt-dlp to start', () => logic.downloads.core.processTable.get(task.downloadId!)?.handle);
+    const task = await until('a running download', () => logic.downloads.manager.tasks()[0]);
+    await until(
+      'yt-dlp to start',
+      () => logic.downloads.manager.core.processTable.get(task.downloadId!)?.handle,
+    );
 
     shell.send('closeRequest');
     await until('the close notice', () =>
@@ -243,9 +261,8 @@ describe('the window logic as one program', () => {
     expect(toShell.some((m) => m.name === 'quit')).toBe(false);
     view.send('downloadCloseNoticeAnswer', { ok: true, doNotRemind: false });
     await until('the quit request', () => toShell.some((m) => m.name === 'quit'), 15_000);
-    const relayAt = toShell.findIndex((m) => m.name === 'closeRelay');
-    expect(relayAt).toBeGreaterThanOrEqual(0);
-    expect(relayAt).toBeLessThan(toShell.findIndex((m) => m.name === 'quit'));
+    // Both close stages run in the window logic: the shell hears only the quit.
+    expect(toShell.filter((m) => m.name === 'quit')).toHaveLength(1);
 
     // What the next start reads: the store as it is on disk.
     await logic.store.flush();
@@ -257,7 +274,7 @@ describe('the window logic as one program', () => {
     expect(stored).toMatchObject({ downloadStatus: 'Downloading', isCloseAppPause: true });
     expect(stored.isPause).toBeFalsy();
     expect(existsSync(join(folder, 'Slow clip.mp4'))).toBe(false);
-    expect(logic.downloads.core.processTable.size).toBe(0);
+    expect(logic.downloads.manager.core.processTable.size).toBe(0);
     await logic.stop();
   });
 });

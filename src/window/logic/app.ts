@@ -1,7 +1,9 @@
 /**
- * The window logic as one program: every subsystem built from its ports and wired to the shell
- * channel and to the pages that connect. The worker's entry fills the ports with the real system;
- * tests fill them with fakes and real tools alike.
+ * The window logic as one program: every subsystem built by its own factory from its ports, and
+ * combined here: the page commands in one table (a name claimed twice stops the start), the
+ * snapshot from the subsystems' parts, their events to every page, the start sequence and the
+ * close sequence in their fixed order. The worker's entry fills the ports with the real system;
+ * tests, benches and harnesses fill them with fakes and real tools alike.
  */
 import { join } from 'node:path';
 import type { Clock } from '../../common/clock.js';
@@ -10,22 +12,23 @@ import type { Disposer } from '../../common/disposer.js';
 import type { FolderOps } from '../../common/folder-ops.js';
 import type { HttpClient } from '../../common/http.js';
 import type { KeyValueStore } from '../../common/key-value-store.js';
-import { Channel, type Endpoint } from '../../common/messages/channel.js';
-import type { PayloadOf } from '../../common/messages/map.js';
+import type { Channel, Endpoint } from '../../common/messages/channel.js';
 import type { LogicToShell, ShellToLogic } from '../../common/messages/shell.js';
-import type { LogicToView, ViewSnapshot, ViewToLogic } from '../../common/messages/view.js';
+import type { ProgramSnapshotPart, ViewSnapshot } from '../../common/messages/view.js';
 import type { ProcessRunner } from '../../common/process.js';
 import { storeAnalysisSettings } from '../../analysis/logic/analysis-settings.js';
-import { MediaAnalysis } from '../../analysis/logic/media-analysis.js';
+import type { MediaAnalysis, MediaAnalysisDeps } from '../../analysis/logic/media-analysis.js';
+import { createAnalysisSubsystem, type AnalysisSubsystem } from '../../analysis/logic/subsystem.js';
 import type { ConversionFileSystem } from '../../conversion/common/ports.js';
-import { loadConversion, type Conversion } from '../../conversion/logic/subsystem.js';
+import { createConversionSubsystem, type Conversion } from '../../conversion/logic/subsystem.js';
 import type { DesktopOpener, DownloadFileSystem } from '../../downloads/common/ports.js';
-import { DownloadManager } from '../../downloads/logic/download-manager.js';
-import { LiveRecordings, type LiveFileOps } from '../../downloads/logic/live-recordings.js';
-import { MetadataFetch } from '../../downloads/logic/metadata-fetch.js';
-import { createUpdateFlow, type UpdateFlow } from '../../updates/logic/update-flow.js';
-import { trackParentsOnRedraw, updateParentAggregates } from '../../downloads/logic/parent-aggregates.js';
-import { forwardDownloadEvents } from '../../downloads/logic/view-forwarding.js';
+import type { DownloadManager } from '../../downloads/logic/download-manager.js';
+import type { LiveFileOps } from '../../downloads/logic/live-recordings.js';
+import {
+  createDownloadsSubsystem,
+  type DownloadActions,
+  type DownloadsSubsystem,
+} from '../../downloads/logic/subsystem.js';
 import type { StreamDecoder } from '../../downloads/logic/ytdlp-runner.js';
 import { Localisation, type CatalogueSource } from '../../i18n/localisation.js';
 import {
@@ -34,11 +37,22 @@ import {
   getTheme,
   isCloseNoticeEnabled,
 } from '../../settings/common/accessors.js';
-import { createSettings, type Settings } from '../../settings/logic/settings.js';
-import { createSettingsDialogs, type SettingsDialogs } from '../../settings/logic/settings-dialog.js';
-import { createMainWindowLogic, type MainWindowLogic, type ViewChannel } from './main-window.js';
+import type { Settings, SettingsShell } from '../../settings/logic/settings.js';
+import { createSettingsSubsystem, type SettingsSubsystem } from '../../settings/logic/subsystem.js';
+import { ToolUpdates } from '../../updates/logic/tool-updates.js';
+import { createUpdatesSubsystem, type UpdatesSubsystem } from '../../updates/logic/subsystem.js';
+import { pointsAtYtDlp, updateLikelyHelps } from '../../updates/common/ytdlp-blame.js';
+import type { SearchPage } from '../common/address.js';
+import { createMainWindow, type FrameNavigation, type MainWindowSubsystem } from './main-window.js';
 import { REGION_BLOCKED_TEXT } from './device.js';
 import { runStartSequence, type CrashReporter, type StartedWindowLogic } from './startup.js';
+import {
+  combineSubsystems,
+  createViewEvents,
+  type Combined,
+  type Subsystem,
+  type ViewEvent,
+} from './subsystem.js';
 
 export interface WindowLogicPorts {
   clock: Clock;
@@ -61,17 +75,48 @@ export interface WindowLogicPorts {
   platformTag(): string;
   randomUUID(): string;
   log(text: string): void;
+  /** The address box's search page; YouTube's unless told. */
+  search?: SearchPage;
+  /** How long the loading overlay covers the window at start. */
+  overlayMs?: number;
+  /** Stand-ins that record what they are asked instead of running it (end-to-end tests of the page). */
+  analysisEngine?(deps: MediaAnalysisDeps): MediaAnalysis;
+  downloadActions?(manager: DownloadManager, standard: DownloadActions): DownloadActions;
+  /** Told of every page command that passed its check (tests record them). */
+  onPageCommand?(name: string, payload: unknown): void;
 }
 
-export interface WindowLogic {
+export interface WindowLogicOptions {
+  startPageUrl: string;
+  devMode: boolean;
+  restart(): void;
+}
+
+/** The window logic built and combined, before its start sequence. */
+export interface ComposedWindowLogic {
   config: Config;
   store: KeyValueStore;
-  settings: Settings;
   localisation: Localisation;
-  downloads: DownloadManager;
+  settings: Settings;
+  mainWindow: MainWindowSubsystem;
+  analysis: AnalysisSubsystem;
+  downloads: DownloadsSubsystem;
   conversion: Conversion;
-  analysis: MediaAnalysis;
-  mainWindow: MainWindowLogic;
+  settingsSubsystem: SettingsSubsystem;
+  /** The package updates: the update dialog and every manual check. */
+  updates: UpdatesSubsystem;
+  /** yt-dlp's updates: the copy each run starts, the daily check, the About dialog's button. */
+  tools: ToolUpdates;
+  combined: Combined<ViewSnapshot>;
+  /** Sends a message to every connected page, as a subsystem's event does. */
+  broadcast(event: ViewEvent): void;
+  /** The region check said no: every page shows the blocking dialog until the program quits. */
+  blockRegion(): void;
+  /** A folder was chosen: a waiting request gets it, the Convert Manager shows it. */
+  showChosenFolder(folder: string): void;
+}
+
+export interface WindowLogic extends ComposedWindowLogic {
   started: StartedWindowLogic;
   /** A page connected; the disposer forgets it. */
   connectView(endpoint: Endpoint): Disposer;
@@ -81,19 +126,19 @@ export interface WindowLogic {
 /** The address the embedded view starts on; the shell's UI server serves it. */
 export const START_PAGE_PATH = '/start/index.html';
 
-export async function startWindowLogic(
+/**
+ * Builds every subsystem from its ports and combines them. Nothing starts here: no timer, no
+ * message to the shell beyond what a subsystem's construction needs.
+ */
+export function composeWindowLogic(
   shell: Channel<LogicToShell, ShellToLogic>,
+  config: Config,
   ports: WindowLogicPorts,
-  options: { startPageUrl: string; devMode: boolean; restart(): void },
-): Promise<WindowLogic> {
+  options: WindowLogicOptions,
+  codePage: () => string | null,
+  updateInfo: () => StartedWindowLogic['updateInfo'] | undefined,
+): ComposedWindowLogic {
   const { clock, log } = ports;
-  const views = new Set<ViewChannel>();
-  const broadcast = <K extends keyof LogicToView & string>(name: K, payload: PayloadOf<LogicToView[K]>) => {
-    for (const view of views) (view.send as (n: K, p: unknown) => void)(name, payload);
-  };
-
-  // The store lives in the user-data folder, which only the configuration names.
-  const config = await shell.request('getConfig');
   const store = ports.openStore(join(config.userDataPath, 'store'), (text) => log(`store: ${text}`));
   const localisation = new Localisation({
     source: ports.catalogues,
@@ -102,57 +147,6 @@ export async function startWindowLogic(
     report: (text) => log(`localisation: ${text}`),
   });
   const __ = localisation.__;
-  let settings!: Settings;
-  let settingsDialogs!: SettingsDialogs;
-  // The update flow; its settings-dialog hooks are read late, once the settings are loaded.
-  const updates: UpdateFlow = createUpdateFlow({
-    clock,
-    store,
-    appName: config.appName,
-    proWebsite: config.proWebsite,
-    language: () => localisation.locale,
-    sendManualCheck: () => shell.send('manualUpdateCheck'),
-    sendUpdateNow: (pakUpdate) => shell.send('updateNow', pakUpdate),
-    notice: (text, ms) => mainWindow.alertTemp(text, ms),
-    openUrl: (url) => downloads.openUrl(url),
-    checkDone: () => settingsDialogs?.updateCheckDone(),
-    closeSettings: () => settingsDialogs?.closeSettings(),
-    emit: (model) => broadcast('updateDialog', model),
-    debug: log,
-  });
-
-  let started: StartedWindowLogic | undefined;
-  const codePage = () => started?.codePage() ?? null;
-
-  const downloads = new DownloadManager({
-    store,
-    clock,
-    fs: ports.downloadFs,
-    processRunner: ports.runner,
-    decoderFor: ports.decoderFor,
-    config,
-    exportCookies: (url) => shell.request('exportCookies', { url }),
-    sendCloseRelay: () => shell.send('closeRelay'),
-    updateParentAggregates: (parent) => updateParentAggregates(downloads.core, parent),
-    opener: ports.opener,
-    translate: (text) => __(text),
-    reportError: (text) => log(`error report: ${text}`),
-    debug: log,
-    get codePage() {
-      return codePage();
-    },
-  });
-  const stopParentTracking = trackParentsOnRedraw(downloads.core);
-  const metadata = new MetadataFetch(downloads.core);
-  /** Retry: a playlist entry whose details never arrived is fetched again; anything else runs again. */
-  const retry = (downloadId: string, useCookie: boolean) => {
-    if (downloads.findTask(downloadId)?.initFaild) metadata.tryInitAgain(downloadId, useCookie);
-    else downloads.scheduler.tryDownloadAgain(downloadId, useCookie);
-  };
-  const live = new LiveRecordings(downloads.core, {
-    stopTaskProcess: (task) => downloads.scheduler.stopTaskProcess(task),
-    files: ports.liveFiles,
-  });
 
   // The folder dialog answers through the folder-chosen message; a request waits for the next one.
   let folderWaiter: ((folder: string | null) => void) | undefined;
@@ -163,8 +157,75 @@ export async function startWindowLogic(
       shell.send('chooseFolder');
     });
 
-  let mainWindow!: MainWindowLogic;
-  const analysis = new MediaAnalysis({
+  const navigations = new Set<(nav: FrameNavigation) => void>();
+  shell.on('viewNavigated', (nav) => navigations.forEach((cb) => cb(nav)));
+  const mainWindow = createMainWindow({
+    clock,
+    store,
+    browser: {
+      load: (url) => shell.send('viewLoad', { url }),
+      back: () => shell.send('viewBack'),
+      forward: () => shell.send('viewForward'),
+      reload: () => shell.send('viewReload'),
+      onNavigate: (cb) => (navigations.add(cb), () => void navigations.delete(cb)),
+    },
+    startPageUrl: options.startPageUrl,
+    search: ports.search,
+    window: {
+      button: (button) =>
+        shell.send(
+          button === 'minimize' ? 'minimize' : button === 'maximizeOrRestore' ? button : 'closeWindow',
+        ),
+    },
+    openExternal: (url) => ports.opener.openExternal(url),
+    urls: { allGuidesUrl: config.allGuidesUrl, vlcUrl: 'https://www.videolan.org/vlc/' },
+    devMode: options.devMode,
+    overlayMs: ports.overlayMs,
+    restart: options.restart,
+    debug: log,
+  });
+
+  // The yt-dlp copy each run starts follows the shell's tool updates. Its callbacks run only once
+  // the program has started, when every subsystem below exists.
+  const tools: ToolUpdates = new ToolUpdates({
+    shell: {
+      status: () => shell.request('ytDlpStatus'),
+      update: (request) => shell.request('ytDlpUpdate', request),
+    },
+    clock,
+    store,
+    initialPath: config.ytDlp,
+    downloadsRunning: (): boolean => downloads.manager.core.processTable.size > 0,
+    notice: (text, ms) => mainWindow.alertTemp(text, ms),
+    changed: () => settingsSubsystem.dialogs.toolStatusChanged(),
+    log,
+  });
+
+  const downloads = createDownloadsSubsystem({
+    store,
+    clock,
+    fs: ports.downloadFs,
+    runner: ports.runner,
+    decoderFor: ports.decoderFor,
+    config,
+    liveFiles: ports.liveFiles,
+    opener: ports.opener,
+    exportCookies: (url) => shell.request('exportCookies', { url }),
+    codePage,
+    translate: (text) => __(text),
+    showInFolder: (path) => shell.send('showInFolder', path),
+    window: mainWindow,
+    downloadPrivateGuideUrl: config.downloadPrivateGuideUrl,
+    actions: ports.downloadActions,
+    ytDlp: (args) => tools.command(args),
+    ytDlpOutdated: (text) =>
+      pointsAtYtDlp(text, { download: true }) && updateLikelyHelps(tools.status, clock.now()),
+    updateYtDlp: () => tools.check('manual'),
+    log,
+  });
+  const manager = downloads.manager;
+
+  const analysis = createAnalysisSubsystem({
     clock,
     processRunner: ports.runner,
     decoderFor: ports.decoderFor,
@@ -177,99 +238,176 @@ export async function startWindowLogic(
       visit: (url) => mainWindow.loadInBrowser(url),
       showDownloadPanel: () => mainWindow.showPanel('download'),
     },
-    dialogs: {
-      showAnalysisDialog: (m) => mainWindow.showAnalysisDialog(m),
-      updateAnalysisDialog: (m) => mainWindow.updateAnalysisDialog(m),
-      closeAnalysisDialog: () => mainWindow.closeAnalysisDialog(),
-      showChoiceDialog: (link, useCookie) => mainWindow.showChoiceDialog(link, useCookie),
-      choice: () => mainWindow.choice(),
-      closeChoiceDialog: () => mainWindow.closeChoiceDialog(),
-    },
+    closeAddUrls: () => mainWindow.closeAddUrls(),
     downloads: {
-      addToDownloadTaskList: (task) => downloads.addToDownloadTaskList(task),
-      initDownloadTask: (reset) => downloads.initDownloadTask(reset),
-      nameNewTaskFile: (title, dir, ext) => downloads.nameNewTaskFile(title, dir, ext),
+      addToDownloadTaskList: (task) => manager.addToDownloadTaskList(task),
+      redrawDownloadList: (reset) => manager.redrawDownloadList(reset),
+      nameNewTaskFile: (title, dir, ext) => manager.nameNewTaskFile(title, dir, ext),
     },
     exportCookies: (url) => shell.request('exportCookies', { url }),
+    ...(ports.http.contentLength ? { probeSize: (url: string) => ports.http.contentLength!(url) } : {}),
     removeFile: (path) => ports.downloadFs.removeFile(path),
     appendAnalysisError: (links, kind, useCookie, text) =>
-      downloads.core.errorLog.appendAnalysisError(links, kind, useCookie, text),
-    updateInfo: () => started?.updateInfo,
+      manager.core.errorLog.appendAnalysisError(links, kind, useCookie, text),
+    updateInfo,
     chooseFolder,
     manualUpdateCheck: () => updates.manualCheck(),
-    openUrl: (url) => downloads.openUrl(url),
+    openUrl: (url) => manager.openUrl(url),
     notice: (text, ms) => mainWindow.alertTemp(text, ms),
     translate: (text) => __(text),
     randomUUID: ports.randomUUID,
     startPageUrl: options.startPageUrl,
+    ytDlp: (args) => tools.command(args),
+    ytDlpOutdated: (text) =>
+      pointsAtYtDlp(text, { download: false }) && updateLikelyHelps(tools.status, clock.now()),
+    updateYtDlp: () => tools.check('manual'),
     reportError: (text) => log(`error report: ${text}`),
     debug: log,
+    engine: ports.analysisEngine,
   });
 
-  const navigations = new Set<(nav: PayloadOf<ShellToLogic['viewNavigated']>) => void>();
-  shell.on('viewNavigated', (nav) => navigations.forEach((cb) => cb(nav)));
-  mainWindow = createMainWindowLogic({
+  // A media file the embedded browser would only download is analysed like a pasted link.
+  shell.on('viewMediaDownload', (m) => {
+    if (typeof m?.url === 'string' && /^https?:\/\//.test(m.url)) analysis.engine.analyseUrl(m.url, false);
+  });
+
+  // Every manual update check of the window goes through the update flow, which bounds the
+  // settings dialog's busy indicator; the flow closes that dialog when a version is offered.
+  const updates = createUpdatesSubsystem({
     clock,
     store,
-    browser: {
-      load: (url) => shell.send('viewLoad', { url }),
-      back: () => shell.send('viewBack'),
-      forward: () => shell.send('viewForward'),
-      reload: () => shell.send('viewReload'),
-      onNavigate: (cb) => (navigations.add(cb), () => void navigations.delete(cb)),
-    },
-    startPageUrl: options.startPageUrl,
-    analysis: {
-      analyseUrl: (link, useCookie) => analysis.analyseUrl(link, useCookie),
-      analyseUrlList: (lines) => analysis.analyseUrlList(lines),
-      command: (cmd) => analysis.handleCommand(cmd),
-    },
-    downloads: {
-      tasks: () => downloads.tasks(),
-      onEvent: (cb) => downloads.events.on(cb),
-      rowAction: (action, downloadId) => {
-        const task = downloads.findTask(downloadId);
-        if (action === 'finishLiveDownload') return live.finishLiveDownload(downloadId);
-        if (action === 'showItemInFolder') return task?.filePath && shell.send('showInFolder', task.filePath);
-        if (action === 'playMedia') return void (task?.filePath && downloads.openMediaFile(task.filePath));
-        downloads.rowAction(action, downloadId);
-      },
-      retry: (downloadId, o) => retry(downloadId, o.useCookie === true),
-    },
-    window: {
-      button: (button) =>
-        shell.send(
-          button === 'minimize' ? 'minimize' : button === 'maximizeOrRestore' ? button : 'closeWindow',
-        ),
-    },
-    openExternal: (url) => downloads.openUrl(url),
-    menu: {
-      openSettings: () => settingsDialogs.init(),
-      openAbout: () => settingsDialogs.showAbout(),
-      checkUpdate: () => updates.manualCheck(),
-    },
-    urls: {
-      allGuidesUrl: config.allGuidesUrl,
-      downloadPrivateGuideUrl: config.downloadPrivateGuideUrl,
-      vlcUrl: 'https://www.videolan.org/vlc/',
-    },
-    devMode: options.devMode,
-    restart: options.restart,
+    shell,
+    appName: config.appName,
+    proWebsite: config.proWebsite,
+    language: () => localisation.locale,
+    notice: (text, ms) => mainWindow.alertTemp(text, ms),
+    openUrl: (url) => manager.openUrl(url),
+    settingsDialog: () => settingsSubsystem.dialogs,
     debug: log,
   });
-
-  let conversion!: Conversion;
-  // Once the region check says no, every page shows the blocking dialog until the program quits.
-  let regionBlocked = false;
-  const folderHandlers = new Set<(folders: string[]) => void>();
-  const passes = {
-    liveRefresh: () => live.refreshLiveInfo(),
-    downloadScheduler: () => downloads.scheduler.doDownloadTask(),
-    conversionScheduler: () => conversion.manager.doConvertTask(),
-    metadataFetch: () => metadata.initDownloadTaskData(),
+  const settingsShell: SettingsShell = {
+    send: ((name: string, payload?: unknown) =>
+      name === 'manualUpdateCheck'
+        ? updates.manualCheck()
+        : (shell.send as (n: string, p?: unknown) => void)(name, payload)) as SettingsShell['send'],
   };
 
-  started = await runStartSequence({
+  const settingsSubsystem = createSettingsSubsystem({
+    config,
+    store,
+    shell: settingsShell,
+    localisation,
+    notice: (text, ms) => mainWindow.alertTemp(text, ms),
+    chooseFolder,
+    openUrl: (url) => mainWindow.openUrl(url),
+    openMail: (address) =>
+      void ports.opener.openExternal(`mailto:${address}`).catch((err) => log(`open mail: ${String(err)}`)),
+    errorLogPath: manager.core.errorLog.path,
+    fileExists: (path) => ports.downloadFs.exists(path),
+    showInFolder: (path) => shell.send('showInFolder', path),
+    tools: tools.dialogPort(),
+    debug: log,
+  });
+  const settings = settingsSubsystem.settings;
+
+  const conversion = createConversionSubsystem({
+    store,
+    clock,
+    runner: ports.runner,
+    fs: ports.conversionFs,
+    ffmpeg: config.ffmpeg ?? undefined,
+    settings: {
+      maxActiveConverts: () => settings.maxActiveConverts,
+      noticeCloseAppEnabled: () => isCloseNoticeEnabled(store),
+      disableCloseNotice: () => store.setItem('noticeCloseAppEnabled', 'false'),
+      sort: () => ({ sortType: getSortType(store), sortTypeAsc: getSortOrder(store) }),
+      language: () => localisation.locale,
+      downloadPath: () => store.getItem('downloadPath') ?? '',
+    },
+    randomUUID: ports.randomUUID,
+    chooseVideoFiles: () => shell.request('chooseVideoFiles'),
+    showInFolder: (path) => shell.send('showInFolder', path),
+    openMediaFile: (path) => void manager.openMediaFile(path),
+    log,
+    reportError: (err) => log(`error report: ${String(err)}`),
+  });
+
+  // The program's own part: the language, the theme and the region refusal.
+  const programEvents = createViewEvents();
+  let regionBlocked = false;
+  localisation.onChange((catalogue) =>
+    programEvents.emit('language', { language: localisation.locale, catalogue: { ...catalogue } }),
+  );
+  const program: Subsystem<ProgramSnapshotPart> = {
+    name: 'program',
+    events: programEvents,
+    commands: { regionBlockedOk: () => void (regionBlocked && shell.send('quit')) },
+    snapshot: () => ({
+      language: localisation.locale,
+      catalogue: { ...localisation.loadedLanguage },
+      theme: getTheme(store),
+      regionBlocked: regionBlocked ? { text: REGION_BLOCKED_TEXT } : null,
+    }),
+  };
+
+  // The order is the close sequence's: downloads, then conversion (whose end is the quit).
+  const combined: Combined<ViewSnapshot> = combineSubsystems(
+    [program, mainWindow, analysis, settingsSubsystem, updates, downloads, conversion] as const,
+    { debug: log, onCommand: ports.onPageCommand },
+  );
+
+  // Folders chosen while a request waits answer it; the convert dialog shows the new folder.
+  const showChosenFolder = (folder: string) => {
+    folderWaiter?.(folder);
+    folderWaiter = undefined;
+    conversion.selection.folderChanged();
+  };
+
+  return {
+    config,
+    store,
+    localisation,
+    settings,
+    mainWindow,
+    analysis,
+    downloads,
+    conversion,
+    settingsSubsystem,
+    updates,
+    tools,
+    combined,
+    broadcast: (event) => programEvents.emit(event.name, event.payload as never),
+    blockRegion() {
+      regionBlocked = true;
+      programEvents.emit('regionBlocked', { text: REGION_BLOCKED_TEXT });
+    },
+    showChosenFolder,
+  };
+}
+
+export async function startWindowLogic(
+  shell: Channel<LogicToShell, ShellToLogic>,
+  ports: WindowLogicPorts,
+  options: WindowLogicOptions,
+): Promise<WindowLogic> {
+  const { clock, log } = ports;
+  // The store lives in the user-data folder, which only the configuration names.
+  const config = await shell.request('getConfig');
+  // What the start sequence learns (the code page, the update information) is read through this
+  // once it is known; before, the readers get nothing.
+  const holder: { started?: StartedWindowLogic } = {};
+  const logic = composeWindowLogic(
+    shell,
+    config,
+    ports,
+    options,
+    () => holder.started?.codePage() ?? null,
+    () => holder.started?.updateInfo,
+  );
+  const { store, localisation, downloads, conversion, settingsSubsystem, combined } = logic;
+
+  const folderHandlers = new Set<(folders: string[]) => void>();
+  const started = await runStartSequence({
     clock,
     store,
     http: ports.http,
@@ -281,182 +419,42 @@ export async function startWindowLogic(
     homeDir: ports.homeDir,
     randomUUID: ports.randomUUID,
     log,
-    requestConfig: () => shell.request('getConfig'),
+    requestConfig: async () => config,
     requestUpdateInfo: () => shell.request('getUpdateInfo'),
     startLocalisation: async () => (localisation.init(), localisation.locale),
-    loadSettings: () => {
-      // The settings' "Check Update" goes through the update flow, which bounds its spinner.
-      const send = shell.send.bind(shell) as (name: string, payload?: unknown) => void;
-      const settingsShell = {
-        send: ((name: string, payload?: unknown) =>
-          name === 'manualUpdateCheck' ? updates.manualCheck() : send(name, payload)) as typeof shell.send,
-      };
-      settings = createSettings({ config, store, shell: settingsShell });
-      settingsDialogs = createSettingsDialogs({
-        settings,
-        store,
-        localisation,
-        config,
-        notice: (text, ms) => mainWindow.alertTemp(text, ms),
-        chooseFolder,
-        openUrl: (url) => mainWindow.openUrl(url),
-        openMail: (address) =>
-          void ports.opener
-            .openExternal(`mailto:${address}`)
-            .catch((err) => log(`open mail: ${String(err)}`)),
-        errorLogPath: downloads.core.errorLog.path,
-        fileExists: (path) => ports.downloadFs.exists(path),
-        showInFolder: (path) => shell.send('showInFolder', path),
-        emitSettings: (model) => broadcast('settingsDialog', model),
-        emitAbout: (model) => broadcast('aboutDialog', model),
-        debug: log,
-      });
-    },
+    loadSettings: () => settingsSubsystem.start(),
     loadManagers: async () => {
-      downloads.load();
-      shell.on('closeRequest', () => downloads.scheduler.handleCloseRequest());
-      conversion = await loadConversion({
-        shell,
-        store,
-        clock,
-        runner: ports.runner,
-        fs: ports.conversionFs,
-        settings: {
-          maxActiveConverts: () => settings.maxActiveConverts,
-          noticeCloseAppEnabled: () => isCloseNoticeEnabled(store),
-          disableCloseNotice: () => store.setItem('noticeCloseAppEnabled', 'false'),
-          sort: () => ({ sortType: getSortType(store), sortTypeAsc: getSortOrder(store) }),
-          language: () => localisation.locale,
-          downloadPath: () => store.getItem('downloadPath') ?? '',
-        },
-        randomUUID: ports.randomUUID,
-        emit: (event) => broadcast('convert', event),
-        openMediaFile: (path) => void downloads.openMediaFile(path),
-        log,
-        reportError: (err) => log(`error report: ${String(err)}`),
-      });
+      downloads.start();
+      shell.on('closeRequest', () => combined.close(() => shell.send('quit')));
     },
     onFolderChosen: (cb) => {
       folderHandlers.add(cb);
       return () => void folderHandlers.delete(cb);
     },
-    showChosenFolder: (folder) => {
-      folderWaiter?.(folder);
-      folderWaiter = undefined;
-      conversion.selection.folderChanged();
-    },
-    checkLiveDownloads: () => live.checkLiveDownloadTaskWhenStart(),
-    passes,
-    showRegionBlocked: () => {
-      regionBlocked = true;
-      broadcast('regionBlocked', { text: REGION_BLOCKED_TEXT });
-    },
+    showChosenFolder: (folder) => logic.showChosenFolder(folder),
+    checkLiveDownloads: () => downloads.checkLiveDownloads(),
+    passes: { ...downloads.passes, conversionScheduler: () => conversion.pass() },
+    showRegionBlocked: () => logic.blockRegion(),
     // The main window keeps the overlay's own 5000 ms timer and reads the stored theme itself.
     removeLoadingOverlay: () => {},
     applyTheme: () => {},
   });
+  holder.started = started;
   shell.on('folderChosen', (folders) => folderHandlers.forEach((cb) => cb(folders)));
-  shell.on('updateDialog', (p) => updates.onUpdateDialog(p));
-  shell.on('noUpdate', (p) => updates.onNoUpdate(p));
-  shell.on('updateError', (p) => updates.onUpdateError(p));
-  shell.on('updateProgress', (p) => updates.onProgress(p));
-  shell.on('installing', () => updates.onInstalling());
 
-  // Page-ready wiring: the automatic update check, both lists drawn, stale temporary folders.
+  // Page-ready wiring: the automatic update check, the list drawn, stale temporary folders.
   shell.send('autoUpdateCheck');
-  downloads.initDownloadTask(true);
-  void downloads.findAndDeleteMEIFolders();
-
-  localisation.onChange((catalogue) =>
-    broadcast('language', { language: localisation.locale, catalogue: { ...catalogue } }),
-  );
-
-  const stopForwarding = forwardDownloadEvents(
-    downloads.events,
-    (name, payload) => broadcast(name, payload as never),
-    clock,
-  );
-
-  const idOf = (payload: unknown): string | null => {
-    const id = (payload as { downloadId?: unknown } | null)?.downloadId;
-    return typeof id === 'string' ? id : null;
-  };
-  const BULK = ['pauseAll', 'resumeAll', 'removeAllTaskOnly', 'removeAllFiles'] as const;
-  // The download rows' own commands; payloads come from the page, so each is checked first.
-  const downloadCommands = (channel: ViewChannel): Disposer[] => [
-    channel.on('deleteDownloadOnlyTemp', (p) => {
-      const id = idOf(p);
-      if (id) downloads.rowAction('deleteDownloadOnlyTemp', id);
-    }),
-    channel.on('deleteFile', (p) => {
-      const id = idOf(p);
-      if (id) downloads.rowAction('deleteFile', id);
-    }),
-    channel.on('tryDownloadAgain', (p) => {
-      const id = idOf(p);
-      if (!id) return;
-      retry(id, (p as { useCookie?: unknown }).useCookie === true);
-    }),
-    channel.on('applyToShownTasks', (p) => {
-      const action = (p as { action?: unknown } | null)?.action;
-      const bulk = BULK.find((a) => a === action);
-      if (!bulk) return log('refused a bulk action that does not exist');
-      downloads.scheduler.applyToShownTasks(bulk, mainWindow.snapshot().downloads.tasks, () => true);
-    }),
-    channel.on('downloadCloseNoticeAnswer', (p) => {
-      const answer = p as { ok?: unknown; doNotRemind?: unknown } | null;
-      if (typeof answer?.ok !== 'boolean') return;
-      downloads.scheduler.answerCloseNotice({ ok: answer.ok, doNotRemind: answer.doNotRemind === true });
-    }),
-  ];
-
-  const snapshot = (): ViewSnapshot => ({
-    language: localisation.locale,
-    catalogue: { ...localisation.loadedLanguage },
-    theme: getTheme(store),
-    ...mainWindow.snapshot(),
-    convert: conversion.manager.snapshot(),
-    ...settingsDialogs.snapshot(),
-    ...updates.snapshot(),
-    regionBlocked: regionBlocked ? { text: REGION_BLOCKED_TEXT } : null,
-  });
+  downloads.pageReady();
+  const stopTools = logic.tools.start();
 
   return {
-    config,
-    store,
-    settings,
-    localisation,
-    downloads,
-    conversion,
-    analysis,
-    mainWindow,
+    ...logic,
     started,
-    connectView(endpoint) {
-      const channel: ViewChannel = new Channel<LogicToView, ViewToLogic>(endpoint, { debug: log });
-      views.add(channel);
-      const offs: Disposer[] = [
-        channel.on('connect', snapshot),
-        channel.on('convertCommand', (command) => conversion.command(command)),
-        channel.on('regionBlockedOk', () => regionBlocked && shell.send('quit')),
-        channel.on('settings', (command) => settingsDialogs.settingsCommand(command)),
-        channel.on('about', (command) => settingsDialogs.aboutCommand(command)),
-        channel.on('update', (command) => updates.command(command)),
-        ...downloadCommands(channel),
-        mainWindow.attach(channel),
-      ];
-      return () => {
-        views.delete(channel);
-        offs.forEach((off) => off());
-        channel.close();
-      };
-    },
+    connectView: (endpoint) => combined.connectView(endpoint),
     async stop() {
-      started?.stop();
-      stopForwarding();
-      stopParentTracking();
-      conversion.dispose();
-      mainWindow.dispose();
-      analysis.dispose();
+      started.stop();
+      stopTools();
+      await combined.stop();
       await store.flush();
     },
   };

@@ -36,6 +36,11 @@ describe('removeOldToolCopies', () => {
       ],
       left: ['yt-dlp_macos-10-10-64', 'yt-dlp_win-10.10.63', 'yt-dlp_win-file'],
     },
+    {
+      deviceType: 'linux' as const,
+      names: ['yt-dlp_linux-10.10.63', 'yt-dlp_linux-10.10.64', 'yt-dlp_win-10.10.63', 'yt-dlp_macos-1-0-0'],
+      left: ['yt-dlp_linux-10.10.64', 'yt-dlp_macos-1-0-0', 'yt-dlp_win-file'],
+    },
   ])('keeps only the running version on $deviceType', async ({ deviceType, names, left }) => {
     const dir = userData(names);
     await removeOldToolCopies(

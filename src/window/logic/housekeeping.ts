@@ -1,5 +1,6 @@
 import type { Config } from '../../common/config.js';
 import type { FolderOps } from '../../common/folder-ops.js';
+import { toolCopyPlace } from '../../updates/common/ytdlp-version.js';
 
 /** The per-version yt-dlp folder name of the running version, as the shell looks for it. */
 export function currentToolFolderName(config: Pick<Config, 'deviceType' | 'appVersion'>): string {
@@ -10,15 +11,22 @@ export function currentToolFolderName(config: Pick<Config, 'deviceType' | 'appVe
 
 /**
  * Removes per-version yt-dlp copies left by other versions. Answers the removed folder names.
- * A folder that cannot be removed is logged and skipped; a failure to list ends the step.
+ * A folder that cannot be removed is logged and skipped; a failure to list ends the step. On Linux
+ * the program's own copies (yt-dlp_linux-<version>) are cleaned the same way.
  */
 export async function removeOldToolCopies(
   config: Pick<Config, 'deviceType' | 'appVersion' | 'userDataPath'>,
   fs: FolderOps,
   log: (text: string) => void,
 ): Promise<string[]> {
-  const prefix = config.deviceType === 'mac' ? 'yt-dlp_macos' : 'yt-dlp_win';
-  const keep = currentToolFolderName(config);
+  const rules = [
+    {
+      prefix: config.deviceType === 'mac' ? 'yt-dlp_macos' : 'yt-dlp_win',
+      keep: currentToolFolderName(config),
+    },
+  ];
+  const linux = config.deviceType === 'linux' ? toolCopyPlace('linux', config.appVersion) : undefined;
+  if (linux) rules.push({ prefix: linux.prefix, keep: linux.folder });
   let names: string[];
   try {
     names = await fs.listFolders(config.userDataPath);
@@ -28,7 +36,7 @@ export async function removeOldToolCopies(
   }
   const removed: string[] = [];
   for (const name of names) {
-    if (!name.startsWith(prefix) || name === keep) continue;
+    if (!rules.some((r) => name.startsWith(r.prefix) && name !== r.keep)) continue;
     try {
       await fs.removeTree(fs.join(config.userDataPath, name));
       removed.push(name);

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { AnalysisCommand } from '../../analysis/common/dialog-model.js';
-import { Channel, endpointPair } from '../../common/messages/channel.js';
+import type { AnalysisDialogs } from '../../analysis/logic/dialog-state.js';
+import type { Channel } from '../../common/messages/channel.js';
 import type { DownloadListModel, LogicToView, ViewToLogic } from '../../common/messages/view.js';
 import { FakeClock, flushMicrotasks } from '../../../test/fakes/clock.js';
 import { MemoryStore } from '../../../test/fakes/memory-store.js';
 import type { DownloadTask } from '../../downloads/common/task.js';
 import type { DownloadHelpModel, MainWindowSnapshot, Shown } from '../common/model.js';
-import { createMainWindowLogic, type FrameNavigation } from './main-window.js';
+import { composeTestWindow } from '../../../test/fixtures/window-logic.js';
+import type { FrameNavigation } from './main-window.js';
 
 const START = 'http://127.0.0.1:4000/tok/start/index.html';
 
@@ -16,59 +17,22 @@ function setup(
 ) {
   const clock = new FakeClock();
   const store = new MemoryStore(stored);
-  const loads: string[] = [];
-  const frameCalls: string[] = [];
-  const navListeners = new Set<(nav: FrameNavigation) => void>();
-  const routed: { link?: string; useCookie?: boolean }[] = [];
-  const lists: string[][] = [];
-  const commands: { cmd: AnalysisCommand; at: number }[] = [];
-  const opened: string[] = [];
-  const retries: { id: string; initFailed: boolean; useCookie: boolean; at: number }[] = [];
-  const logic = createMainWindowLogic({
+  const w = composeTestWindow({
     clock,
     store,
+    userData: '/nonexistent/userData',
+    home: '/nonexistent/home',
     startPageUrl: START,
     search: { base: 'http://127.0.0.1:4001/results', key: 'search_query' },
-    browser: {
-      load: (url) => void loads.push(url),
-      back: () => void frameCalls.push('back'),
-      forward: () => void frameCalls.push('forward'),
-      reload: () => void frameCalls.push('reload'),
-      onNavigate(cb) {
-        navListeners.add(cb);
-        return () => void navListeners.delete(cb);
-      },
-    },
-    analysis: {
-      analyseUrl: (link, useCookie) => void routed.push({ link, useCookie }),
-      analyseUrlList: (lines) => void lists.push(lines),
-      command: (cmd) => void commands.push({ cmd, at: clock.now() }),
-    },
-    downloads: {
-      tasks: () => opts.tasks ?? [],
-      onEvent: () => () => {},
-      rowAction: () => {},
-      retry: (id, o) => void retries.push({ id, ...o, at: clock.now() }),
-    },
-    window: { button: () => {} },
-    openExternal: async (url) => {
-      opened.push(url);
-      if (opts.openFails) throw new Error('no browser');
-    },
-    menu: { openSettings: () => {}, openAbout: () => {}, checkUpdate: () => {} },
-    urls: {
-      allGuidesUrl: 'https://guides.example/',
-      vlcUrl: 'https://vlc.example/',
-      downloadPrivateGuideUrl: 'https://guide.example/private',
-    },
-    devMode: opts.devMode ?? false,
-    restart: () => {},
+    devMode: opts.devMode,
+    tasks: opts.tasks,
+    openFails: opts.openFails,
+    record: true,
   });
-  const [a, b] = endpointPair();
-  logic.attach(new Channel<LogicToView, ViewToLogic>(a));
-  const page = new Channel<ViewToLogic, LogicToView>(b);
+  const shellSent = (names: string[]) => w.toShell.filter((m) => names.includes(m.name));
+  const page = w.connectPage();
   let help: DownloadHelpModel | null = null;
-  let main: MainWindowSnapshot = logic.snapshot().mainWindow;
+  let main: MainWindowSnapshot = w.logic.combined.snapshot().mainWindow;
   const notices: Shown[] = [];
   page.on('mainWindow', (m) => void (main = m));
   page.on('mainNotice', (n) => void notices.push(n.text));
@@ -77,20 +41,37 @@ function setup(
   page.on('downloadList', (m) => void drawn.push(m));
   const send: Channel<ViewToLogic, LogicToView>['send'] = (name, ...args) => page.send(name, ...args);
   const navigate = async (nav: FrameNavigation) => {
-    navListeners.forEach((cb) => cb(nav));
+    w.navigate(nav);
     await flushMicrotasks();
   };
   return {
     clock,
     store,
-    logic,
-    loads,
-    frameCalls,
-    routed,
-    lists,
-    commands,
-    opened,
-    retries,
+    window: w,
+    logic: {
+      snapshot: () => w.logic.combined.snapshot(),
+      currentUrl: () => w.logic.mainWindow.currentUrl(),
+      showAnalysisDialog: (m: Parameters<AnalysisDialogs['showAnalysisDialog']>[0]) =>
+        w.dialogs().showAnalysisDialog(m),
+      redrawDownloadList: (reset?: boolean) => w.logic.downloads.manager.redrawDownloadList(reset),
+    },
+    get loads() {
+      return shellSent(['viewLoad']).map((m) => (m.payload as { url: string }).url);
+    },
+    get frameCalls() {
+      return shellSent(['viewBack', 'viewForward', 'viewReload']).map((m) => m.name.slice(4).toLowerCase());
+    },
+    get routed() {
+      return w.routed.map(({ link, useCookie }) => ({ link, useCookie }));
+    },
+    lists: w.lists,
+    commands: w.commands,
+    opened: w.opened,
+    get retries() {
+      return w.acts
+        .filter((a) => a.action === 'tryInitAgain' || a.action === 'tryDownloadAgain')
+        .map((a) => ({ id: a.downloadId, initFailed: a.initFailed, useCookie: a.useCookie, at: a.at }));
+    },
     help: () => help,
     drawn,
     notices,
@@ -198,19 +179,32 @@ describe('embedded view events', () => {
 });
 
 describe('entry points of an analysis', () => {
-  it('Paste Link routes an http link at once without cookies, and refuses anything else with a notice', async () => {
+  it.each([
+    [' https://example.com/v ', 'https://example.com/v'],
+    ['http://127.0.0.1:9/x', 'http://127.0.0.1:9/x'],
+    ['ftp://example.com/file', null],
+    ['example.com/v', null],
+    ['javascript:alert(1)', null],
+    ['', null],
+  ])(
+    'Paste Link of %j routes %j at once without cookies, or refuses it with a notice',
+    async (text, link) => {
+      const t = setup();
+      t.send('pasteLink', { text });
+      await t.flush();
+      expect(t.routed).toEqual(link === null ? [] : [{ link, useCookie: false }]);
+      expect(t.notices).toEqual(link === null ? [{ t: 'Clipboard contents is not a valid URL' }] : []);
+      expect(t.loads).toEqual([]);
+      expect(t.main().addressRev).toBe(0);
+    },
+  );
+
+  it('Paste Link without the clipboard says so', async () => {
     const t = setup();
-    t.send('pasteLink', { text: ' https://example.com/v ' });
-    t.send('pasteLink', { text: 'ftp://example.com/file' });
     t.send('pasteLink', { failed: true });
     await t.flush();
-    expect(t.routed).toEqual([{ link: 'https://example.com/v', useCookie: false }]);
-    expect(t.notices).toEqual([
-      { t: 'Clipboard contents is not a valid URL' },
-      { t: "Couldn't retrieve clipboard contents" },
-    ]);
-    expect(t.loads).toEqual([]);
-    expect(t.main().addressRev).toBe(0);
+    expect(t.routed).toEqual([]);
+    expect(t.notices).toEqual([{ t: "Couldn't retrieve clipboard contents" }]);
   });
 
   it('two clicks on the floating button 200 ms apart route once, 300 ms after the second', async () => {
@@ -340,6 +334,7 @@ describe('help dialog of a failed download', () => {
       childTaskList: [
         {
           downloadId: 'c1',
+          downloadType: 'singleVideo',
           downloadStatus: 'Init',
           initFaild: true,
           initFailedReason: 'ipBlocked',
@@ -350,17 +345,23 @@ describe('help dialog of a failed download', () => {
     },
     {
       downloadId: 'e1',
+      downloadType: 'singleVideo',
       downloadStatus: 'Error',
       downloadFailedReason: 'privateOrAgeOrMember',
       extractor: 'vimeo',
       webpageUrl: 'javascript:alert(1)',
     },
-    { downloadId: 'e2', downloadStatus: 'Error', downloadFailedReason: 'diskFull' },
+    {
+      downloadId: 'e2',
+      downloadType: 'singleVideo',
+      downloadStatus: 'Error',
+      downloadFailedReason: 'diskFull',
+    },
   ];
 
   it('opens for a child whose fetch was blocked and retries its fetch with cookies once, debounced', async () => {
     const t = setup({}, { tasks });
-    t.send('openDownloadHelp', { downloadId: 'c1' });
+    t.send('downloadRow', { action: 'openHelp', downloadId: 'c1' });
     await t.flush();
     expect(t.help()).toEqual({ open: true, kind: 'ipBlocked', extractor: 'youtube' });
     t.send('downloadHelp', 'withAccount');
@@ -370,7 +371,7 @@ describe('help dialog of a failed download', () => {
     t.clock.advance(300);
     expect(t.retries).toEqual([{ id: 'c1', initFailed: true, useCookie: true, at: t.clock.now() }]);
 
-    t.send('openDownloadHelp', { downloadId: 'c1' });
+    t.send('downloadRow', { action: 'openHelp', downloadId: 'c1' });
     t.send('downloadHelp', 'visit');
     await t.flush();
     expect(t.loads).toEqual(['https://example.com/watch?v=c1']);
@@ -379,13 +380,13 @@ describe('help dialog of a failed download', () => {
 
   it('opens only for restrictions and IP blocks, and never loads a link that is not a web address', async () => {
     const t = setup({}, { tasks });
-    t.send('openDownloadHelp', { downloadId: 'e2' });
-    t.send('openDownloadHelp', { downloadId: 'missing' });
+    t.send('downloadRow', { action: 'openHelp', downloadId: 'e2' });
+    t.send('downloadRow', { action: 'openHelp', downloadId: 'missing' });
     await t.flush();
     expect(t.help()).toBeNull();
-    t.send('openDownloadHelp', { downloadId: 'e1' });
+    t.send('downloadRow', { action: 'openHelp', downloadId: 'e1' });
     t.send('downloadHelp', 'visit');
-    t.send('openDownloadHelp', { downloadId: 'e1' });
+    t.send('downloadRow', { action: 'openHelp', downloadId: 'e1' });
     t.send('downloadHelp', 'retry');
     await t.flush();
     t.clock.advance(300);
@@ -403,7 +404,13 @@ describe('download panel', () => {
       fileName: 'Beach',
       addTime: 1,
     },
-    { downloadId: 'w', downloadStatus: 'Error', fileName: 'Cats at play', addTime: 2 },
+    {
+      downloadId: 'w',
+      downloadType: 'singleVideo',
+      downloadStatus: 'Error',
+      fileName: 'Cats at play',
+      addTime: 2,
+    },
     {
       downloadId: 'p',
       downloadType: 'playlist',
@@ -411,8 +418,14 @@ describe('download panel', () => {
       downloadStatus: 'Downloading',
       addTime: 3,
       childTaskList: [
-        { downloadId: 'c1', downloadStatus: 'Init', addTime: 1 },
-        { downloadId: 'c2', downloadStatus: 'Success', fileName: 'cat video', addTime: 2 },
+        { downloadId: 'c1', downloadType: 'singleVideo', downloadStatus: 'Init', addTime: 1 },
+        {
+          downloadId: 'c2',
+          downloadType: 'singleVideo',
+          downloadStatus: 'Success',
+          fileName: 'cat video',
+          addTime: 2,
+        },
       ],
     },
     {
@@ -427,23 +440,40 @@ describe('download panel', () => {
   const ids = (t: ReturnType<typeof setup>) => t.logic.snapshot().downloads.tasks.map((x) => x.downloadId);
   const controls = (t: ReturnType<typeof setup>) => t.logic.snapshot().downloads.controls;
 
-  it('lists a tab with running tasks first, opens a list on its children, and a reset returns to the top', async () => {
+  it("lists a tab in the list's own order, opens a list on its children, and a reset returns to the top", async () => {
     const t = setup({}, { tasks: fixture() });
-    expect(ids(t)).toEqual(['p', 'w']);
+    expect(ids(t)).toEqual(['w', 'p']);
     t.send('downloadTab', { tab: 'Success' });
     await t.flush();
-    expect(ids(t)).toEqual(['l', 's']);
+    expect(ids(t)).toEqual(['s', 'l']);
     t.send('downloadOpenList', { downloadId: 'p' });
     t.send('downloadOpenList', { downloadId: 's' });
     await t.flush();
     expect(t.logic.snapshot().downloads).toMatchObject({
-      tasks: [{ downloadId: 'c2' }, { downloadId: 'c1' }],
+      tasks: [{ downloadId: 'c1' }, { downloadId: 'c2' }],
       parent: { downloadId: 'p', title: 'List' },
     });
-    t.logic.initDownloadTask(true);
+    t.logic.redrawDownloadList(true);
+    await t.flush();
     expect(t.logic.snapshot().downloads).toMatchObject({ tab: 'Downloading' });
     expect(t.logic.snapshot().downloads.parent).toBeUndefined();
-    expect(ids(t)).toEqual(['p', 'w']);
+    expect(ids(t)).toEqual(['w', 'p']);
+  });
+
+  it('sends the shown list once per turn, and a row change only for a shown row', async () => {
+    const t = setup({}, { tasks: fixture() });
+    const changed: string[] = [];
+    const page = t.window.connectPage();
+    page.on('downloadTaskChanged', (c) => void changed.push(c.downloadId));
+    const manager = t.window.logic.downloads.manager;
+    const before = t.drawn.length;
+    for (let i = 0; i < 1000; i++) manager.redrawDownloadList(false);
+    await t.flush();
+    expect(t.drawn.length - before).toBe(1);
+    expect(t.drawn.at(-1)?.tasks.map((x) => x.downloadId)).toEqual(['w', 'p']);
+    for (const id of ['w', 's', 'c1']) manager.core.render(manager.findTask(id)!, ['buttons']);
+    await t.flush();
+    expect(changed).toEqual(['w']);
   });
 
   it('returns to the top when the open list is gone', async () => {
@@ -451,7 +481,7 @@ describe('download panel', () => {
     const t = setup({}, { tasks: list });
     t.send('downloadOpenList', { downloadId: 'p' });
     await t.flush();
-    list.splice(list.indexOf(list.find((x) => x.downloadId === 'p')!), 1);
+    t.window.logic.downloads.manager.list.remove('p');
     expect(t.logic.snapshot().downloads.parent).toBeUndefined();
     expect(ids(t)).toEqual(['w']);
   });
@@ -460,14 +490,14 @@ describe('download panel', () => {
     const t = setup({}, { tasks: fixture() });
     t.send('downloadTypeFilter', { type: 'playlist' });
     await t.flush();
-    expect(ids(t)).toEqual(['p', 'w']);
+    expect(ids(t)).toEqual(['w', 'p']);
     t.send('downloadTab', { tab: 'Success' });
     await t.flush();
     expect(ids(t)).toEqual(['l']);
     expect(controls(t)?.typeFilter).toBe('playlist');
     t.send('downloadTypeFilter', { type: null });
     await t.flush();
-    expect(ids(t)).toEqual(['l', 's']);
+    expect(ids(t)).toEqual(['s', 'l']);
     t.send('downloadTypeFilter', { type: 'movie' } as never);
     await t.flush();
     expect(controls(t)?.typeFilter).toBeNull();
@@ -485,7 +515,7 @@ describe('download panel', () => {
     expect(t.drawn.at(-1)?.tasks.map((x) => x.downloadId)).toEqual(['l']);
     t.send('downloadSearch', { text: '' });
     await t.flush();
-    expect(ids(t)).toEqual(['l', 's']);
+    expect(ids(t)).toEqual(['s', 'l']);
 
     t.send('downloadTab', { tab: 'Downloading' });
     t.send('downloadSearch', { text: 'cat' });
@@ -494,33 +524,41 @@ describe('download panel', () => {
     t.send('downloadOpenList', { downloadId: 'p' });
     await t.flush();
     expect(controls(t)).toMatchObject({ search: '', searchRev: rev + 1 });
-    expect(ids(t)).toEqual(['c2', 'c1']);
+    expect(ids(t)).toEqual(['c1', 'c2']);
     t.send('downloadSearch', { text: 'cat' });
     await t.flush();
-    expect(ids(t)).toEqual(['c2', 'c1']); // the child without a name is never hidden by a search
+    expect(ids(t)).toEqual(['c1', 'c2']); // the child without a name is never hidden by a search
     t.send('downloadCloseList');
     await t.flush();
     expect(controls(t)).toMatchObject({ search: '', searchRev: rev + 2 });
   });
 
-  it('sorts the stored list itself by the shared stored choice, which a sort command changes', async () => {
-    const list = fixture();
-    const t = setup({ sortType: 'fileName', sortTypeAsc: 'asc' }, { tasks: list });
+  it('sorts the stored list itself, running tasks first, only when a sort command changes the choice', async () => {
+    const t = setup({ sortType: 'fileName', sortTypeAsc: 'asc' }, { tasks: fixture() });
+    const list = () => t.window.logic.downloads.manager.tasks().map((x) => x.downloadId);
     t.send('downloadTab', { tab: 'Success' });
     await t.flush();
     expect(ids(t)).toEqual(['s', 'l']);
-    expect(list.map((x) => x.downloadId)).toEqual(['p', 's', 'w', 'l']);
+    // Drawing never reorders: the list stays as it was saved.
+    expect(list()).toEqual(['s', 'w', 'p', 'l']);
     t.send('downloadSort', { sortType: 'addTime' });
     t.send('downloadSort', { sortTypeAsc: 'desc' });
     await t.flush();
     expect(t.store.getItem('sortType')).toBe('addTime');
     expect(t.store.getItem('sortTypeAsc')).toBe('desc');
     expect(controls(t)).toMatchObject({ sortType: 'addTime', sortTypeAsc: 'desc' });
-    expect(list.map((x) => x.downloadId)).toEqual(['p', 'l', 'w', 's']);
+    expect(list()).toEqual(['p', 'l', 'w', 's']);
+    expect(JSON.parse(t.store.getItem('downloadTaskList')!).map((x: DownloadTask) => x.downloadId)).toEqual([
+      'p',
+      'l',
+      'w',
+      's',
+    ]);
 
-    // The conversion list writes the same keys: the next draw follows them.
+    // A key written elsewhere changes the header, not the order, until a sort command.
     t.store.setItem('sortType', 'fileName');
-    t.logic.initDownloadTask();
+    t.logic.redrawDownloadList();
+    await t.flush();
     expect(ids(t)).toEqual(['l', 's']);
 
     t.send('downloadSort', { sortType: 'size' } as never);

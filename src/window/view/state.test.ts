@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Channel, endpointPair } from '../../common/messages/channel.js';
 import type { LogicToView, ViewToLogic } from '../../common/messages/view.js';
 import { flushMicrotasks } from '../../../test/fakes/clock.js';
+import { emptySnapshot } from '../../../test/fixtures/view-snapshot.js';
 import { showText, ViewStore } from './state.js';
 
 function connected() {
@@ -17,9 +18,8 @@ describe('the page mirrors what the window logic tells it', () => {
   it('applies a snapshot, then task changes, a new catalogue and a reload request', async () => {
     const { logic, store, reloads } = connected();
     store.applySnapshot({
-      language: 'en',
+      ...emptySnapshot(),
       catalogue: { Download: 'Download' },
-      theme: 'dark',
       downloads: {
         tab: 'Downloading',
         tasks: [
@@ -50,7 +50,7 @@ describe('the page mirrors what the window logic tells it', () => {
 
   it('ignores a task change without an id and keeps notices until they are removed', async () => {
     const { logic, store } = connected();
-    logic.send('downloadTask', {} as never);
+    logic.send('downloadTaskChanged', { downloadId: 'x', parts: ['progress'], task: {} as never });
     logic.send('mainNotice', { id: 3, text: { t: 'Clipboard contents is not a valid URL' }, ms: 3000 });
     logic.send('notice', { text: 'File path too long.' });
     await flushMicrotasks();

@@ -88,25 +88,20 @@ export class ViewStore {
   }
 
   applySnapshot(snap: ViewSnapshot): void {
-    const downloads = snap.downloads as ViewState['downloads'] | undefined;
     this.update({
       __: createLookup(snap.catalogue ?? {}),
       language: snap.language,
-      main: (snap.mainWindow as MainWindowSnapshot | undefined) ?? null,
-      analysis: (snap.analysisDialog as AnalysisDialogModel | undefined) ?? closedAnalysisDialog(),
-      choice: (snap.choiceDialog as ChoiceDialogModel | undefined) ?? {
-        open: false,
-        link: '',
-        useCookie: false,
-      },
-      downloads: downloads ?? { tab: 'Downloading', tasks: [] },
-      downloadHelp: (snap.downloadHelp as DownloadHelpModel | undefined) ?? CLOSED_HELP,
-      closeNotice: (snap.downloadCloseNotice as CloseNoticeModel | null | undefined) ?? null,
+      main: snap.mainWindow,
+      analysis: snap.analysisDialog,
+      choice: snap.choiceDialog,
+      downloads: snap.downloads,
+      downloadHelp: snap.downloadHelp,
+      closeNotice: snap.downloadCloseNotice,
       convert: convertStateFromSnapshot(snap.convert, this.state.convert),
-      regionBlocked: regionText(snap.regionBlocked),
-      settingsDialog: (snap.settingsDialog as SettingsDialogModel | undefined) ?? null,
-      aboutDialog: (snap.aboutDialog as AboutDialogModel | undefined) ?? null,
-      updateDialog: (snap.updateDialog as UpdateDialogModel | undefined) ?? null,
+      regionBlocked: snap.regionBlocked?.text ?? null,
+      settingsDialog: snap.settingsDialog,
+      aboutDialog: snap.aboutDialog,
+      updateDialog: snap.updateDialog,
       connected: true,
     });
   }
@@ -132,7 +127,6 @@ export class ViewStore {
     on('settingsDialog', (settingsDialog) => this.update({ settingsDialog }));
     on('aboutDialog', (aboutDialog) => this.update({ aboutDialog }));
     on('updateDialog', (updateDialog) => this.update({ updateDialog }));
-    on('downloadTask', (task) => this.replaceTask(task));
     on('downloadTaskChanged', ({ task }) => this.replaceTask(task));
     on('language', ({ language, catalogue }) => this.update({ language, __: createLookup(catalogue) }));
     on('reloadPage', onReload);
@@ -151,15 +145,6 @@ export class ViewStore {
   removeNotice(id: number): void {
     this.update({ notices: this.state.notices.filter((n) => n.id !== id) });
   }
-}
-
-/** The region refusal as a snapshot carries it: its text, or an object with the text. */
-function regionText(value: unknown): string | null {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null && typeof (value as { text?: unknown }).text === 'string') {
-    return (value as { text: string }).text;
-  }
-  return null;
 }
 
 export function useViewState(store: ViewStore): ViewState {

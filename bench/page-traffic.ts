@@ -1,0 +1,226 @@
+// Run: node bench/run.mjs bench/page-traffic.ts [seconds]
+//
+// What the window logic sends one page over its socket while a long list is shown and downloads
+// run: a saved list of 10,000 tasks (9,995 finished, 5 to download), the whole window logic
+// started by its own root with the real yt-dlp, each of the 5 downloads a clip served slowly on
+// 127.0.0.1 so that all 5 run through the measured time. One page connects (its snapshot is
+// counted apart), and then every message the window logic posts to it is counted with the bytes
+// of its JSON text, which is what crosses the socket. Three phases of 10 s each (or the seconds
+// given), from the moment all 5 downloads run: the Downloading tab shown; the Finished tab shown
+// (its 9,995 rows); "Pause all" then "Resume all" on the Downloading tab; a search typed in the
+// Finished tab and "Remove all" of its rows. Printed per phase:
+// messages and bytes per second, and the messages by name.
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import type { Config } from '../src/common/config.js';
+import { Channel, endpointPair, type Endpoint } from '../src/common/messages/channel.js';
+import type { LogicToShell, ShellToLogic } from '../src/common/messages/shell.js';
+import type { LogicToView, ViewToLogic } from '../src/common/messages/view.js';
+import type { DownloadTask } from '../src/downloads/common/task.js';
+import { catalogueFiles } from '../src/platform/node/catalogue-files.js';
+import { systemClock } from '../src/platform/node/clock.js';
+import { nodeConversionFs } from '../src/platform/node/conversion-fs.js';
+import { openFileStore } from '../src/platform/node/file-store.js';
+import { nodeFolderOps } from '../src/platform/node/folder-ops.js';
+import { nodeDownloadFiles } from '../src/platform/node/fs-download-files.js';
+import { nodeHttpClient } from '../src/platform/node/http-client.js';
+import { nodeLiveFiles } from '../src/platform/node/live-files.js';
+import { nodeProcessRunner } from '../src/platform/node/process-runner.js';
+import { startWindowLogic } from '../src/window/logic/app.js';
+import { FFMPEG, makeTempDir, makeVideo, removeDir, YT_DLP } from '../test/fixtures/media.js';
+import { startMediaSite } from '../test/fixtures/media-site.js';
+import { FakeWebService } from '../test/fixtures/web-service.js';
+
+const TASKS = 10_000;
+const RUNNING = 5;
+const seconds = Math.max(1, Number(process.argv[2] ?? 10));
+
+const root = makeTempDir('tolvane-bench-page-');
+const userData = join(root, 'userData');
+const folder = join(root, 'Downloads');
+// Long enough at the served rate that every download still runs when the measurement ends.
+const clip = await makeVideo({ seconds: 90 });
+const site = await startMediaSite({ routes: { '/clip.mp4': { file: clip, bytesPerSecond: 16 * 1024 } } });
+const service = await new FakeWebService().start();
+service.reply('/prod-api/external/firstOpenDeviceRecord', { body: { code: 200 } });
+service.reply('/block', { body: { block: 0 } });
+
+// The saved list: the running ones first, as the Downloading tab shows them.
+const tasks: DownloadTask[] = [];
+for (let i = 0; i < TASKS; i++) {
+  const running = i < RUNNING;
+  const downloadId = randomUUID();
+  const fileName = `clip ${String(i).padStart(5, '0')}.mp4`;
+  tasks.push({
+    downloadId,
+    addTime: 1_700_000_000_000 - i * 1000,
+    downloadType: 'singleVideo',
+    mediaType: 'video',
+    ext: 'mp4',
+    formatId: 'mp4',
+    formatNote: '360p',
+    extractor: 'generic',
+    title: fileName,
+    thumbnail: '',
+    useCookie: 'false',
+    webpageUrl: site.url('/clip.mp4') + (running ? `?run=${i}` : ''),
+    currentSize: running ? '0MB' : '1.20MB',
+    totalSize: running ? 'Unknown Size' : '1.20MB',
+    percent: running ? 0 : 100,
+    downloadStatus: running ? 'Downloading' : 'Success',
+    isPause: false,
+    fileDir: folder,
+    fileTempDir: join(folder, 'temp', downloadId),
+    fileName,
+    filePath: join(folder, fileName),
+  });
+}
+const seed = openFileStore(join(userData, 'store'), { report: () => {} });
+seed.setItem('downloadTaskList', JSON.stringify(tasks));
+seed.setItem('downloadPath', folder);
+seed.setItem('maxActiveDownloads', String(RUNNING));
+seed.setItem('downloadSpeedSize', 'Unlimited');
+await seed.flush();
+
+const config: Config = {
+  deviceType: 'linux',
+  proWebsite: 'https://tolvane.test',
+  allGuidesUrl: 'https://tolvane.test/guides/',
+  downloadPrivateGuideUrl: 'https://tolvane.test/guides/private',
+  apiDomain: service.base,
+  contact: '',
+  appName: 'Tolvane',
+  appVersion: '1.0.0',
+  userDataPath: userData,
+  osInfo: 'Linux - bench',
+  checkRegionRestrictionUrl: `${service.base}/block`,
+  ytDlp: YT_DLP,
+  ffmpeg: FFMPEG,
+};
+const [shellEnd, logicEnd] = endpointPair();
+const shell = new Channel<ShellToLogic, LogicToShell>(shellEnd);
+shell.on('getConfig', () => config);
+shell.on('getUpdateInfo', () => false);
+shell.on('exportCookies', () => null);
+shell.on('viewPauseVideos', () => undefined);
+shell.on('chooseVideoFiles', () => []);
+
+const utf8Decoder = () => {
+  const decoder = new TextDecoder('utf-8');
+  return (bytes: Uint8Array) => decoder.decode(bytes, { stream: true });
+};
+const logic = await startWindowLogic(
+  new Channel<LogicToShell, ShellToLogic>(logicEnd),
+  {
+    clock: systemClock,
+    runner: nodeProcessRunner,
+    http: nodeHttpClient,
+    folders: nodeFolderOps,
+    downloadFs: { ...nodeDownloadFiles, homeDir: () => join(root, 'home') },
+    conversionFs: nodeConversionFs,
+    liveFiles: nodeLiveFiles,
+    opener: { openPath: async () => {}, openExternal: async () => {} },
+    decoderFor: utf8Decoder,
+    openStore: (dir, report) => openFileStore(dir, { report: (p) => report(p.message) }),
+    catalogues: catalogueFiles(join(process.cwd(), 'src/i18n')),
+    crashReporter: { start: () => {}, setUser: () => {} },
+    crashReporterKey: '',
+    platform: 'linux',
+    homeDir: join(root, 'home'),
+    platformTag: () => 'en',
+    randomUUID,
+    log: () => {},
+  },
+  { startPageUrl: 'http://127.0.0.1:9/start/index.html', devMode: false, restart: () => {} },
+);
+
+// The page's socket: every message the window logic posts, with the length of its JSON text.
+let counts = new Map<string, { messages: number; bytes: number }>();
+let counting = false;
+const [pageEnd, logicPageEnd] = endpointPair();
+const counted: Endpoint = {
+  post(data) {
+    if (counting) {
+      const name = (data as { name?: string }).name ?? 'answer';
+      const entry = counts.get(name) ?? { messages: 0, bytes: 0 };
+      entry.messages++;
+      entry.bytes += Buffer.byteLength(JSON.stringify(data));
+      counts.set(name, entry);
+    }
+    logicPageEnd.post(data);
+  },
+  onMessage: (cb) => logicPageEnd.onMessage(cb),
+};
+logic.connectView(counted);
+const page = new Channel<ViewToLogic, LogicToView>(pageEnd);
+const connectStart = performance.now();
+const snapshot = await page.request('connect');
+const snapshotBytes = Buffer.byteLength(JSON.stringify(snapshot));
+const connectMs = performance.now() - connectStart;
+page.send('showPanel', { panel: 'download' });
+
+const manager = logic.downloads.manager;
+const end = Date.now() + 60_000;
+while (manager.core.processTable.size < RUNNING) {
+  if (Date.now() > end) throw new Error('the downloads did not all start within 60 s');
+  await new Promise((r) => setTimeout(r, 50));
+}
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+console.log(`page traffic: ${TASKS} tasks, ${RUNNING} downloads running`);
+console.log(`  connect snapshot: ${(snapshotBytes / 1024).toFixed(1)} KiB in ${connectMs.toFixed(0)} ms`);
+
+/** Counts what the page receives while `act` runs and for the rest of the phase. */
+async function phase(title: string, act: () => Promise<void>): Promise<void> {
+  counts = new Map();
+  counting = true;
+  const started = performance.now();
+  await act();
+  const rest = seconds * 1000 - (performance.now() - started);
+  if (rest > 0) await sleep(rest);
+  counting = false;
+  const elapsed = (performance.now() - started) / 1000;
+  let messages = 0;
+  let bytes = 0;
+  for (const c of counts.values()) {
+    messages += c.messages;
+    bytes += c.bytes;
+  }
+  console.log(
+    `  ${title}: ${(messages / elapsed).toFixed(1)} messages/s, ${(bytes / 1024 / elapsed).toFixed(1)} KiB/s ` +
+      `over ${elapsed.toFixed(1)} s (${manager.core.processTable.size} running at its end)`,
+  );
+  for (const [name, c] of [...counts].sort((x, y) => y[1].bytes - x[1].bytes)) {
+    console.log(`      ${name}: ${c.messages} messages, ${(c.bytes / 1024).toFixed(1)} KiB`);
+  }
+}
+
+await phase('Downloading tab, downloads running', async () => {});
+await phase('Finished tab shown (9,995 rows), downloads running', async () => {
+  page.send('downloadTab', { tab: 'Success' });
+});
+page.send('downloadTab', { tab: 'Downloading' });
+await sleep(500);
+await phase('Downloading tab, "Pause all" then "Resume all" after 1 s', async () => {
+  page.send('applyToShownTasks', { action: 'pauseAll' });
+  await sleep(1000);
+  page.send('applyToShownTasks', { action: 'resumeAll' });
+});
+await phase(
+  'Finished tab, a search typed (4 keys, 150 ms apart), then "Remove all" of its rows',
+  async () => {
+    page.send('downloadTab', { tab: 'Success' });
+    for (const text of ['c', 'cl', 'cli', 'clip']) {
+      page.send('downloadSearch', { text });
+      await sleep(150);
+    }
+    page.send('applyToShownTasks', { action: 'removeAllTaskOnly' });
+  },
+);
+
+for (const t of manager.list.tasks.slice(0, RUNNING)) {
+  if (t.downloadId) manager.scheduler.pauseDownload(t.downloadId);
+}
+await logic.stop();
+await site.close();
+await service.stop();
+removeDir(root);

@@ -1,0 +1,27 @@
+/**
+ * What a download row's buttons and menu ask for, as one command: the action names the act, the
+ * task is named by its id (never by an address or a path the page could choose).
+ */
+import { boolean, optional, text, variant, type Infer } from '../../common/schema.js';
+
+const row = { downloadId: text(200) };
+
+export const DOWNLOAD_ROW_COMMAND = variant('action', {
+  pauseDownload: row,
+  startDownload: row,
+  deleteDownload: row,
+  /** The menu's "Remove": the file stays. */
+  deleteDownloadOnlyTemp: row,
+  deleteFile: row,
+  finishLiveDownload: row,
+  showItemInFolder: row,
+  playMedia: row,
+  openLinkInBrowser: row,
+  /** Runs a failed task again, with the embedded browser's cookies from now on when asked. */
+  /** With `updateYtDlp`, yt-dlp is updated first (the row's "Update yt-dlp and try again"). */
+  tryDownloadAgain: { ...row, useCookie: optional(boolean()), updateYtDlp: optional(boolean()) },
+  /** The "see info" button of a task that failed for a restriction or an IP block. */
+  openHelp: row,
+});
+export type DownloadRowCommand = Infer<typeof DOWNLOAD_ROW_COMMAND>;
+export type DownloadRowAction = DownloadRowCommand['action'];

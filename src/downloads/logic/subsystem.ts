@@ -1,0 +1,341 @@
+/**
+ * The downloads subsystem: the download manager with its list, process table and scheduler, the
+ * metadata fetch of playlist entries, the live recordings, and the download panel's own state
+ * (tab, open list, type filter, search, remove-all dialog, help dialog). It answers the panel's
+ * commands and sends the page the rows the panel shows: the list once per turn of the event loop
+ * whatever number of changes it had, and a changed row on its own.
+ */
+import type { Clock } from '../../common/clock.js';
+import type { Disposer } from '../../common/disposer.js';
+import type {
+  DownloadListModel,
+  DownloadRowAction,
+  DownloadsSnapshotPart,
+  DownloadTab,
+} from '../../common/messages/view.js';
+import type { ProcessRunner } from '../../common/process.js';
+import { getLanguage, getSortOrder, getSortType } from '../../settings/common/accessors.js';
+import type { DownloadHelpAction, DownloadHelpModel, Panel } from '../../window/common/model.js';
+import { createViewEvents, type CommandTable, type Subsystem } from '../../window/logic/subsystem.js';
+import type { CloseNoticeModel } from '../common/events.js';
+import { debounce } from '../common/format.js';
+import {
+  downloadBulkButtons,
+  isShownInList,
+  sortDownloadTasks,
+  type BulkAction,
+} from '../common/list-view.js';
+import type { DesktopOpener, DownloadFileSystem } from '../common/ports.js';
+import type { DownloadTask, DownloadTypeEnum } from '../common/task.js';
+import { taskPhase } from '../common/task-state.js';
+import type { DownloadDeps } from './core.js';
+import { DownloadManager } from './download-manager.js';
+import { LiveRecordings, type LiveFileOps } from './live-recordings.js';
+import { MetadataFetch } from './metadata-fetch.js';
+import { trackParentsOnRedraw, updateParentAggregates } from './parent-aggregates.js';
+import { forwardDownloadEvents } from './view-forwarding.js';
+import type { StreamDecoder } from './ytdlp-runner.js';
+
+/** What a row's buttons and the help dialog's retry do; tests give ones that record. */
+export interface DownloadActions {
+  /** Every row act but the retry and the help dialog, which have their own. */
+  row(action: Exclude<DownloadRowAction, 'tryDownloadAgain' | 'openHelp'>, downloadId: string): void;
+  /** A playlist entry whose details never arrived is fetched again; anything else runs again. */
+  retry(downloadId: string, useCookie: boolean): void;
+  /** A bulk button over the tasks the panel shows. */
+  bulk(action: BulkAction, shown: readonly DownloadTask[]): void;
+  answerCloseNotice(answer: { ok: boolean; doNotRemind: boolean }): void;
+}
+
+export interface DownloadsPorts {
+  store: DownloadDeps['store'];
+  clock: Clock;
+  fs: DownloadFileSystem;
+  runner: ProcessRunner;
+  decoderFor(codePage?: string | null): StreamDecoder;
+  config: DownloadDeps['config'];
+  liveFiles: LiveFileOps;
+  opener: DesktopOpener;
+  exportCookies: DownloadDeps['exportCookies'];
+  codePage(): string | null;
+  translate(text: string): string;
+  showInFolder(path: string): void;
+  /** The main window: links open in the system browser or the embedded view. */
+  window: { openUrl(url: string): void; loadInBrowser(url: string): void; showPanel(panel: Panel): void };
+  downloadPrivateGuideUrl: string;
+  actions?(manager: DownloadManager, standard: DownloadActions): DownloadActions;
+  /** The yt-dlp copy in use for each run, and whether a failure points at an old copy. */
+  ytDlp?: DownloadDeps['ytDlp'];
+  ytDlpOutdated?: DownloadDeps['ytDlpOutdated'];
+  /** Updates yt-dlp; settles whether or not a new copy came. */
+  updateYtDlp?(): Promise<unknown>;
+  log(text: string): void;
+}
+
+export type DownloadsPart = DownloadsSnapshotPart;
+
+export interface DownloadsSubsystem extends Subsystem<DownloadsPart> {
+  readonly manager: DownloadManager;
+  /** Reads the saved list. */
+  start(): void;
+  readonly passes: { liveRefresh(): void; downloadScheduler(): void; metadataFetch(): void };
+  checkLiveDownloads(): Promise<void>;
+  /** Once the page's wiring is done: the list drawn from the top, stale temporary folders removed. */
+  pageReady(): void;
+}
+
+export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsystem {
+  const { clock, store, log } = ports;
+  const events = createViewEvents();
+  /** The rest of the close sequence, set when this stage begins. */
+  let closeNext: (() => void) | undefined;
+  const manager: DownloadManager = new DownloadManager({
+    store,
+    clock,
+    fs: ports.fs,
+    processRunner: ports.runner,
+    decoderFor: ports.decoderFor,
+    config: ports.config,
+    exportCookies: ports.exportCookies,
+    // The scheduler's end of this stage: the close sequence goes on.
+    closeStageDone: () => closeNext?.(),
+    updateParentAggregates: (parent) => updateParentAggregates(manager.core, parent),
+    opener: ports.opener,
+    translate: ports.translate,
+    reportError: (text) => log(`error report: ${text}`),
+    debug: log,
+    get codePage() {
+      return ports.codePage();
+    },
+    ytDlp: ports.ytDlp,
+    ytDlpOutdated: ports.ytDlpOutdated,
+  });
+  const metadata = new MetadataFetch(manager.core);
+  const live = new LiveRecordings(manager.core, {
+    stopTaskProcess: (task) => manager.scheduler.stopTaskProcess(task),
+    files: ports.liveFiles,
+  });
+  const standard: DownloadActions = {
+    row(action, downloadId) {
+      const task = manager.findTask(downloadId);
+      if (action === 'finishLiveDownload') return live.finishLiveDownload(downloadId);
+      if (action === 'showItemInFolder') return void (task?.filePath && ports.showInFolder(task.filePath));
+      if (action === 'playMedia') return void (task?.filePath && manager.openMediaFile(task.filePath));
+      if (action === 'openLinkInBrowser') {
+        // The address is the task's own, never one the page names.
+        const url = task?.webpageUrl ?? '';
+        if (/^https?:\/\//i.test(url)) ports.window.openUrl(url);
+        return;
+      }
+      manager.rowAction(action, downloadId);
+    },
+    retry(downloadId, useCookie) {
+      const task = manager.findTask(downloadId);
+      if (task && taskPhase(task).kind === 'fetchFailed') metadata.tryInitAgain(downloadId, useCookie);
+      else manager.scheduler.tryDownloadAgain(downloadId, useCookie);
+    },
+    bulk: (action, shown) => manager.scheduler.applyToShownTasks(action, shown, () => true),
+    answerCloseNotice: (answer) => manager.scheduler.answerCloseNotice(answer),
+  };
+  const actions = ports.actions ? ports.actions(manager, standard) : standard;
+
+  // ---- the panel's own state ----
+  let tab: DownloadTab = 'Downloading';
+  /** The list whose children the panel shows; null at the top level. */
+  let openList: string | null = null;
+  let typeFilter: DownloadTypeEnum | null = null;
+  let searchText = '';
+  let searchRev = 0;
+  let removeAll = { open: false, rev: 0 };
+  let help: DownloadHelpModel = { open: false, kind: 'privateOrAgeOrMember', extractor: '' };
+  /** The task the help dialog was opened for, read when one of its buttons is pressed. */
+  let helpTask: { downloadId: string; webpageUrl: string } | null = null;
+  let closeNotice: CloseNoticeModel | null = null;
+  /** The rows last sent; a row change of any other task is not drawn. */
+  let shownIds = new Set<string>();
+
+  const clearSearch = () => {
+    searchText = '';
+    searchRev++;
+  };
+  const resetPanel = () => {
+    tab = 'Downloading';
+    openList = null;
+    typeFilter = null;
+    clearSearch();
+  };
+
+  /** The rows of the panel in the list's own order: the order drawn is the order saved and scheduled. */
+  const shownList = (): DownloadListModel => {
+    const tasks = manager.tasks();
+    const parent = openList === null ? undefined : tasks.find((t) => t.downloadId === openList);
+    if (!parent || !Array.isArray(parent.childTaskList)) openList = null; // a list removed while open
+    const list = parent?.childTaskList ?? tasks;
+    const filter = { child: openList !== null, tab, type: typeFilter, search: searchText };
+    const rows = list.filter((t) => isShownInList(t, filter));
+    shownIds = new Set(rows.flatMap((t) => (t.downloadId ? [t.downloadId] : [])));
+    return {
+      tab,
+      tasks: rows,
+      ...(parent && openList !== null
+        ? { parent: { downloadId: openList, title: parent.title ?? parent.fileName ?? '' } }
+        : {}),
+      controls: {
+        typeFilter,
+        search: searchText,
+        searchRev,
+        sortType: getSortType(store),
+        sortTypeAsc: getSortOrder(store),
+        bulk: downloadBulkButtons(tab, rows.length),
+        removeAll: { ...removeAll },
+      },
+    };
+  };
+
+  // Every change of the list in one turn is one list sent at its end.
+  let listQueued = false;
+  let resetQueued = false;
+  const redrawList = (reset = false) => {
+    resetQueued ||= reset;
+    if (listQueued) return;
+    listQueued = true;
+    queueMicrotask(() => {
+      listQueued = false;
+      if (resetQueued) resetPanel();
+      resetQueued = false;
+      events.emit('downloadList', shownList());
+    });
+  };
+
+  /** Sorts the list and every list's children by the stored choice; only a change of it sorts. */
+  const sortTasks = () => {
+    const sortType = getSortType(store);
+    const order = getSortOrder(store);
+    const language = getLanguage(store);
+    const tasks = manager.tasks();
+    sortDownloadTasks(tasks, sortType, order, language);
+    for (const t of tasks)
+      if (Array.isArray(t.childTaskList)) sortDownloadTasks(t.childTaskList, sortType, order, language);
+    manager.list.save();
+  };
+
+  const disposers: Disposer[] = [
+    trackParentsOnRedraw(manager.core),
+    manager.events.on((e) => {
+      if (e.type === 'listChanged') redrawList(e.reset);
+      else if (e.type === 'closeNotice') closeNotice = e.model;
+    }),
+    forwardDownloadEvents(
+      manager.events,
+      (name, payload) => {
+        if (name === 'downloadTaskChanged') {
+          const p = payload as { downloadId: string };
+          if (!shownIds.has(p.downloadId)) return;
+        }
+        events.emit(name, payload as never);
+      },
+      clock,
+    ),
+  ];
+
+  const sendHelp = () => events.emit('downloadHelpDialog', { ...help });
+  const openDownloadHelp = (downloadId: string) => {
+    const task = manager.findTask(downloadId);
+    if (!task) return;
+    const phase = taskPhase(task);
+    const reason = phase.kind === 'fetchFailed' || phase.kind === 'failed' ? phase.reason : '';
+    if (reason !== 'privateOrAgeOrMember' && reason !== 'ipBlocked') return;
+    helpTask = { downloadId, webpageUrl: task.webpageUrl ?? '' };
+    help = { open: true, kind: reason, extractor: task.extractor ?? '' };
+    sendHelp();
+  };
+  const retryTask = debounce(
+    (useCookie: boolean, downloadId: string) => actions.retry(downloadId, useCookie),
+    clock,
+  );
+  const onHelp = (action: DownloadHelpAction) => {
+    const target = helpTask;
+    if (action === 'guide') return ports.window.openUrl(ports.downloadPrivateGuideUrl);
+    help = { ...help, open: false };
+    sendHelp();
+    if (!target || action === 'close') return;
+    if (action === 'retry') retryTask(false, target.downloadId);
+    else if (action === 'withAccount') retryTask(true, target.downloadId);
+    else if (/^https?:\/\//i.test(target.webpageUrl)) ports.window.loadInBrowser(target.webpageUrl);
+  };
+
+  const commands: CommandTable = {
+    downloadTab: ({ tab: next }) => {
+      tab = next;
+      redrawList();
+    },
+    downloadOpenList: ({ downloadId }) => {
+      const task = manager.tasks().find((t) => t.downloadId === downloadId);
+      if (!task || !Array.isArray(task.childTaskList)) return;
+      openList = downloadId;
+      clearSearch();
+      redrawList();
+    },
+    downloadCloseList: () => {
+      openList = null;
+      clearSearch();
+      redrawList();
+    },
+    downloadTypeFilter: ({ type }) => {
+      typeFilter = type;
+      redrawList();
+    },
+    downloadSearch: ({ text }) => {
+      searchText = text;
+      redrawList();
+    },
+    downloadSort: (choice) => {
+      if ('sortType' in choice) store.setItem('sortType', choice.sortType);
+      else store.setItem('sortTypeAsc', choice.sortTypeAsc);
+      sortTasks();
+      redrawList();
+    },
+    downloadRemoveAll: ({ open }) => {
+      // Any earlier dialog gives way to a new one, its tick box unticked.
+      removeAll = open ? { open: true, rev: removeAll.rev + 1 } : { ...removeAll, open: false };
+      redrawList();
+    },
+    downloadRow: (command) => {
+      if (command.action === 'tryDownloadAgain') {
+        const { downloadId, useCookie, updateYtDlp } = command;
+        if (updateYtDlp !== true || !ports.updateYtDlp) return actions.retry(downloadId, useCookie === true);
+        // The retry runs with whatever copy the update leaves in use, updated or not.
+        void ports.updateYtDlp().finally(() => actions.retry(downloadId, useCookie === true));
+      } else if (command.action === 'openHelp') openDownloadHelp(command.downloadId);
+      else actions.row(command.action, command.downloadId);
+    },
+    downloadHelp: onHelp,
+    applyToShownTasks: ({ action }) => actions.bulk(action, shownList().tasks),
+    downloadCloseNoticeAnswer: ({ ok, doNotRemind }) =>
+      actions.answerCloseNotice({ ok, doNotRemind: doNotRemind === true }),
+  };
+
+  return {
+    name: 'downloads',
+    manager,
+    commands,
+    events,
+    snapshot: () => ({ downloads: shownList(), downloadHelp: { ...help }, downloadCloseNotice: closeNotice }),
+    start: () => manager.load(),
+    closeStage(next) {
+      closeNext = next;
+      manager.scheduler.handleCloseRequest();
+    },
+    passes: {
+      liveRefresh: () => live.refreshLiveInfo(),
+      downloadScheduler: () => manager.scheduler.doDownloadTask(),
+      metadataFetch: () => metadata.initDownloadTaskData(),
+    },
+    checkLiveDownloads: () => live.checkLiveDownloadTaskWhenStart(),
+    pageReady() {
+      redrawList(true);
+      void manager.findAndDeleteMEIFolders();
+    },
+    stop: () => disposers.splice(0).forEach((d) => d()),
+  };
+}

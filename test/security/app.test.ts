@@ -1,0 +1,80 @@
+/**
+ * The whole program running (the real shell, window logic, Chromium and UI server): a second
+ * local user probes it, and a page socket with the real credential sends a message nested
+ * thousands deep. The program goes on serving its page, and its folder is the user's alone.
+ */
+import { mkdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { buildApp, pageDrawn, startApp, type AppBuild, type RunningApp } from '../e2e/app-harness.js';
+import { makeTempDir, removeDir } from '../fixtures/media.js';
+import { probeAsSecondUser } from './second-user.js';
+import { recordTally } from './tally.js';
+
+const WAIT = 30_000;
+let app: AppBuild;
+let tmp: string;
+let running: RunningApp | undefined;
+
+beforeAll(async () => {
+  tmp = makeTempDir('tolvane-app-attack-');
+  app = await buildApp();
+}, 120_000);
+afterEach(async () => {
+  await running?.stop();
+  running = undefined;
+});
+afterAll(() => {
+  app?.remove();
+  if (tmp) removeDir(tmp);
+});
+
+/** A socket to the UI server with the browser's own credential, as the page opens it. */
+function pageSocket(r: RunningApp, cookie: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${r.host.pageUrl.replace('http:', 'ws:')}ws`, {
+      headers: { origin: r.host.uiOrigin, cookie },
+    });
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+describe.skipIf(process.getuid?.() !== 0)('attacks on the whole running program', () => {
+  it('gives a second local user nothing and outlives a message nested 4,000 deep', async () => {
+    const userData = join(tmp, 'user');
+    const folder = join(userData, 'Downloads');
+    mkdirSync(folder, { recursive: true });
+    running = await startApp(app, { userData, stored: { downloadPath: folder } });
+    const page = running.page();
+    await pageDrawn(page, WAIT);
+    expect(statSync(userData).mode & 0o777).toBe(0o700);
+
+    const token = new URL(running.host.pageUrl).pathname.split('/')[1];
+    const probe = await probeAsSecondUser(tmp, new URL(running.host.uiOrigin).port, token);
+    const opened = probe.answers.filter((a) => a.page === 200 || a.ws === 101);
+    recordTally(
+      'second local user against the whole program',
+      probe.answers.length,
+      probe.answers.length - opened.length,
+    );
+    expect(opened).toEqual([]);
+
+    const own = (await running.host.browserContext()!.cookies(running.host.pageUrl)).find(
+      (c) => c.name === 'tolvane-session',
+    )!;
+    const ws = await pageSocket(running, `${own.name}=${own.value}`);
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    ws.send('['.repeat(4000) + ']'.repeat(4000));
+    expect(await closed).toBe(1008);
+
+    // The program goes on: the page loads again and draws the window logic's snapshot.
+    await page.reload();
+    await pageDrawn(page, WAIT);
+    const survived = running.exits.length === 0;
+    recordTally('a 4,000-deep message on the real page socket', 1, survived ? 1 : 0);
+    expect(running.exits).toEqual([]);
+    expect(running.logs.some((l) => l.includes('nested deeper than'))).toBe(true);
+  });
+});
