@@ -34,6 +34,10 @@ export async function buildProgramInto(root, out, { sourcemap = true, define = {
     target: 'node20',
     format: 'esm',
     external: RUNTIME_PACKAGES,
+    // Bundled CommonJS packages (yauzl) require Node's own modules; an ES module has no `require`.
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
     sourcemap,
     logLevel: 'warning',
     absWorkingDir: root,

@@ -16,6 +16,8 @@ export interface SettingsPorts extends Omit<
   config: Pick<Config, 'appName' | 'appVersion' | 'proWebsite' | 'contact' | 'allGuidesUrl'>;
   store: Pick<KeyValueStore, 'getItem' | 'setItem'>;
   shell: SettingsShell;
+  /** "Check Update" of the menu and the settings dialog (the update flow). */
+  checkUpdate?(): void;
 }
 
 export type SettingsPart = SettingsSnapshotPart;
@@ -28,7 +30,12 @@ export interface SettingsSubsystem extends Subsystem<SettingsPart> {
 
 export function createSettingsSubsystem(ports: SettingsPorts): SettingsSubsystem {
   const events = createViewEvents();
-  const settings = new Settings({ config: ports.config, store: ports.store, shell: ports.shell });
+  const settings = new Settings({
+    config: ports.config,
+    store: ports.store,
+    shell: ports.shell,
+    checkUpdate: ports.checkUpdate,
+  });
   const dialogs = createSettingsDialogs({
     ...ports,
     settings,

@@ -37,7 +37,7 @@ import {
   getTheme,
   isCloseNoticeEnabled,
 } from '../../settings/common/accessors.js';
-import type { Settings, SettingsShell } from '../../settings/logic/settings.js';
+import type { Settings } from '../../settings/logic/settings.js';
 import { createSettingsSubsystem, type SettingsSubsystem } from '../../settings/logic/subsystem.js';
 import { ToolUpdates } from '../../updates/logic/tool-updates.js';
 import { createUpdatesSubsystem, type UpdatesSubsystem } from '../../updates/logic/subsystem.js';
@@ -285,17 +285,11 @@ export function composeWindowLogic(
     settingsDialog: () => settingsSubsystem.dialogs,
     debug: log,
   });
-  const settingsShell: SettingsShell = {
-    send: ((name: string, payload?: unknown) =>
-      name === 'manualUpdateCheck'
-        ? updates.manualCheck()
-        : (shell.send as (n: string, p?: unknown) => void)(name, payload)) as SettingsShell['send'],
-  };
-
   const settingsSubsystem = createSettingsSubsystem({
     config,
     store,
-    shell: settingsShell,
+    shell,
+    checkUpdate: () => updates.manualCheck(),
     localisation,
     notice: (text, ms) => mainWindow.alertTemp(text, ms),
     chooseFolder,
