@@ -56,7 +56,7 @@ export const layers = [
     files: ['src/platform/**'],
     may: ['pure'],
     builtins: '*',
-    packages: [...neutral, 'ws', 'iconv-lite'],
+    packages: [...neutral, 'ws', 'iconv-lite', 'yauzl'],
   },
   {
     name: 'shell',

@@ -19,7 +19,7 @@ const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
  */
 export const RUNTIME_PACKAGES = ['playwright-core', 'ws', 'iconv-lite'];
 
-export async function buildProgramInto(root, out, { sourcemap = true } = {}) {
+export async function buildProgramInto(root, out, { sourcemap = true, define = {} } = {}) {
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
 
@@ -36,7 +36,7 @@ export async function buildProgramInto(root, out, { sourcemap = true } = {}) {
     // `x11`: the D-Bus library's unfinished lookup of the bus through an X selection, never called
     // (the session bus is found from the environment or the file system); it is not installed.
     external: [...RUNTIME_PACKAGES, 'x11'],
-    // Bundled CommonJS packages (the D-Bus library) require Node's own modules: an ES module has
+    // Bundled CommonJS packages (the D-Bus library, yauzl) require Node's own modules: an ES module has
     // no `require`, so the bundle makes one.
     banner: {
       js: "import { createRequire as __tolvaneRequire } from 'node:module';\nconst require = __tolvaneRequire(import.meta.url);",
@@ -45,6 +45,8 @@ export async function buildProgramInto(root, out, { sourcemap = true } = {}) {
     logLevel: 'warning',
     absWorkingDir: root,
     entryPoints: entries.map((e) => ({ in: e.in, out: e.out })),
+    // The packaging build names the version and whether this is a release build this way.
+    define,
     outdir: out,
   });
 

@@ -28,6 +28,7 @@ import { encodePackage, type PackageFile } from '../../src/platform/node/app-pac
 // @ts-expect-error -- a plain build script without type declarations
 import { buildProgramInto, RUNTIME_PACKAGES } from '../build.mjs';
 import * as layout from './layout.js';
+import { writeUpdateDocuments } from './publish.js';
 
 export const PROJECT = join(import.meta.dirname, '../..');
 
@@ -57,6 +58,13 @@ export interface BuildOptions {
   cache?: string;
   /** Quick compression (tests): the same files, larger packages. */
   fast?: boolean;
+  /** Another version than package.json's (test releases). */
+  version?: string;
+  /**
+   * The release signing key (base64 PKCS#8 DER). Without one the release files are signed with
+   * the test key and the program built accepts that key with "dev", "test" and "local".
+   */
+  signingKey?: string;
   log?(text: string): void;
 }
 
@@ -178,14 +186,25 @@ export interface BuiltPak {
  * Builds the program (shell, worker and page bundles, catalogues, start page), adds the icons,
  * the npm packages it loads and its version, and writes `app.pak` into `outFolder`.
  */
-export async function buildAppPackage(outFolder: string, root = PROJECT): Promise<BuiltPak> {
+export async function buildAppPackage(
+  outFolder: string,
+  root = PROJECT,
+  build: { version?: string; release?: boolean } = {},
+): Promise<BuiltPak> {
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
     name: string;
     version: string;
   };
+  if (build.version) pkg.version = build.version;
   const scratch = mkdtempSync(join(tmpdir(), 'tolvane-pak-'));
   try {
-    await buildProgramInto(root, join(scratch, 'dist'), { sourcemap: false });
+    await buildProgramInto(root, join(scratch, 'dist'), {
+      sourcemap: false,
+      define: {
+        __TOLVANE_VERSION__: JSON.stringify(pkg.version),
+        __TOLVANE_RELEASE_BUILD__: String(build.release === true),
+      },
+    });
     const files: PackageFile[] = [];
     const add = (path: string, body: Uint8Array) => files.push({ path, mode: 0o644, body });
     for (const path of walk(join(scratch, 'dist')))
@@ -587,7 +606,10 @@ export async function buildRelease(options: BuildOptions): Promise<Manifest> {
   mkdirSync(options.out, { recursive: true });
   const scratch = mkdtempSync(join(tmpdir(), 'tolvane-release-'));
   try {
-    const pak = await buildAppPackage(options.out);
+    const pak = await buildAppPackage(options.out, PROJECT, {
+      version: options.version,
+      release: !!options.signingKey,
+    });
     log(`app.pak: ${pak.files} files, version ${pak.version}`);
     const launcher = join(scratch, 'launcher.mjs');
     await buildLauncher(launcher);
@@ -621,6 +643,13 @@ export async function buildRelease(options: BuildOptions): Promise<Manifest> {
       appPak: releaseFile(pak.file, 'any', 'application package'),
       files,
     };
+    writeUpdateDocuments({
+      out: options.out,
+      version: pak.version,
+      appPak: manifest.appPak,
+      files,
+      signingKey: options.signingKey,
+    });
     const named = (f: ReleaseFile) => ({ ...f, file: relative(options.out, f.file) });
     writeFileSync(
       join(options.out, 'manifest.json'),

@@ -13,6 +13,7 @@ const { values } = parseArgs({
     out: { type: 'string', default: join(PROJECT, 'release') },
     targets: { type: 'string', default: ALL_TARGETS.join(',') },
     'windows-tools': { type: 'string' },
+    version: { type: 'string' },
     'mac-tools': { type: 'string' },
   },
 });
@@ -30,6 +31,9 @@ try {
     out,
     targets,
     windowsTools: values['windows-tools'] && resolve(values['windows-tools']),
+    version: values.version,
+    // A release build: signed with the release key, and it never accepts the test key.
+    signingKey: process.env.TOLVANE_RELEASE_SIGNING_KEY?.trim() || undefined,
     macTools: values['mac-tools'] && resolve(values['mac-tools']),
     log: (text) => console.log(`package: ${text}`),
   });

@@ -25,6 +25,21 @@ export interface BuildSettings {
   supportMail: string;
   /** Where crash reports are posted when a reporting key is configured. */
   crashReportUrl: string;
+  /** The update server and installer feed of the "local" switch: plain HTTP on the loopback address. */
+  localUpdateServer: string;
+  /**
+   * Public half (base64 SPKI DER) of the Ed25519 key that signs every released `app.pak` and
+   * installer. Its private half is never in the source tree.
+   */
+  updateSigningKey: string;
+  /**
+   * The TEST signing key's public half. Its private half is in the source tree
+   * (scripts/package/test-signing-key.txt), so it is accepted only with "dev", "test" or "local",
+   * and never by a release build.
+   */
+  testUpdateSigningKey: string;
+  /** Built with the release signing key: refuses the test key whatever the switches. */
+  releaseBuild: boolean;
   /** yt-dlp's release channel: the releases API and the repository of each channel. */
   toolReleases: { apiBase: string; stableRepo: string; nightlyRepo: string };
   /**
@@ -36,9 +51,13 @@ export interface BuildSettings {
   toolTestKey?: string;
 }
 
+// Set by the packaging build (esbuild's define); absent in a checkout and in tests.
+declare const __TOLVANE_RELEASE_BUILD__: boolean | undefined;
+declare const __TOLVANE_VERSION__: string | undefined;
+
 export const buildSettings: BuildSettings = {
   appName: 'Tolvane',
-  appVersion: packageJson.version,
+  appVersion: typeof __TOLVANE_VERSION__ === 'string' ? __TOLVANE_VERSION__ : packageJson.version,
   productWebsite: 'https://tolvane.app',
   webService: 'https://api.tolvane.app',
   testWebService: 'https://api-test.tolvane.app',
@@ -47,12 +66,43 @@ export const buildSettings: BuildSettings = {
   installerFeedHost: 'releases.tolvane.app',
   supportMail: 'support@tolvane.app',
   crashReportUrl: 'https://crash.tolvane.app/report',
+  localUpdateServer: 'http://127.0.0.1:8090',
+  updateSigningKey: 'MCowBQYDK2VwAyEAA7goD/TRYRqr2nKpkRv1++rr8QBK55HYwijUQoANxC4=',
+  testUpdateSigningKey: 'MCowBQYDK2VwAyEARSHEpclQBKEBl4xJiWoHcUqhlJW3lhMkVbKwLw3F8KE=',
+  releaseBuild: typeof __TOLVANE_RELEASE_BUILD__ !== 'undefined' && __TOLVANE_RELEASE_BUILD__ === true,
   toolReleases: {
     apiBase: 'https://api.github.com',
     stableRepo: 'yt-dlp/yt-dlp',
     nightlyRepo: 'yt-dlp/yt-dlp-nightly-builds',
   },
 };
+
+/**
+ * The installer feed recorded with an installed program where the start rules name none (a
+ * normal start on Windows or Linux).
+ */
+export function defaultFeedUrl(
+  platform: string,
+  settings: BuildSettings = buildSettings,
+): string | undefined {
+  if (platform === 'win32') return `https://${settings.installerFeedHost}/Tolvane_Win`;
+  if (platform === 'linux') return `https://${settings.installerFeedHost}/Tolvane_Linux`;
+  return undefined;
+}
+
+/** The keys whose signatures the package updater and the installer feed accept. */
+export function acceptedSigningKeys(
+  settings: Pick<BuildSettings, 'updateSigningKey' | 'testUpdateSigningKey' | 'releaseBuild'>,
+  switches: { dev: boolean; test: boolean; local: boolean },
+): string[] {
+  const testing = switches.dev || switches.test || switches.local;
+  return testing && !settings.releaseBuild
+    ? [settings.updateSigningKey, settings.testUpdateSigningKey]
+    : [settings.updateSigningKey];
+}
+
+/** Where the "local" switch finds the release server, when not on 127.0.0.1:8090. */
+export const LOCAL_UPDATE_SERVER_VARIABLE = 'TOLVANE_LOCAL_UPDATE_SERVER';
 
 /** With "dev", "test" or "local" only: a file holding a test key for yt-dlp releases. */
 export const TOOL_TEST_KEY_VARIABLE = 'TOLVANE_TEST_TOOL_KEY';

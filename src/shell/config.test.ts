@@ -105,6 +105,9 @@ const feed = (name: string, scheme = 'https') => `${scheme}://releases.tolvane.a
 const winTest = feed('Tolvane_Win', 'http');
 const winUpdate = 'https://update.tolvane.app/winUpdate';
 const macUpdate = 'https://update.tolvane.app/macUpdate';
+const linuxUpdate = 'https://update.tolvane.app/linuxUpdate';
+// "local" takes both update services from the local release server.
+const localFeed = `${local}/Tolvane_Win`;
 
 describe('configuration record over system × switches', () => {
   const winCopy = () => join(U, 'yt-dlp_win-10.10.64', 'yt-dlp.exe');
@@ -132,15 +135,24 @@ describe('configuration record over system × switches', () => {
       true,
     ],
     ['windows', ['test'], winCopy, () => join(R, 'bin', 'ffmpeg.exe'), winUpdate, test, winTest, false],
-    ['windows', ['local'], winCopy, () => join(R, 'bin', 'ffmpeg.exe'), winUpdate, local, winTest, false],
+    [
+      'windows',
+      ['local'],
+      winCopy,
+      () => join(R, 'bin', 'ffmpeg.exe'),
+      `${local}/winUpdate`,
+      local,
+      localFeed,
+      false,
+    ],
     [
       'windows',
       ['local', 'test'],
       winCopy,
       () => join(R, 'bin', 'ffmpeg.exe'),
-      winUpdate,
+      `${local}/winUpdate`,
       local,
-      winTest,
+      localFeed,
       false,
     ],
     ['mac', [], macCopy, () => join(R, 'bin', 'ffmpeg'), macUpdate, prod, feed('Tolvane_Mac'), false],
@@ -155,16 +167,43 @@ describe('configuration record over system × switches', () => {
       true,
     ],
     ['mac', ['test'], macCopy, () => join(R, 'bin', 'ffmpeg'), macUpdate, test, winTest, false],
-    ['mac', ['local'], macCopy, () => join(R, 'bin', 'ffmpeg'), macUpdate, local, winTest, false],
-    ['mac', ['test', 'local'], macCopy, () => join(R, 'bin', 'ffmpeg'), macUpdate, local, winTest, false],
-    ['linux', [], () => join(R, 'bin', 'yt-dlp'), () => join(B, 'ffmpeg'), undefined, prod, undefined, false],
-    ['linux', ['dev'], () => join(B, 'yt-dlp'), () => join(B, 'ffmpeg'), undefined, prod, undefined, true],
+    [
+      'mac',
+      ['local'],
+      macCopy,
+      () => join(R, 'bin', 'ffmpeg'),
+      `${local}/macUpdate`,
+      local,
+      localFeed,
+      false,
+    ],
+    [
+      'mac',
+      ['test', 'local'],
+      macCopy,
+      () => join(R, 'bin', 'ffmpeg'),
+      `${local}/macUpdate`,
+      local,
+      localFeed,
+      false,
+    ],
+    [
+      'linux',
+      [],
+      () => join(R, 'bin', 'yt-dlp'),
+      () => join(B, 'ffmpeg'),
+      linuxUpdate,
+      prod,
+      undefined,
+      false,
+    ],
+    ['linux', ['dev'], () => join(B, 'yt-dlp'), () => join(B, 'ffmpeg'), linuxUpdate, prod, undefined, true],
     [
       'linux',
       ['test'],
       () => join(R, 'bin', 'yt-dlp'),
       () => join(B, 'ffmpeg'),
-      undefined,
+      linuxUpdate,
       test,
       winTest,
       false,
@@ -174,9 +213,9 @@ describe('configuration record over system × switches', () => {
       ['local'],
       () => join(R, 'bin', 'yt-dlp'),
       () => join(B, 'ffmpeg'),
-      undefined,
+      `${local}/linuxUpdate`,
       local,
-      winTest,
+      localFeed,
       false,
     ],
     [
@@ -184,9 +223,9 @@ describe('configuration record over system × switches', () => {
       ['test', 'local'],
       () => join(R, 'bin', 'yt-dlp'),
       () => join(B, 'ffmpeg'),
-      undefined,
+      `${local}/linuxUpdate`,
       local,
-      winTest,
+      localFeed,
       false,
     ],
   ];
@@ -291,7 +330,7 @@ describe('configuration record over system × switches', () => {
     const { setup } = input('linux', [], { programFolder: join(root, 'elsewhere') });
     setup.facts = { ...setup.facts, env: { TOLVANE_USER_DATA: U, PATH: '/nonexistent' } };
     const { config } = await buildShellSetup(setup);
-    expect('ytDlp' in config || 'ffmpeg' in config || 'updateUrl' in config).toBe(false);
+    expect('ytDlp' in config || 'ffmpeg' in config).toBe(false);
   });
 });
 

@@ -125,9 +125,10 @@ export async function buildShellSetup(input: SetupInput): Promise<ShellSetup> {
   const tools = await toolLocations(input, deviceType, switches.dev, folders, userDataPath);
   draft.ytDlp = tools.ytDlp;
   draft.ffmpeg = tools.ffmpeg;
-  if (deviceType === 'windows' || deviceType === 'mac') {
+  const updatePath = { windows: 'winUpdate', mac: 'macUpdate', linux: 'linuxUpdate', other: '' }[deviceType];
+  if (updatePath) {
     const scheme = switches.dev && deviceType === 'windows' ? 'http' : 'https';
-    draft.updateUrl = `${scheme}://${settings.updateServerHost}/${deviceType === 'windows' ? 'winUpdate' : 'macUpdate'}`;
+    draft.updateUrl = `${scheme}://${settings.updateServerHost}/${updatePath}`;
   }
   const feedHost = settings.installerFeedHost;
   const installerFeed: InstallerFeedSettings = { autoDownload: false };
@@ -145,8 +146,11 @@ export async function buildShellSetup(input: SetupInput): Promise<ShellSetup> {
     draft.apiDomain = settings.testWebService;
   }
   if (switches.local) {
-    installerFeed.url = `http://${feedHost}/Tolvane_Win`;
+    // Both update services come from the local release server (scripts/serve-release.mjs).
+    const local = settings.localUpdateServer.replace(/\/+$/, '');
+    installerFeed.url = `${local}/Tolvane_Win`;
     draft.apiDomain = settings.localWebService;
+    if (updatePath) draft.updateUrl = `${local}/${updatePath}`;
   }
 
   const setup: ShellSetup = {

@@ -17,6 +17,15 @@ import { createCrashReporter } from './crash-reporter.js';
 import { startLogicWorker } from './logic-worker.js';
 import type { HostFactory } from './ports.js';
 import { startShell, type UpdaterFactory } from './start.js';
+import { acceptedSigningKeys, defaultFeedUrl, LOCAL_UPDATE_SERVER_VARIABLE } from './build-settings.js';
+import { createPackageUpdates } from './package-updates.js';
+import {
+  clearTrialMark,
+  restartDetached,
+  ROLLBACK_NOTICE,
+  showDesktopNotice,
+  takeRollbackNote,
+} from '../platform/node/update-restart.js';
 
 /**
  * The launcher of an installed program names the resources folder (the one holding app.pak) this
@@ -56,7 +65,10 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
     files: nodeShellFiles,
     runner: nodeProcessRunner,
     clock: systemClock,
-    settings: buildSettings,
+    // The release server of the "local" switch may listen elsewhere than 8090 (tests pick a free port).
+    settings: process.env[LOCAL_UPDATE_SERVER_VARIABLE]
+      ? { ...buildSettings, localUpdateServer: process.env[LOCAL_UPDATE_SERVER_VARIABLE] }
+      : buildSettings,
     programFolder: dirname(here),
     resourcesFolder: takeResourcesFolder(),
     i18nFolder: join(here, 'i18n'),
@@ -74,7 +86,23 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
           headless: process.env.TOLVANE_HEADLESS === '1',
           dialogs: process.env.TOLVANE_IN_APP_DIALOGS === '1' ? 'in-app' : 'system',
         })),
-    createUpdater: options.createUpdater,
+    createUpdater:
+      options.createUpdater ??
+      ((settings) =>
+        createPackageUpdates({
+          updateUrl: settings.updateUrl,
+          currentVersion: settings.config.appVersion,
+          userDataPath: settings.config.userDataPath,
+          resourcesFolder: settings.resourcesFolder,
+          signingKeys: acceptedSigningKeys(buildSettings, settings.switches),
+          restart: settings.restartAfterUpdate,
+          quit: settings.quit,
+          platform: facts.platform,
+          // Without a feed of its own (a normal Windows or Linux start) the build's feed is used.
+          feedUrl: settings.installerFeed.url ?? defaultFeedUrl(facts.platform),
+          feedSystem: facts.platform === 'win32' ? 'win' : facts.platform === 'darwin' ? 'mac' : 'linux',
+          log,
+        })),
     tools: {
       files: nodeToolFiles,
       http: (allowLoopbackHttp) =>
@@ -87,10 +115,21 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
       jsRuntime: process.execPath,
     },
     notify: (text) => showNotice(buildSettings.appName, text),
+    // The entry file is the launcher's in an installed program, the shell bundle in a checkout.
+    restartAfterExit: () => restartDetached(process.argv[1] ?? '', process.argv.slice(2)),
+    reachedWindow: (userDataPath) => {
+      void clearTrialMark(userDataPath).catch(() => {});
+    },
     log,
     exit: (code) => process.exit(code),
   });
   if (!shell) return;
+  if (await takeRollbackNote(shell.setup.config.userDataPath).catch(() => false)) {
+    const text = shell.translate(ROLLBACK_NOTICE);
+    log(text);
+    showNotice(buildSettings.appName, text);
+    showDesktopNotice(buildSettings.appName, text);
+  }
   // Ctrl+C in a terminal or a stop from the system: quit as the tray's "Quit" does.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
 }

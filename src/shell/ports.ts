@@ -155,4 +155,6 @@ export interface PackageUpdater {
   /** `pakUpdate` true: replace the package; anything else: the installer feed downloads. */
   updateNow(pakUpdate: unknown): void;
   onEvent(cb: (event: UpdateEvent) => void): Disposer;
+  /** The main window is gone: nothing more is sent. */
+  close?(): void;
 }

@@ -179,6 +179,34 @@ describe('shell start-up', () => {
   });
 });
 
+describe('restart after an update', () => {
+  it('passes through the close behaviour, and starts the program again only once it has ended', async () => {
+    const host = new FakeHost();
+    let settings: UpdaterSettings | undefined;
+    const order: string[] = [];
+    const t = deps({
+      createHost: fakeHostFactory(host),
+      createUpdater: (s) => ((settings = s), new FakeUpdater()),
+      restartAfterExit: () => order.push('restart'),
+      reachedWindow: (path) => order.push(`window ${path === userData}`),
+      exit: (code) => void order.push(`exit ${code}`),
+    });
+    const shell = (await startShell(t.d))!;
+    expect(order).toEqual(['window true']);
+    expect(settings!.resourcesFolder).toBe('/opt/tolvane');
+    // With the tray off the close attempt becomes the window logic's close request.
+    const closeRequests: number[] = [];
+    t.logic.channel.on('closeRequest', () => void closeRequests.push(1));
+    settings!.restartAfterUpdate();
+    await settle();
+    expect(closeRequests).toEqual([1]);
+    expect(order).toEqual(['window true']);
+    t.logic.channel.send('quit');
+    expect(await shell.stopped).toBe(0);
+    expect(order).toEqual(['window true', 'restart', 'exit 0']);
+  });
+});
+
 describe('crash reporter', () => {
   const base = { appName: 'Tolvane', appVersion: '1.0.0', deviceType: 'linux', clock: new FakeClock(1000) };
 

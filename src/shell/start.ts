@@ -8,6 +8,7 @@ import { registerShellHandlers } from './handlers.js';
 import type { LogicWorker } from './logic-worker.js';
 import type { Host, HostFactory, PackageUpdater } from './ports.js';
 import { startToolUpdates, type ToolPorts } from '../updates/shell/tool-service.js';
+import type { Switches } from './switches.js';
 import { WindowControl } from './window-control.js';
 
 /** How long each step of shutting down may take before the program ends regardless. */
@@ -19,6 +20,16 @@ export interface UpdaterSettings {
   updateUrl?: string;
   installerFeed: InstallerFeedSettings;
   devMode: boolean;
+  switches: Switches;
+  /** The folder holding the installed `app.pak`. */
+  resourcesFolder: string;
+  /**
+   * After a finished update: the program is started again once this process has ended, and the
+   * main window is asked to close (its close behaviour decides when that is).
+   */
+  restartAfterUpdate(): void;
+  /** Quits the program for the installer to run. */
+  quit(): void;
 }
 
 export type UpdaterFactory = (settings: UpdaterSettings) => PackageUpdater;
@@ -39,11 +50,17 @@ export interface ShellDeps extends SetupInput {
   tools?: ToolPorts;
   /** Puts a plain note in front of the user (missing tools); without one only the log has it. */
   notify?(text: string): void;
+  /** Starts the program again, detached, once this process has ended (after a package update). */
+  restartAfterExit?(): void;
+  /** The main window is up and can be used: a start after an update has succeeded. */
+  reachedWindow?(userDataPath: string): void;
   exit(code: number): void;
 }
 
 export interface RunningShell {
   setup: ShellSetup;
+  /** The shell's own lookup (the system's language), for notes shown beside the window. */
+  translate: Translate;
   /** The tray's "Quit": marks the program as quitting and ends it. */
   quit(): void;
   /** Resolves with the exit code once the program has shut down. */
@@ -79,11 +96,21 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
   const { config } = setup;
 
   // 7. The package updater, with the update address as its check address.
+  // The window control comes later (step 9); the updater only reaches it after an update.
+  let control: WindowControl | undefined;
+  let restartOnExit = false;
   const updater = deps.createUpdater?.({
     config,
     updateUrl: config.updateUrl,
     installerFeed: setup.installerFeed,
     devMode: setup.switches.dev,
+    switches: setup.switches,
+    resourcesFolder: setup.folders.resources,
+    restartAfterUpdate: () => {
+      restartOnExit = true;
+      control?.closeAttempt();
+    },
+    quit: () => control?.quit(),
   });
 
   // 8. One instance per user-data folder.
@@ -138,6 +165,8 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
   const shutdown = async (code: number) => {
     if (shuttingDown) return;
     shuttingDown = true;
+    // Nothing about updates is sent once the main window is gone.
+    updater?.close?.();
     await step('closing the main window', () => host?.mainWindow.destroy());
     await step('closing the window host', () => host?.close());
     await step('saving the window logic', () => channel.request('shutdown'));
@@ -145,10 +174,14 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
     await step('stopping the window logic', () => logic.terminate());
     await step('releasing the instance lock', () => held.lock.release());
     resolveStopped(code);
+    if (restartOnExit && deps.restartAfterExit) {
+      log('starting the updated program once this one has ended');
+      deps.restartAfterExit();
+    }
     deps.exit(code);
   };
 
-  const control = new WindowControl({
+  control = new WindowControl({
     appName: config.appName,
     platform: deps.facts.platform,
     programFolder: setup.folders.program,
@@ -158,7 +191,8 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
     endProgram: () => void shutdown(0),
     log,
   });
-  showWindow = () => control.showWindow();
+  const windowControl = control;
+  showWindow = () => windowControl.showWindow();
   let resolveStartPage!: (url: string) => void;
   const startPage = new Promise<string>((r) => (resolveStartPage = r));
   let restarting = false;
@@ -168,7 +202,7 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
       channel,
       config,
       devMode: setup.switches.dev,
-      window: control,
+      window: windowControl,
       host: () => host,
       translate: () => translate,
       files,
@@ -227,13 +261,16 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
     }
   }
   resolveStartPage(host?.startPageUrl ?? '');
-  if (host && !shuttingDown) await openMainWindow(deps, setup, host, control, translate);
+  if (host && !shuttingDown) {
+    if (await openMainWindow(deps, setup, host, windowControl, translate))
+      deps.reachedWindow?.(config.userDataPath);
+  }
   for (const notice of setup.toolNotices) {
     log(notice);
     deps.notify?.(notice);
   }
 
-  return { setup, quit: () => control.quit(), stopped };
+  return { setup, translate, quit: () => windowControl.quit(), stopped };
 }
 
 async function openMainWindow(
@@ -242,11 +279,13 @@ async function openMainWindow(
   host: Host,
   control: WindowControl,
   translate: Translate,
-): Promise<void> {
+): Promise<boolean> {
   control.attachHost(host, translate);
+  let shown = true;
   try {
     await host.mainWindow.show();
   } catch (err) {
+    shown = false;
     deps.log(`the main window could not be shown: ${(err as Error).message}`);
   }
   if (setup.openDevTools) host.mainWindow.openDevTools();
@@ -256,4 +295,5 @@ async function openMainWindow(
       .chmod(setup.perVersionYtDlp, 0o755)
       .catch((err: Error) => deps.log(`could not make ${setup.perVersionYtDlp} executable: ${err.message}`));
   }
+  return shown;
 }

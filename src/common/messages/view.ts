@@ -62,6 +62,7 @@ import {
   type AboutDialogModel,
   type SettingsDialogModel,
 } from '../../settings/common/dialog-model.js';
+import { UPDATE_COMMAND, type UpdateDialogModel } from '../../updates/common/dialog-model.js';
 
 const DOWNLOAD_TYPES = Object.values(DownloadTypeEnum);
 
@@ -101,12 +102,17 @@ export interface SettingsSnapshotPart {
   settingsDialog: SettingsDialogModel;
   aboutDialog: AboutDialogModel;
 }
+export interface UpdatesSnapshotPart {
+  /** The update dialog as it stands (closed until a check offers a version). */
+  updateDialog: UpdateDialogModel;
+}
 export type ViewSnapshot = ProgramSnapshotPart &
   MainWindowSnapshotPart &
   AnalysisSnapshotPart &
   DownloadsSnapshotPart &
   ConversionSnapshotPart &
-  SettingsSnapshotPart;
+  SettingsSnapshotPart &
+  UpdatesSnapshotPart;
 
 /**
  * Every message the page may send, each with its schema. The channel checks a payload against its
@@ -175,6 +181,8 @@ export const VIEW_COMMANDS = {
   /** A control of the settings dialog changed, or the dialog is closed. */
   settings: SETTINGS_COMMAND,
   about: ABOUT_COMMAND,
+  /** A button or link of the update dialog. */
+  update: UPDATE_COMMAND,
 
   /** A click on a system notification: the window comes back on that row. */
   notificationClicked: object({ panel: oneOf(NOTIFICATION_PANELS), id: text(200) }),
@@ -235,6 +243,8 @@ export interface LogicToView {
   // ---- settings ----
   settingsDialog: OneWay<SettingsDialogModel>;
   aboutDialog: OneWay<AboutDialogModel>;
+  /** The update dialog appears, changes, or closes. */
+  updateDialog: OneWay<UpdateDialogModel>;
 
   // ---- start-up ----
   /** The program may not be used in this region: a dialog that cannot be dismissed. */

@@ -21,6 +21,11 @@ export interface SettingsDeps {
   config: Pick<Config, 'appName' | 'appVersion'>;
   store: Pick<KeyValueStore, 'getItem' | 'setItem'>;
   shell: SettingsShell;
+  /**
+   * "Check Update" of the menu and the settings dialog: the update flow, which ends the dialog's
+   * busy indicator whatever the answer; without one the shell is asked directly.
+   */
+  checkUpdate?(): void;
 }
 
 /**
@@ -48,11 +53,13 @@ export class Settings {
 
   private readonly store: SettingsDeps['store'];
   private readonly shell: SettingsShell;
+  private readonly manualCheck: (() => void) | undefined;
 
   /** Reads the stored settings; `start` then tells the shell what it must know. */
-  constructor({ config, store, shell }: SettingsDeps) {
+  constructor({ config, store, shell, checkUpdate }: SettingsDeps) {
     this.store = store;
     this.shell = shell;
+    this.manualCheck = checkUpdate;
     this.appName = config.appName;
     this.appVersion = config.appVersion;
     this.maxActiveDownloads = getMaxDownloads(store);
@@ -74,7 +81,8 @@ export class Settings {
 
   /** The "Check Update" action of the settings and about dialogs. */
   checkUpdate(): void {
-    this.shell.send('manualUpdateCheck');
+    if (this.manualCheck) this.manualCheck();
+    else this.shell.send('manualUpdateCheck');
   }
 
   // The controls of the settings dialog change the object and the store together. Their values

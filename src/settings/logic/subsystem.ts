@@ -18,6 +18,8 @@ export interface SettingsPorts extends Omit<
   shell: SettingsShell;
   /** The menu's "Quit": the close sequence, as closing the window without a tray does. */
   quit(): void;
+  /** "Check Update" of the menu and the settings dialog (the update flow). */
+  checkUpdate?(): void;
 }
 
 export type SettingsPart = SettingsSnapshotPart;
@@ -30,7 +32,12 @@ export interface SettingsSubsystem extends Subsystem<SettingsPart> {
 
 export function createSettingsSubsystem(ports: SettingsPorts): SettingsSubsystem {
   const events = createViewEvents();
-  const settings = new Settings({ config: ports.config, store: ports.store, shell: ports.shell });
+  const settings = new Settings({
+    config: ports.config,
+    store: ports.store,
+    shell: ports.shell,
+    checkUpdate: ports.checkUpdate,
+  });
   const dialogs = createSettingsDialogs({
     ...ports,
     settings,

@@ -105,6 +105,7 @@ async function start(userData: string): Promise<Running> {
     'minimize',
     'maximizeOrRestore',
     'closeWindow',
+    'updateNow',
   ] as const) {
     shell.on(name, record(name) as never);
   }
@@ -148,6 +149,9 @@ async function start(userData: string): Promise<Running> {
     'downloadCloseNotice',
     'downloadTaskChanged',
     'mainWindow',
+    'settingsDialog',
+    'updateDialog',
+    'mainNotice',
   ] as const) {
     view.on(name, ((payload: unknown) => void viewEvents.push({ name, payload })) as never);
   }
@@ -158,6 +162,43 @@ async function start(userData: string): Promise<Running> {
 }
 
 describe('the window logic as one program', () => {
+  it('turns update messages into the update dialog and ends the settings spinner', async () => {
+    const { logic, toShell, shell, view, viewEvents } = await start(join(root, 'updates'));
+    await view.request('connect');
+    const last = <T>(name: string) => viewEvents.filter((e) => e.name === name).at(-1)?.payload as T;
+    view.send('menu', 'settings');
+    view.send('settings', { kind: 'checkUpdate' });
+    await until('the manual check', () => toShell.some((m) => m.name === 'manualUpdateCheck'));
+    expect(last<{ checkingUpdate: boolean }>('settingsDialog').checkingUpdate).toBe(true);
+    shell.send('noUpdate', { info: false, kind: 'manual' });
+    await until(
+      'the spinner to end',
+      () => last<{ checkingUpdate: boolean }>('settingsDialog').checkingUpdate === false,
+    );
+    await until('the notice', () =>
+      viewEvents.some(
+        (e) => e.name === 'mainNotice' && JSON.stringify(e.payload).includes('Already the latest version'),
+      ),
+    );
+    shell.send('updateDialog', {
+      info: { version: '2.0.0', pakUpdate: true, releaseNotes: { en: 'Fixes' } },
+      kind: 'auto',
+    });
+    const dialog = await until('the update dialog', () =>
+      last<{ open: boolean; buttons: string[]; notes: string }>('updateDialog'),
+    );
+    expect(dialog).toMatchObject({ open: true, buttons: ['skip', 'remind', 'upgrade'], notes: 'Fixes' });
+    expect(last<{ open: boolean }>('settingsDialog').open).toBe(false);
+    view.send('update', { kind: 'upgrade' });
+    await until('update-now', () => toShell.find((m) => m.name === 'updateNow'));
+    shell.send('updateProgress', { percent: 37.5 });
+    await until('the bar', () => last<{ progress: string }>('updateDialog').progress === '37.50');
+    shell.send('updateError', 110);
+    await until('the error section', () => last<{ showError: boolean }>('updateDialog').showError);
+    expect((await view.request('connect')).updateDialog).toMatchObject({ open: true, showError: true });
+    await logic.stop();
+  });
+
   it('starts from an empty user-data folder and hands a connecting page its snapshot', async () => {
     const userData = join(root, 'first');
     const { logic, toShell, view } = await start(userData);

@@ -40,6 +40,7 @@ import {
 import type { Settings } from '../../settings/logic/settings.js';
 import { createSettingsSubsystem, type SettingsSubsystem } from '../../settings/logic/subsystem.js';
 import { ToolUpdates } from '../../updates/logic/tool-updates.js';
+import { createUpdatesSubsystem, type UpdatesSubsystem } from '../../updates/logic/subsystem.js';
 import { pointsAtYtDlp, updateLikelyHelps } from '../../updates/common/ytdlp-blame.js';
 import type { SearchPage } from '../common/address.js';
 import { createMainWindow, type FrameNavigation, type MainWindowSubsystem } from './main-window.js';
@@ -106,6 +107,8 @@ export interface ComposedWindowLogic {
   downloads: DownloadsSubsystem;
   conversion: Conversion;
   settingsSubsystem: SettingsSubsystem;
+  /** The package updates: the update dialog and every manual check. */
+  updates: UpdatesSubsystem;
   /** yt-dlp's updates: the copy each run starts, the daily check, the About dialog's button. */
   tools: ToolUpdates;
   combined: Combined<ViewSnapshot>;
@@ -260,7 +263,7 @@ export function composeWindowLogic(
       manager.core.errorLog.appendAnalysisError(links, kind, useCookie, text),
     updateInfo,
     chooseFolder,
-    manualUpdateCheck: () => shell.send('manualUpdateCheck'),
+    manualUpdateCheck: () => updates.manualCheck(),
     openUrl: (url) => manager.openUrl(url),
     notice: (text, ms) => mainWindow.alertTemp(text, ms),
     translate: (text) => __(text),
@@ -280,10 +283,25 @@ export function composeWindowLogic(
     if (typeof m?.url === 'string' && /^https?:\/\//.test(m.url)) analysis.engine.analyseUrl(m.url, false);
   });
 
+  // Every manual update check of the window goes through the update flow, which bounds the
+  // settings dialog's busy indicator; the flow closes that dialog when a version is offered.
+  const updates = createUpdatesSubsystem({
+    clock,
+    store,
+    shell,
+    appName: config.appName,
+    proWebsite: config.proWebsite,
+    language: () => localisation.locale,
+    notice: (text, ms) => mainWindow.alertTemp(text, ms),
+    openUrl: (url) => manager.openUrl(url),
+    settingsDialog: () => settingsSubsystem.dialogs,
+    debug: log,
+  });
   const settingsSubsystem = createSettingsSubsystem({
     config,
     store,
     shell,
+    checkUpdate: () => updates.manualCheck(),
     localisation,
     notice: (text, ms) => mainWindow.alertTemp(text, ms),
     chooseFolder,
@@ -350,7 +368,7 @@ export function composeWindowLogic(
 
   // The order is the close sequence's: downloads, then conversion (whose end is the quit).
   const combined: Combined<ViewSnapshot> = combineSubsystems(
-    [program, mainWindow, analysis, settingsSubsystem, downloads, conversion] as const,
+    [program, mainWindow, analysis, settingsSubsystem, updates, downloads, conversion] as const,
     { debug: log, onCommand: ports.onPageCommand },
   );
 
@@ -404,6 +422,7 @@ export function composeWindowLogic(
     downloads,
     conversion,
     settingsSubsystem,
+    updates,
     tools,
     combined,
     closeSequence,
@@ -473,12 +492,6 @@ export async function startWindowLogic(
   });
   holder.started = started;
   shell.on('folderChosen', (folders) => folderHandlers.forEach((cb) => cb(folders)));
-  // The answers to an update check end the settings dialog's busy indicator; an offered update
-  // closes the dialog.
-  const dialogs = settingsSubsystem.dialogs;
-  shell.on('updateDialog', () => (dialogs.updateCheckDone(), dialogs.closeSettings()));
-  shell.on('noUpdate', () => dialogs.updateCheckDone());
-  shell.on('updateError', () => dialogs.updateCheckDone());
 
   // Page-ready wiring: the automatic update check, the list drawn, stale temporary folders.
   shell.send('autoUpdateCheck');

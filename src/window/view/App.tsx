@@ -8,6 +8,7 @@ import { DownloadHelpDialog } from '../../downloads/view/DownloadHelpDialog.js';
 import { DownloadPanel } from '../../downloads/view/DownloadPanel.js';
 import { AboutDialog } from '../../settings/view/AboutDialog.js';
 import { SettingsDialog } from '../../settings/view/SettingsDialog.js';
+import { UpdateDialog } from '../../updates/view/UpdateDialog.js';
 import { useApp } from './app-context.js';
 import { AddUrlsDialog } from './AddUrlsDialog.js';
 import { BrowserPanel } from './BrowserPanel.js';
@@ -53,6 +54,7 @@ export function App({ store }: { store: ViewStore }) {
       <ConvertCloseNotice app={app} />
       <SettingsDialog app={app} />
       <AboutDialog app={app} />
+      <UpdateDialog app={app} />
       <RegionBlocked app={app} />
       <Notices app={app} />
       <ClipboardOffer app={app} />

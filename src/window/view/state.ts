@@ -22,6 +22,7 @@ import {
   type ConvertViewState,
 } from '../../conversion/view/convert-state.js';
 import type { AboutDialogModel, SettingsDialogModel } from '../../settings/common/dialog-model.js';
+import type { UpdateDialogModel } from '../../updates/common/dialog-model.js';
 
 export interface NoticeView {
   id: number;
@@ -46,6 +47,7 @@ export interface ViewState {
   /** The settings and about dialogs; null until the logic sends one. */
   settingsDialog: SettingsDialogModel | null;
   aboutDialog: AboutDialogModel | null;
+  updateDialog: UpdateDialogModel | null;
   notices: NoticeView[];
   connected: boolean;
 }
@@ -68,6 +70,7 @@ export class ViewStore {
     regionBlocked: null,
     settingsDialog: null,
     aboutDialog: null,
+    updateDialog: null,
     notices: [],
     connected: false,
   };
@@ -98,6 +101,7 @@ export class ViewStore {
       regionBlocked: snap.regionBlocked?.text ?? null,
       settingsDialog: snap.settingsDialog,
       aboutDialog: snap.aboutDialog,
+      updateDialog: snap.updateDialog,
       connected: true,
     });
   }
@@ -122,6 +126,7 @@ export class ViewStore {
     on('regionBlocked', ({ text }) => this.update({ regionBlocked: text }));
     on('settingsDialog', (settingsDialog) => this.update({ settingsDialog }));
     on('aboutDialog', (aboutDialog) => this.update({ aboutDialog }));
+    on('updateDialog', (updateDialog) => this.update({ updateDialog }));
     on('downloadTaskChanged', ({ task }) => this.replaceTask(task));
     on('language', ({ language, catalogue }) => this.update({ language, __: createLookup(catalogue) }));
     on('reloadPage', onReload);

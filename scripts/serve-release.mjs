@@ -1,0 +1,69 @@
+// `npm run serve-release [-- --folder release] [--port 8090]`: serves a folder written by
+// `npm run package` as the update server and installer feed, on 127.0.0.1 only, so that a build
+// started with the "local" switch finds its updates:
+//   POST /winUpdate, /macUpdate, /linuxUpdate  -> update/<name>.json (the package updater's reply)
+//   GET  /<file>                               -> the release files and feed documents
+// Nothing outside the folder is ever served. The tests start the same server on a free port.
+/* global process, console, URL */
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { extname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+
+const TYPES = {
+  '.json': 'application/json',
+  '.zip': 'application/zip',
+  '.pak': 'application/octet-stream',
+  '.deb': 'application/vnd.debian.binary-package',
+  '.exe': 'application/vnd.microsoft.portable-executable',
+};
+const CHECKS = new Set(['/winUpdate', '/macUpdate', '/linuxUpdate']);
+
+/** Answers { base, close() } once the server listens on 127.0.0.1. */
+export async function startReleaseServer({ folder, port = 0, log = () => {} }) {
+  const root = resolve(folder);
+  const server = createServer((req, res) => {
+    let path;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      return void res.writeHead(400).end();
+    }
+    log(`${req.method} ${req.url}`);
+    if (req.method === 'POST' && CHECKS.has(path)) {
+      req.resume();
+      return send(res, join(root, 'update', `${path.slice(1)}.json`));
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end();
+    const file = resolve(root, `.${path}`);
+    if (file !== root && !file.startsWith(root + sep)) return void res.writeHead(404).end();
+    send(res, file, req.method === 'HEAD');
+  });
+  await new Promise((r) => server.listen(port, '127.0.0.1', r));
+  const base = `http://127.0.0.1:${server.address().port}`;
+  return { base, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+function send(res, file, headOnly = false) {
+  if (!existsSync(file) || !statSync(file).isFile()) return void res.writeHead(404).end('not found');
+  res.writeHead(200, {
+    'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+    'content-length': String(statSync(file).size),
+    'cache-control': 'no-store',
+  });
+  if (headOnly) return void res.end();
+  createReadStream(file).pipe(res);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const { values } = parseArgs({
+    options: { folder: { type: 'string', default: 'release' }, port: { type: 'string', default: '8090' } },
+  });
+  const served = await startReleaseServer({
+    folder: values.folder,
+    port: Number(values.port),
+    log: (line) => console.log(line),
+  });
+  console.log(`serving ${resolve(values.folder)} at ${served.base} (start Tolvane with the "local" switch)`);
+}

@@ -1,0 +1,199 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UpdateInfo, UpdateProgress } from '../../common/messages/shell.js';
+import { buildSettings } from '../../shell/build-settings.js';
+import { nodeUpdaterPorts } from '../../shell/package-updates.js';
+import { appPackage, FakeUpdateServer, signBytes } from '../../../test/fixtures/update-server.js';
+import { Updater } from './package-updater.js';
+import { dottedGreater, UpdateService, type InstallerFeed, type ServiceEvent } from './update-service.js';
+
+let server: FakeUpdateServer;
+let root: string;
+beforeAll(async () => {
+  server = await new FakeUpdateServer().start();
+});
+afterAll(() => server.stop());
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'update-service-'));
+  mkdirSync(join(root, 'resources'));
+  writeFileSync(join(root, 'resources', 'app.pak'), appPackage('0.1.0'));
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+/** An installer feed whose events the test fires. */
+class FakeFeed implements InstallerFeed {
+  checks = 0;
+  downloads = 0;
+  installs = 0;
+  private handlers: Record<string, ((x: never) => void)[]> = {};
+  private on<T>(name: string, cb: (x: T) => void) {
+    (this.handlers[name] ??= []).push(cb as (x: never) => void);
+    return () => {};
+  }
+  fire(name: string, value?: unknown) {
+    for (const cb of this.handlers[name] ?? []) cb(value as never);
+  }
+  check = async () => void this.checks++;
+  download = async () => void this.downloads++;
+  quitAndInstall = () => void this.installs++;
+  onAvailable = (cb: (info: UpdateInfo) => void) => this.on('available', cb);
+  onNotAvailable = (cb: (info: UpdateInfo) => void) => this.on('notAvailable', cb);
+  onError = (cb: (m: string) => void) => this.on('error', cb);
+  onProgress = (cb: (p: UpdateProgress) => void) => this.on('progress', cb);
+  onDownloaded = (cb: () => void) => this.on('downloaded', cb);
+}
+
+function make(checkUrl: string | undefined = `${server.base}/linuxUpdate`, canReplace?: boolean) {
+  const updater = new Updater(
+    {
+      ...(checkUrl ? { checkUrl } : {}),
+      currentVersion: '0.1.0',
+      downloadFolder: join(root, 'user-data'),
+      installedPackage: join(root, 'resources', 'app.pak'),
+      signingKeys: [buildSettings.testUpdateSigningKey],
+    },
+    nodeUpdaterPorts(
+      () => {},
+      () => {},
+    ),
+  );
+  const feed = new FakeFeed();
+  const service = new UpdateService({
+    updater,
+    feed,
+    currentVersion: '0.1.0',
+    ...(canReplace === undefined ? {} : { canReplacePackage: async () => canReplace }),
+    log: () => {},
+  });
+  const events: ServiceEvent[] = [];
+  service.onEvent((e) => events.push(e));
+  return { service, feed, events };
+}
+
+const reply = (extra: Record<string, unknown>) =>
+  server.reply('/linuxUpdate', { version: '0.2.0', pak: `${server.base}/files/p.pak`, ...extra });
+
+describe('the shell acting on a check', () => {
+  type Row = [string, () => void, 'auto' | 'manual', (s: string) => unknown[], number];
+  const offered = { version: '0.2.0', pak: '', pakUpdate: true };
+  const rows: Row[] = [
+    [
+      'no newer version, automatic',
+      () => server.reply('/linuxUpdate', { version: '0.1.0', pak: 'x' }),
+      'auto',
+      () => [],
+      0,
+    ],
+    [
+      'no newer version, manual',
+      () => server.reply('/linuxUpdate', { version: '0.1.0', pak: 'x' }),
+      'manual',
+      () => [{ name: 'noUpdate', payload: { info: false, kind: 'manual' } }],
+      0,
+    ],
+    [
+      'a package update',
+      () => reply({ pakUpdate: true }),
+      'auto',
+      (base) => [
+        { name: 'updateDialog', payload: { info: { ...offered, pak: `${base}/files/p.pak` }, kind: 'auto' } },
+      ],
+      0,
+    ],
+    ['an installer update', () => reply({ pakUpdate: false }), 'manual', () => [], 1],
+    ['no pakUpdate', () => reply({}), 'manual', () => [], 0],
+    ['pakUpdate not a boolean', () => reply({ pakUpdate: 'yes' }), 'auto', () => [], 0],
+    ['a failed automatic check', () => server.reply('/linuxUpdate', 'oops', 502), 'auto', () => [], 0],
+    [
+      'a failed manual check',
+      () => server.reply('/linuxUpdate', 'oops', 502),
+      'manual',
+      () => [{ name: 'updateError', payload: 200 }],
+      0,
+    ],
+  ];
+  it.each(rows)('%s', async (_, arrange, kind, expected, feedChecks) => {
+    arrange();
+    const t = make();
+    t.service.check(kind);
+    await vi.waitFor(() => expect(server.requests.length).toBeGreaterThan(0));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(t.events).toEqual(expected(server.base));
+    expect(t.feed.checks).toBe(feedChecks);
+    server.requests.length = 0;
+  });
+
+  it('a package update of a package that cannot be replaced goes the installer way', async () => {
+    reply({ pakUpdate: true });
+    const t = make(undefined, false);
+    t.service.check('manual');
+    await vi.waitFor(() => expect(t.feed.checks).toBe(1));
+    expect(t.events).toEqual([]);
+    const writable = make(undefined, true);
+    writable.service.check('manual');
+    await vi.waitFor(() => expect(writable.events.map((e) => e.name)).toEqual(['updateDialog']));
+    expect(writable.feed.checks).toBe(0);
+  });
+
+  it('the update-info request answers false on a failure', async () => {
+    server.reply('/linuxUpdate', 'oops', 500);
+    expect(await make().service.updateInfo()).toBe(false);
+    expect(await make(undefined).service.updateInfo()).toBe(false);
+  });
+});
+
+describe('forwarding an update', () => {
+  it('sends progress as a percentage and the failure code, and nothing once closed', async () => {
+    const body = appPackage('0.2.0');
+    server.serve('/files/p.pak', { body });
+    reply({ pakUpdate: true, sha256: 'wrong', signature: signBytes(body) });
+    const t = make();
+    t.service.check('manual');
+    await vi.waitFor(() => expect(t.events.some((e) => e.name === 'updateDialog')).toBe(true));
+    t.service.updateNow(true);
+    t.service.updateNow(true); // a second click while the first runs starts nothing
+    await vi.waitFor(() => expect(t.events.some((e) => e.name === 'updateError')).toBe(true));
+    const progress = t.events.filter((e) => e.name === 'updateProgress').map((e) => e.payload.percent);
+    expect(progress.at(-1)).toBe(100);
+    expect(t.events.filter((e) => e.name === 'updateError')).toEqual([{ name: 'updateError', payload: 110 }]);
+    expect(server.requests.filter((r) => r.method === 'GET')).toHaveLength(1);
+    t.service.close();
+    t.events.length = 0;
+    t.service.check('manual');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(t.events).toEqual([]);
+  });
+
+  it('glues the installer feed: available, not available, error, progress, downloaded', () => {
+    const t = make();
+    t.service.check('manual');
+    t.feed.fire('available', { version: '0.3.0' });
+    t.feed.fire('notAvailable', { version: '0.1.0' });
+    t.feed.fire('notAvailable', { version: '0.3.0' }); // newer yet "not available": nothing
+    t.feed.fire('notAvailable', {});
+    t.feed.fire('error', 'feed down');
+    t.feed.fire('error', '');
+    t.feed.fire('progress', { percent: 42.5, transferred: 1 });
+    t.service.updateNow(false);
+    t.feed.fire('downloaded');
+    expect(t.events).toEqual([
+      { name: 'updateDialog', payload: { info: { version: '0.3.0' }, kind: 'manual' } },
+      { name: 'noUpdate', payload: { info: { version: '0.1.0' }, kind: 'manual' } },
+      { name: 'updateError', payload: 'feed down' },
+      { name: 'updateProgress', payload: { percent: 42.5, transferred: 1 } },
+      { name: 'installing', payload: undefined },
+    ]);
+    expect([t.feed.downloads, t.feed.installs]).toEqual([1, 1]);
+  });
+});
+
+describe('dotted version comparison', () => {
+  it.each([
+    ['1.10.0', '1.9.9', true],
+    ['1.2', '1.2.0', false],
+    ['1.2.1', '1.2', true],
+    ['0.1.0', '0.1.0', false],
+  ])('%s > %s is %s', (a, b, expected) => expect(dottedGreater(a, b)).toBe(expected));
+});

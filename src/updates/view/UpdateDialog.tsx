@@ -1,0 +1,99 @@
+import logoUrl from '../../window/view/logo.svg';
+import type { App } from '../../window/view/app-context.js';
+import { Modal } from '../../window/view/Modal.js';
+import { BUTTON_TEXT, UPDATE_TEXTS, type UpdateCommand } from '../common/dialog-model.js';
+
+/**
+ * The update dialog: no close mark, and neither Escape nor a click beside it closes it; only its
+ * buttons do. The release notes are shown as plain text.
+ */
+export function UpdateDialog({ app }: { app: App }) {
+  const model = app.state.updateDialog;
+  if (!model?.open) return null;
+  const { __ } = app;
+  const send = (cmd: UpdateCommand) => app.send('update', cmd);
+  const shown = model.progress === null ? '0.00' : model.progress;
+  return (
+    <Modal open key={model.rev} id="updateModal" title={__(UPDATE_TEXTS.title)} closeLabel={__('Close')}>
+      <div class="text-center mb-3">
+        <img src={logoUrl} alt="" width={80} height={80} />
+        <h5 class="mt-2 mb-0" id="updateVersion">{`${model.appName} ${model.version}`}</h5>
+      </div>
+      {model.notes !== null && (
+        <div id="updateNotes" class="text-start mb-3" style={{ whiteSpace: 'pre-wrap' }}>
+          {model.notes}
+        </div>
+      )}
+      {model.showProgress && (
+        <div id="updateProgress" class="mb-3">
+          <div class="mb-2">{__(UPDATE_TEXTS.downloading)}</div>
+          <div
+            class="progress"
+            role="progressbar"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Number(shown)}
+          >
+            <div class="progress-bar" id="updateProgressBar" style={{ width: `${shown}%` }}>
+              {`${shown}%`}
+            </div>
+          </div>
+        </div>
+      )}
+      {model.showInstalling && (
+        <div id="updateInstalling" class="mb-3">
+          {__(UPDATE_TEXTS.installing)}
+        </div>
+      )}
+      {model.buttons.length > 0 && (
+        <div
+          id="updateButtons"
+          class={`d-flex ${model.placement === 'centred' ? 'justify-content-center' : 'justify-content-between'}`}
+        >
+          {model.buttons.map((b) => (
+            <button
+              type="button"
+              key={b}
+              id={`update-${b}`}
+              class={`btn ${b === 'upgrade' ? 'btn-primary' : 'btn-outline-secondary'}`}
+              onClick={() => send({ kind: b })}
+            >
+              {__(BUTTON_TEXT[b])}
+            </button>
+          ))}
+        </div>
+      )}
+      {model.showError && (
+        <div id="updateError" class="mt-2">
+          <div class="text-danger mb-2">{__(UPDATE_TEXTS.error)}</div>
+          <button
+            type="button"
+            class="btn btn-link p-0 mb-3"
+            id="updateWebsite"
+            onClick={() => send({ kind: 'website' })}
+          >
+            {__(UPDATE_TEXTS.website)}
+          </button>
+          <div class="d-flex justify-content-between">
+            <button
+              type="button"
+              class="btn btn-primary"
+              id="updateTryAgain"
+              onClick={() => send({ kind: 'tryAgain' })}
+            >
+              {__(UPDATE_TEXTS.tryAgain)}
+            </button>
+            <button
+              type="button"
+              class="btn btn-outline-secondary"
+              id="updateErrorCancel"
+              onClick={() => send({ kind: 'cancel' })}
+            >
+              {__(UPDATE_TEXTS.cancel)}
+            </button>
+          </div>
+        </div>
+      )}
+    </Modal>
+  );
+}

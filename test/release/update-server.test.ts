@@ -1,0 +1,100 @@
+/**
+ * The update server documents of a build, served by the release server script on a free port,
+ * used by the real package updater: the installed 0.1.0 becomes the built 0.1.1.
+ */
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildAppPackage, sha256Of } from '../../scripts/package/build.js';
+import { FEED_NAMES, writeUpdateDocuments } from '../../scripts/package/publish.js';
+// @ts-expect-error -- a plain script without type declarations
+import { startReleaseServer } from '../../scripts/serve-release.mjs';
+import { decodePackage } from '../../src/platform/node/app-package.js';
+import { acceptedSigningKeys, buildSettings } from '../../src/shell/build-settings.js';
+import { nodeUpdaterPorts } from '../../src/shell/package-updates.js';
+import { EnumStatus, Updater } from '../../src/updates/shell/package-updater.js';
+import { appPackage } from '../fixtures/update-server.js';
+
+let tmp: string;
+let release: string;
+let server: { base: string; close(): Promise<void> };
+
+beforeAll(async () => {
+  tmp = mkdtempSync(join(tmpdir(), 'tolvane-publish-'));
+  release = join(tmp, 'release');
+  const pak = await buildAppPackage(release, undefined, { version: '0.1.1' });
+  const installer = join(release, 'tolvane_0.1.1_amd64.deb');
+  writeFileSync(installer, 'a Debian package');
+  const file = (f: string, system: 'any' | 'linux', kind: string) => ({
+    file: f,
+    system,
+    kind,
+    size: readFileSync(f).length,
+    sha256: sha256Of(f),
+  });
+  writeUpdateDocuments({
+    out: release,
+    version: pak.version,
+    appPak: file(pak.file, 'any', 'application package'),
+    files: [file(installer, 'linux', 'Debian package')],
+  });
+  server = await startReleaseServer({ folder: release });
+}, 120_000);
+
+afterAll(async () => {
+  await server?.close();
+  if (tmp) rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('the published documents', () => {
+  it('name the package and the installers with their hashes and test signatures', () => {
+    const reply = JSON.parse(readFileSync(join(release, 'update', 'linuxUpdate.json'), 'utf8'));
+    expect(reply).toMatchObject({ version: '0.1.1', pak: '../app.pak', pakUpdate: true, forceUpdate: false });
+    expect(reply.sha256).toBe(sha256Of(join(release, 'app.pak')));
+    for (const feed of FEED_NAMES) {
+      const doc = JSON.parse(readFileSync(join(release, feed, 'latest-linux.json'), 'utf8'));
+      expect(doc.file).toMatchObject({ url: '../tolvane_0.1.1_amd64.deb', size: 16 });
+    }
+  });
+
+  it('serve a real update from 0.1.0 to 0.1.1, and nothing outside the folder', async () => {
+    const root = join(tmp, 'install');
+    mkdirSync(join(root, 'resources'), { recursive: true });
+    const installed = join(root, 'resources', 'app.pak');
+    writeFileSync(installed, appPackage('0.1.0'));
+    const statuses: number[] = [];
+    const updater = new Updater(
+      {
+        checkUrl: `${server.base}/linuxUpdate`,
+        currentVersion: '0.1.0',
+        downloadFolder: join(root, 'user-data'),
+        installedPackage: installed,
+        signingKeys: [buildSettings.testUpdateSigningKey],
+      },
+      nodeUpdaterPorts(
+        () => statuses.push(-1),
+        () => {},
+      ),
+    );
+    updater.onStatus((c) => statuses.push(c));
+    expect(await updater.check()).toMatchObject({ version: '0.1.1' });
+    await updater.update();
+    expect(statuses).toEqual([102, 103, 108, EnumStatus.Finish, -1]);
+    expect(decodePackage(installed, readFileSync(installed)).header.version).toBe('0.1.1');
+    expect((await fetch(`${server.base}/..%2fpackage.json`)).status).toBe(404);
+    expect((await fetch(`${server.base}/update/../../package.json`)).status).toBe(404);
+    expect((await fetch(`${server.base}/nothing`, { method: 'POST' })).status).toBe(405);
+  });
+
+  it('a release build refuses the test key whatever the switches', () => {
+    const all = { dev: true, test: true, local: true };
+    expect(acceptedSigningKeys({ ...buildSettings, releaseBuild: true }, all)).toEqual([
+      buildSettings.updateSigningKey,
+    ]);
+    expect(acceptedSigningKeys(buildSettings, all)).toContain(buildSettings.testUpdateSigningKey);
+    expect(acceptedSigningKeys(buildSettings, { dev: false, test: false, local: false })).toEqual([
+      buildSettings.updateSigningKey,
+    ]);
+  });
+});
