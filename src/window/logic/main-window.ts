@@ -18,6 +18,7 @@ import {
 } from '../common/address.js';
 import {
   src,
+  startingMainWindow,
   type MainWindowSnapshot,
   type Panel,
   type Shown,
@@ -97,20 +98,7 @@ export function createMainWindow(deps: MainWindowPorts): MainWindowSubsystem {
   const storedTheme = (): Theme => (store.getItem(THEME_KEY) === 'light' ? 'light' : 'dark');
   const startPage = () => `${deps.startPageUrl}?theme=${storedTheme()}`;
 
-  const state: MainWindowSnapshot = {
-    panel: 'browser',
-    theme: storedTheme(),
-    address: '',
-    addressRev: 0,
-    canGoBack: false,
-    canGoForward: false,
-    downloadStrong: false,
-    floating: null,
-    frameUrl: startPage(),
-    loadingOverlay: true,
-    addUrls: { open: false, rev: 0 },
-    devMode: deps.devMode,
-  };
+  const state: MainWindowSnapshot = startingMainWindow(storedTheme(), startPage(), deps.devMode);
   let frameAddress = state.frameUrl;
   /** The box's text as the user last left it; a delayed paste navigation reads it. */
   let boxText = '';
