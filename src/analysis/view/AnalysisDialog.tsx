@@ -1,3 +1,4 @@
+import type { RefObject } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { fillPlaceholders } from '../../i18n/lookup.js';
 import type {
@@ -205,26 +206,17 @@ function RestrictionPanel({ app, model }: { app: App; model: RestrictionPanelBod
         'tryWithAccount',
         () => send('analysis', { kind: 'tryWithAccount', autoRetryWithCookie: !!toggle.current?.checked }),
       )}
-      <div class="form-check form-switch my-2">
-        <input
-          ref={toggle}
-          class="form-check-input"
-          type="checkbox"
-          role="switch"
-          id="autoRetryWithCookieInMain"
-          checked={model.autoRetryWithCookie}
-          onChange={(e) =>
-            send('analysis', { kind: 'autoRetryWithCookie', on: (e.target as HTMLInputElement).checked })
-          }
-        />
-        <label class="form-check-label" for="autoRetryWithCookieInMain">
-          {x(
-            restricted
-              ? 'Automatically retry using the {extractor} account when encountering private or age-restricted videos'
-              : 'Automatically retry using the {extractor} account when encountering an IP block',
-          )}
-        </label>
-      </div>
+      <AutoRetrySwitch
+        app={app}
+        id="autoRetryWithCookieInMain"
+        toggle={toggle}
+        checked={model.autoRetryWithCookie}
+        label={x(
+          restricted
+            ? 'Automatically retry using the {extractor} account when encountering private or age-restricted videos'
+            : 'Automatically retry using the {extractor} account when encountering an IP block',
+        )}
+      />
       {/* The note names YouTube: another site's refusal never shows it. */}
       {/youtube/i.test(model.extractor) && (
         <p class="text-warning small">
@@ -297,22 +289,47 @@ function CookieRetry({ app, auto }: { app: App; auto: boolean }) {
       >
         {__("Retry with the browser's cookies")}
       </button>
-      <div class="form-check form-switch my-2">
-        <input
-          ref={toggle}
-          class="form-check-input"
-          type="checkbox"
-          role="switch"
-          id="autoRetryWithCookieOnRefusal"
-          checked={auto}
-          onChange={(e) =>
-            send('analysis', { kind: 'autoRetryWithCookie', on: (e.target as HTMLInputElement).checked })
-          }
-        />
-        <label class="form-check-label" for="autoRetryWithCookieOnRefusal">
-          {__("Retry with the browser's cookies automatically when a site refuses access")}
-        </label>
-      </div>
+      <AutoRetrySwitch
+        app={app}
+        id="autoRetryWithCookieOnRefusal"
+        toggle={toggle}
+        checked={auto}
+        label={__("Retry with the browser's cookies automatically when a site refuses access")}
+      />
+    </div>
+  );
+}
+
+/**
+ * The switch for retrying with the account's cookies on its own next time. Flipping it is saved at
+ * once; the retry button beside it reads it through `toggle` when clicked.
+ */
+function AutoRetrySwitch(props: {
+  app: App;
+  id: string;
+  toggle: RefObject<HTMLInputElement>;
+  checked: boolean;
+  label: string;
+}) {
+  return (
+    <div class="form-check form-switch my-2">
+      <input
+        ref={props.toggle}
+        class="form-check-input"
+        type="checkbox"
+        role="switch"
+        id={props.id}
+        checked={props.checked}
+        onChange={(e) =>
+          props.app.send('analysis', {
+            kind: 'autoRetryWithCookie',
+            on: (e.target as HTMLInputElement).checked,
+          })
+        }
+      />
+      <label class="form-check-label" for={props.id}>
+        {props.label}
+      </label>
     </div>
   );
 }
