@@ -14,7 +14,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { launchBrowser } from '../src/shell/host/launch.js';
-import { BROWSER, buildApp, pageDrawn, startApp } from '../test/e2e/app-harness.js';
+import { buildApp, pageDrawn, startApp } from '../test/e2e/app-harness.js';
+import { BROWSER } from '../test/fixtures/chromium-host.js';
 import { makeTempDir, removeDir } from '../test/fixtures/media.js';
 import { FakeWebService } from '../test/fixtures/web-service.js';
 

@@ -12,24 +12,14 @@
 // messages and bytes per second, and the messages by name.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import type { Config } from '../src/common/config.js';
 import { Channel, endpointPair, type Endpoint } from '../src/common/messages/channel.js';
-import type { LogicToShell, ShellToLogic } from '../src/common/messages/shell.js';
 import type { LogicToView, ViewToLogic } from '../src/common/messages/view.js';
 import type { DownloadTask } from '../src/downloads/common/task.js';
-import { catalogueFiles } from '../src/platform/node/catalogue-files.js';
-import { systemClock } from '../src/platform/node/clock.js';
-import { nodeConversionFs } from '../src/platform/node/conversion-fs.js';
 import { openFileStore } from '../src/platform/node/file-store.js';
-import { nodeFolderOps } from '../src/platform/node/folder-ops.js';
-import { nodeDownloadFiles } from '../src/platform/node/fs-download-files.js';
-import { nodeHttpClient } from '../src/platform/node/http-client.js';
-import { nodeLiveFiles } from '../src/platform/node/live-files.js';
-import { nodeProcessRunner } from '../src/platform/node/process-runner.js';
-import { startWindowLogic } from '../src/window/logic/app.js';
-import { FFMPEG, makeTempDir, makeVideo, removeDir, YT_DLP } from '../test/fixtures/media.js';
+import { makeTempDir, makeVideo, removeDir } from '../test/fixtures/media.js';
 import { startMediaSite } from '../test/fixtures/media-site.js';
 import { FakeWebService } from '../test/fixtures/web-service.js';
+import { startRootedWindowLogic } from '../test/fixtures/window-logic.js';
 
 const TASKS = 10_000;
 const RUNNING = 5;
@@ -82,57 +72,12 @@ seed.setItem('maxActiveDownloads', String(RUNNING));
 seed.setItem('downloadSpeedSize', 'Unlimited');
 await seed.flush();
 
-const config: Config = {
-  deviceType: 'linux',
-  proWebsite: 'https://tolvane.test',
-  allGuidesUrl: 'https://tolvane.test/guides/',
-  downloadPrivateGuideUrl: 'https://tolvane.test/guides/private',
-  apiDomain: service.base,
-  contact: '',
-  appName: 'Tolvane',
-  appVersion: '1.0.0',
-  userDataPath: userData,
-  osInfo: 'Linux - bench',
-  checkRegionRestrictionUrl: `${service.base}/block`,
-  ytDlp: YT_DLP,
-  ffmpeg: FFMPEG,
-};
-const [shellEnd, logicEnd] = endpointPair();
-const shell = new Channel<ShellToLogic, LogicToShell>(shellEnd);
-shell.on('getConfig', () => config);
-shell.on('getUpdateInfo', () => false);
-shell.on('exportCookies', () => null);
-shell.on('viewPauseVideos', () => undefined);
-shell.on('chooseVideoFiles', () => []);
-
-const utf8Decoder = () => {
-  const decoder = new TextDecoder('utf-8');
-  return (bytes: Uint8Array) => decoder.decode(bytes, { stream: true });
-};
-const logic = await startWindowLogic(
-  new Channel<LogicToShell, ShellToLogic>(logicEnd),
-  {
-    clock: systemClock,
-    runner: nodeProcessRunner,
-    http: nodeHttpClient,
-    folders: nodeFolderOps,
-    downloadFs: { ...nodeDownloadFiles, homeDir: () => join(root, 'home') },
-    conversionFs: nodeConversionFs,
-    liveFiles: nodeLiveFiles,
-    opener: { openPath: async () => {}, openExternal: async () => {} },
-    decoderFor: utf8Decoder,
-    openStore: (dir, report) => openFileStore(dir, { report: (p) => report(p.message) }),
-    catalogues: catalogueFiles(join(process.cwd(), 'src/i18n')),
-    crashReporter: { start: () => {}, setUser: () => {} },
-    crashReporterKey: '',
-    platform: 'linux',
-    homeDir: join(root, 'home'),
-    platformTag: () => 'en',
-    randomUUID,
-    log: () => {},
-  },
-  { startPageUrl: 'http://127.0.0.1:9/start/index.html', devMode: false, restart: () => {} },
-);
+const { logic } = await startRootedWindowLogic({
+  userData,
+  home: join(root, 'home'),
+  apiBase: service.base,
+  i18n: join(process.cwd(), 'src/i18n'),
+});
 
 // The page's socket: every message the window logic posts, with the length of its JSON text.
 let counts = new Map<string, { messages: number; bytes: number }>();

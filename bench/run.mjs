@@ -3,10 +3,10 @@
 // temporary file inside the project's ignored .tmp folder (so npm packages resolve from its
 // node_modules), then imported; its exit code is kept.
 /* global process, console */
-import { build } from 'esbuild';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { runBundled } from '../scripts/run-bundled.mjs';
 
 const entry = process.argv[2];
 if (!entry) {
@@ -16,20 +16,6 @@ if (!entry) {
 const scratch = join(dirname(fileURLToPath(import.meta.url)), '..', '.tmp');
 mkdirSync(scratch, { recursive: true });
 const outDir = mkdtempSync(join(scratch, 'bench-'));
-const outfile = join(outDir, 'bench.mjs');
-try {
-  await build({
-    entryPoints: [resolve(entry)],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-  process.argv.splice(2, 1);
-  await import(pathToFileURL(outfile).href);
-} finally {
-  rmSync(outDir, { recursive: true, force: true });
-}
+// The benchmark reads its own arguments from argv[2] on.
+process.argv.splice(2, 1);
+await runBundled(resolve(entry), join(outDir, 'bench.mjs'), outDir);

@@ -2,25 +2,9 @@
 // TypeScript itself) and runs it with the given arguments. The bundle sits beside its sources for
 // the one run, so that the paths the build works out from its own place stay the same.
 /* global process */
-import { build } from 'esbuild';
-import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { runBundled } from '../run-bundled.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const outfile = join(here, `.package-${process.pid}.tmp.mjs`);
-try {
-  await build({
-    entryPoints: [join(here, 'main.ts')],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-  await import(pathToFileURL(outfile).href);
-} finally {
-  rmSync(outfile, { force: true });
-}
+await runBundled(join(here, 'main.ts'), join(here, `.package-${process.pid}.tmp.mjs`));

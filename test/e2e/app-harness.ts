@@ -22,11 +22,10 @@ import { USER_DATA_VARIABLE } from '../../src/shell/config.js';
 import { createChromiumHost, type ChromiumHost } from '../../src/shell/host/chromium-host.js';
 import { startLogicWorker } from '../../src/shell/logic-worker.js';
 import { startShell, type RunningShell, type ShellDeps } from '../../src/shell/start.js';
+import { BROWSER } from '../fixtures/chromium-host.js';
 import { buildProgram, PROJECT } from '../fixtures/program-build.js';
 // @ts-expect-error -- a plain build script without type declarations
 import { buildView } from '../../scripts/view-build.mjs';
-
-export const BROWSER = process.env.TOLVANE_TEST_BROWSER ?? '/usr/bin/chromium';
 
 export interface AppBuild {
   /** The program folder: dist/ holds worker.js, i18n/ and view/, as in the packaged program. */

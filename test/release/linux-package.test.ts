@@ -29,9 +29,9 @@ import {
   type Manifest,
   PackageBuildError,
 } from '../../scripts/package/build.js';
+import { BROWSER } from '../fixtures/chromium-host.js';
 import { watchLines } from '../fixtures/process-lines.js';
 
-const BROWSER = process.env.TOLVANE_TEST_BROWSER ?? '/usr/bin/chromium';
 const WAIT = 45_000;
 
 let tmp: string;

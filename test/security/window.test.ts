@@ -8,11 +8,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHostSite, type HostSite } from '../fixtures/host-site.js';
 import type { Navigation } from '../../src/shell/ports.js';
-import { createChromiumHost, type ChromiumHost } from '../../src/shell/host/chromium-host.js';
+import type { ChromiumHost } from '../../src/shell/host/chromium-host.js';
+import { nextNavigation, startTestHost } from '../fixtures/chromium-host.js';
 import { probeAsSecondUser } from './second-user.js';
 import { recordTally } from './tally.js';
 
-const BROWSER = process.env.TOLVANE_TEST_BROWSER ?? '/usr/bin/chromium';
 const SETTLE_MS = 1500;
 
 const TEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>UI</title></head>
@@ -31,17 +31,7 @@ describe('attacks on the window', () => {
     await writeFile(join(dir, 'view', 'start', 'index.html'), '<!doctype html><title>start</title>');
     // Another site than the UI page's, so its frame runs out of process as a real site's does.
     site = await startHostSite({ host: '127.0.0.2' });
-    host = await createChromiumHost({
-      config: { userDataPath: join(dir, 'data') } as never,
-      programFolder: dir,
-      translate: (t) => t,
-      log: (t) => void logs.push(t),
-      viewFolder: join(dir, 'view'),
-      headless: true,
-      dialogs: 'in-app',
-      env: { ...process.env, TOLVANE_BROWSER: BROWSER },
-    });
-    await host.mainWindow.show();
+    host = await startTestHost({ dir, log: (t) => void logs.push(t) });
   });
   afterAll(async () => {
     await host?.close();
@@ -50,16 +40,7 @@ describe('attacks on the window', () => {
   });
 
   const page = () => host.browserContext()!.pages()[0];
-  const navigation = (test: (nav: Navigation) => boolean, ms = 10_000) =>
-    new Promise<Navigation>((resolve, reject) => {
-      const timer = setTimeout(() => (stop(), reject(new Error('no such navigation'))), ms);
-      const stop = host.view.onNavigate((nav) => {
-        if (!test(nav)) return;
-        clearTimeout(timer);
-        stop();
-        resolve(nav);
-      });
-    });
+  const navigation = (test: (nav: Navigation) => boolean) => nextNavigation(host, test);
 
   it('keeps the UI page when a framed site sends the top anywhere, the UI origin included', async () => {
     const targets = [

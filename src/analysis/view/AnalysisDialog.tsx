@@ -1,3 +1,4 @@
+import type { RefObject } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { fillPlaceholders } from '../../i18n/lookup.js';
 import type {
@@ -9,6 +10,7 @@ import type {
 } from '../common/dialog-model.js';
 import type { App } from '../../window/view/app-context.js';
 import { Modal } from '../../window/view/Modal.js';
+import { RestrictionHelp } from './RestrictionHelp.js';
 import { DownloadButton, SaveToRow } from './SaveTo.js';
 import { SelectionList } from './SelectionLists.js';
 
@@ -175,77 +177,39 @@ function NoVideos({ app, model }: { app: App; model: NoVideosBody }) {
   );
 }
 
-export const RESTRICTED_HEAD =
-  'This video may be restricted due to {extractor} age restrictions, privacy settings, or channel membership. You can retry immediately. If the download still fails after multiple attempts, please try logging into your {extractor} account in the built-in browser before downloading.';
-export const IP_BLOCKED_HEAD =
-  'Your IP may have been blocked by {extractor}. You can retry immediately. If the download still fails after multiple attempts, please try switching your IP or log into your {extractor} account in the built-in browser before downloading.';
-
 function RestrictionPanel({ app, model }: { app: App; model: RestrictionPanelBody }) {
   const { __, send } = app;
   const x = (text: string) => fillPlaceholders(__(text), { extractor: model.extractor });
   const toggle = useRef<HTMLInputElement>(null);
   const restricted = model.kind === 'restricted';
-  const line = (text: string, id: string, onClick: () => void) => (
-    <p class="mb-2">
-      - {x(text)}{' '}
-      <button type="button" class="btn btn-sm btn-outline-primary ms-1" id={id} onClick={onClick}>
-        {__('Click Here')}
-      </button>
-    </p>
-  );
   return (
     <div class="restriction-panel">
-      <p class="fw-bold">{x(restricted ? RESTRICTED_HEAD : IP_BLOCKED_HEAD)}</p>
-      {line('Retry Now', 'retryAnalyze', () => send('analysis', { kind: 'retryAnalyze' }))}
-      {line('Go to log in to your {extractor} account', 'goBrowserVisit', () =>
-        send('analysis', { kind: 'goBrowserVisit' }),
-      )}
-      {line(
-        'I have logged into my {extractor} account and allowed this download to use the {extractor} account',
-        'tryWithAccount',
-        () => send('analysis', { kind: 'tryWithAccount', autoRetryWithCookie: !!toggle.current?.checked }),
-      )}
-      <div class="form-check form-switch my-2">
-        <input
-          ref={toggle}
-          class="form-check-input"
-          type="checkbox"
-          role="switch"
+      <RestrictionHelp
+        app={app}
+        extractor={model.extractor}
+        restricted={restricted}
+        retry={{ id: 'retryAnalyze', onClick: () => send('analysis', { kind: 'retryAnalyze' }) }}
+        visit={{ id: 'goBrowserVisit', onClick: () => send('analysis', { kind: 'goBrowserVisit' }) }}
+        withAccount={{
+          id: 'tryWithAccount',
+          onClick: () =>
+            send('analysis', { kind: 'tryWithAccount', autoRetryWithCookie: !!toggle.current?.checked }),
+        }}
+        noteTone="warning"
+        guide={model.guide ? () => send('analysis', { kind: 'downloadPrivateGuide' }) : undefined}
+      >
+        <AutoRetrySwitch
+          app={app}
           id="autoRetryWithCookieInMain"
+          toggle={toggle}
           checked={model.autoRetryWithCookie}
-          onChange={(e) =>
-            send('analysis', { kind: 'autoRetryWithCookie', on: (e.target as HTMLInputElement).checked })
-          }
-        />
-        <label class="form-check-label" for="autoRetryWithCookieInMain">
-          {x(
+          label={x(
             restricted
               ? 'Automatically retry using the {extractor} account when encountering private or age-restricted videos'
               : 'Automatically retry using the {extractor} account when encountering an IP block',
           )}
-        </label>
-      </div>
-      {/* The note names YouTube: another site's refusal never shows it. */}
-      {/youtube/i.test(model.extractor) && (
-        <p class="text-warning small">
-          {x(
-            'Note: Frequent use of this feature may result in your YouTube account being blocked. Please use a non-essential {extractor} account.',
-          )}
-        </p>
-      )}
-      {model.guide && (
-        <>
-          <hr />
-          <button
-            type="button"
-            class="btn btn-link p-0 align-baseline"
-            id="downloadPrivateGuide"
-            onClick={() => send('analysis', { kind: 'downloadPrivateGuide' })}
-          >
-            {__('Download Private/AgeRestricted video Guide')}
-          </button>
-        </>
-      )}
+        />
+      </RestrictionHelp>
     </div>
   );
 }
@@ -297,22 +261,47 @@ function CookieRetry({ app, auto }: { app: App; auto: boolean }) {
       >
         {__("Retry with the browser's cookies")}
       </button>
-      <div class="form-check form-switch my-2">
-        <input
-          ref={toggle}
-          class="form-check-input"
-          type="checkbox"
-          role="switch"
-          id="autoRetryWithCookieOnRefusal"
-          checked={auto}
-          onChange={(e) =>
-            send('analysis', { kind: 'autoRetryWithCookie', on: (e.target as HTMLInputElement).checked })
-          }
-        />
-        <label class="form-check-label" for="autoRetryWithCookieOnRefusal">
-          {__("Retry with the browser's cookies automatically when a site refuses access")}
-        </label>
-      </div>
+      <AutoRetrySwitch
+        app={app}
+        id="autoRetryWithCookieOnRefusal"
+        toggle={toggle}
+        checked={auto}
+        label={__("Retry with the browser's cookies automatically when a site refuses access")}
+      />
+    </div>
+  );
+}
+
+/**
+ * The switch for retrying with the account's cookies on its own next time. Flipping it is saved at
+ * once; the retry button beside it reads it through `toggle` when clicked.
+ */
+function AutoRetrySwitch(props: {
+  app: App;
+  id: string;
+  toggle: RefObject<HTMLInputElement>;
+  checked: boolean;
+  label: string;
+}) {
+  return (
+    <div class="form-check form-switch my-2">
+      <input
+        ref={props.toggle}
+        class="form-check-input"
+        type="checkbox"
+        role="switch"
+        id={props.id}
+        checked={props.checked}
+        onChange={(e) =>
+          props.app.send('analysis', {
+            kind: 'autoRetryWithCookie',
+            on: (e.target as HTMLInputElement).checked,
+          })
+        }
+      />
+      <label class="form-check-label" for={props.id}>
+        {props.label}
+      </label>
     </div>
   );
 }

@@ -4,6 +4,7 @@
  */
 import { sortByProperty } from '../../downloads/common/format.js';
 import type { SortDirection, SortType } from '../../downloads/common/list-view.js';
+import type { ConvertListModel } from './events.js';
 import { isFinishedTask } from './row.js';
 import { ConvertStatus, type ConvertTask } from './task.js';
 
@@ -60,3 +61,13 @@ export function convertFooter(tab: ConvertTab, rowCount: number): ConvertFooter 
 /** The text in the middle of an empty table, shown with an "Add Files" button. */
 export const EMPTY_CONVERT_LIST_TEXT =
   'No results, please convert the next video or check the converted videos.';
+
+/** The list before the window logic has shown anything: the tab "Converting", no rows, no search. */
+export const emptyConvertList = (): ConvertListModel => ({
+  reset: false,
+  tab: 'Converting',
+  search: '',
+  sort: { sortType: 'addTime', sortTypeAsc: 'desc' },
+  rows: [],
+  footer: { pauseAll: false, resumeAll: false, removeAll: false },
+});

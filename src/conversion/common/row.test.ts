@@ -1,20 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { convertButtons, convertProgressLine, lineText } from './row.js';
-import { ConvertStatus, type ConvertTask } from './task.js';
+import { convertButtons, convertProgressLine, lineText, type RowTask } from './row.js';
+import { ConvertStatus } from './task.js';
 
-type RowFields = Pick<
-  ConvertTask,
-  | 'convertStatus'
-  | 'isPause'
-  | 'isWating'
-  | 'percent'
-  | 'targetSize'
-  | 'duration'
-  | 'fileRemoved'
-  | 'errorLines'
-  | 'folderError'
->;
-const row = (over: Partial<RowFields>): RowFields => ({
+const row = (over: Partial<RowTask>): RowTask => ({
   convertStatus: ConvertStatus.Converting,
   isPause: false,
   isWating: false,
@@ -111,7 +99,7 @@ describe('progress line', () => {
 });
 
 describe('row buttons', () => {
-  const summary = (task: RowFields) => {
+  const summary = (task: RowTask) => {
     const b = convertButtons(task);
     return {
       state: b.state.map((x) => `${x.tooltip}:${x.op}${x.disabled ? ' (off)' : ''}`),

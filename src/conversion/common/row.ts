@@ -21,7 +21,8 @@ export interface LineSegment {
 const NBSP = '\u00a0';
 const SEP = ' · ';
 
-type RowTask = Pick<
+/** The fields of a task that its row shows. */
+export type RowTask = Pick<
   ConvertTask,
   | 'convertStatus'
   | 'isPause'

@@ -8,6 +8,7 @@ import type {
   ConvertListModel,
   ConvertManagerModel,
 } from '../common/events.js';
+import { emptyConvertList } from '../common/list.js';
 
 export interface ConvertViewState {
   list: ConvertListModel;
@@ -17,14 +18,7 @@ export interface ConvertViewState {
   resets: number;
 }
 
-const EMPTY_LIST: ConvertListModel = {
-  reset: false,
-  tab: 'Converting',
-  search: '',
-  sort: { sortType: 'addTime', sortTypeAsc: 'desc' },
-  rows: [],
-  footer: { pauseAll: false, resumeAll: false, removeAll: false },
-};
+const EMPTY_LIST = emptyConvertList();
 
 export const emptyConvertState = (): ConvertViewState => ({
   list: EMPTY_LIST,

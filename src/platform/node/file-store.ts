@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Clock } from '../../common/clock.js';
 import type { KeyValueStore } from '../../common/key-value-store.js';
 import { systemClock } from './clock.js';
+import { renameWithRetry, syncFolder } from './durable-files.js';
 
 /*
  * Layout: one file per key in the store's folder. The task lists grow to megabytes while most keys
@@ -99,33 +100,10 @@ export const nodeStoreFs: StoreFs = {
       await handle.close();
     }
   },
-  rename: (from, to) => renameWithRetry(from, to),
+  rename: (from, to) => renameWithRetry(from, to, 20),
   unlink: (path) => fsp.unlink(path),
-  async syncFolder(path) {
-    // Windows cannot open a folder for fsync; its renames are durable through the journal instead.
-    if (process.platform === 'win32') return;
-    const handle = await fsp.open(path, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  },
+  syncFolder,
 };
-
-/** On Windows a rename over a file that a scanner holds open fails for a moment; try a few times. */
-async function renameWithRetry(from: string, to: string): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await fsp.rename(from, to);
-      return;
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (attempt >= 5 || (code !== 'EPERM' && code !== 'EBUSY' && code !== 'EACCES')) throw err;
-      await new Promise((r) => setTimeout(r, 20 * (attempt + 1)));
-    }
-  }
-}
 
 /** What the store reports to whoever keeps the error log. */
 export interface StoreProblem {

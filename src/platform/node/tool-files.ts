@@ -1,10 +1,13 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { chmod, mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, open, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { FileDigest, ToolFiles } from '../../updates/common/tool-update-ports.js';
+import { renameWithRetry as renameRetrying, syncFolder } from './durable-files.js';
 
 const COPY_CHUNK = 1 << 20;
+
+const renameWithRetry = (from: string, to: string) => renameRetrying(from, to, 100);
 
 /** The tool updater's disk work on the real file system (see ToolFiles). */
 export const nodeToolFiles: ToolFiles = {
@@ -99,28 +102,3 @@ export const nodeToolFiles: ToolFiles = {
 
   syncFolder,
 };
-
-async function syncFolder(path: string): Promise<void> {
-  // Windows cannot open a folder for fsync; its renames are durable through the journal instead.
-  if (process.platform === 'win32') return;
-  const handle = await open(path, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** On Windows a rename over a file that a scanner holds open fails for a moment; try a few times. */
-async function renameWithRetry(from: string, to: string): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await rename(from, to);
-      return;
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (attempt >= 5 || (code !== 'EPERM' && code !== 'EBUSY' && code !== 'EACCES')) throw err;
-      await new Promise((r) => setTimeout(r, 100 * (attempt + 1)));
-    }
-  }
-}

@@ -5,13 +5,13 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BIG_BODY_BYTES, startHostSite, type HostSite } from '../../../test/fixtures/host-site.js';
+import { BROWSER, nextNavigation, startTestHost } from '../../../test/fixtures/chromium-host.js';
 import { makeVideo, YT_DLP } from '../../../test/fixtures/media.js';
 import { eventually } from '../../../test/support/eventually.js';
 import type { Navigation } from '../ports.js';
 import { createChromiumHost, NO_DISPLAY_MESSAGE, type ChromiumHost } from './chromium-host.js';
 
 const run = promisify(execFile);
-const BROWSER = process.env.TOLVANE_TEST_BROWSER ?? '/usr/bin/chromium';
 
 /** The UI page of these tests: just the embedded frame the real page also has. */
 const TEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Tolvane test page</title></head>
@@ -54,18 +54,11 @@ describe('Chromium host', () => {
     siteVideo = await makeVideo({ seconds: 1 });
     site = await startHostSite({ videoFile: siteVideo });
     other = await startHostSite({ host: '127.0.0.2' });
-    host = await createChromiumHost({
-      config: { userDataPath: join(dir, 'data') } as never,
-      programFolder: dir,
-      translate: (t) => t,
+    host = await startTestHost({
+      dir,
       log: (t) => (logs.push(t), process.env.DEBUG_HOST && console.log(t)),
-      viewFolder: join(dir, 'view'),
-      headless: true,
-      dialogs: 'in-app',
       home: join(dir, 'home'),
-      env: { ...process.env, TOLVANE_BROWSER: BROWSER },
     });
-    await host.mainWindow.show();
   });
 
   afterAll(async () => {
@@ -78,16 +71,7 @@ describe('Chromium host', () => {
   const page = () => host.browserContext()!.pages()[0];
 
   /** The first navigation report that satisfies the test (bounded). */
-  const navigation = (test: (nav: Navigation) => boolean, ms = 10_000) =>
-    new Promise<Navigation>((resolve, reject) => {
-      const timer = setTimeout(() => (stop(), reject(new Error('no such navigation'))), ms);
-      const stop = host.view.onNavigate((nav) => {
-        if (!test(nav)) return;
-        clearTimeout(timer);
-        stop();
-        resolve(nav);
-      });
-    });
+  const navigation = (test: (nav: Navigation) => boolean, ms?: number) => nextNavigation(host, test, ms);
 
   const loadInView = async (path: string, on: HostSite = other) => {
     const seen = navigation((n) => n.url === on.url(path));

@@ -46,6 +46,33 @@ export interface NotificationTarget {
   id: string;
 }
 
+/**
+ * The main window as the window logic starts it: the browser panel showing the start page, the
+ * loading cover up until the first page has loaded, nothing navigated yet.
+ */
+export const startingMainWindow = (
+  theme: Theme,
+  frameUrl: string,
+  devMode: boolean,
+  systemFrame = false,
+): MainWindowSnapshot => ({
+  panel: 'browser',
+  theme,
+  address: '',
+  addressRev: 0,
+  canGoBack: false,
+  canGoForward: false,
+  downloadStrong: false,
+  floating: null,
+  frameUrl,
+  loadingOverlay: true,
+  addUrls: { open: false, rev: 0 },
+  devMode,
+  systemFrame,
+  clipboardWatch: false,
+  clipboardOffer: null,
+});
+
 export const MENU_ENTRIES = ['settings', 'checkUpdate', 'guides', 'about', 'quit'] as const;
 export type MenuEntry = (typeof MENU_ENTRIES)[number];
 export const WINDOW_BUTTONS = ['minimize', 'maximizeOrRestore', 'close'] as const;

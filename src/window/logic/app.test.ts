@@ -1,25 +1,13 @@
-import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Config } from '../../common/config.js';
 import { Channel, endpointPair } from '../../common/messages/channel.js';
-import type { LogicToShell, ShellToLogic } from '../../common/messages/shell.js';
 import type { LogicToView, ViewToLogic } from '../../common/messages/view.js';
-import { catalogueFiles } from '../../platform/node/catalogue-files.js';
-import { systemClock } from '../../platform/node/clock.js';
-import { nodeConversionFs } from '../../platform/node/conversion-fs.js';
-import { createStreamDecoder } from '../../platform/node/download-decoder.js';
 import { openFileStore } from '../../platform/node/file-store.js';
-import { nodeFolderOps } from '../../platform/node/folder-ops.js';
-import { nodeDownloadFiles } from '../../platform/node/fs-download-files.js';
-import { nodeHttpClient } from '../../platform/node/http-client.js';
-import { nodeLiveFiles } from '../../platform/node/live-files.js';
-import { nodeProcessRunner } from '../../platform/node/process-runner.js';
-import { FFMPEG, makeTempDir, makeVideo, removeDir, YT_DLP } from '../../../test/fixtures/media.js';
+import { makeTempDir, makeVideo, removeDir } from '../../../test/fixtures/media.js';
 import { startMediaSite, type MediaSite } from '../../../test/fixtures/media-site.js';
 import { FakeWebService } from '../../../test/fixtures/web-service.js';
-import { startWindowLogic, type WindowLogic } from './app.js';
+import { startRootedWindowLogic, type RootedWindow } from '../../../test/fixtures/window-logic.js';
 
 /** Waits for a condition, polling; bounded so a broken run fails instead of hanging. */
 async function until<T>(what: string, probe: () => T | undefined | false, ms = 20_000): Promise<T> {
@@ -32,11 +20,7 @@ async function until<T>(what: string, probe: () => T | undefined | false, ms = 2
   }
 }
 
-interface Running {
-  logic: WindowLogic;
-  /** Every message the window logic sent the shell, by name. */
-  toShell: { name: string; payload: unknown }[];
-  shell: Channel<ShellToLogic, LogicToShell>;
+interface Running extends RootedWindow {
   view: Channel<ViewToLogic, LogicToView>;
   viewEvents: { name: string; payload: unknown }[];
 }
@@ -66,81 +50,13 @@ afterAll(async () => {
 });
 
 async function start(userData: string): Promise<Running> {
-  const [shellEnd, logicEnd] = endpointPair();
-  const shell = new Channel<ShellToLogic, LogicToShell>(shellEnd);
-  const logicSide = new Channel<LogicToShell, ShellToLogic>(logicEnd);
-  const toShell: Running['toShell'] = [];
-  const config: Config = {
-    deviceType: 'linux',
-    proWebsite: 'https://tolvane.test',
-    allGuidesUrl: 'https://tolvane.test/guides/',
-    downloadPrivateGuideUrl: 'https://tolvane.test/guides/private',
-    apiDomain: service.base,
-    contact: '',
-    appName: 'Tolvane',
-    appVersion: '1.0.0',
-    userDataPath: userData,
-    osInfo: 'Linux - test',
-    checkRegionRestrictionUrl: `${service.base}/block`,
-    ytDlp: YT_DLP,
-    ffmpeg: FFMPEG,
-  };
-  const record =
-    (name: string) =>
-    (payload: unknown): undefined => {
-      toShell.push({ name, payload });
-      return undefined;
-    };
-  for (const name of [
-    'autoUpdateCheck',
-    'manualUpdateCheck',
-    'setTray',
-    'quit',
-    'showInFolder',
-    'chooseFolder',
-    'viewLoad',
-    'viewBack',
-    'viewForward',
-    'viewReload',
-    'minimize',
-    'maximizeOrRestore',
-    'closeWindow',
-    'updateNow',
-  ] as const) {
-    shell.on(name, record(name) as never);
-  }
-  shell.on('getConfig', () => config);
-  shell.on('getUpdateInfo', () => false);
-  shell.on('exportCookies', () => null);
-  shell.on('viewPauseVideos', () => undefined);
-  shell.on('chooseVideoFiles', () => []);
-
-  const logic = await startWindowLogic(
-    logicSide,
-    {
-      clock: systemClock,
-      runner: nodeProcessRunner,
-      http: nodeHttpClient,
-      folders: nodeFolderOps,
-      downloadFs: { ...nodeDownloadFiles, homeDir: () => join(userData, 'home') },
-      conversionFs: nodeConversionFs,
-      liveFiles: nodeLiveFiles,
-      opener: { openPath: async () => {}, openExternal: async () => {} },
-      decoderFor: createStreamDecoder,
-      openStore: (folder, report) => openFileStore(folder, { report: (p) => report(p.message) }),
-      catalogues: catalogueFiles(join(import.meta.dirname, '../../i18n')),
-      crashReporter: { start: () => {}, setUser: () => {} },
-      crashReporterKey: '',
-      platform: 'linux',
-      homeDir: join(userData, 'home'),
-      platformTag: () => 'en-US',
-      randomUUID,
-      // Longer than any test: an overlay gone early went with the wiring, not with its timer.
-      overlayMs: 600_000,
-      log: () => {},
-    },
-    { startPageUrl: 'http://127.0.0.1:9/start/index.html', devMode: false, restart: () => {} },
-  );
+  const { logic, shell, toShell } = await startRootedWindowLogic({
+    userData,
+    apiBase: service.base,
+    platformTag: 'en-US',
+    // Longer than any test: an overlay gone early went with the wiring, not with its timer.
+    overlayMs: 600_000,
+  });
   const [pageEnd, logicPageEnd] = endpointPair();
   const view = new Channel<ViewToLogic, LogicToView>(pageEnd);
   const viewEvents: Running['viewEvents'] = [];

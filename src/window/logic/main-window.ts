@@ -18,6 +18,7 @@ import {
 } from '../common/address.js';
 import {
   src,
+  startingMainWindow,
   type MainWindowSnapshot,
   type Panel,
   type Shown,
@@ -107,23 +108,12 @@ export function createMainWindow(deps: MainWindowPorts): MainWindowSubsystem {
   const storedTheme = (): Theme => (store.getItem(THEME_KEY) === 'light' ? 'light' : 'dark');
   const startPage = () => `${deps.startPageUrl}?theme=${storedTheme()}`;
 
-  const state: MainWindowSnapshot = {
-    panel: 'browser',
-    theme: storedTheme(),
-    address: '',
-    addressRev: 0,
-    canGoBack: false,
-    canGoForward: false,
-    downloadStrong: false,
-    floating: null,
-    frameUrl: startPage(),
-    loadingOverlay: true,
-    addUrls: { open: false, rev: 0 },
-    devMode: deps.devMode,
-    systemFrame: deps.systemFrame === true,
-    clipboardWatch: false,
-    clipboardOffer: null,
-  };
+  const state: MainWindowSnapshot = startingMainWindow(
+    storedTheme(),
+    startPage(),
+    deps.devMode,
+    deps.systemFrame === true,
+  );
   /** The last link the watch saw: a link is offered once, however often the window gets the focus. */
   let watchedLink = '';
   let offerId = 0;
