@@ -307,26 +307,36 @@ export class DownloadScheduler {
     if (core.closing) return;
     core.closing = true;
     core.clock.setTimeout(() => {
-      const keepRunning = core.settings.runDownloadEnabled();
-      const stop = (t: DownloadTask) => {
-        if (t.isPause || t.downloadStatus !== DownloadStatus.Downloading) return;
-        if (!t.downloadId || !core.processTable.has(t.downloadId)) return;
-        stoppedForQuit(t);
-        this.stopTaskProcess(t);
-      };
-      for (const task of core.list.tasks) {
-        if (isParentTask(task)) {
-          for (const child of task.childTaskList ?? []) {
-            stop(child);
-            if (!keepRunning) pause(child);
-          }
-        } else {
-          stop(task);
-        }
-        if (!keepRunning || task.isLive) pause(task);
-      }
-      core.list.save();
+      this.stopAndSave();
       core.clock.setTimeout(() => this.deps.closeStageDone(), STAGE_END_DELAY_MS);
     }, QUIT_WALK_DELAY_MS);
+  }
+
+  /**
+   * The shutdown's walk, at once: every running task stopped with its pause marks, the list saved.
+   * Sets the closing flag, so nothing starts after it. A second walk changes nothing more.
+   */
+  stopAndSave(): void {
+    const core = this.core;
+    core.closing = true;
+    const keepRunning = core.settings.runDownloadEnabled();
+    const stop = (t: DownloadTask) => {
+      if (t.isPause || t.downloadStatus !== DownloadStatus.Downloading) return;
+      if (!t.downloadId || !core.processTable.has(t.downloadId)) return;
+      stoppedForQuit(t);
+      this.stopTaskProcess(t);
+    };
+    for (const task of core.list.tasks) {
+      if (isParentTask(task)) {
+        for (const child of task.childTaskList ?? []) {
+          stop(child);
+          if (!keepRunning) pause(child);
+        }
+      } else {
+        stop(task);
+      }
+      if (!keepRunning || task.isLive) pause(task);
+    }
+    core.list.save();
   }
 }

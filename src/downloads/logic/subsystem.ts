@@ -34,7 +34,7 @@ import { LiveRecordings, type LiveFileOps } from './live-recordings.js';
 import { MetadataFetch } from './metadata-fetch.js';
 import { trackParentsOnRedraw, updateParentAggregates } from './parent-aggregates.js';
 import { forwardDownloadEvents } from './view-forwarding.js';
-import type { StreamDecoder } from './ytdlp-runner.js';
+import { KILL_GRACE_MS, type StreamDecoder } from './ytdlp-runner.js';
 
 /** What a row's buttons and the help dialog's retry do; tests give ones that record. */
 export interface DownloadActions {
@@ -82,7 +82,17 @@ export interface DownloadsSubsystem extends Subsystem<DownloadsPart> {
   checkLiveDownloads(): Promise<void>;
   /** Once the page's wiring is done: the list drawn from the top, stale temporary folders removed. */
   pageReady(): void;
+  /**
+   * The program ends without the close sequence (the tray's "Quit", a signal to the shell): the
+   * shutdown's walk at once, recordings finalised, and a bounded wait for every tool to end, so
+   * that no partial file is cut mid-write. Answers once the list is saved.
+   */
+  stopForQuit(): Promise<void>;
 }
+
+/** How long the end of the program waits for stopped runs to end (the runner kills after its grace). */
+export const QUIT_PROCESS_WAIT_MS = KILL_GRACE_MS + 1000;
+const QUIT_POLL_MS = 100;
 
 export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsystem {
   const { clock, store, log } = ports;
@@ -335,6 +345,17 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     pageReady() {
       redrawList(true);
       void manager.findAndDeleteMEIFolders();
+    },
+    async stopForQuit() {
+      const recordings = live.finishAllAtQuit();
+      manager.scheduler.stopAndSave();
+      await recordings;
+      const table = manager.core.processTable;
+      for (let waited = 0; table.size > 0 && waited < QUIT_PROCESS_WAIT_MS; waited += QUIT_POLL_MS)
+        await new Promise<void>((resolve) => clock.setTimeout(resolve, QUIT_POLL_MS));
+      if (table.size > 0) log(`${table.size} download run(s) still ending at quit`);
+      manager.core.list.save();
+      manager.core.list.flushSave();
     },
     stop: () => disposers.splice(0).forEach((d) => d()),
   };

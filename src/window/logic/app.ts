@@ -429,6 +429,8 @@ export async function startWindowLogic(
     async stop() {
       started.stop();
       stopTools();
+      // Runs still going end as the close sequence ends them, and their state is saved.
+      await downloads.stopForQuit();
       await combined.stop();
       await store.flush();
     },
