@@ -130,10 +130,20 @@ function singleLine(task: DownloadTask): ProgressLine {
     case 'finished':
       if (task.fileRemoved) return line([t('The local file has been deleted', 'danger')]);
       return line([lit(`${formatTime(task.duration)} · ${task.totalSize ?? ''}`)]);
-    case 'failed':
+    case 'failed': {
+      const said = t(
+        DOWNLOAD_FAILED[phase.reason] ?? 'An error occurred while downloading, please try again',
+        'danger',
+      );
+      // A full disk: how far the run got, and whether its partial file still takes the space.
+      if (phase.reason !== 'diskFull') return line([said]);
       return line([
-        t(DOWNLOAD_FAILED[phase.reason] ?? 'An error occurred while downloading, please try again', 'danger'),
+        said,
+        SEP,
+        ...downloadedSoFar(task),
+        ...(task.partialRemoved ? [SEP, t('The partial file has been deleted')] : []),
       ]);
+    }
     case 'fetchFailed': {
       const piece = INIT_FAILED[phase.reason];
       return piece ? line([piece]) : { kind: 'placeholder' };
