@@ -286,6 +286,7 @@ export function composeWindowLogic(
     ytDlpOutdated: (text) =>
       pointsAtYtDlp(text, { download: false }) && updateLikelyHelps(tools.status, clock.now()),
     updateYtDlp: () => tools.check('manual'),
+    ytDlpMissing: () => tools.missing,
     reportError: (text) => log(`error report: ${text}`),
     debug: log,
     engine: ports.analysisEngine,
