@@ -13,7 +13,11 @@ if [ -z "${TOLVANE_BROWSER:-}" ] && ! command -v chromium >/dev/null 2>&1 \
   && ! command -v microsoft-edge >/dev/null 2>&1; then
   need+=(chromium)
 fi
-if [ "${TOLVANE_NEED_XVFB:-0}" = 1 ] && ! command -v Xvfb >/dev/null 2>&1; then need+=(xvfb); fi
+if [ "${TOLVANE_NEED_XVFB:-0}" = 1 ]; then
+  command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+  # The window's class is read back from the X server (xprop, xwininfo).
+  command -v xprop >/dev/null 2>&1 || need+=(x11-utils)
+fi
 # The release packages and their tests (TOLVANE_NEED_PACKAGING=1): Debian and RPM packages, the
 # Windows installer, the zips and their listing, and the icons drawn from the artwork.
 if [ "${TOLVANE_NEED_PACKAGING:-0}" = 1 ]; then
