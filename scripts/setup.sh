@@ -19,6 +19,8 @@ command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus)
 command -v openbox >/dev/null 2>&1 || need+=(openbox)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 if [ "${TOLVANE_NEED_XVFB:-0}" = 1 ] && ! command -v Xvfb >/dev/null 2>&1; then need+=(xvfb); fi
+# The window's class is read back from the X server (xprop, xwininfo).
+command -v xprop >/dev/null 2>&1 || need+=(x11-utils)
 # The release packages and their tests (TOLVANE_NEED_PACKAGING=1): Debian and RPM packages, the
 # Windows installer, the zips and their listing, and the icons drawn from the artwork.
 if [ "${TOLVANE_NEED_PACKAGING:-0}" = 1 ]; then

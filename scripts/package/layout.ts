@@ -48,6 +48,7 @@ Icon=tolvane
 Terminal=false
 Categories=AudioVideo;Network;
 StartupNotify=true
+StartupWMClass=Tolvane
 `;
 }
 

@@ -15,6 +15,7 @@ import { buildSettings, crashReporterKey } from './build-settings.js';
 import { deviceTypeOf, RESOURCES_VARIABLE } from './config.js';
 import { createCrashReporter } from './crash-reporter.js';
 import { startLogicWorker } from './logic-worker.js';
+import { quitOnSignals } from './signals.js';
 import type { HostFactory } from './ports.js';
 import { startShell, type UpdaterFactory } from './start.js';
 import { acceptedSigningKeys, defaultFeedUrl, LOCAL_UPDATE_SERVER_VARIABLE } from './build-settings.js';
@@ -131,7 +132,7 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
     showDesktopNotice(buildSettings.appName, text);
   }
   // Ctrl+C in a terminal or a stop from the system: quit as the tray's "Quit" does.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
+  quitOnSignals(shell);
 }
 
 await main().catch((err: unknown) => {

@@ -13,6 +13,11 @@ import { WindowControl } from './window-control.js';
 
 /** How long each step of shutting down may take before the program ends regardless. */
 const SHUTDOWN_STEP_TIMEOUT_MS = 5000;
+/**
+ * The window logic's step stops the downloads, waits for their tools to end (a stopped recorder
+ * takes a few seconds to close its file) and finalises live recordings: it gets longer.
+ */
+export const SHUTDOWN_SAVE_TIMEOUT_MS = 20_000;
 
 export interface UpdaterSettings {
   config: Readonly<Config>;
@@ -146,13 +151,17 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
   let logic = deps.startLogic();
   let channel = new Channel<ShellToLogic, LogicToShell>(logic.endpoint, { debug: log });
 
-  const step = async (what: string, action: () => Promise<void> | undefined) => {
+  const step = async (
+    what: string,
+    action: () => Promise<void> | undefined,
+    timeoutMs = SHUTDOWN_STEP_TIMEOUT_MS,
+  ) => {
     let stopTimer = () => {};
     const timeout = new Promise<void>((resolve) => {
       stopTimer = deps.clock.setTimeout(() => {
         log(`${what} took too long; going on`);
         resolve();
-      }, SHUTDOWN_STEP_TIMEOUT_MS);
+      }, timeoutMs);
     });
     try {
       await Promise.race([Promise.resolve().then(action), timeout]);
@@ -169,7 +178,7 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
     updater?.close?.();
     await step('closing the main window', () => host?.mainWindow.destroy());
     await step('closing the window host', () => host?.close());
-    await step('saving the window logic', () => channel.request('shutdown'));
+    await step('saving the window logic', () => channel.request('shutdown'), SHUTDOWN_SAVE_TIMEOUT_MS);
     channel.close();
     await step('stopping the window logic', () => logic.terminate());
     await step('releasing the instance lock', () => held.lock.release());

@@ -94,6 +94,7 @@ describe('the Debian package', () => {
     const desktop = readFileSync(join(installed, 'usr/share/applications/tolvane.desktop'), 'utf8');
     expect(desktop).toMatch(/^Exec=tolvane$/m);
     expect(desktop).toMatch(/^Icon=tolvane$/m);
+    expect(desktop).toMatch(/^StartupWMClass=Tolvane$/m);
     for (const size of [16, 32, 48, 128, 256, 512]) {
       const png = readFileSync(join(installed, `usr/share/icons/hicolor/${size}x${size}/apps/tolvane.png`));
       // PNG signature, then the IHDR width.

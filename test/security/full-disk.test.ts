@@ -1,22 +1,46 @@
 /**
- * A full disk under the user-data folder (a small tmpfs): a settings change made meanwhile is
- * kept, the user's side is told once that the disk is full, and the change lands once space is
- * back. Needs root to mount; skipped elsewhere.
+ * Full disks on small tmpfs mounts. Under the user-data folder: a settings change made meanwhile
+ * is kept, the page is told once that the disk is full and again when the change has landed. Under
+ * the download folder: the failed download says how much it had, and its partial file can be
+ * deleted to get the space back. Needs root to mount; skipped elsewhere.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, openSync, closeSync, writeSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  statfsSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, removeDir } from '../fixtures/media.js';
-import { openFileStore, type StoreProblem } from '../../src/platform/node/file-store.js';
+import { makeTempDir, makeVideo, removeDir } from '../fixtures/media.js';
+import { startMediaSite, type MediaSite } from '../fixtures/media-site.js';
+import { parentHarness, type ParentHarness } from '../fixtures/parent-harness.js';
+import { composeTestWindow } from '../fixtures/window-logic.js';
+import { FakeClock } from '../fakes/clock.js';
+import { MemoryStore } from '../fakes/memory-store.js';
+import { openFileStore, storeReport, type StoreProblem } from '../../src/platform/node/file-store.js';
+import { DownloadFailedReasonEnum, DownloadStatus } from '../../src/downloads/common/task.js';
+import { progressLine } from '../../src/downloads/view/progress-line.js';
+import { moreMenu } from '../../src/downloads/view/row-parts.js';
+import { formatBytes } from '../../src/common/size.js';
+import { STORE_DISK_FULL_NOTICE, STORE_SAVED_AGAIN_NOTICE } from '../../src/window/logic/app.js';
 import { recordTally } from './tally.js';
 
 const root = makeTempDir('tolvane-fulldisk-');
 const disk = join(root, 'disk');
+const downloadDisk = join(root, 'downloads');
 let mounted = false;
 try {
   mkdirSync(disk);
+  mkdirSync(downloadDisk);
   execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', disk], { stdio: 'ignore' });
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=384k', 'tmpfs', downloadDisk], { stdio: 'ignore' });
   mounted = true;
 } catch {
   mounted = false;
@@ -46,11 +70,15 @@ async function until(check: () => boolean, ms: number): Promise<boolean> {
 }
 
 describe.skipIf(!mounted)('a full user-data disk', () => {
+  let site: MediaSite | undefined;
+  const harnesses: ParentHarness[] = [];
   beforeAll(() => {
     mkdirSync(join(disk, 'store'));
   });
-  afterAll(() => {
-    if (mounted) execFileSync('umount', [disk]);
+  afterAll(async () => {
+    await site?.close();
+    for (const h of harnesses.splice(0)) await h.cleanup();
+    if (mounted) for (const d of [disk, downloadDisk]) execFileSync('umount', [d]);
     removeDir(root);
   });
 
@@ -65,7 +93,8 @@ describe.skipIf(!mounted)('a full user-data disk', () => {
     store.setItem('language', 'de');
     store.setItem('theme', 'dark');
     await until(() => problems.length >= 2, 10_000);
-    expect(problems.map((p) => [p.kind, p.key, p.noSpace])).toEqual([
+    // The two keys are written side by side; their reports come in either order.
+    expect(problems.map((p) => [p.kind, p.key, p.noSpace]).sort()).toEqual([
       ['writeFailed', 'language', true],
       ['writeFailed', 'theme', true],
     ]);
@@ -82,4 +111,81 @@ describe.skipIf(!mounted)('a full user-data disk', () => {
     recordTally('settings changed on a full user-data disk', 2, kept ? 2 : 0);
     expect(kept).toBe(true);
   });
+
+  it('tells the page when a change could not be saved for lack of space, and when it was saved after all', async () => {
+    const folder = join(disk, 'page-store');
+    mkdirSync(folder);
+    const userData = makeTempDir('tolvane-fulldisk-user-');
+    const w = composeTestWindow({
+      clock: new FakeClock(),
+      store: new MemoryStore(),
+      userData,
+      home: userData,
+      startPageUrl: 'http://127.0.0.1:1/start/index.html',
+      openStore: (_folder, report) => openFileStore(folder, { report: storeReport(report) }),
+    });
+    const notices: string[] = [];
+    w.connectPage().on('mainNotice', (n) => void notices.push('t' in n.text ? n.text.t : ''));
+    w.logic.store.setItem('theme', 'light');
+    await w.logic.store.flush();
+    const filler = join(disk, 'filler-page');
+    fill(filler);
+
+    w.logic.store.setItem('theme', 'dark');
+    w.logic.store.setItem('downloadTaskList', '[]');
+    expect(await until(() => notices.length > 0, 10_000)).toBe(true);
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(notices).toEqual([STORE_DISK_FULL_NOTICE]);
+
+    rmSync(filler);
+    expect(await until(() => notices.length > 1, 20_000)).toBe(true);
+    expect(notices).toEqual([STORE_DISK_FULL_NOTICE, STORE_SAVED_AGAIN_NOTICE]);
+    const reread = openFileStore(folder, { report: () => {} });
+    expect(reread.getItem('theme')).toBe('dark');
+    await w.stop();
+    removeDir(userData);
+  });
+
+  it('says how much a download had when the disk filled up, and deletes its partial file when asked', async () => {
+    const clip = await makeVideo({ seconds: 8, bitrate: '3M' });
+    expect(statSync(clip).size).toBeGreaterThan(400 * 1024);
+    site = await startMediaSite({ routes: { '/big.mp4': { file: clip } } });
+    const h = parentHarness();
+    harnesses.push(h);
+    const task = h.add(h.single({ webpageUrl: site.url('/big.mp4'), title: 'Big', fileDir: downloadDisk }));
+    h.scheduler.doDownloadTask();
+    await h.settle(60_000, 'the run to end');
+    expect(task.downloadStatus).toBe(DownloadStatus.Error);
+    expect(task.downloadFailedReason).toBe(DownloadFailedReasonEnum.diskFull);
+    const temp = join(downloadDisk, 'temp', task.downloadId!);
+    const partSizes = () =>
+      existsSync(temp)
+        ? (readdirSync(temp) as string[]).reduce((sum, name) => sum + statSync(join(temp, name)).size, 0)
+        : 0;
+    const kept = partSizes();
+    expect(kept).toBeGreaterThan(64 * 1024);
+    // The row says how far it got, and offers the deletion.
+    const said = progressLine(task);
+    expect(said.kind === 'line' && said.pieces.map((p) => ('t' in p ? p.t : p.lit)).join('')).toMatch(
+      /^Insufficient disk space.* · downloaded\u00a0\d/,
+    );
+    expect(moreMenu(task).some((m) => m.kind === 'item' && m.action === 'deletePartialFile')).toBe(true);
+    // What it had is what reached the disk, not the last progress line.
+    expect(task.currentSize).toBe(formatBytes(kept));
+
+    console.log(`full download disk: the row says ${task.currentSize}; the partial file held ${kept} bytes`);
+    const freeBefore = statfsSync(downloadDisk).bavail;
+    expect(h.manager.rowAction('deletePartialFile', task.downloadId!)).toBe(true);
+    await h.settle(10_000, 'the deletion');
+    expect(existsSync(temp)).toBe(false);
+    expect(statfsSync(downloadDisk).bavail).toBeGreaterThan(freeBefore);
+    expect(task.partialRemoved).toBe(true);
+    expect(h.saved()[0].partialRemoved).toBe(true);
+    expect(moreMenu(task).some((m) => m.kind === 'item' && m.action === 'deletePartialFile')).toBe(false);
+    recordTally('a download on a full disk: its partial file given back', 1, existsSync(temp) ? 0 : 1);
+
+    // A retry starts from nothing, and the offer comes back if it fails the same way.
+    h.manager.rowAction('tryDownloadAgain', task.downloadId!);
+    expect(task.partialRemoved).toBeUndefined();
+  }, 90_000);
 });

@@ -75,6 +75,13 @@ export interface AnalysisWindow {
   showDownloadPanel(): void;
 }
 
+/** What an analysis says instead of running while the system has no yt-dlp. */
+export const YT_DLP_MISSING_TEXTS = {
+  fetching:
+    'yt-dlp, which Tolvane needs to read this page, is still being fetched; please try again in a moment',
+  failed: 'yt-dlp was not found on this computer and could not be fetched; try "Update yt-dlp" in About',
+} as const;
+
 export interface MediaAnalysisDeps extends Omit<AnalysisRunsDeps, 'ytDlpPath'> {
   clock: Clock;
   config: Pick<Config, 'ytDlp' | 'userDataPath' | 'appVersion' | 'downloadPrivateGuideUrl'>;
@@ -91,6 +98,8 @@ export interface MediaAnalysisDeps extends Omit<AnalysisRunsDeps, 'ytDlpPath'> {
   ytDlpOutdated?(errorText: string): boolean;
   /** Updates yt-dlp; resolves once the update has ended, however it ended. */
   updateYtDlp?(): Promise<unknown>;
+  /** No yt-dlp on this system: its first copy is being fetched, or that failed; null when there is one. */
+  ytDlpMissing?(): 'fetching' | 'failed' | null;
   openUrl(url: string): void | Promise<void>;
   /** `alertTemp`: a transient notice (an English source text). */
   notice(text: string, ms?: number): void;
@@ -175,6 +184,17 @@ export class MediaAnalysis {
   // ---- runs ----
 
   runAnalysis(input: string | readonly string[], kind: string = Kind.common, useCookie = false): void {
+    // Without yt-dlp a run could only fail with a missing program; the user is told what happens.
+    const missing = this.deps.ytDlpMissing?.() ?? null;
+    if (missing) {
+      this.dialog = {
+        title: src(WAIT_TITLE),
+        spinner: false,
+        tips: null,
+        body: { kind: 'messages', messages: [{ text: src(YT_DLP_MISSING_TEXTS[missing]) }] },
+      };
+      return this.deps.dialogs.showAnalysisDialog(this.dialog);
+    }
     this.deps.window.pauseVideos().catch((err) => this.deps.debug?.(`pause videos: ${String(err)}`));
     this.dialog = {
       title: src(WAIT_TITLE),

@@ -13,6 +13,8 @@ export const DOWNLOAD_ROW_COMMAND = variant('action', {
   /** The menu's "Remove": the file stays. */
   deleteDownloadOnlyTemp: row,
   deleteFile: row,
+  /** A run that failed on a full disk: its partial file goes, the task stays to be tried again. */
+  deletePartialFile: row,
   finishLiveDownload: row,
   showItemInFolder: row,
   playMedia: row,

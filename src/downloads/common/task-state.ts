@@ -210,6 +210,11 @@ export function setFailureReason(task: Task, reason: DownloadFailedReasonEnum): 
   task.downloadFailedReason = reason;
 }
 
+/** The partial file of a run that failed on a full disk is gone; the size it had is kept to tell. */
+export function partialFileDeleted(task: Task): void {
+  task.partialRemoved = true;
+}
+
 /**
  * Paused by the user or by the shutdown step: every queue and stage mark goes. `atSeconds`, for a
  * pause the user asked for, is noted as the pause time.
@@ -248,6 +253,7 @@ function resetForRetry(task: Task, status: DownloadStatus, useCookie?: boolean |
   task.initFailedReason = '';
   // The last failure's error lines describe a failure that is over.
   delete task.errorLines;
+  delete task.partialRemoved;
   if (task.useCookie !== 'true') task.useCookie = isCookieFlag(useCookie) ? 'true' : 'false';
 }
 

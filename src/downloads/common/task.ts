@@ -73,6 +73,8 @@ export interface DownloadTask {
   filePath?: string;
   fileTempDir?: string;
   fileRemoved?: boolean;
+  /** The partial file of a run that failed on a full disk was deleted at the user's word. */
+  partialRemoved?: boolean;
   WriteThumbnail?: boolean;
   thumbExt?: string;
   percent?: number;
@@ -154,6 +156,7 @@ const FIELD_CHECKS: { readonly [K in Exclude<keyof DownloadTask, 'childTaskList'
   filePath: isText,
   fileTempDir: isText,
   fileRemoved: isFlag,
+  partialRemoved: isFlag,
   WriteThumbnail: isFlag,
   thumbExt: isText,
   percent: isNumber,

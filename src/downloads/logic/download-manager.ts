@@ -108,6 +108,7 @@ export class DownloadManager {
       deleteDownload: (id) => s.deleteDownload(id),
       deleteDownloadOnlyTemp: (id) => s.deleteDownloadOnlyTemp(id),
       deleteFile: (id) => s.deleteFile(id),
+      deletePartialFile: (id) => void s.deletePartialFile(id),
     };
     const run = Object.hasOwn(actions, action) ? actions[action] : undefined;
     if (!run || typeof downloadId !== 'string') return false;

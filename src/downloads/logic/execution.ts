@@ -8,6 +8,7 @@ import { lastErrorLines } from '../../common/tool-failure.js';
 import { classifyDownloadFailure } from '../common/failure-reason.js';
 import { isSafeFileName } from '../common/file-naming.js';
 import { formatBytes } from '../../common/size.js';
+import { livePartialPath } from '../common/live-media.js';
 import { relabelSize } from '../common/format.js';
 import { CommonStr, DownloadFailedReasonEnum, type DownloadTask } from '../common/task.js';
 import {
@@ -277,6 +278,11 @@ function finishWithError(
   if (unexplained && core.deps.ytDlpOutdated?.(text)) reason = DownloadFailedReasonEnum.ytDlpOutdated;
   setFailureReason(task, reason);
   task.errorLines = lastErrorLines(text);
+  // The last progress line lags behind what reached the disk; the partial file tells how much.
+  if (reason === DownloadFailedReasonEnum.diskFull) {
+    const had = core.fs.fileSize(livePartialPath(task, core.defaultTempRoot));
+    if (had !== null && had > 0) task.currentSize = formatBytes(had);
+  }
   if (unexplained) {
     core.debug(
       `download failed: version ${core.deps.config.appVersion}, device ${core.deps.config.deviceType}`,

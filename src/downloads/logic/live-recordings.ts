@@ -132,9 +132,10 @@ export class LiveRecordings {
    * Turns the partial file into the finished file: copy, delete the partial file, "Success" and the
    * repair run. Without a partial file the task fails, unless the recorder already finished the
    * file itself (it may take the stop as the broadcast's end). Answers when the task's status is
-   * settled; the repair run goes on after.
+   * settled; the repair run goes on after. At quit (`atQuit`) no repair run starts, as it would
+   * reach the site while the program ends; the file is brought into its container here instead.
    */
-  async finishLiveRecording(task: DownloadTask): Promise<void> {
+  async finishLiveRecording(task: DownloadTask, atQuit = false): Promise<void> {
     const { core } = this;
     if (!this.isListed(task)) return;
     try {
@@ -152,13 +153,48 @@ export class LiveRecordings {
       }
       const finished = core.fs.exists(target);
       liveFinalised(task, finished);
-      if (finished) this.startFixupRun(task);
+      if (finished && atQuit) await this.settleAtQuit(task, target);
+      else if (finished) this.startFixupRun(task);
     } catch (err) {
       liveFinalised(task, false);
       core.debug(`finishLiveRecording ${task.downloadId}: ${errorText(err)}`);
     }
     core.render(task, ['progress', 'buttons']);
     core.list.save();
+  }
+
+  /**
+   * The program ends: every recording is stopped (the scheduler's walk has aborted its recorder)
+   * and finalised from what it recorded once its recorder has ended, the list saved after each.
+   * A finalisation the shell's bound cuts short leaves the task "Downloading" in the saved list,
+   * and the next start finalises it. The recordings are chosen and stopped before this answers.
+   */
+  finishAllAtQuit(): Promise<void> {
+    const { core } = this;
+    const recordings = core.list.tasks.filter(
+      (t) =>
+        isRunnableTask(t) &&
+        t.isLive &&
+        t.downloadStatus === DownloadStatus.Downloading &&
+        (t.liveDwonloading === true || (!!t.downloadId && core.processTable.has(t.downloadId))),
+    );
+    for (const task of recordings) {
+      stopRecording(task);
+      this.deps.stopTaskProcess(task);
+    }
+    return Promise.all(recordings.map((task) => this.finishLiveRecording(task, true))).then(() => {});
+  }
+
+  private async settleAtQuit(task: DownloadTask, path: string): Promise<void> {
+    const { core } = this;
+    try {
+      await this.tools.ensureContainer(path, task.ext);
+    } catch (err) {
+      core.debug(`finalising ${task.downloadId} at quit: ${errorText(err)}`);
+    }
+    const size = core.fs.fileSize(path);
+    if (size !== null) task.totalSize = task.currentSize = formatBytes(size);
+    await removeTempFolder(core, task).catch(() => {});
   }
 
   private isListed(task: DownloadTask): boolean {

@@ -5,16 +5,24 @@
  */
 import type { BulkAction } from '../common/list-view.js';
 import type { CloseNoticeModel } from '../common/events.js';
-import { DownloadStatus, isParentTask, isRunnableTask, type DownloadTask } from '../common/task.js';
+import {
+  DownloadFailedReasonEnum,
+  DownloadStatus,
+  isParentTask,
+  isRunnableTask,
+  type DownloadTask,
+} from '../common/task.js';
 import {
   markKilled,
   markWaiting,
+  partialFileDeleted,
   pause,
   resume,
   retryDownload,
   startAcquiring,
   stoppedForQuit,
 } from '../common/task-state.js';
+import { taskTempDir } from '../common/download-args.js';
 import type { DownloadCore } from './core.js';
 import { runDownloadTask } from './execution.js';
 import { removeTaskFiles, removeTempFolder } from './task-files.js';
@@ -148,6 +156,25 @@ export class DownloadScheduler {
   /** Removal with files of an unfinished task: finished children keep only their temp deletion. */
   deleteDownload(downloadId: string): void {
     this.remove(downloadId, 'withFiles', 'unfinishedWithFiles');
+  }
+
+  /**
+   * Row menu "Delete the partial file" of a run that failed on a full disk: its temporary folder
+   * (where yt-dlp keeps the partial file) goes, so the space comes back; the task stays, and a
+   * retry starts from the beginning.
+   */
+  async deletePartialFile(downloadId: string): Promise<void> {
+    const core = this.core;
+    const task = core.list.find(downloadId)?.task;
+    if (!task || !isRunnableTask(task) || task.partialRemoved) return;
+    if (task.downloadStatus !== DownloadStatus.Error) return;
+    if (task.downloadFailedReason !== DownloadFailedReasonEnum.diskFull) return;
+    if (core.processTable.has(downloadId)) return;
+    await core.track(removeTempFolder(core, task));
+    if (core.fs.exists(taskTempDir(task, core.defaultTempRoot))) return;
+    partialFileDeleted(task);
+    core.render(task, ['progress', 'buttons']);
+    core.list.save();
   }
 
   /** Row menu "Delete Files": the task and all its files. */
@@ -307,26 +334,36 @@ export class DownloadScheduler {
     if (core.closing) return;
     core.closing = true;
     core.clock.setTimeout(() => {
-      const keepRunning = core.settings.runDownloadEnabled();
-      const stop = (t: DownloadTask) => {
-        if (t.isPause || t.downloadStatus !== DownloadStatus.Downloading) return;
-        if (!t.downloadId || !core.processTable.has(t.downloadId)) return;
-        stoppedForQuit(t);
-        this.stopTaskProcess(t);
-      };
-      for (const task of core.list.tasks) {
-        if (isParentTask(task)) {
-          for (const child of task.childTaskList ?? []) {
-            stop(child);
-            if (!keepRunning) pause(child);
-          }
-        } else {
-          stop(task);
-        }
-        if (!keepRunning || task.isLive) pause(task);
-      }
-      core.list.save();
+      this.stopAndSave();
       core.clock.setTimeout(() => this.deps.closeStageDone(), STAGE_END_DELAY_MS);
     }, QUIT_WALK_DELAY_MS);
+  }
+
+  /**
+   * The shutdown's walk, at once: every running task stopped with its pause marks, the list saved.
+   * Sets the closing flag, so nothing starts after it. A second walk changes nothing more.
+   */
+  stopAndSave(): void {
+    const core = this.core;
+    core.closing = true;
+    const keepRunning = core.settings.runDownloadEnabled();
+    const stop = (t: DownloadTask) => {
+      if (t.isPause || t.downloadStatus !== DownloadStatus.Downloading) return;
+      if (!t.downloadId || !core.processTable.has(t.downloadId)) return;
+      stoppedForQuit(t);
+      this.stopTaskProcess(t);
+    };
+    for (const task of core.list.tasks) {
+      if (isParentTask(task)) {
+        for (const child of task.childTaskList ?? []) {
+          stop(child);
+          if (!keepRunning) pause(child);
+        }
+      } else {
+        stop(task);
+      }
+      if (!keepRunning || task.isLive) pause(task);
+    }
+    core.list.save();
   }
 }

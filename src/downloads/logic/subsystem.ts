@@ -35,7 +35,7 @@ import { MetadataFetch } from './metadata-fetch.js';
 import { trackParentsOnRedraw, updateParentAggregates } from './parent-aggregates.js';
 import { forwardDownloadEvents } from './view-forwarding.js';
 import { watchDownloadEndings, type EndedWork } from '../../window/logic/notifications.js';
-import type { StreamDecoder } from './ytdlp-runner.js';
+import { KILL_GRACE_MS, type StreamDecoder } from './ytdlp-runner.js';
 
 /** What a row's buttons and the help dialog's retry do; tests give ones that record. */
 export interface DownloadActions {
@@ -87,7 +87,17 @@ export interface DownloadsSubsystem extends Subsystem<DownloadsPart> {
   pageReady(): void;
   /** The download panel on the tab that shows a top-level task, at the top level, unfiltered. */
   showTask(downloadId: string): void;
+  /**
+   * The program ends without the close sequence (the tray's "Quit", a signal to the shell): the
+   * shutdown's walk at once, recordings finalised, and a bounded wait for every tool to end, so
+   * that no partial file is cut mid-write. Answers once the list is saved.
+   */
+  stopForQuit(): Promise<void>;
 }
+
+/** How long the end of the program waits for stopped runs to end (the runner kills after its grace). */
+export const QUIT_PROCESS_WAIT_MS = KILL_GRACE_MS + 1000;
+const QUIT_POLL_MS = 100;
 
 export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsystem {
   const { clock, store, log } = ports;
@@ -364,6 +374,17 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     pageReady() {
       redrawList(true);
       void manager.findAndDeleteMEIFolders();
+    },
+    async stopForQuit() {
+      const recordings = live.finishAllAtQuit();
+      manager.scheduler.stopAndSave();
+      await recordings;
+      const table = manager.core.processTable;
+      for (let waited = 0; table.size > 0 && waited < QUIT_PROCESS_WAIT_MS; waited += QUIT_POLL_MS)
+        await new Promise<void>((resolve) => clock.setTimeout(resolve, QUIT_POLL_MS));
+      if (table.size > 0) log(`${table.size} download run(s) still ending at quit`);
+      manager.core.list.save();
+      manager.core.list.flushSave();
     },
     stop: () => disposers.splice(0).forEach((d) => d()),
   };

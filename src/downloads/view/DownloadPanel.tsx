@@ -440,6 +440,8 @@ function MoreMenu({ app, task }: { app: App; task: DownloadTask }) {
         return send('downloadRow', { action: 'deleteDownloadOnlyTemp', downloadId: id });
       case 'deleteFile':
         return send('downloadRow', { action: 'deleteFile', downloadId: id });
+      case 'deletePartialFile':
+        return send('downloadRow', { action: 'deletePartialFile', downloadId: id });
     }
   };
   const items = moreMenu(task).map((item): RowMenuItem =>

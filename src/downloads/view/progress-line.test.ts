@@ -79,9 +79,15 @@ describe('progress line', () => {
       false,
     ],
     [
-      'failed: disk',
+      'failed: disk, with what it had',
       t({ downloadStatus: 'Error', downloadFailedReason: 'diskFull' }),
-      'Insufficient disk space, please check your remaining disk space',
+      'Insufficient disk space, please check your remaining disk space · downloaded\u00a06.15MB',
+      false,
+    ],
+    [
+      'failed: disk, its partial file deleted',
+      t({ downloadStatus: 'Error', downloadFailedReason: 'diskFull', partialRemoved: true }),
+      'Insufficient disk space, please check your remaining disk space · downloaded\u00a06.15MB · The partial file has been deleted',
       false,
     ],
     [

@@ -158,8 +158,17 @@ function singleLine(task: DownloadTask): ProgressLine {
     case 'finished':
       if (task.fileRemoved) return line([t('The local file has been deleted', 'danger')]);
       return line([lit(`${formatTime(task.duration)} · ${task.totalSize ?? ''}`)]);
-    case 'failed':
-      return line([failurePiece(downloadFailureText(task))]);
+    case 'failed': {
+      const said = failurePiece(downloadFailureText(task));
+      // A full disk: how far the run got, and whether its partial file still takes the space.
+      if (phase.reason !== 'diskFull') return line([said]);
+      return line([
+        said,
+        SEP,
+        ...downloadedSoFar(task),
+        ...(task.partialRemoved ? [SEP, t('The partial file has been deleted')] : []),
+      ]);
+    }
     case 'fetchFailed': {
       const told = initFailureText(task);
       if (told) return line([failurePiece(told)]);

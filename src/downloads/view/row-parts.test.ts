@@ -67,6 +67,22 @@ describe('menu and secondary button of a row', () => {
       ['try again', '-', 'Copy link address', 'Open link in browser', '-', 'Remove'],
     ],
     [
+      t({ downloadStatus: 'Error', downloadFailedReason: 'diskFull' }),
+      [
+        'try again',
+        'Delete the partial file',
+        '-',
+        'Copy link address',
+        'Open link in browser',
+        '-',
+        'Remove',
+      ],
+    ],
+    [
+      t({ downloadStatus: 'Error', downloadFailedReason: 'diskFull', partialRemoved: true }),
+      ['try again', '-', 'Copy link address', 'Open link in browser', '-', 'Remove'],
+    ],
+    [
       t({ downloadStatus: 'Success' }),
       ['Copy link address', 'Open link in browser', '-', 'Remove', 'Delete Files'],
     ],

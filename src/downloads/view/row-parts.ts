@@ -70,7 +70,13 @@ export type MenuItem =
   | {
       kind: 'item';
       text: string;
-      action: 'tryDownloadAgain' | 'pasteLink' | 'openLinkInBrowser' | 'remove' | 'deleteFile';
+      action:
+        | 'tryDownloadAgain'
+        | 'pasteLink'
+        | 'openLinkInBrowser'
+        | 'remove'
+        | 'deleteFile'
+        | 'deletePartialFile';
     };
 
 /** The "more" menu, in its order. */
@@ -78,7 +84,10 @@ export function moreMenu(task: DownloadTask): MenuItem[] {
   const items: MenuItem[] = [];
   const phase = taskPhase(task);
   if (phase.kind === 'failed') {
-    items.push({ kind: 'item', text: 'try again', action: 'tryDownloadAgain' }, { kind: 'divider' });
+    items.push({ kind: 'item', text: 'try again', action: 'tryDownloadAgain' });
+    if (phase.reason === 'diskFull' && !task.partialRemoved)
+      items.push({ kind: 'item', text: 'Delete the partial file', action: 'deletePartialFile' });
+    items.push({ kind: 'divider' });
   }
   items.push(
     { kind: 'item', text: 'Copy link address', action: 'pasteLink' },

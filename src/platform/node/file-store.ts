@@ -120,6 +120,20 @@ export interface StoreProblem {
   message: string;
 }
 
+/**
+ * The store's report as the window logic takes it: a line for the log, and whether it means a
+ * full disk (a write failed for lack of space) or that every failed write has landed.
+ */
+export function storeReport(
+  report: (text: string, about: { noSpace: boolean; recovered: boolean }) => void,
+): (problem: StoreProblem) => void {
+  return (p) =>
+    report(`${p.kind} ${p.key}: ${p.message}`, {
+      noSpace: p.kind === 'writeFailed' && p.noSpace === true,
+      recovered: p.kind === 'writeRecovered',
+    });
+}
+
 export interface FileStoreOptions {
   /** Receives every value kept aside and every write that failed. */
   report: (problem: StoreProblem) => void;

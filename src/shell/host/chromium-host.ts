@@ -25,7 +25,7 @@ import { ChromiumEmbeddedView, isWebAddress, VIEW_FRAME_NAME } from './embedded-
 import { EDIT_MENU_ICONS, installEditMenu, type EditMenuSetup } from './edit-menu-script.js';
 import { keepNewWindowsInFrame } from './frame-script.js';
 import { enableInterception } from './interception.js';
-import { launchBrowser, MIN_WINDOW, normalUserAgent } from './launch.js';
+import { launchBrowser, MIN_WINDOW, normalUserAgent, WINDOW_CLASS } from './launch.js';
 import { pickerFiles } from './picker-page.js';
 import { createBusNotifier } from './notifications.js';
 import { argbPixmap, createStatusNotifierTray } from './status-notifier.js';
@@ -191,6 +191,8 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       headless,
       userAgent: await userAgentPromise,
       openDevTools: devTools,
+      windowClass: platform === 'linux' ? WINDOW_CLASS : undefined,
+      env,
     });
     try {
       return await attach(context);

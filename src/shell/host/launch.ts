@@ -12,6 +12,12 @@ export const QUIET_NETWORK_FLAGS = [
   '--disable-quic',
 ];
 
+/**
+ * The window's class on Linux (X11's WM_CLASS class; the instance stays the browser's own name
+ * for the app window). The desktop entry names the same class, so the window groups under it.
+ */
+export const WINDOW_CLASS = 'Tolvane';
+
 export interface LaunchSettings {
   executablePath: string;
   profileDir: string;
@@ -21,9 +27,15 @@ export interface LaunchSettings {
   /** Replaces the browser's own user agent (headless Chromium names itself "HeadlessChrome"). */
   userAgent?: string;
   openDevTools?: boolean;
+  /** The window's class (Linux), so the desktop groups the window under the program's entry. */
+  windowClass?: string;
+  /** The browser's environment (its display); the shell's own when absent. */
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
-export function launchArgs(settings: Pick<LaunchSettings, 'appUrl' | 'openDevTools'>): string[] {
+export function launchArgs(
+  settings: Pick<LaunchSettings, 'appUrl' | 'openDevTools' | 'windowClass'>,
+): string[] {
   const args = [
     ...QUIET_NETWORK_FLAGS,
     '--password-store=basic',
@@ -34,6 +46,7 @@ export function launchArgs(settings: Pick<LaunchSettings, 'appUrl' | 'openDevToo
     `--window-size=${MIN_WINDOW.width},${MIN_WINDOW.height}`,
   ];
   if (settings.openDevTools) args.push('--auto-open-devtools-for-tabs');
+  if (settings.windowClass) args.push(`--class=${settings.windowClass}`);
   if (settings.appUrl) args.push(`--app=${settings.appUrl}`);
   return args;
 }
@@ -48,6 +61,7 @@ export function launchBrowser(settings: LaunchSettings): Promise<BrowserContext>
     executablePath: settings.executablePath,
     headless: settings.headless,
     args: launchArgs(settings),
+    ...(settings.env && { env: definedOnly(settings.env) }),
     ignoreDefaultArgs: ['--enable-automation'],
     chromiumSandbox: process.getuid?.() !== 0,
     viewport: null,
@@ -57,6 +71,12 @@ export function launchBrowser(settings: LaunchSettings): Promise<BrowserContext>
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+}
+
+function definedOnly(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) if (value !== undefined) out[name] = value;
+  return out;
 }
 
 /** The user agent a headful browser of that version sends, for the headless test runs. */

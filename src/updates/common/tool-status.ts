@@ -15,6 +15,8 @@ export interface YtDlpStatus {
   canUpdate: boolean;
   /** The program's own Node, handed to yt-dlp releases that take `--js-runtimes`. */
   jsRuntime: string | null;
+  /** No copy was found on this system: the program fetches a verified one at start. */
+  missing?: boolean;
 }
 
 /** Why an update did not happen; the copy in use is untouched in every case. */

@@ -31,6 +31,10 @@ export const TOOL_CHANNEL_KEY = 'toolUpdateChannel' satisfies SettingKey;
 
 export const INSTALLED_NOTICE = 'yt-dlp {version} is installed and will be used from the next download on';
 export const CURRENT_NOTICE = 'yt-dlp is up to date';
+/** No copy on this system: one is fetched at once, and the user is told why nothing runs yet. */
+export const FETCHING_NOTICE =
+  'yt-dlp was not found on this computer; Tolvane is fetching a verified copy of it now';
+export const FETCHING_NOTICE_MS = 10_000;
 
 /** What the user is told for each failure of a check they asked for; whole sentences, for translation. */
 export const FAILURE_TEXTS: Record<ToolUpdateFailure, string> = {
@@ -132,9 +136,26 @@ export class ToolUpdates {
     );
   }
 
-  /** Asks the shell for the status in the background and starts the daily schedule. */
+  /**
+   * With no copy on this system: 'fetching' while the first copy is fetched, 'failed' when that
+   * did not work (the About dialog's "Update yt-dlp" tries again); null once there is one.
+   */
+  get missing(): 'fetching' | 'failed' | null {
+    if (!this.current?.missing) return null;
+    return this.running ? 'fetching' : 'failed';
+  }
+
+  /**
+   * Asks the shell for the status in the background and starts the daily schedule. Without any
+   * copy the fetch starts as soon as the status says so: nothing can be analysed or downloaded
+   * before it, so it does not wait for the first look, nor for the automatic-updates setting.
+   */
   start(): Disposer {
-    void this.refresh();
+    void this.refresh().then(() => {
+      if (!this.current?.missing || !this.current.canUpdate) return;
+      this.deps.notice({ t: FETCHING_NOTICE }, FETCHING_NOTICE_MS);
+      void this.check('manual');
+    });
     const { clock } = this.deps;
     this.timers.push(
       clock.setTimeout(() => {

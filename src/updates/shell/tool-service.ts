@@ -199,6 +199,8 @@ export interface ToolServiceDeps {
   folders: InstallationFolders;
   /** The configuration record's yt-dlp path. */
   ytDlp: string | undefined;
+  /** The setup found no yt-dlp at all (a package built without one, a system without one). */
+  fetchYtDlp?: boolean;
   http(allowLoopbackHttp: boolean): ReleaseHttp;
   files: ToolFiles;
   runner: ProcessRunner;
@@ -225,6 +227,7 @@ export async function createToolUpdater(deps: ToolServiceDeps): Promise<ToolUpda
     inUse: deps.ytDlp
       ? { path: deps.ytDlp, source: toolSourceOf(deps.ytDlp, deps.userDataPath, deps.folders) }
       : undefined,
+    missing: deps.fetchYtDlp === true || !deps.ytDlp,
     channels: trust.channels,
     keys: trust.keys,
     http: deps.http(trust.allowLoopbackHttp),
@@ -291,6 +294,7 @@ export async function startToolUpdates<S extends ShellSetupLike>(
       env: shell.env,
       folders: setup.folders,
       ytDlp: setup.config.ytDlp,
+      fetchYtDlp: setup.fetchYtDlp,
       runner: shell.runner,
       clock: shell.clock,
       log: shell.log,
@@ -304,6 +308,7 @@ export async function startToolUpdates<S extends ShellSetupLike>(
 
 interface ShellSetupLike {
   config: { userDataPath: string; deviceType: DeviceType; appVersion: string; ytDlp?: string };
+  fetchYtDlp?: boolean;
   switches: Switches;
   folders: InstallationFolders;
 }

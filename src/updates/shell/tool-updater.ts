@@ -73,6 +73,8 @@ export interface ToolUpdaterDeps {
   arch: string;
   /** The copy the configuration record names at start, and where it came from. */
   inUse: { path: string; source: ToolSource } | undefined;
+  /** No yt-dlp was found at all (the record's path, if any, names no file): one is to be fetched. */
+  missing?: boolean;
   channels: ReleaseChannels;
   /** Read at the first update; a key that does not parse, or is not its pinned fingerprint, fails it. */
   keys: readonly TrustedKey[];
@@ -110,6 +112,7 @@ class UpdateFailure extends Error {
 
 export class ToolUpdater {
   private inUse: { path: string; source: ToolSource } | undefined;
+  private missing: boolean;
   private version: Promise<string | undefined> | undefined;
   private running: Promise<ToolUpdateOutcome> | undefined;
   private checkRecord: { lastCheck: number | null; latest: string | null } | undefined;
@@ -119,6 +122,7 @@ export class ToolUpdater {
 
   constructor(private readonly deps: ToolUpdaterDeps) {
     this.inUse = deps.inUse;
+    this.missing = deps.missing === true;
     this.place = toolCopyPlace(deps.deviceType, deps.appVersion);
     this.asset = releaseAssetName(deps.platform, deps.arch);
   }
@@ -147,6 +151,7 @@ export class ToolUpdater {
       latest: record.latest,
       canUpdate: this.place !== undefined && this.asset !== undefined,
       jsRuntime: this.deps.jsRuntime ?? null,
+      missing: this.missing,
     };
   }
 
@@ -281,6 +286,7 @@ export class ToolUpdater {
       await files.writeTextAtomic(join(folder, MANIFEST_NAME), JSON.stringify(manifest, null, 2));
     }, 'cannot switch to the new copy');
     this.inUse = { path: target, source: 'userData' };
+    this.missing = false;
     this.version = Promise.resolve(next.version);
   }
 

@@ -66,8 +66,11 @@ export interface WindowLogicPorts {
   liveFiles: LiveFileOps;
   opener: DesktopOpener;
   decoderFor(codePage?: string | null): StreamDecoder;
-  /** Opens the persistent store in a folder; problems with stored values go to `report`. */
-  openStore(folder: string, report: (text: string) => void): KeyValueStore;
+  /**
+   * Opens the persistent store in a folder; problems with stored values go to `report`, which is
+   * also told when a write failed for lack of space and when every failed write has landed.
+   */
+  openStore(folder: string, report: (text: string, about?: StoreTrouble) => void): KeyValueStore;
   catalogues: CatalogueSource;
   crashReporter: CrashReporter;
   crashReporterKey: string;
@@ -87,6 +90,18 @@ export interface WindowLogicPorts {
   /** Told of every page command that passed its check (tests record them). */
   onPageCommand?(name: string, payload: unknown): void;
 }
+
+/** What the store's report means for the user: a full disk, or every change saved again. */
+export interface StoreTrouble {
+  noSpace?: boolean;
+  recovered?: boolean;
+}
+
+/** The notices of a full user-data disk; the store keeps the changes and retries by itself. */
+export const STORE_DISK_FULL_NOTICE =
+  'The disk is full: your latest changes are kept and will be saved as soon as there is space again';
+export const STORE_SAVED_AGAIN_NOTICE = 'There is space again: all your changes are saved';
+const STORE_NOTICE_MS = 10_000;
 
 export interface WindowLogicOptions {
   startPageUrl: string;
@@ -147,7 +162,19 @@ export function composeWindowLogic(
   updateInfo: () => StartedWindowLogic['updateInfo'] | undefined,
 ): ComposedWindowLogic {
   const { clock, log } = ports;
-  const store = ports.openStore(join(config.userDataPath, 'store'), (text) => log(`store: ${text}`));
+  // The main window is made after the store; a report before it exists goes to the log only.
+  let storeNotice: ((text: string) => void) | undefined;
+  let diskFullTold = false;
+  const store = ports.openStore(join(config.userDataPath, 'store'), (text, about) => {
+    log(`store: ${text}`);
+    if (about?.noSpace && !diskFullTold && storeNotice) {
+      diskFullTold = true;
+      storeNotice(STORE_DISK_FULL_NOTICE);
+    } else if (about?.recovered && diskFullTold) {
+      diskFullTold = false;
+      storeNotice?.(STORE_SAVED_AGAIN_NOTICE);
+    }
+  });
   const localisation = new Localisation({
     source: ports.catalogues,
     store,
@@ -195,6 +222,8 @@ export function composeWindowLogic(
     restart: options.restart,
     debug: log,
   });
+
+  storeNotice = (text) => mainWindow.alertTemp(text, STORE_NOTICE_MS);
 
   // The yt-dlp copy each run starts follows the shell's tool updates. Its callbacks run only once
   // the program has started, when every subsystem below exists.
@@ -273,6 +302,7 @@ export function composeWindowLogic(
     ytDlpOutdated: (text) =>
       pointsAtYtDlp(text, { download: false }) && updateLikelyHelps(tools.status, clock.now()),
     updateYtDlp: () => tools.check('manual'),
+    ytDlpMissing: () => tools.missing,
     reportError: (text) => log(`error report: ${text}`),
     debug: log,
     engine: ports.analysisEngine,
@@ -507,6 +537,8 @@ export async function startWindowLogic(
       started.stop();
       stopTools();
       logic.background.stop();
+      // Runs still going end as the close sequence ends them, and their state is saved.
+      await downloads.stopForQuit();
       await combined.stop();
       await store.flush();
     },

@@ -9,7 +9,7 @@ import { systemClock } from '../../platform/node/clock.js';
 import { nodeConversionFs } from '../../platform/node/conversion-fs.js';
 import { createStreamDecoder } from '../../platform/node/download-decoder.js';
 import { nodeDesktopOpener } from '../../platform/node/download-opener.js';
-import { openFileStore } from '../../platform/node/file-store.js';
+import { openFileStore, storeReport } from '../../platform/node/file-store.js';
 import { nodeFolderOps } from '../../platform/node/folder-ops.js';
 import { nodeDownloadFiles } from '../../platform/node/fs-download-files.js';
 import { nodeHttpClient } from '../../platform/node/http-client.js';
@@ -69,8 +69,7 @@ const starting = startWindowLogic(
     liveFiles: nodeLiveFiles,
     opener: nodeDesktopOpener,
     decoderFor: createStreamDecoder,
-    openStore: (folder, report) =>
-      openFileStore(folder, { report: (p) => report(`${p.kind} ${p.key}: ${p.message}`) }),
+    openStore: (folder, report) => openFileStore(folder, { report: storeReport(report) }),
     catalogues: catalogueFiles(fileURLToPath(new URL('./i18n/', import.meta.url)), (t) => log(t)),
     crashReporter: { start: () => {}, setUser: () => {} },
     crashReporterKey: process.env.TOLVANE_CRASH_REPORTER_KEY ?? '',
