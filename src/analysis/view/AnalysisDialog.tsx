@@ -1,5 +1,5 @@
 import type { RefObject } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { fillPlaceholders } from '../../i18n/lookup.js';
 import type {
   MessagesBody,
@@ -67,8 +67,9 @@ export function AnalysisDialog({ app }: { app: App }) {
 function QualityList({ app, model }: { app: App; model: QualityListBody }) {
   const { __, send } = app;
   const name = useRef<HTMLInputElement>(null);
-  // The field belongs to the user while the list is shown; it is filled once, from the title.
-  useEffect(() => {
+  // The field belongs to the user while the list is shown; it is filled once, from the title, in
+  // the same task as the redraw that shows it (after paint, it could overwrite early typing).
+  useLayoutEffect(() => {
     if (name.current) name.current.value = model.fileName;
   }, []);
   if (model.empty) return <p>{__('No available resources were obtained.')}</p>;

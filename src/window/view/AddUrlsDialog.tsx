@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { App } from './app-context.js';
 import { Modal } from './Modal.js';
 
@@ -6,7 +6,9 @@ import { Modal } from './Modal.js';
 export function AddUrlsDialog({ app }: { app: App }) {
   const field = useRef<HTMLTextAreaElement>(null);
   const dialog = app.state.main?.addUrls;
-  useEffect(() => {
+  // Emptied in the same task as the redraw that shows the field: an effect run after paint would
+  // wipe out whatever was typed or pasted in between.
+  useLayoutEffect(() => {
     if (field.current) {
       field.current.value = '';
       field.current.focus();

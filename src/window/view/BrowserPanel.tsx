@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { App } from './app-context.js';
 import { readClipboardLink } from './clipboard.js';
 
@@ -11,7 +11,8 @@ export function BrowserPanel({ app }: { app: App }) {
   const firstFrameUrl = useRef<string | null>(null);
   if (firstFrameUrl.current === null && main) firstFrameUrl.current = main.frameUrl;
 
-  useEffect(() => {
+  // Set in the same task as the redraw, never after paint, where it could overwrite typing.
+  useLayoutEffect(() => {
     if (box.current && main) box.current.value = main.address;
   }, [main?.addressRev]);
 
