@@ -84,13 +84,16 @@ describe.skipIf(process.platform !== 'linux')('SIGTERM during a live recording',
       child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
       const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
 
-      // Recording: the recorder (yt-dlp with the page address) and its FFmpeg (with the playlist).
+      // Recording: the recorder (yt-dlp with the page address) and its FFmpeg (with the playlist);
+      // and the program's own steps done ("downloading"), or the signal would close the page under
+      // a step still waiting on it, and that failure, not the shell, would end the program.
       const partials = () =>
         (readdirSync(folder, { recursive: true }) as string[])
           .filter((name) => name.endsWith('.part'))
           .map((name) => join(folder, name));
       const recording = await until(
         () =>
+          /^downloading$/m.test(output) &&
           partials().some((p) => (statSync(p, { throwIfNoEntry: false })?.size ?? 0) > 256 * 1024) &&
           processesNaming(live.playlistUrl).length > 0,
       );
