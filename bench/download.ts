@@ -19,7 +19,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { buildDownloadArgs } from '../src/downloads/common/download-args.js';
 import { DownloadStatus, type DownloadTask } from '../src/downloads/common/task.js';
 import { DownloadManager } from '../src/downloads/logic/download-manager.js';
-import { singleTask } from '../src/downloads/logic/harness.test-support.js';
+import { singleTask } from '../test/fixtures/download-harness.js';
 import { systemClock } from '../src/platform/node/clock.js';
 import { nodeDownloadFiles } from '../src/platform/node/fs-download-files.js';
 import type { ProcessRunner } from '../src/common/process.js';

@@ -7,6 +7,7 @@ import { Channel, endpointPair } from '../common/messages/channel.js';
 import type { LogicToShell, ShellToLogic } from '../common/messages/shell.js';
 import { nodeShellFiles } from '../platform/node/system-files.js';
 import { FakeHost, FakeUpdater } from '../../test/fakes/host.js';
+import { eventually } from '../../test/support/eventually.js';
 import type { Translate } from './catalogue.js';
 import { registerShellHandlers } from './handlers.js';
 import { WindowControl } from './window-control.js';
@@ -15,6 +16,7 @@ let dir: string;
 beforeAll(() => (dir = mkdtempSync(join(tmpdir(), 'tolvane-handlers-'))));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+/** A pause before checking that nothing happened; what must happen is awaited with `eventually`. */
 const settle = () => new Promise((r) => setTimeout(r, 5));
 
 const config = {
@@ -105,16 +107,20 @@ describe('requests answered by the shell', () => {
     s.logic.send('autoUpdateCheck');
     s.logic.send('manualUpdateCheck');
     s.logic.send('updateNow', true);
-    await settle();
-    expect(updater.checks).toEqual(['auto', 'manual']);
-    expect(updater.updateNowCalls).toEqual([true]);
+    await eventually(
+      () => [updater.checks, updater.updateNowCalls],
+      (v) => expect(v).toEqual([['auto', 'manual'], [true]]),
+    );
     updater.emit({ name: 'updateProgress', payload: { percent: 40 } });
     updater.emit({ name: 'installing', payload: undefined });
-    await settle();
-    expect(s.received).toEqual([
-      ['updateProgress', { percent: 40 }],
-      ['installing', undefined],
-    ]);
+    await eventually(
+      () => s.received,
+      (r) =>
+        expect(r).toEqual([
+          ['updateProgress', { percent: 40 }],
+          ['installing', undefined],
+        ]),
+    );
   });
 });
 
@@ -168,9 +174,19 @@ describe('folder and file manager requests', () => {
     const s = setup();
     s.host.dialogs.folderAnswer = answer;
     s.logic.send('chooseFolder');
-    await settle();
-    expect(s.host.dialogs.folderRequests).toHaveLength(1);
-    expect(s.received).toEqual(expected);
+    await eventually(
+      () => s.host.dialogs.folderRequests,
+      (r) => expect(r).toHaveLength(1),
+    );
+    if (expected.length > 0) {
+      await eventually(
+        () => s.received,
+        (r) => expect(r).toEqual(expected),
+      );
+    } else {
+      await settle();
+      expect(s.received).toEqual([]);
+    }
   });
 
   it('shows only existing paths in the file manager', async () => {
@@ -178,6 +194,10 @@ describe('folder and file manager requests', () => {
     const file = join(dir, 'shown.mp3');
     writeFileSync(file, 'x');
     for (const path of [file, '', join(dir, 'missing.mp3')]) s.logic.send('showInFolder', path);
+    await eventually(
+      () => s.host.desktop.shownInFolder,
+      (shown) => expect(shown).toEqual([file]),
+    );
     await settle();
     expect(s.host.desktop.shownInFolder).toEqual([file]);
   });
@@ -205,17 +225,19 @@ describe('close behaviour and tray', () => {
     await settle();
     s.logic.send('closeWindow');
     s.host.mainWindow.attemptClose(); // the system's own close command behaves alike
-    await settle();
-    expect(s.host.mainWindow.calls).toEqual(windowCalls);
-    expect(s.received).toEqual(toLogic);
-    expect(s.ended()).toBe(ends);
+    await eventually(
+      () => ({ calls: s.host.mainWindow.calls, received: s.received, ended: s.ended() }),
+      (v) => expect(v).toEqual({ calls: windowCalls, received: toLogic, ended: ends }),
+    );
   });
 
   it('creates one tray icon however often the tray is switched, and keeps it when switched off', async () => {
     const s = setup();
     for (const on of [true, false, true]) s.logic.send('setTray', on);
-    await settle();
-    expect(s.host.tray.createCalls).toHaveLength(1);
+    await eventually(
+      () => s.host.tray.createCalls,
+      (calls) => expect(calls).toHaveLength(1),
+    );
     const icon = s.host.tray.icon!;
     expect(icon.tooltip).toBe('Tolvane');
     expect(icon.iconPath).toBe('/opt/tolvane/resources/icons/256x256.png');
@@ -224,14 +246,18 @@ describe('close behaviour and tray', () => {
     s.host.mainWindow.attemptClose();
     s.host.tray.clickMenu('App öffnen');
     s.host.tray.clickIcon();
-    await settle();
-    expect(s.host.mainWindow.calls).toEqual(['hide', 'show', 'show']);
+    await eventually(
+      () => s.host.mainWindow.calls,
+      (calls) => expect(calls).toEqual(['hide', 'show', 'show']),
+    );
 
     // Off again: closing starts the close sequence, and the tray's "Quit" still ends the program.
     s.logic.send('setTray', false);
     s.logic.send('closeWindow');
-    await settle();
-    expect(s.received).toEqual([['closeRequest', undefined]]);
+    await eventually(
+      () => s.received,
+      (r) => expect(r).toEqual([['closeRequest', undefined]]),
+    );
     s.host.tray.clickMenu('Quit');
     expect(s.ended()).toBe(1);
     expect(s.received).toHaveLength(1);
@@ -244,10 +270,10 @@ describe('close behaviour and tray', () => {
     s.logic.send('setTray', true);
     s.logic.send('closeWindow');
     s.host.mainWindow.attemptClose();
-    await settle();
-    expect(s.window.quitting).toBe(true);
-    expect(s.ended()).toBe(1);
-    expect(s.received).toEqual([]);
+    await eventually(
+      () => ({ quitting: s.window.quitting, ended: s.ended(), received: s.received }),
+      (v) => expect(v).toEqual({ quitting: true, ended: 1, received: [] }),
+    );
     expect(s.host.tray.createCalls).toHaveLength(0);
   });
 
@@ -266,9 +292,10 @@ describe('close behaviour and tray', () => {
     const s = setup({ host: new FakeHost({ traySupported: false }) });
     s.logic.send('setTray', true);
     s.logic.send('closeWindow');
-    await settle();
-    expect(s.host.tray.createCalls).toHaveLength(0);
-    expect(s.host.mainWindow.calls).toEqual(['hide']);
+    await eventually(
+      () => ({ trays: s.host.tray.createCalls.length, calls: s.host.mainWindow.calls }),
+      (v) => expect(v).toEqual({ trays: 0, calls: ['hide'] }),
+    );
   });
 
   it('passes window requests to the main window', async () => {
@@ -276,8 +303,10 @@ describe('close behaviour and tray', () => {
     s.logic.send('minimize');
     s.logic.send('maximizeOrRestore');
     s.logic.send('maximizeOrRestore');
-    await settle();
-    expect(s.host.mainWindow.calls).toEqual(['minimize', 'maximizeOrRestore', 'maximizeOrRestore']);
+    await eventually(
+      () => s.host.mainWindow.calls,
+      (calls) => expect(calls).toEqual(['minimize', 'maximizeOrRestore', 'maximizeOrRestore']),
+    );
     expect(s.host.mainWindow.maximized).toBe(false);
   });
 });
@@ -307,16 +336,23 @@ describe('cookie export', () => {
 describe('embedded view requests', () => {
   it('loads only web addresses and drives history and scripts through the host', async () => {
     const { host, logic, log } = setup();
+    const shown: string[] = [];
+    host.view.onNavigate((nav) => void shown.push(nav.url));
     for (const url of ['javascript:alert(1)', 'file:///etc/passwd', 'not a link', 'https://media.test/a']) {
       logic.send('viewLoad', { url });
     }
-    await settle();
-    expect(host.view.currentUrl()).toBe('https://media.test/a');
+    await eventually(
+      () => shown,
+      (urls) => expect(urls).toEqual(['https://media.test/a']),
+    );
     expect(log.filter((l) => l.includes('not http(s)'))).toHaveLength(3);
     logic.send('viewLoad', { url: 'https://media.test/b' });
     logic.send('viewBack');
-    await settle();
-    expect(host.view.currentUrl()).toBe('https://media.test/a');
+    await eventually(
+      () => shown,
+      (urls) =>
+        expect(urls).toEqual(['https://media.test/a', 'https://media.test/b', 'https://media.test/a']),
+    );
     await logic.request('viewPauseVideos');
     expect(host.view.scripts[0]).toMatch(/\.pause\(\)/);
   });

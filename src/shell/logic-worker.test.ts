@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Connection } from '../common/messages/channel.js';
+import { eventually } from '../../test/support/eventually.js';
 import { startLogicWorker } from './logic-worker.js';
 
 // A window logic that echoes every page message on the page's own port.
@@ -35,10 +36,6 @@ function fakePage() {
   };
 }
 
-async function until(check: () => boolean) {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-}
-
 describe('page connections through the worker', () => {
   it('carries each page on its own port and closes the page when the logic ends it', async () => {
     const worker = startLogicWorker(new URL(`data:text/javascript,${encodeURIComponent(echoWorker)}`));
@@ -49,13 +46,13 @@ describe('page connections through the worker', () => {
       worker.attachView(b.conn);
       a.say({ n: 1 });
       b.say({ n: 2 });
-      await until(() => a.received.length > 0 && b.received.length > 0);
-      expect(a.received).toEqual([{ echo: { n: 1 } }]);
-      expect(b.received).toEqual([{ echo: { n: 2 } }]);
+      await eventually(
+        () => [a.received, b.received],
+        (both) => expect(both).toEqual([[{ echo: { n: 1 } }], [{ echo: { n: 2 } }]]),
+      );
 
       a.say('bye');
-      await until(() => a.closed);
-      expect(a.closed).toBe(true);
+      await eventually(() => a.closed, undefined, { what: 'the page to be closed' });
       expect(b.closed).toBe(false);
     } finally {
       await worker.terminate();

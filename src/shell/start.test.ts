@@ -9,6 +9,7 @@ import { nodeProcessRunner } from '../platform/node/process-runner.js';
 import { nodeShellFiles } from '../platform/node/system-files.js';
 import { FakeClock } from '../../test/fakes/clock.js';
 import { FakeHost, FakeUpdater, fakeHostFactory } from '../../test/fakes/host.js';
+import { eventually } from '../../test/support/eventually.js';
 import { buildSettings } from './build-settings.js';
 import { createCrashReporter, type CrashReport } from './crash-reporter.js';
 import type { LogicWorker } from './logic-worker.js';
@@ -95,8 +96,10 @@ describe('shell start-up', () => {
 
     const second = await acquireInstanceLock({ userDataPath: userData, onSecondInstance: () => {} });
     expect(second.acquired).toBe(false);
-    await settle();
-    expect(host.mainWindow.calls).toEqual(['show', 'openDevTools', 'show']);
+    await eventually(
+      () => host.mainWindow.calls,
+      (calls) => expect(calls).toEqual(['show', 'openDevTools', 'show']),
+    );
 
     t.logic.channel.send('quit');
     expect(await shell.stopped).toBe(0);
@@ -226,8 +229,10 @@ describe('developer mode restart', () => {
     const t = deps({ argv: ['dev'], startLogic: () => workers[next++].worker });
     const shell = (await startShell(t.d))!;
     workers[0].channel.send('restartLogic');
-    for (let i = 0; i < 50 && next < 2; i++) await settle();
-    expect(workers[0].terminated).toBe(true);
+    await eventually(
+      () => ({ started: next, oldEnded: workers[0].terminated }),
+      (v) => expect(v).toEqual({ started: 2, oldEnded: true }),
+    );
     expect(await workers[1].channel.request('isDevMode')).toBe(true);
     // The old worker's end is part of the restart, not a failure that ends the program.
     workers[0].die(0);

@@ -5,6 +5,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openFileStore } from '../../src/platform/node/file-store.js';
 import { makeTempDir, makeVideo, removeDir } from '../fixtures/media.js';
+import { eventually } from '../support/eventually.js';
 import { startMediaSite, type MediaSite } from '../fixtures/media-site.js';
 import { FakeWebService } from '../fixtures/web-service.js';
 import {
@@ -75,16 +76,6 @@ function options(name: string, stored: Record<string, string> = {}): AppOptions 
 
 const viewFrame = (page: Page): Frame | undefined => page.frames().find((f) => f.name() === 'view');
 
-/** Polls until the check holds, bounded. */
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = WAIT): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
 /** Processes whose command line names the text (yt-dlp and its children are given the link). */
 function processesNaming(text: string): number[] {
   const pids: number[] = [];
@@ -128,7 +119,10 @@ async function startDownload(page: Page, path: string): Promise<void> {
   await dialog.locator('#addDownloadTask').click({ timeout: WAIT });
   await dialog.waitFor({ state: 'detached', timeout: WAIT });
   await page.locator('#downloadRows .download-row').first().waitFor({ timeout: WAIT });
-  await until(() => fetches() > analysed, 'the download to fetch the clip');
+  await eventually(() => fetches() > analysed, undefined, {
+    what: 'the download to fetch the clip',
+    timeoutMs: WAIT,
+  });
 }
 
 describe('the whole program', () => {
@@ -143,8 +137,10 @@ describe('the whole program', () => {
     const token = new URL(host.pageUrl).pathname.split('/')[1];
     expect(token).toMatch(/^[\w-]{32}$/);
     await pageDrawn(page, WAIT);
-    await expect(page.locator('#pasteLinkButton').textContent({ timeout: WAIT })).resolves.toContain(
-      'Paste Link',
+    await eventually(
+      () => page.locator('#pasteLinkButton').textContent({ timeout: WAIT }),
+      (v) => expect(v).toContain('Paste Link'),
+      { timeoutMs: WAIT },
     );
 
     // Another token, or none, gets nothing of the page.
@@ -159,18 +155,35 @@ describe('the whole program', () => {
 
     // The frame shows the start page at its token-free address, in the stored theme.
     expect(host.startPageUrl).toBe(`${host.uiOrigin}/start/index.html`);
-    await until(() => viewFrame(page)?.url() === `${host.startPageUrl}?theme=light`, 'the start page');
+    await eventually(
+      () => viewFrame(page)?.url(),
+      (v) => expect(v).toBe(`${host.startPageUrl}?theme=light`),
+      { what: 'the start page', timeoutMs: WAIT },
+    );
     const frame = viewFrame(page)!;
     await frame.locator('.tile').first().waitFor({ timeout: WAIT });
-    expect(await frame.evaluate(() => document.documentElement.getAttribute('data-bs-theme'))).toBe('light');
-    expect(await frame.evaluate(() => location.href + document.referrer)).not.toContain(token);
+    await eventually(
+      () => frame.evaluate(() => document.documentElement.getAttribute('data-bs-theme')),
+      (v) => expect(v).toBe('light'),
+    );
+    await eventually(
+      () => frame.evaluate(() => location.href + document.referrer),
+      (v) => expect(v).not.toContain(token),
+    );
     expect(host.view.currentUrl()).toBe(`${host.startPageUrl}?theme=light`);
     expect([host.view.currentUrl(), ...navigations].filter((url) => url.includes(token))).toEqual([]);
     // The window logic knows it for the start page: the address box stays empty.
-    await expect(page.locator('#addressBox').inputValue()).resolves.toBe('');
+    await eventually(
+      () => page.locator('#addressBox').inputValue(),
+      (v) => expect(v).toBe(''),
+    );
 
     // The build's web service got the first-open record.
-    await until(() => service.requests.some((r) => r.path === FIRST_OPEN_PATH), 'the first-open record');
+    await eventually(
+      () => service.requests.map((r) => r.path),
+      (paths) => expect(paths).toContain(FIRST_OPEN_PATH),
+      { what: 'the first-open record', timeoutMs: WAIT },
+    );
   });
 
   it('asks before closing with a running download, then saves the list with the task stopped and quits', async () => {
@@ -197,7 +210,11 @@ describe('the whole program', () => {
     expect(tasks).toHaveLength(1);
     expect(tasks[0]).toMatchObject({ downloadStatus: 'Downloading', isCloseAppPause: true });
     expect(existsSync(join(o.folder, 'slow.mp4'))).toBe(false);
-    expect(processesNaming(site.url('/slow.mp4'))).toEqual([]);
+    await eventually(
+      () => processesNaming(site.url('/slow.mp4')),
+      (pids) => expect(pids).toEqual([]),
+      { what: 'the download processes to end' },
+    );
   });
 
   it('with the tray on, a closed window leaves the download running, and a second start brings the window back', async () => {
@@ -210,24 +227,35 @@ describe('the whole program', () => {
 
     // The user (or the system) closes the window.
     await page.close();
-    await until(() => !host.mainWindow.isVisible() && !host.browserContext(), 'the window to go');
+    await eventually(() => !host.mainWindow.isVisible() && !host.browserContext(), undefined, {
+      what: 'the window to go',
+      timeoutMs: WAIT,
+    });
     expect(running.exits).toEqual([]);
 
     const file = join(o.folder, 'clip.mp4');
-    await until(
-      () => existsSync(file) && statSync(file).size === statSync(clip).size,
-      'the download to finish',
+    await eventually(
+      () => (existsSync(file) ? statSync(file).size : 'absent'),
+      (size) => expect(size).toBe(statSync(clip).size),
+      { what: 'the download to finish', timeoutMs: WAIT },
     );
     expect(host.browserContext()).toBeUndefined();
 
     const second = await secondStart(app, o);
     expect(second.exits).toEqual([0]);
-    await until(() => host.mainWindow.isVisible() && !!host.browserContext()?.pages()[0], 'the window again');
+    await eventually(() => host.mainWindow.isVisible() && !!host.browserContext()?.pages()[0], undefined, {
+      what: 'the window again',
+      timeoutMs: WAIT,
+    });
     const again = running.page();
     expect(again.url()).toBe(host.pageUrl);
     await pageDrawn(again, WAIT);
     await again.locator('#tabFinished').click({ timeout: WAIT });
     const done = again.locator('#downloadRows .download-row').first();
-    await expect(done.getAttribute('data-status', { timeout: WAIT })).resolves.toBe('Success');
+    await eventually(
+      () => done.getAttribute('data-status', { timeout: WAIT }),
+      (v) => expect(v).toBe('Success'),
+      { timeoutMs: WAIT },
+    );
   });
 });

@@ -9,7 +9,8 @@ import type { ConvertEvent } from '../../src/conversion/common/events.js';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir, removeDir } from '../fixtures/media.js';
-import { mainWindowHooks, SCREENSHOTS, until, type MainWindowHarness } from './main-window-harness.js';
+import { eventually } from '../support/eventually.js';
+import { mainWindowHooks, SCREENSHOTS, type MainWindowHarness } from './main-window-harness.js';
 
 const openWindow = mainWindowHooks();
 const HOSTILE = '<img src=x onerror=alert(1)>';
@@ -52,29 +53,47 @@ describe('the convert panel', () => {
     manager.redrawConvertList(true);
 
     // The empty list: the placeholder, its own Add Files button, and no bulk button to press.
-    await expect(page.locator('#convertEmpty p').textContent()).resolves.toBe(
-      'No results, please convert the next video or check the converted videos.',
+    await eventually(
+      () => page.locator('#convertEmpty p').textContent(),
+      (v) => expect(v).toBe('No results, please convert the next video or check the converted videos.'),
     );
     for (const id of ['#convertPauseAll', '#convertResumeAll', '#convertRemoveAll'])
-      await expect(page.locator(id).isDisabled()).resolves.toBe(true);
+      await eventually(
+        () => page.locator(id).isDisabled(),
+        (v) => expect(v).toBe(true),
+      );
 
     await page.locator('#convertEmptyAddFiles').click();
     const dialog = page.locator('#convertManagerModal');
     await dialog.waitFor();
-    await expect(dialog.locator('.modal-title h5').textContent()).resolves.toBe('Convert Manager');
-    await expect(page.locator('#convertFilesHead').textContent()).resolves.toBe('Files(2)');
-    expect(await dialog.locator('.convert-file').allTextContents()).toEqual([`${HOSTILE}.mp4`, 'clip.mkv']);
-    await expect(dialog.locator('img').count()).resolves.toBe(0);
-    await expect(page.locator('#convertFileDir').inputValue()).resolves.toBe(folder);
-    expect(await dialog.locator('label').allTextContents()).toEqual(
-      expect.arrayContaining(['Category:', 'Quality:', 'Save to:']),
+    await eventually(
+      () => dialog.locator('.modal-title h5').textContent(),
+      (v) => expect(v).toBe('Convert Manager'),
     );
-    expect(await page.locator('#convertQuality option').allTextContents()).toEqual([
-      'Default',
-      '320 Kbps',
-      '256 Kbps',
-      '128 Kbps',
-    ]);
+    await eventually(
+      () => page.locator('#convertFilesHead').textContent(),
+      (v) => expect(v).toBe('Files(2)'),
+    );
+    await eventually(
+      () => dialog.locator('.convert-file').allTextContents(),
+      (v) => expect(v).toEqual([`${HOSTILE}.mp4`, 'clip.mkv']),
+    );
+    await eventually(
+      () => dialog.locator('img').count(),
+      (v) => expect(v).toBe(0),
+    );
+    await eventually(
+      () => page.locator('#convertFileDir').inputValue(),
+      (v) => expect(v).toBe(folder),
+    );
+    await eventually(
+      () => dialog.locator('label').allTextContents(),
+      (v) => expect(v).toEqual(expect.arrayContaining(['Category:', 'Quality:', 'Save to:'])),
+    );
+    await eventually(
+      () => page.locator('#convertQuality option').allTextContents(),
+      (v) => expect(v).toEqual(['Default', '320 Kbps', '256 Kbps', '128 Kbps']),
+    );
     await page.locator('#convertCategory').selectOption('m4a');
     await page.locator('#convertQuality').selectOption('256k');
     await page.screenshot({ path: join(SCREENSHOTS, 'convert-manager.png') });
@@ -93,35 +112,58 @@ describe('the convert panel', () => {
     ]);
 
     const rows = page.locator('#convertRows .convert-row');
-    expect(await rows.locator('.row-title').allTextContents()).toEqual([`${HOSTILE}.m4a`, 'clip.m4a']);
-    const clipRow = rows.filter({ hasText: 'clip.m4a' });
-    await expect(page.locator('#convertRows img').count()).resolves.toBe(0);
-    expect(await clipRow.locator('.badge').allTextContents()).toEqual(['m4a', '4.40 MB']);
-    await expect(clipRow.locator('.row-progress').textContent()).resolves.toBe(
-      'converted\u00a00 Bytes, · Wait for other converts to complete',
+    await eventually(
+      () => rows.locator('.row-title').allTextContents(),
+      (v) => expect(v).toEqual([`${HOSTILE}.m4a`, 'clip.m4a']),
     );
-    await expect(clipRow.locator('.row-progress .text-warning').textContent()).resolves.toBe(
-      'Wait for other converts to complete',
+    const clipRow = rows.filter({ hasText: 'clip.m4a' });
+    await eventually(
+      () => page.locator('#convertRows img').count(),
+      (v) => expect(v).toBe(0),
+    );
+    await eventually(
+      () => clipRow.locator('.badge').allTextContents(),
+      (v) => expect(v).toEqual(['m4a', '4.40 MB']),
+    );
+    await eventually(
+      () => clipRow.locator('.row-progress').textContent(),
+      (v) => expect(v).toBe('converted\u00a00 Bytes, · Wait for other converts to complete'),
+    );
+    await eventually(
+      () => clipRow.locator('.row-progress .text-warning').textContent(),
+      (v) => expect(v).toBe('Wait for other converts to complete'),
     );
     for (const id of ['#convertPauseAll', '#convertResumeAll', '#convertRemoveAll'])
-      await expect(page.locator(id).isEnabled()).resolves.toBe(true);
+      await eventually(
+        () => page.locator(id).isEnabled(),
+        (v) => expect(v).toBe(true),
+      );
     await page.screenshot({ path: join(SCREENSHOTS, 'convert-panel.png') });
 
     // The search box filters without regard to case.
     await page.locator('#convertSearch').fill('IMG');
-    await until(() => manager.snapshot().list.rows.length === 1, 'the search to reach the manager');
+    await eventually(
+      () => manager.snapshot().list.rows.length,
+      (v) => expect(v).toBe(1),
+      { what: 'the search to reach the manager' },
+    );
     await page.waitForFunction(() => document.querySelectorAll('#convertRows .convert-row').length === 1);
-    expect(await rows.locator('.row-title').allTextContents()).toEqual([`${HOSTILE}.m4a`]);
+    await eventually(
+      () => rows.locator('.row-title').allTextContents(),
+      (v) => expect(v).toEqual([`${HOSTILE}.m4a`]),
+    );
     await page.locator('#convertSearch').fill('');
     await page.waitForFunction(() => document.querySelectorAll('#convertRows .convert-row').length === 2);
 
     // Pausing the first row turns its button into "Continue converting".
     await clipRow.locator('[data-op=pauseConvert]').click();
-    await expect(clipRow.locator('[data-op=startConvert]').getAttribute('title')).resolves.toBe(
-      'Continue converting',
+    await eventually(
+      () => clipRow.locator('[data-op=startConvert]').getAttribute('title'),
+      (v) => expect(v).toBe('Continue converting'),
     );
-    await expect(clipRow.locator('.row-progress .text-warning').textContent()).resolves.toBe(
-      'Convert paused',
+    await eventually(
+      () => clipRow.locator('.row-progress .text-warning').textContent(),
+      (v) => expect(v).toBe('Convert paused'),
     );
     expect(manager.tasks.find((t) => t.oriTitle === 'clip.mkv')?.isPause).toBe(true);
 
@@ -135,11 +177,18 @@ describe('the convert panel', () => {
       (t) => document.querySelector('#convertTabConverting')?.textContent === t,
       de['Converting'],
     );
-    await expect(clipRow.locator('[data-op=startConvert]').getAttribute('title')).resolves.toBe(
-      de['Continue converting'],
+    await eventually(
+      () => clipRow.locator('[data-op=startConvert]').getAttribute('title'),
+      (v) => expect(v).toBe(de['Continue converting']),
     );
-    await expect(page.locator('#convertRemoveAll').textContent()).resolves.toBe(de['Remove all']);
-    await expect(page.locator('#convertSearch').getAttribute('placeholder')).resolves.toBe(de['Search...']);
+    await eventually(
+      () => page.locator('#convertRemoveAll').textContent(),
+      (v) => expect(v).toBe(de['Remove all']),
+    );
+    await eventually(
+      () => page.locator('#convertSearch').getAttribute('placeholder'),
+      (v) => expect(v).toBe(de['Search...']),
+    );
 
     expect(alerts).toEqual([]);
     expect(logs.filter((l) => l.includes('ignored'))).toEqual([]);
@@ -157,13 +206,20 @@ describe('the convert panel', () => {
 
     await page.locator('#convertRemoveAll').click();
     const modal = page.locator('#convertRemoveAllModal');
-    await expect(modal.locator('.modal-title').textContent()).resolves.toBe(
-      'Remove all items from the list?',
+    await eventually(
+      () => modal.locator('.modal-title').textContent(),
+      (v) => expect(v).toBe('Remove all items from the list?'),
     );
-    await expect(page.locator('#convertRemoveFiles').isChecked()).resolves.toBe(false);
+    await eventually(
+      () => page.locator('#convertRemoveFiles').isChecked(),
+      (v) => expect(v).toBe(false),
+    );
     // Escape does not close it.
     await page.keyboard.press('Escape');
-    await expect(modal.isVisible()).resolves.toBe(true);
+    await eventually(
+      () => modal.isVisible(),
+      (v) => expect(v).toBe(true),
+    );
     await page.locator('#convertRemoveAllCancel').click();
     await modal.waitFor({ state: 'detached' });
     expect(manager.tasks).toHaveLength(2);
@@ -173,7 +229,10 @@ describe('the convert panel', () => {
     await page.locator('#convertRemoveAllOk').click();
     await page.locator('#convertEmpty').waitFor();
     expect(manager.tasks).toEqual([]);
-    await expect(page.locator('#convertRemoveAll').isDisabled()).resolves.toBe(true);
+    await eventually(
+      () => page.locator('#convertRemoveAll').isDisabled(),
+      (v) => expect(v).toBe(true),
+    );
   });
 
   it('asks before closing while conversions run, sends the answer, then shows the wait', async () => {
@@ -189,17 +248,25 @@ describe('the convert panel', () => {
       buttons: ['Cancel', 'OK'],
     });
     const modal = page.locator('#convertCloseNoticeModal');
-    await expect(modal.locator('.modal-title').textContent()).resolves.toBe(
-      'There are still tasks converting, are you sure you want to exit?',
+    await eventually(
+      () => modal.locator('.modal-title').textContent(),
+      (v) => expect(v).toBe('There are still tasks converting, are you sure you want to exit?'),
     );
     await page.locator('#convertCloseNoticeRemind').check();
     await page.locator('#convertCloseNoticeOk').click();
-    await until(() => commands.length === 1, 'the answer');
+    await eventually(
+      () => commands.length,
+      (v) => expect(v).toBe(1),
+      { what: 'the answer' },
+    );
     expect(commands).toEqual([{ type: 'closeNotice', answer: 'ok', doNotRemind: true }]);
 
     send({ kind: 'ending', text: 'Ending the converting tasks, please wait.' });
     await page.getByText('Ending the converting tasks, please wait.').waitFor();
-    await expect(modal.locator('button').count()).resolves.toBe(0);
+    await eventually(
+      () => modal.locator('button').count(),
+      (v) => expect(v).toBe(0),
+    );
     send(null);
     await modal.waitFor({ state: 'detached' });
   });

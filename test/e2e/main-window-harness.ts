@@ -254,7 +254,6 @@ export async function startMainWindow(
   }
 }
 
-/** Polls until the check holds (bounded), for effects that cross the socket and the frame. */
 /**
  * Registers the hooks of a main-window test file: the page is built before the first test and
  * removed after the last, and the window a test started with the returned function is closed
@@ -272,19 +271,4 @@ export function mainWindowHooks(): typeof startMainWindow {
   });
   afterAll(removePage);
   return async (options) => (current = await startMainWindow(options));
-}
-
-export async function until(
-  check: () => boolean,
-  what: string,
-  ms = 5000,
-  sample?: () => Promise<void>,
-): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    await sample?.();
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }

@@ -2,7 +2,8 @@ import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo } from '../fixtures/media.js';
-import { mainWindowHooks, SCREENSHOTS, until } from './main-window-harness.js';
+import { eventually } from '../support/eventually.js';
+import { mainWindowHooks, SCREENSHOTS } from './main-window-harness.js';
 
 const openWindow = mainWindowHooks();
 let clip = '';
@@ -20,51 +21,69 @@ describe('the road of a download', () => {
     await w.page.locator('#pasteLinkButton').click();
 
     const dialog = w.page.locator('#myModal');
-    await expect(dialog.locator('#myModalLabel h5').textContent()).resolves.toBe('Wait a moment...');
+    await eventually(
+      () => dialog.locator('#myModalLabel h5').textContent(),
+      (v) => expect(v).toBe('Wait a moment...'),
+    );
     const row = dialog.locator('.quality-row').first();
     await row.waitFor({ timeout: 30_000 });
-    await expect(dialog.locator('#fileNameInput').inputValue()).resolves.toBe('clip');
-    await expect(dialog.locator('#downloadPathInput').inputValue()).resolves.toBe(w.folder);
+    await eventually(
+      () => dialog.locator('#fileNameInput').inputValue(),
+      (v) => expect(v).toBe('clip'),
+    );
+    await eventually(
+      () => dialog.locator('#downloadPathInput').inputValue(),
+      (v) => expect(v).toBe(w.folder),
+    );
     await w.page.screenshot({ path: join(SCREENSHOTS, 'quality-list-light.png') });
 
     // Without a chosen row, Download refuses with a notice.
     await dialog.locator('#addDownloadTask').click();
     await w.page.locator('.notice-text', { hasText: 'Please select at least one item' }).waitFor();
     await row.click();
-    await expect(dialog.locator('#fileExtLabel').textContent()).resolves.toBe('.mp4');
+    await eventually(
+      () => dialog.locator('#fileExtLabel').textContent(),
+      (v) => expect(v).toBe('.mp4'),
+    );
     await dialog.locator('#addDownloadTask').click();
 
     await dialog.waitFor({ state: 'detached' });
     await w.page.locator('#downloadPanel').waitFor({ state: 'visible' });
     const taskRow = w.page.locator('#downloadRows .download-row').first();
     await taskRow.waitFor();
-    await expect(taskRow.locator('.row-title').textContent()).resolves.toBe('clip');
+    await eventually(
+      () => taskRow.locator('.row-title').textContent(),
+      (v) => expect(v).toBe('clip'),
+    );
 
     // The bar moves: several different widths while the download runs.
     const widths = new Set<string>();
-    await until(
-      () => widths.size >= 3,
-      'the progress bar to move',
-      20_000,
+    await eventually(
       async () => {
         const width = await taskRow
           .locator('.progress-bar')
           .evaluate((el) => (el as HTMLElement).style.width)
           .catch(() => '');
         if (width) widths.add(width);
+        return widths;
       },
+      (seen) => seen.size >= 3,
+      { what: 'the progress bar to move', timeoutMs: 20_000 },
     );
 
-    await until(
-      () => w.manager?.list.tasks[0]?.downloadStatus === 'Success',
-      'the download to finish',
-      30_000,
+    await eventually(
+      () => w.manager?.list.tasks[0]?.downloadStatus,
+      (status) => expect(status).toBe('Success'),
+      { what: 'the download to finish', timeoutMs: 30_000 },
     );
     await w.page.locator('#downloadRows .empty-list').waitFor();
     await w.page.locator('#tabFinished').click();
     const done = w.page.locator('#downloadRows .download-row').first();
     await done.waitFor();
-    await expect(done.getAttribute('data-status')).resolves.toBe('Success');
+    await eventually(
+      () => done.getAttribute('data-status'),
+      (v) => expect(v).toBe('Success'),
+    );
     const file = join(w.folder, 'clip.mp4');
     expect(existsSync(file)).toBe(true);
     expect(statSync(file).size).toBe(statSync(clip).size);
@@ -80,12 +99,24 @@ describe('the road of a download', () => {
 
     const dialog = w.page.locator('#myModal');
     await dialog.locator('.selection-row').nth(1).waitFor({ timeout: 30_000 });
-    await expect(dialog.locator('#myModalLabel h5').textContent()).resolves.toBe('Batch Download');
-    await expect(dialog.locator('#selectedCount').textContent()).resolves.toBe('Select file(0/2)');
+    await eventually(
+      () => dialog.locator('#myModalLabel h5').textContent(),
+      (v) => expect(v).toBe('Batch Download'),
+    );
+    await eventually(
+      () => dialog.locator('#selectedCount').textContent(),
+      (v) => expect(v).toBe('Select file(0/2)'),
+    );
     await dialog.locator('.selection-row').first().click();
-    await expect(dialog.locator('#selectedCount').textContent()).resolves.toBe('Select file(1/2)');
+    await eventually(
+      () => dialog.locator('#selectedCount').textContent(),
+      (v) => expect(v).toBe('Select file(1/2)'),
+    );
     await dialog.locator('#checkAll').check();
-    await expect(dialog.locator('#selectedCount').textContent()).resolves.toBe('Select file(2/2)');
+    await eventually(
+      () => dialog.locator('#selectedCount').textContent(),
+      (v) => expect(v).toBe('Select file(2/2)'),
+    );
     await dialog.locator('#addDownloadTaskBatch').click();
 
     await dialog.waitFor({ state: 'detached' });

@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { DownloadTask } from '../../src/downloads/common/task.js';
-import { mainWindowHooks, SCREENSHOTS, until, type MainWindowHarness } from './main-window-harness.js';
+import { eventually } from '../support/eventually.js';
+import { mainWindowHooks, SCREENSHOTS, type MainWindowHarness } from './main-window-harness.js';
 
 const openWindow = mainWindowHooks();
 
@@ -13,29 +14,50 @@ const opacity = (w: MainWindowHarness) =>
 describe('the browser panel', () => {
   it('starts on the start page with an empty box and a dimmed button; a word searches, a host name gets http://', async () => {
     const w = await openWindow();
-    await until(() => w.frameUrl().startsWith(w.startPageUrl), 'the start page');
+    await eventually(
+      () => w.frameUrl(),
+      (v) => v.startsWith(w.startPageUrl),
+      { what: 'the start page' },
+    );
     const start = w.page.frameLocator('iframe[name=view]');
-    await expect(start.locator('h1').textContent()).resolves.toBe('Popular websites');
-    expect(await start.locator('.tile .name').allTextContents()).toEqual([
-      'youtube',
-      'instagram',
-      'tiktok',
-      'twitter',
-      'facebook',
-      'Vimeo',
-      'Dailymotion',
-      'CBS',
-      'Niconico',
-      'SoundCloud',
-    ]);
-    expect(await boxValue(w)).toBe('');
-    expect(await opacity(w)).toBe('0.65');
+    await eventually(
+      () => start.locator('h1').textContent(),
+      (v) => expect(v).toBe('Popular websites'),
+    );
+    await eventually(
+      () => start.locator('.tile .name').allTextContents(),
+      (v) =>
+        expect(v).toEqual([
+          'youtube',
+          'instagram',
+          'tiktok',
+          'twitter',
+          'facebook',
+          'Vimeo',
+          'Dailymotion',
+          'CBS',
+          'Niconico',
+          'SoundCloud',
+        ]),
+    );
+    await eventually(
+      () => boxValue(w),
+      (v) => expect(v).toBe(''),
+    );
+    await eventually(
+      () => opacity(w),
+      (v) => expect(v).toBe('0.65'),
+    );
     await w.page.screenshot({ path: join(SCREENSHOTS, 'browser-panel-dark.png') });
 
     await w.page.locator('#addressBox').fill('cats');
     await w.page.keyboard.press('Enter');
     const results = `${w.site.url('/results')}?search_query=cats`;
-    await until(() => w.frameUrl() === results, 'the search page');
+    await eventually(
+      () => w.frameUrl(),
+      (v) => expect(v).toBe(results),
+      { what: 'the search page' },
+    );
     // The loaded page's address then reaches the box.
     await w.page.waitForFunction(
       (u) => document.querySelector<HTMLInputElement>('#addressBox')?.value === u,
@@ -45,53 +67,88 @@ describe('the browser panel', () => {
     const host = w.site.url('/watch').replace('http://', '');
     await w.page.locator('#addressBox').fill(host);
     await w.page.locator('#searchButton').click();
-    await until(() => w.frameUrl() === `http://${host}`, 'the completed address');
-    expect(await boxValue(w)).toBe(`http://${host}`);
+    await eventually(
+      () => w.frameUrl(),
+      (v) => expect(v).toBe(`http://${host}`),
+      { what: 'the completed address' },
+    );
+    await eventually(
+      () => boxValue(w),
+      (v) => expect(v).toBe(`http://${host}`),
+    );
     // The loaded page's event brings the history state and the button's full strength.
     await w.page.waitForFunction(() => {
       const button = document.querySelector('#floatingDownload');
       return button && getComputedStyle(button).opacity === '1';
     });
-    await expect(w.page.locator('#backButton').isEnabled()).resolves.toBe(true);
+    await eventually(
+      () => w.page.locator('#backButton').isEnabled(),
+      (v) => expect(v).toBe(true),
+    );
 
     // A page that cannot load leaves the box with the address asked for.
     await w.page.locator('#addressBox').fill('127.0.0.1:9/nothing-here');
     await w.page.keyboard.press('Enter');
     await pause(1500);
-    expect(await boxValue(w)).toBe('http://127.0.0.1:9/nothing-here');
+    await eventually(
+      async () => ({ box: await boxValue(w), frame: w.frameUrl() }),
+      (v) => expect(v.box).toBe('http://127.0.0.1:9/nothing-here'),
+    );
   });
 
   it('navigates 100 ms after a link is pasted into the empty box, and never after a paste behind text', async () => {
     const w = await openWindow();
-    await until(() => w.frameUrl().startsWith(w.startPageUrl), 'the start page');
+    await eventually(
+      () => w.frameUrl(),
+      (v) => v.startsWith(w.startPageUrl),
+      { what: 'the start page' },
+    );
     const link = w.site.url('/watch');
     await w.page.evaluate((text) => navigator.clipboard.writeText(text), link);
     await w.page.locator('#addressBox').fill('abc ');
     await w.page.locator('#addressBox').press('End');
     await w.page.keyboard.press('Control+V');
-    expect(await boxValue(w)).toBe(`abc ${link}`);
+    await eventually(
+      () => boxValue(w),
+      (v) => expect(v).toBe(`abc ${link}`),
+    );
     await pause(500);
     expect(w.frameUrl().startsWith(w.startPageUrl)).toBe(true);
 
     await w.page.locator('#addressClear').click();
-    expect(await boxValue(w)).toBe('');
+    await eventually(
+      () => boxValue(w),
+      (v) => expect(v).toBe(''),
+    );
     await w.page.locator('#addressBox').focus();
     await w.page.keyboard.press('Control+V');
-    await until(() => w.frameUrl() === link, 'the pasted link to load');
+    await eventually(
+      () => w.frameUrl(),
+      (v) => expect(v).toBe(link),
+      { what: 'the pasted link to load' },
+    );
   });
 
   it('Paste Link refuses an ftp address with a notice and routes an http link without touching the box', async () => {
     const w = await openWindow();
     await w.page.evaluate(() => navigator.clipboard.writeText('ftp://127.0.0.1/file.mp4'));
     await w.page.locator('#pasteLinkButton').click();
-    await expect(w.page.locator('.notice-text').first().textContent()).resolves.toBe(
-      'Clipboard contents is not a valid URL',
+    await eventually(
+      () => w.page.locator('.notice-text').first().textContent(),
+      (v) => expect(v).toBe('Clipboard contents is not a valid URL'),
     );
     await w.page.evaluate((t) => navigator.clipboard.writeText(t), w.site.url('/watch'));
     await w.page.locator('#pasteLinkButton').click();
-    await until(() => w.routed.length === 1, 'the routing');
+    await eventually(
+      () => w.routed.length,
+      (v) => expect(v).toBe(1),
+      { what: 'the routing' },
+    );
     expect(w.routed[0]).toMatchObject({ link: w.site.url('/watch'), useCookie: false });
-    expect(await boxValue(w)).toBe('');
+    await eventually(
+      () => boxValue(w),
+      (v) => expect(v).toBe(''),
+    );
   });
 
   it('routes two clicks of the floating button 200 ms apart once', async () => {
@@ -125,32 +182,59 @@ describe('the browser panel', () => {
     await w.page.mouse.move(300, 300, { steps: 5 });
     await w.page.mouse.move(0, 0, { steps: 5 });
     await w.page.mouse.up();
-    const after = (await button.boundingBox())!;
-    expect(after.x).toBeCloseTo(80, 0);
-    expect(after.y).toBeCloseTo(80, 0);
+    await eventually(
+      () => button.boundingBox(),
+      (after) => {
+        expect(after?.x).toBeCloseTo(80, 0);
+        expect(after?.y).toBeCloseTo(80, 0);
+      },
+    );
     await pause(600);
     expect(w.routed).toEqual([]);
     await w.page.mouse.move(5000, 5000);
     // The kept place is a share of the window, so it survives a resize.
     await w.page.setViewportSize({ width: 1650, height: 750 });
-    const resized = (await button.boundingBox())!;
-    expect(resized.x).toBeCloseTo(120, 0);
+    await eventually(
+      () => button.boundingBox(),
+      (resized) => expect(resized?.x).toBeCloseTo(120, 0),
+    );
     await button.click();
-    await until(() => w.routed.length === 1, 'an ordinary click to route');
+    await eventually(
+      () => w.routed.length,
+      (v) => expect(v).toBe(1),
+      { what: 'an ordinary click to route' },
+    );
   });
 
   it('the theme switch stores the theme and reloads the start page in it', async () => {
     const w = await openWindow({ stored: { 'data-bs-theme': 'light' } });
     const frameTheme = () =>
       w.page.frameLocator('iframe[name=view]').locator('html').getAttribute('data-bs-theme');
-    await until(() => w.frameUrl().startsWith(w.startPageUrl), 'the start page');
-    await expect(w.page.locator('html').getAttribute('data-bs-theme')).resolves.toBe('light');
-    await expect(frameTheme()).resolves.toBe('light');
+    await eventually(
+      () => w.frameUrl(),
+      (v) => v.startsWith(w.startPageUrl),
+      { what: 'the start page' },
+    );
+    await eventually(
+      () => w.page.locator('html').getAttribute('data-bs-theme'),
+      (v) => expect(v).toBe('light'),
+    );
+    await eventually(
+      () => frameTheme(),
+      (v) => expect(v).toBe('light'),
+    );
     await w.page.screenshot({ path: join(SCREENSHOTS, 'browser-panel-light.png') });
 
     await w.page.locator('#themeSwitch').click();
-    await until(() => w.frameUrl().endsWith('?theme=dark'), 'the start page to reload');
-    await expect(w.page.locator('html').getAttribute('data-bs-theme')).resolves.toBe('dark');
+    await eventually(
+      () => w.frameUrl(),
+      (v) => v.endsWith('?theme=dark'),
+      { what: 'the start page to reload' },
+    );
+    await eventually(
+      () => w.page.locator('html').getAttribute('data-bs-theme'),
+      (v) => expect(v).toBe('dark'),
+    );
     await w.page.waitForFunction(() => {
       const f = document.querySelector<HTMLIFrameElement>('iframe[name=view]');
       return f?.contentDocument?.documentElement.getAttribute('data-bs-theme') === 'dark';
@@ -164,12 +248,10 @@ describe('the frame of the window', () => {
     const w = await openWindow();
     await w.page.locator('#menuButton').hover();
     const menu = w.page.locator('#mainMenu');
-    expect(await menu.locator('.dropdown-item').allTextContents()).toEqual([
-      'Settings',
-      'Check Update',
-      'Guides',
-      'About',
-    ]);
+    await eventually(
+      () => menu.locator('.dropdown-item').allTextContents(),
+      (v) => expect(v).toEqual(['Settings', 'Check Update', 'Guides', 'About']),
+    );
     await w.page.mouse.move(500, 400);
     await menu.waitFor({ state: 'detached', timeout: 1000 });
 
@@ -182,14 +264,27 @@ describe('the frame of the window', () => {
     await w.page.waitForFunction(
       () => document.querySelector('#pasteLinkButton')?.textContent === 'Link einfügen',
     );
-    await expect(w.page.locator('#addressBox').getAttribute('placeholder')).resolves.toBe(
-      'Suchen oder Link einfügen...',
+    await eventually(
+      () => w.page.locator('#addressBox').getAttribute('placeholder'),
+      (v) => expect(v).toBe('Suchen oder Link einfügen...'),
     );
-    await expect(w.page.locator('#homeButton').getAttribute('title')).resolves.toBe('Startseite');
-    await expect(w.page.locator('#navBrowse').textContent()).resolves.toBe('Online surfen');
-    await expect(w.page.locator('html').getAttribute('lang')).resolves.toBe('de');
+    await eventually(
+      () => w.page.locator('#homeButton').getAttribute('title'),
+      (v) => expect(v).toBe('Startseite'),
+    );
+    await eventually(
+      () => w.page.locator('#navBrowse').textContent(),
+      (v) => expect(v).toBe('Online surfen'),
+    );
+    await eventually(
+      () => w.page.locator('html').getAttribute('lang'),
+      (v) => expect(v).toBe('de'),
+    );
     // Texts missing from the catalogue stay English.
-    await expect(w.page.locator('#addUrlsButton').textContent()).resolves.toBe('Add Urls');
+    await eventually(
+      () => w.page.locator('#addUrlsButton').textContent(),
+      (v) => expect(v).toBe('Add Urls'),
+    );
   });
 });
 
@@ -207,10 +302,17 @@ describe('dialogs of the close and of the region check', () => {
     });
     const notice = w.page.locator('#closeNoticeModal');
     await notice.waitFor();
-    await expect(notice.locator('.btn-close').count()).resolves.toBe(0);
+    await eventually(
+      () => notice.locator('.btn-close').count(),
+      (v) => expect(v).toBe(0),
+    );
     await notice.locator('#closeNoticeRemind').check();
     await notice.locator('#closeNoticeOk').click();
-    await until(() => w.answers.length === 1, 'the answer');
+    await eventually(
+      () => w.answers.length,
+      (v) => expect(v).toBe(1),
+      { what: 'the answer' },
+    );
     expect(w.answers[0]).toEqual({ ok: true, doNotRemind: true });
     w.downloadEvents.emit({
       type: 'closeNotice',
@@ -224,10 +326,17 @@ describe('dialogs of the close and of the region check', () => {
       'Sorry, due to policy reasons, Tolvane is not available in the current region. Thank you for your support!';
     w.broadcast((c) => c.send('regionBlocked', { text }));
     const region = w.page.locator('#regionBlockedModal');
-    await expect(region.locator('.modal-body').textContent()).resolves.toBe(text);
+    await eventually(
+      () => region.locator('.modal-body').textContent(),
+      (v) => expect(v).toBe(text),
+    );
     await w.page.keyboard.press('Escape');
     await region.locator('#regionBlockedOk').click();
-    await until(() => w.answers.length === 2, 'the OK');
+    await eventually(
+      () => w.answers.length,
+      (v) => expect(v).toBe(2),
+      { what: 'the OK' },
+    );
     expect(w.answers[1]).toBe('regionBlockedOk');
   });
 });
@@ -286,19 +395,38 @@ describe('the road of a download, drawn', () => {
     });
     const dialog = w.page.locator('#myModal');
     await dialog.waitFor();
-    await expect(dialog.locator('#myModalLabel h5').textContent()).resolves.toBe(HOSTILE);
-    await expect(dialog.locator('.quality-label').first().textContent()).resolves.toBe(HOSTILE);
-    await expect(dialog.locator('#fileNameInput').inputValue()).resolves.toBe(HOSTILE);
-    expect(await dialog.locator('b, img').count()).toBe(0);
+    await eventually(
+      () => dialog.locator('#myModalLabel h5').textContent(),
+      (v) => expect(v).toBe(HOSTILE),
+    );
+    await eventually(
+      () => dialog.locator('.quality-label').first().textContent(),
+      (v) => expect(v).toBe(HOSTILE),
+    );
+    await eventually(
+      () => dialog.locator('#fileNameInput').inputValue(),
+      (v) => expect(v).toBe(HOSTILE),
+    );
+    await eventually(
+      () => dialog.locator('b, img').count(),
+      (v) => expect(v).toBe(0),
+    );
     // A click beside the dialog and Escape leave it open.
     await w.page.mouse.click(5, 700);
     await w.page.keyboard.press('Escape');
-    await expect(dialog.isVisible()).resolves.toBe(true);
+    await eventually(
+      () => dialog.isVisible(),
+      (v) => expect(v).toBe(true),
+    );
     await w.page.screenshot({ path: join(SCREENSHOTS, 'quality-list-dark.png') });
 
     await dialog.locator('.quality-row').nth(1).click();
     await dialog.locator('#addDownloadTask').click();
-    await until(() => w.commands.some((c) => c.kind === 'downloadSingle'), 'the download command');
+    await eventually(
+      () => w.commands.map((c) => c.kind),
+      (kinds) => expect(kinds).toContain('downloadSingle'),
+      { what: 'the download command' },
+    );
     expect(w.commands).toContainEqual({ kind: 'chooseRow', key: 'audio-0-m4a' });
     expect(w.commands).toContainEqual({ kind: 'downloadSingle', fileName: HOSTILE });
 
@@ -306,17 +434,29 @@ describe('the road of a download, drawn', () => {
     await dialog.waitFor({ state: 'detached' });
     await w.page.locator('#navDownload').click();
     const row = w.page.locator('.download-row[data-id=a1]');
-    await expect(row.locator('.row-title').textContent()).resolves.toBe(HOSTILE);
-    await expect(row.locator('.row-line').textContent()).resolves.toBe(
-      '42.5% · downloaded\u00a04.25MB,total\u00a010.00MB',
+    await eventually(
+      () => row.locator('.row-title').textContent(),
+      (v) => expect(v).toBe(HOSTILE),
     );
-    // The bar has its width and is filled to the percent, with the transition (0.6 s) done.
-    await pause(700);
-    const bar = (await row.locator('.progress-bar').boundingBox())!;
-    const track = (await row.locator('.progress').boundingBox())!;
-    expect(track.width).toBeGreaterThan(100);
-    expect(bar.width / track.width).toBeCloseTo(0.425, 1);
-    expect(await w.page.locator('#downloadPanel b, #downloadPanel img:not(.row-thumb)').count()).toBe(0);
+    await eventually(
+      () => row.locator('.row-line').textContent(),
+      (v) => expect(v).toBe('42.5% · downloaded\u00a04.25MB,total\u00a010.00MB'),
+    );
+    // The bar has its width and is filled to the percent once the transition (0.6 s) is done.
+    await eventually(
+      async () => [
+        await row.locator('.progress-bar').boundingBox(),
+        await row.locator('.progress').boundingBox(),
+      ],
+      ([bar, track]) => {
+        expect(track?.width).toBeGreaterThan(100);
+        expect(bar!.width / track!.width).toBeCloseTo(0.425, 1);
+      },
+    );
+    await eventually(
+      () => w.page.locator('#downloadPanel b, #downloadPanel img:not(.row-thumb)').count(),
+      (v) => expect(v).toBe(0),
+    );
     await w.page.screenshot({ path: join(SCREENSHOTS, 'download-panel-dark.png') });
 
     // Progress moves the bar; the primary button pauses.
@@ -327,31 +467,51 @@ describe('the road of a download, drawn', () => {
         (document.querySelector('[data-id=a1] .progress-bar') as HTMLElement | null)?.style.width === '80%',
     );
     await row.locator('.row-primary').click();
-    await until(() => w.rowActions.length === 1, 'the row action');
+    await eventually(
+      () => w.rowActions.length,
+      (v) => expect(v).toBe(1),
+      { what: 'the row action' },
+    );
     expect(w.rowActions[0]).toEqual({ action: 'pauseDownload', downloadId: 'a1' });
 
     const failed = w.page.locator('.download-row[data-id=e3]');
-    await expect(failed.locator('.row-progress').textContent()).resolves.toBe(
-      'This video may be private/age restricted/members only',
+    await eventually(
+      () => failed.locator('.row-progress').textContent(),
+      (v) => expect(v).toBe('This video may be private/age restricted/members only'),
     );
     await failed.locator('.row-primary').click();
     const help = w.page.locator('#downloadHelpModal');
-    await expect(help.locator('.modal-title').textContent()).resolves.toBe('Download failed tips...');
-    await expect(help.locator('#goBrowserVisit').locator('xpath=..').textContent()).resolves.toContain(
-      'Go to log in to your <i>site</i> account',
+    await eventually(
+      () => help.locator('.modal-title').textContent(),
+      (v) => expect(v).toBe('Download failed tips...'),
     );
-    expect(await help.locator('i:not(.bi)').count()).toBe(0);
+    await eventually(
+      () => help.locator('#goBrowserVisit').locator('xpath=..').textContent(),
+      (v) => expect(v).toContain('Go to log in to your <i>site</i> account'),
+    );
+    await eventually(
+      () => help.locator('i:not(.bi)').count(),
+      (v) => expect(v).toBe(0),
+    );
     await help.locator('#retryDownload').click();
     await help.waitFor({ state: 'detached' });
-    await until(() => w.rowActions.length === 2, 'the retry');
+    await eventually(
+      () => w.rowActions.length,
+      (v) => expect(v).toBe(2),
+      { what: 'the retry' },
+    );
     expect(w.rowActions[1]).toEqual({ action: 'tryDownloadAgain', downloadId: 'e3' });
 
     await w.page.locator('#tabFinished').click();
     await w.page.locator('.download-row[data-id=b2]').waitFor();
-    await expect(w.page.locator('.download-row[data-id=b2] .row-progress').textContent()).resolves.toBe(
-      '00:01:05 · 10.00MB',
+    await eventually(
+      () => w.page.locator('.download-row[data-id=b2] .row-progress').textContent(),
+      (v) => expect(v).toBe('00:01:05 · 10.00MB'),
     );
-    expect(await w.page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+    await eventually(
+      () => w.page.evaluate(() => (window as { __pwned?: number }).__pwned),
+      (v) => expect(v).toBeUndefined(),
+    );
 
     await w.page.locator('#themeSwitch').click();
     await w.page.waitForFunction(() => document.documentElement.getAttribute('data-bs-theme') === 'light');
@@ -385,18 +545,26 @@ describe('the road of a download, drawn', () => {
     });
     await w.page.locator('#navDownload').click();
     const parent = w.page.locator('.download-row[data-id=p1]');
-    await expect(parent.locator('.row-line').textContent()).resolves.toBe(
-      'total 2 items,downloaded 0· Downloading',
+    await eventually(
+      () => parent.locator('.row-line').textContent(),
+      (v) => expect(v).toBe('total 2 items,downloaded 0· Downloading'),
     );
     await parent.locator('.row-open-list').click();
     await w.page.locator('.download-row[data-id=c2]').waitFor();
-    await expect(w.page.locator('#childPanelTitle').textContent()).resolves.toBe('My list');
-    await expect(w.page.locator('.download-row[data-id=c2] .row-line').textContent()).resolves.toBe(
-      'Multiple resources found, please download them separately',
+    await eventually(
+      () => w.page.locator('#childPanelTitle').textContent(),
+      (v) => expect(v).toBe('My list'),
+    );
+    await eventually(
+      () => w.page.locator('.download-row[data-id=c2] .row-line').textContent(),
+      (v) => expect(v).toBe('Multiple resources found, please download them separately'),
     );
     await w.page.locator('#childPanelBack').click();
     await parent.waitFor();
-    await expect(w.page.locator('#childPanelBar').count()).resolves.toBe(0);
+    await eventually(
+      () => w.page.locator('#childPanelBar').count(),
+      (v) => expect(v).toBe(0),
+    );
   });
 
   it('filters the Finished tab by type, searches, sorts by name, and asks before removing all', async () => {
@@ -425,59 +593,97 @@ describe('the road of a download, drawn', () => {
         .evaluateAll((els) => els.map((e) => !(e as HTMLButtonElement).disabled));
     await w.page.locator('#navDownload').click();
     await w.page.locator('.download-row[data-id=d1]').waitFor();
-    await expect(w.page.locator('#downloadTypeFilter').count()).resolves.toBe(0);
-    await expect(enabled()).resolves.toEqual([true, true, true]);
+    await eventually(
+      () => w.page.locator('#downloadTypeFilter').count(),
+      (v) => expect(v).toBe(0),
+    );
+    await eventually(
+      () => enabled(),
+      (v) => expect(v).toEqual([true, true, true]),
+    );
 
     await w.page.locator('#tabFinished').click();
     await w.page.locator('#filterPlaylist').click();
     await w.page.locator('.download-row[data-id=v1]').waitFor({ state: 'detached' });
-    await expect(rows()).resolves.toEqual(['l1']);
-    await expect(enabled()).resolves.toEqual([false, false, true]);
+    await eventually(
+      () => rows(),
+      (v) => expect(v).toEqual(['l1']),
+    );
+    await eventually(
+      () => enabled(),
+      (v) => expect(v).toEqual([false, false, true]),
+    );
     await w.page.locator('#filterAll').click();
     await w.page.locator('#downloadSearch').fill('BEA');
     await w.page.locator('.download-row[data-id=l1]').waitFor({ state: 'detached' });
-    await expect(rows()).resolves.toEqual(['v1']);
+    await eventually(
+      () => rows(),
+      (v) => expect(v).toEqual(['v1']),
+    );
     await w.page.locator('#downloadSearch').fill('');
     await w.page.locator('.download-row[data-id=l1]').waitFor();
     // The saved order until a sort command sorts the list.
-    await expect(rows()).resolves.toEqual(['v1', 'l1']);
+    await eventually(
+      () => rows(),
+      (v) => expect(v).toEqual(['v1', 'l1']),
+    );
 
     await w.page.locator('#downloadSort').click();
-    await expect(
-      w.page.locator('.sort-menu li').evaluateAll((lis) => lis.map((li) => li.textContent || '—')),
-    ).resolves.toEqual(['Date Added', 'Name', '—', 'Ascending', 'Descending']);
+    await eventually(
+      () => w.page.locator('.sort-menu li').evaluateAll((lis) => lis.map((li) => li.textContent || '—')),
+      (v) => expect(v).toEqual(['Date Added', 'Name', '—', 'Ascending', 'Descending']),
+    );
     await w.page.locator('.sort-menu [data-sort=asc]').click();
     await w.page.locator('#downloadSort').click();
     await w.page.locator('.sort-menu [data-sort=fileName]').click();
-    await until(() => w.store.getItem('sortType') === 'fileName', 'the stored sort');
+    await eventually(
+      () => w.store.getItem('sortType'),
+      (v) => expect(v).toBe('fileName'),
+      { what: 'the stored sort' },
+    );
     expect(w.store.getItem('sortTypeAsc')).toBe('asc');
     await w.page.waitForFunction(
       () => document.querySelector('.download-row')?.getAttribute('data-id') === 'v1',
     );
     await w.page.locator('#downloadSort').click();
-    await expect(
-      w.page.locator('.sort-menu [aria-checked=true]').evaluateAll((els) => els.map((e) => e.textContent)),
-    ).resolves.toEqual(['Name', 'Ascending']);
+    await eventually(
+      () =>
+        w.page.locator('.sort-menu [aria-checked=true]').evaluateAll((els) => els.map((e) => e.textContent)),
+      (v) => expect(v).toEqual(['Name', 'Ascending']),
+    );
     await w.page.mouse.move(0, 0);
 
     const dialog = w.page.locator('#downloadRemoveAllModal');
     await w.page.locator('#downloadRemoveAll').click();
-    await expect(dialog.locator('h5').textContent()).resolves.toBe('Remove all items from the list?');
+    await eventually(
+      () => dialog.locator('h5').textContent(),
+      (v) => expect(v).toBe('Remove all items from the list?'),
+    );
     await w.page.keyboard.press('Escape');
     await dialog.locator('#downloadRemoveFiles').check();
     await dialog.locator('#downloadRemoveAllOk').click();
     await dialog.waitFor({ state: 'detached' });
-    await until(() => w.answers.length === 1, 'the bulk removal');
+    await eventually(
+      () => w.answers.length,
+      (v) => expect(v).toBe(1),
+      { what: 'the bulk removal' },
+    );
     expect(w.answers).toEqual([{ action: 'removeAllFiles' }]);
     await w.page.locator('#downloadRemoveAll').click();
-    await expect(dialog.locator('#downloadRemoveFiles').isChecked()).resolves.toBe(false);
+    await eventually(
+      () => dialog.locator('#downloadRemoveFiles').isChecked(),
+      (v) => expect(v).toBe(false),
+    );
     await dialog.locator('#downloadRemoveAllCancel').click();
     await dialog.waitFor({ state: 'detached' });
     expect(w.answers).toHaveLength(1);
 
     await w.page.locator('#downloadSearch').fill('no such name');
     await w.page.locator('#emptyPasteLink').waitFor();
-    await expect(enabled()).resolves.toEqual([false, false, false]);
+    await eventually(
+      () => enabled(),
+      (v) => expect(v).toEqual([false, false, false]),
+    );
   });
 
   it("a failed row's more menu offers its acts between dividers and closes on a pick or when left", async () => {
@@ -495,14 +701,23 @@ describe('the road of a download, drawn', () => {
     const row = w.page.locator('.download-row[data-id=e1]');
     const menu = row.locator('.row-menu');
     await row.locator('.row-more').click();
-    await expect(
-      menu.locator('li').evaluateAll((lis) => lis.map((li) => li.textContent || '—')),
-    ).resolves.toEqual(['try again', '—', 'Copy link address', 'Open link in browser', '—', 'Remove']);
-    await expect(
-      menu.locator('.dropdown-item').evaluateAll((items) => items.map((i) => i.getAttribute('data-action'))),
-    ).resolves.toEqual(['tryDownloadAgain', 'pasteLink', 'openLinkInBrowser', 'remove']);
+    await eventually(
+      () => menu.locator('li').evaluateAll((lis) => lis.map((li) => li.textContent || '—')),
+      (v) =>
+        expect(v).toEqual(['try again', '—', 'Copy link address', 'Open link in browser', '—', 'Remove']),
+    );
+    await eventually(
+      () =>
+        menu
+          .locator('.dropdown-item')
+          .evaluateAll((items) => items.map((i) => i.getAttribute('data-action'))),
+      (v) => expect(v).toEqual(['tryDownloadAgain', 'pasteLink', 'openLinkInBrowser', 'remove']),
+    );
     await menu.locator('[data-action=pasteLink]').click();
-    await expect(menu.count()).resolves.toBe(0);
+    await eventually(
+      () => menu.count(),
+      (v) => expect(v).toBe(0),
+    );
     await row.locator('.row-more').click();
     await menu.waitFor();
     await w.page.mouse.move(0, 0);
@@ -516,15 +731,25 @@ describe('the road of a download, drawn', () => {
     await w.page.locator('#addUrlsSubmit').click();
     await pause(500);
     expect(w.lists).toEqual([]);
-    await expect(w.page.locator('#addUrlsModal').isVisible()).resolves.toBe(true);
+    await eventually(
+      () => w.page.locator('#addUrlsModal').isVisible(),
+      (v) => expect(v).toBe(true),
+    );
     await w.page.locator('#addUrlsText').fill('https://a.example/1\nhttps://b.example/2');
     await w.page.locator('#addUrlsSubmit').click();
     await w.page.locator('#addUrlsModal').waitFor({ state: 'detached' });
-    await until(() => w.lists.length === 1, 'the batch routing');
+    await eventually(
+      () => w.lists.length,
+      (v) => expect(v).toBe(1),
+      { what: 'the batch routing' },
+    );
     expect(w.lists).toEqual([['https://a.example/1', 'https://b.example/2']]);
     // Opened again, the field is empty.
     await w.page.locator('#addUrlsButton').click();
-    await expect(w.page.locator('#addUrlsText').inputValue()).resolves.toBe('');
+    await eventually(
+      () => w.page.locator('#addUrlsText').inputValue(),
+      (v) => expect(v).toBe(''),
+    );
   });
 });
 

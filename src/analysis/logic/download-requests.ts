@@ -5,7 +5,8 @@
  */
 import type { Clock } from '../../common/clock.js';
 import { joinPath } from '../../common/path.js';
-import { DownloadStatus, DownloadTypeEnum, type DownloadTask } from '../../downloads/common/task.js';
+import { DownloadTypeEnum, type DownloadTask } from '../../downloads/common/task.js';
+import { awaitingMetadataState, queuedState } from '../../downloads/common/task-state.js';
 import type { BatchRow, EntryRow, QualityRow } from '../common/dialog-model.js';
 import type { ListRecord } from '../common/entry-list.js';
 import { ExtractorEnum } from '../common/format-selection.js';
@@ -67,8 +68,7 @@ export function addSingleDownloadTask(
     totalSize: row.size,
     percent: 0,
     isLive: row.mediaType === 'video' && row.isLive === true,
-    downloadStatus: DownloadStatus.Downloading,
-    isPause: false,
+    ...queuedState(),
     fileName,
     fileDir: folder,
     fileTempDir: tempDirOf(folder, downloadId),
@@ -130,8 +130,7 @@ export function addPlaylistDownloadTask(
       currentSize: '0M',
       totalSize: 'Unknown Size',
       percent: 0,
-      downloadStatus: DownloadStatus.Init,
-      isPause: false,
+      ...awaitingMetadataState(),
       fileName,
       fileDir: listFolder,
       filePath,
@@ -153,8 +152,7 @@ export function addPlaylistDownloadTask(
     taskTotal: children.length,
     taskFinish: 0,
     initFailedCount: 0,
-    downloadStatus: DownloadStatus.Downloading,
-    isPause: false,
+    ...queuedState(),
     fileName: record.title,
     filePath: listFolder,
     listFileTempDir: tempDirOf(listFolder, parentId),
@@ -190,8 +188,7 @@ export function addBatchDownloadTasks(
       totalSize: row.size,
       currentSize: '0MB',
       percent: 0,
-      downloadStatus: DownloadStatus.Downloading,
-      isPause: false,
+      ...queuedState(),
       fileName,
       fileDir: folder,
       filePath,

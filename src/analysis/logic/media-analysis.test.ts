@@ -1,5 +1,5 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analysisHarness, type Harness } from '../../../test/fixtures/analysis-harness.js';
 import {
@@ -9,7 +9,7 @@ import {
   restrictedSitePlugin,
   rssFeed,
 } from '../../../test/fixtures/analysis-pages.js';
-import { makeDash, makeVideo } from '../../../test/fixtures/media.js';
+import { makeDash, makeVideo, removeDir } from '../../../test/fixtures/media.js';
 import { startMediaSite, videoPage, type MediaSite } from '../../../test/fixtures/media-site.js';
 import type { AnalysisBody } from '../common/dialog-model.js';
 import { getAnalyseYtDlpArgs } from '../common/analysis-args.js';
@@ -17,6 +17,13 @@ import { nodeProcessRunner } from '../../platform/node/process-runner.js';
 
 let site: MediaSite;
 const harnesses: Harness[] = [];
+/** Folders the fixtures wrote (the test extractor, stand-ins for yt-dlp), removed at the end. */
+const made: string[] = [];
+const toolScript = (...args: Parameters<typeof consoleToolScript>) => {
+  const path = consoleToolScript(...args);
+  made.push(dirname(path));
+  return path;
+};
 const harness = (...args: Parameters<typeof analysisHarness>) => {
   const h = analysisHarness(...args);
   harnesses.push(h);
@@ -25,6 +32,7 @@ const harness = (...args: Parameters<typeof analysisHarness>) => {
 
 beforeAll(async () => {
   process.env.PYTHONPATH = restrictedSitePlugin();
+  made.push(process.env.PYTHONPATH);
   const clip = await makeVideo();
   const v720 = await makeVideo({ width: 1280, height: 720 });
   const webm = await makeVideo({ container: 'webm', seconds: 2 });
@@ -63,6 +71,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await site?.close();
   for (const h of harnesses) h.dispose();
+  for (const dir of made) removeDir(dir);
 });
 
 const bodyOf = (h: Harness): AnalysisBody => h.dialog().body;
@@ -355,14 +364,14 @@ describe('failures', () => {
 
   it('error output is decoded with the console code page', async () => {
     const text = 'ERROR: 无法下载 Unsupported URL: 链接';
-    const h = harness({ ytDlp: consoleToolScript(text, 'gbk'), codePage: '936' });
+    const h = harness({ ytDlp: toolScript(text, 'gbk'), codePage: '936' });
     const link = site.url('/watch');
     h.analysis.analyseUrl(link);
     await h.settle();
     expect(messagesOf(h)).toEqual([{ text: { t: 'Unsupported URL' }, detail: `:${link}` }]);
     expect(log(h)).toContain(text);
     // A code page the decoder does not know falls back to UTF-8.
-    const u = harness({ ytDlp: consoleToolScript(text, 'utf-8'), codePage: '99999' });
+    const u = harness({ ytDlp: toolScript(text, 'utf-8'), codePage: '99999' });
     u.analysis.analyseUrl(link);
     await u.settle();
     expect(log(u)).toContain(text);
@@ -370,7 +379,7 @@ describe('failures', () => {
 
   it('a read that ends inside a character waits for the rest of it', async () => {
     // "链" is three bytes in UTF-8; the first read carries only its first byte.
-    const h = harness({ ytDlp: consoleToolScript('链 ERROR: Unsupported URL: x', 'utf-8', 1) });
+    const h = harness({ ytDlp: toolScript('链 ERROR: Unsupported URL: x', 'utf-8', 1) });
     h.analysis.analyseUrl(site.url('/watch'));
     await h.settle();
     expect(messagesOf(h)).toEqual([{ text: { t: 'Unsupported URL' }, detail: `:${site.url('/watch')}` }]);

@@ -23,6 +23,11 @@ export function downloadErrorEntry(
   return `${time} downloaderror:\n${JSON.stringify(task)}\n${cleanErrorText(errorText, prefix)}\n`;
 }
 
+/** Saved task records left out of the list; their stored text was kept under `keptAs`. */
+export function unreadableTasksEntry(time: string, keptAs: string, reason: string): string {
+  return `${time} unreadabletasks:\nkept as ${keptAs}\n${reason}\n`;
+}
+
 /** An analysis failure: the link or links, the analysis type and the cookie flag. */
 export function analysisErrorEntry(
   time: string,

@@ -6,6 +6,7 @@
  * keeps it in "Downloading" until the child is retried or removed.
  */
 import { DownloadStatus, InitFailedReasonEnum, isParentTask, type DownloadTask } from './task.js';
+import { finish, parentFollows, parentSettled } from './task-state.js';
 
 /** Fetch failures the user can fix (log in, change address); the others count as not supported. */
 export const isRetryableInitFailure = (reason: string | undefined): boolean =>
@@ -53,23 +54,11 @@ export function applyChildRedraw(parent: DownloadTask, child: DownloadTask): voi
   }
   parent.taskFailedCount = failed;
   if (child.downloadStatus === DownloadStatus.Downloading) {
-    parent.downloadStatus = DownloadStatus.Downloading;
-    parent.isWating = !!child.isWating;
-    parent.isPause = !!child.isPause;
+    parentFollows(parent, { waiting: !!child.isWating, paused: !!child.isPause });
   }
-  if (active > 0) {
-    parent.downloadStatus = DownloadStatus.Downloading;
-    parent.isWating = false;
-    parent.isPause = false;
-  } else if (waiting + initialising > 0) {
-    parent.downloadStatus = DownloadStatus.Downloading;
-    parent.isWating = true;
-    parent.isPause = false;
-  } else if (paused > 0) {
-    parent.downloadStatus = DownloadStatus.Downloading;
-    parent.isWating = false;
-    parent.isPause = true;
-  }
+  if (active > 0) parentFollows(parent, { waiting: false, paused: false });
+  else if (waiting + initialising > 0) parentFollows(parent, { waiting: true, paused: false });
+  else if (paused > 0) parentFollows(parent, { waiting: false, paused: true });
 }
 
 /**
@@ -100,9 +89,6 @@ export function computeParentAggregates(parent: DownloadTask): void {
   parent.initFailedCount = initFailed;
   parent.initFailedCanRetryCount = canRetry;
   parent.initFailedNotSupportCount = notSupported;
-  if (finished + failed + initFailed === children.length) {
-    parent.isWating = false;
-    parent.isPause = false;
-  }
-  if (finished + notSupported === children.length) parent.downloadStatus = DownloadStatus.Success;
+  if (finished + failed + initFailed === children.length) parentSettled(parent);
+  if (finished + notSupported === children.length) finish(parent);
 }

@@ -2,8 +2,6 @@
  * The download task record and its enumerations. Field names are the keys of the saved JSON form,
  * letter for letter (`isWating`, `initFaild`, `liveDwonloading` included), so never rename them.
  */
-import { isCookieFlag } from '../../analysis/common/analysis-args.js';
-
 export const DownloadStatus = {
   Init: 'Init',
   Downloading: 'Downloading',
@@ -44,7 +42,10 @@ export type MediaType = (typeof MediaType)[keyof typeof MediaType];
 
 export const CommonStr = { unknownSize: 'Unknown Size' } as const;
 
-/** Every field is optional in the stored form; a field never set is absent. */
+/**
+ * Every field is optional in the stored form; a field never set is absent. The status fields are
+ * read-only here: only the transitions of task-state.ts change them.
+ */
 export interface DownloadTask {
   downloadId?: string;
   addTime?: number;
@@ -75,19 +76,19 @@ export interface DownloadTask {
   totalSize?: string;
   downloadSpeed?: string;
   timeLeft?: string;
-  downloadStatus?: DownloadStatus;
-  isPause?: boolean;
-  isWating?: boolean;
-  waitAnalyse?: boolean;
-  ExtractAudio?: boolean;
-  Merger?: boolean;
-  EmbedSubtitle?: boolean;
-  isKilled?: boolean;
-  liveDwonloading?: boolean;
-  liveDwonloadingStartTime?: number;
-  downloadFailedReason?: DownloadFailedReasonEnum | '';
-  initFaild?: boolean;
-  initFailedReason?: InitFailedReasonEnum | '';
+  readonly downloadStatus?: DownloadStatus;
+  readonly isPause?: boolean;
+  readonly isWating?: boolean;
+  readonly waitAnalyse?: boolean;
+  readonly ExtractAudio?: boolean;
+  readonly Merger?: boolean;
+  readonly EmbedSubtitle?: boolean;
+  readonly isKilled?: boolean;
+  readonly liveDwonloading?: boolean;
+  readonly liveDwonloadingStartTime?: number;
+  readonly downloadFailedReason?: DownloadFailedReasonEnum | '';
+  readonly initFaild?: boolean;
+  readonly initFailedReason?: InitFailedReasonEnum | '';
   childTaskList?: DownloadTask[];
   taskTotal?: number;
   taskFinish?: number;
@@ -98,8 +99,8 @@ export interface DownloadTask {
   infoMsg?: string;
   listFileTempDir?: string;
   /** Seconds since the epoch at the last pause. */
-  stopTime?: number;
-  isCloseAppPause?: boolean;
+  readonly stopTime?: number;
+  readonly isCloseAppPause?: boolean;
 }
 
 export const isParentTask = (t: DownloadTask): boolean =>
@@ -109,19 +110,171 @@ export const isParentTask = (t: DownloadTask): boolean =>
 export const isRunnableTask = (t: DownloadTask): boolean =>
   t.downloadType === DownloadTypeEnum.singleVideo || t.downloadType === DownloadTypeEnum.singleAudio;
 
+// ---- reading a stored record ----------------------------------------------------------------
+
+type Check = (v: unknown) => boolean;
+const isText: Check = (v) => typeof v === 'string';
+const isFlag: Check = (v) => typeof v === 'boolean';
+const isNumber: Check = (v) => typeof v === 'number' && Number.isFinite(v);
+const oneOf =
+  (values: readonly unknown[]): Check =>
+  (v) =>
+    values.includes(v);
+const orEmpty =
+  (check: Check): Check =>
+  (v) =>
+    v === '' || check(v);
+
+/** The type of every field but the child list; a new field without its check fails the type check. */
+const FIELD_CHECKS: { readonly [K in Exclude<keyof DownloadTask, 'childTaskList'>]-?: Check } = {
+  downloadId: isText,
+  addTime: isNumber,
+  downloadType: oneOf(Object.values(DownloadTypeEnum)),
+  mediaType: isText,
+  extractor: isText,
+  title: isText,
+  webpageUrl: isText,
+  originalUrl: isText,
+  thumbnail: isText,
+  duration: isNumber,
+  isLive: isFlag,
+  ext: isText,
+  formatId: isText,
+  formatNote: isText,
+  vcodec: isText,
+  useCookie: isText,
+  fileName: isText,
+  fileDir: isText,
+  filePath: isText,
+  fileTempDir: isText,
+  fileRemoved: isFlag,
+  WriteThumbnail: isFlag,
+  thumbExt: isText,
+  percent: isNumber,
+  currentSize: isText,
+  totalSize: isText,
+  downloadSpeed: isText,
+  timeLeft: isText,
+  downloadStatus: oneOf(Object.values(DownloadStatus)),
+  isPause: isFlag,
+  isWating: isFlag,
+  waitAnalyse: isFlag,
+  ExtractAudio: isFlag,
+  Merger: isFlag,
+  EmbedSubtitle: isFlag,
+  isKilled: isFlag,
+  liveDwonloading: isFlag,
+  liveDwonloadingStartTime: isNumber,
+  downloadFailedReason: orEmpty(oneOf(Object.values(DownloadFailedReasonEnum))),
+  initFaild: isFlag,
+  initFailedReason: orEmpty(oneOf(Object.values(InitFailedReasonEnum))),
+  taskTotal: isNumber,
+  taskFinish: isNumber,
+  taskFailedCount: isNumber,
+  initFailedCount: isNumber,
+  initFailedCanRetryCount: isNumber,
+  initFailedNotSupportCount: isNumber,
+  infoMsg: isText,
+  listFileTempDir: isText,
+  stopTime: isNumber,
+  isCloseAppPause: isFlag,
+};
+
+/** Looked up per stored field: a record has fewer fields than the type knows. */
+const CHECKS: ReadonlyMap<string, Check> = new Map(Object.entries(FIELD_CHECKS));
+
+const isPlainRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export type ReadTask = { ok: true; task: DownloadTask } | { ok: false; problem: string };
+
 /**
- * Makes a task ready for another try in `status`: the failure marks go, the pause ends, and with
- * the cookie flag (true or "true") the browser's cookies are used from now on; once used they stay.
+ * Takes a stored value as a task when it has the record's shape: an id, a known kind and status,
+ * every known field of its type (a null counts as absent and is dropped, as JSON writes a number
+ * that is not finite as null), and children only on a list, one level deep. Fields this version
+ * does not know travel on untouched. No status or flag is reset. A list's unreadable children are
+ * left out and named in `problems`; the list itself stays.
  */
-export function resetForRetry(
-  task: DownloadTask,
-  status: DownloadStatus,
-  useCookie?: boolean | string,
-): void {
-  task.downloadStatus = status;
-  task.downloadFailedReason = '';
-  task.isPause = false;
-  task.initFaild = false;
-  task.initFailedReason = '';
-  if (task.useCookie !== 'true') task.useCookie = isCookieFlag(useCookie) ? 'true' : 'false';
+export function readDownloadTask(
+  value: unknown,
+  problems: string[],
+  where: 'top' | 'child' = 'top',
+): ReadTask {
+  if (!isPlainRecord(value)) return { ok: false, problem: 'not a record' };
+  const id = value.downloadId;
+  if (typeof id !== 'string' || id === '') return { ok: false, problem: 'no downloadId' };
+  for (const field of Object.keys(value)) {
+    const check = CHECKS.get(field);
+    if (!check) continue;
+    const v = value[field];
+    if (v === null) delete value[field];
+    else if (!check(v)) return { ok: false, problem: `${id}: ${field} has an unreadable value` };
+  }
+  if (value.downloadType === undefined) return { ok: false, problem: `${id}: no downloadType` };
+  if (value.downloadStatus === undefined) return { ok: false, problem: `${id}: no downloadStatus` };
+  const task = value as DownloadTask;
+  const children: unknown = value.childTaskList;
+  if (children === undefined || children === null) {
+    delete value.childTaskList;
+    return { ok: true, task };
+  }
+  if (where === 'child' || !isParentTask(task))
+    return { ok: false, problem: `${id}: a ${task.downloadType} task holds child tasks` };
+  if (!Array.isArray(children)) return { ok: false, problem: `${id}: childTaskList is not a list` };
+  const kept: DownloadTask[] = [];
+  for (const child of children) {
+    const read = readDownloadTask(child, problems, 'child');
+    if (!read.ok) problems.push(`child of ${id}: ${read.problem}`);
+    else if (!isRunnableTask(read.task))
+      problems.push(`child of ${id}: ${read.task.downloadId}: a list entry that is itself a list`);
+    else kept.push(read.task);
+  }
+  task.childTaskList = kept;
+  return { ok: true, task };
+}
+
+export interface ParsedDownloadTaskList {
+  tasks: DownloadTask[];
+  /** Why records (or the whole text) could not be taken; empty when every record was read. */
+  problems: string[];
+}
+
+/**
+ * Reads the saved list. Absent or empty text is an empty list. Text that is not a JSON list gives
+ * no tasks; records that cannot be read, or repeat an id met earlier, are left out; each is named
+ * in `problems`, so the caller keeps the text aside instead of letting the next save drop them.
+ */
+export function parseDownloadTaskList(text: string | null): ParsedDownloadTaskList {
+  if (text === null || text.trim() === '') return { tasks: [], problems: [] };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    return { tasks: [], problems: [`not JSON: ${(err as Error).message}`] };
+  }
+  if (!Array.isArray(parsed)) return { tasks: [], problems: ['not a list'] };
+  const problems: string[] = [];
+  const tasks: DownloadTask[] = [];
+  const seen = new Set<string>();
+  /** Claims the task's id; false when an earlier task has it. */
+  const fresh = (t: DownloadTask) => {
+    if (seen.has(t.downloadId!)) return false;
+    seen.add(t.downloadId!);
+    return true;
+  };
+  parsed.forEach((entry, index) => {
+    const read = readDownloadTask(entry, problems);
+    if (!read.ok) return void problems.push(`record ${index}: ${read.problem}`);
+    const task = read.task;
+    if (!fresh(task)) return void problems.push(`record ${index}: ${task.downloadId}: repeats an id`);
+    if (task.childTaskList) {
+      task.childTaskList = task.childTaskList.filter((child) => {
+        if (fresh(child)) return true;
+        problems.push(`record ${index}: child ${child.downloadId}: repeats an id`);
+        return false;
+      });
+    }
+    tasks.push(task);
+  });
+  return { tasks, problems };
 }

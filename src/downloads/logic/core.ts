@@ -15,6 +15,7 @@ import type { DownloadTask } from '../common/task.js';
 import { DEFAULT_DOWNLOAD_FOLDER } from '../../settings/common/keys.js';
 import { storeDownloadSettings, type DownloadSettings } from './download-settings.js';
 import { ErrorLog } from './error-log.js';
+import { SettleTracker } from './settle.js';
 import { DownloadTaskList } from './task-list.js';
 import type { RunHandle, StreamDecoder } from './ytdlp-runner.js';
 
@@ -53,7 +54,12 @@ export interface ProcessEntry {
 export class DownloadCore {
   readonly list: DownloadTaskList;
   readonly events: DownloadEvents = createDownloadEvents();
-  readonly processTable = new Map<string, ProcessEntry>();
+  /** Counts what is still running; `whenIdle` is its settle point. */
+  readonly settle = new SettleTracker();
+  readonly processTable = this.settle.table<string, ProcessEntry>();
+  /** The clock and the file port as the manager uses them: their pending work is counted. */
+  readonly clock: Clock;
+  readonly fs: DownloadFileSystem;
   readonly settings: DownloadSettings;
   readonly errorLog: ErrorLog;
   /** `<home>/Videos/Tolvane Video/temp`: temporary folders of tasks that name none. */
@@ -63,11 +69,19 @@ export class DownloadCore {
   closing = false;
 
   constructor(readonly deps: DownloadDeps) {
-    this.list = new DownloadTaskList({ store: deps.store, clock: deps.clock, debug: deps.debug });
+    this.clock = this.settle.countingClock(deps.clock);
+    this.fs = this.settle.trackingFiles(deps.fs);
+    this.list = new DownloadTaskList({
+      store: deps.store,
+      clock: deps.clock,
+      debug: deps.debug,
+      reportUnreadable: (keptAs, reason) =>
+        void this.track(this.errorLog.appendUnreadableTasks(keptAs, reason)),
+    });
     this.settings = deps.settings ?? storeDownloadSettings(deps.store);
     this.errorLog = new ErrorLog({
-      fs: deps.fs,
-      clock: deps.clock,
+      fs: this.fs,
+      clock: this.clock,
       userDataPath: deps.config.userDataPath,
       codeHostPrefix: deps.codeHostPrefix,
       debug: deps.debug,
@@ -75,12 +89,17 @@ export class DownloadCore {
     this.defaultTempRoot = [...DEFAULT_DOWNLOAD_FOLDER, 'temp'].reduce(joinPath, deps.fs.homeDir());
   }
 
-  get clock(): Clock {
-    return this.deps.clock;
+  /**
+   * Resolves once no process or fetch runs, no delay of the manager is pending and no file work
+   * it started is unfinished.
+   */
+  whenIdle(): Promise<void> {
+    return this.settle.whenIdle();
   }
 
-  get fs(): DownloadFileSystem {
-    return this.deps.fs;
+  /** Counts an asynchronous step of the manager until it settles. */
+  track<T>(promise: Promise<T>): Promise<T> {
+    return this.settle.track(promise);
   }
 
   debug(text: string): void {

@@ -47,6 +47,15 @@ export class DownloadManager {
     this.core.list.load();
   }
 
+  /**
+   * The settle point: resolves once no download or fetch process runs, no delay of the manager is
+   * pending (the stops and deletions after a pause or removal, the close sequence's steps) and the
+   * file work it started is done.
+   */
+  whenIdle(): Promise<void> {
+    return this.core.whenIdle();
+  }
+
   /** Starts the scheduler pass every 300 ms; the disposer stops it. */
   startScheduler(): Disposer {
     return this.core.clock.setInterval(() => this.scheduler.doDownloadTask(), SCHEDULER_INTERVAL_MS);

@@ -3,6 +3,7 @@ import type { Clock } from '../../common/clock.js';
 import {
   analysisErrorEntry,
   downloadErrorEntry,
+  unreadableTasksEntry,
   YT_DLP_CODE_HOST_PREFIX,
 } from '../common/error-log-entry.js';
 import { joinPath } from '../../common/path.js';
@@ -30,6 +31,11 @@ export class ErrorLog {
     return this.append(() =>
       downloadErrorEntry(this.time(), task, errorText, this.deps.codeHostPrefix ?? YT_DLP_CODE_HOST_PREFIX),
     );
+  }
+
+  /** Saved task records that could not be read, and the store key their text was kept under. */
+  appendUnreadableTasks(keptAs: string, reason: string): Promise<void> {
+    return this.append(() => unreadableTasksEntry(this.time(), keptAs, reason));
   }
 
   appendAnalysisError(

@@ -15,7 +15,7 @@ import { startMediaSite, videoPage, type MediaSite } from '../../../test/fixture
 import { formatBytes } from '../../common/size.js';
 import type { DownloadEvent } from '../common/events.js';
 import type { DownloadTask } from '../common/task.js';
-import { downloadHarness, type DownloadHarness } from './harness.test-support.js';
+import { downloadHarness, type DownloadHarness } from '../../../test/fixtures/download-harness.js';
 
 let site: MediaSite;
 let clipSize: number;
@@ -53,8 +53,9 @@ const done = (t: DownloadTask) => t.downloadStatus === 'Success' || t.downloadSt
 async function run(over: Partial<DownloadTask> & { webpageUrl: string }, harness = h): Promise<DownloadTask> {
   const task = harness.add(harness.task(over));
   harness.pass();
-  await harness.waitFor(() => done(task) && harness.core.processTable.size === 0, 60_000, 'the run to end');
-  await harness.core.errorLog.flush();
+  // The settle point: the process has ended, and the log entry and the deletions are written.
+  await harness.settle(60_000, 'the run to end');
+  expect(done(task)).toBe(true);
   return task;
 }
 
@@ -73,7 +74,7 @@ describe('a download run with the real yt-dlp', () => {
     expect(task.waitAnalyse).toBe(false);
     expect(progressOf(h.events, task.downloadId!).length).toBeGreaterThan(1);
     expect(h.events).toContainEqual({ type: 'listChanged', reset: false });
-    await h.waitFor(() => !existsSync(task.fileTempDir!), 5000, 'the temporary folder to go');
+    expect(existsSync(task.fileTempDir!)).toBe(false);
     expect(h.core.activeCount).toBe(0);
     // The saved list holds the finished task.
     expect(JSON.parse(h.store.getItem('downloadTaskList')!)[0]).toMatchObject({ downloadStatus: 'Success' });
@@ -98,11 +99,7 @@ describe('a download run with the real yt-dlp', () => {
     expect(readFileSync(task.filePath!).subarray(0, 3).toString('latin1')).toMatch(/^(ID3|\xff)/);
     expect(stages).toContain(true);
     const tempRoot = join(h.home, 'Videos', 'Tolvane Video', 'temp');
-    await h.waitFor(
-      () => existsSync(tempRoot) && readdirSync(tempRoot).length === 0,
-      5000,
-      'the temporary folder to go',
-    );
+    expect(readdirSync(tempRoot)).toEqual([]);
   });
 
   it('embeds the video’s own subtitles, leaves no subtitle file, and shows the local thumbnail', async () => {
@@ -131,11 +128,7 @@ describe('a download run with the real yt-dlp', () => {
     expect(task.thumbnail).toBe(task.filePath!.replace(/\.mp4$/, '.jpg'));
     // Beside the video: its thumbnail and the shared temporary root, no subtitle file.
     expect(readdirSync(h.downloads).sort()).toEqual(['clip.jpg', 'clip.mp4', 'temp']);
-    await h.waitFor(
-      () => readdirSync(join(h.downloads, 'temp')).length === 0,
-      5000,
-      'the temporary folder to go',
-    );
+    expect(readdirSync(join(h.downloads, 'temp'))).toEqual([]);
   });
 
   it('reports progress with relabelled units and a current size from the percent', async () => {
@@ -200,9 +193,8 @@ describe('failed runs', () => {
     symlinkSync('/dev/full', join(t.fileTempDir!, `${t.fileName}.part`));
     h.add(t);
     h.pass();
-    await h.waitFor(() => done(t), 60_000);
+    await h.settle();
     expect(t).toMatchObject({ downloadStatus: 'Error', downloadFailedReason: 'diskFull' });
-    await h.core.errorLog.flush();
     expect(readFileSync(h.feedbackLog, 'utf8')).toContain('No space left on device');
   });
 
@@ -244,7 +236,8 @@ describe('failed runs', () => {
       childTaskList: [child],
     });
     h.pass();
-    await h.waitFor(() => done(child) && h.core.processTable.size === 0);
+    await h.settle();
+    expect(done(child)).toBe(true);
     expect(seen).toEqual([1]);
   });
 
@@ -262,14 +255,15 @@ describe('failed runs', () => {
     h.core.deps.config.ytDlp = path;
     const fresh = await run({ webpageUrl: site.url('/clip.mp4'), title: 'fresh' });
     expect(fresh).toMatchObject({ downloadStatus: 'Error', downloadFailedReason: 'diskFull' });
-    await h.waitFor(() => !existsSync(fresh.filePath!), 5000, 'the truncated file to go');
+    expect(existsSync(fresh.filePath!)).toBe(false);
 
     const keep = h.task({ webpageUrl: site.url('/clip.mp4'), title: 'kept' });
     mkdirSync(h.downloads, { recursive: true });
     writeFileSync(keep.filePath!, 'the user’s own file');
     h.add(keep);
     h.pass();
-    await h.waitFor(() => done(keep) && h.core.processTable.size === 0);
+    await h.settle();
+    expect(done(keep)).toBe(true);
     expect(existsSync(keep.filePath!)).toBe(true);
   });
 });

@@ -8,7 +8,17 @@ import { classifyDownloadFailure } from '../common/failure-reason.js';
 import { isSafeFileName } from '../common/file-naming.js';
 import { formatBytes } from '../../common/size.js';
 import { relabelSize } from '../common/format.js';
-import { DownloadFailedReasonEnum, DownloadStatus, type DownloadTask } from '../common/task.js';
+import { DownloadFailedReasonEnum, type DownloadTask } from '../common/task.js';
+import {
+  fail,
+  finish,
+  outputArrived,
+  recordingStarted,
+  runEnded,
+  runStarted,
+  setFailureReason,
+  stageReached,
+} from '../common/task-state.js';
 import type { ProgressInfo } from '../common/ytdlp-output.js';
 import type { DownloadCore, ProcessEntry } from './core.js';
 import { removeTempFolder } from './task-files.js';
@@ -18,7 +28,7 @@ const UNIT = /^(\d+(?:\.\d+)?)(KiB|MiB|GiB)/;
 
 /** Applies one progress line to the task. */
 export function applyProgress(task: DownloadTask, p: ProgressInfo): void {
-  task.waitAnalyse = false;
+  outputArrived(task);
   if (Number.isFinite(p.percent)) task.percent = p.percent;
   task.totalSize = relabelSize(p.totalSize);
   if (p.currentSpeed !== undefined) task.downloadSpeed = relabelSize(p.currentSpeed);
@@ -40,21 +50,20 @@ export function applyYtDlpEvent(task: DownloadTask, kind: string, rest: string, 
       }
       return false;
     case 'download':
-      task.waitAnalyse = false;
+      outputArrived(task);
       if (rest.includes('Destination:') && task.isLive) {
-        task.liveDwonloading = true;
+        recordingStarted(task, now);
         task.duration = 0;
-        task.liveDwonloadingStartTime = now;
       }
       return true;
     case 'ExtractAudio':
-      task.ExtractAudio = true;
+      stageReached(task, 'converting');
       return true;
     case 'Merger':
-      task.Merger = true;
+      stageReached(task, 'merging');
       return true;
     case 'EmbedSubtitle':
-      if (rest.includes('Embedding subtitles')) task.EmbedSubtitle = true;
+      if (rest.includes('Embedding subtitles')) stageReached(task, 'embeddingSubtitles');
       return true;
     default:
       return false;
@@ -85,8 +94,7 @@ export function runDownloadTask(core: DownloadCore, task: DownloadTask, parent?:
   const id = task.downloadId;
   if (!id || core.processTable.has(id)) return;
   core.activeCount++;
-  task.isWating = false;
-  task.isKilled = false;
+  runStarted(task);
   const entry: ProcessEntry = { controller: new AbortController() };
   core.processTable.set(id, entry);
   void start(core, task, parent, entry).catch((err) => {
@@ -193,7 +201,7 @@ function endRun(core: DownloadCore, task: DownloadTask, entry: ProcessEntry, sta
   const id = task.downloadId!;
   if (core.processTable.get(id) !== entry) return false;
   core.processTable.delete(id);
-  task.waitAnalyse = false;
+  runEnded(task);
   core.runEnded();
   if (state.cookieFile) {
     const file = state.cookieFile;
@@ -214,7 +222,7 @@ function finishWithClose(
   if (!endRun(core, task, entry, state)) return;
   const size = core.fs.fileSize(task.filePath ?? '');
   if (size !== null) {
-    task.downloadStatus = DownloadStatus.Success;
+    finish(task);
     task.totalSize = formatBytes(size);
     if (task.WriteThumbnail && task.thumbExt && task.filePath) {
       const thumb = task.filePath.replace(`.${task.ext}`, `.${task.thumbExt}`);
@@ -225,7 +233,7 @@ function finishWithClose(
     core.renderList(false);
   } else if (!task.isKilled) {
     // Exit 0 without the file at its path: yt-dlp wrote another name.
-    task.downloadStatus = DownloadStatus.Error;
+    fail(task);
   }
   core.render(task, ['progress', 'buttons']);
   core.list.save();
@@ -241,7 +249,7 @@ function finishWithError(
 ): void {
   if (!endRun(core, task, entry, state)) return;
   if (task.isKilled) return;
-  task.downloadStatus = DownloadStatus.Error;
+  fail(task);
   // A failure while moving into the folder can leave a truncated file under the final name, which
   // a retry would then take for a finished download.
   if (!state.targetExisted && task.filePath && core.fs.exists(task.filePath)) {
@@ -250,9 +258,10 @@ function finishWithError(
       .removeFile(path)
       .catch((err) => core.debug(`could not remove partial file ${path}: ${String(err)}`));
   }
-  void core.errorLog.appendDownloadError(task, text);
-  task.downloadFailedReason = classifyDownloadFailure(text);
-  if (task.downloadFailedReason === DownloadFailedReasonEnum.error) {
+  void core.track(core.errorLog.appendDownloadError(task, text));
+  const reason = classifyDownloadFailure(text);
+  setFailureReason(task, reason);
+  if (reason === DownloadFailedReasonEnum.error) {
     core.debug(
       `download failed: version ${core.deps.config.appVersion}, device ${core.deps.config.deviceType}`,
     );

@@ -7,7 +7,9 @@ import { formatBytes } from '../../common/size.js';
 import { livePartialPath } from '../common/live-media.js';
 import type { DownloadTask } from '../common/task.js';
 import { LIVE_FINISH_DELAY_MS, LIVE_REFRESH_INTERVAL_MS } from './live-recordings.js';
-import { parentHarness, type ParentHarness } from './parent-harness.test-support.js';
+import { QUIT_WALK_DELAY_MS } from './scheduler.js';
+import { KILL_GRACE_MS } from './ytdlp-runner.js';
+import { parentHarness, type ParentHarness } from '../../../test/fixtures/parent-harness.js';
 
 const harnesses: ParentHarness[] = [];
 const streams: LiveHls[] = [];
@@ -94,7 +96,15 @@ describe('a live recording of a local broadcast', () => {
 
     h.live.finishLiveDownload(task.downloadId!);
     expect(task).toMatchObject({ isPause: true, isKilled: true, downloadStatus: 'Downloading' });
-    await h.runUntil(() => task.downloadStatus !== 'Downloading', 30_000, 100, 'the finalisation');
+    // yt-dlp may take the stop as the broadcast's end and finish the file itself: its run then ends
+    // "Success" by the ordinary rule, still paused, and the finalisation follows. Only that one
+    // clears the pause mark.
+    await h.runUntil(
+      () => task.downloadStatus !== 'Downloading' && !task.isPause,
+      30_000,
+      100,
+      'the finalisation',
+    );
     expect(task.downloadStatus).toBe('Success');
     expect(task.isPause).toBe(false);
     expect(existsSync(partial)).toBe(false);
@@ -131,6 +141,11 @@ describe('a live recording of a local broadcast', () => {
     const task = liveTask(first, stream.pageUrl);
     const { partial } = await record(first, task);
     first.scheduler.stopAllForQuit();
+    // The program ends before the recorder's grace runs out: the shutdown walk stops it, and the
+    // grace ends at once. Stepping the clock while real time passes instead lets a slow machine give
+    // yt-dlp the time to finish the file itself, which ends the task "Success" by the ordinary rule
+    // for a run whose file is there, and leaves nothing for the next start to finalise.
+    first.clock.advance(QUIT_WALK_DELAY_MS + KILL_GRACE_MS);
     await first.runUntil(() => first.core.processTable.size === 0, 30_000, 100, 'the shutdown');
     expect(first.saved()[0]).toMatchObject({
       isPause: true,
@@ -266,7 +281,7 @@ describe('the live refresh', () => {
     expect(h.saved()).toEqual([]);
   });
 
-  it('stops a recording 3 s before finalising it', () => {
+  it('stops a recording 3 s before finalising it', async () => {
     const h = harness();
     const task = h.add(h.single({ webpageUrl: 'http://127.0.0.1:9/a', isLive: true }));
     const controller = new AbortController();
@@ -277,6 +292,7 @@ describe('the live refresh', () => {
     expect(task.downloadStatus).toBe('Downloading');
     h.core.processTable.clear();
     h.clock.advance(1);
-    return h.waitFor(() => task.downloadStatus === 'Error', 5000, 'the finalisation');
+    await h.settle(5000, 'the finalisation');
+    expect(task).toMatchObject({ downloadStatus: 'Error', isPause: false });
   });
 });

@@ -16,6 +16,7 @@ import { isSafeFileName } from '../common/file-naming.js';
 import { formatBytes } from '../../common/size.js';
 import { livePartialPath, liveRecordingCandidates, recordedSeconds } from '../common/live-media.js';
 import { DownloadStatus, isRunnableTask, type DownloadTask } from '../common/task.js';
+import { fail, finish, liveFinalised, markKilled, stopRecording } from '../common/task-state.js';
 import type { DownloadCore, ProcessEntry } from './core.js';
 import { MediaTools } from './live-media-tools.js';
 import { removeTempFolder } from './task-files.js';
@@ -103,12 +104,12 @@ export class LiveRecordings {
     const found = core.list.find(downloadId);
     if (!found || found.parent || !isRunnableTask(found.task)) return;
     const task = found.task;
-    task.isPause = true;
+    stopRecording(task);
     this.deps.stopTaskProcess(task);
-    task.isKilled = true;
+    markKilled(task);
     core.render(task, ['progress']);
     core.list.save();
-    core.clock.setTimeout(() => void this.finishLiveRecording(task), LIVE_FINISH_DELAY_MS);
+    core.clock.setTimeout(() => void core.track(this.finishLiveRecording(task)), LIVE_FINISH_DELAY_MS);
   }
 
   private sleep(ms: number): Promise<void> {
@@ -149,16 +150,11 @@ export class LiveRecordings {
         await this.deps.files.copyFile(partial, target);
         await core.fs.removeFile(partial);
       }
-      task.isPause = false;
-      if (core.fs.exists(target)) {
-        task.downloadStatus = DownloadStatus.Success;
-        this.startFixupRun(task);
-      } else {
-        task.downloadStatus = DownloadStatus.Error;
-      }
+      const finished = core.fs.exists(target);
+      liveFinalised(task, finished);
+      if (finished) this.startFixupRun(task);
     } catch (err) {
-      task.downloadStatus = DownloadStatus.Error;
-      task.isPause = false;
+      liveFinalised(task, false);
       core.debug(`finishLiveRecording ${task.downloadId}: ${errorText(err)}`);
     }
     core.render(task, ['progress', 'buttons']);
@@ -177,11 +173,11 @@ export class LiveRecordings {
       if (!isRunnableTask(task) || !task.isLive || task.downloadStatus !== DownloadStatus.Downloading)
         continue;
       try {
-        task.isPause = true;
+        stopRecording(task);
         pending.push(
-          this.finishLiveRecording(task).catch((err) =>
-            core.reportError(`live check at start: ${errorText(err)}`),
-          ),
+          core
+            .track(this.finishLiveRecording(task))
+            .catch((err) => core.reportError(`live check at start: ${errorText(err)}`)),
         );
       } catch (err) {
         core.reportError(`live check at start: ${errorText(err)}`);
@@ -226,7 +222,7 @@ export class LiveRecordings {
       core.processTable.delete(id);
       if (cookieFile) core.fs.removeFile(cookieFile).catch(() => {});
       if (how === 'error') core.debug(`fixup run of ${id} failed: ${text ?? ''}`);
-      void this.afterFixup(task, how);
+      void core.track(this.afterFixup(task, how));
     };
     handle.onClose(() => end('close'));
     handle.onError((text) => end('error', text));
@@ -242,7 +238,7 @@ export class LiveRecordings {
     const path = task.filePath ?? '';
     if (!path || !core.fs.exists(path)) {
       if (how === 'close') {
-        task.downloadStatus = DownloadStatus.Error;
+        fail(task);
         core.render(task, ['progress', 'buttons']);
         core.list.save();
       }
@@ -253,10 +249,10 @@ export class LiveRecordings {
     } catch (err) {
       core.debug(errorText(err));
     }
-    if (how === 'close') task.downloadStatus = DownloadStatus.Success;
+    if (how === 'close') finish(task);
     const size = core.fs.fileSize(path);
     if (size !== null) task.totalSize = formatBytes(size);
-    void this.tools.mediaLength(path).then(
+    void core.track(this.tools.mediaLength(path)).then(
       (seconds) => {
         if (seconds === null) return;
         task.duration = seconds;

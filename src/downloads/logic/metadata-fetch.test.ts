@@ -12,7 +12,7 @@ import { addPlaylistDownloadTask } from '../../analysis/logic/download-requests.
 import { startMediaSite, type MediaSite } from '../../../test/fixtures/media-site.js';
 import type { DownloadTask } from '../common/task.js';
 import { METADATA_FETCH_INTERVAL_MS } from './metadata-fetch.js';
-import { parentHarness, type ParentHarness } from './parent-harness.test-support.js';
+import { parentHarness, type ParentHarness } from '../../../test/fixtures/parent-harness.js';
 
 let site: MediaSite;
 let live: LiveHls;
@@ -114,7 +114,7 @@ describe('the metadata fetch pass with the real yt-dlp', () => {
     const child = parent.childTaskList![0];
     expect(child.fileName).toBe('[Private video].mp4');
     h.fetch.initDownloadTaskData();
-    await h.waitFor(() => settled(child), 30_000, 'the fetch');
+    await h.settle(30_000, 'the fetch');
     expect(child).toMatchObject({
       title: 'Real Name',
       fileName: 'Real Name.mp4',
@@ -180,14 +180,15 @@ describe('fetch runs that end badly', () => {
     const child = parent.childTaskList![0];
     child.useCookie = 'true';
     h.fetch.initDownloadTaskData();
-    await h.waitFor(() => settled(child) && h.fetch.fetchTable.size === 0, 10_000, 'the fetch');
+    await h.settle(10_000, 'the fetch');
     expect(child).toMatchObject({ initFaild: true, initFailedReason: 'noSupport', downloadStatus: 'Init' });
     const args = h.fakeArgs();
     expect(h.cookieFiles).toHaveLength(1);
     expect(args.slice(0, 3)).toEqual(['--ignore-config', '--cookies', h.cookieFiles[0]]);
     expect(args).not.toContain('--cookies-from-browser');
     expect(args.slice(-2)).toEqual(['--', site.url('/clip.mp4')]);
-    await h.waitFor(() => !existsSync(h.cookieFiles[0]), 5000, 'the cookie file to go');
+    // Deleted by the time the fetch has settled.
+    expect(existsSync(h.cookieFiles[0])).toBe(false);
   });
 
   it.each([
@@ -205,11 +206,7 @@ describe('fetch runs that end badly', () => {
     h = parentHarness({ fakeYtDlp: body });
     const parent = h.add(h.playlist([{ url: site.url('/clip.mp4') }]));
     h.fetch.initDownloadTaskData();
-    await h.waitFor(
-      () => h.fetch.fetchTable.size === 0 && settled(parent.childTaskList![0]),
-      10_000,
-      'the fetch',
-    );
+    await h.settle(10_000, 'the fetch');
     expect(parent.childTaskList![0]).toMatchObject({ initFaild: true, initFailedReason: reason });
     expect(parent.initFailedCount).toBe(1);
   });
@@ -218,7 +215,7 @@ describe('fetch runs that end badly', () => {
     h = parentHarness({ ytDlp: '/nonexistent/yt-dlp' });
     const missing = h.add(h.playlist([{ url: site.url('/clip.mp4') }])).childTaskList![0];
     h.fetch.initDownloadTaskData();
-    await h.waitFor(() => h.fetch.fetchTable.size === 0, 10_000, 'release after a start failure');
+    await h.settle(10_000, 'release after a start failure');
     expect(missing).toMatchObject({ initFaild: true, initFailedReason: 'noSupport' });
 
     await h.cleanup();
@@ -227,7 +224,7 @@ describe('fetch runs that end badly', () => {
     h.fetch.initDownloadTaskData();
     expect(h.fetch.fetchTable.size).toBe(1);
     h.clock.advance(300_000);
-    await h.waitFor(() => h.fetch.fetchTable.size === 0, 10_000, 'release after the time limit');
+    await h.settle(10_000, 'release after the time limit');
     expect(stuck.childTaskList![0]).toMatchObject({ initFaild: true, initFailedReason: 'noSupport' });
     // The next entry's fetch starts at the next pass.
     h.fetch.initDownloadTaskData();
@@ -235,7 +232,7 @@ describe('fetch runs that end badly', () => {
     const second = stuck.childTaskList![1];
     h.scheduler.deleteDownload(second.downloadId!);
     h.clock.advance(300_000);
-    await h.waitFor(() => h.fetch.fetchTable.size === 0, 10_000, 'release after removal');
+    await h.settle(10_000, 'release after removal');
     expect(second.initFaild).toBeUndefined();
     expect(stuck.childTaskList).toHaveLength(1);
   });
@@ -245,9 +242,9 @@ describe('fetch runs that end badly', () => {
     const parent = h.add(h.playlist([{ url: '--exec=touch /tmp/x' }, { url: 'file:///etc/passwd' }]));
     delete parent.childTaskList![1].webpageUrl;
     h.fetch.initDownloadTaskData();
-    await h.waitFor(() => parent.childTaskList!.every(settled) || h.fetch.fetchTable.size === 0, 5000);
+    await h.settle(5000, 'the first refusal');
     h.fetch.initDownloadTaskData();
-    await h.waitFor(() => parent.childTaskList!.every(settled), 5000, 'both refusals');
+    await h.settle(5000, 'both refusals');
     expect(parent.childTaskList!.map((c) => c.initFailedReason)).toEqual(['noSupport', 'noSupport']);
     expect(h.debug.some((d) => d.includes('not http or https'))).toBe(true);
     expect(h.debug.some((d) => d.startsWith('metadata fetch: yt-dlp'))).toBe(false);

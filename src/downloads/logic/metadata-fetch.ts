@@ -19,8 +19,8 @@ import {
   isParentTask,
   isRunnableTask,
   type DownloadTask,
-  resetForRetry,
 } from '../common/task.js';
+import { fetchFailed, fetchSucceeded, retryFetch } from '../common/task-state.js';
 import type { DownloadCore } from './core.js';
 import { updateParentAggregates } from './parent-aggregates.js';
 
@@ -53,13 +53,15 @@ const appendBounded = (text: string, more: string, max: number) => {
 };
 
 export class MetadataFetch {
-  /** downloadId → the running fetch. Holds at most one entry. */
-  readonly fetchTable = new Map<string, FetchEntry>();
+  /** downloadId → the running fetch. Holds at most one entry; counted by the manager's settle point. */
+  readonly fetchTable: Map<string, FetchEntry>;
 
   constructor(
     private readonly core: DownloadCore,
     private readonly options: MetadataFetchOptions = {},
-  ) {}
+  ) {
+    this.fetchTable = core.settle.table<string, FetchEntry>();
+  }
 
   /** Runs the fetch pass every 700 ms; the disposer stops it. */
   start(): Disposer {
@@ -181,8 +183,7 @@ export class MetadataFetch {
     if (found?.task !== task || task.downloadStatus !== DownloadStatus.Init) return;
     parent = found.parent ?? parent;
     if (!outcome.ok) {
-      task.initFaild = true;
-      task.initFailedReason = outcome.reason;
+      fetchFailed(task, outcome.reason);
       if (parent) updateParentAggregates(core, parent);
     } else {
       const v = outcome.value;
@@ -207,7 +208,7 @@ export class MetadataFetch {
       task.formatId = v.formatId;
       task.formatNote = v.formatNote;
       task.totalSize = v.totalSize;
-      task.downloadStatus = DownloadStatus.Downloading;
+      fetchSucceeded(task);
     }
     core.render(task, ['thumbnail', 'info', 'progress', 'buttons']);
     core.list.save();
@@ -222,7 +223,7 @@ export class MetadataFetch {
     const found = core.list.find(downloadId);
     if (!found) return;
     const { task, parent } = found;
-    resetForRetry(task, DownloadStatus.Init, useCookie);
+    retryFetch(task, useCookie);
     core.render(task, ['progress', 'buttons']);
     if (parent) updateParentAggregates(core, parent);
     core.list.save();

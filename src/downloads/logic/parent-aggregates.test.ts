@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo } from '../../../test/fixtures/media.js';
 import { startMediaSite, videoPage, type MediaSite } from '../../../test/fixtures/media-site.js';
 import type { DownloadTask } from '../common/task.js';
-import { parentHarness, type ParentHarness } from './parent-harness.test-support.js';
+import { fetchSucceeded, markWaiting, pause } from '../common/task-state.js';
+import { parentHarness, type ParentHarness } from '../../../test/fixtures/parent-harness.js';
 
 let site: MediaSite;
 let h: ParentHarness;
@@ -75,12 +76,12 @@ describe('parent tracking on child redraws', () => {
       h.playlist([{ url: site.url('/a') }, { url: site.url('/b') }, { url: site.url('/c') }]),
     );
     const [a, b, c] = parent.childTaskList!;
-    for (const t of [a, b, c]) t.downloadStatus = 'Downloading';
-    Object.assign(b, { isWating: true });
-    Object.assign(c, { isWating: true });
+    for (const t of [a, b, c]) fetchSucceeded(t);
+    markWaiting(b);
+    markWaiting(c);
     h.core.render(a, ['progress']);
     expect(parent).toMatchObject({ isWating: false, isPause: false });
-    a.isPause = true;
+    pause(a);
     h.core.render(a, ['progress']);
     expect(parent).toMatchObject({ isWating: true, isPause: false, downloadStatus: 'Downloading' });
     expect(parentEvents(parent).at(-1)).toMatchObject({ parts: ['progress'] });

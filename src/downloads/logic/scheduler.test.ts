@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeVideo, processGroupMembers } from '../../../test/fixtures/media.js';
 import { startMediaSite, type MediaSite } from '../../../test/fixtures/media-site.js';
 import { sortByProperty } from '../common/format.js';
 import { DownloadStatus, DownloadTypeEnum, type DownloadTask } from '../common/task.js';
-import { downloadHarness, type DownloadHarness } from './harness.test-support.js';
+import { fail, pause } from '../common/task-state.js';
+import { downloadHarness, type DownloadHarness } from '../../../test/fixtures/download-harness.js';
 import { LIST_FOLDER_DELAY_MS } from './task-files.js';
 
 let site: MediaSite;
@@ -55,7 +56,8 @@ describe('scheduler pass', () => {
     h.pass();
     expect(h.core.processTable.size).toBe(1);
 
-    await h.waitFor(() => c.downloadStatus === 'Success' && ended(c));
+    await h.settle();
+    expect(c.downloadStatus).toBe('Success');
     // Sorting the list reorders the queue: by name, "a" now comes before "b".
     sortByProperty(h.core.list.tasks, 'fileName', 'asc');
     h.pass();
@@ -67,7 +69,8 @@ describe('scheduler pass', () => {
     h.pass();
     expect(running(b)).toBe(true);
     expect(h.core.activeCount).toBe(2);
-    await h.waitFor(() => [a, b].every((t) => t.downloadStatus === 'Success' && ended(t)));
+    await h.settle();
+    expect([a, b].map((t) => t.downloadStatus)).toEqual(['Success', 'Success']);
     expect(h.core.activeCount).toBe(0);
   });
 
@@ -112,7 +115,7 @@ describe('pause and resume', () => {
     h.scheduler.startDownload(t.downloadId!);
     expect(t.isPause).toBe(true);
     expect(t.stopTime).toBe(Math.floor(h.clock.now() / 1000));
-    await h.waitFor(() => ended(t), 10_000, 'the paused process to end');
+    await h.settle(10_000, 'the paused process to end');
     expect(processGroupMembers(pgid)).toEqual([]);
     expect(t.downloadStatus).toBe('Downloading');
     expect(t.downloadFailedReason ?? '').toBe('');
@@ -130,7 +133,8 @@ describe('pause and resume', () => {
     h.scheduler.startDownload(t.downloadId!);
     expect(t).toMatchObject({ isPause: false, waitAnalyse: true, isWating: false });
     h.pass();
-    await h.waitFor(() => t.downloadStatus === 'Success' && ended(t), 60_000, 'the resumed run');
+    await h.settle(60_000, 'the resumed run');
+    expect(t.downloadStatus).toBe('Success');
     expect(statSync(t.filePath!).size).toBe(bigSize);
     const ranges = site.requests.filter((r) => r.path === '/slow.mp4' && r.range).map((r) => r.range!);
     expect(ranges.some((r) => Number(/bytes=(\d+)-/.exec(r)?.[1]) > 0)).toBe(true);
@@ -155,7 +159,7 @@ describe('pause and resume', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(running(child)).toBe(true);
     h.clock.advance(10);
-    await h.waitFor(() => ended(child), 10_000, 'the child to stop');
+    await h.settle(10_000, 'the child to stop');
     expect(child).toMatchObject({ downloadStatus: 'Downloading', isKilled: true });
 
     h.scheduler.startDownload(parentId);
@@ -166,8 +170,8 @@ describe('pause and resume', () => {
 
 describe('retry', () => {
   it('queues a failed task again; the cookie flag, once given, stays and brings a private cookie file', async () => {
-    const cookieDir = join(process.env.TMPDIR ?? '/tmp', `tolvane-cookies-${randomUUID()}`);
-    mkdirSync(cookieDir);
+    // Inside the harness's folder, which its cleanup removes.
+    let cookieDir = '';
     h = downloadHarness({
       settings: { maxActiveDownloads: '1' },
       cookieFile: () => {
@@ -179,6 +183,8 @@ describe('retry', () => {
         return file;
       },
     });
+    cookieDir = join(h.root, 'cookies');
+    mkdirSync(cookieDir);
     const t = h.add(
       h.task({
         webpageUrl: site.url('/clip.mp4'),
@@ -194,15 +200,16 @@ describe('retry', () => {
       waitAnalyse: true,
     });
     h.pass();
-    await h.waitFor(() => t.downloadStatus === 'Success' && ended(t));
+    await h.settle();
+    expect(t.downloadStatus).toBe('Success');
     expect(h.cookieRequests).toEqual([site.url('/clip.mp4')]);
     expect(
       site.requests.some((r) => r.path === '/clip.mp4' && r.cookie?.includes('session=secret-value')),
     ).toBe(true);
     // The cookie file lives for one run only.
-    await h.waitFor(() => readdirSync(cookieDir).length === 0, 5000, 'the cookie file to go');
+    expect(readdirSync(cookieDir)).toEqual([]);
 
-    t.downloadStatus = DownloadStatus.Error;
+    fail(t);
     h.scheduler.tryDownloadAgain(t.downloadId!);
     expect(t.useCookie).toBe('true');
     const other = h.add(h.task({ webpageUrl: site.url('/clip.mp4'), downloadStatus: DownloadStatus.Error }));
@@ -219,7 +226,8 @@ describe('removal', () => {
     const keep = h.add(h.task({ webpageUrl: site.url('/clip.mp4'), title: 'keep' }));
     const drop = h.add(h.task({ webpageUrl: site.url('/clip.mp4'), title: 'drop' }));
     h.pass();
-    await h.waitFor(() => [keep, drop].every((t) => t.downloadStatus === 'Success' && ended(t)));
+    await h.settle();
+    expect([keep, drop].map((t) => t.downloadStatus)).toEqual(['Success', 'Success']);
     const thumb = drop.filePath!.replace('.mp4', '.jpg');
     writeFileSync(thumb, 'jpg');
     drop.thumbnail = thumb;
@@ -229,7 +237,8 @@ describe('removal', () => {
 
     h.scheduler.deleteDownloadOnlyTemp(keep.downloadId!);
     h.scheduler.deleteFile(drop.downloadId!);
-    await h.waitFor(() => !existsSync(drop.filePath!) && !existsSync(thumb), 5000, 'the files to go');
+    await h.settle(5000, 'the files to go');
+    expect([existsSync(drop.filePath!), existsSync(thumb)]).toEqual([false, false]);
     expect(existsSync(keep.filePath!)).toBe(true);
     expect(existsSync(elsewhere)).toBe(true);
     expect(h.core.list.tasks).toEqual([]);
@@ -245,7 +254,7 @@ describe('removal', () => {
     // The check 1000 ms later finds the process still ending: nothing is deleted.
     h.clock.advance(1000);
     expect(h.debug).toContain('The process is not dead');
-    await h.waitFor(() => ended(early), 10_000);
+    await h.settle(10_000);
     expect(existsSync(early.fileTempDir!)).toBe(true);
 
     const late = await startSlow('late');
@@ -253,7 +262,8 @@ describe('removal', () => {
     await h.waitFor(() => ended(late), 10_000);
     h.clock.advance(1000);
     expect(h.debug).toContain('The process has died and is ready to remove the file');
-    await h.waitFor(() => !existsSync(late.fileTempDir!), 5000, 'the temporary folder to go');
+    await h.settle(5000, 'the temporary folder to go');
+    expect(existsSync(late.fileTempDir!)).toBe(false);
     expect(existsSync(late.filePath!)).toBe(false);
   });
 
@@ -269,7 +279,7 @@ describe('removal', () => {
     };
     const done = child('done', DownloadStatus.Success);
     const queued = child('queued', DownloadStatus.Downloading);
-    queued.isPause = true;
+    pause(queued);
     h.add({
       downloadId: parentId,
       downloadType: DownloadTypeEnum.playlist,
@@ -284,7 +294,8 @@ describe('removal', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(existsSync(folder)).toBe(true);
     h.clock.advance(1);
-    await h.waitFor(() => !existsSync(folder), 5000, 'the list folder to go');
+    await h.settle(5000, 'the list folder to go');
+    expect(existsSync(folder)).toBe(false);
   });
 
   it('shows a notice with the system’s text when a file cannot be deleted', async () => {
@@ -294,7 +305,7 @@ describe('removal', () => {
     mkdirSync(join(t.filePath!, 'inside'), { recursive: true });
     h.add(t);
     h.scheduler.deleteFile(t.downloadId!);
-    await h.waitFor(() => h.events.some((e) => e.type === 'notice'), 5000, 'the notice');
+    await h.settle(5000, 'the notice');
     expect(h.events.find((e) => e.type === 'notice')).toMatchObject({
       ms: 3000,
       text: expect.stringMatching(/EISDIR|EPERM/),
@@ -487,15 +498,32 @@ describe('close step', () => {
   });
 });
 
-it('reads the saved list back as saved, and keeps an unreadable one aside', () => {
+it('reads the saved list back as saved; unreadable records are kept aside, reported and never run', async () => {
   h = downloadHarness();
-  const t = h.task({ webpageUrl: site.url('/clip.mp4'), isWating: true, waitAnalyse: true });
-  h.store.setItem('downloadTaskList', JSON.stringify([t, 42]));
+  const t = h.task({ webpageUrl: site.url('/clip.mp4'), isPause: true, isWating: true, waitAnalyse: true });
+  const bad = h.task({ webpageUrl: site.url('/clip.mp4'), title: 'bad' });
+  const text = JSON.stringify([t, 42, { ...bad, isPause: 'no' }]);
+  h.store.setItem('downloadTaskList', text);
   h.manager.load();
   expect(h.core.list.tasks).toEqual([t]);
+  const asideKeys = () => h.store.keys().filter((k) => k.startsWith('downloadTaskList.unreadable-'));
+  expect(asideKeys().map((k) => h.store.getItem(k))).toEqual([text]);
+  h.pass();
+  expect(h.core.processTable.size).toBe(0);
+  await h.core.errorLog.flush();
+  const log = readFileSync(h.feedbackLog, 'utf8');
+  expect(log).toContain(`unreadabletasks:\nkept as ${asideKeys()[0]}\n`);
+  expect(log).toContain('record 1: not a record');
+  expect(log).toContain(`record 2: ${bad.downloadId}: isPause has an unreadable value`);
+
+  h.clock.advance(1);
   h.store.setItem('downloadTaskList', '{"torn');
   h.manager.load();
   expect(h.core.list.tasks).toEqual([]);
-  const aside = h.store.keys().find((k) => k.startsWith('downloadTaskList.unreadable-'))!;
-  expect(h.store.getItem(aside)).toBe('{"torn');
+  expect(asideKeys().map((k) => h.store.getItem(k))).toContain('{"torn');
+  // A list every record of which is read keeps nothing aside.
+  h.clock.advance(1);
+  h.store.setItem('downloadTaskList', JSON.stringify([t]));
+  h.manager.load();
+  expect(asideKeys()).toHaveLength(2);
 });

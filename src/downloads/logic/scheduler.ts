@@ -4,13 +4,16 @@
  * runs on the window logic's one thread; delays are timers on the clock.
  */
 import type { CloseNoticeModel } from '../common/events.js';
+import { DownloadStatus, isParentTask, isRunnableTask, type DownloadTask } from '../common/task.js';
 import {
-  DownloadStatus,
-  isParentTask,
-  isRunnableTask,
-  resetForRetry,
-  type DownloadTask,
-} from '../common/task.js';
+  markKilled,
+  markWaiting,
+  pause,
+  resume,
+  retryDownload,
+  startAcquiring,
+  stoppedForQuit,
+} from '../common/task-state.js';
 import type { DownloadCore } from './core.js';
 import { runDownloadTask } from './execution.js';
 import { removeTaskFiles, removeTempFolder } from './task-files.js';
@@ -43,13 +46,6 @@ const ENDING_NOTICE: CloseNoticeModel = {
   text: 'Ending the downloading tasks, please wait.',
 };
 
-function clearRunMarks(task: DownloadTask): void {
-  task.isWating = false;
-  task.waitAnalyse = false;
-  task.ExtractAudio = false;
-  task.Merger = false;
-}
-
 export class DownloadScheduler {
   private closeNoticeShown = false;
 
@@ -68,16 +64,12 @@ export class DownloadScheduler {
       if (!task.downloadId || core.processTable.has(task.downloadId)) return;
       if (core.activeCount >= limit) {
         if (!task.isWating) {
-          task.isWating = true;
+          markWaiting(task);
           core.render(task, ['progress']);
         }
         return;
       }
-      task.waitAnalyse = true;
-      task.ExtractAudio = false;
-      task.Merger = false;
-      task.isWating = false;
-      task.isKilled = false;
+      startAcquiring(task);
       core.render(task, ['progress']);
       runDownloadTask(core, task, parent);
     };
@@ -98,21 +90,13 @@ export class DownloadScheduler {
   private resumeTask(task: DownloadTask): void {
     const core = this.core;
     if (task.downloadId && core.processTable.has(task.downloadId)) return;
-    const limit = core.settings.getMaxDownloads();
-    const resume = (t: DownloadTask) => {
-      t.isPause = false;
-      const full = core.activeCount >= limit;
-      t.isWating = full;
-      t.waitAnalyse = !full;
-      t.ExtractAudio = false;
-      t.Merger = false;
-    };
+    const full = core.activeCount >= core.settings.getMaxDownloads();
     if (isParentTask(task)) {
       for (const child of task.childTaskList ?? []) {
-        if (child.isPause && child.downloadStatus !== DownloadStatus.Success) resume(child);
+        if (child.isPause && child.downloadStatus !== DownloadStatus.Success) resume(child, full);
       }
     }
-    resume(task);
+    resume(task, full);
     core.render(task, ['progress', 'buttons']);
     core.list.save();
   }
@@ -124,23 +108,20 @@ export class DownloadScheduler {
 
   private pauseTask(task: DownloadTask): void {
     const core = this.core;
-    task.isPause = true;
-    clearRunMarks(task);
-    task.stopTime = Math.floor(core.clock.now() / 1000);
+    pause(task, Math.floor(core.clock.now() / 1000));
     core.render(task, ['progress', 'buttons']);
     if (isParentTask(task)) {
       for (const child of task.childTaskList ?? []) {
         if (child.isPause || child.downloadStatus === DownloadStatus.Success) continue;
-        child.isPause = true;
-        clearRunMarks(child);
+        pause(child);
         core.clock.setTimeout(() => {
           this.stopTaskProcess(child);
-          child.isKilled = true;
+          markKilled(child);
         }, CHILD_STOP_DELAY_MS);
       }
     } else {
       this.stopTaskProcess(task);
-      task.isKilled = true;
+      markKilled(task);
     }
     core.list.save();
   }
@@ -150,7 +131,7 @@ export class DownloadScheduler {
     const entry = task.downloadId ? this.core.processTable.get(task.downloadId) : undefined;
     if (!entry) return;
     // Marked before the abort: the end of a process the manager stopped is never a failure.
-    task.isKilled = true;
+    markKilled(task);
     entry.controller.abort();
     this.core.debug(
       `stopped download ${task.downloadId}, pid ${entry.handle?.ytDlpProcess.pid ?? 'not started'}`,
@@ -210,7 +191,7 @@ export class DownloadScheduler {
     };
     const id = task.downloadId;
     if (!id || !core.processTable.has(id)) return del();
-    task.isKilled = true;
+    markKilled(task);
     this.stopTaskProcess(task);
     core.clock.setTimeout(() => {
       if (core.processTable.has(id)) {
@@ -282,12 +263,7 @@ export class DownloadScheduler {
     const found = core.list.find(downloadId);
     if (!found) return;
     const { task, parent } = found;
-    resetForRetry(task, DownloadStatus.Downloading, useCookie);
-    const full = core.activeCount >= core.settings.getMaxDownloads();
-    task.isWating = full;
-    task.waitAnalyse = !full;
-    task.ExtractAudio = false;
-    task.Merger = false;
+    retryDownload(task, core.activeCount >= core.settings.getMaxDownloads(), useCookie);
     core.render(task, ['progress', 'buttons']);
     core.updateParent(parent);
     core.list.save();
@@ -333,26 +309,19 @@ export class DownloadScheduler {
       const stop = (t: DownloadTask) => {
         if (t.isPause || t.downloadStatus !== DownloadStatus.Downloading) return;
         if (!t.downloadId || !core.processTable.has(t.downloadId)) return;
-        t.isCloseAppPause = true;
-        t.isKilled = true;
+        stoppedForQuit(t);
         this.stopTaskProcess(t);
       };
       for (const task of core.list.tasks) {
         if (isParentTask(task)) {
           for (const child of task.childTaskList ?? []) {
             stop(child);
-            if (!keepRunning) {
-              child.isPause = true;
-              clearRunMarks(child);
-            }
+            if (!keepRunning) pause(child);
           }
         } else {
           stop(task);
         }
-        if (!keepRunning || task.isLive) {
-          task.isPause = true;
-          clearRunMarks(task);
-        }
+        if (!keepRunning || task.isLive) pause(task);
       }
       core.list.save();
       core.clock.setTimeout(() => this.deps.sendCloseRelay(), QUIT_RELAY_DELAY_MS);

@@ -4,7 +4,7 @@
  */
 import type { Clock } from '../../common/clock.js';
 import type { KeyValueStore } from '../../common/key-value-store.js';
-import type { DownloadTask } from '../common/task.js';
+import { parseDownloadTaskList, type DownloadTask } from '../common/task.js';
 
 export const DOWNLOAD_TASK_LIST_KEY = 'downloadTaskList';
 
@@ -22,7 +22,8 @@ export interface FoundTask {
   parent?: DownloadTask;
 }
 
-const isRecord = (v: unknown): v is DownloadTask => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** A report names this many unreadable records at most. */
+const MAX_PROBLEMS_TOLD = 20;
 
 export class DownloadTaskList {
   tasks: DownloadTask[] = [];
@@ -31,34 +32,16 @@ export class DownloadTaskList {
   constructor(private readonly deps: TaskListDeps) {}
 
   /**
-   * Reads the saved list as it was saved: no status or flag is reset. A value that is not a JSON
-   * list is kept aside under a time-stamped key (nothing is silently thrown away) and the list
-   * starts empty; entries that are not records are dropped.
+   * Reads the saved list as it was saved: no status or flag is reset. Records that cannot be read
+   * (or a value that is no list at all) never enter the list, so they never run; the stored text is
+   * first kept aside whole under a time-stamped key, since the next save would drop them, and
+   * reported.
    */
   load(): void {
     const raw = this.deps.store.getItem(DOWNLOAD_TASK_LIST_KEY);
-    this.tasks = [];
-    if (raw === null || raw === '') return;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(raw);
-    } catch (err) {
-      this.keepAside(raw, `not JSON: ${String(err)}`);
-      return;
-    }
-    if (!Array.isArray(parsed)) {
-      this.keepAside(raw, 'not a list');
-      return;
-    }
-    for (const entry of parsed) {
-      if (!isRecord(entry)) continue;
-      if (entry.childTaskList !== undefined) {
-        entry.childTaskList = Array.isArray(entry.childTaskList) ? entry.childTaskList.filter(isRecord) : [];
-        // Children are one level deep.
-        for (const child of entry.childTaskList) delete child.childTaskList;
-      }
-      this.tasks.push(entry);
-    }
+    const { tasks, problems } = parseDownloadTaskList(raw);
+    this.tasks = tasks;
+    if (problems.length > 0 && raw !== null) this.keepAside(raw, problems);
   }
 
   /**
@@ -160,10 +143,13 @@ export class DownloadTaskList {
     return paths;
   }
 
-  private keepAside(raw: string, reason: string): void {
+  private keepAside(raw: string, problems: readonly string[]): void {
     const keptAs = `${DOWNLOAD_TASK_LIST_KEY}.unreadable-${this.deps.clock.now()}`;
     this.deps.store.setItem(keptAs, raw);
-    this.deps.debug?.(`download list: stored value unreadable (${reason}); kept as ${keptAs}`);
+    const shown = problems.slice(0, MAX_PROBLEMS_TOLD);
+    if (problems.length > shown.length) shown.push(`and ${problems.length - shown.length} more`);
+    const reason = shown.join('; ');
+    this.deps.debug?.(`download list: stored value not read whole (${reason}); kept as ${keptAs}`);
     this.deps.reportUnreadable?.(keptAs, reason);
   }
 }

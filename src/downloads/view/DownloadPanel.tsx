@@ -7,6 +7,7 @@ import { PanelTabs, type PanelTab } from '../../window/view/PanelTabs.js';
 import { RowMoreMenu, type RowMenuItem } from '../../window/view/RowMoreMenu.js';
 import type { DownloadSortOrder, DownloadSortType } from '../common/list-view.js';
 import { isParentTask, type DownloadTask, type DownloadTypeEnum } from '../common/task.js';
+import { taskPhase } from '../common/task-state.js';
 import { progressLine, type ProgressLine } from './progress-line.js';
 import { moreMenu, primaryButton, secondaryButton, type MenuItem } from './row-parts.js';
 import './download.css';
@@ -270,7 +271,8 @@ function DownloadRow({ app, task }: { app: App; task: DownloadTask }) {
   const button = primaryButton(task);
   const second = secondaryButton(task);
   const thumb = thumbnailAddress(task);
-  const init = task.downloadStatus === 'Init';
+  const phase = taskPhase(task);
+  const init = phase.kind === 'awaitingMetadata' || phase.kind === 'fetchFailed';
   return (
     <div class="download-row card mb-2" data-id={id} data-status={task.downloadStatus}>
       <div class="card-body d-flex align-items-center gap-3 p-2">
@@ -285,7 +287,7 @@ function DownloadRow({ app, task }: { app: App; task: DownloadTask }) {
           <div class="row-title text-truncate fw-semibold">{task.title ?? task.fileName ?? ''}</div>
           <div class="row-info small">
             {init ? (
-              !task.initFaild && (
+              phase.kind === 'awaitingMetadata' && (
                 <span class="placeholder-glow">
                   <span class="placeholder col-1 me-1" />
                   <span class="placeholder col-1 me-1" />

@@ -4,7 +4,8 @@
  * spinner after it. Rows are tried in a fixed order; the first that fits decides.
  */
 import { formatTime } from '../common/format.js';
-import { DownloadStatus, isParentTask, type DownloadTask } from '../common/task.js';
+import { isParentTask, type DownloadTask } from '../common/task.js';
+import { isDownloadingPhase, taskPhase, type RunStage, type TaskPhase } from '../common/task-state.js';
 
 export type Tone = 'warning' | 'danger' | 'primary';
 export type Piece = ({ t: string } | { lit: string }) & { tone?: Tone };
@@ -61,42 +62,57 @@ const downloadedSoFar = (task: DownloadTask, about = ''): Piece[] => [
   lit(`${NBSP}${about}${task.currentSize ?? ''}`),
 ];
 
-/** The pause or wait note of a task in "Downloading"; paused wins when both are set. */
-function holdNote(task: DownloadTask): Piece[] {
-  if (task.isPause) return [SEP, t('Download paused', 'warning')];
-  if (task.isWating) return [SEP, t('Wait for other downloads to complete', 'warning')];
+/** The pause or wait note of a task in "Downloading". */
+function holdNote(phase: TaskPhase): Piece[] {
+  if (phase.kind === 'paused') return [SEP, t('Download paused', 'warning')];
+  if (phase.kind === 'waiting') return [SEP, t('Wait for other downloads to complete', 'warning')];
   return [];
+}
+
+const STAGE_TEXT: Record<RunStage, string> = {
+  converting: 'Converting format',
+  merging: 'Merging resources',
+  embeddingSubtitles: 'Embed Subtitle',
+};
+
+/** A live recording's line: it has no percent, and a stopped one is being finalised. */
+function liveLine(task: DownloadTask, phase: TaskPhase): ProgressLine {
+  switch (phase.kind) {
+    case 'paused':
+    case 'waiting':
+      return line([...downloadedSoFar(task), SEP, t('Final processing in progress')], true);
+    case 'acquiring':
+      return line([...downloadedSoFar(task), SEP, t('Acquiring resources')], true);
+    case 'recording':
+      return line(
+        [
+          lit(`≈${formatTime(task.duration)}`),
+          SEP,
+          ...downloadedSoFar(task, '≈'),
+          SEP,
+          t('Live recording in progress'),
+        ],
+        true,
+      );
+    default:
+      return { kind: 'keep' };
+  }
 }
 
 function singleLine(task: DownloadTask): ProgressLine {
   const pct = percentOf(task);
-  switch (task.downloadStatus) {
-    case DownloadStatus.Downloading:
-      if (task.isPause || task.isWating) {
-        if (task.isLive)
-          return line([...downloadedSoFar(task), SEP, t('Final processing in progress')], true);
-        return line([...percentPieces(task), ...holdNote(task)], false, pct);
-      }
-      if (task.isLive) {
-        if (task.waitAnalyse) return line([...downloadedSoFar(task), SEP, t('Acquiring resources')], true);
-        if (task.liveDwonloading) {
-          return line(
-            [
-              lit(`≈${formatTime(task.duration)}`),
-              SEP,
-              ...downloadedSoFar(task, '≈'),
-              SEP,
-              t('Live recording in progress'),
-            ],
-            true,
-          );
-        }
-        return { kind: 'keep' };
-      }
-      if (task.waitAnalyse) return line([...percentPieces(task), SEP, t('Acquiring resources')], true, pct);
-      if (task.ExtractAudio) return line([...percentPieces(task), SEP, t('Converting format')], true, pct);
-      if (task.Merger) return line([...percentPieces(task), SEP, t('Merging resources')], true, pct);
-      if (task.EmbedSubtitle) return line([...percentPieces(task), SEP, t('Embed Subtitle')], true, pct);
+  const phase = taskPhase(task);
+  if (task.isLive && isDownloadingPhase(phase)) return liveLine(task, phase);
+  switch (phase.kind) {
+    case 'paused':
+    case 'waiting':
+      return line([...percentPieces(task), ...holdNote(phase)], false, pct);
+    case 'acquiring':
+      return line([...percentPieces(task), SEP, t('Acquiring resources')], true, pct);
+    case 'recording':
+    case 'active':
+      if (phase.kind === 'active' && phase.stage)
+        return line([...percentPieces(task), SEP, t(STAGE_TEXT[phase.stage])], true, pct);
       if (task.timeLeft) {
         return line(
           [
@@ -110,24 +126,19 @@ function singleLine(task: DownloadTask): ProgressLine {
         );
       }
       return line(percentPieces(task), false, pct);
-    case DownloadStatus.Success:
+    case 'finished':
       if (task.fileRemoved) return line([t('The local file has been deleted', 'danger')]);
       return line([lit(`${formatTime(task.duration)} · ${task.totalSize ?? ''}`)]);
-    case DownloadStatus.Error:
+    case 'failed':
       return line([
-        t(
-          DOWNLOAD_FAILED[task.downloadFailedReason ?? ''] ??
-            'An error occurred while downloading, please try again',
-          'danger',
-        ),
+        t(DOWNLOAD_FAILED[phase.reason] ?? 'An error occurred while downloading, please try again', 'danger'),
       ]);
-    case DownloadStatus.Init:
-      if (task.initFaild) {
-        const piece = INIT_FAILED[task.initFailedReason ?? ''];
-        return piece ? line([piece]) : { kind: 'placeholder' };
-      }
-      return { kind: 'placeholder' };
-    default:
+    case 'fetchFailed': {
+      const piece = INIT_FAILED[phase.reason];
+      return piece ? line([piece]) : { kind: 'placeholder' };
+    }
+    case 'awaitingMetadata':
+    case 'unknown':
       return { kind: 'placeholder' };
   }
 }
@@ -162,9 +173,11 @@ function parentLine(task: DownloadTask): ProgressLine {
   if (count(task.taskFailedCount) > 0) {
     pieces.push(lit(','), t('failed', 'danger'), lit(` ${count(task.taskFailedCount)}`, 'danger'));
   }
-  if (task.downloadStatus === DownloadStatus.Downloading) {
-    if (!task.isPause && !task.isWating) pieces.push(lit('· '), t('Downloading', 'primary'));
-    pieces.push(...holdNote(task));
+  const phase = taskPhase(task);
+  if (isDownloadingPhase(phase)) {
+    const hold = holdNote(phase);
+    if (hold.length === 0) pieces.push(lit('· '), t('Downloading', 'primary'));
+    pieces.push(...hold);
   }
   return line(pieces);
 }

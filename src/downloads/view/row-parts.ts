@@ -1,6 +1,7 @@
 /** The buttons of a download row: the primary one of its state, the secondary one, the menu's entries. */
 import type { DownloadRowAction } from '../../common/messages/view.js';
-import { DownloadStatus, isParentTask, type DownloadTask } from '../common/task.js';
+import { isParentTask, type DownloadTask } from '../common/task.js';
+import { taskPhase } from '../common/task-state.js';
 
 export interface PrimaryButton {
   icon: string;
@@ -18,27 +19,29 @@ const TRY_AGAIN: PrimaryButton = {
 const helped = (reason: string | undefined) => reason === 'privateOrAgeOrMember' || reason === 'ipBlocked';
 
 export function primaryButton(task: DownloadTask): PrimaryButton | null {
-  switch (task.downloadStatus) {
-    case DownloadStatus.Init:
-      if (task.initFaild) return helped(task.initFailedReason) ? SEE_INFO : TRY_AGAIN;
+  const phase = taskPhase(task);
+  switch (phase.kind) {
+    case 'fetchFailed':
+      return helped(phase.reason) ? SEE_INFO : TRY_AGAIN;
+    case 'awaitingMetadata':
       return { icon: 'bi-trash', tooltip: 'Remove downloading', action: 'deleteDownload' };
-    case DownloadStatus.Success:
+    case 'finished':
       return {
         icon: 'bi-folder2-open',
         tooltip: 'open in file',
         action: 'showItemInFolder',
         disabled: !!task.fileRemoved,
       };
-    case DownloadStatus.Error:
-      return helped(task.downloadFailedReason) ? SEE_INFO : TRY_AGAIN;
-    case DownloadStatus.Downloading:
+    case 'failed':
+      return helped(phase.reason) ? SEE_INFO : TRY_AGAIN;
+    case 'unknown':
+      return null;
+    default:
       if (task.isLive)
         return { icon: 'bi-stop-circle', tooltip: 'Finish downloading', action: 'finishLiveDownload' };
-      if (task.isPause)
+      if (phase.kind === 'paused')
         return { icon: 'bi-play-circle', tooltip: 'Continue downloading', action: 'startDownload' };
       return { icon: 'bi-pause-circle', tooltip: 'Pause downloading', action: 'pauseDownload' };
-    default:
-      return null;
   }
 }
 
@@ -46,9 +49,10 @@ export function primaryButton(task: DownloadTask): PrimaryButton | null {
 export function secondaryButton(
   task: DownloadTask,
 ): { kind: 'play'; disabled: boolean } | { kind: 'playlist' } | null {
-  if (task.downloadStatus === DownloadStatus.Init) return null;
+  const phase = taskPhase(task);
+  if (phase.kind === 'awaitingMetadata' || phase.kind === 'fetchFailed') return null;
   if (isParentTask(task)) return { kind: 'playlist' };
-  if (task.downloadStatus === DownloadStatus.Success) return { kind: 'play', disabled: !!task.fileRemoved };
+  if (phase.kind === 'finished') return { kind: 'play', disabled: !!task.fileRemoved };
   return null;
 }
 
@@ -63,7 +67,8 @@ export type MenuItem =
 /** The "more" menu, in its order. */
 export function moreMenu(task: DownloadTask): MenuItem[] {
   const items: MenuItem[] = [];
-  if (task.downloadStatus === DownloadStatus.Error) {
+  const phase = taskPhase(task);
+  if (phase.kind === 'failed') {
     items.push({ kind: 'item', text: 'try again', action: 'tryDownloadAgain' }, { kind: 'divider' });
   }
   items.push(
@@ -72,9 +77,7 @@ export function moreMenu(task: DownloadTask): MenuItem[] {
     { kind: 'divider' },
     { kind: 'item', text: 'Remove', action: 'remove' },
   );
-  const finished = isParentTask(task)
-    ? (task.taskFinish ?? 0) > 0
-    : task.downloadStatus === DownloadStatus.Success;
+  const finished = isParentTask(task) ? (task.taskFinish ?? 0) > 0 : phase.kind === 'finished';
   if (finished) items.push({ kind: 'item', text: 'Delete Files', action: 'deleteFile' });
   return items;
 }

@@ -7,6 +7,7 @@ import { build } from 'esbuild';
 import type { Disposer } from '../../common/disposer.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/fakes/clock.js';
+import { eventually } from '../../../test/support/eventually.js';
 import {
   decodeKey,
   encodeKey,
@@ -113,8 +114,10 @@ describe('file store', () => {
   it('reports a failed write, keeps the value in memory and writes it at the next flush', async () => {
     const store = open(folder, countingFs(1));
     store.setItem('language', 'de');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(problems).toMatchObject([{ kind: 'writeFailed', key: 'language' }]);
+    await eventually(
+      () => problems,
+      (seen) => expect(seen).toMatchObject([{ kind: 'writeFailed', key: 'language' }]),
+    );
     expect(store.getItem('language')).toBe('de');
     expect(readdirSync(folder)).toEqual([]); // the failed temporary file is gone too
     await store.flush();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { eventually } from '../../../test/support/eventually.js';
 import { nodeProcessRunner } from './process-runner.js';
 
 import { readFileSync } from 'node:fs';
@@ -32,8 +33,10 @@ describe.skipIf(process.platform !== 'linux')('nodeProcessRunner', () => {
     p.kill('SIGTERM');
     const info = await p.exited;
     expect(info.signal).toBe('SIGTERM');
-    for (let i = 0; i < 50 && alive(grandchild); i++) await new Promise((r) => setTimeout(r, 20));
-    expect(alive(grandchild)).toBe(false);
+    await eventually(
+      () => alive(grandchild),
+      (living) => expect(living).toBe(false),
+    );
   });
 
   it('reports a program that cannot start as an error and an exit without a code', async () => {

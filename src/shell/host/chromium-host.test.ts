@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BIG_BODY_BYTES, startHostSite, type HostSite } from '../../../test/fixtures/host-site.js';
 import { makeVideo, YT_DLP } from '../../../test/fixtures/media.js';
+import { eventually } from '../../../test/support/eventually.js';
 import type { Navigation } from '../ports.js';
 import { createChromiumHost, NO_DISPLAY_MESSAGE, type ChromiumHost } from './chromium-host.js';
 
@@ -178,9 +179,9 @@ describe('Chromium host', () => {
 
   it('loads the UI page again when something replaced it without a request', async () => {
     await page().evaluate(() => void (location.href = 'about:blank'));
-    const restored = () => logs.some((l) => l.includes('replaced by about:blank'));
-    for (let i = 0; i < 100 && !restored(); i++) await new Promise((r) => setTimeout(r, 50));
-    expect(restored()).toBe(true);
+    await eventually(() => logs.some((l) => l.includes('replaced by about:blank')), undefined, {
+      what: 'the replaced page to be noticed',
+    });
     await page().waitForURL(host.pageUrl, { timeout: 5000 });
     await page().waitForSelector('iframe[name=view]', { timeout: 5000 });
   });
@@ -205,9 +206,10 @@ describe('Chromium host', () => {
     const landed = navigation((n) => n.url === other.url('/p/stray'));
     await page().evaluate((url) => void window.open(url), other.url('/p/stray'));
     await landed;
-    for (let i = 0; i < 50 && host.browserContext()!.pages().length > 1; i++)
-      await new Promise((r) => setTimeout(r, 50));
-    expect(host.browserContext()!.pages()).toHaveLength(1);
+    await eventually(
+      () => host.browserContext()!.pages(),
+      (pages) => expect(pages).toHaveLength(1),
+    );
   });
 
   it('tracks pushState and history, and goes back and forward in the frame', async () => {
@@ -229,17 +231,20 @@ describe('Chromium host', () => {
       filters: [{ name: 'Videos', extensions: ['mp4', 'mkv'] }],
       multiple: true,
     });
-    const picker = await (async () => {
-      for (let i = 0; i < 100; i++) {
+    const picker = await eventually(
+      async () => {
         const f = page().frame({ name: 'tolvane-picker' });
-        if (f && (await f.locator('#entries li').count()) > 0) return f;
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      throw new Error('the picker did not appear');
-    })();
+        if (!f || (await f.locator('#entries li').count()) === 0) throw new Error('no entries shown yet');
+        return f;
+      },
+      undefined,
+      { what: 'the picker to show its entries' },
+    );
     await picker.click('li.folder:text-is("clips")');
-    await picker.locator('li:text-is("a.mp4")').waitFor();
-    expect(await picker.locator('#entries li').allTextContents()).toEqual(['a.mp4', 'b.MKV']);
+    await eventually(
+      () => picker.locator('#entries li').allTextContents(),
+      (names) => expect(names).toEqual(['a.mp4', 'b.MKV']),
+    );
     // A page cannot steer the picker to a folder it was not shown.
     const forged = await picker.evaluate(async () => {
       const session = new URLSearchParams(location.search).get('session');
@@ -305,18 +310,25 @@ describe('Chromium host', () => {
 
   it('opens the edit menu on text fields only, and its Delete empties the whole field', async () => {
     const menu = page().locator('#tolvane-edit-menu');
+    // The menu opens once the clipboard has been read, so every look at it waits for it to be drawn.
+    const items = () =>
+      eventually(
+        () =>
+          menu
+            .locator('[role=menuitem]')
+            .evaluateAll((rows) =>
+              rows.map((r) => [(r as HTMLElement).dataset.item, r.getAttribute('aria-disabled') === 'false']),
+            ),
+        (rows) => rows.length > 0,
+        { what: 'the edit menu' },
+      );
     await page().click('#button', { button: 'right' });
     expect(await menu.count()).toBe(0);
     await page().fill('#address', 'hello world');
     await page().evaluate(() => (document.getElementById('address') as HTMLInputElement).select());
     await page().click('#address', { button: 'right' });
-    await menu.waitFor();
-    const items = await menu
-      .locator('[role=menuitem]')
-      .evaluateAll((rows) =>
-        rows.map((r) => [(r as HTMLElement).dataset.item, r.getAttribute('aria-disabled') === 'false']),
-      );
-    expect(items.map(([name]) => name)).toEqual([
+    const first = await items();
+    expect(first.map(([name]) => name)).toEqual([
       'Undo',
       'Redo',
       'Cut',
@@ -325,26 +337,33 @@ describe('Chromium host', () => {
       'Delete',
       'Select All',
     ]);
-    expect(Object.fromEntries(items)).toMatchObject({
+    expect(Object.fromEntries(first)).toMatchObject({
       Cut: true,
       Copy: true,
       Delete: true,
       'Select All': true,
     });
     await menu.locator('[data-item="Delete"]').click();
-    expect(await page().inputValue('#address')).toBe('');
-    expect(await menu.count()).toBe(0);
+    await eventually(
+      () => page().inputValue('#address'),
+      (value) => expect(value).toBe(''),
+    );
+    await eventually(
+      () => menu.count(),
+      (n) => expect(n).toBe(0),
+    );
     await page().click('#address', { button: 'right' });
-    const enabled = await menu
-      .locator('[role=menuitem]')
-      .evaluateAll((rows) =>
-        Object.fromEntries(
-          rows.map((r) => [(r as HTMLElement).dataset.item, r.getAttribute('aria-disabled') === 'false']),
-        ),
-      );
-    expect(enabled).toMatchObject({ Cut: false, Copy: false, Delete: true, 'Select All': false });
+    expect(Object.fromEntries(await items())).toMatchObject({
+      Cut: false,
+      Copy: false,
+      Delete: true,
+      'Select All': false,
+    });
     await page().keyboard.press('Escape');
-    expect(await menu.count()).toBe(0);
+    await eventually(
+      () => menu.count(),
+      (n) => expect(n).toBe(0),
+    );
     // Pages shown in the embedded frame get no edit menu.
     await loadInView('/p/fields');
     await page().frame({ name: 'view' })!.click('#title', { button: 'right' });

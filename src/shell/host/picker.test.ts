@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isFolder, listFolder } from '../../platform/node/host-files.js';
+import { eventually } from '../../../test/support/eventually.js';
 import { PickerService, type PickerRequest } from './picker.js';
 
 describe('in-app picker sessions', () => {
@@ -36,7 +37,7 @@ describe('in-app picker sessions', () => {
       async (id) => void (session = id),
       async () => {},
     );
-    await new Promise((r) => setTimeout(r, 0));
+    await eventually(() => session, undefined, { what: 'the picker to name its session' });
     await drive((body) => service.handle({ session, ...body }));
     return answer;
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ProcessHandle } from '../../common/process.js';
 import { nodeProcessRunner } from '../../platform/node/process-runner.js';
+import { eventually } from '../../../test/support/eventually.js';
 import { createTray, parseTrayLine, windowsTrayCommand } from './tray.js';
 
 describe('tray', () => {
@@ -37,8 +38,10 @@ describe('tray', () => {
     ];
     tray.create({ iconPath: '/x.png', tooltip: 'Tolvane', menu, onClick: () => events.push('click') });
     tray.create({ iconPath: '/x.png', tooltip: 'Tolvane', menu, onClick: () => events.push('second') });
-    for (let i = 0; i < 100 && events.length < 3; i++) await new Promise((r) => setTimeout(r, 20));
-    expect(events).toEqual(['open', 'click', 'quit']);
+    await eventually(
+      () => events,
+      (seen) => expect(seen).toEqual(['open', 'click', 'quit']),
+    );
     expect(spawned).toHaveLength(1);
     tray.destroy();
     expect((await spawned[0].exited).signal).toBe('SIGTERM');

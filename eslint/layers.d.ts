@@ -1,0 +1,9 @@
+export interface Layer {
+  name: string;
+  files: string[];
+  may?: string[] | '*';
+  builtins?: string[] | '*';
+  packages?: string[] | '*';
+}
+
+export const layers: Layer[];

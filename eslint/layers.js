@@ -1,0 +1,70 @@
+/**
+ * Who may import whom, as an allow-list (read by `eslint/layering.js`). The arrows run one way:
+ *
+ *   pure ← view                  the page draws; it never reaches Node or the window logic
+ *   pure ← logic                 the window logic gets every side effect through a port
+ *   pure ← platform ← shell      only these touch the operating system
+ *   pure, logic, platform ← the worker's composition root, which fills the ports
+ *
+ * `pure` is `src/common`, every subsystem's `common/` and `src/i18n`: runtime-neutral code that
+ * runs in Node and in the page alike. The shell and the window logic meet only through messages,
+ * so neither imports the other. Tests build the real parts and may reach all of them.
+ */
+
+/** Packages that run anywhere, with no Node or browser API. */
+const neutral = ['semver'];
+
+/** The Node modules that compute without touching the machine. */
+const computing = ['path', 'crypto'];
+
+/** @type {{ name: string, files: string[], may?: string[] | '*', builtins?: string[] | '*', packages?: string[] | '*' }[]} */
+export const layers = [
+  {
+    name: 'test',
+    files: ['**/*.test.*', '**/*.test-support.*', 'test/**', 'bench/**', 'scripts/**'],
+    may: '*',
+    builtins: '*',
+    packages: '*',
+  },
+  {
+    name: 'worker root',
+    files: ['src/window/logic/worker.ts'],
+    may: ['pure', 'logic', 'platform'],
+    builtins: [...computing, 'os', 'url', 'worker_threads'],
+    packages: neutral,
+  },
+  {
+    name: 'pure',
+    files: ['src/common/**', 'src/*/common/**', 'src/i18n/**'],
+    packages: neutral,
+  },
+  {
+    name: 'view',
+    files: ['src/*/view/**'],
+    may: ['pure'],
+    packages: [...neutral, 'preact', 'bootstrap', 'bootstrap-icons'],
+  },
+  {
+    name: 'logic',
+    files: ['src/*/logic/**'],
+    may: ['pure'],
+    builtins: computing,
+    packages: neutral,
+  },
+  {
+    name: 'platform',
+    files: ['src/platform/**'],
+    may: ['pure'],
+    builtins: '*',
+    packages: [...neutral, 'ws', 'iconv-lite'],
+  },
+  {
+    name: 'shell',
+    files: ['src/shell/**', 'src/*/shell/**'],
+    may: ['pure', 'platform', 'package'],
+    builtins: [...computing, 'os', 'url', 'worker_threads'],
+    packages: [...neutral, 'playwright-core'],
+  },
+  // Read by the shell for its version; imports nothing.
+  { name: 'package', files: ['package.json'] },
+];
