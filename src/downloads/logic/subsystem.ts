@@ -81,6 +81,8 @@ export interface DownloadsSubsystem extends Subsystem<DownloadsPart> {
 export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsystem {
   const { clock, store, log } = ports;
   const events = createViewEvents();
+  /** The rest of the close sequence, set when this stage begins. */
+  let closeNext: (() => void) | undefined;
   const manager: DownloadManager = new DownloadManager({
     store,
     clock,
@@ -89,7 +91,7 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     decoderFor: ports.decoderFor,
     config: ports.config,
     exportCookies: ports.exportCookies,
-    // The close stage goes on through `closeStage`'s `next`, set when the close begins.
+    // The scheduler's end of this stage: the close sequence goes on.
     sendCloseRelay: () => closeNext?.(),
     updateParentAggregates: (parent) => updateParentAggregates(manager.core, parent),
     opener: ports.opener,
@@ -100,7 +102,6 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
       return ports.codePage();
     },
   });
-  let closeNext: (() => void) | undefined;
   const metadata = new MetadataFetch(manager.core);
   const live = new LiveRecordings(manager.core, {
     stopTaskProcess: (task) => manager.scheduler.stopTaskProcess(task),
