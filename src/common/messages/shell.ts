@@ -80,6 +80,11 @@ export interface ShellToLogic {
   installing: OneWay<void>;
   /** The embedded view's address changed (a load or a history change). */
   viewNavigated: OneWay<ViewNavigation>;
+  /**
+   * The UI server asks for the one local picture it may serve for a task: the thumbnail file the
+   * task's own download wrote, or null. The page names a task, never a path.
+   */
+  thumbnailFile: Request<{ downloadId: string }, string | null>;
 }
 
 export interface ViewNavigation {

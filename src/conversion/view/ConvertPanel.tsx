@@ -4,6 +4,7 @@ import type { App } from '../../window/view/app-context.js';
 import { RemoveAllDialog } from '../../window/view/RemoveAllDialog.js';
 import { PanelTabs, type PanelTab } from '../../window/view/PanelTabs.js';
 import { RowMoreMenu, type RowMenuItem } from '../../window/view/RowMoreMenu.js';
+import { SortMenu } from '../../window/view/SortMenu.js';
 import type { ConvertCommand } from '../common/events.js';
 import { EMPTY_CONVERT_LIST_TEXT, type ConvertTab } from '../common/list.js';
 import { convertButtons, convertProgressLine, type IconButton, type MenuEntry } from '../common/row.js';
@@ -34,17 +35,23 @@ export function ConvertPanel({ app, shown }: { app: App; shown: boolean }) {
           onSelect={(tab) => command(app, { type: 'tab', tab })}
         />
       </div>
-      <div class="mb-2">
+      <div class="download-header d-flex align-items-center gap-2 mb-2">
         <input
           // A reset of the list starts the box over, empty; while typed in, the box keeps its text.
           key={resets}
           type="search"
-          class="form-control form-control-sm"
+          class="form-control form-control-sm flex-grow-1"
           id="convertSearch"
           placeholder={__('Search...')}
           aria-label={__('Search...')}
           defaultValue={list.search}
           onInput={(e) => command(app, { type: 'search', text: e.currentTarget.value })}
+        />
+        <SortMenu
+          app={app}
+          id="convertSort"
+          sortType={list.sort.sortType}
+          sortTypeAsc={list.sort.sortTypeAsc}
         />
       </div>
       <div class="download-rows" id="convertRows">

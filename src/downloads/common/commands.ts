@@ -2,7 +2,7 @@
  * What a download row's buttons and menu ask for, as one command: the action names the act, the
  * task is named by its id (never by an address or a path the page could choose).
  */
-import { boolean, optional, text, variant, type Infer } from '../../common/schema.js';
+import { text, variant, type Infer } from '../../common/schema.js';
 
 const row = { downloadId: text(200) };
 
@@ -17,8 +17,8 @@ export const DOWNLOAD_ROW_COMMAND = variant('action', {
   showItemInFolder: row,
   playMedia: row,
   openLinkInBrowser: row,
-  /** Runs a failed task again, with the embedded browser's cookies from now on when asked. */
-  tryDownloadAgain: { ...row, useCookie: optional(boolean()) },
+  /** "try again": runs a failed task (or a list entry whose details failed) by its requested quality. */
+  tryDownloadAgain: row,
   /** The "see info" button of a task that failed for a restriction or an IP block. */
   openHelp: row,
 });

@@ -5,7 +5,7 @@ import { AddUrlsButton, PasteLinkButton } from '../../window/view/BrowserPanel.j
 import { RemoveAllDialog } from '../../window/view/RemoveAllDialog.js';
 import { PanelTabs, type PanelTab } from '../../window/view/PanelTabs.js';
 import { RowMoreMenu, type RowMenuItem } from '../../window/view/RowMoreMenu.js';
-import type { DownloadSortOrder, DownloadSortType } from '../common/list-view.js';
+import { SortMenu } from '../../window/view/SortMenu.js';
 import { isParentTask, type DownloadTask, type DownloadTypeEnum } from '../common/task.js';
 import { taskPhase } from '../common/task-state.js';
 import { progressLine, type ProgressLine } from './progress-line.js';
@@ -23,14 +23,6 @@ const TYPE_FILTERS: { type: DownloadTypeEnum | null; text: string; id: string }[
   { type: 'singleAudio', text: 'Audio', id: 'filterAudio' },
   { type: 'playlist', text: 'Playlist', id: 'filterPlaylist' },
   { type: 'channel', text: 'Channel', id: 'filterChannel' },
-];
-const SORT_TYPES: { value: DownloadSortType; text: string }[] = [
-  { value: 'addTime', text: 'Date Added' },
-  { value: 'fileName', text: 'Name' },
-];
-const SORT_ORDERS: { value: DownloadSortOrder; text: string }[] = [
-  { value: 'asc', text: 'Ascending' },
-  { value: 'desc', text: 'Descending' },
 ];
 /** What the panel shows before the page has its first snapshot. */
 const NO_CONTROLS: DownloadListControls = {
@@ -155,76 +147,12 @@ function ListHeader(props: { app: App; controls: DownloadListControls; child: bo
         defaultValue={controls.search}
         onInput={(e) => send('downloadSearch', { text: e.currentTarget.value })}
       />
-      <SortMenu app={app} controls={controls} id={child ? 'childSort' : 'downloadSort'} />
-    </div>
-  );
-}
-
-function SortMenu({ app, controls, id }: { app: App; controls: DownloadListControls; id: string }) {
-  const [open, setOpen] = useState(false);
-  const box = useRef<HTMLDivElement>(null);
-  // Like any drop-down: a press outside or Escape closes it. Closing when the pointer merely
-  // leaves would snatch the menu away from a pointer crossing its edge on the way to an entry.
-  useEffect(() => {
-    if (!open) return;
-    const outside = (e: Event) => {
-      if (!box.current?.contains(e.target as Node)) setOpen(false);
-    };
-    const escape = (e: KeyboardEvent) => e.key === 'Escape' && setOpen(false);
-    document.addEventListener('pointerdown', outside);
-    document.addEventListener('keydown', escape);
-    return () => {
-      document.removeEventListener('pointerdown', outside);
-      document.removeEventListener('keydown', escape);
-    };
-  }, [open]);
-  const { __, send } = app;
-  const item = (key: string, text: string, active: boolean, pick: () => void) => (
-    <li key={key}>
-      <button
-        type="button"
-        class="dropdown-item d-flex align-items-center gap-2"
-        data-sort={key}
-        aria-checked={active}
-        role="menuitemradio"
-        onClick={() => {
-          setOpen(false);
-          pick();
-        }}
-      >
-        <i class={`bi bi-check2${active ? '' : ' invisible'}`} aria-hidden="true" />
-        {__(text)}
-      </button>
-    </li>
-  );
-  return (
-    <div class="position-relative" ref={box}>
-      <button
-        type="button"
-        class="btn btn-sm btn-outline-secondary text-nowrap dropdown-toggle"
-        id={id}
-        aria-expanded={open}
-        onClick={() => setOpen(!open)}
-      >
-        {__('Sort by')}
-      </button>
-      {open && (
-        <ul class="dropdown-menu dropdown-menu-end show sort-menu" role="menu">
-          {SORT_TYPES.map((s) =>
-            item(s.value, s.text, controls.sortType === s.value, () =>
-              send('downloadSort', { sortType: s.value }),
-            ),
-          )}
-          <li>
-            <hr class="dropdown-divider" />
-          </li>
-          {SORT_ORDERS.map((o) =>
-            item(o.value, o.text, controls.sortTypeAsc === o.value, () =>
-              send('downloadSort', { sortTypeAsc: o.value }),
-            ),
-          )}
-        </ul>
-      )}
+      <SortMenu
+        app={app}
+        id={child ? 'childSort' : 'downloadSort'}
+        sortType={controls.sortType}
+        sortTypeAsc={controls.sortTypeAsc}
+      />
     </div>
   );
 }
@@ -278,7 +206,14 @@ function DownloadRow({ app, task }: { app: App; task: DownloadTask }) {
       <div class="card-body d-flex align-items-center gap-3 p-2">
         <div class={`row-thumb-wrap${isParentTask(task) ? ' stack' : ''}`}>
           {thumb ? (
-            <img class="row-thumb" src={thumb} alt="" referrerpolicy="no-referrer" />
+            <img
+              class="row-thumb"
+              src={thumb}
+              alt=""
+              referrerpolicy="no-referrer"
+              // A picture that cannot be had leaves the empty frame, not a broken-image sign.
+              onError={(e) => e.currentTarget.classList.add('invisible')}
+            />
           ) : (
             <div class="row-thumb" />
           )}
@@ -416,10 +351,16 @@ function MoreMenu({ app, task }: { app: App; task: DownloadTask }) {
   return <RowMoreMenu app={app} items={items} />;
 }
 
-/** Only web addresses are shown as pictures; a local thumbnail needs the host to serve it. */
+/**
+ * A web address is shown as it is. A local thumbnail (the picture saved beside a finished file) is
+ * shown through the UI server by the task's id: the page has no file access and never names a path.
+ */
 function thumbnailAddress(task: DownloadTask): string | null {
   const t = task.thumbnail;
-  return typeof t === 'string' && /^https?:\/\//i.test(t) ? t : null;
+  if (typeof t !== 'string' || t === '') return null;
+  if (/^https?:\/\//i.test(t)) return t;
+  if (task.WriteThumbnail && task.downloadId) return `thumb/${encodeURIComponent(task.downloadId)}`;
+  return null;
 }
 
 function Tips({ app }: { app: App }) {

@@ -145,6 +145,7 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       'boot.html': { type: 'text/html; charset=utf-8', body: BOOT_PAGE },
     },
     api: { picker: (body) => picker.handle(body) },
+    thumbnailFile: options.thumbnailFile,
     extraScriptSources: options.extraScriptSources,
     log,
   });
