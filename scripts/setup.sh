@@ -13,6 +13,11 @@ if [ -z "${TOLVANE_BROWSER:-}" ] && ! command -v chromium >/dev/null 2>&1 \
   && ! command -v microsoft-edge >/dev/null 2>&1; then
   need+=(chromium)
 fi
+# Chromium draws Japanese, Chinese, Korean and Thai only with a font of that script installed.
+if [ "$(uname -s)" = Linux ]; then
+  [ -n "$(fc-list :lang=ja 2>/dev/null)" ] || need+=(fonts-noto-cjk)
+  [ -n "$(fc-list :lang=th 2>/dev/null)" ] || need+=(fonts-thai-tlwg)
+fi
 if [ "${TOLVANE_NEED_XVFB:-0}" = 1 ] && ! command -v Xvfb >/dev/null 2>&1; then need+=(xvfb); fi
 
 if [ ${#need[@]} -gt 0 ]; then

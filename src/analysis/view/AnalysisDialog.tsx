@@ -26,7 +26,9 @@ export function AnalysisDialog({ app }: { app: App }) {
       onClose={() => app.send('analysis', { kind: 'closeDialog' })}
       title={
         <div id="myModalLabel">
-          <h5 class="m-0 text-truncate">{show(model.title)}</h5>
+          <h5 class="m-0 text-truncate" dir="auto">
+            {show(model.title)}
+          </h5>
           {model.link && (
             <div class="small text-body-secondary text-truncate">
               <i class="bi bi-link-45deg me-1" />
@@ -134,6 +136,7 @@ function QualityList({ app, model }: { app: App; model: QualityListBody }) {
           <input
             ref={name}
             id="fileNameInput"
+            dir="auto"
             class="form-control"
             type="text"
             onInput={(e) =>

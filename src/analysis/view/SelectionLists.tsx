@@ -49,7 +49,9 @@ export function SelectionList({ app, model }: { app: App; model: ListBody }) {
                   />
                 </td>
                 <td class="sel-title">
-                  <div class="text-truncate">{row.title}</div>
+                  <div class="text-truncate" dir="auto">
+                    {row.title}
+                  </div>
                 </td>
                 <td class="text-nowrap small">{__(row.durationText)}</td>
                 {model.kind === 'batch' && 'size' in row && <td class="text-nowrap small">{row.size}</td>}

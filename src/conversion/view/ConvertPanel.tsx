@@ -134,7 +134,9 @@ function ConvertRow({ app, task }: { app: App; task: ConvertTask }) {
           <i class="bi bi-file-earmark-music" />
         </div>
         <div class="flex-grow-1 min-w-0">
-          <div class="row-title text-truncate fw-semibold">{task.targetTitle}</div>
+          <div class="row-title text-truncate fw-semibold" dir="auto">
+            {task.targetTitle}
+          </div>
           <div class="row-info small">
             <span class="badge text-bg-secondary me-1">{task.targetExt}</span>
             <span class="badge text-bg-secondary me-1">{formatBytes(task.oriSize)}</span>

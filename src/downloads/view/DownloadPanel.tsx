@@ -57,7 +57,7 @@ export function DownloadPanel({ app, shown }: { app: App; shown: boolean }) {
           >
             <i class="bi bi-chevron-left" />
           </button>
-          <span class="fw-semibold text-truncate" id="childPanelTitle">
+          <span class="fw-semibold text-truncate" id="childPanelTitle" dir="auto">
             {parent.title}
           </span>
         </div>
@@ -219,7 +219,9 @@ function DownloadRow({ app, task }: { app: App; task: DownloadTask }) {
           )}
         </div>
         <div class="flex-grow-1 min-w-0">
-          <div class="row-title text-truncate fw-semibold">{task.title ?? task.fileName ?? ''}</div>
+          <div class="row-title text-truncate fw-semibold" dir="auto">
+            {task.title ?? task.fileName ?? ''}
+          </div>
           <div class="row-info small">
             {init ? (
               phase.kind === 'awaitingMetadata' && (
