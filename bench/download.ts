@@ -120,7 +120,7 @@ async function main(): Promise<void> {
     exportCookies: async () => null,
     reportError: (t) => void (runError = t),
     debug: (t) => void debugLines.push(t),
-    sendCloseRelay: () => {},
+    closeStageDone: () => {},
   });
 
   // The task as a single video request makes it for a direct link (format "mp4" from yt-dlp -J).

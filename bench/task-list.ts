@@ -69,7 +69,7 @@ function manager(store: KeyValueStore, fs: DownloadFileSystem): DownloadManager 
     },
     exportCookies: async () => null,
     reportError: (t) => void problems.push(t),
-    sendCloseRelay: () => {},
+    closeStageDone: () => {},
   });
 }
 

@@ -3,6 +3,7 @@
  * removal (alone and in bulk) and the download manager's step of the close sequence. Everything
  * runs on the window logic's one thread; delays are timers on the clock.
  */
+import type { BulkAction } from '../common/list-view.js';
 import type { CloseNoticeModel } from '../common/events.js';
 import { DownloadStatus, isParentTask, isRunnableTask, type DownloadTask } from '../common/task.js';
 import {
@@ -24,15 +25,16 @@ export const CHILD_STOP_DELAY_MS = 10;
 /** A removed task's files are deleted once its process has had this long to end. */
 export const REMOVE_AFTER_STOP_MS = 1000;
 export const QUIT_WALK_DELAY_MS = 50;
-export const QUIT_RELAY_DELAY_MS = 1000;
+/** Time for the kills and the save to go out before the close sequence goes on. */
+export const STAGE_END_DELAY_MS = 1000;
 
-export type BulkAction = 'pauseAll' | 'resumeAll' | 'removeAllTaskOnly' | 'removeAllFiles';
+export type { BulkAction };
 type Removal = 'onlyTemp' | 'withFiles';
 type ChildRemoval = Removal | 'unfinishedWithFiles';
 
 export interface SchedulerDeps {
-  /** Sends the close relay to the shell. */
-  sendCloseRelay(): void;
+  /** The downloads' stage of the close sequence is over: the next stage begins. */
+  closeStageDone(): void;
 }
 
 const CONFIRM_NOTICE: CloseNoticeModel = {
@@ -273,7 +275,7 @@ export class DownloadScheduler {
   handleCloseRequest(): void {
     const core = this.core;
     if (core.processTable.size === 0) {
-      this.deps.sendCloseRelay();
+      this.deps.closeStageDone();
       return;
     }
     if (this.closeNoticeShown) core.events.emit({ type: 'closeNotice', model: null });
@@ -299,7 +301,7 @@ export class DownloadScheduler {
     this.stopAllForQuit();
   }
 
-  /** Stops every running task, saves the list with the right pause marks, then relays the close. */
+  /** Stops every running task, saves the list with the right pause marks, then ends the stage. */
   stopAllForQuit(): void {
     const core = this.core;
     if (core.closing) return;
@@ -324,7 +326,7 @@ export class DownloadScheduler {
         if (!keepRunning || task.isLive) pause(task);
       }
       core.list.save();
-      core.clock.setTimeout(() => this.deps.sendCloseRelay(), QUIT_RELAY_DELAY_MS);
+      core.clock.setTimeout(() => this.deps.closeStageDone(), STAGE_END_DELAY_MS);
     }, QUIT_WALK_DELAY_MS);
   }
 }

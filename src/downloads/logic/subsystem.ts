@@ -27,6 +27,7 @@ import {
 } from '../common/list-view.js';
 import type { DesktopOpener, DownloadFileSystem } from '../common/ports.js';
 import type { DownloadTask, DownloadTypeEnum } from '../common/task.js';
+import { taskPhase } from '../common/task-state.js';
 import type { DownloadDeps } from './core.js';
 import { DownloadManager } from './download-manager.js';
 import { LiveRecordings, type LiveFileOps } from './live-recordings.js';
@@ -100,7 +101,7 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     config: ports.config,
     exportCookies: ports.exportCookies,
     // The scheduler's end of this stage: the close sequence goes on.
-    sendCloseRelay: () => closeNext?.(),
+    closeStageDone: () => closeNext?.(),
     updateParentAggregates: (parent) => updateParentAggregates(manager.core, parent),
     opener: ports.opener,
     translate: ports.translate,
@@ -130,7 +131,8 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
       manager.rowAction(action, downloadId);
     },
     retry(downloadId, useCookie) {
-      if (manager.findTask(downloadId)?.initFaild) metadata.tryInitAgain(downloadId, useCookie);
+      const task = manager.findTask(downloadId);
+      if (task && taskPhase(task).kind === 'fetchFailed') metadata.tryInitAgain(downloadId, useCookie);
       else manager.scheduler.tryDownloadAgain(downloadId, useCookie);
     },
     bulk: (action, shown) => manager.scheduler.applyToShownTasks(action, shown, () => true),
@@ -241,8 +243,8 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
   const openDownloadHelp = (downloadId: string) => {
     const task = manager.findTask(downloadId);
     if (!task) return;
-    const initFailed = task.downloadStatus === 'Init' && !!task.initFaild;
-    const reason = initFailed ? task.initFailedReason : task.downloadFailedReason;
+    const phase = taskPhase(task);
+    const reason = phase.kind === 'fetchFailed' || phase.kind === 'failed' ? phase.reason : '';
     if (reason !== 'privateOrAgeOrMember' && reason !== 'ipBlocked') return;
     helpTask = { downloadId, webpageUrl: task.webpageUrl ?? '' };
     help = { open: true, kind: reason, extractor: task.extractor ?? '' };

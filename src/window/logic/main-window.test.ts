@@ -334,6 +334,7 @@ describe('help dialog of a failed download', () => {
       childTaskList: [
         {
           downloadId: 'c1',
+          downloadType: 'singleVideo',
           downloadStatus: 'Init',
           initFaild: true,
           initFailedReason: 'ipBlocked',
@@ -344,12 +345,18 @@ describe('help dialog of a failed download', () => {
     },
     {
       downloadId: 'e1',
+      downloadType: 'singleVideo',
       downloadStatus: 'Error',
       downloadFailedReason: 'privateOrAgeOrMember',
       extractor: 'vimeo',
       webpageUrl: 'javascript:alert(1)',
     },
-    { downloadId: 'e2', downloadStatus: 'Error', downloadFailedReason: 'diskFull' },
+    {
+      downloadId: 'e2',
+      downloadType: 'singleVideo',
+      downloadStatus: 'Error',
+      downloadFailedReason: 'diskFull',
+    },
   ];
 
   it('opens for a child whose fetch was blocked and retries its fetch with cookies once, debounced', async () => {
@@ -397,7 +404,13 @@ describe('download panel', () => {
       fileName: 'Beach',
       addTime: 1,
     },
-    { downloadId: 'w', downloadStatus: 'Error', fileName: 'Cats at play', addTime: 2 },
+    {
+      downloadId: 'w',
+      downloadType: 'singleVideo',
+      downloadStatus: 'Error',
+      fileName: 'Cats at play',
+      addTime: 2,
+    },
     {
       downloadId: 'p',
       downloadType: 'playlist',
@@ -405,8 +418,14 @@ describe('download panel', () => {
       downloadStatus: 'Downloading',
       addTime: 3,
       childTaskList: [
-        { downloadId: 'c1', downloadStatus: 'Init', addTime: 1 },
-        { downloadId: 'c2', downloadStatus: 'Success', fileName: 'cat video', addTime: 2 },
+        { downloadId: 'c1', downloadType: 'singleVideo', downloadStatus: 'Init', addTime: 1 },
+        {
+          downloadId: 'c2',
+          downloadType: 'singleVideo',
+          downloadStatus: 'Success',
+          fileName: 'cat video',
+          addTime: 2,
+        },
       ],
     },
     {
