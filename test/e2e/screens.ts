@@ -13,6 +13,8 @@ export interface Screen {
   open(w: MainWindowHarness): Promise<void>;
   /** The boxes whose text must fit: the screen's own part of the window. */
   scope: string;
+  /** Leaves the screen as a user would, so the next one opens on the same window. */
+  close?(w: MainWindowHarness): Promise<void>;
 }
 
 const base = (over: Partial<DownloadTask>): DownloadTask => ({
@@ -102,6 +104,12 @@ async function openMenu(w: MainWindowHarness, entry: string, modal: string) {
   await settle(w);
 }
 
+async function closeByEscape(w: MainWindowHarness, modal: string) {
+  await w.page.locator(modal).focus();
+  await w.page.keyboard.press('Escape');
+  await w.page.locator(modal).waitFor({ state: 'detached' });
+}
+
 export const SCREENS: Screen[] = [
   {
     name: 'start page',
@@ -116,6 +124,7 @@ export const SCREENS: Screen[] = [
     scope: '#downloadPanel',
     async open(w) {
       await w.page.locator('#navDownload').click();
+      await w.page.locator('#tabDownloading').click();
       await w.page.locator('.download-row[data-id=run]').waitFor();
       await settle(w);
     },
@@ -125,10 +134,15 @@ export const SCREENS: Screen[] = [
     scope: '#downloadPanel',
     async open(w) {
       await w.page.locator('#navDownload').click();
+      await w.page.locator('#tabDownloading').click();
       await w.page.locator('.download-row[data-id=run]').waitFor();
       await w.page.locator('#downloadSort').click();
       await w.page.locator('#downloadPanel .sort-menu').waitFor();
       await settle(w);
+    },
+    async close(w) {
+      await w.page.keyboard.press('Escape');
+      await w.page.locator('#downloadPanel .sort-menu').waitFor({ state: 'detached' });
     },
   },
   {
@@ -146,9 +160,14 @@ export const SCREENS: Screen[] = [
     scope: '#downloadPanel',
     async open(w) {
       await w.page.locator('#navDownload').click();
+      await w.page.locator('#tabDownloading').click();
       await w.page.locator('.download-row[data-id=list] .row-open-list').click();
       await w.page.locator('.download-row[data-id=child-fail]').waitFor();
       await settle(w);
+    },
+    async close(w) {
+      await w.page.locator('#childPanelBack').click();
+      await w.page.locator('.download-row[data-id=child-fail]').waitFor({ state: 'detached' });
     },
   },
   {
@@ -202,16 +221,22 @@ export const SCREENS: Screen[] = [
       await w.page.waitForFunction(() => document.querySelector('#myModal')?.classList.contains('show'));
       await settle(w);
     },
+    async close(w) {
+      w.logic.closeAnalysisDialog();
+      await w.page.locator('#myModal').waitFor({ state: 'detached' });
+    },
   },
   {
     name: 'settings',
     scope: '#settingsModal',
     open: (w) => openMenu(w, 'settings', '#settingsModal'),
+    close: (w) => closeByEscape(w, '#settingsModal'),
   },
   {
     name: 'about',
     scope: '#aboutModal',
     open: (w) => openMenu(w, 'about', '#aboutModal'),
+    close: (w) => closeByEscape(w, '#aboutModal'),
   },
   {
     name: 'close notice',
@@ -228,6 +253,10 @@ export const SCREENS: Screen[] = [
       });
       await w.page.locator('#closeNoticeModal').waitFor({ state: 'visible' });
       await settle(w);
+    },
+    async close(w) {
+      w.downloadEvents.emit({ type: 'closeNotice', model: null });
+      await w.page.locator('#closeNoticeModal').waitFor({ state: 'detached' });
     },
   },
 ];
@@ -250,4 +279,73 @@ function quality(key: string, formatNote: string, ext: string, extLabel = ext) {
     thumbnail: '',
     useCookie: false,
   };
+}
+
+/** A text element that does not fit: its text cut by its own box, a clipping ancestor or the window. */
+export interface Misfit {
+  element: string;
+  text: string;
+  why: string;
+}
+
+/**
+ * Every element in the scope that shows text of its own, measured by the extent of that text:
+ * it must lie inside the element's box when the box clips, inside every clipping or scrolling
+ * ancestor across (and, for a clipping one, along), and inside the window. A box that scrolls
+ * sideways is a misfit too. Site texts (`dir="auto"`) may be cut by design, and fields are not text.
+ */
+export function findMisfits(w: MainWindowHarness, scope: string): Promise<Misfit[]> {
+  return w.page.evaluate((scopeSelector) => {
+    const out: { element: string; text: string; why: string }[] = [];
+    const root = document.querySelector(scopeSelector);
+    if (!root) return [{ element: scopeSelector, text: '', why: 'missing' }];
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${[...el.classList].map((c) => `.${c}`).join('')}`;
+    const vw = document.documentElement.clientWidth;
+    const vh = document.documentElement.clientHeight;
+    for (const el of [root, ...root.querySelectorAll('*')]) {
+      const cs = getComputedStyle(el);
+      if ((cs.overflowX === 'auto' || cs.overflowX === 'scroll') && el.scrollWidth > el.clientWidth + 1)
+        out.push({
+          element: name(el),
+          text: '',
+          why: `scrolls sideways (${el.scrollWidth} > ${el.clientWidth})`,
+        });
+      if (el.closest('[dir=auto], input, select, textarea, iframe, .visually-hidden')) continue;
+      const own = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
+      if (own.length === 0 || cs.visibility === 'hidden') continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const range = document.createRange();
+      range.setStartBefore(own[0]);
+      range.setEndAfter(own[own.length - 1]);
+      const text = range.getBoundingClientRect();
+      const words = own
+        .map((n) => n.textContent!.trim())
+        .join(' ')
+        .slice(0, 80);
+      const clips = (s: CSSStyleDeclaration) => s.overflowX !== 'visible' || s.textOverflow === 'ellipsis';
+      if (
+        clips(cs) &&
+        (text.right > box.right + 1 || text.left < box.left - 1 || el.scrollWidth > el.clientWidth + 1)
+      )
+        out.push({ element: name(el), text: words, why: 'cut by its own box' });
+      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+        const as = getComputedStyle(a);
+        if (as.overflowX === 'visible' && as.overflowY === 'visible') continue;
+        const ab = a.getBoundingClientRect();
+        const across = text.left < ab.left - 1 || text.right > ab.right + 1;
+        const along =
+          (as.overflowY === 'hidden' || as.overflowY === 'clip') &&
+          (text.top < ab.top - 1 || text.bottom > ab.bottom + 1);
+        if (across || along) {
+          out.push({ element: name(el), text: words, why: `cut by ${name(a)}` });
+          break;
+        }
+      }
+      if (text.left < -1 || text.right > vw + 1 || text.top < -1 || text.bottom > vh + 1)
+        out.push({ element: name(el), text: words, why: 'outside the window' });
+    }
+    return out;
+  }, scope);
 }

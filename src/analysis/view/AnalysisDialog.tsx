@@ -94,7 +94,7 @@ function QualityList({ app, model }: { app: App; model: QualityListBody }) {
           {__(row.mark)}
         </span>
       )}
-      <span class="text-body-secondary small quality-size">{row.size}</span>
+      <span class="text-body-secondary small quality-size">{__(row.size)}</span>
     </label>
   );
   return (

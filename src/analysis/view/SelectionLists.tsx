@@ -54,7 +54,7 @@ export function SelectionList({ app, model }: { app: App; model: ListBody }) {
                   </div>
                 </td>
                 <td class="text-nowrap small">{__(row.durationText)}</td>
-                {model.kind === 'batch' && 'size' in row && <td class="text-nowrap small">{row.size}</td>}
+                {model.kind === 'batch' && 'size' in row && <td class="text-nowrap small">{__(row.size)}</td>}
               </tr>
             ))}
           </tbody>

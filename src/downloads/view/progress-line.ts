@@ -4,7 +4,7 @@
  * spinner after it. Rows are tried in a fixed order; the first that fits decides.
  */
 import { formatTime } from '../common/format.js';
-import { isParentTask, type DownloadTask } from '../common/task.js';
+import { CommonStr, isParentTask, type DownloadTask } from '../common/task.js';
 import { isDownloadingPhase, taskPhase, type RunStage, type TaskPhase } from '../common/task-state.js';
 
 export type Tone = 'warning' | 'danger' | 'primary';
@@ -53,8 +53,14 @@ function percentPieces(task: DownloadTask): Piece[] {
     t('downloaded'),
     lit(`${NBSP}${task.currentSize ?? ''},`),
     t('total'),
-    lit(`${NBSP}${task.totalSize ?? ''}`),
+    lit(NBSP),
+    sizePiece(task.totalSize),
   ];
+}
+
+/** A size text; the analysis's "Unknown Size" is a source text and is shown translated. */
+function sizePiece(size: string | undefined): Piece {
+  return size === CommonStr.unknownSize ? t(size) : lit(size ?? '');
 }
 
 const downloadedSoFar = (task: DownloadTask, about = ''): Piece[] => [
@@ -128,7 +134,7 @@ function singleLine(task: DownloadTask): ProgressLine {
       return line(percentPieces(task), false, pct);
     case 'finished':
       if (task.fileRemoved) return line([t('The local file has been deleted', 'danger')]);
-      return line([lit(`${formatTime(task.duration)} · ${task.totalSize ?? ''}`)]);
+      return line([lit(`${formatTime(task.duration)} · `), sizePiece(task.totalSize)]);
     case 'failed':
       return line([
         t(DOWNLOAD_FAILED[phase.reason] ?? 'An error occurred while downloading, please try again', 'danger'),
