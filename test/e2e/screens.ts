@@ -92,8 +92,13 @@ export function sampleTasks(folder: string): DownloadTask[] {
   ];
 }
 
+/** Two frames drawn and every finite transition ended (colours fade for 150 ms after a press). */
 const settle = (w: MainWindowHarness) =>
-  w.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  w.page.evaluate(async () => {
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const finite = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
+    await Promise.race([Promise.all(finite.map((a) => a.finished)), new Promise((r) => setTimeout(r, 1000))]);
+  });
 
 async function openMenu(w: MainWindowHarness, entry: string, modal: string) {
   await w.page.locator('#menuButton').hover();

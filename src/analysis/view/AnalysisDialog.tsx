@@ -25,12 +25,13 @@ export function AnalysisDialog({ app }: { app: App }) {
       closeLabel={__('Close')}
       onClose={() => app.send('analysis', { kind: 'closeDialog' })}
       title={
-        <div id="myModalLabel">
+        // The frame gives this title its id (myModalLabel); a second one would repeat it.
+        <div>
           <h5 class="m-0 text-truncate" dir="auto">
             {show(model.title)}
           </h5>
           {model.link && (
-            <div class="small text-body-secondary text-truncate">
+            <div class="small text-body-secondary text-truncate" dir="ltr">
               <i class="bi bi-link-45deg me-1" />
               {model.link}
             </div>

@@ -308,6 +308,7 @@ function RowProgress({ app, task }: { app: App; task: DownloadTask }) {
         <div
           class="progress row-bar flex-shrink-0"
           role="progressbar"
+          aria-label={`${app.__('downloaded')} ${line.percent}%`}
           aria-valuenow={line.percent}
           aria-valuemin={0}
           aria-valuemax={100}
