@@ -40,3 +40,34 @@ describe('every language fits its boxes', () => {
     expect(misfits).toEqual([]);
   });
 });
+
+describe('controls that keep their place', () => {
+  it('the bottom bar keeps its height as the tips take turns, and the floating button clears the start page', async () => {
+    const w = await openWindow({ stored: { language: 'de' } });
+    // The floating button and the tiles of the start page, in window coordinates, at the minimum size.
+    const frame = w.page.frameLocator('iframe[name=view]');
+    await frame.locator('.tile').last().waitFor();
+    const button = (await w.page.locator('#floatingDownload').boundingBox())!;
+    const frameBox = (await w.page.locator('iframe[name=view]').boundingBox())!;
+    const tiles = await frame
+      .locator('.tile')
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().bottom));
+    expect(frameBox.y + Math.max(...tiles)).toBeLessThan(button.y);
+
+    await w.page.locator('#navDownload').click();
+    const bar = w.page.locator('#downloadTips');
+    const heights = await bar.evaluate(async (el) => {
+      const tips = [...el.querySelectorAll('.tip')];
+      const seen: number[] = [];
+      // Each tip shown in turn, as the timer does.
+      for (const shown of tips) {
+        for (const t of tips) t.classList.toggle('tip-hidden', t !== shown);
+        await new Promise((r) => requestAnimationFrame(r));
+        seen.push(el.getBoundingClientRect().height);
+      }
+      return seen;
+    });
+    expect(heights).toHaveLength(2);
+    expect(heights[0]).toBe(heights[1]);
+  });
+});

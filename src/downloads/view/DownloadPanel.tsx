@@ -373,27 +373,27 @@ function Tips({ app }: { app: App }) {
     return () => clearInterval(timer);
   }, []);
   const { __ } = app;
+  // Both tips share one cell, the one not shown hidden but still taking its room, so the bar keeps
+  // the height of the longer one as they take turns.
   return (
     <div class="download-tips small text-body-secondary" id="downloadTips">
-      {which === 0 ? (
-        <span>
-          {__('If some videos cannot be played normally, it is recommended to use')}{' '}
-          <button
-            type="button"
-            class="btn btn-link p-0 align-baseline"
-            id="vlcLink"
-            onClick={() => app.send('openExternal', 'vlc')}
-          >
-            {__('VLC Media Player')}
-          </button>
-        </span>
-      ) : (
-        <span>
-          {__(
-            'To prevent your IP from being banned by Youtube, please do not download a large number of YouTube videos in a short period of time',
-          )}
-        </span>
-      )}
+      <span class={`tip${which === 0 ? '' : ' tip-hidden'}`} aria-hidden={which !== 0} data-tip="vlc">
+        {__('If some videos cannot be played normally, it is recommended to use')}{' '}
+        <button
+          type="button"
+          class="btn btn-link p-0 align-baseline"
+          id="vlcLink"
+          tabIndex={which === 0 ? 0 : -1}
+          onClick={() => app.send('openExternal', 'vlc')}
+        >
+          {__('VLC Media Player')}
+        </button>
+      </span>
+      <span class={`tip${which === 1 ? '' : ' tip-hidden'}`} aria-hidden={which !== 1} data-tip="ip">
+        {__(
+          'To prevent your IP from being banned by Youtube, please do not download a large number of YouTube videos in a short period of time',
+        )}
+      </span>
     </div>
   );
 }
