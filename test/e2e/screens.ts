@@ -232,6 +232,94 @@ export const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'analysis dialog, playlist entries',
+    scope: '#myModal',
+    async open(w) {
+      w.logic.showAnalysisDialog({
+        title: { lit: 'Holiday playlist' },
+        link: 'https://example.com/playlist?list=1',
+        spinner: false,
+        tips: null,
+        body: {
+          kind: 'entries',
+          empty: false,
+          rows: [
+            {
+              key: 'e1',
+              url: 'https://example.com/v1',
+              title: 'NO.1 - Beach',
+              thumbnail: '',
+              durationText: '00:02:05',
+            },
+            {
+              key: 'e2',
+              url: 'https://example.com/v2',
+              title: 'NO.2 - Harbour — الميناء',
+              thumbnail: '',
+              durationText: 'Unknown',
+            },
+          ],
+          total: 2,
+          ticked: ['e1', 'e2'],
+          fileNameFormat: 'index-title',
+          category: 'mp4',
+          quality: 'best',
+          qualityOptions: [
+            { value: 'best', label: 'Best' },
+            { value: '1080', label: '1080p' },
+          ],
+          folder: '/home/user/Downloads',
+        },
+      });
+      await w.page.locator('#myModal').waitFor({ state: 'visible' });
+      await settle(w);
+    },
+    async close(w) {
+      w.logic.closeAnalysisDialog();
+      await w.page.locator('#myModal').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'analysis dialog, batch items',
+    scope: '#myModal',
+    async open(w) {
+      const row = (key: string, title: string, size: string) => ({
+        key,
+        title,
+        durationText: '00:01:00',
+        size,
+        formatId: 'f',
+        formatNote: '720p',
+        extractor: 'generic',
+        webpageUrl: `https://example.com/${key}`,
+        id: key,
+        thumbnail: '',
+      });
+      w.logic.showAnalysisDialog({
+        title: { lit: 'Add Urls' },
+        link: undefined,
+        spinner: false,
+        tips: null,
+        body: {
+          kind: 'batch',
+          empty: false,
+          rows: [row('b1', 'First clip', '12.40MB'), row('b2', 'Second clip', 'Unknown Size')],
+          ticked: ['b1'],
+          category: 'mp3',
+          quality: '320',
+          qualityOptions: [{ value: '320', label: '320 Kbps' }],
+          folder: '/home/user/Downloads',
+        },
+      });
+      await w.page.locator('#myModal').waitFor({ state: 'visible' });
+      await settle(w);
+    },
+    async close(w) {
+      w.logic.closeAnalysisDialog();
+      await w.page.locator('#myModal').waitFor({ state: 'detached' });
+    },
+  },
+  {
     name: 'settings',
     scope: '#settingsModal',
     open: (w) => openMenu(w, 'settings', '#settingsModal'),

@@ -23,6 +23,7 @@ export function SelectionList({ app, model }: { app: App; model: ListBody }) {
                   class="form-check-input"
                   type="checkbox"
                   id="checkAll"
+                  aria-labelledby="selectedCount"
                   checked={allTicked}
                   onChange={(e) =>
                     send('analysis', { kind: 'tickAll', on: (e.target as HTMLInputElement).checked })
@@ -43,6 +44,7 @@ export function SelectionList({ app, model }: { app: App; model: ListBody }) {
                   <input
                     class="form-check-input"
                     type="checkbox"
+                    aria-label={row.title}
                     checked={ticked.has(row.key)}
                     onClick={(e) => e.stopPropagation()}
                     onChange={() => toggle(row.key)}
