@@ -138,3 +138,25 @@ describe('the list views', () => {
     );
   });
 });
+
+describe('the rows from the keyboard', () => {
+  it('a row menu opens with Enter, its entries are reached with Tab, and Escape closes it back onto its button', async () => {
+    const w = await openWindow();
+    w.tasks.push({ ...finished(w.folder, 'kb', 'keys', 1), downloadStatus: 'Error' });
+    await w.page.locator('#navDownload').click();
+    await w.page.locator('#tabDownloading').click();
+    const more = w.page.locator('.download-row[data-id=kb] .row-more');
+    await more.focus();
+    await w.page.keyboard.press('Enter');
+    await w.page.locator('.download-row[data-id=kb] .row-menu').waitFor();
+    await w.page.keyboard.press('Tab');
+    expect(await w.page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('menuitem');
+    // The focus is drawn.
+    expect(await w.page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).not.toBe(
+      'none',
+    );
+    await w.page.keyboard.press('Escape');
+    await w.page.locator('.download-row[data-id=kb] .row-menu').waitFor({ state: 'detached' });
+    expect(await more.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+});

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -265,6 +266,16 @@ describe('Chromium host', () => {
     await eventually(names, (v) => expect(v).toEqual(['a.mp4', 'b.MKV']));
     mkdirSync(join(process.cwd(), '.tmp/screenshots'), { recursive: true });
     await page().screenshot({ path: join(process.cwd(), '.tmp/screenshots/in-app-picker.png') });
+    // No serious or critical accessibility fault in the picker (axe-core, in the picker's frame).
+    await picker.evaluate(
+      readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8'),
+    );
+    const faults = await picker.evaluate(async () => {
+      type Axe = { run(): Promise<{ violations: { id: string; impact: string | null }[] }> };
+      const { violations } = await (window as unknown as { axe: Axe }).axe.run();
+      return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
+    });
+    expect(faults).toEqual([]);
     // Files show their sizes.
     expect(await picker.locator('#entries td.size').allTextContents()).toEqual([
       expect.stringMatching(/Bytes|KB/),

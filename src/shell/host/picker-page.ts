@@ -24,7 +24,7 @@ export function pickerFiles(translate: (text: string) => string): Record<string,
   const t = (s: (typeof PICKER_TEXTS)[number]) => escapeHtml(translate(s));
   // The theme is the UI page's, passed in the address when the picker is shown.
   const html = `<!doctype html>
-<html><head><meta charset="utf-8"><link rel="stylesheet" href="picker.css"><script src="picker.js" defer></script></head>
+<html lang="en"><head><meta charset="utf-8"><title>Tolvane</title><link rel="stylesheet" href="picker.css"><script src="picker.js" defer></script></head>
 <body data-open="${t('Open')}" data-select-folder="${t('Select Folder')}" data-unreadable="${t('This folder cannot be read.')}">
 <div class="box" role="dialog" aria-modal="true" aria-labelledby="title">
   <h1 id="title"></h1>
@@ -53,6 +53,8 @@ const PICKER_SCRIPT = `'use strict';
 const query = new URLSearchParams(location.search);
 const session = query.get('session');
 document.documentElement.dataset.theme = query.get('theme') === 'light' ? 'light' : 'dark';
+// The labels come from the shell's catalogue, which follows the system's language.
+document.documentElement.lang = navigator.language || 'en';
 const $ = (id) => document.getElementById(id);
 const labels = document.body.dataset;
 let state = null;
@@ -96,6 +98,7 @@ function cell(cls, text) {
 
 function draw() {
   $('title').textContent = state.title;
+  document.title = state.title;
   $('path').value = state.folder;
   $('filter').textContent = state.filter;
   $('up').disabled = !state.canGoUp;
