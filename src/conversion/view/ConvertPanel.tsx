@@ -144,7 +144,7 @@ function ConvertRow({ app, task }: { app: App; task: ConvertTask }) {
           <div class="row-progress small text-truncate">
             {convertProgressLine(task).map((s, i) => (
               <span key={i} class={s.tone ? `text-${s.tone}` : undefined}>
-                {s.translate ? __(s.text) : s.text}
+                {s.translate ? __(s.text) : <bdi>{s.text}</bdi>}
               </span>
             ))}
           </div>

@@ -319,7 +319,8 @@ function RowProgress({ app, task }: { app: App; task: DownloadTask }) {
       <span class="row-line text-truncate">
         {line.pieces.map((p, i) => (
           <span key={i} class={p.tone ? `text-${p.tone}` : undefined}>
-            {'t' in p ? app.__(p.t) : p.lit}
+            {/* Figures are isolated, so "4.25MB," keeps its order inside a right-to-left line. */}
+            {'t' in p ? app.__(p.t) : <bdi>{p.lit}</bdi>}
           </span>
         ))}
       </span>
