@@ -4,7 +4,9 @@
  */
 import { join } from 'node:path';
 import type { DownloadTask } from '../../src/downloads/common/task.js';
+import { expect } from 'vitest';
 import { convertTask } from '../fixtures/convert-task.js';
+import { eventually } from '../support/eventually.js';
 import type { MainWindowHarness } from './main-window-harness.js';
 
 export interface Screen {
@@ -121,6 +123,21 @@ export const SCREENS: Screen[] = [
     scope: '.app-root',
     async open(w) {
       await w.page.locator('#navBrowser, #navBrowse').first().click();
+      await settle(w);
+    },
+  },
+  {
+    name: 'browser panel',
+    scope: '.app-root',
+    async open(w) {
+      await w.page.locator('#navBrowse').click();
+      await w.page.locator('#addressBox').fill(w.site.url('/watch'));
+      await w.page.locator('#addressBox').press('Enter');
+      await eventually(
+        () => w.frameUrl(),
+        (url) => expect(url).toContain('/watch'),
+        { what: 'the frame to show the site' },
+      );
       await settle(w);
     },
   },
