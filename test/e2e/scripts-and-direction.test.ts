@@ -47,6 +47,11 @@ describe('right to left', () => {
     // The chevron that opens a list points the way of reading, to the left.
     const chevron = w.page.locator('.download-row[data-id=list] .row-open-list i');
     expect(await chevron.evaluate((el) => getComputedStyle(el).transform)).toBe('matrix(-1, 0, 0, 1, 0, 0)');
+    // The floating button's first place is mirrored: its end edge at the middle of the window.
+    await w.page.locator('#navBrowse').click();
+    const floating = (await w.page.locator('#floatingDownload').boundingBox())!;
+    expect(Math.abs(floating.x + floating.width - 550)).toBeLessThanOrEqual(1);
+    await SCREENS.find((s) => s.name === 'download panel')!.open(w);
     // The menu of the sort button, now near the left edge, opens inside the window.
     await w.page.locator('#downloadSort').click();
     const menu = await w.page.locator('#downloadPanel .sort-menu').boundingBox();
