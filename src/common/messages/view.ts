@@ -163,7 +163,7 @@ export const VIEW_COMMANDS = {
   downloadTypeFilter: object({ type: nullable(oneOf(DOWNLOAD_TYPES)) }),
   /** Either search box's text after every change. */
   downloadSearch: object({ text: text(1000) }),
-  /** A "Sort by" menu entry: the key or the direction. */
+  /** A "Sort by" menu entry of any panel (the sort is shared by both lists): the key or the direction. */
   downloadSort: anyOf(
     object({ sortType: oneOf(SORT_TYPES) }, { exact: true }),
     object({ sortTypeAsc: oneOf(SORT_DIRECTIONS) }, { exact: true }),

@@ -39,9 +39,15 @@ import { KILL_GRACE_MS, type StreamDecoder } from './ytdlp-runner.js';
 
 /** What a row's buttons and the help dialog's retry do; tests give ones that record. */
 export interface DownloadActions {
-  /** Every row act but the retry and the help dialog, which have their own. */
-  row(action: Exclude<DownloadRowAction, 'tryDownloadAgain' | 'openHelp'>, downloadId: string): void;
-  /** A playlist entry whose details never arrived is fetched again; anything else runs again. */
+  /**
+   * Every row act but the help dialog, which has its own. The row's "try again" downloads by the
+   * requested quality, without a new fetch, whatever failed before.
+   */
+  row(action: Exclude<DownloadRowAction, 'openHelp'>, downloadId: string): void;
+  /**
+   * The help dialog's retry: a playlist entry whose details never arrived is fetched again,
+   * anything else runs again.
+   */
   retry(downloadId: string, useCookie: boolean): void;
   /** A bulk button over the tasks the panel shows. */
   bulk(action: BulkAction, shown: readonly DownloadTask[]): void;
@@ -72,6 +78,8 @@ export interface DownloadsPorts {
   updateYtDlp?(): Promise<unknown>;
   /** Told when a top-level task (a download, a list, a recording) ends, from the loaded list on. */
   onEnded?(work: EndedWork): void;
+  /** The stored sort changed (from either panel's menu): the other list redraws in the new order. */
+  sortChanged?(): void;
   log(text: string): void;
 }
 
@@ -134,8 +142,8 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     row(action, downloadId) {
       const task = manager.findTask(downloadId);
       if (action === 'finishLiveDownload') return live.finishLiveDownload(downloadId);
-      if (action === 'showItemInFolder') return void (task?.filePath && ports.showInFolder(task.filePath));
-      if (action === 'playMedia') return void (task?.filePath && manager.openMediaFile(task.filePath));
+      if (action === 'showItemInFolder') return manager.showItemInFolder(downloadId, ports.showInFolder);
+      if (action === 'playMedia') return manager.playMedia(downloadId);
       if (action === 'openLinkInBrowser') {
         // The address is the task's own, never one the page names.
         const url = task?.webpageUrl ?? '';
@@ -309,6 +317,7 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
       else store.setItem('sortTypeAsc', choice.sortTypeAsc);
       sortTasks();
       redrawList();
+      ports.sortChanged?.();
     },
     downloadRemoveAll: ({ open }) => {
       // Any earlier dialog gives way to a new one, its tick box unticked.
@@ -316,11 +325,10 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
       redrawList();
     },
     downloadRow: (command) => {
-      if (command.action === 'tryDownloadAgain') {
-        const { downloadId, useCookie, updateYtDlp } = command;
-        if (updateYtDlp !== true || !ports.updateYtDlp) return actions.retry(downloadId, useCookie === true);
+      if (command.action === 'tryDownloadAgain' && command.updateYtDlp === true && ports.updateYtDlp) {
+        const { downloadId } = command;
         // The retry runs with whatever copy the update leaves in use, updated or not.
-        void ports.updateYtDlp().finally(() => actions.retry(downloadId, useCookie === true));
+        void ports.updateYtDlp().finally(() => actions.row('tryDownloadAgain', downloadId));
       } else if (command.action === 'openHelp') openDownloadHelp(command.downloadId);
       else actions.row(command.action, command.downloadId);
     },
