@@ -141,12 +141,7 @@ async function start(userData: string): Promise<Running> {
   const [pageEnd, logicPageEnd] = endpointPair();
   const view = new Channel<ViewToLogic, LogicToView>(pageEnd);
   const viewEvents: Running['viewEvents'] = [];
-  for (const name of [
-    'analysisDialog',
-    'downloadCloseNotice',
-    'downloadTaskChanged',
-    'mainWindow',
-  ] as const) {
+  for (const name of ['analysisDialog', 'downloadCloseNotice', 'downloadDelta', 'mainWindow'] as const) {
     view.on(name, ((payload: unknown) => void viewEvents.push({ name, payload })) as never);
   }
   logic.connectView(logicPageEnd);
