@@ -1,3 +1,4 @@
+import { memo } from 'preact/compat';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { DownloadListControls, DownloadTab } from '../../common/messages/view.js';
 import type { App } from '../../window/view/app-context.js';
@@ -10,6 +11,7 @@ import { isParentTask, type DownloadTask, type DownloadTypeEnum } from '../commo
 import { taskPhase } from '../common/task-state.js';
 import { progressLine, type ProgressLine } from './progress-line.js';
 import { moreMenu, primaryButton, secondaryButton, type MenuItem } from './row-parts.js';
+import { WindowedRows } from './WindowedRows.js';
 import './download.css';
 
 const TABS: PanelTab<DownloadTab>[] = [
@@ -48,11 +50,13 @@ const NO_CONTROLS: DownloadListControls = {
  * the rows, and the bottom bar with the rotating tips and the bulk buttons.
  */
 export function DownloadPanel({ app, shown }: { app: App; shown: boolean }) {
+  // A hidden panel draws nothing: what it would show lives in the page's copy of the rows.
+  if (!shown) return <section class="download-panel d-none" id="downloadPanel" />;
   const { __, send } = app;
   const { tab, tasks, parent } = app.state.downloads;
   const controls = app.state.downloads.controls ?? NO_CONTROLS;
   return (
-    <section class={`download-panel${shown ? '' : ' d-none'}`} id="downloadPanel">
+    <section class="download-panel" id="downloadPanel">
       {parent && (
         <div class="download-top d-flex align-items-center gap-2 mb-2" id="childPanelBar">
           <button
@@ -82,8 +86,14 @@ export function DownloadPanel({ app, shown }: { app: App; shown: boolean }) {
         />
       </div>
       <ListHeader app={app} controls={controls} child={!!parent} showTypes={!parent && tab === 'Success'} />
-      <div class="download-rows" id="downloadRows">
-        {tasks.length === 0 ? (
+      <WindowedRows
+        class="download-rows"
+        id="downloadRows"
+        label={__(tab === 'Success' && !parent ? 'Finished' : 'Downloading')}
+        items={tasks}
+        keyOf={(task) => task.downloadId ?? ''}
+        render={(task) => <MemoRow app={app} task={task} />}
+        empty={
           <div class="text-center text-body-secondary py-5 empty-list">
             <p>{__('No results, please download the next video or check the downloaded videos.')}</p>
             <AddUrlsButton app={app} id="emptyAddUrls" />
@@ -94,10 +104,8 @@ export function DownloadPanel({ app, shown }: { app: App; shown: boolean }) {
             </p>
             <PasteLinkButton app={app} id="emptyPasteLink" />
           </div>
-        ) : (
-          tasks.map((task) => <DownloadRow key={task.downloadId} app={app} task={task} />)
-        )}
-      </div>
+        }
+      />
       <div class="download-footer d-flex align-items-center gap-2">
         <Tips app={app} />
         <BulkButtons app={app} controls={controls} />
@@ -278,7 +286,14 @@ function DownloadRow({ app, task }: { app: App; task: DownloadTask }) {
       <div class="card-body d-flex align-items-center gap-3 p-2">
         <div class={`row-thumb-wrap${isParentTask(task) ? ' stack' : ''}`}>
           {thumb ? (
-            <img class="row-thumb" src={thumb} alt="" referrerpolicy="no-referrer" />
+            <img
+              class="row-thumb"
+              src={thumb}
+              alt=""
+              referrerpolicy="no-referrer"
+              loading="lazy"
+              decoding="async"
+            />
           ) : (
             <div class="row-thumb" />
           )}
@@ -419,6 +434,12 @@ function MoreMenu({ app, task }: { app: App; task: DownloadTask }) {
   );
   return <RowMoreMenu app={app} items={items} />;
 }
+
+/** A row is drawn again only when its task or the language changed. */
+const MemoRow = memo(
+  DownloadRow,
+  (a, b) => a.task === b.task && a.app.__ === b.app.__ && a.app.send === b.app.send,
+);
 
 /** Only web addresses are shown as pictures; a local thumbnail needs the host to serve it. */
 function thumbnailAddress(task: DownloadTask): string | null {
