@@ -109,7 +109,8 @@ export class DownloadCore {
    * it started is unfinished.
    */
   whenIdle(): Promise<void> {
-    return this.settle.whenIdle();
+    // At the settle point a save held back under load is written too.
+    return this.settle.whenIdle().then(() => this.list.flushSave());
   }
 
   /** Counts an asynchronous step of the manager until it settles. */

@@ -98,8 +98,11 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     decoderFor: ports.decoderFor,
     config: ports.config,
     exportCookies: ports.exportCookies,
-    // The scheduler's end of this stage: the close sequence goes on.
-    closeStageDone: () => closeNext?.(),
+    // The scheduler's end of this stage: the list is written as it is, and the close sequence goes on.
+    closeStageDone: () => {
+      manager.list.flushSave();
+      closeNext?.();
+    },
     updateParentAggregates: (parent) => updateParentAggregates(manager.core, parent),
     opener: ports.opener,
     translate: ports.translate,
@@ -357,6 +360,9 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
       redrawList(true);
       void manager.findAndDeleteMEIFolders();
     },
-    stop: () => disposers.splice(0).forEach((d) => d()),
+    stop: () => {
+      manager.list.flushSave();
+      disposers.splice(0).forEach((d) => d());
+    },
   };
 }
