@@ -249,10 +249,13 @@ export interface DownloadListControls {
   removeAll: { open: boolean; rev: number };
 }
 /**
- * A change of the panel's rows, applied to the page's copy in this order: `removed` rows go, the
- * `added` rows are put at their index in the new order (ascending), the `changed` rows take their
- * new field values (and lose the `unset` ones), and, when the order is not the one those steps
- * give, `order` names every row in its new order. Absent keys mean no change.
+ * A change of the panel's rows, applied to the page's copy in this order: `removed` rows leave the
+ * shown rows (the page keeps their records, to show them again without their being sent again),
+ * `forget` records go for good (their tasks left the list), the `added` rows are put at their
+ * index in the new order (ascending), with their record or, for one the page kept, only its id;
+ * the `changed` rows take their new field values (and lose the `unset` ones); and, when the order
+ * is not the one those steps give, `order` names every row in its new order. Absent keys mean no
+ * change.
  */
 export interface DownloadListDelta {
   tab?: DownloadTab;
@@ -260,7 +263,8 @@ export interface DownloadListDelta {
   parent?: { downloadId: string; title: string } | null;
   controls?: DownloadListControls;
   removed?: string[];
-  added?: { at: number; task: DownloadTask }[];
+  forget?: string[];
+  added?: ({ at: number; task: DownloadTask } | { at: number; downloadId: string })[];
   changed?: { downloadId: string; fields: Partial<DownloadTask>; unset?: string[] }[];
   order?: string[];
 }

@@ -22,14 +22,16 @@ function sentRow(task: DownloadTask): SentRow {
 
 export class ShownListTracker {
   private order: string[] = [];
+  /** Every record the page has: the shown rows and those it keeps from earlier. */
   private rows = new Map<string, SentRow>();
+  private shown = new Set<string>();
   private tab: DownloadTab | undefined;
   private parent: Parent = null;
   private controls = '';
 
-  /** Whether the page has this task's row. */
+  /** Whether the page shows this task's row. */
   has(downloadId: string): boolean {
-    return this.rows.has(downloadId);
+    return this.shown.has(downloadId);
   }
 
   /** The page's copy is now this model, as the connect snapshot gives it. */
@@ -41,13 +43,17 @@ export class ShownListTracker {
       this.order.push(task.downloadId);
       this.rows.set(task.downloadId, sentRow(task));
     }
+    this.shown = new Set(this.order);
     this.tab = model.tab;
     this.parent = model.parent ?? null;
     this.controls = JSON.stringify(model.controls ?? null);
   }
 
-  /** The change from the page's copy to the whole model; null when there is none. */
-  listDelta(model: DownloadListModel): DownloadListDelta | null {
+  /**
+   * The change from the page's copy to the whole model; null when there is none. `alive` tells
+   * whether a task is still in the list (top level or child): the page forgets the others.
+   */
+  listDelta(model: DownloadListModel, alive: (downloadId: string) => boolean): DownloadListDelta | null {
     const delta: DownloadListDelta = {};
     if (model.tab !== this.tab) delta.tab = this.tab = model.tab;
     const parent = model.parent ?? null;
@@ -66,8 +72,14 @@ export class ShownListTracker {
       tasks.set(task.downloadId, task);
     }
     const removed = this.order.filter((id) => !tasks.has(id));
-    for (const id of removed) this.rows.delete(id);
     const kept = removed.length ? this.order.filter((id) => tasks.has(id)) : this.order;
+    const forget: string[] = [];
+    if (this.rows.size > ids.length)
+      for (const id of this.rows.keys())
+        if (!tasks.has(id) && !alive(id)) {
+          this.rows.delete(id);
+          forget.push(id);
+        }
     const added: NonNullable<DownloadListDelta['added']> = [];
     const changed: NonNullable<DownloadListDelta['changed']> = [];
     let k = 0;
@@ -80,12 +92,15 @@ export class ShownListTracker {
         this.rows.set(id, sentRow(task));
         return;
       }
-      if (kept[k++] !== id) sameOrder = false;
+      if (!this.shown.has(id)) added.push({ at, downloadId: id });
+      else if (kept[k++] !== id) sameOrder = false;
       const change = this.fieldChange(id, row, task);
       if (change) changed.push(change);
     });
     this.order = ids;
+    this.shown = new Set(ids);
     if (removed.length) delta.removed = removed;
+    if (forget.length) delta.forget = forget;
     if (added.length) delta.added = added;
     if (changed.length) delta.changed = changed;
     if (!sameOrder) delta.order = ids;

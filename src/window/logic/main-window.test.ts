@@ -13,7 +13,7 @@ import type { DownloadTask } from '../../downloads/common/task.js';
 import type { DownloadHelpModel, MainWindowSnapshot, Shown } from '../common/model.js';
 import { composeTestWindow } from '../../../test/fixtures/window-logic.js';
 import type { FrameNavigation } from './main-window.js';
-import { applyListDelta } from '../../downloads/view/list-store.js';
+import { ListCopy } from '../../downloads/view/list-store.js';
 
 const START = 'http://127.0.0.1:4000/tok/start/index.html';
 
@@ -46,7 +46,8 @@ function setup(
   // The page's copy of the rows: the connect snapshot with every delta applied, each state kept.
   let copy = w.logic.combined.connectSnapshot().downloads;
   const drawn: DownloadListModel[] = [];
-  page.on('downloadDelta', (d) => void drawn.push((copy = applyListDelta(copy, d))));
+  const listCopy = new ListCopy();
+  page.on('downloadDelta', (d) => void drawn.push((copy = listCopy.apply(copy, d))));
   const send: Channel<ViewToLogic, LogicToView>['send'] = (name, ...args) => page.send(name, ...args);
   const navigate = async (nav: FrameNavigation) => {
     w.navigate(nav);
@@ -522,7 +523,17 @@ describe('download panel', () => {
     expect(deltas.length).toBe(1);
     expect(deltas[0].tab).toBe('Success');
     expect(deltas[0].removed?.slice().sort()).toEqual(['n', 'p', 'w']);
-    expect(deltas[0].added?.map((a) => a.task.downloadId).sort()).toEqual(['l', 's']);
+    expect(deltas[0].added?.map((a) => ('task' in a ? a.task.downloadId : '')).sort()).toEqual(['l', 's']);
+    same();
+    // Back on a tab the page has seen: its rows come back by id alone.
+    deltas.length = 0;
+    t.send('downloadTab', { tab: 'Downloading' });
+    await t.flush();
+    expect(deltas[0].added?.map((a) => ('task' in a ? 'record' : a.downloadId)).sort()).toEqual([
+      'n',
+      'p',
+      'w',
+    ]);
     same();
   });
 

@@ -6,7 +6,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { DownloadListModel, LogicToView, ViewSnapshot } from '../../common/messages/view.js';
 import type { CloseNoticeModel } from '../../downloads/common/events.js';
-import { applyListDelta } from '../../downloads/view/list-store.js';
+import { ListCopy } from '../../downloads/view/list-store.js';
 import { createLookup, fillPlaceholders, type Lookup } from '../../i18n/lookup.js';
 import {
   closedAnalysisDialog,
@@ -73,6 +73,7 @@ export class ViewStore {
   };
   private listeners = new Set<Listener>();
   private localNoticeId = -1;
+  private readonly listCopy = new ListCopy();
 
   subscribe(cb: Listener): () => void {
     this.listeners.add(cb);
@@ -85,6 +86,7 @@ export class ViewStore {
   }
 
   applySnapshot(snap: ViewSnapshot): void {
+    this.listCopy.reset();
     this.update({
       __: createLookup(snap.catalogue ?? {}),
       language: snap.language,
@@ -111,7 +113,9 @@ export class ViewStore {
     on('notice', (n) => this.addNotice({ id: this.localNoticeId--, text: { t: n.text }, ms: n.ms ?? 3000 }));
     on('analysisDialog', (analysis) => this.update({ analysis }));
     on('choiceDialog', (choice) => this.update({ choice }));
-    on('downloadDelta', (delta) => this.update({ downloads: applyListDelta(this.state.downloads, delta) }));
+    on('downloadDelta', (delta) =>
+      this.update({ downloads: this.listCopy.apply(this.state.downloads, delta) }),
+    );
     on('downloadHelpDialog', (downloadHelp) => this.update({ downloadHelp }));
     on('downloadCloseNotice', ({ model }) => this.update({ closeNotice: model }));
     on('convert', (event) => {
