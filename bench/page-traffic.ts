@@ -240,3 +240,6 @@ await logic.stop();
 await site.close();
 await service.stop();
 removeDir(root);
+// Whatever handle the window logic's start left open (a keep-alive socket, a timer of a pass) must
+// not hold the run once its figures are printed.
+process.exit(0);
