@@ -63,6 +63,7 @@ export class DownloadManager {
 
   addToDownloadTaskList(task: DownloadTask): void {
     this.core.list.addToDownloadTaskList(task);
+    this.core.requestPass();
   }
 
   /** Redraws the whole shown list; with reset, the Downloading tab at top level. */

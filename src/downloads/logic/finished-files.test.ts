@@ -57,8 +57,11 @@ describe('finished files', () => {
       tasks,
     });
     const page = w.connectPage();
+    /** The row changes the page is sent: each row's changed fields, with its id. */
     const changed: DownloadTask[] = [];
-    page.on('downloadTaskChanged', (c) => void changed.push((c as { task: DownloadTask }).task));
+    page.on('downloadDelta', (delta) => {
+      for (const c of delta.changed ?? []) changed.push({ ...c.fields, downloadId: c.downloadId });
+    });
     return { page, changed };
   };
 

@@ -2,8 +2,8 @@
  * The downloads subsystem: the download manager with its list, process table and scheduler, the
  * metadata fetch of playlist entries, the live recordings, and the download panel's own state
  * (tab, open list, type filter, search, remove-all dialog, help dialog). It answers the panel's
- * commands and sends the page the rows the panel shows: the list once per turn of the event loop
- * whatever number of changes it had, and a changed row on its own.
+ * commands and keeps the page's copy of the rows the panel shows up to date: once per turn of the
+ * event loop, whatever number of changes it had, one delta with only what changed.
  */
 import type { Clock } from '../../common/clock.js';
 import type { Disposer } from '../../common/disposer.js';
@@ -30,6 +30,7 @@ import { DownloadStatus, type DownloadTask, type DownloadTypeEnum } from '../com
 import { taskPhase } from '../common/task-state.js';
 import type { DownloadDeps } from './core.js';
 import { DownloadManager } from './download-manager.js';
+import { ShownListTracker } from './list-delta.js';
 import { LiveRecordings, type LiveFileOps } from './live-recordings.js';
 import { MetadataFetch } from './metadata-fetch.js';
 import { trackParentsOnRedraw, updateParentAggregates } from './parent-aggregates.js';
@@ -120,8 +121,11 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     decoderFor: ports.decoderFor,
     config: ports.config,
     exportCookies: ports.exportCookies,
-    // The scheduler's end of this stage: the close sequence goes on.
-    closeStageDone: () => closeNext?.(),
+    // The scheduler's end of this stage: the list is written as it is, and the close sequence goes on.
+    closeStageDone: () => {
+      manager.list.flushSave();
+      closeNext?.();
+    },
     updateParentAggregates: (parent) => updateParentAggregates(manager.core, parent),
     opener: ports.opener,
     translate: ports.translate,
@@ -174,8 +178,8 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
   /** The task the help dialog was opened for, read when one of its buttons is pressed. */
   let helpTask: { downloadId: string; webpageUrl: string } | null = null;
   let closeNotice: CloseNoticeModel | null = null;
-  /** The rows last sent; a row change of any other task is not drawn. */
-  let shownIds = new Set<string>();
+  /** The page's copy of the shown rows; a row change of any other task is not drawn. */
+  const sent = new ShownListTracker();
 
   const clearSearch = () => {
     searchText = '';
@@ -196,7 +200,6 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     const list = parent?.childTaskList ?? tasks;
     const filter = { child: openList !== null, tab, type: typeFilter, search: searchText };
     const rows = list.filter((t) => isShownInList(t, filter));
-    shownIds = new Set(rows.flatMap((t) => (t.downloadId ? [t.downloadId] : [])));
     return {
       tab,
       tasks: rows,
@@ -215,19 +218,39 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     };
   };
 
-  // Every change of the list in one turn is one list sent at its end.
+  // Every change in one turn is one delta sent at its end: the whole shown list compared when
+  // the list was redrawn, else only the rows that changed.
+  let flushQueued = false;
   let listQueued = false;
   let resetQueued = false;
+  const changedRows = new Map<string, DownloadTask>();
+  const flush = () => {
+    flushQueued = false;
+    if (resetQueued) resetPanel();
+    resetQueued = false;
+    const delta = listQueued ? sent.listDelta(shownList(), inList()) : sent.rowsDelta(changedRows.values());
+    listQueued = false;
+    changedRows.clear();
+    if (delta) events.emit('downloadDelta', delta);
+  };
+  /** Whether a task is still in the list, at top level or as a child. */
+  const inList = (): ((downloadId: string) => boolean) => {
+    const ids = new Set<string>();
+    for (const t of manager.tasks()) {
+      if (t.downloadId) ids.add(t.downloadId);
+      for (const c of t.childTaskList ?? []) if (c.downloadId) ids.add(c.downloadId);
+    }
+    return (id) => ids.has(id);
+  };
+  const queueFlush = () => {
+    if (flushQueued) return;
+    flushQueued = true;
+    queueMicrotask(flush);
+  };
   const redrawList = (reset = false) => {
     resetQueued ||= reset;
-    if (listQueued) return;
     listQueued = true;
-    queueMicrotask(() => {
-      listQueued = false;
-      if (resetQueued) resetPanel();
-      resetQueued = false;
-      events.emit('downloadList', shownList());
-    });
+    queueFlush();
   };
 
   /** Sorts the list and every list's children by the stored choice; only a change of it sorts. */
@@ -252,8 +275,10 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
       manager.events,
       (name, payload) => {
         if (name === 'downloadTaskChanged') {
-          const p = payload as { downloadId: string };
-          if (!shownIds.has(p.downloadId)) return;
+          const { downloadId, task } = payload as { downloadId: string; task: DownloadTask };
+          if (!sent.has(downloadId)) return;
+          changedRows.set(downloadId, task);
+          return queueFlush();
         }
         events.emit(name, payload as never);
       },
@@ -344,6 +369,14 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     commands,
     events,
     snapshot: () => ({ downloads: shownList(), downloadHelp: { ...help }, downloadCloseNotice: closeNotice }),
+    connectSnapshot: () => {
+      // The connecting page's copy starts here; what is pending is in it.
+      const downloads = shownList();
+      sent.baseline(downloads);
+      listQueued = resetQueued;
+      changedRows.clear();
+      return { downloads, downloadHelp: { ...help }, downloadCloseNotice: closeNotice };
+    },
     start: () => {
       manager.load();
       const onEnded = ports.onEnded;
@@ -394,6 +427,9 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
       manager.core.list.save();
       manager.core.list.flushSave();
     },
-    stop: () => disposers.splice(0).forEach((d) => d()),
+    stop: () => {
+      manager.list.flushSave();
+      disposers.splice(0).forEach((d) => d());
+    },
   };
 }

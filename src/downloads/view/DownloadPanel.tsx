@@ -1,3 +1,4 @@
+import { memo } from 'preact/compat';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { DownloadListControls, DownloadTab } from '../../common/messages/view.js';
 import type { App } from '../../window/view/app-context.js';
@@ -11,6 +12,7 @@ import { isParentTask, type DownloadTask, type DownloadTypeEnum } from '../commo
 import { taskPhase } from '../common/task-state.js';
 import { progressLine, type ProgressLine } from './progress-line.js';
 import { moreMenu, primaryButton, secondaryButton, type MenuItem } from './row-parts.js';
+import { WindowedRows } from './WindowedRows.js';
 import './download.css';
 
 const TABS: PanelTab<DownloadTab>[] = [
@@ -41,11 +43,13 @@ const NO_CONTROLS: DownloadListControls = {
  * the rows, and the bottom bar with the rotating tips and the bulk buttons.
  */
 export function DownloadPanel({ app, shown }: { app: App; shown: boolean }) {
+  // A hidden panel draws nothing: what it would show lives in the page's copy of the rows.
+  if (!shown) return <section class="download-panel d-none" id="downloadPanel" />;
   const { __, send } = app;
   const { tab, tasks, parent } = app.state.downloads;
   const controls = app.state.downloads.controls ?? NO_CONTROLS;
   return (
-    <section class={`download-panel${shown ? '' : ' d-none'}`} id="downloadPanel">
+    <section class="download-panel" id="downloadPanel">
       {parent && (
         <div class="download-top d-flex align-items-center gap-2 mb-2" id="childPanelBar">
           <button
@@ -75,8 +79,14 @@ export function DownloadPanel({ app, shown }: { app: App; shown: boolean }) {
         />
       </div>
       <ListHeader app={app} controls={controls} child={!!parent} showTypes={!parent && tab === 'Success'} />
-      <div class="download-rows" id="downloadRows">
-        {tasks.length === 0 ? (
+      <WindowedRows
+        class="download-rows"
+        id="downloadRows"
+        label={__(tab === 'Success' && !parent ? 'Finished' : 'Downloading')}
+        items={tasks}
+        keyOf={(task) => task.downloadId ?? ''}
+        render={(task) => <MemoRow app={app} task={task} />}
+        empty={
           <div class="text-center text-body-secondary py-5 empty-list">
             <p>{__('No results, please download the next video or check the downloaded videos.')}</p>
             <AddUrlsButton app={app} id="emptyAddUrls" />
@@ -87,10 +97,8 @@ export function DownloadPanel({ app, shown }: { app: App; shown: boolean }) {
             </p>
             <PasteLinkButton app={app} id="emptyPasteLink" />
           </div>
-        ) : (
-          tasks.map((task) => <DownloadRow key={task.downloadId} app={app} task={task} />)
-        )}
-      </div>
+        }
+      />
       <div class="download-footer d-flex align-items-center gap-2">
         <Tips app={app} />
         <BulkButtons app={app} controls={controls} />
@@ -214,6 +222,8 @@ function DownloadRow({ app, task }: { app: App; task: DownloadTask }) {
               referrerpolicy="no-referrer"
               // A picture that cannot be had leaves the empty frame, not a broken-image sign.
               onError={(e) => e.currentTarget.classList.add('invisible')}
+              loading="lazy"
+              decoding="async"
             />
           ) : (
             <div class="row-thumb" />
@@ -395,6 +405,12 @@ function MoreMenu({ app, task }: { app: App; task: DownloadTask }) {
   );
   return <RowMoreMenu app={app} items={items} />;
 }
+
+/** A row is drawn again only when its task or the language changed. */
+const MemoRow = memo(
+  DownloadRow,
+  (a, b) => a.task === b.task && a.app.__ === b.app.__ && a.app.send === b.app.send,
+);
 
 /**
  * A web address is shown as it is. A local thumbnail (the picture saved beside a finished file) is
