@@ -8,8 +8,9 @@
 // of its JSON text, which is what crosses the socket. Three phases of 10 s each (or the seconds
 // given), from the moment all 5 downloads run: the Downloading tab shown; the Finished tab shown
 // (its 9,995 rows); "Pause all" then "Resume all" on the Downloading tab; a search typed in the
-// Finished tab and "Remove all" of its rows. Printed per phase:
-// messages and bytes per second, and the messages by name.
+// Finished tab (shown for the second time, so the page has its rows already) and "Remove all" of
+// its rows. Printed per phase: messages and bytes per second, and the messages by name; then the
+// largest message and the bytes of the download panel's changes per progress tick.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { Channel, endpointPair, type Endpoint } from '../src/common/messages/channel.js';
@@ -82,14 +83,23 @@ const { logic } = await startRootedWindowLogic({
 // The page's socket: every message the window logic posts, with the length of its JSON text.
 let counts = new Map<string, { messages: number; bytes: number }>();
 let counting = false;
+let largest = { name: '', bytes: 0 };
+const tick = { messages: 0, bytes: 0 };
+let phaseTitle = '';
 const [pageEnd, logicPageEnd] = endpointPair();
 const counted: Endpoint = {
   post(data) {
     if (counting) {
       const name = (data as { name?: string }).name ?? 'answer';
       const entry = counts.get(name) ?? { messages: 0, bytes: 0 };
+      const bytes = Buffer.byteLength(JSON.stringify(data));
       entry.messages++;
-      entry.bytes += Buffer.byteLength(JSON.stringify(data));
+      entry.bytes += bytes;
+      if (bytes > largest.bytes) largest = { name, bytes };
+      if (phaseTitle.startsWith('Downloading tab, downloads') && name === 'downloadDelta') {
+        tick.messages++;
+        tick.bytes += bytes;
+      }
       counts.set(name, entry);
     }
     logicPageEnd.post(data);
@@ -117,6 +127,7 @@ console.log(`  connect snapshot: ${(snapshotBytes / 1024).toFixed(1)} KiB in ${c
 /** Counts what the page receives while `act` runs and for the rest of the phase. */
 async function phase(title: string, act: () => Promise<void>): Promise<void> {
   counts = new Map();
+  phaseTitle = title;
   counting = true;
   const started = performance.now();
   await act();
@@ -162,6 +173,11 @@ await phase(
   },
 );
 
+console.log(
+  `  largest message: ${(largest.bytes / 1024).toFixed(1)} KiB (${largest.name}); ` +
+    `panel changes while only progress ticked: ${tick.messages ? (tick.bytes / tick.messages).toFixed(0) : '-'} bytes each`,
+);
+
 for (const t of manager.list.tasks.slice(0, RUNNING)) {
   if (t.downloadId) manager.scheduler.pauseDownload(t.downloadId);
 }
@@ -169,3 +185,6 @@ await logic.stop();
 await site.close();
 await service.stop();
 removeDir(root);
+// Whatever handle the window logic's start left open (a keep-alive socket, a timer of a pass) must
+// not hold the run once its figures are printed.
+process.exit(0);

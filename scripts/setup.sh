@@ -18,6 +18,11 @@ command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus)
 # The window's test under a window manager runs Xvfb and openbox.
 command -v openbox >/dev/null 2>&1 || need+=(openbox)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+# Chromium draws Japanese, Chinese, Korean and Thai only with a font of that script installed.
+if [ "$(uname -s)" = Linux ]; then
+  [ -n "$(fc-list :lang=ja 2>/dev/null)" ] || need+=(fonts-noto-cjk)
+  [ -n "$(fc-list :lang=th 2>/dev/null)" ] || need+=(fonts-thai-tlwg)
+fi
 if [ "${TOLVANE_NEED_XVFB:-0}" = 1 ] && ! command -v Xvfb >/dev/null 2>&1; then need+=(xvfb); fi
 # The window's class is read back from the X server (xprop, xwininfo).
 command -v xprop >/dev/null 2>&1 || need+=(x11-utils)

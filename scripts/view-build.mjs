@@ -26,6 +26,11 @@ export async function buildView(root, outdir, { sourcemap = true } = {}) {
     logLevel: 'warning',
   });
   cpSync(join(root, 'src/window/view/index.html'), join(outdir, 'index.html'));
+  // Both directions of Bootstrap's styles: the page links the one of its language.
+  const bootstrap = join(root, 'node_modules/bootstrap/dist/css');
+  mkdirSync(join(outdir, 'bootstrap'), { recursive: true });
+  for (const name of ['bootstrap.min.css', 'bootstrap.rtl.min.css'])
+    cpSync(join(bootstrap, name), join(outdir, 'bootstrap', name));
   const start = join(root, 'src/window/view/start');
   for (const name of ['index.html', 'start.css']) cpSync(join(start, name), join(outdir, 'start', name));
   cpSync(join(start, 'images'), join(outdir, 'start', 'images'), { recursive: true });

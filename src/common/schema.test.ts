@@ -30,12 +30,6 @@ describe('the page messages checked against their schemas', () => {
       { action: 'deleteFile' },
       { ok: false, path: 'downloadId' },
     ],
-    [
-      'a retry with a cookie flag that is no flag',
-      'downloadRow',
-      { action: 'tryDownloadAgain', downloadId: 'a', useCookie: 'yes' },
-      { ok: false, path: 'useCookie' },
-    ],
     ['a sort naming both keys', 'downloadSort', { sortType: 'addTime', sortTypeAsc: 'asc' }, { ok: false }],
     [
       'a nested command',
@@ -52,6 +46,15 @@ describe('the page messages checked against their schemas', () => {
     ['a number that is not finite', 'floatingMoved', { left: Infinity, top: 0 }, { ok: false, path: 'left' }],
   ] as const)('%s', (_name, message, payload, expected) => {
     expect(checkViewCommand(message, payload)).toMatchObject(expected);
+  });
+
+  it("drops a row retry's cookie flag: only the help dialog's choice retries with the browser's cookies", () => {
+    const checked = checkViewCommand('downloadRow', {
+      action: 'tryDownloadAgain',
+      downloadId: 'a',
+      useCookie: true,
+    });
+    expect(checked.ok && checked.value).toEqual({ action: 'tryDownloadAgain', downloadId: 'a' });
   });
 
   it('refuses a payload nested deeper than any message before its schema looks at it', () => {

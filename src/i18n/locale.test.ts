@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseLocale, chooseShellCatalogue, languages } from './locale.js';
+import { chooseLocale, chooseShellCatalogue, languages, pageLanguage } from './locale.js';
 
 const shipped = new Set([
   'ar',
@@ -64,4 +64,22 @@ it('languages starts with System, then English, and offers every shipped catalog
   expect(codes.slice(0, 3)).toEqual(['system', 'en', 'ja']);
   expect(codes.slice(1).sort()).toEqual([...shipped].sort());
   expect(languages.find((l) => l.code === 'zh-tw')?.name).toBe('繁體中文');
+});
+
+describe('pageLanguage', () => {
+  it.each([
+    ['ar', 'ar', 'rtl'],
+    ['AR', 'ar', 'rtl'],
+    ['ja', 'ja', 'ltr'],
+    ['zh-cn', 'zh-CN', 'ltr'],
+    ['zh-tw', 'zh-TW', 'ltr'],
+    ['de', 'de', 'ltr'],
+    // Locales without a catalogue show English, so the page is English and left to right.
+    ['ar-sa', 'en', 'ltr'],
+    ['pt-br', 'en', 'ltr'],
+    ['system', 'en', 'ltr'],
+    ['', 'en', 'ltr'],
+  ])('%s gives lang %s and %s', (locale, lang, dir) => {
+    expect(pageLanguage(locale)).toEqual({ lang, dir });
+  });
 });

@@ -18,7 +18,7 @@ export const languages: readonly Language[] = [
   { code: 'es', name: 'Español' },
   { code: 'zh-cn', name: '简体中文' },
   { code: 'zh-tw', name: '繁體中文' },
-  { code: 'id', name: 'Indonesian' },
+  { code: 'id', name: 'Bahasa Indonesia' },
   { code: 'ru', name: 'Русский' },
   { code: 'th', name: 'ไทย' },
   { code: 'pl', name: 'Polski' },
@@ -79,4 +79,21 @@ function catalogueFor(code: string, catalogueExists: (code: string) => boolean):
 /** The entry the settings dialog preselects: the locale's own, else the first ("System"). */
 export function preselectedLanguage(locale: string): Language {
   return languages.find((l) => l.code === locale) ?? languages[0];
+}
+
+/** The languages written right to left; the page is laid out mirrored for them. */
+const RIGHT_TO_LEFT = new Set(['ar']);
+
+/**
+ * The page's `lang` and `dir` for a locale. Only a locale that names a catalogue shows that
+ * language (any other shows English), so only such a locale sets the page's language: it chooses
+ * the script's fonts (Japanese, Simplified and Traditional Chinese draw the same characters with
+ * different glyphs) and the direction.
+ */
+export function pageLanguage(locale: string): { lang: string; dir: 'ltr' | 'rtl' } {
+  const code = locale.toLowerCase();
+  if (!languages.some((l) => l.code === code && l.code !== SYSTEM_LANGUAGE))
+    return { lang: 'en', dir: 'ltr' };
+  const lang = code === 'zh-cn' ? 'zh-CN' : code === 'zh-tw' ? 'zh-TW' : code;
+  return { lang, dir: RIGHT_TO_LEFT.has(code) ? 'rtl' : 'ltr' };
 }

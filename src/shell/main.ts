@@ -1,6 +1,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumHost } from './host/chromium-host.js';
+import { preloadBrowserDriver } from './host/launch.js';
 import { acquireInstanceLock } from '../platform/node/instance-lock.js';
 import { systemClock } from '../platform/node/clock.js';
 import { sweepOrphanedTools } from '../platform/node/lifeline.js';
@@ -76,7 +77,13 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
     crashReporter,
     takeLock: (userDataPath, onSecondInstance) =>
       acquireInstanceLock({ userDataPath, onSecondInstance, log }),
-    startLogic: () => startLogicWorker(new URL('./worker.js', import.meta.url), log),
+    startLogic: () => {
+      const worker = startLogicWorker(new URL('./worker.js', import.meta.url), log);
+      // The browser driver loads while the worker starts on its own thread, not once the window
+      // is asked for.
+      void preloadBrowserDriver().catch(() => {});
+      return worker;
+    },
     createHost:
       options.createHost ??
       ((context) =>

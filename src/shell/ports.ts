@@ -134,6 +134,8 @@ export interface HostContext {
   translate(text: string): string;
   /** The debug log. */
   log(text: string): void;
+  /** The one local thumbnail file the UI server may serve for a task, as the window logic allows it. */
+  thumbnailFile?(taskId: string): Promise<string | null>;
 }
 
 /** Creates the window host; rejects when none can run on this machine. */

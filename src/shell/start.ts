@@ -255,7 +255,14 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
     log('No window host is available yet: the window logic runs without a window.');
   } else {
     try {
-      host = await deps.createHost({ config, programFolder: setup.folders.program, translate, log });
+      host = await deps.createHost({
+        config,
+        programFolder: setup.folders.program,
+        translate,
+        log,
+        // Asked of the window logic in place at the time (developer mode can replace it).
+        thumbnailFile: (taskId) => channel.request('thumbnailFile', { downloadId: taskId }),
+      });
       host.onViewConnection((conn) => logic.attachView(conn));
       host.view.onNavigate((nav) =>
         channel.send('viewNavigated', {

@@ -249,7 +249,7 @@ describe('the convert panel', () => {
     });
     const modal = page.locator('#convertCloseNoticeModal');
     await eventually(
-      () => modal.locator('.modal-title').textContent(),
+      () => modal.locator('#convertCloseNoticeQuestion').textContent(),
       (v) => expect(v).toBe('There are still tasks converting, are you sure you want to exit?'),
     );
     await page.locator('#convertCloseNoticeRemind').check();

@@ -106,7 +106,9 @@ export async function startMainWindow(
       '/other': { html: '<!doctype html><title>other</title><p>another page</p>' },
     },
   });
-  const server = await startUiServer({ viewFolder: VIEW_DIR });
+  // The thumbnail route asks the window logic, as the shell does; the logic is built just below.
+  let askThumbnail: (id: string) => Promise<string | null> = async () => null;
+  const server = await startUiServer({ viewFolder: VIEW_DIR, thumbnailFile: (id) => askThumbnail(id) });
   const startPageUrl = `${server.pageUrl}start/index.html`;
   const store = new MemoryStore({ downloadPath: folder, downloadSpeedSize: 'Unlimited', ...options.stored });
   const logs: string[] = [];
@@ -154,6 +156,7 @@ export async function startMainWindow(
     },
     log,
   });
+  askThumbnail = (downloadId) => w.shell.request('thumbnailFile', { downloadId });
   const offNavigate = embedded.onNavigate((nav) => w.navigate(nav));
   const manager = w.logic.downloads.manager;
   // The road runs the scheduler's pass as the start sequence would; the recorders need none.

@@ -875,3 +875,75 @@ function qualityRow(key: string, formatNote: string, ext: string, extLabel = ext
     useCookie: false,
   };
 }
+
+describe('a long list', () => {
+  it('draws a window of 10,000 rows, and finds, scrolls to and acts on any row by search, keyboard and menu', async () => {
+    const COUNT = 10_000;
+    const name = (i: number) => `clip ${String(i).padStart(5, '0')}`;
+    const w = await openWindow({
+      tasks: Array.from({ length: COUNT }, (_, i) =>
+        task({
+          downloadId: `t${i}`,
+          title: name(i),
+          fileName: name(i),
+          downloadStatus: 'Success',
+          addTime: i,
+        }),
+      ),
+    });
+    const drawn = () =>
+      w.page.locator('.download-row').evaluateAll((els) => els.map((e) => e.getAttribute('data-id')));
+    await w.page.locator('#navDownload').click();
+    await w.page.locator('#tabFinished').click();
+    await w.page.locator('.download-row[data-id=t0]').waitFor();
+    const first = await drawn();
+    expect(first.length).toBeGreaterThan(3);
+    expect(first.length).toBeLessThan(100);
+    const place = (id: string) =>
+      w.page
+        .locator(`.windowed-row:has(.download-row[data-id=${id}])`)
+        .evaluate((el) => [el.getAttribute('aria-posinset'), el.getAttribute('aria-setsize')]);
+    expect(await place('t0')).toEqual(['1', String(COUNT)]);
+    await eventually(
+      () => w.page.locator('#downloadRows').getAttribute('aria-label'),
+      (v) => expect(v).toBe('Finished'),
+    );
+
+    // Scrolling to the end draws the last rows, and only a window of them.
+    await w.page.locator('#downloadRows').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await w.page.locator(`.download-row[data-id=t${COUNT - 1}]`).waitFor();
+    expect(await place(`t${COUNT - 1}`)).toEqual([String(COUNT), String(COUNT)]);
+    expect((await drawn()).length).toBeLessThan(100);
+    expect(await drawn()).not.toContain('t0');
+
+    // The keyboard walks on past the drawn rows: focus stays on a row and the window follows it.
+    await w.page.locator('#downloadRows').evaluate((el) => (el.scrollTop = 0));
+    await w.page.locator('.download-row[data-id=t0]').waitFor();
+    const lastDrawn = Number((await drawn()).at(-1)!.slice(1));
+    await w.page.locator('.download-row[data-id=t0] .row-more').focus();
+    const focused = () =>
+      w.page.evaluate(
+        () => document.activeElement?.closest('.download-row')?.getAttribute('data-id') ?? null,
+      );
+    for (let i = 0; i < (lastDrawn + 5) * 3; i++) {
+      await w.page.keyboard.press('Tab');
+      const id = await focused();
+      expect(id).not.toBeNull();
+      if (Number(id!.slice(1)) > lastDrawn) break;
+    }
+    expect(Number((await focused())!.slice(1))).toBeGreaterThan(lastDrawn);
+
+    // A search typed finds one row among them all; its menu, opened from the keyboard, acts on it.
+    await w.page.locator('#downloadSearch').focus();
+    await w.page.keyboard.type(name(7777));
+    await eventually(drawn, (v) => expect(v).toEqual(['t7777']));
+    await w.page.locator('.download-row[data-id=t7777] .row-more').focus();
+    await w.page.keyboard.press('Enter');
+    const menu = w.page.locator('.download-row[data-id=t7777] .row-menu');
+    await menu.locator('[data-action=remove]').click();
+    await eventually(
+      () => w.rowActions,
+      (v) => expect(v).toContainEqual({ action: 'deleteDownloadOnlyTemp', downloadId: 't7777' }),
+    );
+  });
+});

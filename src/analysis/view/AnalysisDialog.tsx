@@ -27,10 +27,13 @@ export function AnalysisDialog({ app }: { app: App }) {
       closeLabel={__('Close')}
       onClose={() => app.send('analysis', { kind: 'closeDialog' })}
       title={
-        <div id="myModalLabel">
-          <h5 class="m-0 text-truncate">{show(model.title)}</h5>
+        // The frame gives this title its id (myModalLabel); a second one would repeat it.
+        <div>
+          <h5 class="m-0 text-truncate" dir="auto">
+            {show(model.title)}
+          </h5>
           {model.link && (
-            <div class="small text-body-secondary text-truncate">
+            <div class="small text-body-secondary text-truncate" dir="ltr">
               <i class="bi bi-link-45deg me-1" />
               {model.link}
             </div>
@@ -95,7 +98,7 @@ function QualityList({ app, model }: { app: App; model: QualityListBody }) {
           {__(row.mark)}
         </span>
       )}
-      <span class="text-body-secondary small quality-size">{row.size}</span>
+      <span class="text-body-secondary small quality-size">{__(row.size)}</span>
     </label>
   );
   return (
@@ -137,6 +140,7 @@ function QualityList({ app, model }: { app: App; model: QualityListBody }) {
           <input
             ref={name}
             id="fileNameInput"
+            dir="auto"
             class="form-control"
             type="text"
             onInput={(e) =>

@@ -50,6 +50,7 @@ export function SelectionList({ app, model }: { app: App; model: ListBody }) {
                   class="form-check-input"
                   type="checkbox"
                   id="checkAll"
+                  aria-labelledby="selectedCount"
                   checked={allTicked}
                   onChange={(e) =>
                     send('analysis', { kind: 'tickAll', on: (e.target as HTMLInputElement).checked })
@@ -76,6 +77,7 @@ export function SelectionList({ app, model }: { app: App; model: ListBody }) {
                   <input
                     class="form-check-input"
                     type="checkbox"
+                    aria-label={row.title}
                     checked={ticked.has(row.key)}
                     disabled={!fits(row)}
                     onClick={(e) => e.stopPropagation()}
@@ -83,7 +85,9 @@ export function SelectionList({ app, model }: { app: App; model: ListBody }) {
                   />
                 </td>
                 <td class="sel-title">
-                  <div class="text-truncate">{row.title}</div>
+                  <div class="text-truncate" dir="auto">
+                    {row.title}
+                  </div>
                   {!fits(row) && (
                     <div class="small fit-note">
                       {__(model.category === 'mp4' ? 'Audio only' : 'Video only')}
@@ -91,7 +95,7 @@ export function SelectionList({ app, model }: { app: App; model: ListBody }) {
                   )}
                 </td>
                 <td class="text-nowrap small">{__(row.durationText)}</td>
-                {model.kind === 'batch' && 'size' in row && <td class="text-nowrap small">{row.size}</td>}
+                {model.kind === 'batch' && 'size' in row && <td class="text-nowrap small">{__(row.size)}</td>}
               </tr>
             ))}
           </tbody>

@@ -107,6 +107,11 @@ export interface ShellToLogic {
   viewNavigated: OneWay<ViewNavigation>;
   /** A link in the embedded view pointed at a media or playlist file the browser would only download. */
   viewMediaDownload: OneWay<{ url: string }>;
+  /**
+   * The UI server asks for the one local picture it may serve for a task: the thumbnail file the
+   * task's own download wrote, or null. The page names a task, never a path.
+   */
+  thumbnailFile: Request<{ downloadId: string }, string | null>;
 }
 
 export interface ViewNavigation {

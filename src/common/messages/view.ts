@@ -26,7 +26,7 @@ import {
   type ConvertEvent,
   type ConvertListModel,
 } from '../../conversion/common/events.js';
-import type { CloseNoticeModel, DownloadTaskPart } from '../../downloads/common/events.js';
+import type { CloseNoticeModel } from '../../downloads/common/events.js';
 import {
   BULK_ACTIONS,
   DOWNLOAD_TABS,
@@ -163,7 +163,7 @@ export const VIEW_COMMANDS = {
   downloadTypeFilter: object({ type: nullable(oneOf(DOWNLOAD_TYPES)) }),
   /** Either search box's text after every change. */
   downloadSearch: object({ text: text(1000) }),
-  /** A "Sort by" menu entry: the key or the direction. */
+  /** A "Sort by" menu entry of any panel (the sort is shared by both lists): the key or the direction. */
   downloadSort: anyOf(
     object({ sortType: oneOf(SORT_TYPES) }, { exact: true }),
     object({ sortTypeAsc: oneOf(SORT_DIRECTIONS) }, { exact: true }),
@@ -216,8 +216,6 @@ export interface LogicToView {
   notice: OneWay<{ text: string; ms?: number; level?: 'info' | 'success' | 'warning' | 'error' }>;
   /** The conversion manager's row, list, notice and dialog changes. */
   convert: OneWay<ConvertEvent>;
-  /** Parts of one download task's row to draw again, with the task as it is now. */
-  downloadTaskChanged: OneWay<{ downloadId: string; parts: DownloadTaskPart[]; task: DownloadTask }>;
   /** The downloads' close notice appears, changes, or (null) goes away. */
   downloadCloseNotice: OneWay<{ model: CloseNoticeModel | null }>;
 
@@ -227,8 +225,11 @@ export interface LogicToView {
   mainNotice: OneWay<{ id: number; text: Shown; ms: number }>;
   analysisDialog: OneWay<AnalysisDialogModel>;
   choiceDialog: OneWay<ChoiceDialogModel>;
-  /** The download panel's rows and controls, once per turn in which the shown list changed. */
-  downloadList: OneWay<DownloadListModel>;
+  /**
+   * What changed in the download panel since the page's copy (the connect snapshot, then every
+   * delta applied in order): at most one per turn of the event loop, whatever number of changes.
+   */
+  downloadDelta: OneWay<DownloadListDelta>;
   downloadHelpDialog: OneWay<DownloadHelpModel>;
   /** A new catalogue after a change of language; the page redraws every text from it. */
   language: OneWay<{ language: string; catalogue: Record<string, string> }>;
@@ -272,5 +273,25 @@ export interface DownloadListControls {
   bulk: DownloadBulkButtons;
   /** The remove-all dialog; a new `rev` is a new dialog (its tick box unticked). */
   removeAll: { open: boolean; rev: number };
+}
+/**
+ * A change of the panel's rows, applied to the page's copy in this order: `removed` rows leave the
+ * shown rows (the page keeps their records, to show them again without their being sent again),
+ * `forget` records go for good (their tasks left the list), the `added` rows are put at their
+ * index in the new order (ascending), with their record or, for one the page kept, only its id;
+ * the `changed` rows take their new field values (and lose the `unset` ones); and, when the order
+ * is not the one those steps give, `order` names every row in its new order. Absent keys mean no
+ * change.
+ */
+export interface DownloadListDelta {
+  tab?: DownloadTab;
+  /** The open list, or null once it is closed. */
+  parent?: { downloadId: string; title: string } | null;
+  controls?: DownloadListControls;
+  removed?: string[];
+  forget?: string[];
+  added?: ({ at: number; task: DownloadTask } | { at: number; downloadId: string })[];
+  changed?: { downloadId: string; fields: Partial<DownloadTask>; unset?: string[] }[];
+  order?: string[];
 }
 export type { DownloadRowAction, DownloadRowCommand };

@@ -162,16 +162,16 @@ describe('the scheduler', () => {
     expect(h.take()).toEqual([]);
     expect(h.store.writes).toBe(writes);
 
+    // Each run's end starts the next at once, with no periodic pass.
     feed(tasks[2].oriPath);
-    await until(() => h.manager.runningCount === 0, 'c to finish');
-    expect(tasks[2].convertStatus).toBe('Success');
+    await until(() => tasks[2].convertStatus === 'Success', 'c to finish');
     expect(h.saved()[0]).toMatchObject({ convertId: tasks[2].convertId, convertStatus: 'Success' });
-    h.clock.advance(300);
+    await until(() => h.manager.isRunning(tasks[1].convertId), 'b to start');
     expect(h.states()).toEqual(['b:running', 'a:waiting', 'c:Success']);
 
     feed(tasks[1].oriPath, Buffer.alloc(0));
-    await until(() => h.manager.runningCount === 0, 'b to fail');
-    h.clock.advance(300);
+    await until(() => tasks[1].convertStatus === 'Error', 'b to fail');
+    await until(() => h.manager.isRunning(tasks[0].convertId), 'a to start');
     expect(h.states()).toEqual(['a:running', 'c:Success', 'b:Error']);
     stopPasses();
   });
@@ -277,12 +277,11 @@ describe('operations on one task', () => {
     h.manager.doConvertTask();
     expect(h.manager.isRunning(first.convertId)).toBe(false);
 
+    // The slot its end frees starts the next at once.
     feed(second.oriPath);
-    await until(() => h.manager.runningCount === 0, 'the removed run to end');
+    await until(() => h.manager.isRunning(first.convertId), 'the removed run to end');
     expect(existsSync(second.targetPath)).toBe(true);
     expect(h.saved().map((t) => t.convertId)).toEqual([first.convertId]);
-    h.manager.doConvertTask();
-    expect(h.manager.isRunning(first.convertId)).toBe(true);
   });
 
   it('marks a finished output missing once when play or show finds it gone, and opens existing files', () => {

@@ -163,6 +163,7 @@ export function createConvertManager(deps: ConvertManagerDeps) {
     running.delete(task.convertId);
     runRecords.delete(task.convertId);
     runningCount = Math.max(0, runningCount - 1);
+    requestPass();
   }
 
   function onProgress(task: ConvertTask, report: FfmpegProgress): void {
@@ -237,7 +238,24 @@ export function createConvertManager(deps: ConvertManagerDeps) {
 
   // --- scheduler ----------------------------------------------------------------------------
 
+  /** Whether passes run at all: from the first periodic pass on. */
+  let passing = false;
+  let passQueued = false;
+  /**
+   * A pass at the end of this turn, once passes run: an added, resumed or retried task, or the
+   * slot a run's end frees, starts at once rather than at the next periodic pass.
+   */
+  function requestPass(): void {
+    if (!passing || passQueued) return;
+    passQueued = true;
+    queueMicrotask(() => {
+      passQueued = false;
+      doConvertTask();
+    });
+  }
+
   function doConvertTask(): void {
+    passing = true;
     if (closing) return;
     // The setting is always 1; a damaged value must not lift the limit altogether.
     const limit = Math.max(1, Math.floor(settings.maxActiveConverts()) || 1);
@@ -282,6 +300,7 @@ export function createConvertManager(deps: ConvertManagerDeps) {
       task.isWating = true;
       changed(task, ['progress', 'buttons']);
       save();
+      requestPass();
     },
     tryConvertAgain(task) {
       task.convertStatus = ConvertStatus.Converting;
@@ -289,6 +308,7 @@ export function createConvertManager(deps: ConvertManagerDeps) {
       task.isWating = true;
       changed(task, ['progress', 'buttons']);
       save();
+      requestPass();
     },
     deleteConvert(task) {
       // A running FFmpeg goes on and keeps its slot; its end updates the table and the count.
@@ -434,6 +454,7 @@ export function createConvertManager(deps: ConvertManagerDeps) {
       if (!task) return;
       tasks.unshift(task);
       save();
+      requestPass();
     },
     redrawConvertList,
     renderConvertTaskProcess: (task: ConvertTask) => changed(task, ['progress']),

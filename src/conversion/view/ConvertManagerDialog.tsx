@@ -36,7 +36,7 @@ function ManagerDialog({ app, model }: { app: App; model: ConvertManagerModel })
           <tbody>
             {model.files.map((name, i) => (
               <tr key={i}>
-                <td class="convert-file text-truncate" title={name}>
+                <td class="convert-file text-truncate" title={name} dir="auto">
                   {name}
                 </td>
               </tr>

@@ -5,6 +5,7 @@ import { FailureDetails } from '../../window/view/FailureDetails.js';
 import { RemoveAllDialog } from '../../window/view/RemoveAllDialog.js';
 import { PanelTabs, type PanelTab } from '../../window/view/PanelTabs.js';
 import { RowMoreMenu, type RowMenuItem } from '../../window/view/RowMoreMenu.js';
+import { SortMenu } from '../../window/view/SortMenu.js';
 import type { ConvertCommand } from '../common/events.js';
 import { EMPTY_CONVERT_LIST_TEXT, type ConvertTab } from '../common/list.js';
 import { convertButtons, convertProgressLine, type IconButton, type MenuEntry } from '../common/row.js';
@@ -35,17 +36,23 @@ export function ConvertPanel({ app, shown }: { app: App; shown: boolean }) {
           onSelect={(tab) => command(app, { type: 'tab', tab })}
         />
       </div>
-      <div class="mb-2">
+      <div class="download-header d-flex align-items-center gap-2 mb-2">
         <input
           // A reset of the list starts the box over, empty; while typed in, the box keeps its text.
           key={resets}
           type="search"
-          class="form-control form-control-sm"
+          class="form-control form-control-sm flex-grow-1"
           id="convertSearch"
           placeholder={__('Search...')}
           aria-label={__('Search...')}
           defaultValue={list.search}
           onInput={(e) => command(app, { type: 'search', text: e.currentTarget.value })}
+        />
+        <SortMenu
+          app={app}
+          id="convertSort"
+          sortType={list.sort.sortType}
+          sortTypeAsc={list.sort.sortTypeAsc}
         />
       </div>
       <div class="download-rows" id="convertRows">
@@ -129,14 +136,16 @@ function ConvertRow({ app, task }: { app: App; task: ConvertTask }) {
           <i class="bi bi-file-earmark-music" />
         </div>
         <div class="flex-grow-1 min-w-0">
-          <div class="row-title text-truncate fw-semibold">{task.targetTitle}</div>
+          <div class="row-title text-truncate fw-semibold" dir="auto">
+            {task.targetTitle}
+          </div>
           <div class="row-info small">
             <span class="badge text-bg-secondary me-1">{task.targetExt}</span>
             <span class="badge text-bg-secondary me-1">{formatBytes(task.oriSize)}</span>
           </div>
           <div class="row-progress small text-truncate">
             {convertProgressLine(task).map((s, i) => {
-              const text = s.translate ? __(s.text, s.values) : s.text;
+              const text = s.translate ? __(s.text, s.values) : <bdi>{s.text}</bdi>;
               if (!s.details) {
                 return (
                   <span key={i} class={s.tone ? `text-${s.tone}` : undefined}>

@@ -19,9 +19,11 @@ export const DOWNLOAD_ROW_COMMAND = variant('action', {
   showItemInFolder: row,
   playMedia: row,
   openLinkInBrowser: row,
-  /** Runs a failed task again, with the embedded browser's cookies from now on when asked. */
-  /** With `updateYtDlp`, yt-dlp is updated first (the row's "Update yt-dlp and try again"). */
-  tryDownloadAgain: { ...row, useCookie: optional(boolean()), updateYtDlp: optional(boolean()) },
+  /**
+   * "try again": runs a failed task (or a list entry whose details failed) by its requested
+   * quality; with `updateYtDlp`, yt-dlp is updated first (the row's "Update yt-dlp and try again").
+   */
+  tryDownloadAgain: { ...row, updateYtDlp: optional(boolean()) },
   /** The "see info" button of a task that failed for a restriction or an IP block. */
   openHelp: row,
 });

@@ -76,3 +76,17 @@ export function downloadBulkButtons(tab: DownloadListTab, rows: number): Downloa
   const running = tab === 'Downloading';
   return { pauseAll: running, resumeAll: running, removeAll: true };
 }
+
+/**
+ * The task's own thumbnail file, the only local file the page may be shown for it: the picture
+ * yt-dlp wrote beside a finished download (the target path with the thumbnail's extension). A
+ * thumbnail that is a web address, or any path that is not exactly that file, gives null.
+ */
+export function ownThumbnailFile(task: DownloadTask): string | null {
+  const { thumbnail, filePath, ext, thumbExt } = task;
+  if (task.downloadStatus !== DownloadStatus.Success || task.WriteThumbnail !== true) return null;
+  if (!thumbnail || !filePath || !ext || !thumbExt || !/^[A-Za-z0-9]{1,8}$/.test(thumbExt)) return null;
+  if (!filePath.endsWith(`.${ext}`)) return null;
+  const own = `${filePath.slice(0, -ext.length)}${thumbExt}`;
+  return thumbnail === own ? own : null;
+}

@@ -75,6 +75,11 @@ export class DownloadCore {
   /** `<home>/Videos/Tolvane Video/temp`: temporary folders of tasks that name none. */
   readonly defaultTempRoot: string;
   activeCount = 0;
+  /**
+   * Asks for a scheduler pass at the end of this turn, so that a freed slot or a task made ready
+   * does not wait for the periodic pass; the scheduler sets it.
+   */
+  requestPass: () => void = () => {};
   /** Set once by the shutdown step; the scheduler and the live refresh then do nothing. */
   closing = false;
 
@@ -104,7 +109,8 @@ export class DownloadCore {
    * it started is unfinished.
    */
   whenIdle(): Promise<void> {
-    return this.settle.whenIdle();
+    // At the settle point a save held back under load is written too.
+    return this.settle.whenIdle().then(() => this.list.flushSave());
   }
 
   /** Counts an asynchronous step of the manager until it settles. */
@@ -145,5 +151,6 @@ export class DownloadCore {
   /** Lowers the active count at a run's end; it never goes below 0. */
   runEnded(): void {
     if (this.activeCount > 0) this.activeCount--;
+    this.requestPass();
   }
 }

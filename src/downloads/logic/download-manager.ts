@@ -63,6 +63,7 @@ export class DownloadManager {
 
   addToDownloadTaskList(task: DownloadTask): void {
     this.core.list.addToDownloadTaskList(task);
+    this.core.requestPass();
   }
 
   /** Redraws the whole shown list; with reset, the Downloading tab at top level. */
@@ -127,6 +128,30 @@ export class DownloadManager {
 
   openMediaFile(path: string): Promise<void> {
     return openMediaFile(this.housekeeping, path);
+  }
+
+  /** "play": opens a finished task's file, or marks it missing when it is gone. */
+  playMedia(downloadId: string): void {
+    const task = this.findTask(downloadId);
+    if (!task) return;
+    if (task.filePath && this.core.fs.exists(task.filePath)) void this.openMediaFile(task.filePath);
+    else this.markFileRemoved(task);
+  }
+
+  /** "open in file": shows the file (a list's folder for a list) in the file manager, or marks it missing. */
+  showItemInFolder(downloadId: string, show: (path: string) => void): void {
+    const task = this.findTask(downloadId);
+    if (!task) return;
+    if (task.filePath && this.core.fs.exists(task.filePath)) show(task.filePath);
+    else this.markFileRemoved(task);
+  }
+
+  /** A file deleted outside the program: the row says so from now on, and the mark is saved. */
+  private markFileRemoved(task: DownloadTask): void {
+    if (task.fileRemoved === true) return;
+    task.fileRemoved = true;
+    this.core.render(task, ['progress', 'buttons']);
+    this.core.list.save();
   }
 
   findAndDeleteMEIFolders(): Promise<void> {

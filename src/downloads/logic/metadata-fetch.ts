@@ -225,6 +225,7 @@ export class MetadataFetch {
     }
     core.render(task, ['thumbnail', 'info', 'progress', 'buttons']);
     core.list.save();
+    core.requestPass();
   }
 
   /**

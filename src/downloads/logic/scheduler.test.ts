@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeVideo, processGroupMembers } from '../../../test/fixtures/media.js';
 import { startMediaSite, type MediaSite } from '../../../test/fixtures/media-site.js';
+import { eventually } from '../../../test/support/eventually.js';
 import { sortByProperty } from '../common/format.js';
 import { DownloadStatus, DownloadTypeEnum, type DownloadTask } from '../common/task.js';
 import { fail, pause } from '../common/task-state.js';
@@ -56,12 +57,14 @@ describe('scheduler pass', () => {
     h.pass();
     expect(h.core.processTable.size).toBe(1);
 
-    await h.settle();
-    expect(c.downloadStatus).toBe('Success');
-    // Sorting the list reorders the queue: by name, "a" now comes before "b".
+    // Sorting the list reorders the queue: by name, "a" now comes before "b". The slot "c" frees
+    // at its end starts "a" at once, with no periodic pass.
     sortByProperty(h.core.list.tasks, 'fileName', 'asc');
-    h.pass();
-    expect([running(a), running(b)]).toEqual([true, false]);
+    await eventually(
+      () => [c.downloadStatus, running(a), running(b)],
+      (v) => expect(v).toEqual(['Success', true, false]),
+      { what: '"a" started when "c" ended' },
+    );
     expect(b.isWating).toBe(true);
 
     // A higher limit takes effect at the next pass.
@@ -72,6 +75,27 @@ describe('scheduler pass', () => {
     await h.settle();
     expect([a, b].map((t) => t.downloadStatus)).toEqual(['Success', 'Success']);
     expect(h.core.activeCount).toBe(0);
+  });
+
+  it('once passes run, starts an added, resumed or retried task in the same turn', async () => {
+    h = downloadHarness({ settings: { maxActiveDownloads: '5' } });
+    const url = site.url('/clip.mp4');
+    const first = h.add(h.task({ webpageUrl: url, title: 'first' }));
+    await Promise.resolve();
+    // Before the periodic passes begin nothing starts on its own.
+    expect(running(first)).toBe(false);
+    h.pass();
+    expect(running(first)).toBe(true);
+    const added = h.add(h.task({ webpageUrl: url, title: 'added' }));
+    const paused = h.add(h.task({ webpageUrl: url, title: 'paused', isPause: true }));
+    const failed = h.add(h.task({ webpageUrl: url, title: 'failed', downloadStatus: DownloadStatus.Error }));
+    await Promise.resolve();
+    expect([running(added), running(paused), running(failed)]).toEqual([true, false, false]);
+    h.scheduler.startDownload(paused.downloadId!);
+    h.scheduler.tryDownloadAgain(failed.downloadId!);
+    await Promise.resolve();
+    expect([running(paused), running(failed)]).toEqual([true, true]);
+    await h.settle();
   });
 
   it('skips paused, finished, failed and not yet fetched tasks, parents themselves, and everything while closing', () => {

@@ -58,15 +58,35 @@ const ENDING_NOTICE: CloseNoticeModel = {
 
 export class DownloadScheduler {
   private closeNoticeShown = false;
+  /** Whether passes run at all: from the first periodic pass on. */
+  private passing = false;
+  private passQueued = false;
 
   constructor(
     private readonly core: DownloadCore,
     private readonly deps: SchedulerDeps,
-  ) {}
+  ) {
+    core.requestPass = () => this.requestPass();
+  }
+
+  /**
+   * A pass at the end of this turn, once passes run: an added, resumed or retried task, or a slot
+   * freed by a run's end, starts at once rather than at the next periodic pass. Any number of
+   * requests in one turn are one pass.
+   */
+  requestPass(): void {
+    if (!this.passing || this.passQueued) return;
+    this.passQueued = true;
+    queueMicrotask(() => {
+      this.passQueued = false;
+      this.doDownloadTask();
+    });
+  }
 
   /** The periodic pass: starts eligible tasks in list order while slots are free, marks the rest waiting. */
   doDownloadTask(): void {
     const core = this.core;
+    this.passing = true;
     if (core.closing) return;
     const limit = core.settings.getMaxDownloads();
     const consider = (task: DownloadTask, parent?: DownloadTask) => {
@@ -109,6 +129,7 @@ export class DownloadScheduler {
     resume(task, full);
     core.render(task, ['progress', 'buttons']);
     core.list.save();
+    this.requestPass();
   }
 
   pauseDownload(downloadId: string): void {
@@ -296,6 +317,7 @@ export class DownloadScheduler {
     core.render(task, ['progress', 'buttons']);
     core.updateParent(parent);
     core.list.save();
+    this.requestPass();
   }
 
   /** The shell's close request while the tray option is off. */

@@ -2,8 +2,8 @@
  * The downloads subsystem: the download manager with its list, process table and scheduler, the
  * metadata fetch of playlist entries, the live recordings, and the download panel's own state
  * (tab, open list, type filter, search, remove-all dialog, help dialog). It answers the panel's
- * commands and sends the page the rows the panel shows: the list once per turn of the event loop
- * whatever number of changes it had, and a changed row on its own.
+ * commands and keeps the page's copy of the rows the panel shows up to date: once per turn of the
+ * event loop, whatever number of changes it had, one delta with only what changed.
  */
 import type { Clock } from '../../common/clock.js';
 import type { Disposer } from '../../common/disposer.js';
@@ -30,6 +30,7 @@ import { DownloadStatus, type DownloadTask, type DownloadTypeEnum } from '../com
 import { taskPhase } from '../common/task-state.js';
 import type { DownloadDeps } from './core.js';
 import { DownloadManager } from './download-manager.js';
+import { ShownListTracker } from './list-delta.js';
 import { LiveRecordings, type LiveFileOps } from './live-recordings.js';
 import { MetadataFetch } from './metadata-fetch.js';
 import { trackParentsOnRedraw, updateParentAggregates } from './parent-aggregates.js';
@@ -39,9 +40,15 @@ import { KILL_GRACE_MS, type StreamDecoder } from './ytdlp-runner.js';
 
 /** What a row's buttons and the help dialog's retry do; tests give ones that record. */
 export interface DownloadActions {
-  /** Every row act but the retry and the help dialog, which have their own. */
-  row(action: Exclude<DownloadRowAction, 'tryDownloadAgain' | 'openHelp'>, downloadId: string): void;
-  /** A playlist entry whose details never arrived is fetched again; anything else runs again. */
+  /**
+   * Every row act but the help dialog, which has its own. The row's "try again" downloads by the
+   * requested quality, without a new fetch, whatever failed before.
+   */
+  row(action: Exclude<DownloadRowAction, 'openHelp'>, downloadId: string): void;
+  /**
+   * The help dialog's retry: a playlist entry whose details never arrived is fetched again,
+   * anything else runs again.
+   */
   retry(downloadId: string, useCookie: boolean): void;
   /** A bulk button over the tasks the panel shows. */
   bulk(action: BulkAction, shown: readonly DownloadTask[]): void;
@@ -72,6 +79,8 @@ export interface DownloadsPorts {
   updateYtDlp?(): Promise<unknown>;
   /** Told when a top-level task (a download, a list, a recording) ends, from the loaded list on. */
   onEnded?(work: EndedWork): void;
+  /** The stored sort changed (from either panel's menu): the other list redraws in the new order. */
+  sortChanged?(): void;
   log(text: string): void;
 }
 
@@ -112,8 +121,11 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     decoderFor: ports.decoderFor,
     config: ports.config,
     exportCookies: ports.exportCookies,
-    // The scheduler's end of this stage: the close sequence goes on.
-    closeStageDone: () => closeNext?.(),
+    // The scheduler's end of this stage: the list is written as it is, and the close sequence goes on.
+    closeStageDone: () => {
+      manager.list.flushSave();
+      closeNext?.();
+    },
     updateParentAggregates: (parent) => updateParentAggregates(manager.core, parent),
     opener: ports.opener,
     translate: ports.translate,
@@ -134,8 +146,8 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     row(action, downloadId) {
       const task = manager.findTask(downloadId);
       if (action === 'finishLiveDownload') return live.finishLiveDownload(downloadId);
-      if (action === 'showItemInFolder') return void (task?.filePath && ports.showInFolder(task.filePath));
-      if (action === 'playMedia') return void (task?.filePath && manager.openMediaFile(task.filePath));
+      if (action === 'showItemInFolder') return manager.showItemInFolder(downloadId, ports.showInFolder);
+      if (action === 'playMedia') return manager.playMedia(downloadId);
       if (action === 'openLinkInBrowser') {
         // The address is the task's own, never one the page names.
         const url = task?.webpageUrl ?? '';
@@ -166,8 +178,8 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
   /** The task the help dialog was opened for, read when one of its buttons is pressed. */
   let helpTask: { downloadId: string; webpageUrl: string } | null = null;
   let closeNotice: CloseNoticeModel | null = null;
-  /** The rows last sent; a row change of any other task is not drawn. */
-  let shownIds = new Set<string>();
+  /** The page's copy of the shown rows; a row change of any other task is not drawn. */
+  const sent = new ShownListTracker();
 
   const clearSearch = () => {
     searchText = '';
@@ -188,7 +200,6 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     const list = parent?.childTaskList ?? tasks;
     const filter = { child: openList !== null, tab, type: typeFilter, search: searchText };
     const rows = list.filter((t) => isShownInList(t, filter));
-    shownIds = new Set(rows.flatMap((t) => (t.downloadId ? [t.downloadId] : [])));
     return {
       tab,
       tasks: rows,
@@ -207,19 +218,39 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     };
   };
 
-  // Every change of the list in one turn is one list sent at its end.
+  // Every change in one turn is one delta sent at its end: the whole shown list compared when
+  // the list was redrawn, else only the rows that changed.
+  let flushQueued = false;
   let listQueued = false;
   let resetQueued = false;
+  const changedRows = new Map<string, DownloadTask>();
+  const flush = () => {
+    flushQueued = false;
+    if (resetQueued) resetPanel();
+    resetQueued = false;
+    const delta = listQueued ? sent.listDelta(shownList(), inList()) : sent.rowsDelta(changedRows.values());
+    listQueued = false;
+    changedRows.clear();
+    if (delta) events.emit('downloadDelta', delta);
+  };
+  /** Whether a task is still in the list, at top level or as a child. */
+  const inList = (): ((downloadId: string) => boolean) => {
+    const ids = new Set<string>();
+    for (const t of manager.tasks()) {
+      if (t.downloadId) ids.add(t.downloadId);
+      for (const c of t.childTaskList ?? []) if (c.downloadId) ids.add(c.downloadId);
+    }
+    return (id) => ids.has(id);
+  };
+  const queueFlush = () => {
+    if (flushQueued) return;
+    flushQueued = true;
+    queueMicrotask(flush);
+  };
   const redrawList = (reset = false) => {
     resetQueued ||= reset;
-    if (listQueued) return;
     listQueued = true;
-    queueMicrotask(() => {
-      listQueued = false;
-      if (resetQueued) resetPanel();
-      resetQueued = false;
-      events.emit('downloadList', shownList());
-    });
+    queueFlush();
   };
 
   /** Sorts the list and every list's children by the stored choice; only a change of it sorts. */
@@ -244,8 +275,10 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
       manager.events,
       (name, payload) => {
         if (name === 'downloadTaskChanged') {
-          const p = payload as { downloadId: string };
-          if (!shownIds.has(p.downloadId)) return;
+          const { downloadId, task } = payload as { downloadId: string; task: DownloadTask };
+          if (!sent.has(downloadId)) return;
+          changedRows.set(downloadId, task);
+          return queueFlush();
         }
         events.emit(name, payload as never);
       },
@@ -309,6 +342,7 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
       else store.setItem('sortTypeAsc', choice.sortTypeAsc);
       sortTasks();
       redrawList();
+      ports.sortChanged?.();
     },
     downloadRemoveAll: ({ open }) => {
       // Any earlier dialog gives way to a new one, its tick box unticked.
@@ -316,11 +350,10 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
       redrawList();
     },
     downloadRow: (command) => {
-      if (command.action === 'tryDownloadAgain') {
-        const { downloadId, useCookie, updateYtDlp } = command;
-        if (updateYtDlp !== true || !ports.updateYtDlp) return actions.retry(downloadId, useCookie === true);
+      if (command.action === 'tryDownloadAgain' && command.updateYtDlp === true && ports.updateYtDlp) {
+        const { downloadId } = command;
         // The retry runs with whatever copy the update leaves in use, updated or not.
-        void ports.updateYtDlp().finally(() => actions.retry(downloadId, useCookie === true));
+        void ports.updateYtDlp().finally(() => actions.row('tryDownloadAgain', downloadId));
       } else if (command.action === 'openHelp') openDownloadHelp(command.downloadId);
       else actions.row(command.action, command.downloadId);
     },
@@ -336,6 +369,14 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     commands,
     events,
     snapshot: () => ({ downloads: shownList(), downloadHelp: { ...help }, downloadCloseNotice: closeNotice }),
+    connectSnapshot: () => {
+      // The connecting page's copy starts here; what is pending is in it.
+      const downloads = shownList();
+      sent.baseline(downloads);
+      listQueued = resetQueued;
+      changedRows.clear();
+      return { downloads, downloadHelp: { ...help }, downloadCloseNotice: closeNotice };
+    },
     start: () => {
       manager.load();
       const onEnded = ports.onEnded;
@@ -386,6 +427,9 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
       manager.core.list.save();
       manager.core.list.flushSave();
     },
-    stop: () => disposers.splice(0).forEach((d) => d()),
+    stop: () => {
+      manager.list.flushSave();
+      disposers.splice(0).forEach((d) => d());
+    },
   };
 }

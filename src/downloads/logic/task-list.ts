@@ -8,6 +8,8 @@ import type { KeyValueStore } from '../../common/key-value-store.js';
 import { parseDownloadTaskList, type DownloadTask } from '../common/task.js';
 
 export const DOWNLOAD_TASK_LIST_KEY = 'downloadTaskList';
+/** The least time between two writes of the list while it keeps changing. */
+export const SAVE_GAP_MS = 250;
 
 export interface TaskListDeps {
   store: KeyValueStore;
@@ -29,6 +31,8 @@ const MAX_PROBLEMS_TOLD = 20;
 export class DownloadTaskList {
   tasks: DownloadTask[] = [];
   private savePending = false;
+  private lastSave = -Infinity;
+  private cancelSave: (() => void) | undefined;
 
   constructor(private readonly deps: TaskListDeps) {}
 
@@ -55,20 +59,26 @@ export class DownloadTaskList {
   }
 
   /**
-   * Saves the whole list. Changes made in one turn of the event loop are written once, at its end:
-   * what is stored is the same, and a bulk action over thousands of tasks serialises the list once
-   * instead of once per task.
+   * Saves the whole list, coalesced: changes made in one turn of the event loop are written once,
+   * at its end, and under load at most once per `SAVE_GAP_MS`, since writing the list takes its
+   * text whole (tens of milliseconds at tens of thousands of tasks) and the thread is the one that
+   * sends the page its changes. The close sequence and the stop write a pending save at once.
    */
   save(): void {
     if (this.savePending) return;
     this.savePending = true;
-    queueMicrotask(() => this.flushSave());
+    const wait = this.lastSave + SAVE_GAP_MS - this.deps.clock.now();
+    if (wait <= 0) queueMicrotask(() => this.flushSave());
+    else this.cancelSave = this.deps.clock.setTimeout(() => this.flushSave(), wait);
   }
 
   /** Writes a pending save now. */
   flushSave(): void {
+    this.cancelSave?.();
+    this.cancelSave = undefined;
     if (!this.savePending) return;
     this.savePending = false;
+    this.lastSave = this.deps.clock.now();
     this.deps.store.setItem(DOWNLOAD_TASK_LIST_KEY, JSON.stringify(this.tasks));
   }
 

@@ -7,18 +7,19 @@
  */
 import type { Clock } from '../../common/clock.js';
 import type { Disposer } from '../../common/disposer.js';
-import type { PayloadOf } from '../../common/messages/map.js';
+import type { OneWay, PayloadOf } from '../../common/messages/map.js';
 import type { LogicToView } from '../../common/messages/view.js';
 import type { DownloadEvent, DownloadEvents, DownloadTaskPart } from '../common/events.js';
 import type { DownloadTask } from '../common/task.js';
 
-type DownloadMessage = 'downloadTaskChanged' | 'downloadCloseNotice' | 'notice';
+/** A changed row, with the task as it is now; the panel tells the page only what of it changed. */
+export type DownloadTaskChange = { downloadId: string; parts: DownloadTaskPart[]; task: DownloadTask };
+type Forwarded = Pick<LogicToView, 'downloadCloseNotice' | 'notice'> & {
+  downloadTaskChanged: OneWay<DownloadTaskChange>;
+};
 
-/** The view channel's send, for the download messages. */
-export type DownloadViewSend = <K extends DownloadMessage>(
-  name: K,
-  payload: PayloadOf<LogicToView[K]>,
-) => void;
+/** Where the download messages go. */
+export type DownloadViewSend = <K extends keyof Forwarded>(name: K, payload: PayloadOf<Forwarded[K]>) => void;
 
 export const FRAME_MS = 16;
 

@@ -1,3 +1,4 @@
+import { memo } from 'preact/compat';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { DownloadListControls, DownloadTab } from '../../common/messages/view.js';
 import type { App } from '../../window/view/app-context.js';
@@ -6,11 +7,12 @@ import { FailureDetails } from '../../window/view/FailureDetails.js';
 import { RemoveAllDialog } from '../../window/view/RemoveAllDialog.js';
 import { PanelTabs, type PanelTab } from '../../window/view/PanelTabs.js';
 import { RowMoreMenu, type RowMenuItem } from '../../window/view/RowMoreMenu.js';
-import type { DownloadSortOrder, DownloadSortType } from '../common/list-view.js';
+import { SortMenu } from '../../window/view/SortMenu.js';
 import { isParentTask, type DownloadTask, type DownloadTypeEnum } from '../common/task.js';
 import { taskPhase } from '../common/task-state.js';
 import { progressLine, type ProgressLine } from './progress-line.js';
 import { moreMenu, primaryButton, secondaryButton, type MenuItem } from './row-parts.js';
+import { WindowedRows } from './WindowedRows.js';
 import './download.css';
 
 const TABS: PanelTab<DownloadTab>[] = [
@@ -24,14 +26,6 @@ const TYPE_FILTERS: { type: DownloadTypeEnum | null; text: string; id: string }[
   { type: 'singleAudio', text: 'Audio', id: 'filterAudio' },
   { type: 'playlist', text: 'Playlist', id: 'filterPlaylist' },
   { type: 'channel', text: 'Channel', id: 'filterChannel' },
-];
-const SORT_TYPES: { value: DownloadSortType; text: string }[] = [
-  { value: 'addTime', text: 'Date Added' },
-  { value: 'fileName', text: 'Name' },
-];
-const SORT_ORDERS: { value: DownloadSortOrder; text: string }[] = [
-  { value: 'asc', text: 'Ascending' },
-  { value: 'desc', text: 'Descending' },
 ];
 /** What the panel shows before the page has its first snapshot. */
 const NO_CONTROLS: DownloadListControls = {
@@ -49,11 +43,13 @@ const NO_CONTROLS: DownloadListControls = {
  * the rows, and the bottom bar with the rotating tips and the bulk buttons.
  */
 export function DownloadPanel({ app, shown }: { app: App; shown: boolean }) {
+  // A hidden panel draws nothing: what it would show lives in the page's copy of the rows.
+  if (!shown) return <section class="download-panel d-none" id="downloadPanel" />;
   const { __, send } = app;
   const { tab, tasks, parent } = app.state.downloads;
   const controls = app.state.downloads.controls ?? NO_CONTROLS;
   return (
-    <section class={`download-panel${shown ? '' : ' d-none'}`} id="downloadPanel">
+    <section class="download-panel" id="downloadPanel">
       {parent && (
         <div class="download-top d-flex align-items-center gap-2 mb-2" id="childPanelBar">
           <button
@@ -66,7 +62,7 @@ export function DownloadPanel({ app, shown }: { app: App; shown: boolean }) {
           >
             <i class="bi bi-chevron-left" />
           </button>
-          <span class="fw-semibold text-truncate" id="childPanelTitle">
+          <span class="fw-semibold text-truncate" id="childPanelTitle" dir="auto">
             {parent.title}
           </span>
         </div>
@@ -83,8 +79,14 @@ export function DownloadPanel({ app, shown }: { app: App; shown: boolean }) {
         />
       </div>
       <ListHeader app={app} controls={controls} child={!!parent} showTypes={!parent && tab === 'Success'} />
-      <div class="download-rows" id="downloadRows">
-        {tasks.length === 0 ? (
+      <WindowedRows
+        class="download-rows"
+        id="downloadRows"
+        label={__(tab === 'Success' && !parent ? 'Finished' : 'Downloading')}
+        items={tasks}
+        keyOf={(task) => task.downloadId ?? ''}
+        render={(task) => <MemoRow app={app} task={task} />}
+        empty={
           <div class="text-center text-body-secondary py-5 empty-list">
             <p>{__('No results, please download the next video or check the downloaded videos.')}</p>
             <AddUrlsButton app={app} id="emptyAddUrls" />
@@ -95,10 +97,8 @@ export function DownloadPanel({ app, shown }: { app: App; shown: boolean }) {
             </p>
             <PasteLinkButton app={app} id="emptyPasteLink" />
           </div>
-        ) : (
-          tasks.map((task) => <DownloadRow key={task.downloadId} app={app} task={task} />)
-        )}
-      </div>
+        }
+      />
       <div class="download-footer d-flex align-items-center gap-2">
         <Tips app={app} />
         <BulkButtons app={app} controls={controls} />
@@ -156,76 +156,12 @@ function ListHeader(props: { app: App; controls: DownloadListControls; child: bo
         defaultValue={controls.search}
         onInput={(e) => send('downloadSearch', { text: e.currentTarget.value })}
       />
-      <SortMenu app={app} controls={controls} id={child ? 'childSort' : 'downloadSort'} />
-    </div>
-  );
-}
-
-function SortMenu({ app, controls, id }: { app: App; controls: DownloadListControls; id: string }) {
-  const [open, setOpen] = useState(false);
-  const box = useRef<HTMLDivElement>(null);
-  // Like any drop-down: a press outside or Escape closes it. Closing when the pointer merely
-  // leaves would snatch the menu away from a pointer crossing its edge on the way to an entry.
-  useEffect(() => {
-    if (!open) return;
-    const outside = (e: Event) => {
-      if (!box.current?.contains(e.target as Node)) setOpen(false);
-    };
-    const escape = (e: KeyboardEvent) => e.key === 'Escape' && setOpen(false);
-    document.addEventListener('pointerdown', outside);
-    document.addEventListener('keydown', escape);
-    return () => {
-      document.removeEventListener('pointerdown', outside);
-      document.removeEventListener('keydown', escape);
-    };
-  }, [open]);
-  const { __, send } = app;
-  const item = (key: string, text: string, active: boolean, pick: () => void) => (
-    <li key={key}>
-      <button
-        type="button"
-        class="dropdown-item d-flex align-items-center gap-2"
-        data-sort={key}
-        aria-checked={active}
-        role="menuitemradio"
-        onClick={() => {
-          setOpen(false);
-          pick();
-        }}
-      >
-        <i class={`bi bi-check2${active ? '' : ' invisible'}`} aria-hidden="true" />
-        {__(text)}
-      </button>
-    </li>
-  );
-  return (
-    <div class="position-relative" ref={box}>
-      <button
-        type="button"
-        class="btn btn-sm btn-outline-secondary text-nowrap dropdown-toggle"
-        id={id}
-        aria-expanded={open}
-        onClick={() => setOpen(!open)}
-      >
-        {__('Sort by')}
-      </button>
-      {open && (
-        <ul class="dropdown-menu dropdown-menu-end show sort-menu" role="menu">
-          {SORT_TYPES.map((s) =>
-            item(s.value, s.text, controls.sortType === s.value, () =>
-              send('downloadSort', { sortType: s.value }),
-            ),
-          )}
-          <li>
-            <hr class="dropdown-divider" />
-          </li>
-          {SORT_ORDERS.map((o) =>
-            item(o.value, o.text, controls.sortTypeAsc === o.value, () =>
-              send('downloadSort', { sortTypeAsc: o.value }),
-            ),
-          )}
-        </ul>
-      )}
+      <SortMenu
+        app={app}
+        id={child ? 'childSort' : 'downloadSort'}
+        sortType={controls.sortType}
+        sortTypeAsc={controls.sortTypeAsc}
+      />
     </div>
   );
 }
@@ -279,13 +215,24 @@ function DownloadRow({ app, task }: { app: App; task: DownloadTask }) {
       <div class="card-body d-flex align-items-center gap-3 p-2">
         <div class={`row-thumb-wrap${isParentTask(task) ? ' stack' : ''}`}>
           {thumb ? (
-            <img class="row-thumb" src={thumb} alt="" referrerpolicy="no-referrer" />
+            <img
+              class="row-thumb"
+              src={thumb}
+              alt=""
+              referrerpolicy="no-referrer"
+              // A picture that cannot be had leaves the empty frame, not a broken-image sign.
+              onError={(e) => e.currentTarget.classList.add('invisible')}
+              loading="lazy"
+              decoding="async"
+            />
           ) : (
             <div class="row-thumb" />
           )}
         </div>
         <div class="flex-grow-1 min-w-0">
-          <div class="row-title text-truncate fw-semibold">{task.title ?? task.fileName ?? ''}</div>
+          <div class="row-title text-truncate fw-semibold" dir="auto">
+            {task.title ?? task.fileName ?? ''}
+          </div>
           <div class="row-info small">
             {init ? (
               phase.kind === 'awaitingMetadata' && (
@@ -377,6 +324,7 @@ function RowProgress({ app, task }: { app: App; task: DownloadTask }) {
         <div
           class="progress row-bar flex-shrink-0"
           role="progressbar"
+          aria-label={`${app.__('downloaded')} ${line.percent}%`}
           aria-valuenow={line.percent}
           aria-valuemin={0}
           aria-valuemax={100}
@@ -385,13 +333,19 @@ function RowProgress({ app, task }: { app: App; task: DownloadTask }) {
         </div>
       )}
       {line.moving && (
-        <div class="progress row-bar row-bar-moving flex-shrink-0" role="progressbar" aria-busy="true">
+        <div
+          class="progress row-bar row-bar-moving flex-shrink-0"
+          role="progressbar"
+          aria-busy="true"
+          aria-label={app.__('downloaded')}
+        >
           <div class="progress-bar progress-bar-striped progress-bar-animated" style={{ width: '100%' }} />
         </div>
       )}
       <span class="row-line text-truncate">
         {line.pieces.map((p, i) => {
-          const text = 't' in p ? app.__(p.t, p.v) : p.lit;
+          // Figures are isolated, so "4.25MB," keeps its order inside a right-to-left line.
+          const text = 't' in p ? app.__(p.t, p.v) : <bdi>{p.lit}</bdi>;
           if (p.details) {
             return (
               <button
@@ -452,10 +406,22 @@ function MoreMenu({ app, task }: { app: App; task: DownloadTask }) {
   return <RowMoreMenu app={app} items={items} />;
 }
 
-/** Only web addresses are shown as pictures; a local thumbnail needs the host to serve it. */
+/** A row is drawn again only when its task or the language changed. */
+const MemoRow = memo(
+  DownloadRow,
+  (a, b) => a.task === b.task && a.app.__ === b.app.__ && a.app.send === b.app.send,
+);
+
+/**
+ * A web address is shown as it is. A local thumbnail (the picture saved beside a finished file) is
+ * shown through the UI server by the task's id: the page has no file access and never names a path.
+ */
 function thumbnailAddress(task: DownloadTask): string | null {
   const t = task.thumbnail;
-  return typeof t === 'string' && /^https?:\/\//i.test(t) ? t : null;
+  if (typeof t !== 'string' || t === '') return null;
+  if (/^https?:\/\//i.test(t)) return t;
+  if (task.WriteThumbnail && task.downloadId) return `thumb/${encodeURIComponent(task.downloadId)}`;
+  return null;
 }
 
 function Tips({ app }: { app: App }) {
@@ -465,27 +431,27 @@ function Tips({ app }: { app: App }) {
     return () => clearInterval(timer);
   }, []);
   const { __ } = app;
+  // Both tips share one cell, the one not shown hidden but still taking its room, so the bar keeps
+  // the height of the longer one as they take turns.
   return (
     <div class="download-tips small text-body-secondary" id="downloadTips">
-      {which === 0 ? (
-        <span>
-          {__('If some videos cannot be played normally, it is recommended to use')}{' '}
-          <button
-            type="button"
-            class="btn btn-link p-0 align-baseline"
-            id="vlcLink"
-            onClick={() => app.send('openExternal', 'vlc')}
-          >
-            {__('VLC Media Player')}
-          </button>
-        </span>
-      ) : (
-        <span>
-          {__(
-            'To prevent your IP from being banned by Youtube, please do not download a large number of YouTube videos in a short period of time',
-          )}
-        </span>
-      )}
+      <span class={`tip${which === 0 ? '' : ' tip-hidden'}`} aria-hidden={which !== 0} data-tip="vlc">
+        {__('If some videos cannot be played normally, it is recommended to use')}{' '}
+        <button
+          type="button"
+          class="btn btn-link p-0 align-baseline"
+          id="vlcLink"
+          tabIndex={which === 0 ? 0 : -1}
+          onClick={() => app.send('openExternal', 'vlc')}
+        >
+          {__('VLC Media Player')}
+        </button>
+      </span>
+      <span class={`tip${which === 1 ? '' : ' tip-hidden'}`} aria-hidden={which !== 1} data-tip="ip">
+        {__(
+          'To prevent your IP from being banned by Youtube, please do not download a large number of YouTube videos in a short period of time',
+        )}
+      </span>
     </div>
   );
 }

@@ -63,7 +63,8 @@ function percentPieces(task: DownloadTask): Piece[] {
     t('downloaded'),
     lit(`${NBSP}${task.currentSize ?? ''},`),
     t('total'),
-    lit(`${NBSP}${task.totalSize ?? ''}`),
+    lit(NBSP),
+    sizePiece(task.totalSize),
   ];
 }
 
@@ -82,6 +83,11 @@ function unsizedPieces(task: DownloadTask): Piece[] {
 function sized(task: DownloadTask, extra: Piece[], spinner: boolean, pct: number): ProgressLine {
   if (!isUnsized(task)) return line([...percentPieces(task), ...extra], spinner, pct);
   return { kind: 'line', pieces: [...unsizedPieces(task), ...extra], spinner, moving: true };
+}
+
+/** A size text; the analysis's "Unknown Size" is a source text and is shown translated. */
+function sizePiece(size: string | undefined): Piece {
+  return size === CommonStr.unknownSize ? t(size) : lit(size ?? '');
 }
 
 const downloadedSoFar = (task: DownloadTask, about = ''): Piece[] => [
@@ -157,7 +163,7 @@ function singleLine(task: DownloadTask): ProgressLine {
       return line(percentPieces(task), false, pct);
     case 'finished':
       if (task.fileRemoved) return line([t('The local file has been deleted', 'danger')]);
-      return line([lit(`${formatTime(task.duration)} · ${task.totalSize ?? ''}`)]);
+      return line([lit(`${formatTime(task.duration)} · `), sizePiece(task.totalSize)]);
     case 'failed': {
       const said = failurePiece(downloadFailureText(task));
       // A full disk: how far the run got, and whether its partial file still takes the space.

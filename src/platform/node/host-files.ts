@@ -5,6 +5,10 @@ import { join } from 'node:path';
 export interface FolderEntry {
   name: string;
   folder: boolean;
+  /** Bytes, for a file. */
+  size?: number;
+  /** Last change, milliseconds since the epoch. */
+  modified?: number;
 }
 
 /** A folder listing is cut here, so a huge folder cannot stall the page. */
@@ -21,18 +25,17 @@ export async function listFolder(dir: string): Promise<FolderEntry[]> {
   for (const d of dirents) {
     if (out.length >= MAX_ENTRIES) break;
     if (d.name.startsWith('.')) continue;
-    let folder = d.isDirectory();
-    let file = d.isFile();
-    if (d.isSymbolicLink()) {
-      try {
-        const s = await stat(join(dir, d.name));
-        folder = s.isDirectory();
-        file = s.isFile();
-      } catch {
-        continue;
-      }
+    if (!d.isDirectory() && !d.isFile() && !d.isSymbolicLink()) continue;
+    // stat follows a link, so a link shows what it leads to (size and date included).
+    let s;
+    try {
+      s = await stat(join(dir, d.name));
+    } catch {
+      continue;
     }
-    if (folder || file) out.push({ name: d.name, folder });
+    const folder = s.isDirectory();
+    if (folder) out.push({ name: d.name, folder, modified: s.mtimeMs });
+    else if (s.isFile()) out.push({ name: d.name, folder, size: s.size, modified: s.mtimeMs });
   }
   return out.sort((a, b) => (a.folder === b.folder ? a.name.localeCompare(b.name) : a.folder ? -1 : 1));
 }

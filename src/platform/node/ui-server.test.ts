@@ -53,6 +53,10 @@ describe('UI server', () => {
   let server: UiServer;
   let host: string;
   const calls: unknown[] = [];
+  /** What the window logic would allow: a task's own thumbnail file, by task id. */
+  let allowed: Record<string, string> = {};
+  const asked: string[] = [];
+  const THUMB_BYTES = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'tolvane-ui-'));
@@ -66,10 +70,23 @@ describe('UI server', () => {
     await writeFile(join(dir, 'view', 'start', 'start.js'), 'void 0');
     await writeFile(join(dir, 'view', 'start', 'images', 'a.svg'), '<svg/>');
     await symlink(join(dir, 'view', 'index.html'), join(dir, 'view', 'start', 'ui.html'));
+    await mkdir(join(dir, 'media'));
+    await writeFile(join(dir, 'media', 'clip.jpg'), THUMB_BYTES);
+    await writeFile(join(dir, 'media', 'notes.txt'), 'outside');
+    await symlink(join(dir, 'secret.txt'), join(dir, 'media', 'linked.jpg'));
+    allowed = {
+      'task-own': join(dir, 'media', 'clip.jpg'),
+      'task-text': join(dir, 'media', 'notes.txt'),
+      'task-link': join(dir, 'media', 'linked.jpg'),
+      'task-relative': 'media/clip.jpg',
+      'task-climb': `${dir}/media/../media/clip.jpg`,
+      'task-gone': join(dir, 'media', 'deleted.jpg'),
+    };
     server = await startUiServer({
       viewFolder: join(dir, 'view'),
       startFolder: join(dir, 'view', 'start'),
       api: { echo: async (body) => (calls.push(body), body) },
+      thumbnailFile: async (id) => (asked.push(id), Object.hasOwn(allowed, id) ? allowed[id] : null),
     });
     host = new URL(server.origin).host;
   });
@@ -214,6 +231,54 @@ describe('UI server', () => {
       });
       expect(reply.status).toBe(421);
       expect(reply.body).not.toContain('Start');
+    });
+  });
+
+  describe('thumbnails', () => {
+    it("serves a task's own thumbnail by the task's id, as a picture", async () => {
+      const port = Number(new URL(server.origin).port);
+      const bytes = await new Promise<Buffer>((resolve, reject) => {
+        httpRequest(
+          { host: '127.0.0.1', port, path: `/${server.token}/thumb/task-own`, headers: { host } },
+          (res) => {
+            expect(res.statusCode).toBe(200);
+            expect(res.headers['content-type']).toBe('image/jpeg');
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve(Buffer.concat(chunks)));
+          },
+        )
+          .on('error', reject)
+          .end();
+      });
+      expect(bytes.equals(THUMB_BYTES)).toBe(true);
+    });
+
+    it.each([
+      ['a climb out of the route', 'thumb/..%2F..%2Fsecret.txt'],
+      ['a plain climb', 'thumb/../secret.txt'],
+      ['an absolute path as the id', `thumb/${encodeURIComponent('/etc/passwd')}`],
+      ['a path with a backslash as the id', 'thumb/..%5Csecret.txt'],
+      ['an unknown task', 'thumb/task-unknown'],
+      ['a task whose file is not a picture', 'thumb/task-text'],
+      ['a task whose file is a link', 'thumb/task-link'],
+      ['a relative path from the window logic', 'thumb/task-relative'],
+      ['a path with a climb from the window logic', 'thumb/task-climb'],
+      ['a file that is gone', 'thumb/task-gone'],
+      ['an empty id', 'thumb/'],
+    ])('refuses %s', async (_name, path) => {
+      const reply = await raw(server, `/${server.token}/${path}`, { headers: { host } });
+      expect(reply.status).toBe(404);
+      expect(reply.body).not.toContain('outside');
+      expect(reply.headers['content-type']).not.toMatch(/^image\//);
+    });
+
+    it('never passes anything but a task id to the window logic, nor serves without the token', async () => {
+      asked.length = 0;
+      await raw(server, `/${server.token}/thumb/${encodeURIComponent('a/b')}`, { headers: { host } });
+      await raw(server, `/${server.token}/thumb/a.jpg`, { headers: { host } });
+      expect((await raw(server, '/thumb/task-own', { headers: { host } })).status).toBe(404);
+      expect(asked).toEqual([]);
     });
   });
 });

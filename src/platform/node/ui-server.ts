@@ -1,9 +1,9 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { lstat, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { extname, resolve, sep } from 'node:path';
+import { extname, isAbsolute, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { NOT_JSON, parseBoundedJson } from '../../common/bounded-json.js';
 import type { Disposer } from '../../common/disposer.js';
@@ -45,6 +45,12 @@ export interface UiServerOptions {
   builtins?: Record<string, BuiltinFile>;
   /** JSON calls under `/<token>/api/<name>`: POST with a JSON body, answered with JSON. */
   api?: Record<string, ApiHandler>;
+  /**
+   * The local thumbnail of a task, served at `/<token>/thumb/<task id>`: answers the one file the
+   * window logic allows for that task (its own download's thumbnail), or null. The page names a
+   * task, never a path; a path that is not a picture, not a plain file, or a link is refused.
+   */
+  thumbnailFile?: (taskId: string) => Promise<string | null>;
   /** Extra script origins for the page's policy (an analytics service named by the build). */
   extraScriptSources?: string[];
   /** A fixed port (tests of the refusal rules); random by default. */
@@ -85,6 +91,17 @@ export interface UiServer {
 const MAX_API_BODY = 64 * 1024;
 /** A pasted list of thousands of links fits; the socket of a page that sends more is closed. */
 const MAX_WS_MESSAGE = 4 * 1024 * 1024;
+
+/** A task id as the program makes them (a UUID); anything else never reaches the window logic. */
+const TASK_ID = /^[A-Za-z0-9-]{1,64}$/;
+const MAX_THUMBNAIL = 32 * 1024 * 1024;
+const THUMBNAIL_TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+};
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -243,7 +260,36 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       if (!file) return refuse(res, 404, 'Not found');
       return send(res, req, file.type, file.body);
     }
+    if (inner.startsWith('thumb/')) return serveThumbnail(inner.slice('thumb/'.length), req, res);
     return serveFile(folder, inner === '' ? 'index.html' : inner, csp, req, res);
+  }
+
+  async function serveThumbnail(taskId: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!TASK_ID.test(taskId) || !options.thumbnailFile) return refuse(res, 404, 'Not found');
+    const file = await options.thumbnailFile(taskId).catch(() => null);
+    if (
+      typeof file !== 'string' ||
+      !isAbsolute(file) ||
+      file.includes('\0') ||
+      file.split(/[\\/]/).includes('..')
+    ) {
+      return refuse(res, 404, 'Not found');
+    }
+    const type = THUMBNAIL_TYPES[extname(file).toLowerCase()];
+    if (!type) return refuse(res, 404, 'Not found');
+    let info;
+    try {
+      info = await lstat(file);
+    } catch {
+      return refuse(res, 404, 'Not found');
+    }
+    // A link could point anywhere; only the plain file the download wrote is shown.
+    if (!info.isFile() || info.size > MAX_THUMBNAIL) return refuse(res, 404, 'Not found');
+    res.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': type, 'Content-Length': info.size });
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
   }
 
   function send(

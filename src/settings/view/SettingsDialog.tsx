@@ -194,13 +194,14 @@ function Dialog({ app, model }: { app: App; model: SettingsDialogModel }) {
 function Row(props: { label: string; help?: string | undefined; id?: string; children: ComponentChildren }) {
   return (
     <div class="d-flex align-items-center justify-content-between gap-3 py-2 border-bottom settings-row">
-      <label class="form-label m-0 text-nowrap" for={props.id}>
+      {/* A label wraps in a long language; the control keeps its size beside it. */}
+      <label class="form-label m-0 settings-label" for={props.id}>
         {props.label}
         {props.help && (
           <i class="bi bi-question-circle ms-1" title={props.help} aria-label={props.help} role="img" />
         )}
       </label>
-      <div class="settings-control text-end">{props.children}</div>
+      <div class="settings-control text-end flex-shrink-0">{props.children}</div>
     </div>
   );
 }

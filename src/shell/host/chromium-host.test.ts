@@ -1,7 +1,9 @@
 import { execFile } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BIG_BODY_BYTES, startHostSite, type HostSite } from '../../../test/fixtures/host-site.js';
@@ -218,17 +220,51 @@ describe('Chromium host', () => {
     const picker = await eventually(
       async () => {
         const f = page().frame({ name: 'tolvane-picker' });
-        if (!f || (await f.locator('#entries li').count()) === 0) throw new Error('no entries shown yet');
+        if (!f || (await f.locator('#entries tr').count()) === 0) throw new Error('no entries shown yet');
         return f;
       },
       undefined,
       { what: 'the picker to show its entries' },
     );
-    await picker.click('li.folder:text-is("clips")');
+    const names = () => picker.locator('#entries td.name').allTextContents();
+    // The window's theme, folders first with their dates, and a single click only selects.
+    expect(await picker.evaluate(() => document.documentElement.dataset.theme)).toMatch(/^(dark|light)$/);
+    await picker.click('tr.folder:has-text("clips")');
+    expect(await picker.locator('tr.folder.cursor td.name').textContent()).toBe('clips');
+    expect(await picker.locator('tr.folder:has-text("clips") td.date').textContent()).not.toBe('');
+    // Backspace goes up, the keyboard walks the rows, Enter opens the folder under the cursor.
+    const home = await picker.locator('#path').inputValue();
+    await picker.locator('#entries').press('Backspace');
     await eventually(
-      () => picker.locator('#entries li').allTextContents(),
-      (names) => expect(names).toEqual(['a.mp4', 'b.MKV']),
+      () => picker.locator('#path').inputValue(),
+      (v) => expect(v).toBe(dirname(home)),
     );
+    // The path field takes a typed folder.
+    await picker.locator('#path').fill(home);
+    await picker.locator('#path').press('Enter');
+    await eventually(names, (v) => expect(v).toContain('clips'));
+    await picker.locator('#entries').focus();
+    const clipsAt = (await names()).indexOf('clips');
+    for (let i = 0; i < clipsAt; i++) await picker.locator('#entries').press('ArrowDown');
+    await picker.locator('#entries').press('Enter');
+    await eventually(names, (v) => expect(v).toEqual(['a.mp4', 'b.MKV']));
+    mkdirSync(join(process.cwd(), '.tmp/screenshots'), { recursive: true });
+    await page().screenshot({ path: join(process.cwd(), '.tmp/screenshots/in-app-picker.png') });
+    // No serious or critical accessibility fault in the picker (axe-core, in the picker's frame).
+    await picker.evaluate(
+      readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8'),
+    );
+    const faults = await picker.evaluate(async () => {
+      type Axe = { run(): Promise<{ violations: { id: string; impact: string | null }[] }> };
+      const { violations } = await (window as unknown as { axe: Axe }).axe.run();
+      return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
+    });
+    expect(faults).toEqual([]);
+    // Files show their sizes.
+    expect(await picker.locator('#entries td.size').allTextContents()).toEqual([
+      expect.stringMatching(/Bytes|KB/),
+      expect.stringMatching(/Bytes|KB/),
+    ]);
     // A page cannot steer the picker to a folder it was not shown.
     const forged = await picker.evaluate(async () => {
       const session = new URLSearchParams(location.search).get('session');
@@ -240,8 +276,8 @@ describe('Chromium host', () => {
       return res.json();
     });
     expect(forged).toEqual({ ok: false, message: 'not a folder shown' });
-    await picker.click('li:text-is("a.mp4")');
-    await picker.click('li:text-is("b.MKV")');
+    await picker.click('tr:has-text("a.mp4")');
+    await picker.click('tr:has-text("b.MKV")', { modifiers: ['Control'] });
     await picker.click('#choose');
     expect(await answer).toEqual([join(dir, 'home', 'clips', 'a.mp4'), join(dir, 'home', 'clips', 'b.MKV')]);
     expect(page().frame({ name: 'tolvane-picker' })).toBeNull();

@@ -141,6 +141,7 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     bootPage: BOOT_PAGE,
     requireSessionCookie: true,
     api: { picker: (body) => picker.handle(body) },
+    thumbnailFile: options.thumbnailFile,
     extraScriptSources: options.extraScriptSources,
     log,
   });
@@ -420,10 +421,12 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       request,
       (id) =>
         page.evaluate((address) => {
+          // The picker is drawn in the window's current theme.
+          const theme = document.documentElement.dataset.bsTheme === 'light' ? 'light' : 'dark';
           const frame = document.createElement('iframe');
           frame.id = 'tolvane-picker';
           frame.name = 'tolvane-picker';
-          frame.src = address;
+          frame.src = `${address}&theme=${theme}`;
           frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0;z-index:2147483647;';
           document.body.append(frame);
         }, src(id)),

@@ -1,4 +1,14 @@
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext, chromium } from 'playwright-core';
+
+type Driver = { chromium: typeof chromium };
+let driver: Promise<Driver> | undefined;
+/**
+ * Starts loading the browser driver, which takes about half a second: nothing that runs before
+ * the window is asked for waits on it, and by then it is mostly loaded.
+ */
+export function preloadBrowserDriver(): Promise<Driver> {
+  return (driver ??= import('playwright-core'));
+}
 
 /** The window's smallest size; the platform's default size otherwise, but never below this. */
 export const MIN_WINDOW = { width: 1100, height: 750 };
@@ -56,7 +66,8 @@ export function launchArgs(
  * persistent profile. Sites are not told they are automated. The sandbox stays on unless running
  * as root, where Chromium refuses it.
  */
-export function launchBrowser(settings: LaunchSettings): Promise<BrowserContext> {
+export async function launchBrowser(settings: LaunchSettings): Promise<BrowserContext> {
+  const { chromium } = await preloadBrowserDriver();
   return chromium.launchPersistentContext(settings.profileDir, {
     executablePath: settings.executablePath,
     headless: settings.headless,

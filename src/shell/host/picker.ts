@@ -1,13 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { dirname, join, parse } from 'node:path';
+import { dirname, isAbsolute, join, parse, resolve } from 'node:path';
 import type { FileFilter } from '../ports.js';
 import type { FolderEntry } from '../../platform/node/host-files.js';
 
 /**
  * The in-app file and folder picker, for systems without a native one (and for the tests). It is
  * drawn by a small page of the host over the UI page, but the folder being shown is kept here:
- * the page may only step into an entry it was shown, step up, or jump to a listed start folder,
- * and it can only answer with entries of the folder shown. No request of the page can name a path.
+ * the page may step into an entry it was shown, step up, jump to a listed start folder or to a
+ * folder the user typed into its path field, and it can only answer with entries of the folder
+ * shown: no request of the page can make the picker answer a path it did not list.
  */
 
 export interface PickerFiles {
@@ -95,6 +96,15 @@ export class PickerService {
       }
       case 'up':
         return this.state(session, dirname(session.folder));
+      case 'go': {
+        // The path field: what the user typed. Only an absolute path is followed, and only a
+        // folder that can be listed is entered; answers stay entries of the folder shown.
+        const path = call.path;
+        if (typeof path !== 'string' || path.includes('\0') || !isAbsolute(path))
+          throw new Error('not a folder path');
+        if (!(await this.files.isFolder(path))) return { ...(await this.state(session)), error: 'ENOTDIR' };
+        return this.state(session, resolve(path));
+      }
       case 'start': {
         const index = typeof call.index === 'number' ? call.index : -1;
         if (!Number.isInteger(index) || !session.starts[index]) throw new Error('not a start folder');

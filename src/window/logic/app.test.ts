@@ -63,7 +63,7 @@ async function start(userData: string): Promise<Running> {
   for (const name of [
     'analysisDialog',
     'downloadCloseNotice',
-    'downloadTaskChanged',
+    'downloadDelta',
     'mainWindow',
     'settingsDialog',
     'updateDialog',

@@ -22,6 +22,7 @@ import { createAnalysisSubsystem, type AnalysisSubsystem } from '../../analysis/
 import type { ConversionFileSystem } from '../../conversion/common/ports.js';
 import { createConversionSubsystem, type Conversion } from '../../conversion/logic/subsystem.js';
 import type { DesktopOpener, DownloadFileSystem } from '../../downloads/common/ports.js';
+import { ownThumbnailFile } from '../../downloads/common/list-view.js';
 import type { DownloadManager } from '../../downloads/logic/download-manager.js';
 import type { LiveFileOps } from '../../downloads/logic/live-recordings.js';
 import {
@@ -262,9 +263,15 @@ export function composeWindowLogic(
       pointsAtYtDlp(text, { download: true }) && updateLikelyHelps(tools.status, clock.now()),
     updateYtDlp: () => tools.check('manual'),
     onEnded: (work) => notifications.ended(work),
+    // The sort is shared: a choice in either panel's menu redraws the conversion list too.
+    sortChanged: () => conversion.manager.redrawConvertList(),
     log,
   });
   const manager = downloads.manager;
+  shell.on('thumbnailFile', ({ downloadId }) => {
+    const task = typeof downloadId === 'string' ? manager.findTask(downloadId) : undefined;
+    return task ? ownThumbnailFile(task) : null;
+  });
 
   const analysis = createAnalysisSubsystem({
     clock,

@@ -1,13 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { AnalysisDialogs } from '../../analysis/logic/dialog-state.js';
 import type { Channel } from '../../common/messages/channel.js';
-import type { DownloadListModel, LogicToView, ViewToLogic } from '../../common/messages/view.js';
+import type {
+  DownloadListDelta,
+  DownloadListModel,
+  LogicToView,
+  ViewToLogic,
+} from '../../common/messages/view.js';
 import { FakeClock, flushMicrotasks } from '../../../test/fakes/clock.js';
 import { MemoryStore } from '../../../test/fakes/memory-store.js';
 import type { DownloadTask } from '../../downloads/common/task.js';
 import type { DownloadHelpModel, MainWindowSnapshot, Shown } from '../common/model.js';
 import { composeTestWindow } from '../../../test/fixtures/window-logic.js';
 import type { FrameNavigation } from './main-window.js';
+import { ListCopy } from '../../downloads/view/list-store.js';
 
 const START = 'http://127.0.0.1:4000/tok/start/index.html';
 
@@ -37,8 +43,11 @@ function setup(
   page.on('mainWindow', (m) => void (main = m));
   page.on('mainNotice', (n) => void notices.push(n.text));
   page.on('downloadHelpDialog', (m) => void (help = m));
+  // The page's copy of the rows: the connect snapshot with every delta applied, each state kept.
+  let copy = w.logic.combined.connectSnapshot().downloads;
   const drawn: DownloadListModel[] = [];
-  page.on('downloadList', (m) => void drawn.push(m));
+  const listCopy = new ListCopy();
+  page.on('downloadDelta', (d) => void drawn.push((copy = listCopy.apply(copy, d))));
   const send: Channel<ViewToLogic, LogicToView>['send'] = (name, ...args) => page.send(name, ...args);
   const navigate = async (nav: FrameNavigation) => {
     w.navigate(nav);
@@ -460,20 +469,72 @@ describe('download panel', () => {
     expect(ids(t)).toEqual(['w', 'p']);
   });
 
-  it('sends the shown list once per turn, and a row change only for a shown row', async () => {
+  it("keeps the page's copy with deltas: one per turn, only what changed, the order only when it moves", async () => {
     const t = setup({}, { tasks: fixture() });
-    const changed: string[] = [];
+    const deltas: DownloadListDelta[] = [];
     const page = t.window.connectPage();
-    page.on('downloadTaskChanged', (c) => void changed.push(c.downloadId));
+    page.on('downloadDelta', (d) => void deltas.push(d));
     const manager = t.window.logic.downloads.manager;
-    const before = t.drawn.length;
+    const task = (id: string) => manager.findTask(id)!;
+    const same = () => expect(t.drawn.at(-1)).toEqual(t.logic.snapshot().downloads);
+
+    // Redraws that change nothing send nothing; 1,000 changes in one turn are one delta.
     for (let i = 0; i < 1000; i++) manager.redrawDownloadList(false);
     await t.flush();
-    expect(t.drawn.length - before).toBe(1);
-    expect(t.drawn.at(-1)?.tasks.map((x) => x.downloadId)).toEqual(['w', 'p']);
-    for (const id of ['w', 's', 'c1']) manager.core.render(manager.findTask(id)!, ['buttons']);
+    expect(deltas).toEqual([]);
+    for (let i = 0; i < 1000; i++) {
+      task('w').percent = i;
+      manager.redrawDownloadList(false);
+    }
     await t.flush();
-    expect(changed).toEqual(['w']);
+    expect(deltas).toEqual([{ changed: [{ downloadId: 'w', fields: { percent: 999 } }] }]);
+
+    // A row change goes out only for a shown row, with only its changed fields and unset ones.
+    deltas.length = 0;
+    task('w').currentSize = '1MB';
+    delete task('w').percent;
+    task('s').currentSize = '2MB';
+    for (const id of ['w', 's', 'c1']) manager.core.render(task(id), ['progress']);
+    await t.clock.advance(20);
+    await t.flush();
+    // (the scheduler's pass in those 20 ms may change the shown list's "p" too)
+    expect(deltas.length).toBe(1);
+    const rows = deltas[0].changed ?? [];
+    expect(rows.map((c) => c.downloadId).filter((id) => id !== 'p')).toEqual(['w']);
+    expect(rows[0]).toEqual({ downloadId: 'w', fields: { currentSize: '1MB' }, unset: ['percent'] });
+    same();
+
+    // Added and removed rows by id and place; a sort sends the order.
+    deltas.length = 0;
+    manager.list.tasks.unshift({ downloadId: 'n', downloadType: 'singleVideo', fileName: 'New', addTime: 9 });
+    manager.redrawDownloadList(false);
+    await t.flush();
+    expect(deltas).toEqual([{ added: [{ at: 0, task: expect.objectContaining({ downloadId: 'n' }) }] }]);
+    same();
+    deltas.length = 0;
+    t.send('downloadSort', { sortType: 'fileName' });
+    await t.flush();
+    expect(deltas.length).toBe(1);
+    expect(deltas[0].order).toEqual(t.logic.snapshot().downloads.tasks.map((x) => x.downloadId));
+    same();
+    deltas.length = 0;
+    t.send('downloadTab', { tab: 'Success' });
+    await t.flush();
+    expect(deltas.length).toBe(1);
+    expect(deltas[0].tab).toBe('Success');
+    expect(deltas[0].removed?.slice().sort()).toEqual(['n', 'p', 'w']);
+    expect(deltas[0].added?.map((a) => ('task' in a ? a.task.downloadId : '')).sort()).toEqual(['l', 's']);
+    same();
+    // Back on a tab the page has seen: its rows come back by id alone.
+    deltas.length = 0;
+    t.send('downloadTab', { tab: 'Downloading' });
+    await t.flush();
+    expect(deltas[0].added?.map((a) => ('task' in a ? 'record' : a.downloadId)).sort()).toEqual([
+      'n',
+      'p',
+      'w',
+    ]);
+    same();
   });
 
   it('returns to the top when the open list is gone', async () => {

@@ -53,6 +53,11 @@ export interface Subsystem<Part extends object = object> {
   readonly commands: CommandTable;
   /** This subsystem's part of the snapshot, as it is now. */
   snapshot(): Part;
+  /**
+   * The snapshot a page connects with, where it differs from a mere read: a subsystem that sends
+   * changes against the page's copy starts that copy here.
+   */
+  connectSnapshot?(): Part;
   readonly events: ViewEvents;
   /** Called once, by the start sequence, when the subsystem's step comes. */
   start?(): void | Promise<void>;
@@ -68,6 +73,8 @@ export type PartsOf<S extends readonly Subsystem[]> = Intersect<PartOf<S[number]
 
 export interface Combined<Snapshot> {
   snapshot(): Snapshot;
+  /** The snapshot a connecting page is given; its copies of changing parts start from it. */
+  connectSnapshot(): Snapshot;
   /** Registers every command on a page's channel and sends it every event until disposed. */
   connectView(endpoint: Endpoint): Disposer;
   /** How many pages are connected now. */
@@ -114,19 +121,22 @@ export function combineSubsystems<const S extends readonly Subsystem[]>(
     }),
   );
   const snapshot = () => Object.assign({}, ...subsystems.map((s) => s.snapshot())) as PartsOf<S>;
+  const connectSnapshot = () =>
+    Object.assign({}, ...subsystems.map((s) => (s.connectSnapshot ?? s.snapshot)())) as PartsOf<S>;
 
   return {
     snapshot,
     get pageCount() {
       return views.size;
     },
+    connectSnapshot,
     connectView(endpoint) {
       // A page is not trusted: every message is checked against its schema before dispatch.
       const channel: ViewChannel = new Channel<LogicToView, ViewToLogic>(endpoint, {
         debug: options.debug,
         validate: checkViewCommand,
       });
-      const offs: Disposer[] = [channel.on('connect', snapshot as never)];
+      const offs: Disposer[] = [channel.on('connect', connectSnapshot as never)];
       for (const [name, handler] of table) {
         offs.push(
           channel.on(

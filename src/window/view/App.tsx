@@ -20,6 +20,7 @@ import { SideNav } from './SideNav.js';
 import { useViewState, type ViewStore } from './state.js';
 import { TopStrip } from './TopStrip.js';
 import { useEffect } from 'preact/hooks';
+import { applyPageLanguage } from './page-language.js';
 
 export function App({ store }: { store: ViewStore }) {
   const state = useViewState(store);
@@ -28,9 +29,7 @@ export function App({ store }: { store: ViewStore }) {
   useEffect(() => {
     document.documentElement.setAttribute('data-bs-theme', main?.theme ?? 'dark');
   }, [main?.theme]);
-  useEffect(() => {
-    document.documentElement.lang = state.language;
-  }, [state.language]);
+  useEffect(() => applyPageLanguage(state.language), [state.language]);
 
   const panel = main?.panel ?? 'browser';
   return (

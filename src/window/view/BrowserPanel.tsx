@@ -104,6 +104,7 @@ export function BrowserPanel({ app }: { app: App }) {
         name="view"
         id="browserView"
         class="browser-view"
+        title={__('Browse Online')}
         src={firstFrameUrl.current ?? 'about:blank'}
         allow="autoplay; fullscreen; encrypted-media"
       />

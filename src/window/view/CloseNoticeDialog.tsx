@@ -32,11 +32,12 @@ export function CloseNoticeDialog(props: {
     );
   }
   const answer = (ok: boolean) => props.onAnswer(ok, !!remind.current?.checked);
+  // The question is the body's heading, where it wraps: a title line would cut a long translation.
   return (
     <Modal
       open
       id={`${idPrefix}Modal`}
-      title={<h5 class="m-0">{__(model.heading)}</h5>}
+      title={<span class="fw-semibold">Tolvane</span>}
       closeLabel={__('Close')}
       footer={
         <>
@@ -54,6 +55,12 @@ export function CloseNoticeDialog(props: {
         </>
       }
     >
+      <div class="d-flex align-items-center gap-3 mb-3">
+        <i class="bi bi-exclamation-circle text-warning notice-icon" aria-hidden="true" />
+        <h5 class="m-0 text-break close-question" id={`${idPrefix}Question`}>
+          {__(model.heading)}
+        </h5>
+      </div>
       <div class="form-check">
         <input ref={remind} class="form-check-input" type="checkbox" id={`${idPrefix}Remind`} />
         <label class="form-check-label" for={`${idPrefix}Remind`}>

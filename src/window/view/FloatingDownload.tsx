@@ -1,5 +1,6 @@
 import { useRef } from 'preact/hooks';
 import { clampDrag, toPercent } from '../common/address.js';
+import { pageLanguage } from '../../i18n/locale.js';
 import type { App } from './app-context.js';
 
 interface Gesture {
@@ -40,6 +41,7 @@ export function FloatingDownload({ app }: { app: App }) {
       );
       const pct = toPercent(pos, win);
       el.style.left = `${pct.left}%`;
+      el.style.right = 'auto';
       el.style.top = `${pct.top}%`;
       el.style.bottom = 'auto';
       g.moved = true;
@@ -69,9 +71,14 @@ export function FloatingDownload({ app }: { app: App }) {
     app.send('floatingDownload');
   };
 
+  // Its first place mirrors in a right-to-left language (its end edge at the middle); a place the
+  // user dragged it to is a place in the window and stays where it was put.
+  const rtl = pageLanguage(app.state.language).dir === 'rtl';
   const place = main.floating
-    ? { left: `${main.floating.left}%`, top: `${main.floating.top}%`, bottom: 'auto' }
-    : { left: '50%', bottom: '13%', top: 'auto' };
+    ? { left: `${main.floating.left}%`, right: 'auto', top: `${main.floating.top}%`, bottom: 'auto' }
+    : rtl
+      ? { right: '50%', left: 'auto', bottom: '13%', top: 'auto' }
+      : { left: '50%', right: 'auto', bottom: '13%', top: 'auto' };
   return (
     <button
       ref={button}

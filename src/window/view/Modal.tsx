@@ -33,7 +33,7 @@ export function Modal(props: {
         >
           <div class="modal-content">
             <div class="modal-header">
-              <div class="modal-title text-truncate flex-grow-1" id={titleId}>
+              <div class="modal-title flex-grow-1 min-w-0 text-break" id={titleId}>
                 {props.title}
               </div>
               {props.onClose && (

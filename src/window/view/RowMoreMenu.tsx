@@ -9,10 +9,21 @@ export function RowMoreMenu({ app, items }: { app: App; items: RowMenuItem[] }) 
   const [open, setOpen] = useState(false);
   const { __ } = app;
   return (
-    <div class="position-relative" onMouseLeave={() => setOpen(false)}>
+    <div
+      class="position-relative"
+      onMouseLeave={() => setOpen(false)}
+      // From the keyboard: Escape closes the menu and gives the focus back to its button.
+      onKeyDown={(e) => {
+        if (e.key !== 'Escape' || !open) return;
+        e.stopPropagation();
+        setOpen(false);
+        e.currentTarget.querySelector<HTMLButtonElement>('.row-more')?.focus();
+      }}
+    >
       <button
         type="button"
         class="btn btn-sm btn-outline-secondary row-more"
+        aria-haspopup="menu"
         title={__('more')}
         aria-label={__('more')}
         aria-expanded={open}
@@ -21,16 +32,17 @@ export function RowMoreMenu({ app, items }: { app: App; items: RowMenuItem[] }) 
         <i class="bi bi-three-dots" />
       </button>
       {open && (
-        <ul class="dropdown-menu dropdown-menu-end show row-menu">
+        <ul class="dropdown-menu show row-menu" role="menu">
           {items.map((item, i) =>
             item === 'divider' ? (
-              <li key={i}>
+              <li key={i} role="separator">
                 <hr class="dropdown-divider" />
               </li>
             ) : (
-              <li key={i}>
+              <li key={i} role="none">
                 <button
                   type="button"
+                  role="menuitem"
                   class="dropdown-item"
                   {...item.data}
                   onClick={() => {

@@ -1,4 +1,4 @@
-import 'bootstrap/dist/css/bootstrap.min.css';
+// Bootstrap's styles are linked by index.html in the build of the page's direction.
 import 'bootstrap-icons/font/bootstrap-icons.min.css';
 import './main.css';
 import { render } from 'preact';

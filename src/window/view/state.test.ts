@@ -31,11 +31,7 @@ describe('the page mirrors what the window logic tells it', () => {
     });
     expect(store.state.regionBlocked).toBe('blocked');
 
-    logic.send('downloadTaskChanged', {
-      downloadId: 'b',
-      parts: ['progress'],
-      task: { downloadId: 'b', percent: 50 },
-    });
+    logic.send('downloadDelta', { changed: [{ downloadId: 'b', fields: { percent: 50 } }] });
     logic.send('language', { language: 'de', catalogue: { Download: 'Herunterladen' } });
     logic.send('reloadPage');
     await flushMicrotasks();
@@ -48,9 +44,9 @@ describe('the page mirrors what the window logic tells it', () => {
     expect(reloads()).toBe(1);
   });
 
-  it('ignores a task change without an id and keeps notices until they are removed', async () => {
+  it('ignores a change of a row it does not have and keeps notices until they are removed', async () => {
     const { logic, store } = connected();
-    logic.send('downloadTaskChanged', { downloadId: 'x', parts: ['progress'], task: {} as never });
+    logic.send('downloadDelta', { changed: [{ downloadId: 'x', fields: { percent: 5 } }] });
     logic.send('mainNotice', { id: 3, text: { t: 'Clipboard contents is not a valid URL' }, ms: 3000 });
     logic.send('notice', { text: 'File path too long.' });
     await flushMicrotasks();

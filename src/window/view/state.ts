@@ -6,7 +6,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { DownloadListModel, LogicToView, ViewSnapshot } from '../../common/messages/view.js';
 import type { CloseNoticeModel } from '../../downloads/common/events.js';
-import type { DownloadTask } from '../../downloads/common/task.js';
+import { ListCopy } from '../../downloads/view/list-store.js';
 import { createLookup, fillPlaceholders, type Lookup } from '../../i18n/lookup.js';
 import {
   closedAnalysisDialog,
@@ -76,6 +76,7 @@ export class ViewStore {
   };
   private listeners = new Set<Listener>();
   private localNoticeId = -1;
+  private readonly listCopy = new ListCopy();
 
   subscribe(cb: Listener): () => void {
     this.listeners.add(cb);
@@ -88,6 +89,7 @@ export class ViewStore {
   }
 
   applySnapshot(snap: ViewSnapshot): void {
+    this.listCopy.reset();
     this.update({
       __: createLookup(snap.catalogue ?? {}),
       language: snap.language,
@@ -115,7 +117,9 @@ export class ViewStore {
     on('notice', (n) => this.addNotice({ id: this.localNoticeId--, text: { t: n.text }, ms: n.ms ?? 3000 }));
     on('analysisDialog', (analysis) => this.update({ analysis }));
     on('choiceDialog', (choice) => this.update({ choice }));
-    on('downloadList', (downloads) => this.update({ downloads }));
+    on('downloadDelta', (delta) =>
+      this.update({ downloads: this.listCopy.apply(this.state.downloads, delta) }),
+    );
     on('downloadHelpDialog', (downloadHelp) => this.update({ downloadHelp }));
     on('downloadCloseNotice', ({ model }) => this.update({ closeNotice: model }));
     on('convert', (event) => {
@@ -127,15 +131,8 @@ export class ViewStore {
     on('settingsDialog', (settingsDialog) => this.update({ settingsDialog }));
     on('aboutDialog', (aboutDialog) => this.update({ aboutDialog }));
     on('updateDialog', (updateDialog) => this.update({ updateDialog }));
-    on('downloadTaskChanged', ({ task }) => this.replaceTask(task));
     on('language', ({ language, catalogue }) => this.update({ language, __: createLookup(catalogue) }));
     on('reloadPage', onReload);
-  }
-
-  private replaceTask(task: DownloadTask): void {
-    if (!task || typeof task.downloadId !== 'string') return;
-    const tasks = this.state.downloads.tasks.map((t) => (t.downloadId === task.downloadId ? task : t));
-    this.update({ downloads: { ...this.state.downloads, tasks } });
   }
 
   addNotice(n: NoticeView): void {

@@ -1,0 +1,144 @@
+/**
+ * What the page's copy of the download panel is, and what it lacks: the rows last sent (a flat
+ * copy of each, its object fields kept as JSON text) and their order, from which a change is told
+ * as the rows added and removed, the fields changed, and the order only when it is not the one
+ * those give. The copy is the page's own only if every delta made here is sent, in order, after
+ * the baseline the page connected with.
+ */
+import type { DownloadListDelta, DownloadListModel, DownloadTab } from '../../common/messages/view.js';
+import type { DownloadTask } from '../common/task.js';
+
+type SentRow = Map<string, unknown>;
+type Parent = { downloadId: string; title: string } | null;
+
+/** A field as compared: a plain value itself, an object or list as its JSON text. */
+const comparable = (v: unknown): unknown => (v !== null && typeof v === 'object' ? JSON.stringify(v) : v);
+
+function sentRow(task: DownloadTask): SentRow {
+  const row: SentRow = new Map();
+  for (const [key, value] of Object.entries(task)) if (value !== undefined) row.set(key, comparable(value));
+  return row;
+}
+
+export class ShownListTracker {
+  private order: string[] = [];
+  /** Every record the page has: the shown rows and those it keeps from earlier. */
+  private rows = new Map<string, SentRow>();
+  private shown = new Set<string>();
+  private tab: DownloadTab | undefined;
+  private parent: Parent = null;
+  private controls = '';
+
+  /** Whether the page shows this task's row. */
+  has(downloadId: string): boolean {
+    return this.shown.has(downloadId);
+  }
+
+  /** The page's copy is now this model, as the connect snapshot gives it. */
+  baseline(model: DownloadListModel): void {
+    this.order = [];
+    this.rows.clear();
+    for (const task of model.tasks) {
+      if (typeof task.downloadId !== 'string' || this.rows.has(task.downloadId)) continue;
+      this.order.push(task.downloadId);
+      this.rows.set(task.downloadId, sentRow(task));
+    }
+    this.shown = new Set(this.order);
+    this.tab = model.tab;
+    this.parent = model.parent ?? null;
+    this.controls = JSON.stringify(model.controls ?? null);
+  }
+
+  /**
+   * The change from the page's copy to the whole model; null when there is none. `alive` tells
+   * whether a task is still in the list (top level or child): the page forgets the others.
+   */
+  listDelta(model: DownloadListModel, alive: (downloadId: string) => boolean): DownloadListDelta | null {
+    const delta: DownloadListDelta = {};
+    if (model.tab !== this.tab) delta.tab = this.tab = model.tab;
+    const parent = model.parent ?? null;
+    if (JSON.stringify(parent) !== JSON.stringify(this.parent)) delta.parent = this.parent = parent;
+    const controls = JSON.stringify(model.controls ?? null);
+    if (controls !== this.controls && model.controls) {
+      this.controls = controls;
+      delta.controls = model.controls;
+    }
+
+    const ids: string[] = [];
+    const tasks = new Map<string, DownloadTask>();
+    for (const task of model.tasks) {
+      if (typeof task.downloadId !== 'string' || tasks.has(task.downloadId)) continue;
+      ids.push(task.downloadId);
+      tasks.set(task.downloadId, task);
+    }
+    const removed = this.order.filter((id) => !tasks.has(id));
+    const kept = removed.length ? this.order.filter((id) => tasks.has(id)) : this.order;
+    const forget: string[] = [];
+    if (this.rows.size > ids.length)
+      for (const id of this.rows.keys())
+        if (!tasks.has(id) && !alive(id)) {
+          this.rows.delete(id);
+          forget.push(id);
+        }
+    const added: NonNullable<DownloadListDelta['added']> = [];
+    const changed: NonNullable<DownloadListDelta['changed']> = [];
+    let k = 0;
+    let sameOrder = true;
+    ids.forEach((id, at) => {
+      const task = tasks.get(id) as DownloadTask;
+      const row = this.rows.get(id);
+      if (!row) {
+        added.push({ at, task });
+        this.rows.set(id, sentRow(task));
+        return;
+      }
+      if (!this.shown.has(id)) added.push({ at, downloadId: id });
+      else if (kept[k++] !== id) sameOrder = false;
+      const change = this.fieldChange(id, row, task);
+      if (change) changed.push(change);
+    });
+    this.order = ids;
+    this.shown = new Set(ids);
+    if (removed.length) delta.removed = removed;
+    if (forget.length) delta.forget = forget;
+    if (added.length) delta.added = added;
+    if (changed.length) delta.changed = changed;
+    if (!sameOrder) delta.order = ids;
+    return Object.keys(delta).length ? delta : null;
+  }
+
+  /** The change of these rows alone, the list and its order as they were. */
+  rowsDelta(tasks: Iterable<DownloadTask>): DownloadListDelta | null {
+    const changed: NonNullable<DownloadListDelta['changed']> = [];
+    for (const task of tasks) {
+      const id = task.downloadId;
+      const row = typeof id === 'string' ? this.rows.get(id) : undefined;
+      const change = row && this.fieldChange(id as string, row, task);
+      if (change) changed.push(change);
+    }
+    return changed.length ? { changed } : null;
+  }
+
+  private fieldChange(downloadId: string, row: SentRow, task: DownloadTask) {
+    let fields: Record<string, unknown> | undefined;
+    let unset: string[] | undefined;
+    for (const [key, value] of Object.entries(task)) {
+      if (value === undefined) continue;
+      const now = comparable(value);
+      if (row.get(key) === now) continue;
+      row.set(key, now);
+      (fields ??= {})[key] = value;
+    }
+    for (const key of row.keys()) {
+      if ((task as Record<string, unknown>)[key] !== undefined) continue;
+      row.delete(key);
+      (unset ??= []).push(key);
+    }
+    if (!fields && !unset) return null;
+    return {
+      downloadId,
+      fields: (fields ?? {}) as Partial<DownloadTask>,
+      ...(unset ? { unset } : {}),
+    };
+  }
+}

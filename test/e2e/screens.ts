@@ -1,0 +1,473 @@
+/**
+ * The window's main screens, each opened the way a user reaches it, with rows that show every kind
+ * of line: the screenshot gallery and the layout tests open the same screens.
+ */
+import { join } from 'node:path';
+import type { DownloadTask } from '../../src/downloads/common/task.js';
+import { expect } from 'vitest';
+import { convertTask } from '../fixtures/convert-task.js';
+import { eventually } from '../support/eventually.js';
+import type { MainWindowHarness } from './main-window-harness.js';
+
+export interface Screen {
+  name: string;
+  /** Opens the screen from the start page; resolves once it is drawn. */
+  open(w: MainWindowHarness): Promise<void>;
+  /** The boxes whose text must fit: the screen's own part of the window. */
+  scope: string;
+  /** Leaves the screen as a user would, so the next one opens on the same window. */
+  close?(w: MainWindowHarness): Promise<void>;
+}
+
+const base = (over: Partial<DownloadTask>): DownloadTask => ({
+  addTime: 1,
+  downloadType: 'singleVideo',
+  formatNote: '720p',
+  ext: 'mp4',
+  extractor: 'generic',
+  downloadStatus: 'Downloading',
+  ...over,
+});
+
+/** A running, a waiting, a failed and a finished download, a list with children, one entry failed. */
+export function sampleTasks(folder: string): DownloadTask[] {
+  return [
+    base({
+      downloadId: 'run',
+      title: 'Mountain walk (4K) — الجبال',
+      fileName: 'Mountain walk.mp4',
+      percent: 42.5,
+      currentSize: '4.25MB',
+      totalSize: '10.00MB',
+      downloadSpeed: '1.20MB/s',
+      timeLeft: '00:05',
+      addTime: 5,
+    }),
+    base({ downloadId: 'wait', title: 'Waiting clip', fileName: 'Waiting clip.mp4', percent: 0, addTime: 4 }),
+    base({
+      downloadId: 'err',
+      title: 'A clip that failed',
+      fileName: 'A clip that failed.mp4',
+      downloadStatus: 'Error',
+      downloadFailedReason: 'privateOrAgeOrMember',
+      addTime: 3,
+    }),
+    base({
+      downloadId: 'list',
+      downloadType: 'playlist',
+      title: 'Holiday playlist',
+      fileName: 'Holiday playlist',
+      // A list's folder is named after its id; its entries live in it.
+      filePath: join(folder, 'list'),
+      taskTotal: 2,
+      taskFinish: 1,
+      initFailedCount: 1,
+      initFailedNotSupportCount: 1,
+      addTime: 2,
+      childTaskList: [
+        base({
+          downloadId: 'child-ok',
+          fileDir: join(folder, 'list'),
+          title: 'NO.1 - Beach',
+          fileName: 'NO.1 - Beach.mp4',
+          filePath: join(folder, 'list', 'NO.1 - Beach.mp4'),
+          downloadStatus: 'Success',
+          duration: 125,
+          totalSize: '12.40 MB',
+        }),
+        base({
+          downloadId: 'child-fail',
+          fileDir: join(folder, 'list'),
+          title: 'NO.2 - Harbour',
+          downloadStatus: 'Init',
+          initFaild: true,
+          initFailedReason: 'noSupport',
+        }),
+      ],
+    }),
+    base({
+      downloadId: 'done',
+      title: 'Finished film',
+      fileName: 'Finished film.mp4',
+      filePath: join(folder, 'Finished film.mp4'),
+      downloadStatus: 'Success',
+      duration: 3723,
+      totalSize: '120.50 MB',
+      addTime: 1,
+    }),
+  ];
+}
+
+/** Two frames drawn and every finite transition ended (colours fade for 150 ms after a press). */
+const settle = (w: MainWindowHarness) =>
+  w.page.evaluate(async () => {
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const finite = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
+    await Promise.race([Promise.all(finite.map((a) => a.finished)), new Promise((r) => setTimeout(r, 1000))]);
+  });
+
+async function openMenu(w: MainWindowHarness, entry: string, modal: string) {
+  await w.page.locator('#menuButton').hover();
+  await w.page.locator(`#mainMenu [data-entry=${entry}]`).click();
+  await w.page.locator(modal).waitFor({ state: 'visible' });
+  // Bootstrap fades dialogs in; a screen is read once it stands still.
+  await w.page.waitForFunction((sel) => document.querySelector(sel)?.classList.contains('show'), modal);
+  await settle(w);
+}
+
+async function closeByEscape(w: MainWindowHarness, modal: string) {
+  await w.page.locator(modal).focus();
+  await w.page.keyboard.press('Escape');
+  await w.page.locator(modal).waitFor({ state: 'detached' });
+}
+
+export const SCREENS: Screen[] = [
+  {
+    name: 'start page',
+    scope: '.app-root',
+    async open(w) {
+      await w.page.locator('#navBrowser, #navBrowse').first().click();
+      await settle(w);
+    },
+  },
+  {
+    name: 'browser panel',
+    scope: '.app-root',
+    async open(w) {
+      await w.page.locator('#navBrowse').click();
+      await w.page.locator('#addressBox').fill(w.site.url('/watch'));
+      await w.page.locator('#addressBox').press('Enter');
+      await eventually(
+        () => w.frameUrl(),
+        (url) => expect(url).toContain('/watch'),
+        { what: 'the frame to show the site' },
+      );
+      await settle(w);
+    },
+  },
+  {
+    name: 'download panel',
+    scope: '#downloadPanel',
+    async open(w) {
+      await w.page.locator('#navDownload').click();
+      await w.page.locator('#tabDownloading').click();
+      await w.page.locator('.download-row[data-id=run]').waitFor();
+      await settle(w);
+    },
+  },
+  {
+    name: 'download panel, sort menu',
+    scope: '#downloadPanel',
+    async open(w) {
+      await w.page.locator('#navDownload').click();
+      await w.page.locator('#tabDownloading').click();
+      await w.page.locator('.download-row[data-id=run]').waitFor();
+      await w.page.locator('#downloadSort').click();
+      await w.page.locator('#downloadPanel .sort-menu').waitFor();
+      await settle(w);
+    },
+    async close(w) {
+      await w.page.keyboard.press('Escape');
+      await w.page.locator('#downloadPanel .sort-menu').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'finished tab',
+    scope: '#downloadPanel',
+    async open(w) {
+      await w.page.locator('#navDownload').click();
+      await w.page.locator('#tabFinished').click();
+      await w.page.locator('.download-row[data-id=done]').waitFor();
+      await settle(w);
+    },
+  },
+  {
+    name: 'child panel',
+    scope: '#downloadPanel',
+    async open(w) {
+      await w.page.locator('#navDownload').click();
+      await w.page.locator('#tabDownloading').click();
+      await w.page.locator('.download-row[data-id=list] .row-open-list').click();
+      await w.page.locator('.download-row[data-id=child-fail]').waitFor();
+      await settle(w);
+    },
+    async close(w) {
+      await w.page.locator('#childPanelBack').click();
+      await w.page.locator('.download-row[data-id=child-fail]').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'convert panel',
+    scope: '#convertPanel',
+    async open(w) {
+      const conversion = w.window.logic.conversion.manager;
+      if (conversion.tasks.length === 0) {
+        for (const [id, name, status] of [
+          ['cv-wait', 'Interview.mp4', 'Converting'],
+          ['cv-err', 'Broken file.mkv', 'Error'],
+        ] as const)
+          conversion.addToConvertTaskList(
+            convertTask({
+              convertId: id,
+              oriPath: join(w.folder, name),
+              targetPath: join(w.folder, name.replace(/\.\w+$/, '.mp3')),
+              oriSize: 4613734,
+              convertStatus: status,
+            }),
+          );
+      }
+      await w.page.locator('#navConvert').click();
+      conversion.redrawConvertList(true);
+      await w.page.locator('.convert-row[data-id=cv-err]').waitFor();
+      await settle(w);
+    },
+  },
+  {
+    name: 'analysis dialog',
+    scope: '#myModal',
+    async open(w) {
+      w.logic.showAnalysisDialog({
+        title: { lit: 'Mountain walk (4K) — الجبال' },
+        link: 'https://example.com/watch?v=1',
+        spinner: false,
+        tips: null,
+        body: {
+          kind: 'quality',
+          empty: false,
+          video: [quality('video-0', '1080p', 'mp4'), quality('video-1', '720p', 'mp4')],
+          audio: [quality('audio-0', '128kbps', 'm4a', 'M4a'), quality('audio-1', 'Unknown Size', 'mp3')],
+          liveWarning: false,
+          chosen: null,
+          fileName: 'Mountain walk',
+          extLabel: '.mp4',
+          folder: '/home/user/Downloads',
+        },
+      });
+      await w.page.locator('#myModal').waitFor({ state: 'visible' });
+      await w.page.waitForFunction(() => document.querySelector('#myModal')?.classList.contains('show'));
+      await settle(w);
+    },
+    async close(w) {
+      w.logic.closeAnalysisDialog();
+      await w.page.locator('#myModal').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'analysis dialog, playlist entries',
+    scope: '#myModal',
+    async open(w) {
+      w.logic.showAnalysisDialog({
+        title: { lit: 'Holiday playlist' },
+        link: 'https://example.com/playlist?list=1',
+        spinner: false,
+        tips: null,
+        body: {
+          kind: 'entries',
+          empty: false,
+          rows: [
+            {
+              key: 'e1',
+              url: 'https://example.com/v1',
+              title: 'NO.1 - Beach',
+              thumbnail: '',
+              durationText: '00:02:05',
+            },
+            {
+              key: 'e2',
+              url: 'https://example.com/v2',
+              title: 'NO.2 - Harbour — الميناء',
+              thumbnail: '',
+              durationText: 'Unknown',
+            },
+          ],
+          total: 2,
+          ticked: ['e1', 'e2'],
+          fileNameFormat: 'index-title',
+          category: 'mp4',
+          quality: 'best',
+          qualityOptions: [
+            { value: 'best', label: 'Best' },
+            { value: '1080', label: '1080p' },
+          ],
+          folder: '/home/user/Downloads',
+        },
+      });
+      await w.page.locator('#myModal').waitFor({ state: 'visible' });
+      await settle(w);
+    },
+    async close(w) {
+      w.logic.closeAnalysisDialog();
+      await w.page.locator('#myModal').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'analysis dialog, batch items',
+    scope: '#myModal',
+    async open(w) {
+      const row = (key: string, title: string, size: string) => ({
+        key,
+        title,
+        durationText: '00:01:00',
+        size,
+        formatId: 'f',
+        formatNote: '720p',
+        extractor: 'generic',
+        webpageUrl: `https://example.com/${key}`,
+        id: key,
+        thumbnail: '',
+      });
+      w.logic.showAnalysisDialog({
+        title: { lit: 'Add Urls' },
+        link: undefined,
+        spinner: false,
+        tips: null,
+        body: {
+          kind: 'batch',
+          empty: false,
+          rows: [row('b1', 'First clip', '12.40MB'), row('b2', 'Second clip', 'Unknown Size')],
+          ticked: ['b1'],
+          category: 'mp3',
+          quality: '320',
+          qualityOptions: [{ value: '320', label: '320 Kbps' }],
+          folder: '/home/user/Downloads',
+        },
+      });
+      await w.page.locator('#myModal').waitFor({ state: 'visible' });
+      await settle(w);
+    },
+    async close(w) {
+      w.logic.closeAnalysisDialog();
+      await w.page.locator('#myModal').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'settings',
+    scope: '#settingsModal',
+    open: (w) => openMenu(w, 'settings', '#settingsModal'),
+    close: (w) => closeByEscape(w, '#settingsModal'),
+  },
+  {
+    name: 'about',
+    scope: '#aboutModal',
+    open: (w) => openMenu(w, 'about', '#aboutModal'),
+    close: (w) => closeByEscape(w, '#aboutModal'),
+  },
+  {
+    name: 'close notice',
+    scope: '#closeNoticeModal',
+    async open(w) {
+      w.downloadEvents.emit({
+        type: 'closeNotice',
+        model: {
+          kind: 'confirm',
+          heading: 'There are still tasks downloading, are you sure you want to exit?',
+          checkbox: 'Do not remind again next time.',
+          buttons: ['Cancel', 'OK'],
+        },
+      });
+      await w.page.locator('#closeNoticeModal').waitFor({ state: 'visible' });
+      await settle(w);
+    },
+    async close(w) {
+      w.downloadEvents.emit({ type: 'closeNotice', model: null });
+      await w.page.locator('#closeNoticeModal').waitFor({ state: 'detached' });
+    },
+  },
+];
+
+function quality(key: string, formatNote: string, ext: string, extLabel = ext) {
+  return {
+    key,
+    mediaType: ext === 'mp4' ? ('video' as const) : ('audio' as const),
+    downloadType: ext === 'mp4' ? ('singleVideo' as const) : ('singleAudio' as const),
+    ext,
+    extLabel,
+    formatId: key,
+    formatNote,
+    size: formatNote === 'Unknown Size' ? 'Unknown Size' : '12.40MB',
+    extractor: 'generic',
+    title: 'Mountain walk',
+    originalUrl: 'https://example.com/v',
+    webpageUrl: 'https://example.com/v',
+    id: 'v',
+    thumbnail: '',
+    useCookie: false,
+  };
+}
+
+/** A text element that does not fit: its text cut by its own box, a clipping ancestor or the window. */
+export interface Misfit {
+  element: string;
+  text: string;
+  why: string;
+}
+
+/**
+ * Every element in the scope that shows text of its own, measured by the extent of that text:
+ * it must lie inside the element's box when the box clips, inside every clipping or scrolling
+ * ancestor across (and, for a clipping one, along), and inside the window, once a box that scrolls
+ * up and down has brought it into view. A box that scrolls sideways is a misfit too. Site texts (`dir="auto"`) may be cut by design, and fields are not text.
+ */
+export function findMisfits(w: MainWindowHarness, scope: string): Promise<Misfit[]> {
+  return w.page.evaluate((scopeSelector) => {
+    const out: { element: string; text: string; why: string }[] = [];
+    const root = document.querySelector(scopeSelector);
+    if (!root) return [{ element: scopeSelector, text: '', why: 'missing' }];
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${[...el.classList].map((c) => `.${c}`).join('')}`;
+    const vw = document.documentElement.clientWidth;
+    const vh = document.documentElement.clientHeight;
+    for (const el of [root, ...root.querySelectorAll('*')]) {
+      const cs = getComputedStyle(el);
+      if ((cs.overflowX === 'auto' || cs.overflowX === 'scroll') && el.scrollWidth > el.clientWidth + 1)
+        out.push({
+          element: name(el),
+          text: '',
+          why: `scrolls sideways (${el.scrollWidth} > ${el.clientWidth})`,
+        });
+      if (el.closest('[dir=auto], input, select, textarea, iframe, .visually-hidden')) continue;
+      const own = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
+      if (own.length === 0 || cs.visibility === 'hidden') continue;
+      // Text a box scrolls to is not cut: it is measured where scrolling brings it.
+      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+        const ay = getComputedStyle(a).overflowY;
+        if ((ay === 'auto' || ay === 'scroll') && a.scrollHeight > a.clientHeight + 1) {
+          el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+          break;
+        }
+      }
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const range = document.createRange();
+      range.setStartBefore(own[0]);
+      range.setEndAfter(own[own.length - 1]);
+      const text = range.getBoundingClientRect();
+      const words = own
+        .map((n) => n.textContent!.trim())
+        .join(' ')
+        .slice(0, 80);
+      const clips = (s: CSSStyleDeclaration) => s.overflowX !== 'visible' || s.textOverflow === 'ellipsis';
+      if (
+        clips(cs) &&
+        (text.right > box.right + 1 || text.left < box.left - 1 || el.scrollWidth > el.clientWidth + 1)
+      )
+        out.push({ element: name(el), text: words, why: 'cut by its own box' });
+      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+        const as = getComputedStyle(a);
+        if (as.overflowX === 'visible' && as.overflowY === 'visible') continue;
+        const ab = a.getBoundingClientRect();
+        const across = text.left < ab.left - 1 || text.right > ab.right + 1;
+        const along =
+          (as.overflowY === 'hidden' || as.overflowY === 'clip') &&
+          (text.top < ab.top - 1 || text.bottom > ab.bottom + 1);
+        if (across || along) {
+          out.push({ element: name(el), text: words, why: `cut by ${name(a)}` });
+          break;
+        }
+      }
+      if (text.left < -1 || text.right > vw + 1 || text.top < -1 || text.bottom > vh + 1)
+        out.push({ element: name(el), text: words, why: 'outside the window' });
+    }
+    return out;
+  }, scope);
+}
