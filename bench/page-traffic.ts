@@ -17,6 +17,7 @@ import { Channel, endpointPair, type Endpoint } from '../src/common/messages/cha
 import type { LogicToView, ViewToLogic } from '../src/common/messages/view.js';
 import type { DownloadTask } from '../src/downloads/common/task.js';
 import { openFileStore } from '../src/platform/node/file-store.js';
+import { videoTask } from '../test/fixtures/download-task.js';
 import { makeTempDir, makeVideo, removeDir } from '../test/fixtures/media.js';
 import { startMediaSite } from '../test/fixtures/media-site.js';
 import { FakeWebService } from '../test/fixtures/web-service.js';
@@ -42,29 +43,22 @@ for (let i = 0; i < TASKS; i++) {
   const running = i < RUNNING;
   const downloadId = randomUUID();
   const fileName = `clip ${String(i).padStart(5, '0')}.mp4`;
-  tasks.push({
-    downloadId,
-    addTime: 1_700_000_000_000 - i * 1000,
-    downloadType: 'singleVideo',
-    mediaType: 'video',
-    ext: 'mp4',
-    formatId: 'mp4',
-    formatNote: '360p',
-    extractor: 'generic',
-    title: fileName,
-    thumbnail: '',
-    useCookie: 'false',
-    webpageUrl: site.url('/clip.mp4') + (running ? `?run=${i}` : ''),
-    currentSize: running ? '0MB' : '1.20MB',
-    totalSize: running ? 'Unknown Size' : '1.20MB',
-    percent: running ? 0 : 100,
-    downloadStatus: running ? 'Downloading' : 'Success',
-    isPause: false,
-    fileDir: folder,
-    fileTempDir: join(folder, 'temp', downloadId),
-    fileName,
-    filePath: join(folder, fileName),
-  });
+  const done = running
+    ? {}
+    : ({ currentSize: '1.20MB', totalSize: '1.20MB', percent: 100, downloadStatus: 'Success' } as const);
+  tasks.push(
+    videoTask({
+      downloadId,
+      addTime: 1_700_000_000_000 - i * 1000,
+      title: fileName,
+      webpageUrl: site.url('/clip.mp4') + (running ? `?run=${i}` : ''),
+      ...done,
+      fileDir: folder,
+      fileTempDir: join(folder, 'temp', downloadId),
+      fileName,
+      filePath: join(folder, fileName),
+    }),
+  );
 }
 const seed = openFileStore(join(userData, 'store'), { report: () => {} });
 seed.setItem('downloadTaskList', JSON.stringify(tasks));

@@ -12,6 +12,7 @@
 // Targets: at 10,000 tasks each act at most 100 ms to painted (median) and 250 ms at worst; at
 // 50,000 at most 200 ms (median); the heap at 10,000 at most 1.3 × the empty list's.
 import type { DownloadTask } from '../src/downloads/common/task.js';
+import { videoTask } from '../test/fixtures/download-task.js';
 import { startMainWindow, type MainWindowHarness } from '../test/e2e/main-window-harness.js';
 
 const sizes = (process.argv[2] ?? '1000,10000,50000').split(',').map(Number);
@@ -22,19 +23,11 @@ const name = (i: number) => `clip ${String(i).padStart(5, '0')}`;
 function tasks(count: number): DownloadTask[] {
   return Array.from({ length: count }, (_, i): DownloadTask => {
     const done = i % 2 === 1;
-    return {
+    return videoTask({
       downloadId: `t${i}`,
       addTime: 1_700_000_000_000 + i * 1000,
-      downloadType: 'singleVideo',
-      mediaType: 'video',
-      ext: 'mp4',
-      formatId: 'mp4',
-      formatNote: '360p',
-      extractor: 'generic',
       title: name(i),
       fileName: `${name(i)}.mp4`,
-      thumbnail: '',
-      useCookie: 'false',
       webpageUrl: `http://127.0.0.1:9/v${i}`,
       currentSize: done ? '1.20MB' : '0.50MB',
       totalSize: '1.20MB',
@@ -43,7 +36,7 @@ function tasks(count: number): DownloadTask[] {
       isPause: !done,
       fileDir: '/tmp',
       filePath: `/tmp/${name(i)}.mp4`,
-    };
+    });
   });
 }
 

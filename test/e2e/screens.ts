@@ -115,6 +115,28 @@ async function openMenu(w: MainWindowHarness, entry: string, modal: string) {
   await settle(w);
 }
 
+/** Opens the download panel on a tab and waits for one of its rows. */
+async function openDownloadTab(w: MainWindowHarness, tab: 'Downloading' | 'Finished', row: string) {
+  await w.page.locator('#navDownload').click();
+  await w.page.locator(`#tab${tab}`).click();
+  await w.page.locator(`.download-row[data-id=${row}]`).waitFor();
+}
+
+type AnalysisModel = Parameters<MainWindowHarness['logic']['showAnalysisDialog']>[0];
+
+async function openAnalysis(w: MainWindowHarness, model: AnalysisModel, waitForFade = false) {
+  w.logic.showAnalysisDialog(model);
+  await w.page.locator('#myModal').waitFor({ state: 'visible' });
+  if (waitForFade)
+    await w.page.waitForFunction(() => document.querySelector('#myModal')?.classList.contains('show'));
+  await settle(w);
+}
+
+async function closeAnalysis(w: MainWindowHarness) {
+  w.logic.closeAnalysisDialog();
+  await w.page.locator('#myModal').waitFor({ state: 'detached' });
+}
+
 async function closeByEscape(w: MainWindowHarness, modal: string) {
   await w.page.locator(modal).focus();
   await w.page.keyboard.press('Escape');
@@ -149,9 +171,7 @@ export const SCREENS: Screen[] = [
     name: 'download panel',
     scope: '#downloadPanel',
     async open(w) {
-      await w.page.locator('#navDownload').click();
-      await w.page.locator('#tabDownloading').click();
-      await w.page.locator('.download-row[data-id=run]').waitFor();
+      await openDownloadTab(w, 'Downloading', 'run');
       await settle(w);
     },
   },
@@ -159,9 +179,7 @@ export const SCREENS: Screen[] = [
     name: 'download panel, sort menu',
     scope: '#downloadPanel',
     async open(w) {
-      await w.page.locator('#navDownload').click();
-      await w.page.locator('#tabDownloading').click();
-      await w.page.locator('.download-row[data-id=run]').waitFor();
+      await openDownloadTab(w, 'Downloading', 'run');
       await w.page.locator('#downloadSort').click();
       await w.page.locator('#downloadPanel .sort-menu').waitFor();
       await settle(w);
@@ -175,9 +193,7 @@ export const SCREENS: Screen[] = [
     name: 'finished tab',
     scope: '#downloadPanel',
     async open(w) {
-      await w.page.locator('#navDownload').click();
-      await w.page.locator('#tabFinished').click();
-      await w.page.locator('.download-row[data-id=done]').waitFor();
+      await openDownloadTab(w, 'Finished', 'done');
       await settle(w);
     },
   },
@@ -226,37 +242,35 @@ export const SCREENS: Screen[] = [
     name: 'analysis dialog',
     scope: '#myModal',
     async open(w) {
-      w.logic.showAnalysisDialog({
-        title: { lit: 'Mountain walk (4K) — الجبال' },
-        link: 'https://example.com/watch?v=1',
-        spinner: false,
-        tips: null,
-        body: {
-          kind: 'quality',
-          empty: false,
-          video: [quality('video-0', '1080p', 'mp4'), quality('video-1', '720p', 'mp4')],
-          audio: [quality('audio-0', '128kbps', 'm4a', 'M4a'), quality('audio-1', 'Unknown Size', 'mp3')],
-          liveWarning: false,
-          chosen: null,
-          fileName: 'Mountain walk',
-          extLabel: '.mp4',
-          folder: '/home/user/Downloads',
+      await openAnalysis(
+        w,
+        {
+          title: { lit: 'Mountain walk (4K) — الجبال' },
+          link: 'https://example.com/watch?v=1',
+          spinner: false,
+          tips: null,
+          body: {
+            kind: 'quality',
+            empty: false,
+            video: [quality('video-0', '1080p', 'mp4'), quality('video-1', '720p', 'mp4')],
+            audio: [quality('audio-0', '128kbps', 'm4a', 'M4a'), quality('audio-1', 'Unknown Size', 'mp3')],
+            liveWarning: false,
+            chosen: null,
+            fileName: 'Mountain walk',
+            extLabel: '.mp4',
+            folder: '/home/user/Downloads',
+          },
         },
-      });
-      await w.page.locator('#myModal').waitFor({ state: 'visible' });
-      await w.page.waitForFunction(() => document.querySelector('#myModal')?.classList.contains('show'));
-      await settle(w);
+        true,
+      );
     },
-    async close(w) {
-      w.logic.closeAnalysisDialog();
-      await w.page.locator('#myModal').waitFor({ state: 'detached' });
-    },
+    close: closeAnalysis,
   },
   {
     name: 'analysis dialog, playlist entries',
     scope: '#myModal',
     async open(w) {
-      w.logic.showAnalysisDialog({
+      await openAnalysis(w, {
         title: { lit: 'Holiday playlist' },
         link: 'https://example.com/playlist?list=1',
         spinner: false,
@@ -292,13 +306,8 @@ export const SCREENS: Screen[] = [
           folder: '/home/user/Downloads',
         },
       });
-      await w.page.locator('#myModal').waitFor({ state: 'visible' });
-      await settle(w);
     },
-    async close(w) {
-      w.logic.closeAnalysisDialog();
-      await w.page.locator('#myModal').waitFor({ state: 'detached' });
-    },
+    close: closeAnalysis,
   },
   {
     name: 'analysis dialog, batch items',
@@ -316,7 +325,7 @@ export const SCREENS: Screen[] = [
         id: key,
         thumbnail: '',
       });
-      w.logic.showAnalysisDialog({
+      await openAnalysis(w, {
         title: { lit: 'Add Urls' },
         link: undefined,
         spinner: false,
@@ -332,13 +341,8 @@ export const SCREENS: Screen[] = [
           folder: '/home/user/Downloads',
         },
       });
-      await w.page.locator('#myModal').waitFor({ state: 'visible' });
-      await settle(w);
     },
-    async close(w) {
-      w.logic.closeAnalysisDialog();
-      await w.page.locator('#myModal').waitFor({ state: 'detached' });
-    },
+    close: closeAnalysis,
   },
   {
     name: 'settings',

@@ -7,13 +7,11 @@
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import {
-  chmodSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
   readlinkSync,
   rmSync,
-  symlinkSync,
   writeFileSync,
   existsSync,
   readdirSync,
@@ -29,7 +27,7 @@ import {
   type Manifest,
   PackageBuildError,
 } from '../../scripts/package/build.js';
-import { BROWSER } from '../fixtures/chromium-host.js';
+import { installDeb, installedEnv, type InstalledDeb } from '../fixtures/installed-deb.js';
 import { watchLines } from '../fixtures/process-lines.js';
 
 const WAIT = 45_000;
@@ -37,6 +35,7 @@ const WAIT = 45_000;
 let tmp: string;
 let manifest: Manifest;
 let deb: string;
+let install: InstalledDeb;
 let installed: string;
 /** A PATH folder with only what the start script and the program call: no node, no npm. */
 let bin: string;
@@ -46,17 +45,8 @@ beforeAll(async () => {
   tmp = mkdtempSync(join(tmpdir(), 'tolvane-deb-'));
   manifest = await buildRelease({ out: join(tmp, 'release'), targets: ['linux'], fast: true });
   deb = manifest.files.find((f) => f.file.endsWith('.deb'))!.file;
-  installed = join(tmp, 'root');
-  execFileSync('dpkg-deb', ['-x', deb, installed]);
-  bin = join(tmp, 'bin');
-  mkdirSync(bin);
-  for (const tool of ['sh', 'dirname', 'readlink', 'ffmpeg', 'ffprobe', 'yt-dlp']) {
-    const path = execFileSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).trim();
-    symlinkSync(path, join(bin, tool));
-  }
-  // The browser with a debugging port besides the program's own pipe.
-  writeFileSync(join(tmp, 'browser'), `#!/bin/sh\nexec ${BROWSER} --remote-debugging-port=0 "$@"\n`);
-  chmodSync(join(tmp, 'browser'), 0o755);
+  install = installDeb(tmp, deb);
+  ({ root: installed, bin } = install);
 }, 240_000);
 
 afterAll(() => {
@@ -69,14 +59,7 @@ afterAll(() => {
 function startInstalled(userData: string, args: string[] = [], root = installed) {
   const child = spawn(join(root, 'usr/bin/tolvane'), args, {
     cwd: tmp,
-    env: {
-      PATH: bin,
-      HOME: join(tmp, 'home'),
-      TOLVANE_USER_DATA: userData,
-      TOLVANE_HEADLESS: '1',
-      TOLVANE_IN_APP_DIALOGS: '1',
-      TOLVANE_BROWSER: join(tmp, 'browser'),
-    },
+    env: installedEnv(tmp, install, userData),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.push(child);

@@ -4,9 +4,8 @@
  * a 0.1.1 build; the update dialog offers 0.1.1, "Upgrade immediately" moves the bar, the program
  * restarts by itself, and its About dialog says 0.1.1. Real Chromium, headless.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import {
-  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -14,7 +13,6 @@ import {
   readFileSync,
   readlinkSync,
   rmSync,
-  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,14 +24,14 @@ import { writeUpdateDocuments } from '../../scripts/package/publish.js';
 // @ts-expect-error -- a plain script without type declarations
 import { startReleaseServer } from '../../scripts/serve-release.mjs';
 import { decodePackage } from '../../src/platform/node/app-package.js';
+import { installDeb, installedEnv, type InstalledDeb } from '../fixtures/installed-deb.js';
 import { watchLines } from '../fixtures/process-lines.js';
 
-const BROWSER = process.env.TOLVANE_TEST_BROWSER ?? '/usr/bin/chromium';
 const WAIT = 45_000;
 
 let tmp: string;
+let install: InstalledDeb;
 let installed: string;
-let bin: string;
 let server: { base: string; close(): Promise<void> };
 let newPak: Buffer;
 const started: ChildProcess[] = [];
@@ -47,8 +45,8 @@ beforeAll(async () => {
     version: '0.1.0',
   });
   const deb = old.files.find((f) => f.file.endsWith('.deb'))!.file;
-  installed = join(tmp, 'root');
-  execFileSync('dpkg-deb', ['-x', deb, installed]);
+  install = installDeb(tmp, deb);
+  installed = install.root;
   // The served 0.1.1: its package and the update server's documents.
   const served = join(tmp, 'served');
   const pak = await buildAppPackage(served, undefined, { version: '0.1.1' });
@@ -62,14 +60,6 @@ beforeAll(async () => {
   };
   writeUpdateDocuments({ out: served, version: '0.1.1', appPak, files: [] });
   server = await startReleaseServer({ folder: served });
-  bin = join(tmp, 'bin');
-  mkdirSync(bin);
-  for (const tool of ['sh', 'dirname', 'readlink', 'ffmpeg', 'ffprobe', 'yt-dlp']) {
-    const path = execFileSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).trim();
-    symlinkSync(path, join(bin, tool));
-  }
-  writeFileSync(join(tmp, 'browser'), `#!/bin/sh\nexec ${BROWSER} --remote-debugging-port=0 "$@"\n`);
-  chmodSync(join(tmp, 'browser'), 0o755);
 }, 300_000);
 
 /** Every process running the installed runtime: the program, and the one it restarted detached. */
@@ -138,15 +128,7 @@ describe('a package update of the installed program', () => {
     );
     const child = spawn(join(installed, 'usr/bin/tolvane'), ['local'], {
       cwd: tmp,
-      env: {
-        PATH: bin,
-        HOME: join(tmp, 'home'),
-        TOLVANE_USER_DATA: userData,
-        TOLVANE_HEADLESS: '1',
-        TOLVANE_IN_APP_DIALOGS: '1',
-        TOLVANE_BROWSER: join(tmp, 'browser'),
-        TOLVANE_LOCAL_UPDATE_SERVER: server.base,
-      },
+      env: { ...installedEnv(tmp, install, userData), TOLVANE_LOCAL_UPDATE_SERVER: server.base },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     started.push(child);

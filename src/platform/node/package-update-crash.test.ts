@@ -1,8 +1,8 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleScript } from '../../../test/fixtures/program-build.js';
 import { appPackage } from '../../../test/fixtures/update-server.js';
 import { decodePackage } from './app-package.js';
 
@@ -10,20 +10,11 @@ import { decodePackage } from './app-package.js';
 let root: string;
 let child: string;
 beforeAll(async () => {
-  const project = join(import.meta.dirname, '../../..');
-  mkdirSync(join(project, '.tmp'), { recursive: true });
-  root = mkdtempSync(join(project, '.tmp', 'replace-crash-'));
-  child = join(root, 'child.mjs');
-  await build({
-    entryPoints: [join(project, 'test/fixtures/restart/replace-child.ts')],
-    outfile: child,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'silent',
-  });
+  ({ root, script: child } = await bundleScript(
+    'replace-crash-',
+    'test/fixtures/restart/replace-child.ts',
+    'child',
+  ));
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 

@@ -1,28 +1,18 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { bundleScript } from '../../../test/fixtures/program-build.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ROLLBACK_NOTE, takeRollbackNote, TRIAL_LIMIT_VARIABLE, TRIAL_MARK } from './update-restart.js';
 
 let root: string;
 let launcher: string;
 beforeAll(async () => {
-  // Inside the project, so that the bundle's npm packages resolve from its node_modules.
-  const project = join(import.meta.dirname, '../../..');
-  mkdirSync(join(project, '.tmp'), { recursive: true });
-  root = mkdtempSync(join(project, '.tmp', 'restart-'));
-  launcher = join(root, 'launcher.mjs');
-  await build({
-    entryPoints: [join(import.meta.dirname, '../../../test/fixtures/restart/launcher.ts')],
-    outfile: launcher,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'silent',
-  });
+  ({ root, script: launcher } = await bundleScript(
+    'restart-',
+    'test/fixtures/restart/launcher.ts',
+    'launcher',
+  ));
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 

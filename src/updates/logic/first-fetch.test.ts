@@ -7,6 +7,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startToolShell } from '../../../test/fixtures/tool-shell.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/fakes/clock.js';
 import { MemoryStore } from '../../../test/fakes/memory-store.js';
@@ -22,16 +23,9 @@ import {
   type TestKey,
 } from '../../../test/fixtures/tool-releases.js';
 import { YT_DLP_MISSING_TEXTS } from '../../analysis/logic/media-analysis.js';
-import { systemClock } from '../../platform/node/clock.js';
-import { nodeProcessRunner } from '../../platform/node/process-runner.js';
-import { createReleaseHttp } from '../../platform/node/release-http.js';
-import { nodeShellFiles } from '../../platform/node/system-files.js';
-import { nodeToolFiles } from '../../platform/node/tool-files.js';
 import { buildSettings } from '../../shell/build-settings.js';
-import { buildShellSetup, USER_DATA_VARIABLE } from '../../shell/config.js';
 import type { ToolUpdateOutcome, ToolUpdateRequest } from '../common/tool-status.js';
 import { releaseAssetName, toolCopyPlace } from '../common/ytdlp-version.js';
-import { startToolUpdates } from '../shell/tool-service.js';
 import { FAILURE_TEXTS, FETCHING_NOTICE, INSTALLED_NOTICE, ToolUpdates } from './tool-updates.js';
 
 const ASSET = releaseAssetName(process.platform, process.arch)!;
@@ -77,42 +71,8 @@ describe.skipIf(process.platform !== 'linux')('a system without yt-dlp', () => {
     const userData = join(work, `user-${Math.random().toString(36).slice(2)}`);
     const emptyPath = join(userData, 'no-tools');
     mkdirSync(emptyPath, { recursive: true });
-    const settings = {
-      ...buildSettings,
-      toolReleases: { ...buildSettings.toolReleases, apiBase: server.origin, stableRepo: repo },
-      toolTestKey: key.armoredPublic,
-    };
-    const input = {
-      argv: [],
-      facts: {
-        platform: 'linux',
-        osVersionName: 'Linux',
-        osRelease: '6',
-        homeDir: work,
-        env: { [USER_DATA_VARIABLE]: userData, PATH: emptyPath },
-        locale: 'en',
-      },
-      files: nodeShellFiles,
-      runner: nodeProcessRunner,
-      clock: systemClock,
-      settings,
-      programFolder: join(work, 'program'),
-      log: () => {},
-    };
-    const setup = await buildShellSetup(input);
-    expect(setup.config.ytDlp).toBeUndefined();
-    const started = await startToolUpdates(
-      {
-        files: nodeToolFiles,
-        http: (loopback) => createReleaseHttp({ allowLoopbackHttp: loopback, userAgent: 'tolvane-test' }),
-        platform: process.platform,
-        arch: process.arch,
-        jsRuntime: process.execPath,
-      },
-      { settings, env: input.facts.env, runner: nodeProcessRunner, clock: systemClock, log: () => {} },
-      setup,
-      () => buildShellSetup(input),
-    );
+    const started = await startToolShell({ server, key, work, userData, path: emptyPath, stableRepo: repo });
+    expect(started.setup.config.ytDlp).toBeUndefined();
     const place = toolCopyPlace('linux', buildSettings.appVersion)!;
     return { updater: started.updater!, target: join(userData, place.folder, place.executable) };
   }

@@ -10,19 +10,15 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startToolShell } from '../../../test/fixtures/tool-shell.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { systemClock } from '../../platform/node/clock.js';
 import { nodeFolderOps } from '../../platform/node/folder-ops.js';
-import { nodeProcessRunner } from '../../platform/node/process-runner.js';
-import { createReleaseHttp } from '../../platform/node/release-http.js';
-import { nodeShellFiles } from '../../platform/node/system-files.js';
 import { nodeToolFiles } from '../../platform/node/tool-files.js';
 import {
   buildSettings,
   TOOL_TEST_KEY_VARIABLE,
   TOOL_TEST_RELEASES_VARIABLE,
 } from '../../shell/build-settings.js';
-import { buildShellSetup, USER_DATA_VARIABLE } from '../../shell/config.js';
 import { removeOldToolCopies } from '../../window/logic/housekeeping.js';
 import {
   buildYtDlpZipapp,
@@ -34,7 +30,7 @@ import {
 } from '../../../test/fixtures/tool-releases.js';
 import { releaseAssetName } from '../common/ytdlp-version.js';
 import { YT_DLP_RELEASE_KEY_FINGERPRINT } from './release-key.js';
-import { startToolUpdates, toolTrust, type ToolPorts } from './tool-service.js';
+import { toolTrust } from './tool-service.js';
 
 const ASSET = releaseAssetName(process.platform, process.arch)!;
 const noSwitches = { dev: false, console: false, test: false, local: false };
@@ -89,50 +85,18 @@ describe('carrying a newer copy forward across a program update', () => {
     rmSync(work, { recursive: true, force: true });
   });
 
-  const ports: ToolPorts = {
-    files: nodeToolFiles,
-    http: (allowLoopbackHttp) => createReleaseHttp({ allowLoopbackHttp, userAgent: 'tolvane-test' }),
-    platform: process.platform,
-    arch: process.arch,
-    jsRuntime: process.execPath,
-  };
-
   /** The shell's start for one program version: the record, the carry-forward, the updater. */
   async function start(userData: string, appVersion: string) {
     const logs: string[] = [];
-    const settings = {
-      ...buildSettings,
+    const started = await startToolShell({
+      server,
+      key,
+      work,
+      userData,
+      path: '/usr/bin',
       appVersion,
-      toolReleases: { ...buildSettings.toolReleases, apiBase: server.origin },
-      toolTestKey: key.armoredPublic,
-    };
-    const input = {
-      argv: [],
-      facts: {
-        platform: 'linux',
-        osVersionName: 'Linux',
-        osRelease: '6',
-        homeDir: work,
-        env: { [USER_DATA_VARIABLE]: userData, PATH: '/usr/bin' },
-        locale: 'en',
-      },
-      files: nodeShellFiles,
-      runner: nodeProcessRunner,
-      clock: systemClock,
-      settings,
-      programFolder: join(work, 'program'),
-      log: (t: string) => logs.push(t),
-    };
-    const shell = {
-      settings,
-      env: input.facts.env,
-      runner: nodeProcessRunner,
-      clock: systemClock,
-      log: input.log,
-    };
-    const started = await startToolUpdates(ports, shell, await buildShellSetup(input), () =>
-      buildShellSetup(input),
-    );
+      log: (t) => logs.push(t),
+    });
     return { ...started, logs };
   }
 

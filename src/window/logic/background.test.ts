@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../../test/fakes/clock.js';
 import { MemoryStore } from '../../../test/fakes/memory-store.js';
+import { videoTask } from '../../../test/fixtures/download-task.js';
 import { composeTestWindow } from '../../../test/fixtures/window-logic.js';
 import type { DownloadTask } from '../../downloads/common/task.js';
 import { BACKGROUND_CHECK_MS, BACKGROUND_NOTE, conversionsGoOn, downloadsGoOn } from './background.js';
@@ -52,30 +53,16 @@ describe('work that keeps the program in the background', () => {
 });
 
 /** A whole saved record, as the list loader takes it. */
-const saved = (over: Partial<DownloadTask>): DownloadTask => ({
-  downloadId: 'd1',
-  addTime: 1,
-  downloadType: 'singleVideo',
-  mediaType: 'video',
-  ext: 'mp4',
-  formatId: 'mp4',
-  formatNote: '360p',
-  extractor: 'generic',
-  title: 'clip',
-  thumbnail: '',
-  useCookie: 'false',
-  currentSize: '0MB',
-  totalSize: 'Unknown Size',
-  percent: 0,
-  downloadStatus: 'Downloading',
-  isPause: false,
-  fileDir: '/nonexistent/home/Videos',
-  fileTempDir: '/nonexistent/home/Videos/temp/d1',
-  fileName: 'clip.mp4',
-  filePath: '/nonexistent/home/Videos/clip.mp4',
-  webpageUrl: 'http://127.0.0.1:9/clip.mp4',
-  ...over,
-});
+const saved = (over: Partial<DownloadTask>): DownloadTask =>
+  videoTask({
+    downloadId: 'd1',
+    fileDir: '/nonexistent/home/Videos',
+    fileTempDir: '/nonexistent/home/Videos/temp/d1',
+    fileName: 'clip.mp4',
+    filePath: '/nonexistent/home/Videos/clip.mp4',
+    webpageUrl: 'http://127.0.0.1:9/clip.mp4',
+    ...over,
+  });
 
 function setup(tasks: DownloadTask[] = []) {
   const clock = new FakeClock();
