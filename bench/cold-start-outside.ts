@@ -49,7 +49,14 @@ const pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/inde
 let n = 0;
 const DRAWN = `(() => { const f = document.getElementById('browserView'); return !!f && /^https?:/.test(f.src); })()`;
 
-async function appStart(): Promise<number> {
+interface AppPhases {
+  firstLine: number;
+  port: number;
+  page: number;
+  drawn: number;
+}
+
+async function appStart(): Promise<AppPhases> {
   const userData = join(tmp, `app-${++n}`);
   const folder = join(userData, 'Downloads');
   mkdirSync(folder, { recursive: true });
@@ -64,17 +71,22 @@ async function appStart(): Promise<number> {
   };
   const logs: string[] = [];
   const t0 = performance.now();
-  const run = spawnGroup(process.execPath, [program.shell], env, logs);
+  let firstLine = NaN;
+  const run = spawnGroup(process.execPath, [program.shell], env, logs, (line) => {
+    if (Number.isNaN(firstLine) && line.startsWith('[shell] ')) firstLine = performance.now() - t0;
+  });
   try {
     const deadline = Date.now() + WAIT_MS;
     const port = await devToolsPort(join(userData, 'browser-profile'), deadline);
+    const portAt = performance.now() - t0;
     const ws = await findPage(
       port,
       (url) => url.startsWith('http://127.0.0.1') && /\/(index\.html)?$/.test(new URL(url).pathname),
       deadline,
     );
+    const pageAt = performance.now() - t0;
     await waitInPage(ws, DRAWN, deadline);
-    return performance.now() - t0;
+    return { firstLine, port: portAt, page: pageAt, drawn: performance.now() - t0 };
   } catch (err) {
     throw new Error(`${(err as Error).message}\n${logs.join('\n')}`);
   } finally {
@@ -121,12 +133,16 @@ try {
   await appStart();
   await chromiumStart();
   const appTimes: number[] = [];
+  const phases: AppPhases[] = [];
   const chromiumTimes: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const order = i % 2 === 0 ? ['app', 'chromium'] : ['chromium', 'app'];
     for (const which of order) {
-      if (which === 'app') appTimes.push(await appStart());
-      else chromiumTimes.push(await chromiumStart());
+      if (which === 'app') {
+        const p = await appStart();
+        phases.push(p);
+        appTimes.push(p.drawn);
+      } else chromiumTimes.push(await chromiumStart());
     }
   }
   const app = median(appTimes);
@@ -138,6 +154,10 @@ try {
   );
   console.log(
     `  Chromium: spawn → page loaded    median ${fmt(chromium)}  [${chromiumTimes.map((t) => t.toFixed(0)).join(', ')}]`,
+  );
+  const phase = (k: keyof AppPhases) => fmt(median(phases.map((p) => p[k])));
+  console.log(
+    `  program phases (medians): first shell line ${phase('firstLine')}, browser's DevTools port ${phase('port')}, UI page listed ${phase('page')}`,
   );
   console.log(`  ratio ${ratio.toFixed(2)} (target ≤ 1.50: ${ratio <= 1.5 ? 'met' : 'missed'})`);
 } finally {

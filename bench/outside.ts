@@ -39,10 +39,18 @@ export function browserWrapper(dir: string, argsFile?: string): string {
 }
 
 /** Starts a process in a group of its own, so it and what it starts end together. */
-export function spawnGroup(command: string, args: string[], env: NodeJS.ProcessEnv, logs?: string[]) {
+export function spawnGroup(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  logs?: string[],
+  onLine?: (line: string) => void,
+) {
   const child = spawn(command, args, { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   const take = (chunk: Buffer) => {
-    if (logs) logs.push(...chunk.toString().split('\n').filter(Boolean));
+    const lines = chunk.toString().split('\n').filter(Boolean);
+    if (logs) logs.push(...lines);
+    if (onLine) lines.forEach(onLine);
     if (process.env.DEBUG_OUTSIDE) process.stderr.write(chunk);
   };
   child.stdout?.on('data', take);
