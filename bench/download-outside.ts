@@ -90,17 +90,24 @@ function clearFolder(folder: string) {
   for (const f of readdirSync(folder)) rmSync(join(folder, f), { recursive: true, force: true });
 }
 
+let bareNo = 0;
+/** Bare yt-dlp on links of its own, all started at once, with the format switches the program gives. */
 async function bare(parallel: number, folder: string): Promise<number> {
   clearFolder(folder);
+  bareNo++;
+  const links = Array.from({ length: parallel }, (_, i) => {
+    const path = `/bare${bareNo}x${i + 1}.mp4`;
+    site.route(path, { file: source });
+    return site.url(path);
+  });
   const t0 = performance.now();
   await Promise.all(
-    Array.from({ length: parallel }, (_, i) => {
+    links.map((link) => {
       const child = spawn(
         YT_DLP,
-        ['--no-progress', '-q', '-P', folder, '-o', '%(title)s.%(ext)s', site.url(`/bench${i + 1}.mp4`)],
-        {
-          stdio: 'ignore',
-        },
+        ['--ignore-config', '--no-warnings', '-P', folder, '-f', '(mp4+m4a)/(mp4+ba)/mp4', '--remux-video', 'mp4',
+          '-o', '%(title)s.%(ext)s', '--ffmpeg-location', FFMPEG, '--no-mtime', '--', link], // prettier-ignore
+        { stdio: 'ignore' },
       );
       return new Promise<void>((r) => child.once('exit', () => r()));
     }),
@@ -137,15 +144,32 @@ async function appRun(page: Page, parallel: number, folder: string): Promise<App
     await page.locator('#downloadAddUrls').click({ timeout: WAIT_MS });
     await page.locator('#addUrlsText').fill(links.join('\n'), { timeout: WAIT_MS });
     await page.locator('#addUrlsSubmit').click({ timeout: WAIT_MS });
+    // Every link analysed and listed, then all of them ticked.
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('#myModal .selection-table tbody tr').length >= n,
+      parallel,
+      { timeout: WAIT_MS, polling: 'raf' },
+    );
+    const all = dialog.locator('#checkAll');
+    if (!(await all.isChecked())) await all.click({ timeout: WAIT_MS });
+    await page.waitForFunction(
+      () => (document.getElementById('checkAll') as HTMLInputElement | null)?.checked,
+      undefined,
+      {
+        timeout: WAIT_MS,
+        polling: 'raf',
+      },
+    );
   }
-  const button = dialog.locator('#addDownloadTask');
+  // One link has the quality rows' Download; several, the batch list's (every link is checked).
+  const button = dialog.locator(parallel === 1 ? '#addDownloadTask' : '#addDownloadTaskBatch');
   await button.waitFor({ state: 'visible', timeout: WAIT_MS });
   const t0 = performance.now();
   await button.click({ timeout: WAIT_MS });
   await dialog.waitFor({ state: 'detached', timeout: WAIT_MS });
   const clicks = performance.now() - t0;
   await page.locator('#tabFinished').click({ timeout: WAIT_MS });
-  await page.waitForFunction(
+  const painted = page.waitForFunction(
     (wanted) => {
       const done = [...document.querySelectorAll('#downloadRows .download-row[data-status="Success"]')].map(
         (r) => r.textContent ?? '',
@@ -155,6 +179,14 @@ async function appRun(page: Page, parallel: number, folder: string): Promise<App
     names,
     { timeout: WAIT_MS, polling: 'raf' },
   );
+  await painted.catch(async (err: Error) => {
+    const rows = await page.evaluate(() =>
+      [...document.querySelectorAll('#downloadRows .download-row')]
+        .slice(0, 8)
+        .map((r) => `${r.getAttribute('data-status')}: ${r.textContent?.slice(0, 80)}`),
+    );
+    throw new Error(`${err.message}; rows shown: ${rows.join(' | ')}`);
+  });
   const total = performance.now() - t0;
   const paintedAt = Date.now();
   const files = finishedFiles(folder);
@@ -258,7 +290,8 @@ async function configuration(parallel: number, stored: number) {
 
 try {
   console.log(`source ${sourceMb.toFixed(0)} MB`);
-  for (const stored of [0, 10_000]) for (const parallel of [1, 5]) await configuration(parallel, stored);
+  const only = process.argv[3] ? [Number(process.argv[3])] : [1, 5];
+  for (const stored of [0, 10_000]) for (const parallel of only) await configuration(parallel, stored);
 } finally {
   await site.close();
   removeDir(tmp);
