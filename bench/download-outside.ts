@@ -273,7 +273,9 @@ async function configuration(parallel: number, stored: number) {
     console.log(
       `  program: Download → "Success" painted  median ${fmt(app)}  [${apps.map((a) => a.total.toFixed(0)).join(', ')}]`,
     );
-    console.log(`    of which clicking the Download buttons ${fmt(median(apps.map((a) => a.clicks)))}`);
+    console.log(
+      `    of which the Download click until the dialog has gone ${fmt(median(apps.map((a) => a.clicks)))}`,
+    );
     console.log(
       `  bare yt-dlp: start → last exit          median ${fmt(tool)}  [${bares.map((t) => t.toFixed(0)).join(', ')}]`,
     );
