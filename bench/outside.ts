@@ -1,0 +1,157 @@
+/**
+ * Helpers for benches that run the built program as its own process and watch it from outside:
+ * the build, a browser wrapper that opens a DevTools port beside the program's own pipe, and a
+ * small DevTools client (plain WebSocket) that waits for a condition in a page. The watcher costs
+ * both sides of a comparison the same: it finds the port file, lists the pages and evaluates an
+ * expression until it holds.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { BROWSER } from '../test/fixtures/chromium-host.js';
+import { PROJECT } from '../test/fixtures/program-build.js';
+// @ts-expect-error -- a plain build script without type declarations
+import { buildProgramInto } from '../scripts/build.mjs';
+
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The program as `npm run build` makes it, in a folder of its own under the project's .tmp. */
+export async function buildOutsideProgram(): Promise<{ root: string; shell: string }> {
+  mkdirSync(join(PROJECT, '.tmp'), { recursive: true });
+  const root = mkdtempSync(join(PROJECT, '.tmp', 'bench-outside-'));
+  await buildProgramInto(PROJECT, join(root, 'dist'), { sourcemap: false });
+  return { root, shell: join(root, 'dist', 'shell.js') };
+}
+
+/**
+ * A browser start script: the real browser with a DevTools port (0: the browser picks one and
+ * writes it to DevToolsActivePort in its profile). When `argsFile` is given, each start's
+ * arguments are written there, one a line.
+ */
+export function browserWrapper(dir: string, argsFile?: string): string {
+  const path = join(dir, 'browser');
+  const record = argsFile ? `printf '%s\\n' "$@" > '${argsFile}'\n` : '';
+  writeFileSync(path, `#!/bin/sh\n${record}exec ${BROWSER} --remote-debugging-port=0 "$@"\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+/** Starts a process in a group of its own, so it and what it starts end together. */
+export function spawnGroup(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  logs?: string[],
+  onLine?: (line: string) => void,
+) {
+  const child = spawn(command, args, { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const take = (chunk: Buffer) => {
+    const lines = chunk.toString().split('\n').filter(Boolean);
+    if (logs) logs.push(...lines);
+    if (onLine) lines.forEach(onLine);
+    if (process.env.DEBUG_OUTSIDE) process.stderr.write(chunk);
+  };
+  child.stdout?.on('data', take);
+  child.stderr?.on('data', take);
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  return { child, exited };
+}
+
+/** Asks a process group to end, then ends it, bounded. */
+export async function endGroup(child: ChildProcess, exited: Promise<void>, graceMs = 5_000) {
+  if (child.exitCode === null && child.signalCode === null) {
+    try {
+      process.kill(-child.pid!, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+    const done = await Promise.race([exited.then(() => true), sleep(graceMs).then(() => false)]);
+    if (!done) {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+      await Promise.race([exited, sleep(graceMs)]);
+    }
+  }
+  // The group may outlive its leader (the browser's helpers): they go too.
+  try {
+    process.kill(-child.pid!, 'SIGKILL');
+  } catch {
+    // nothing left
+  }
+}
+
+/** The DevTools port a browser wrote into its profile, polled every 2 ms until `deadline`. */
+export async function devToolsPort(profileDir: string, deadline: number): Promise<number> {
+  const file = join(profileDir, 'DevToolsActivePort');
+  while (Date.now() < deadline) {
+    if (existsSync(file)) {
+      const port = Number(readFileSync(file, 'utf8').split('\n')[0]);
+      if (port > 0) return port;
+    }
+    await sleep(2);
+  }
+  throw new Error(`no DevTools port in ${profileDir}`);
+}
+
+interface Target {
+  type: string;
+  url: string;
+  webSocketDebuggerUrl: string;
+}
+
+/** The first page target whose address passes `accept`, polled until `deadline`. */
+export async function findPage(port: number, accept: (url: string) => boolean, deadline: number) {
+  while (Date.now() < deadline) {
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/json/list`);
+      const targets = (await res.json()) as Target[];
+      const page = targets.find((t) => t.type === 'page' && accept(t.url));
+      if (page) return page.webSocketDebuggerUrl;
+    } catch {
+      // the port is not answering yet
+    }
+    await sleep(5);
+  }
+  throw new Error('the page did not appear');
+}
+
+/** Evaluates `expression` in the page at `wsUrl` every 5 ms until it is true. */
+export async function waitInPage(wsUrl: string, expression: string, deadline: number): Promise<void> {
+  const ws = new WebSocket(wsUrl);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  let id = 0;
+  const pending = new Map<number, (v: unknown) => void>();
+  ws.on('message', (data) => {
+    const msg = JSON.parse(data.toString()) as { id?: number; result?: { result?: { value?: unknown } } };
+    if (msg.id !== undefined) pending.get(msg.id)?.(msg.result?.result?.value);
+  });
+  const evaluate = (expr: string) =>
+    new Promise<unknown>((resolve) => {
+      const n = ++id;
+      pending.set(n, resolve);
+      ws.send(
+        JSON.stringify({
+          id: n,
+          method: 'Runtime.evaluate',
+          params: { expression: expr, returnByValue: true },
+        }),
+      );
+    });
+  try {
+    while (Date.now() < deadline) {
+      if ((await evaluate(expression)) === true) return;
+      await sleep(5);
+    }
+    throw new Error(`timed out waiting for ${expression}`);
+  } finally {
+    ws.close();
+  }
+}
