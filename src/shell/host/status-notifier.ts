@@ -23,7 +23,7 @@ export const ITEM_PATH = '/StatusNotifierItem';
 export const MENU_PATH = '/MenuBar';
 const DBUS = { name: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus' };
 
-/** The icon as the specification's pixmaps want it: ARGB32, network byte order. */
+/** The icon as StatusNotifierItem pixmaps want it: ARGB32, network byte order. */
 export interface IconPixmap {
   width: number;
   height: number;
