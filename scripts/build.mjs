@@ -48,6 +48,10 @@ export async function buildProgramInto(root, out, { sourcemap = true, define = {
     // The packaging build names the version and whether this is a release build this way.
     define,
     outdir: out,
+    // A package loaded only on demand (the OpenPGP library of the tool updater, imported at the
+    // first update) goes into a chunk of its own, so a start does not read and parse it.
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
   });
 
   await buildView(root, join(out, 'view'), { sourcemap });
