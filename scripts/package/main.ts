@@ -19,35 +19,42 @@ const { values } = parseArgs({
 });
 const targets = values.targets.split(',').map((t) => t.trim()) as Target[];
 const unknown = targets.filter((t) => !ALL_TARGETS.includes(t));
+// Exit codes are set, never forced with process.exit: this module runs from a temporary bundle
+// that the runner removes once the import settles, and an exit would leave it behind.
 if (unknown.length) {
   console.error(`package: unknown target ${unknown.join(', ')} (known: ${ALL_TARGETS.join(', ')})`);
-  process.exit(2);
+  process.exitCode = 2;
+} else {
+  await buildAll();
 }
 
-const started = Date.now();
-try {
-  const out = resolve(values.out);
-  const manifest = await buildRelease({
-    out,
-    targets,
-    windowsTools: values['windows-tools'] && resolve(values['windows-tools']),
-    version: values.version,
-    // A release build: signed with the release key, and it never accepts the test key.
-    signingKey: process.env.TOLVANE_RELEASE_SIGNING_KEY?.trim() || undefined,
-    macTools: values['mac-tools'] && resolve(values['mac-tools']),
-    log: (text) => console.log(`package: ${text}`),
-  });
-  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1).padStart(6)} MB`;
-  for (const f of [manifest.appPak, ...manifest.files]) {
-    console.log(`${mb(f.size)}  ${f.sha256}  ${relative(process.cwd(), f.file)}`);
+async function buildAll(): Promise<void> {
+  const started = Date.now();
+  try {
+    const out = resolve(values.out);
+    const manifest = await buildRelease({
+      out,
+      targets,
+      windowsTools: values['windows-tools'] && resolve(values['windows-tools']),
+      version: values.version,
+      // A release build: signed with the release key, and it never accepts the test key.
+      signingKey: process.env.TOLVANE_RELEASE_SIGNING_KEY?.trim() || undefined,
+      macTools: values['mac-tools'] && resolve(values['mac-tools']),
+      log: (text) => console.log(`package: ${text}`),
+    });
+    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1).padStart(6)} MB`;
+    for (const f of [manifest.appPak, ...manifest.files]) {
+      console.log(`${mb(f.size)}  ${f.sha256}  ${relative(process.cwd(), f.file)}`);
+    }
+    console.log(
+      `package: Tolvane ${manifest.version} with Node.js ${manifest.node} in ${((Date.now() - started) / 1000).toFixed(1)} s; manifest ${relative(process.cwd(), join(out, 'manifest.json'))}`,
+    );
+  } catch (err) {
+    if (err instanceof PackageBuildError) {
+      console.error(`package: ${err.message}`);
+      process.exitCode = 1;
+      return;
+    }
+    throw err;
   }
-  console.log(
-    `package: Tolvane ${manifest.version} with Node.js ${manifest.node} in ${((Date.now() - started) / 1000).toFixed(1)} s; manifest ${relative(process.cwd(), join(out, 'manifest.json'))}`,
-  );
-} catch (err) {
-  if (err instanceof PackageBuildError) {
-    console.error(`package: ${err.message}`);
-    process.exit(1);
-  }
-  throw err;
 }
