@@ -364,6 +364,37 @@ describe('the frame of the window', () => {
     );
   });
 
+  it('reaches the menu from the keyboard: Enter opens it, arrows move, Escape returns to the button', async () => {
+    const w = await openWindow();
+    const focused = () =>
+      w.page.evaluate(
+        () => (document.activeElement as HTMLElement | null)?.dataset.entry ?? document.activeElement?.id,
+      );
+    await w.page.locator('#menuButton').focus();
+    await w.page.keyboard.press('Enter');
+    await eventually(focused, (v) => expect(v).toBe('settings'));
+    await w.page.keyboard.press('ArrowDown');
+    await eventually(focused, (v) => expect(v).toBe('checkUpdate'));
+    await w.page.keyboard.press('ArrowUp');
+    await w.page.keyboard.press('ArrowUp');
+    await eventually(focused, (v) => expect(v).toBe('quit'));
+    await w.page.keyboard.press('Escape');
+    await w.page.locator('#mainMenu').waitFor({ state: 'detached', timeout: 2000 });
+    await eventually(focused, (v) => expect(v).toBe('menuButton'));
+
+    await w.page.keyboard.press('ArrowDown');
+    await eventually(focused, (v) => expect(v).toBe('settings'));
+    await w.page.keyboard.press('End');
+    await w.page.keyboard.press('ArrowUp');
+    await eventually(focused, (v) => expect(v).toBe('about'));
+    await w.page.keyboard.press('Enter');
+    await w.page.locator('#aboutShortcuts').waitFor({ timeout: 5000 });
+    await eventually(
+      () => w.page.locator('#mainMenu').count(),
+      (v) => expect(v).toBe(0),
+    );
+  });
+
   it('lists the quick ways to add links in the About dialog', async () => {
     const w = await openWindow();
     await w.page.locator('#menuButton').hover();

@@ -39,28 +39,82 @@ export function TopStrip({ app }: { app: App }) {
     setOpen(false);
     app.send('menu', entry);
   };
+  // The pointer opens the menu by hovering; the keyboard reaches it through the button (Enter or
+  // Space, which the browser turns into a click with no pointer detail) and the arrow keys.
+  const wrap = useRef<HTMLDivElement>(null);
+  const focusEntry = useRef<number | null>(null);
+  const items = () => Array.from(wrap.current?.querySelectorAll<HTMLElement>('.dropdown-item') ?? []);
+  useEffect(() => {
+    if (!open || focusEntry.current === null) return;
+    const list = items();
+    list[(focusEntry.current + list.length) % list.length]?.focus();
+    focusEntry.current = null;
+  });
+  const openWithKeys = (first: number) => {
+    cancelClose();
+    focusEntry.current = first;
+    setOpen(true);
+  };
+  const closeToButton = () => {
+    cancelClose();
+    setOpen(false);
+    wrap.current?.querySelector<HTMLElement>('#menuButton')?.focus();
+  };
+  const onKeyDown = (e: KeyboardEvent) => {
+    const list = items();
+    const at = list.indexOf(document.activeElement as HTMLElement);
+    if (e.key === 'Escape' && open) closeToButton();
+    else if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+      const step = e.key === 'ArrowDown' ? 1 : -1;
+      if (!open) openWithKeys(step === 1 ? 0 : -1);
+      else list[(at + step + list.length) % list.length]?.focus();
+    } else if ((e.key === 'Home' || e.key === 'End') && open) {
+      list[e.key === 'Home' ? 0 : list.length - 1]?.focus();
+    } else return;
+    e.preventDefault();
+  };
+  const onFocusOut = (e: FocusEvent) => {
+    const next = e.relatedTarget as Node | null;
+    if (open && next && !wrap.current?.contains(next)) setOpen(false);
+  };
+  const onButtonClick = (e: MouseEvent) => {
+    if (e.detail !== 0) return;
+    if (open) closeToButton();
+    else openWithKeys(0);
+  };
   const { __ } = app;
   return (
     <header class={`top-strip${framed ? ' top-strip-framed' : ''}`}>
       <div class="top-strip-drag" />
       <div class="top-strip-buttons">
-        <div class="menu-wrap" onMouseEnter={enter} onMouseLeave={leave}>
+        <div
+          class="menu-wrap"
+          ref={wrap}
+          onMouseEnter={enter}
+          onMouseLeave={leave}
+          onKeyDown={onKeyDown}
+          onFocusOut={onFocusOut}
+        >
           <button
             type="button"
             class="strip-btn"
             id="menuButton"
             title={__('Menu')}
             aria-label={__('Menu')}
+            aria-haspopup="menu"
             aria-expanded={open}
+            aria-controls={open ? 'mainMenu' : undefined}
+            onClick={onButtonClick}
           >
             <i class="bi bi-list" />
           </button>
           {open && (
-            <ul class="dropdown-menu show strip-menu" id="mainMenu">
+            <ul class="dropdown-menu show strip-menu" id="mainMenu" role="menu">
               {MENU.map((m) => (
-                <li key={m.entry}>
+                <li key={m.entry} role="none">
                   <button
                     type="button"
+                    role="menuitem"
                     class="dropdown-item"
                     data-entry={m.entry}
                     onClick={() => choose(m.entry)}
