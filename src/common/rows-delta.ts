@@ -30,7 +30,8 @@ const comparable = (v: unknown): unknown => (v !== null && typeof v === 'object'
 
 function sentRow(row: object): SentRow {
   const sent: SentRow = new Map();
-  for (const [key, value] of Object.entries(row)) if (value !== undefined) sent.set(key, comparable(value));
+  const fields = row as Record<string, unknown>;
+  for (const key in fields) if (fields[key] !== undefined) sent.set(key, comparable(fields[key]));
   return sent;
 }
 
@@ -123,21 +124,30 @@ export class RowsTracker<T extends object> {
     return changed.length ? { changed } : null;
   }
 
+  // A list redraw compares every shown row, so this runs for each: no arrays made per row, and
+  // the look for fields gone only when fewer of the old ones were met than there were.
   private fieldChange(id: string, sent: SentRow, row: T) {
+    const record = row as Record<string, unknown>;
     let fields: Record<string, unknown> | undefined;
     let unset: string[] | undefined;
-    for (const [key, value] of Object.entries(row)) {
+    const before = sent.size;
+    let met = 0;
+    for (const key in record) {
+      const value = record[key];
       if (value === undefined) continue;
+      const had = sent.get(key);
+      if (had !== undefined) met++;
       const now = comparable(value);
-      if (sent.get(key) === now) continue;
+      if (had === now) continue;
       sent.set(key, now);
       (fields ??= {})[key] = value;
     }
-    for (const key of sent.keys()) {
-      if ((row as Record<string, unknown>)[key] !== undefined) continue;
-      sent.delete(key);
-      (unset ??= []).push(key);
-    }
+    if (met < before)
+      for (const key of sent.keys()) {
+        if (record[key] !== undefined) continue;
+        sent.delete(key);
+        (unset ??= []).push(key);
+      }
     if (!fields && !unset) return null;
     return { id, fields: (fields ?? {}) as Partial<T>, ...(unset ? { unset } : {}) };
   }
