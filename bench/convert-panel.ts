@@ -68,12 +68,16 @@ const first = `document.querySelector('#convertRows .convert-row')`;
 const firstIs = (id: string) => `${first}?.getAttribute('data-id') === ${JSON.stringify(id)}`;
 const shown = `!document.querySelector('#convertPanel').classList.contains('d-none')`;
 const firstLine = `${first}?.querySelector('.row-progress')?.textContent`;
-const heap = (w: MainWindowHarness) =>
-  w.page.evaluate(async () => {
-    (globalThis as { gc?: () => void }).gc?.();
-    await new Promise((r) => setTimeout(r, 200));
-    return (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
-  });
+/** The page's JavaScript heap in use after a full collection, so that garbage does not count. */
+async function heap(w: MainWindowHarness): Promise<number> {
+  const cdp = await w.page.context().newCDPSession(w.page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  } finally {
+    await cdp.detach();
+  }
+}
 
 /** Counts what the page's socket receives from `start` until it has been quiet for a while. */
 function wire(w: MainWindowHarness) {
