@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import type { ConvertEvent } from '../../src/conversion/common/events.js';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { convertTask } from '../fixtures/convert-task.js';
 import { makeTempDir, removeDir } from '../fixtures/media.js';
 import { eventually } from '../support/eventually.js';
 import { mainWindowHooks, SCREENSHOTS, type MainWindowHarness } from './main-window-harness.js';
@@ -269,5 +270,89 @@ describe('the convert panel', () => {
     );
     send(null);
     await modal.waitFor({ state: 'detached' });
+  });
+});
+
+describe('a long conversion list', () => {
+  it('draws a window of 10,000 rows, and finds, scrolls to and acts on a row by search, keyboard and menu', async () => {
+    const COUNT = 10_000;
+    const name = (i: number) => `clip ${String(i).padStart(5, '0')}`;
+    // Paused, newest first: the order the program saves a list it has shown.
+    const tasks = Array.from({ length: COUNT }, (_, i) =>
+      convertTask({
+        convertId: `c${i}`,
+        oriPath: `/in/${name(i)}.mp4`,
+        targetPath: `/out/${name(i)}.mp3`,
+        addTime: COUNT - i,
+        isPause: true,
+        isWating: false,
+      }),
+    );
+    const w = await openWindow({ stored: { convertTaskList: JSON.stringify(tasks) } });
+    const { page } = w;
+    const manager = w.window.logic.conversion.manager;
+    const drawn = () =>
+      page
+        .locator('#convertRows .convert-row')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-id')));
+    const index = (id: string | null) => Number(id?.slice(1));
+
+    // Hidden, the panel holds none of its rows.
+    await page.locator('#navDownload').click();
+    await page.locator('#downloadPanel:not(.d-none)').waitFor();
+    expect(await page.locator('#convertPanel .convert-row').count()).toBe(0);
+
+    await page.locator('#navConvert').click();
+    await page.locator('.convert-row[data-id=c0]').waitFor();
+    expect((await drawn()).length).toBeGreaterThan(3);
+    expect((await drawn()).length).toBeLessThan(100);
+    const place = (id: string) =>
+      page
+        .locator(`.windowed-row:has(.convert-row[data-id=${id}])`)
+        .evaluate((el) => [el.getAttribute('aria-posinset'), el.getAttribute('aria-setsize')]);
+    expect(await place('c0')).toEqual(['1', String(COUNT)]);
+    expect(await page.locator('#convertRows').getAttribute('aria-label')).toBe('Converting');
+
+    // Scrolled to the end, the last row is drawn alone with its neighbours, and its button acts on it.
+    await page.locator('#convertRows').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const last = page.locator(`.convert-row[data-id=c${COUNT - 1}]`);
+    await last.waitFor();
+    expect(await place(`c${COUNT - 1}`)).toEqual([String(COUNT), String(COUNT)]);
+    expect(await drawn()).not.toContain('c0');
+    await last.locator('[data-op=startConvert]').click();
+    await eventually(
+      () => last.locator('.row-progress').textContent(),
+      (v) => expect(v).toBe('converted\u00a00 Bytes, · Wait for other converts to complete'),
+    );
+    expect(manager.tasks.find((t) => t.convertId === `c${COUNT - 1}`)).toMatchObject({
+      isPause: false,
+      isWating: true,
+    });
+
+    // The keyboard walks on past the drawn rows: focus stays on a row and the window follows it.
+    await page.locator('#convertRows').evaluate((el) => (el.scrollTop = 0));
+    await page.locator('.convert-row[data-id=c0]').waitFor();
+    const lastDrawn = index((await drawn()).at(-1)!);
+    await page.locator('.convert-row[data-id=c0] .row-more').focus();
+    const focused = () =>
+      page.evaluate(() => document.activeElement?.closest('.convert-row')?.getAttribute('data-id') ?? null);
+    for (let i = 0; i < (lastDrawn + 5) * 4; i++) {
+      await page.keyboard.press('Tab');
+      const id = await focused();
+      expect(id).not.toBeNull();
+      if (index(id) > lastDrawn) break;
+    }
+    expect(index(await focused())).toBeGreaterThan(lastDrawn);
+
+    // A typed search finds one row among them all; its menu, opened from the keyboard, removes it.
+    await page.locator('#convertSearch').focus();
+    await page.keyboard.type(name(7777));
+    await eventually(drawn, (v) => expect(v).toEqual(['c7777']));
+    await page.locator('.convert-row[data-id=c7777] .row-more').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.convert-row[data-id=c7777] .row-menu [data-op=deleteConvert]').click();
+    await page.locator('#convertEmpty').waitFor();
+    expect(manager.tasks).toHaveLength(COUNT - 1);
+    expect(manager.tasks.some((t) => t.convertId === 'c7777')).toBe(false);
   });
 });

@@ -23,8 +23,8 @@ import {
 import {
   CONVERT_COMMAND,
   type ConvertCloseNoticeModel,
-  type ConvertEvent,
   type ConvertListModel,
+  type ConvertViewEvent,
 } from '../../conversion/common/events.js';
 import type { CloseNoticeModel } from '../../downloads/common/events.js';
 import {
@@ -214,8 +214,8 @@ const checkFailed = (reason: string): Checked<never> => ({ ok: false, path: '(me
 export interface LogicToView {
   /** A notice shown for a while (3000 ms unless told otherwise). */
   notice: OneWay<{ text: string; ms?: number; level?: 'info' | 'success' | 'warning' | 'error' }>;
-  /** The conversion manager's row, list, notice and dialog changes. */
-  convert: OneWay<ConvertEvent>;
+  /** The conversion list's changes against the page's copy, and the manager's notices and dialogs. */
+  convert: OneWay<ConvertViewEvent>;
   /** The downloads' close notice appears, changes, or (null) goes away. */
   downloadCloseNotice: OneWay<{ model: CloseNoticeModel | null }>;
 

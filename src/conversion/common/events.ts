@@ -4,6 +4,7 @@
  * again, when the shown list must be rebuilt, and which notices and dialogs to show.
  */
 import { BULK_ACTIONS } from '../../downloads/common/list-view.js';
+import type { RowsDelta } from '../../common/rows-delta.js';
 import { boolean, oneOf, text, variant, type Infer } from '../../common/schema.js';
 import { CONVERT_TABS, type ConvertFooter, type ConvertSort, type ConvertTab } from './list.js';
 import { CONVERT_TASK_OPERATIONS } from './row.js';
@@ -59,15 +60,35 @@ export interface ConvertManagerModel {
   folder: string;
 }
 
+/** What the manager tells: a row or the whole list to draw again, and the notices and dialogs. */
 export type ConvertEvent =
   | { type: 'convertTaskChanged'; convertId: string; parts: ConvertTaskPart[]; task: ConvertTask }
   | { type: 'convertListChanged'; list: ConvertListModel }
+  | ConvertDialogEvent;
+
+type ConvertDialogEvent =
   /** A transient notice; `text` is an English source text or a system error text. */
   | { type: 'convertNotice'; text: string; ms: number }
   /** The close notice appears, changes, or (null) goes away. */
   | { type: 'convertCloseNotice'; model: ConvertCloseNoticeModel | null }
   /** The Convert Manager dialog opens, changes, or (null) closes. */
   | { type: 'convertManagerDialog'; model: ConvertManagerModel | null };
+
+/** The shown list without its rows: tab, search, sort and footer. */
+export type ConvertListView = Omit<ConvertListModel, 'rows' | 'reset'>;
+
+/**
+ * What changed in the shown list since the page's copy (the connect snapshot, then every delta
+ * applied in order): the view when it changed, whether the list was reset, and the rows.
+ */
+export interface ConvertListDelta {
+  reset?: true;
+  view?: ConvertListView;
+  rows?: RowsDelta<ConvertTask>;
+}
+
+/** What the page is sent: the list as changes, at most one per turn, and the notices and dialogs. */
+export type ConvertViewEvent = { type: 'convertListDelta'; delta: ConvertListDelta } | ConvertDialogEvent;
 
 export type ConvertBulkAction = (typeof BULK_ACTIONS)[number];
 

@@ -22,6 +22,7 @@ import type { ConvertEvent } from '../common/events.js';
 import type { ConvertStatus, ConvertTask } from '../common/task.js';
 import { convertProgressLine, lineText } from '../common/row.js';
 import { handleConvertCommand } from './commands.js';
+import type { ConvertSort } from '../common/list.js';
 
 let dir: string;
 let source: Buffer;
@@ -205,6 +206,32 @@ describe('the scheduler', () => {
     const h = harness({ store });
     h.manager.doConvertTask();
     expect(h.states()).toEqual(['paused:paused', 'interrupted:running', 'waiting:waiting']);
+  });
+});
+
+describe('the order of a redraw', () => {
+  it('sorts again after whatever moves a task: the loaded order, a new task, a status, the sort', () => {
+    let sort: ConvertSort = { sortType: 'addTime', sortTypeAsc: 'desc' };
+    const [a, b, c] = ['a', 'b', 'c'].map((n, i) =>
+      task(n, { addTime: i, isPause: true, ...(n === 'b' ? { convertStatus: 'Error' as const } : {}) }),
+    );
+    const manager = convertManager({
+      store: new MemoryStore({ convertTaskList: JSON.stringify([a, b, c]) }),
+      settings: { sort: () => sort },
+    });
+    const order = () => manager.tasks.map((t) => t.convertId.split('-')[0]);
+    manager.redrawConvertList();
+    expect(order()).toEqual(['c', 'a', 'b']);
+    // Retried, the failed task joins the converting ones, by its time.
+    manager.runOperation('tryConvertAgain', b.convertId);
+    manager.redrawConvertList();
+    expect(order()).toEqual(['c', 'b', 'a']);
+    manager.addToConvertTaskList(task('d', { addTime: -1 }));
+    manager.redrawConvertList();
+    expect(order()).toEqual(['c', 'b', 'a', 'd']);
+    sort = { sortType: 'addTime', sortTypeAsc: 'asc' };
+    manager.redrawConvertList();
+    expect(order()).toEqual(['d', 'a', 'b', 'c']);
   });
 });
 

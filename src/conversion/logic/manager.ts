@@ -92,6 +92,17 @@ export function createConvertManager(deps: ConvertManagerDeps) {
   let search = '';
   /** Inside a bulk action: one save and one redraw at its end instead of one per task. */
   let batch: { save: boolean; redraw: boolean } | null = null;
+  /**
+   * The sort the list is known to be in; empty once anything that decides a task's place changed
+   * (a new task, a status, the loaded order). A redraw sorts only then, or when the sort changed.
+   */
+  let sortedAs = '';
+
+  /** A task's status decides its group in the order: every change of it goes through here. */
+  function setStatus(task: ConvertTask, status: ConvertTask['convertStatus']): void {
+    if (task.convertStatus !== status) sortedAs = '';
+    task.convertStatus = status;
+  }
 
   function loadList(): ConvertTask[] {
     const text = store.getItem(CONVERT_TASK_LIST_KEY);
@@ -129,7 +140,10 @@ export function createConvertManager(deps: ConvertManagerDeps) {
     return { reset, tab, search, sort: settings.sort(), rows, footer: convertFooter(tab, rows.length) };
   }
 
-  /** Redraws the whole list: sorts the list itself (the scheduler's order), then shows the filter. */
+  /**
+   * Redraws the whole list: sorts the list itself (the scheduler's order), then shows the filter.
+   * A list already in the sort stays as it is, so only a redraw after a change of order sorts.
+   */
   function redrawConvertList(reset = false): void {
     if (batch) {
       batch.redraw = true;
@@ -139,7 +153,13 @@ export function createConvertManager(deps: ConvertManagerDeps) {
       tab = 'Converting';
       search = '';
     }
-    sortConvertTasks(tasks, settings.sort(), settings.language?.());
+    const sort = settings.sort();
+    const language = settings.language?.();
+    const sortKey = `${sort.sortType} ${sort.sortTypeAsc} ${language ?? ''}`;
+    if (sortKey !== sortedAs) {
+      sortConvertTasks(tasks, sort, language);
+      sortedAs = sortKey;
+    }
     emit({ type: 'convertListChanged', list: listModel(reset) });
   }
 
@@ -181,7 +201,7 @@ export function createConvertManager(deps: ConvertManagerDeps) {
       failRun(task, new Error('FFmpeg finished without writing the output'));
       return;
     }
-    task.convertStatus = ConvertStatus.Success;
+    setStatus(task, ConvertStatus.Success);
     task.targetSize = size;
     save();
     redrawConvertList();
@@ -199,7 +219,7 @@ export function createConvertManager(deps: ConvertManagerDeps) {
   /** `ownOutput`: whatever is at the target was written by this task's run, so it goes. */
   function failRun(task: ConvertTask, error: Error, ownOutput = true): void {
     deps.log(`conversion ${task.convertId} failed: ${error.message}`);
-    task.convertStatus = ConvertStatus.Error;
+    setStatus(task, ConvertStatus.Error);
     task.errorLines = lastErrorLines(error.message);
     if (ownOutput) deleteFile(task.targetPath);
     save();
@@ -303,7 +323,7 @@ export function createConvertManager(deps: ConvertManagerDeps) {
       requestPass();
     },
     tryConvertAgain(task) {
-      task.convertStatus = ConvertStatus.Converting;
+      setStatus(task, ConvertStatus.Converting);
       task.isPause = false;
       task.isWating = true;
       changed(task, ['progress', 'buttons']);
@@ -453,6 +473,7 @@ export function createConvertManager(deps: ConvertManagerDeps) {
     addToConvertTaskList(task: ConvertTask | null | undefined): void {
       if (!task) return;
       tasks.unshift(task);
+      sortedAs = '';
       save();
       requestPass();
     },

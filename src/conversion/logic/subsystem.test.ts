@@ -7,7 +7,7 @@ import { MemoryStore } from '../../../test/fakes/memory-store.js';
 import { FFMPEG, makeVideo } from '../../../test/fixtures/media.js';
 import { nodeConversionFs } from '../../platform/node/conversion-fs.js';
 import { nodeProcessRunner } from '../../platform/node/process-runner.js';
-import type { ConvertEvent } from '../common/events.js';
+import type { ConvertViewEvent } from '../common/events.js';
 import { createConversionSubsystem, type Conversion } from './subsystem.js';
 
 let dir: string;
@@ -33,7 +33,7 @@ describe('the conversion subsystem', () => {
     const toShell: string[] = [];
 
     const clock = new FakeClock();
-    const events: ConvertEvent[] = [];
+    const events: ConvertViewEvent[] = [];
     conversion = createConversionSubsystem({
       ffmpeg: FFMPEG,
       chooseVideoFiles: async () => [

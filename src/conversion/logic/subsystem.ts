@@ -4,13 +4,16 @@
  * is the quit).
  */
 import type { Clock } from '../../common/clock.js';
+import type { Disposer } from '../../common/disposer.js';
 import type { KeyValueStore } from '../../common/key-value-store.js';
 import type { VideoFileRecord } from '../../common/messages/shell.js';
 import type { ProcessRunner } from '../../common/process.js';
 import { createViewEvents, type Subsystem } from '../../window/logic/subsystem.js';
 import type { ConversionSnapshotPart } from '../../common/messages/view.js';
+import type { ConvertEvent } from '../common/events.js';
 import type { ConversionFileSystem } from '../common/ports.js';
 import { handleConvertCommand } from './commands.js';
+import { createConvertListSync } from './list-sync.js';
 import { createConvertManager, type ConvertSettings } from './manager.js';
 import { createConvertSelection } from './selection.js';
 
@@ -36,7 +39,16 @@ export type Conversion = ReturnType<typeof createConversionSubsystem>;
 
 export function createConversionSubsystem(ports: ConversionPorts) {
   const events = createViewEvents();
-  const emit = (event: Parameters<typeof events.emit<'convert'>>[1]) => events.emit('convert', event);
+  /** Who else follows the manager's own events (the notifications of ended conversions). */
+  const managerListeners = new Set<(event: ConvertEvent) => void>();
+  const sync = createConvertListSync({
+    send: (event) => events.emit('convert', event),
+    tasks: () => manager.tasks,
+  });
+  const emit = (event: ConvertEvent) => {
+    for (const l of [...managerListeners]) l(event);
+    sync.take(event);
+  };
   let closeNext: (() => void) | undefined;
   const manager = createConvertManager({
     store: ports.store,
@@ -72,6 +84,16 @@ export function createConversionSubsystem(ports: ConversionPorts) {
       convertCommand: (command: unknown) => handleConvertCommand(command, manager, selection, ports.log),
     },
     snapshot: (): ConversionPart => ({ convert: manager.snapshot() }),
+    connectSnapshot: (): ConversionPart => {
+      const convert = manager.snapshot();
+      sync.baseline(convert.list);
+      return { convert };
+    },
+    /** The manager's events as it tells them: every row change and every redraw of the list. */
+    onManagerEvent(listener: (event: ConvertEvent) => void): Disposer {
+      managerListeners.add(listener);
+      return () => void managerListeners.delete(listener);
+    },
     /** The scheduler's pass; the start sequence runs it every 300 ms with the other passes. */
     pass: () => manager.doConvertTask(),
     closeStage(next: () => void): void {

@@ -1,3 +1,4 @@
+import { memo } from 'preact/compat';
 import { useState } from 'preact/hooks';
 import { formatBytes } from '../../common/size.js';
 import type { App } from '../../window/view/app-context.js';
@@ -10,6 +11,7 @@ import type { ConvertCommand } from '../common/events.js';
 import { EMPTY_CONVERT_LIST_TEXT, type ConvertTab } from '../common/list.js';
 import { convertButtons, convertProgressLine, type IconButton, type MenuEntry } from '../common/row.js';
 import type { ConvertTask } from '../common/task.js';
+import { WindowedRows } from '../../downloads/view/WindowedRows.js';
 import './convert.css';
 
 const TABS: PanelTab<ConvertTab>[] = [
@@ -19,13 +21,17 @@ const TABS: PanelTab<ConvertTab>[] = [
 
 const command = (app: App, c: ConvertCommand) => app.send('convertCommand', c);
 
-/** The convert panel: header, search box, the rows of the current tab and the bulk buttons. */
+/**
+ * The convert panel: header, search box, the rows of the current tab and the bulk buttons. Hidden,
+ * it draws nothing of its list; shown, only the rows on screen (plus a margin) are in the page.
+ */
 export function ConvertPanel({ app, shown }: { app: App; shown: boolean }) {
   const { __ } = app;
   const { list, resets } = app.state.convert;
   const [removeAllOpen, setRemoveAllOpen] = useState(false);
+  if (!shown) return <section class="convert-panel d-none" id="convertPanel" />;
   return (
-    <section class={`convert-panel${shown ? '' : ' d-none'}`} id="convertPanel">
+    <section class="convert-panel" id="convertPanel">
       <div class="download-top d-flex align-items-center gap-2 mb-2">
         <AddFilesButton app={app} id="convertAddFiles" />
         <div class="flex-grow-1" />
@@ -55,16 +61,20 @@ export function ConvertPanel({ app, shown }: { app: App; shown: boolean }) {
           sortTypeAsc={list.sort.sortTypeAsc}
         />
       </div>
-      <div class="download-rows" id="convertRows">
-        {list.rows.length === 0 ? (
+      <WindowedRows
+        class="download-rows"
+        id="convertRows"
+        label={__(list.tab === 'Finished' ? 'Finished' : 'Converting')}
+        items={list.rows}
+        keyOf={(task) => task.convertId}
+        render={(task) => <MemoRow app={app} task={task} />}
+        empty={
           <div class="text-center text-body-secondary py-5 empty-list" id="convertEmpty">
             <p>{__(EMPTY_CONVERT_LIST_TEXT)}</p>
             <AddFilesButton app={app} id="convertEmptyAddFiles" />
           </div>
-        ) : (
-          list.rows.map((task) => <ConvertRow key={task.convertId} app={app} task={task} />)
-        )}
-      </div>
+        }
+      />
       <div class="convert-footer d-flex justify-content-end gap-2">
         <button
           type="button"
@@ -187,6 +197,12 @@ function ConvertRow({ app, task }: { app: App; task: ConvertTask }) {
     </div>
   );
 }
+
+/** A row draws again only when its record, the language or the channel changed. */
+const MemoRow = memo(
+  ConvertRow,
+  (a, b) => a.task === b.task && a.app.__ === b.app.__ && a.app.send === b.app.send,
+);
 
 function RowButton({ app, button, onClick }: { app: App; button: IconButton; onClick: () => void }) {
   const tip = app.__(button.tooltip);

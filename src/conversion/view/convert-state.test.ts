@@ -13,6 +13,8 @@ import type { LogicToView, ViewToLogic } from '../../common/messages/view.js';
 import { nodeConversionFs } from '../../platform/node/conversion-fs.js';
 import { ViewStore } from '../../window/view/state.js';
 import type { ConvertEvent } from '../common/events.js';
+import type { ConvertTask } from '../common/task.js';
+import { createConvertListSync } from '../logic/list-sync.js';
 import { convertProgressLine, lineText } from '../common/row.js';
 import { CONVERT_TASK_LIST_KEY, serializeConvertTaskList } from '../common/task.js';
 import { createConvertSelection } from '../logic/selection.js';
@@ -20,12 +22,22 @@ import { createConvertSelection } from '../logic/selection.js';
 const dir = mkdtempSync(join(tmpdir(), 'tolvane-convert-view-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function connected() {
+/** A page's store, told the manager's events the way the subsystem tells them: as list deltas. */
+function connected(tasks: () => readonly ConvertTask[] = () => []) {
   const [a, b] = endpointPair();
   const logic = new Channel<LogicToView, ViewToLogic>(a);
   const store = new ViewStore();
   store.listen(new Channel<ViewToLogic, LogicToView>(b), () => {});
-  return { store, emit: (event: ConvertEvent) => logic.send('convert', event) };
+  const sync = createConvertListSync({ send: (event) => logic.send('convert', event), tasks });
+  return {
+    store,
+    emit: (event: ConvertEvent) => sync.take(event),
+    /** The page connects: its copy starts from this part of the snapshot. */
+    connect: (part: ViewSnapshot['convert']) => {
+      sync.baseline(part.list);
+      store.applySnapshot(snapshot(part));
+    },
+  };
 }
 
 /** A whole snapshot with this convert part, damaged ones included (the page must survive them). */
@@ -36,7 +48,8 @@ const snapshot = (convert: unknown): ViewSnapshot => ({
 
 /** The real manager over a saved list of three tasks, its events going to a page's store. */
 function managerWithPage() {
-  const { store, emit } = connected();
+  let tasksNow: () => readonly ConvertTask[] = () => [];
+  const { store, emit, connect } = connected(() => tasksNow());
   const finished = join(dir, 'beach.mp3');
   writeFileSync(finished, 'x');
   const tasks = [
@@ -64,18 +77,19 @@ function managerWithPage() {
     settings: { sort: () => ({ sortType: 'fileName', sortTypeAsc: 'asc' }) },
     emit,
   });
-  return { store, emit, manager };
+  tasksNow = () => manager.tasks;
+  return { store, emit, manager, connect: () => connect(manager.snapshot()) };
 }
 
 const rowIds = (store: ViewStore) => store.state.convert.list.rows.map((t) => t.convertId);
 
 describe('the page mirrors the conversion manager', () => {
   it('draws the snapshot, then follows tab, search and row changes of the real manager', async () => {
-    const { store, manager } = managerWithPage();
+    const { store, manager, connect } = managerWithPage();
     // Sorts the list as the window start-up does; the page connects after that.
     manager.redrawConvertList(true);
     await flushMicrotasks();
-    store.applySnapshot(snapshot(manager.snapshot()));
+    connect();
     expect(rowIds(store)).toEqual(['holiday', 'broken']);
     const resetsAtStart = store.state.convert.resets;
 

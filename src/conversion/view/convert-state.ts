@@ -1,14 +1,17 @@
 /**
  * The page's mirror of the conversion manager: the shown list, the close notice and the Convert
- * Manager dialog, as the connect snapshot and the `convert` events describe them.
+ * Manager dialog, as the connect snapshot and the `convert` events describe them. The list is the
+ * page's own copy: the snapshot, then every delta applied in order.
  */
+import { RowsCopy } from '../../common/rows-delta.js';
 import type {
   ConvertCloseNoticeModel,
-  ConvertEvent,
   ConvertListModel,
   ConvertManagerModel,
+  ConvertViewEvent,
 } from '../common/events.js';
 import { emptyConvertList } from '../common/list.js';
+import type { ConvertTask } from '../common/task.js';
 
 export interface ConvertViewState {
   list: ConvertListModel;
@@ -16,7 +19,11 @@ export interface ConvertViewState {
   manager: ConvertManagerModel | null;
   /** Grows with every list that asks for a reset and with every snapshot: the search box starts over. */
   resets: number;
+  /** The records behind the rows, shown or kept; a snapshot starts a new one. */
+  copy: RowsCopy<ConvertTask>;
 }
+
+const newCopy = () => new RowsCopy<ConvertTask>((t) => t.convertId);
 
 const EMPTY_LIST = emptyConvertList();
 
@@ -25,6 +32,7 @@ export const emptyConvertState = (): ConvertViewState => ({
   closeNotice: null,
   manager: null,
   resets: 0,
+  copy: newCopy(),
 });
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
@@ -45,25 +53,24 @@ export function convertStateFromSnapshot(part: unknown, previous: ConvertViewSta
     // The dialog is not part of a snapshot: a reconnected page shows none until it opens again.
     manager: null,
     resets: previous.resets + 1,
+    copy: newCopy(),
   };
 }
 
 /** The state after one event; a notice is no state of the list and leaves it as it is. */
-export function applyConvertEvent(state: ConvertViewState, event: ConvertEvent): ConvertViewState {
+export function applyConvertEvent(state: ConvertViewState, event: ConvertViewEvent): ConvertViewState {
   switch (event.type) {
-    case 'convertTaskChanged': {
-      const { task } = event;
-      if (!task || typeof event.convertId !== 'string') return state;
-      const i = state.list.rows.findIndex((t) => t.convertId === event.convertId);
-      // A task without a row has nothing to draw.
-      if (i < 0) return state;
-      const rows = state.list.rows.slice();
-      rows[i] = task;
-      return { ...state, list: { ...state.list, rows } };
+    case 'convertListDelta': {
+      const { delta } = event;
+      if (!isObject(delta)) return state;
+      const rows = delta.rows ? state.copy.apply(state.list.rows, delta.rows) : state.list.rows;
+      const view = isObject(delta.view) ? delta.view : {};
+      return {
+        ...state,
+        list: { ...state.list, ...view, rows: rows as ConvertTask[], reset: delta.reset === true },
+        resets: state.resets + (delta.reset ? 1 : 0),
+      };
     }
-    case 'convertListChanged':
-      if (!isList(event.list)) return state;
-      return { ...state, list: event.list, resets: state.resets + (event.list.reset ? 1 : 0) };
     case 'convertCloseNotice':
       return { ...state, closeNotice: event.model ?? null };
     case 'convertManagerDialog':

@@ -418,10 +418,7 @@ export function composeWindowLogic(
   });
   watchConversionEndings(
     {
-      on: (listener) =>
-        conversion.events.on((event) => {
-          if (event.name === 'convert') listener(event.payload);
-        }),
+      on: (listener) => conversion.onManagerEvent(listener),
       tasks: () => conversion.manager.tasks,
     },
     (work) => notifications.ended(work),
