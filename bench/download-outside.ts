@@ -17,6 +17,11 @@
 // program's own processes over the run (the shell with its worker threads, the browser's
 // renderers, the other browser processes). The exact yt-dlp command line and environment under
 // the program are compared with the bare run's.
+//
+// Switches for finding where a difference comes from (environment variables): PAIR=1 runs each
+// program run and bare run at the same time, so both see the same machine; EXACT=1 gives bare
+// yt-dlp the program's whole command line (its temporary folder too); SITE_INLINE=1 serves the
+// file from the bench's own thread; POLL_MS=n looks for "Success" every n ms instead of every frame.
 import { execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { linkSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -53,11 +58,8 @@ async function main(): Promise<void> {
   '-b:v', '20M', '-minrate', '20M', '-maxrate', '20M', '-bufsize', '4M', '-x264-params', 'nal-hrd=cbr',
   '-c:a', 'aac', source]); // prettier-ignore
   const sourceMb = statSync(source).size / 1e6;
-  // The site serves on a thread of its own, as a real server would: the watching and the driving
-  // of the page in this thread never slow its sending, which would slow yt-dlp and raise its CPU
-  // (it reads in smaller blocks). SITE_INLINE=1 serves from this thread instead, to show that.
-  // PAIR=1 runs each pair at the same time instead of one after the other.
-  // EXACT=1 gives bare yt-dlp the program's whole command line (its temporary folder too).
+  // The site serves on a thread of its own, as a real server would: the driving and watching in
+  // this thread never hold up its sending. SITE_INLINE=1 serves from this thread, for comparison.
   const served = join(tmp, 'served');
   mkdirSync(served);
   let origin: string;
