@@ -62,8 +62,11 @@ export class DownloadManager {
   }
 
   addToDownloadTaskList(task: DownloadTask): void {
-    this.core.list.addToDownloadTaskList(task);
+    // The pass is asked for before the list is saved: both run at the end of this turn in the
+    // order asked, and the save takes the whole list's text (tens of milliseconds at 10,000
+    // tasks), which the new task's tool need not wait for.
     this.core.requestPass();
+    this.core.list.addToDownloadTaskList(task);
   }
 
   /** Redraws the whole shown list; with reset, the Downloading tab at top level. */

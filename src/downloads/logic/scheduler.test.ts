@@ -98,6 +98,35 @@ describe('scheduler pass', () => {
     await h.settle();
   });
 
+  it("starts an added, resumed or retried task before that turn's save of the whole list", async () => {
+    h = downloadHarness({ settings: { maxActiveDownloads: '5' } });
+    const url = site.url('/clip.mp4');
+    h.pass();
+    // What was running each time the list was written.
+    const atSave: number[] = [];
+    const setItem = h.store.setItem.bind(h.store);
+    vi.spyOn(h.store, 'setItem').mockImplementation((key, value) => {
+      if (key === 'downloadTaskList') atSave.push(h.core.processTable.size);
+      setItem(key, value);
+    });
+    const added = h.add(h.task({ webpageUrl: url, title: 'added' }));
+    await Promise.resolve();
+    const paused = h.add(h.task({ webpageUrl: url, title: 'paused', isPause: true }));
+    const failed = h.add(h.task({ webpageUrl: url, title: 'failed', downloadStatus: DownloadStatus.Error }));
+    // Past the gap between saves, so each save below is one of the turn's own.
+    h.clock.advance(1000);
+    await Promise.resolve();
+    h.scheduler.startDownload(paused.downloadId!);
+    await Promise.resolve();
+    h.clock.advance(1000);
+    h.scheduler.tryDownloadAgain(failed.downloadId!);
+    await Promise.resolve();
+    expect([added, paused, failed].every(running)).toBe(true);
+    expect(atSave.slice(0, 1)).toEqual([1]);
+    expect(atSave.slice(-2)).toEqual([2, 3]);
+    await h.settle();
+  });
+
   it('skips paused, finished, failed and not yet fetched tasks, parents themselves, and everything while closing', () => {
     h = downloadHarness({ settings: { maxActiveDownloads: '5' } });
     const url = site.url('/clip.mp4');

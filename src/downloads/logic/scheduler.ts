@@ -128,8 +128,9 @@ export class DownloadScheduler {
     }
     resume(task, full);
     core.render(task, ['progress', 'buttons']);
-    core.list.save();
+    // The pass before the save, so the tool starts before the whole list's text is written.
     this.requestPass();
+    core.list.save();
   }
 
   pauseDownload(downloadId: string): void {
@@ -316,8 +317,8 @@ export class DownloadScheduler {
     retryDownload(task, core.activeCount >= core.settings.getMaxDownloads(), useCookie);
     core.render(task, ['progress', 'buttons']);
     core.updateParent(parent);
-    core.list.save();
     this.requestPass();
+    core.list.save();
   }
 
   /** The shell's close request while the tray option is off. */
