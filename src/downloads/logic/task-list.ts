@@ -30,6 +30,15 @@ const MAX_PROBLEMS_TOLD = 20;
 
 export class DownloadTaskList {
   tasks: DownloadTask[] = [];
+  /**
+   * Where each task is, by id, for the list array it was built from; built on the first look-up of
+   * a turn and dropped at its end. Every progress line, row act and ending looks a task up, and a
+   * walk of the list for each would take time in the square of its length when thousands of rows
+   * change in one turn. This class's own adds and removals keep it true; a change made to the
+   * arrays from outside is seen by the next turn's index; a miss walks the list, and a child's hit is
+   * checked against its parent's children.
+   */
+  private index: { of: DownloadTask[]; at: Map<string, FoundTask> } | undefined;
   private savePending = false;
   private lastSave = -Infinity;
   private cancelSave: (() => void) | undefined;
@@ -84,6 +93,12 @@ export class DownloadTaskList {
 
   addToDownloadTaskList(task: DownloadTask): void {
     this.tasks.unshift(task);
+    const at = this.index?.of === this.tasks ? this.index.at : undefined;
+    if (at && task.downloadId) {
+      at.set(task.downloadId, { task });
+      for (const child of task.childTaskList ?? [])
+        if (child.downloadId) at.set(child.downloadId, { task: child, parent: task });
+    }
     this.save();
   }
 
@@ -98,6 +113,46 @@ export class DownloadTaskList {
   /** The task with its parent, walking top-level tasks in order and each one's children. */
   find(downloadId: string | undefined): FoundTask | undefined {
     if (!downloadId) return undefined;
+    const hit = this.indexed().get(downloadId);
+    if (
+      hit &&
+      hit.task.downloadId === downloadId &&
+      (!hit.parent || hit.parent.childTaskList?.includes(hit.task))
+    )
+      return hit;
+    const found = this.walk(downloadId);
+    if (found) this.indexed().set(downloadId, found);
+    return found;
+  }
+
+  private indexed(): Map<string, FoundTask> {
+    if (this.index?.of === this.tasks) return this.index.at;
+    const at = new Map<string, FoundTask>();
+    for (const task of this.tasks) {
+      if (task.downloadId && !at.has(task.downloadId)) at.set(task.downloadId, { task });
+      for (const child of task.childTaskList ?? [])
+        if (child.downloadId && !at.has(child.downloadId))
+          at.set(child.downloadId, { task: child, parent: task });
+    }
+    const index = (this.index = { of: this.tasks, at });
+    queueMicrotask(() => {
+      if (this.index === index) this.index = undefined;
+    });
+    return at;
+  }
+
+  /** Drops removed tasks from the index, children of a removed list with it. */
+  private unindex(taken: readonly FoundTask[]): void {
+    const at = this.index?.of === this.tasks ? this.index.at : undefined;
+    if (!at) return;
+    for (const { task } of taken) {
+      if (task.downloadId) at.delete(task.downloadId);
+      for (const child of task.childTaskList ?? []) if (child.downloadId) at.delete(child.downloadId);
+    }
+  }
+
+  /** The first task with this id, walking top-level tasks in order and each one's children. */
+  private walk(downloadId: string): FoundTask | undefined {
     for (const task of this.tasks) {
       if (task.downloadId === downloadId) return { task };
       const child = task.childTaskList?.find((c) => c.downloadId === downloadId);
@@ -108,6 +163,12 @@ export class DownloadTaskList {
 
   /** Takes a task out of its list (top level first, then each parent's children). */
   remove(downloadId: string): FoundTask | undefined {
+    const taken = this.take(downloadId);
+    if (taken) this.unindex([taken]);
+    return taken;
+  }
+
+  private take(downloadId: string): FoundTask | undefined {
     const top = this.tasks.findIndex((t) => t.downloadId === downloadId);
     if (top >= 0) return { task: this.tasks.splice(top, 1)[0] };
     for (const parent of this.tasks) {
@@ -145,6 +206,7 @@ export class DownloadTaskList {
       });
       return false;
     });
+    this.unindex(taken);
     return taken;
   }
 
