@@ -8,15 +8,51 @@
 import type { DownloadListDelta, DownloadListModel, DownloadTab } from '../../common/messages/view.js';
 import type { DownloadTask } from '../common/task.js';
 
-type SentRow = Map<string, unknown>;
+/** The page's record of a row as last sent: its fields, each as `comparable` gives it. */
+type SentRow = Record<string, unknown>;
 type Parent = { downloadId: string; title: string } | null;
+
+/**
+ * Fields of a task the page never reads, so never sent: the folders and paths (the page has no
+ * file access and names no path), a list's children (its row shows their counters; its panel gets
+ * the children as rows of their own), the format details the command is built from, and the key
+ * the list is sorted by in the logic. Leaving them out keeps the page's copy, this copy and every
+ * message to the size of what is drawn.
+ */
+const NOT_DRAWN: ReadonlySet<string> = new Set([
+  'childTaskList',
+  'fileDir',
+  'filePath',
+  'fileTempDir',
+  'listFileTempDir',
+  'originalUrl',
+  'formatId',
+  'vcodec',
+  'infoMsg',
+  'thumbExt',
+  'mediaType',
+  'addTime',
+]);
+
+/** A task as the page gets it: every field it may draw from, the same values. */
+export function pageRow(task: DownloadTask): DownloadTask {
+  const row: Record<string, unknown> = {};
+  for (const key in task) {
+    const value = (task as Record<string, unknown>)[key];
+    if (value !== undefined && !NOT_DRAWN.has(key)) row[key] = value;
+  }
+  return row as DownloadTask;
+}
 
 /** A field as compared: a plain value itself, an object or list as its JSON text. */
 const comparable = (v: unknown): unknown => (v !== null && typeof v === 'object' ? JSON.stringify(v) : v);
 
 function sentRow(task: DownloadTask): SentRow {
-  const row: SentRow = new Map();
-  for (const [key, value] of Object.entries(task)) if (value !== undefined) row.set(key, comparable(value));
+  const row: SentRow = {};
+  for (const key in task) {
+    const value = (task as Record<string, unknown>)[key];
+    if (value !== undefined && !NOT_DRAWN.has(key)) row[key] = comparable(value);
+  }
   return row;
 }
 
@@ -88,7 +124,7 @@ export class ShownListTracker {
       const task = tasks.get(id) as DownloadTask;
       const row = this.rows.get(id);
       if (!row) {
-        added.push({ at, task });
+        added.push({ at, task: pageRow(task) });
         this.rows.set(id, sentRow(task));
         return;
       }
@@ -122,16 +158,21 @@ export class ShownListTracker {
   private fieldChange(downloadId: string, row: SentRow, task: DownloadTask) {
     let fields: Record<string, unknown> | undefined;
     let unset: string[] | undefined;
-    for (const [key, value] of Object.entries(task)) {
-      if (value === undefined) continue;
-      const now = comparable(value);
-      if (row.get(key) === now) continue;
-      row.set(key, now);
+    const now = task as Record<string, unknown>;
+    for (const key in now) {
+      const value = now[key];
+      if (value === undefined || NOT_DRAWN.has(key)) continue;
+      const seen = row[key];
+      // A plain value that did not change is the common case: no JSON text is made for it.
+      if (seen === value) continue;
+      const text = comparable(value);
+      if (seen === text) continue;
+      row[key] = text;
       (fields ??= {})[key] = value;
     }
-    for (const key of row.keys()) {
-      if ((task as Record<string, unknown>)[key] !== undefined) continue;
-      row.delete(key);
+    for (const key in row) {
+      if (now[key] !== undefined) continue;
+      delete row[key];
       (unset ??= []).push(key);
     }
     if (!fields && !unset) return null;

@@ -30,7 +30,7 @@ import { DownloadStatus, type DownloadTask, type DownloadTypeEnum } from '../com
 import { taskPhase } from '../common/task-state.js';
 import type { DownloadDeps } from './core.js';
 import { DownloadManager } from './download-manager.js';
-import { ShownListTracker } from './list-delta.js';
+import { pageRow, ShownListTracker } from './list-delta.js';
 import { LiveRecordings, type LiveFileOps } from './live-recordings.js';
 import { MetadataFetch } from './metadata-fetch.js';
 import { trackParentsOnRedraw, updateParentAggregates } from './parent-aggregates.js';
@@ -218,6 +218,12 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     };
   };
 
+  /** The shown rows as the page gets them: only what it draws from. */
+  const forPage = (model: DownloadListModel): DownloadListModel => ({
+    ...model,
+    tasks: model.tasks.map(pageRow),
+  });
+
   // Every change in one turn is one delta sent at its end: the whole shown list compared when
   // the list was redrawn, else only the rows that changed.
   let flushQueued = false;
@@ -368,14 +374,18 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     manager,
     commands,
     events,
-    snapshot: () => ({ downloads: shownList(), downloadHelp: { ...help }, downloadCloseNotice: closeNotice }),
+    snapshot: () => ({
+      downloads: forPage(shownList()),
+      downloadHelp: { ...help },
+      downloadCloseNotice: closeNotice,
+    }),
     connectSnapshot: () => {
       // The connecting page's copy starts here; what is pending is in it.
       const downloads = shownList();
       sent.baseline(downloads);
       listQueued = resetQueued;
       changedRows.clear();
-      return { downloads, downloadHelp: { ...help }, downloadCloseNotice: closeNotice };
+      return { downloads: forPage(downloads), downloadHelp: { ...help }, downloadCloseNotice: closeNotice };
     },
     start: () => {
       manager.load();
