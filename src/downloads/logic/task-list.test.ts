@@ -38,6 +38,20 @@ describe('saving the list', () => {
   });
 });
 
+describe('the order of a save', () => {
+  it('is written behind what its turn queued later, as the delta to the page', async () => {
+    const store = new MemoryStore();
+    const list = new DownloadTaskList({ store, clock: new FakeClock() });
+    const order: string[] = [];
+    list.save();
+    // The panel queues its delta on the first change of a turn, here after the save was asked for.
+    queueMicrotask(() => order.push(`delta sent, ${store.writes} writes`));
+    await flushMicrotasks();
+    order.push(`settled, ${store.writes} writes`);
+    expect(order).toEqual(['delta sent, 0 writes', 'settled, 1 writes']);
+  });
+});
+
 describe('finding a task', () => {
   /** The answer the plain walk gives: top-level tasks in order, each one's children after it. */
   const walk = (tasks: DownloadTask[], id: string) => {

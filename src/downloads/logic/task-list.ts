@@ -77,7 +77,10 @@ export class DownloadTaskList {
     if (this.savePending) return;
     this.savePending = true;
     const wait = this.lastSave + SAVE_GAP_MS - this.deps.clock.now();
-    if (wait <= 0) queueMicrotask(() => this.flushSave());
+    // At the end of the turn, behind what the turn queued before it ends, the delta to the page
+    // among them even when the save was asked for first: writing the list never stands between a
+    // change and its redraw.
+    if (wait <= 0) queueMicrotask(() => queueMicrotask(() => this.flushSave()));
     else this.cancelSave = this.deps.clock.setTimeout(() => this.flushSave(), wait);
   }
 
