@@ -234,19 +234,23 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     flushQueued = false;
     if (resetQueued) resetPanel();
     resetQueued = false;
-    const delta = listQueued ? sent.listDelta(shownList(), inList()) : sent.rowsDelta(changedRows.values());
+    const delta = listQueued
+      ? sent.listDelta(shownList(), leftSinceLast())
+      : sent.rowsDelta(changedRows.values());
     listQueued = false;
     changedRows.clear();
     if (delta) events.emit('downloadDelta', delta);
   };
-  /** Whether a task is still in the list, at top level or as a child. */
-  const inList = (): ((downloadId: string) => boolean) => {
-    const ids = new Set<string>();
-    for (const t of manager.tasks()) {
-      if (t.downloadId) ids.add(t.downloadId);
-      for (const c of t.childTaskList ?? []) if (c.downloadId) ids.add(c.downloadId);
-    }
-    return (id) => ids.has(id);
+  /**
+   * Whether a task is still in the list, at top level or as a child (the list's own index); null
+   * when the list took no task out since the last look, so the page's copy has nothing to forget.
+   */
+  let removalsSeen = -1;
+  const leftSinceLast = (): ((downloadId: string) => boolean) | null => {
+    const removals = manager.list.removals;
+    if (removals === removalsSeen) return null;
+    removalsSeen = removals;
+    return (id) => manager.list.find(id) !== undefined;
   };
   const queueFlush = () => {
     if (flushQueued) return;

@@ -39,6 +39,14 @@ export class DownloadTaskList {
    * checked against its parent's children.
    */
   private index: { of: DownloadTask[]; at: Map<string, FoundTask> } | undefined;
+  /**
+   * How many times tasks were taken out through this class (or the list read again): a reader of
+   * the list can tell whether any task may have left it since it last looked.
+   */
+  get removals(): number {
+    return this.removedTimes;
+  }
+  private removedTimes = 0;
   private savePending = false;
   private lastSave = -Infinity;
   private cancelSave: (() => void) | undefined;
@@ -61,6 +69,7 @@ export class DownloadTaskList {
       return problem === undefined;
     };
     this.tasks = tasks.filter((task) => follows(task));
+    this.removedTimes++;
     for (const task of this.tasks)
       if (Array.isArray(task.childTaskList))
         task.childTaskList = task.childTaskList.filter((child) => follows(child, task));
@@ -167,7 +176,10 @@ export class DownloadTaskList {
   /** Takes a task out of its list (top level first, then each parent's children). */
   remove(downloadId: string): FoundTask | undefined {
     const taken = this.take(downloadId);
-    if (taken) this.unindex([taken]);
+    if (taken) {
+      this.unindex([taken]);
+      this.removedTimes++;
+    }
     return taken;
   }
 
@@ -210,6 +222,7 @@ export class DownloadTaskList {
       return false;
     });
     this.unindex(taken);
+    if (taken.length) this.removedTimes++;
     return taken;
   }
 

@@ -535,6 +535,16 @@ describe('download panel', () => {
       'w',
     ]);
     same();
+    // A task that leaves the list while its row is on the other tab: the page forgets its record;
+    // a redraw after that has nothing more to say.
+    deltas.length = 0;
+    manager.list.remove('s');
+    manager.redrawDownloadList(false);
+    await t.flush();
+    expect(deltas).toEqual([{ forget: ['s'] }]);
+    manager.redrawDownloadList(false);
+    await t.flush();
+    expect(deltas).toHaveLength(1);
   });
 
   it('returns to the top when the open list is gone', async () => {
