@@ -27,7 +27,9 @@ describe('the page copy kept by deltas', () => {
     let tasks: DownloadTask[] = Array.from({ length: 20 }, make);
     // A filter switched on and off stands for a tab or a search: rows leave and come back.
     let filtered = false;
-    const shown = () => (filtered ? tasks.filter((t) => (t.percent ?? 0) % 2 === 0) : tasks);
+    // A search that matches nothing empties the shown rows at once.
+    let none = false;
+    const shown = () => (none ? [] : filtered ? tasks.filter((t) => (t.percent ?? 0) % 2 === 0) : tasks);
     const model = (): DownloadListModel => ({ tab: 'Downloading', tasks: shown().map((t) => ({ ...t })) });
     const alive = (id: string) => tasks.some((t) => t.downloadId === id);
     const tracker = new ShownListTracker();
@@ -38,7 +40,7 @@ describe('the page copy kept by deltas', () => {
     let bytes = 0;
     let readded = 0;
     for (let step = 0; step < 800; step++) {
-      const kind = pick(7);
+      const kind = pick(8);
       if (kind === 0) tasks.splice(pick(tasks.length + 1), 0, make());
       else if (kind === 1 && tasks.length) tasks.splice(pick(tasks.length), 1);
       else if (kind === 2 && tasks.length) tasks[pick(tasks.length)].percent = pick(100);
@@ -50,6 +52,7 @@ describe('the page copy kept by deltas', () => {
         task.fileDir = `/downloads/${step}`;
       } else if (kind === 5) tasks = tasks.slice().sort(() => rnd() - 0.5);
       else if (kind === 6) filtered = !filtered;
+      else if (kind === 7) none = !none;
       const delta = tracker.listDelta(model(), alive);
       if (delta) {
         bytes += JSON.stringify(delta).length;

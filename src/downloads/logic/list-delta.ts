@@ -142,7 +142,13 @@ export class ShownListTracker {
       entry.wasShown = entry.shownIn === before;
       entry.shownIn = list;
       order.push(entry);
-      if (!entry.wasShown) added.push({ at, downloadId: id });
+      if (!entry.wasShown) {
+        // Kept records shown again side by side go as one run of ids.
+        const last = added.at(-1);
+        if (last && 'downloadIds' in last && last.at + last.downloadIds.length === at)
+          last.downloadIds.push(id);
+        else added.push({ at, downloadIds: [id] });
+      }
       const change = this.fieldChange(id, entry.row, task);
       if (change) changed.push(change);
     }

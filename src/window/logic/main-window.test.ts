@@ -529,11 +529,11 @@ describe('download panel', () => {
     deltas.length = 0;
     t.send('downloadTab', { tab: 'Downloading' });
     await t.flush();
-    expect(deltas[0].added?.map((a) => ('task' in a ? 'record' : a.downloadId)).sort()).toEqual([
-      'n',
-      'p',
-      'w',
-    ]);
+    expect(
+      deltas[0].added
+        ?.flatMap((a) => ('task' in a ? 'record' : 'downloadIds' in a ? a.downloadIds : a.downloadId))
+        .sort(),
+    ).toEqual(['n', 'p', 'w']);
     same();
     // A task that leaves the list while its row is on the other tab: the page forgets its record;
     // a redraw after that has nothing more to say.
