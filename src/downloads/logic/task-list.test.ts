@@ -63,7 +63,7 @@ describe('finding a task', () => {
     return undefined;
   };
 
-  it('answers as a walk of the list would, through adds, removals and changes made from outside', async () => {
+  it('answers as a walk of the list would, through adds, removals and changes made from outside', () => {
     const list = new DownloadTaskList({ store: new MemoryStore(), clock: new FakeClock() });
     let seed = 7;
     // The high bits of a 32-bit step: its low bits repeat with a short period.
@@ -104,15 +104,16 @@ describe('finding a task', () => {
       },
       childTakenFromOutside: () => void aParent()?.childTaskList?.pop(),
       listReplaced: () => void (list.tasks = [...list.tasks].reverse()),
+      // A sort moves tasks in place; nothing outside removes one, but the index must not care.
+      sortedInPlace: () => void list.tasks.sort(() => random(3) - 1),
+      takenFromOutside: () => void touch(list.tasks.splice(random(list.tasks.length + 1), 1)[0]),
       sameIdAddedAgain: () => list.addToDownloadTaskList({ downloadId: anyId(), title: 'again' }),
     };
     const names = Object.keys(steps);
     for (let i = 0; i < 40; i++) list.addToDownloadTaskList(newTask());
-    for (let step = 0; step < 2000; step++) {
-      // Several steps share a turn, so the index lives through some of them.
+    for (let step = 0; step < 3000; step++) {
       touched = [];
       steps[names[random(names.length)]]();
-      if (random(5) === 0) await flushMicrotasks();
       for (const id of [...touched, anyId()]) {
         const found = list.find(id);
         const expected = walk(list.tasks, id);

@@ -25,20 +25,26 @@ export interface FoundTask {
   parent?: DownloadTask;
 }
 
+interface Located extends FoundTask {
+  /** The place of the task's top-level task (itself or its parent), counted from the list's end. */
+  fromEnd: number;
+}
+
 /** A report names this many unreadable records at most. */
 const MAX_PROBLEMS_TOLD = 20;
 
 export class DownloadTaskList {
   tasks: DownloadTask[] = [];
   /**
-   * Where each task is, by id, for the list array it was built from; built on the first look-up of
-   * a turn and dropped at its end. Every progress line, row act and ending looks a task up, and a
-   * walk of the list for each would take time in the square of its length when thousands of rows
-   * change in one turn. This class's own adds and removals keep it true; a change made to the
-   * arrays from outside is seen by the next turn's index; a miss walks the list, and a child's hit is
-   * checked against its parent's children.
+   * Where each task is, by id, for the list array it was built from, with the place of its
+   * top-level task counted from the end (an add at the front moves no place so counted). Every
+   * progress line, row act and ending looks a task up, and a walk of the list for each would take
+   * time in the square of its length when thousands of rows change in one turn. A hit is checked
+   * (the task has the id, its top-level task is at that place, a child is among its parent's
+   * children); one that fails, after a sort or a removal, has the index built again, and a miss
+   * walks the list, which finds a task put in from outside.
    */
-  private index: { of: DownloadTask[]; at: Map<string, FoundTask> } | undefined;
+  private index: { of: DownloadTask[]; at: Map<string, Located> } | undefined;
   /**
    * How many times tasks were taken out through this class (or the list read again): a reader of
    * the list can tell whether any task may have left it since it last looked.
@@ -106,11 +112,7 @@ export class DownloadTaskList {
   addToDownloadTaskList(task: DownloadTask): void {
     this.tasks.unshift(task);
     const at = this.index?.of === this.tasks ? this.index.at : undefined;
-    if (at && task.downloadId) {
-      at.set(task.downloadId, { task });
-      for (const child of task.childTaskList ?? [])
-        if (child.downloadId) at.set(child.downloadId, { task: child, parent: task });
-    }
+    if (at) this.indexTop(at, task, this.tasks.length - 1);
     this.save();
   }
 
@@ -122,35 +124,51 @@ export class DownloadTaskList {
     return this.find(downloadId)?.parent;
   }
 
-  /** The task with its parent, walking top-level tasks in order and each one's children. */
+  /** The task with its parent, as a walk of top-level tasks in order and each one's children finds it. */
   find(downloadId: string | undefined): FoundTask | undefined {
     if (!downloadId) return undefined;
-    const hit = this.indexed().get(downloadId);
-    if (
-      hit &&
-      hit.task.downloadId === downloadId &&
-      (!hit.parent || hit.parent.childTaskList?.includes(hit.task))
-    )
-      return hit;
+    let at = this.indexed();
+    let hit = at.get(downloadId);
+    if (hit && !this.holds(hit, downloadId)) {
+      at = this.buildIndex();
+      hit = at.get(downloadId);
+    }
+    if (hit && this.holds(hit, downloadId)) return hit;
     const found = this.walk(downloadId);
-    if (found) this.indexed().set(downloadId, found);
+    if (found) at.set(downloadId, found);
     return found;
   }
 
-  private indexed(): Map<string, FoundTask> {
-    if (this.index?.of === this.tasks) return this.index.at;
-    const at = new Map<string, FoundTask>();
-    for (const task of this.tasks) {
-      if (task.downloadId && !at.has(task.downloadId)) at.set(task.downloadId, { task });
-      for (const child of task.childTaskList ?? [])
-        if (child.downloadId && !at.has(child.downloadId))
-          at.set(child.downloadId, { task: child, parent: task });
-    }
-    const index = (this.index = { of: this.tasks, at });
-    queueMicrotask(() => {
-      if (this.index === index) this.index = undefined;
-    });
+  private holds(hit: Located, downloadId: string): boolean {
+    const top = hit.parent ?? hit.task;
+    return (
+      hit.task.downloadId === downloadId &&
+      this.tasks[this.tasks.length - 1 - hit.fromEnd] === top &&
+      (!hit.parent || hit.parent.childTaskList?.includes(hit.task) === true)
+    );
+  }
+
+  private indexed(): Map<string, Located> {
+    return this.index?.of === this.tasks ? this.index.at : this.buildIndex();
+  }
+
+  private buildIndex(): Map<string, Located> {
+    const at = new Map<string, Located>();
+    // From the end, so that each id keeps its first place as the walk would find it.
+    for (let i = this.tasks.length - 1; i >= 0; i--)
+      this.indexTop(at, this.tasks[i], this.tasks.length - 1 - i);
+    this.index = { of: this.tasks, at };
     return at;
+  }
+
+  /** Indexes a top-level task and its children over what a later place gave the same ids. */
+  private indexTop(at: Map<string, Located>, task: DownloadTask, fromEnd: number): void {
+    const children = task.childTaskList ?? [];
+    for (let c = children.length - 1; c >= 0; c--) {
+      const child = children[c];
+      if (child.downloadId) at.set(child.downloadId, { task: child, parent: task, fromEnd });
+    }
+    if (task.downloadId) at.set(task.downloadId, { task, fromEnd });
   }
 
   /** Drops removed tasks from the index, children of a removed list with it. */
@@ -164,11 +182,14 @@ export class DownloadTaskList {
   }
 
   /** The first task with this id, walking top-level tasks in order and each one's children. */
-  private walk(downloadId: string): FoundTask | undefined {
-    for (const task of this.tasks) {
-      if (task.downloadId === downloadId) return { task };
+  private walk(downloadId: string): Located | undefined {
+    const tasks = this.tasks;
+    for (let i = 0; i < tasks.length; i++) {
+      const task = tasks[i];
+      const fromEnd = tasks.length - 1 - i;
+      if (task.downloadId === downloadId) return { task, fromEnd };
       const child = task.childTaskList?.find((c) => c.downloadId === downloadId);
-      if (child) return { task: child, parent: task };
+      if (child) return { task: child, parent: task, fromEnd };
     }
     return undefined;
   }
