@@ -299,7 +299,11 @@ export interface DownloadListDelta {
     | { at: number; downloadId: string }
     | { at: number; downloadIds: string[] }
   )[];
-  changed?: { downloadId: string; fields: Partial<DownloadTask>; unset?: string[] }[];
+  /** Changed fields of a row, or of several rows that changed alike (a bulk act) as one entry. */
+  changed?: (
+    | { downloadId: string; fields: Partial<DownloadTask>; unset?: string[] }
+    | { downloadIds: string[]; fields: Partial<DownloadTask>; unset?: string[] }
+  )[];
   order?: string[];
 }
 export type { DownloadRowAction, DownloadRowCommand };

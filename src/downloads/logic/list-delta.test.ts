@@ -39,8 +39,9 @@ describe('the page copy kept by deltas', () => {
     tracker.baseline(model());
     let bytes = 0;
     let readded = 0;
+    let grouped = 0;
     for (let step = 0; step < 800; step++) {
-      const kind = pick(8);
+      const kind = pick(9);
       if (kind === 0) tasks.splice(pick(tasks.length + 1), 0, make());
       else if (kind === 1 && tasks.length) tasks.splice(pick(tasks.length), 1);
       else if (kind === 2 && tasks.length) tasks[pick(tasks.length)].percent = pick(100);
@@ -53,17 +54,24 @@ describe('the page copy kept by deltas', () => {
       } else if (kind === 5) tasks = tasks.slice().sort(() => rnd() - 0.5);
       else if (kind === 6) filtered = !filtered;
       else if (kind === 7) none = !none;
+      else if (kind === 8) {
+        // A bulk act: many rows change alike, a few otherwise.
+        for (const task of tasks) (task as { isPause?: boolean }).isPause = step % 2 === 0;
+        if (tasks.length) tasks[pick(tasks.length)].percent = pick(100);
+      }
       const delta = tracker.listDelta(model(), alive);
       if (delta) {
         bytes += JSON.stringify(delta).length;
         readded += delta.added?.filter((a) => !('task' in a)).length ?? 0;
+        grouped += delta.changed?.filter((c) => 'downloadIds' in c).length ?? 0;
         copy = page.apply(copy, delta);
       }
       expect(copy.tasks).toEqual(forPage(model()).tasks);
     }
     expect(JSON.stringify(copy)).not.toMatch(/filePath|fileDir|childTaskList/);
-    // Rows shown again came back by id alone.
+    // Rows shown again came back by id alone; rows changed alike went as one entry.
     expect(readded).toBeGreaterThan(0);
+    expect(grouped).toBeGreaterThan(0);
     expect(bytes).toBeGreaterThan(0);
   });
 

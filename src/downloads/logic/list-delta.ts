@@ -44,6 +44,31 @@ export function pageRow(task: DownloadTask): DownloadTask {
   return row as DownloadTask;
 }
 
+type RowChange = { downloadId: string; fields: Partial<DownloadTask>; unset?: string[] };
+/** Fewer changes than this go as they are: grouping them would save next to nothing. */
+const GROUP_FROM = 8;
+
+/**
+ * The changes with those that are alike (the same fields to the same values, the same fields
+ * unset) as one entry naming every row: "Pause all" over thousands of rows is one small entry.
+ */
+function alike(changes: RowChange[]): NonNullable<DownloadListDelta['changed']> {
+  if (changes.length < GROUP_FROM) return changes;
+  const groups = new Map<string, RowChange[]>();
+  for (const change of changes) {
+    const key = JSON.stringify([change.fields, change.unset ?? null]);
+    const group = groups.get(key);
+    if (group) group.push(change);
+    else groups.set(key, [change]);
+  }
+  if (groups.size === changes.length) return changes;
+  return [...groups.values()].map((group) => {
+    if (group.length === 1) return group[0];
+    const { fields, unset } = group[0];
+    return { downloadIds: group.map((c) => c.downloadId), fields, ...(unset ? { unset } : {}) };
+  });
+}
+
 /** A field as compared: a plain value itself, an object or list as its JSON text. */
 const comparable = (v: unknown): unknown => (v !== null && typeof v === 'object' ? JSON.stringify(v) : v);
 
@@ -125,7 +150,7 @@ export class ShownListTracker {
     const list = ++this.list;
     const order: Entry[] = [];
     const added: NonNullable<DownloadListDelta['added']> = [];
-    const changed: NonNullable<DownloadListDelta['changed']> = [];
+    const changed: RowChange[] = [];
     for (const task of model.tasks) {
       const id = task.downloadId;
       if (typeof id !== 'string') continue;
@@ -177,21 +202,21 @@ export class ShownListTracker {
     if (removed.length) delta.removed = removed;
     if (forget.length) delta.forget = forget;
     if (added.length) delta.added = added;
-    if (changed.length) delta.changed = changed;
+    if (changed.length) delta.changed = alike(changed);
     if (!sameOrder) delta.order = order.map((e) => e.id);
     return Object.keys(delta).length ? delta : null;
   }
 
   /** The change of these rows alone, the list and its order as they were. */
   rowsDelta(tasks: Iterable<DownloadTask>): DownloadListDelta | null {
-    const changed: NonNullable<DownloadListDelta['changed']> = [];
+    const changed: RowChange[] = [];
     for (const task of tasks) {
       const id = task.downloadId;
       const row = typeof id === 'string' ? this.rows.get(id)?.row : undefined;
       const change = row && this.fieldChange(id as string, row, task);
       if (change) changed.push(change);
     }
-    return changed.length ? { changed } : null;
+    return changed.length ? { changed: alike(changed) } : null;
   }
 
   private fieldChange(downloadId: string, row: SentRow, task: DownloadTask) {

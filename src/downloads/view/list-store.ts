@@ -51,13 +51,17 @@ export class ListCopy {
     if (delta.added?.length) tasks = this.merge(tasks, delta.added);
     if (delta.changed?.length) {
       const replaced = new Map<DownloadTask, DownloadTask>();
-      for (const { downloadId, fields, unset } of delta.changed) {
+      const change = (downloadId: string, fields: Partial<DownloadTask>, unset: string[] | undefined) => {
         const old = this.records.get(downloadId);
-        if (!old) continue;
+        if (!old) return;
         const task: DownloadTask = { ...old, ...fields };
         for (const key of unset ?? []) delete (task as Record<string, unknown>)[key];
         this.records.set(downloadId, task);
         replaced.set(old, task);
+      };
+      for (const entry of delta.changed) {
+        if ('downloadIds' in entry) for (const id of entry.downloadIds) change(id, entry.fields, entry.unset);
+        else change(entry.downloadId, entry.fields, entry.unset);
       }
       if (replaced.size) tasks = tasks.map((t) => replaced.get(t) ?? t);
     }

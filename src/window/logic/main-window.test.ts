@@ -500,7 +500,9 @@ describe('download panel', () => {
     // (the scheduler's pass in those 20 ms may change the shown list's "p" too)
     expect(deltas.length).toBe(1);
     const rows = deltas[0].changed ?? [];
-    expect(rows.map((c) => c.downloadId).filter((id) => id !== 'p')).toEqual(['w']);
+    expect(rows.map((c) => ('downloadId' in c ? c.downloadId : '')).filter((id) => id !== 'p')).toEqual([
+      'w',
+    ]);
     expect(rows[0]).toEqual({ downloadId: 'w', fields: { currentSize: '1MB' }, unset: ['percent'] });
     same();
 
