@@ -10,7 +10,9 @@
 // Finished tab shown, against the same page with an empty list.
 //
 // Targets: at 10,000 tasks each act at most 100 ms to painted (median) and 250 ms at worst; at
-// 50,000 at most 200 ms (median); the heap at 10,000 at most 1.3 × the empty list's.
+// 50,000 at most 200 ms (median). The memory target (the whole program at 10,000 tasks at most
+// 1.3 × its own with an empty list) is measured from outside by bench/memory-outside.ts; the
+// page heap printed here is one part of it.
 import type { DownloadTask } from '../src/downloads/common/task.js';
 import { videoTask } from '../test/fixtures/download-task.js';
 import { startMainWindow, type MainWindowHarness } from '../test/e2e/main-window-harness.js';

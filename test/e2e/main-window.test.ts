@@ -968,6 +968,8 @@ describe('a long list', () => {
     await w.page.locator('#downloadSearch').focus();
     await w.page.keyboard.type(name(7777));
     await eventually(drawn, (v) => expect(v).toEqual(['t7777']));
+    // Keystrokes typed while a search was being drawn were held back, never lost: the last wins.
+    expect(w.window.logic.downloads.snapshot().downloads.controls?.search).toBe(name(7777));
     await w.page.locator('.download-row[data-id=t7777] .row-more').focus();
     await w.page.keyboard.press('Enter');
     const menu = w.page.locator('.download-row[data-id=t7777] .row-menu');

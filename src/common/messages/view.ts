@@ -290,8 +290,20 @@ export interface DownloadListDelta {
   controls?: DownloadListControls;
   removed?: string[];
   forget?: string[];
-  added?: ({ at: number; task: DownloadTask } | { at: number; downloadId: string })[];
-  changed?: { downloadId: string; fields: Partial<DownloadTask>; unset?: string[] }[];
+  /**
+   * Rows that appear, each at its place in the new list, in rising order: a new record, a record
+   * the page keeps, or a run of kept records at consecutive places from `at` (a tab shown again).
+   */
+  added?: (
+    | { at: number; task: DownloadTask }
+    | { at: number; downloadId: string }
+    | { at: number; downloadIds: string[] }
+  )[];
+  /** Changed fields of a row, or of several rows that changed alike (a bulk act) as one entry. */
+  changed?: (
+    | { downloadId: string; fields: Partial<DownloadTask>; unset?: string[] }
+    | { downloadIds: string[]; fields: Partial<DownloadTask>; unset?: string[] }
+  )[];
   order?: string[];
 }
 export type { DownloadRowAction, DownloadRowCommand };

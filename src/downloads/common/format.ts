@@ -27,6 +27,25 @@ export function formatTime(seconds: number | undefined | null): string {
 export type SortDirection = 'asc' | 'desc' | string;
 
 /**
+ * One collator per language for the program's life: building one costs more than a sort of a
+ * short list, and the list is sorted on every change of the sort choice.
+ */
+const collators = new Map<string, Intl.Collator>();
+function collatorFor(language: string | undefined): Intl.Collator {
+  const key = language && language !== 'system' ? language : '';
+  let collator = collators.get(key);
+  if (!collator) {
+    try {
+      collator = new Intl.Collator(key || undefined);
+    } catch {
+      collator = new Intl.Collator();
+    }
+    collators.set(key, collator);
+  }
+  return collator;
+}
+
+/**
  * Sorts `list` in place by one field and returns it. Numbers compare by value, texts by the given
  * language's collation; an absent value is the empty text; any other pair is equal. Stable, so
  * equal records keep their order (the list order is the scheduling order).
@@ -37,12 +56,7 @@ export function sortByProperty<T extends object>(
   direction: SortDirection = 'asc',
   language?: string,
 ): T[] {
-  let collator: Intl.Collator;
-  try {
-    collator = new Intl.Collator(language && language !== 'system' ? language : undefined);
-  } catch {
-    collator = new Intl.Collator();
-  }
+  const collator = collatorFor(language);
   const sign = direction === 'asc' ? 1 : -1;
   const value = (t: T) => (t as Record<string, unknown>)[field] ?? '';
   const compare = (a: unknown, b: unknown): number => {

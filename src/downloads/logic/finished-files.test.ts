@@ -60,7 +60,9 @@ describe('finished files', () => {
     /** The row changes the page is sent: each row's changed fields, with its id. */
     const changed: DownloadTask[] = [];
     page.on('downloadDelta', (delta) => {
-      for (const c of delta.changed ?? []) changed.push({ ...c.fields, downloadId: c.downloadId });
+      for (const c of delta.changed ?? [])
+        for (const downloadId of 'downloadIds' in c ? c.downloadIds : [c.downloadId])
+          changed.push({ ...c.fields, downloadId });
     });
     return { page, changed };
   };

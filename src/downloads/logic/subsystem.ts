@@ -30,7 +30,7 @@ import { DownloadStatus, type DownloadTask, type DownloadTypeEnum } from '../com
 import { taskPhase } from '../common/task-state.js';
 import type { DownloadDeps } from './core.js';
 import { DownloadManager } from './download-manager.js';
-import { ShownListTracker } from './list-delta.js';
+import { pageRow, ShownListTracker } from './list-delta.js';
 import { LiveRecordings, type LiveFileOps } from './live-recordings.js';
 import { MetadataFetch } from './metadata-fetch.js';
 import { trackParentsOnRedraw, updateParentAggregates } from './parent-aggregates.js';
@@ -218,6 +218,12 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     };
   };
 
+  /** The shown rows as the page gets them: only what it draws from. */
+  const forPage = (model: DownloadListModel): DownloadListModel => ({
+    ...model,
+    tasks: model.tasks.map(pageRow),
+  });
+
   // Every change in one turn is one delta sent at its end: the whole shown list compared when
   // the list was redrawn, else only the rows that changed.
   let flushQueued = false;
@@ -228,19 +234,23 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     flushQueued = false;
     if (resetQueued) resetPanel();
     resetQueued = false;
-    const delta = listQueued ? sent.listDelta(shownList(), inList()) : sent.rowsDelta(changedRows.values());
+    const delta = listQueued
+      ? sent.listDelta(shownList(), leftSinceLast())
+      : sent.rowsDelta(changedRows.values());
     listQueued = false;
     changedRows.clear();
     if (delta) events.emit('downloadDelta', delta);
   };
-  /** Whether a task is still in the list, at top level or as a child. */
-  const inList = (): ((downloadId: string) => boolean) => {
-    const ids = new Set<string>();
-    for (const t of manager.tasks()) {
-      if (t.downloadId) ids.add(t.downloadId);
-      for (const c of t.childTaskList ?? []) if (c.downloadId) ids.add(c.downloadId);
-    }
-    return (id) => ids.has(id);
+  /**
+   * Whether a task is still in the list, at top level or as a child (the list's own index); null
+   * when the list took no task out since the last look, so the page's copy has nothing to forget.
+   */
+  let removalsSeen = -1;
+  const leftSinceLast = (): ((downloadId: string) => boolean) | null => {
+    const removals = manager.list.removals;
+    if (removals === removalsSeen) return null;
+    removalsSeen = removals;
+    return (id) => manager.list.find(id) !== undefined;
   };
   const queueFlush = () => {
     if (flushQueued) return;
@@ -368,14 +378,18 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     manager,
     commands,
     events,
-    snapshot: () => ({ downloads: shownList(), downloadHelp: { ...help }, downloadCloseNotice: closeNotice }),
+    snapshot: () => ({
+      downloads: forPage(shownList()),
+      downloadHelp: { ...help },
+      downloadCloseNotice: closeNotice,
+    }),
     connectSnapshot: () => {
       // The connecting page's copy starts here; what is pending is in it.
       const downloads = shownList();
       sent.baseline(downloads);
       listQueued = resetQueued;
       changedRows.clear();
-      return { downloads, downloadHelp: { ...help }, downloadCloseNotice: closeNotice };
+      return { downloads: forPage(downloads), downloadHelp: { ...help }, downloadCloseNotice: closeNotice };
     },
     start: () => {
       manager.load();

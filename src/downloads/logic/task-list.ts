@@ -25,11 +25,34 @@ export interface FoundTask {
   parent?: DownloadTask;
 }
 
+interface Located extends FoundTask {
+  /** The place of the task's top-level task (itself or its parent), counted from the list's end. */
+  fromEnd: number;
+}
+
 /** A report names this many unreadable records at most. */
 const MAX_PROBLEMS_TOLD = 20;
 
 export class DownloadTaskList {
   tasks: DownloadTask[] = [];
+  /**
+   * Where each task is, by id, for the list array it was built from, with the place of its
+   * top-level task counted from the end (an add at the front moves no place so counted). Every
+   * progress line, row act and ending looks a task up, and a walk of the list for each would take
+   * time in the square of its length when thousands of rows change in one turn. A hit is checked
+   * (the task has the id, its top-level task is at that place, a child is among its parent's
+   * children); one that fails, after a sort or a removal, has the index built again, and a miss
+   * walks the list, which finds a task put in from outside.
+   */
+  private index: { of: DownloadTask[]; at: Map<string, Located> } | undefined;
+  /**
+   * How many times tasks were taken out through this class (or the list read again): a reader of
+   * the list can tell whether any task may have left it since it last looked.
+   */
+  get removals(): number {
+    return this.removedTimes;
+  }
+  private removedTimes = 0;
   private savePending = false;
   private lastSave = -Infinity;
   private cancelSave: (() => void) | undefined;
@@ -52,6 +75,7 @@ export class DownloadTaskList {
       return problem === undefined;
     };
     this.tasks = tasks.filter((task) => follows(task));
+    this.removedTimes++;
     for (const task of this.tasks)
       if (Array.isArray(task.childTaskList))
         task.childTaskList = task.childTaskList.filter((child) => follows(child, task));
@@ -68,7 +92,10 @@ export class DownloadTaskList {
     if (this.savePending) return;
     this.savePending = true;
     const wait = this.lastSave + SAVE_GAP_MS - this.deps.clock.now();
-    if (wait <= 0) queueMicrotask(() => this.flushSave());
+    // At the end of the turn, behind what the turn queued before it ends, the delta to the page
+    // among them even when the save was asked for first: writing the list never stands between a
+    // change and its redraw.
+    if (wait <= 0) queueMicrotask(() => queueMicrotask(() => this.flushSave()));
     else this.cancelSave = this.deps.clock.setTimeout(() => this.flushSave(), wait);
   }
 
@@ -84,6 +111,8 @@ export class DownloadTaskList {
 
   addToDownloadTaskList(task: DownloadTask): void {
     this.tasks.unshift(task);
+    const at = this.index?.of === this.tasks ? this.index.at : undefined;
+    if (at) this.indexTop(at, task, this.tasks.length - 1);
     this.save();
   }
 
@@ -95,19 +124,87 @@ export class DownloadTaskList {
     return this.find(downloadId)?.parent;
   }
 
-  /** The task with its parent, walking top-level tasks in order and each one's children. */
+  /** The task with its parent, as a walk of top-level tasks in order and each one's children finds it. */
   find(downloadId: string | undefined): FoundTask | undefined {
     if (!downloadId) return undefined;
-    for (const task of this.tasks) {
-      if (task.downloadId === downloadId) return { task };
+    let at = this.indexed();
+    let hit = at.get(downloadId);
+    if (hit && !this.holds(hit, downloadId)) {
+      at = this.buildIndex();
+      hit = at.get(downloadId);
+    }
+    if (hit && this.holds(hit, downloadId)) return hit;
+    const found = this.walk(downloadId);
+    if (found) at.set(downloadId, found);
+    return found;
+  }
+
+  private holds(hit: Located, downloadId: string): boolean {
+    const top = hit.parent ?? hit.task;
+    return (
+      hit.task.downloadId === downloadId &&
+      this.tasks[this.tasks.length - 1 - hit.fromEnd] === top &&
+      (!hit.parent || hit.parent.childTaskList?.includes(hit.task) === true)
+    );
+  }
+
+  private indexed(): Map<string, Located> {
+    return this.index?.of === this.tasks ? this.index.at : this.buildIndex();
+  }
+
+  private buildIndex(): Map<string, Located> {
+    const at = new Map<string, Located>();
+    // From the end, so that each id keeps its first place as the walk would find it.
+    for (let i = this.tasks.length - 1; i >= 0; i--)
+      this.indexTop(at, this.tasks[i], this.tasks.length - 1 - i);
+    this.index = { of: this.tasks, at };
+    return at;
+  }
+
+  /** Indexes a top-level task and its children over what a later place gave the same ids. */
+  private indexTop(at: Map<string, Located>, task: DownloadTask, fromEnd: number): void {
+    const children = task.childTaskList ?? [];
+    for (let c = children.length - 1; c >= 0; c--) {
+      const child = children[c];
+      if (child.downloadId) at.set(child.downloadId, { task: child, parent: task, fromEnd });
+    }
+    if (task.downloadId) at.set(task.downloadId, { task, fromEnd });
+  }
+
+  /** Drops removed tasks from the index, children of a removed list with it. */
+  private unindex(taken: readonly FoundTask[]): void {
+    const at = this.index?.of === this.tasks ? this.index.at : undefined;
+    if (!at) return;
+    for (const { task } of taken) {
+      if (task.downloadId) at.delete(task.downloadId);
+      for (const child of task.childTaskList ?? []) if (child.downloadId) at.delete(child.downloadId);
+    }
+  }
+
+  /** The first task with this id, walking top-level tasks in order and each one's children. */
+  private walk(downloadId: string): Located | undefined {
+    const tasks = this.tasks;
+    for (let i = 0; i < tasks.length; i++) {
+      const task = tasks[i];
+      const fromEnd = tasks.length - 1 - i;
+      if (task.downloadId === downloadId) return { task, fromEnd };
       const child = task.childTaskList?.find((c) => c.downloadId === downloadId);
-      if (child) return { task: child, parent: task };
+      if (child) return { task: child, parent: task, fromEnd };
     }
     return undefined;
   }
 
   /** Takes a task out of its list (top level first, then each parent's children). */
   remove(downloadId: string): FoundTask | undefined {
+    const taken = this.take(downloadId);
+    if (taken) {
+      this.unindex([taken]);
+      this.removedTimes++;
+    }
+    return taken;
+  }
+
+  private take(downloadId: string): FoundTask | undefined {
     const top = this.tasks.findIndex((t) => t.downloadId === downloadId);
     if (top >= 0) return { task: this.tasks.splice(top, 1)[0] };
     for (const parent of this.tasks) {
@@ -145,6 +242,8 @@ export class DownloadTaskList {
       });
       return false;
     });
+    this.unindex(taken);
+    if (taken.length) this.removedTimes++;
     return taken;
   }
 

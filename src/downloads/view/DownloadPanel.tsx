@@ -1,5 +1,5 @@
 import { memo } from 'preact/compat';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { DownloadListControls, DownloadTab } from '../../common/messages/view.js';
 import type { App } from '../../window/view/app-context.js';
 import { AddUrlsButton, PasteLinkButton } from '../../window/view/BrowserPanel.js';
@@ -12,6 +12,7 @@ import { isParentTask, type DownloadTask, type DownloadTypeEnum } from '../commo
 import { taskPhase } from '../common/task-state.js';
 import { progressLine, type ProgressLine } from './progress-line.js';
 import { moreMenu, primaryButton, secondaryButton, type MenuItem } from './row-parts.js';
+import { SearchSender } from './search-sender.js';
 import { WindowedRows } from './WindowedRows.js';
 import './download.css';
 
@@ -124,6 +125,10 @@ export function DownloadPanel({ app, shown }: { app: App; shown: boolean }) {
 function ListHeader(props: { app: App; controls: DownloadListControls; child: boolean; showTypes: boolean }) {
   const { app, controls, child } = props;
   const { __, send } = app;
+  const search = useMemo(() => new SearchSender((text) => send('downloadSearch', { text })), [send]);
+  useEffect(() => search.drawn(controls.search), [search, controls.search]);
+  // A new box (the logic emptied it): what was typed in the old one is not sent.
+  useEffect(() => () => search.reset(), [search, controls.searchRev, child]);
   return (
     <div class="download-header d-flex align-items-center gap-2 mb-2">
       {props.showTypes && (
@@ -154,7 +159,7 @@ function ListHeader(props: { app: App; controls: DownloadListControls; child: bo
         placeholder={__('Search...')}
         aria-label={__('Search...')}
         defaultValue={controls.search}
-        onInput={(e) => send('downloadSearch', { text: e.currentTarget.value })}
+        onInput={(e) => search.type(e.currentTarget.value)}
       />
       <SortMenu
         app={app}

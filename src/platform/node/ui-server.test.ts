@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startUiServer, type UiConnection, type UiServer } from './ui-server.js';
+import { PAGE_TEXT_MESSAGE } from './port-endpoint.js';
 
 interface Reply {
   status: number;
@@ -177,6 +178,11 @@ describe('UI server', () => {
     const echoed = new Promise<string>((r) => ws.once('message', (d) => r(d.toString())));
     conns[0].post({ t: 'res', id: 1, ok: true, value: 'é' });
     expect(JSON.parse(await echoed)).toEqual({ t: 'res', id: 1, ok: true, value: 'é' });
+    // Text the window logic already wrote reaches the page byte for byte, not wrapped again.
+    const text = JSON.stringify({ t: 'msg', name: 'downloadDelta', payload: { removed: ['a'] } });
+    const asText = new Promise<string>((r) => ws.once('message', (d) => r(d.toString())));
+    conns[0].post({ t: PAGE_TEXT_MESSAGE, text });
+    expect(await asText).toBe(text);
     const closed = new Promise<void>((r) => conns[0].onClose(r));
     ws.close();
     await closed;

@@ -8,6 +8,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { NOT_JSON, parseBoundedJson } from '../../common/bounded-json.js';
 import type { Disposer } from '../../common/disposer.js';
 import type { Endpoint } from '../../common/messages/channel.js';
+import { isPageText } from './port-endpoint.js';
 
 /**
  * The local server of the UI page. Everything lives under `/<token>/`: the page (`index.html` of
@@ -464,7 +465,8 @@ function wrapSocket(ws: WebSocket, log: (text: string) => void): UiConnection {
     post(data) {
       if (ws.readyState !== ws.OPEN) return;
       try {
-        ws.send(JSON.stringify(data));
+        // Text the window logic already wrote goes as it is.
+        ws.send(isPageText(data) ? data.text : JSON.stringify(data));
       } catch (err) {
         log(`ui server: a message to the page could not be sent (${(err as Error).message})`);
       }

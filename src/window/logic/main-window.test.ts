@@ -500,7 +500,9 @@ describe('download panel', () => {
     // (the scheduler's pass in those 20 ms may change the shown list's "p" too)
     expect(deltas.length).toBe(1);
     const rows = deltas[0].changed ?? [];
-    expect(rows.map((c) => c.downloadId).filter((id) => id !== 'p')).toEqual(['w']);
+    expect(rows.map((c) => ('downloadId' in c ? c.downloadId : '')).filter((id) => id !== 'p')).toEqual([
+      'w',
+    ]);
     expect(rows[0]).toEqual({ downloadId: 'w', fields: { currentSize: '1MB' }, unset: ['percent'] });
     same();
 
@@ -529,12 +531,22 @@ describe('download panel', () => {
     deltas.length = 0;
     t.send('downloadTab', { tab: 'Downloading' });
     await t.flush();
-    expect(deltas[0].added?.map((a) => ('task' in a ? 'record' : a.downloadId)).sort()).toEqual([
-      'n',
-      'p',
-      'w',
-    ]);
+    expect(
+      deltas[0].added
+        ?.flatMap((a) => ('task' in a ? 'record' : 'downloadIds' in a ? a.downloadIds : a.downloadId))
+        .sort(),
+    ).toEqual(['n', 'p', 'w']);
     same();
+    // A task that leaves the list while its row is on the other tab: the page forgets its record;
+    // a redraw after that has nothing more to say.
+    deltas.length = 0;
+    manager.list.remove('s');
+    manager.redrawDownloadList(false);
+    await t.flush();
+    expect(deltas).toEqual([{ forget: ['s'] }]);
+    manager.redrawDownloadList(false);
+    await t.flush();
+    expect(deltas).toHaveLength(1);
   });
 
   it('returns to the top when the open list is gone', async () => {

@@ -46,7 +46,7 @@ const pendingPages: ReturnType<typeof portConnection>[] = [];
 let connect: ((page: ReturnType<typeof portConnection>) => void) | undefined;
 port.on('message', (data: unknown) => {
   if (!isViewPortMessage(data)) return;
-  const page = portConnection(data.port);
+  const page = portConnection(data.port, (text) => log(`page connection: ${text}`), { asPageText: true });
   if (connect) connect(page);
   else pendingPages.push(page);
 });
