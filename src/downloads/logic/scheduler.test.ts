@@ -104,23 +104,25 @@ describe('scheduler pass', () => {
     h.pass();
     // What was running each time the list was written.
     const atSave: number[] = [];
+    // A save is written late in its turn, behind the turn's other work: wait for all of it.
+    const endOfTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
     const setItem = h.store.setItem.bind(h.store);
     vi.spyOn(h.store, 'setItem').mockImplementation((key, value) => {
       if (key === 'downloadTaskList') atSave.push(h.core.processTable.size);
       setItem(key, value);
     });
     const added = h.add(h.task({ webpageUrl: url, title: 'added' }));
-    await Promise.resolve();
+    await endOfTurn();
     const paused = h.add(h.task({ webpageUrl: url, title: 'paused', isPause: true }));
     const failed = h.add(h.task({ webpageUrl: url, title: 'failed', downloadStatus: DownloadStatus.Error }));
     // Past the gap between saves, so each save below is one of the turn's own.
     h.clock.advance(1000);
-    await Promise.resolve();
+    await endOfTurn();
     h.scheduler.startDownload(paused.downloadId!);
-    await Promise.resolve();
+    await endOfTurn();
     h.clock.advance(1000);
     h.scheduler.tryDownloadAgain(failed.downloadId!);
-    await Promise.resolve();
+    await endOfTurn();
     expect([added, paused, failed].every(running)).toBe(true);
     expect(atSave.slice(0, 1)).toEqual([1]);
     expect(atSave.slice(-2)).toEqual([2, 3]);
