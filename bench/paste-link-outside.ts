@@ -352,6 +352,10 @@ async function main() {
         console.log(`  ${p.label}: Paste Link click → quality rows painted  ${fmt(app)}  [${runs.map((a) => a.total.toFixed(0)).join(', ')}]`); // prettier-ignore
         console.log(`    click → dialog drawn ${fmt(m((a) => a.dialogShown))}, click → yt-dlp started ${fmt(m((a) => a.toSpawn))}, yt-dlp's run ${fmt(m((a) => a.tool))}, yt-dlp's exit → rows painted ${fmt(m((a) => a.toPainted))}`); // prettier-ignore
         console.log(`    ratio to yt-dlp -J + ${PART_WAITS_MS} ms: ${ratio.toFixed(2)} (target ≤ 1.10: ${ratio <= 1.1 ? 'met' : 'missed'}); to yt-dlp -J alone: ${(app / tool).toFixed(2)}`); // prettier-ignore
+        // yt-dlp's own time varies more from run to run than the program adds: each round's total
+        // against the yt-dlp run inside it shows the program's share without that spread.
+        const own = m((a) => a.toSpawn + a.toPainted);
+        console.log(`    the program's own share (to yt-dlp's start, after its exit) ${fmt(own)}; each round's total ÷ its own yt-dlp run: median ${m((a) => a.total / a.tool).toFixed(3)}`); // prettier-ignore
       }
     }
     console.log(`the ${PART_WAITS_MS} ms counted beside the tool are the paste delay and the debounce; Paste Link itself waits for neither`); // prettier-ignore
