@@ -331,7 +331,7 @@ export class MediaAnalysis {
     }
     // The rows are on screen already; the lengths servers state follow when they answer.
     const body = this.dialog.body;
-    if (body.kind === 'quality' && end.kind === 'description' && isObject(end.value))
+    if (body.kind === 'quality' && !body.empty && end.kind === 'description' && isObject(end.value))
       await this.fillQualitySizes(run, body, end.value);
     else if (body.kind === 'batch' && end.kind === 'batch')
       await this.fillBatchSizes(run, body, end.results.length);
