@@ -17,11 +17,15 @@ import { buildProgramInto } from '../scripts/build.mjs';
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** The program as `npm run build` makes it, in a folder of its own under the project's .tmp. */
-export async function buildOutsideProgram(): Promise<{ root: string; shell: string }> {
+/**
+ * The program as `npm run build` makes it, in a folder of its own under the project's .tmp. By
+ * default this checkout's program; `project` names another checkout to build (its own sources
+ * and packages), so a bench can set two versions side by side.
+ */
+export async function buildOutsideProgram(project = PROJECT): Promise<{ root: string; shell: string }> {
   mkdirSync(join(PROJECT, '.tmp'), { recursive: true });
   const root = mkdtempSync(join(PROJECT, '.tmp', 'bench-outside-'));
-  await buildProgramInto(PROJECT, join(root, 'dist'), { sourcemap: false });
+  await buildProgramInto(project, join(root, 'dist'), { sourcemap: false });
   return { root, shell: join(root, 'dist', 'shell.js') };
 }
 

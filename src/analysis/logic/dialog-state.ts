@@ -52,6 +52,8 @@ export function createDialogState(): DialogState {
       sendDialog();
     },
     closeAnalysisDialog() {
+      // Closing a closed dialog changes nothing the pages show.
+      if (!dialog.open) return;
       dialog = { ...dialog, open: false };
       sendDialog();
     },
@@ -61,6 +63,7 @@ export function createDialogState(): DialogState {
     },
     choice: () => ({ ...choice }),
     closeChoiceDialog() {
+      if (!choice.open) return;
       choice = { ...choice, open: false };
       sendChoice();
     },

@@ -178,6 +178,61 @@ describe('analysis of a single video', () => {
   });
 });
 
+describe('sizes that servers state', () => {
+  /** A length probe that answers only when released, as a slow server would. */
+  function heldProbe() {
+    const asked: string[] = [];
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    const probeSize = async (url: string) => {
+      asked.push(url);
+      await released;
+      return url.endsWith('/v720.mp4') ? sizes.v720 : sizes.clip;
+    };
+    return { asked, release, probeSize };
+  }
+
+  it('the quality rows are shown before the server answers; its sizes then fill them, the choice kept', async () => {
+    const probe = heldProbe();
+    const h = harness({ probeSize: probe.probeSize });
+    h.analysis.analyseUrl(site.url('/clip.mp4'));
+    await until(() => probe.asked.length === 1);
+    const shown = bodyOf(h);
+    if (shown.kind !== 'quality') throw new Error(`expected a quality list, got ${shown.kind}`);
+    expect(shown.video.map((r) => r.size)).toEqual(['Unknown Size']);
+    expect(h.dialog().spinner).toBe(false);
+    h.analysis.handleCommand({ kind: 'chooseRow', key: shown.video[0].key });
+    h.analysis.handleCommand({ kind: 'fileName', text: 'my name' });
+
+    probe.release();
+    await h.settle();
+    expect(bodyOf(h)).toMatchObject({
+      chosen: shown.video[0].key,
+      fileName: 'my name',
+      video: [{ size: mb(sizes.clip) }],
+    });
+  });
+
+  it('the batch rows too, for the quality chosen meanwhile, the ticks kept', async () => {
+    const probe = heldProbe();
+    const h = harness({ probeSize: probe.probeSize });
+    h.analysis.analyseUrlList([site.url('/clip.mp4'), site.url('/v720.mp4')]);
+    await until(() => probe.asked.length === 2);
+    const shown = bodyOf(h);
+    if (shown.kind !== 'batch') throw new Error(`expected a batch list, got ${shown.kind}`);
+    expect(shown.rows.map((r) => r.size)).toEqual(['Unknown Size', 'Unknown Size']);
+    h.analysis.handleCommand({ kind: 'toggleRow', key: shown.rows[1].key });
+    h.analysis.handleCommand({ kind: 'quality', value: '720' });
+    probe.release();
+    await h.settle();
+    expect(bodyOf(h)).toMatchObject({
+      ticked: [shown.rows[1].key],
+      quality: '720',
+      rows: [{ size: mb(sizes.clip) }, { size: mb(sizes.v720) }],
+    });
+  });
+});
+
 describe.concurrent('quality lists from real descriptions', () => {
   // [label, path, video rows "label ext", audio rows "label ext"]
   it.each([

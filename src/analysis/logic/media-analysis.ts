@@ -24,13 +24,22 @@ import {
   type AnalysisBody,
   type AnalysisCommand,
   type AnalysisMessage,
+  type BatchListBody,
+  type QualityListBody,
   type QualityRow,
   type Shown,
 } from '../common/dialog-model.js';
 import { buildEntryList, type FileNameFormat, type ListRecord } from '../common/entry-list.js';
 import { analysisFailureText, classifyAnalysisError, NO_RESOURCES } from '../common/error-outcome.js';
 import { classifyToolFailure } from '../../common/tool-failure.js';
-import { formatsOf, num, type Description, type MediaFormat } from '../common/format-selection.js';
+import {
+  buildMediaMaps,
+  formatsOf,
+  makeCloseInfo,
+  num,
+  type Description,
+  type MediaFormat,
+} from '../common/format-selection.js';
 import { buildQualityList } from '../common/quality-list.js';
 import { isCategory, qualityMenuFor, withRememberedChoice } from '../common/selection-menus.js';
 import { isVideoOfYoutubeCollection, isWebLink, routeUrl } from '../common/url-classifiers.js';
@@ -307,14 +316,6 @@ export class MediaAnalysis {
   }
 
   private async ended(run: AnalysisRun, end: RunEnd): Promise<void> {
-    if (end.kind === 'description' && isObject(end.value) && !Object.hasOwn(end.value, 'entries')) {
-      await this.fillSizes(end.value);
-      if (!this.runs.isCurrent(run)) return;
-    }
-    if (end.kind === 'batch' && this.deps.probeSize) {
-      await this.fillBatchSizes(end);
-      if (!this.runs.isCurrent(run)) return;
-    }
     this.dialog.spinner = false;
     this.dialog.tips = null;
     if (end.kind === 'failed') return this.emitDialog();
@@ -326,19 +327,25 @@ export class MediaAnalysis {
       this.dialog.body = { kind: 'messages', messages: [{ text: src(UNKNOWN_FAILURE) }] };
       const why = end.kind === 'unparsable' ? end.reason : 'no usable description';
       this.deps.reportError?.(`analysis of ${run.links.join(' ')} (${run.kind}): ${why}`);
+      return this.emitDialog();
     }
-    this.emitDialog();
+    // The rows are on screen already; the lengths servers state follow when they answer.
+    const body = this.dialog.body;
+    if (body.kind === 'quality' && !body.empty && end.kind === 'description' && isObject(end.value))
+      await this.fillQualitySizes(run, body, end.value);
+    else if (body.kind === 'batch' && end.kind === 'batch')
+      await this.fillBatchSizes(run, body, end.results.length);
   }
 
   /**
    * yt-dlp states no size for plain media files (a direct link, a `<video>` source); their servers
    * mostly do. The first few such formats are asked for their length, all at once and bounded in
-   * time, so the list shows sizes without waiting long for a slow server.
+   * time. Answers whether any length was learnt.
    */
-  private async fillSizes(description: Description, limit = MAX_SIZE_PROBES): Promise<void> {
+  private async fillSizes(description: Description, limit = MAX_SIZE_PROBES): Promise<boolean> {
     const probe = this.deps.probeSize;
     const formats = formatsOf(description);
-    if (!probe || !formats || limit <= 0) return;
+    if (!probe || !formats || limit <= 0) return false;
     const unsized = formats
       .filter((f): f is MediaFormat => isObject(f))
       .filter(
@@ -350,31 +357,51 @@ export class MediaAnalysis {
           /^https?:\/\//.test(f.url),
       )
       .slice(0, limit);
+    let learnt = false;
     await Promise.all(
       unsized.map(async (f) => {
         const length = await probe(f.url as string).catch(() => null);
-        if (length !== null && length > 0) f.filesize = length;
+        if (length !== null && length > 0) {
+          f.filesize = length;
+          learnt = true;
+        }
       }),
     );
+    return learnt;
   }
 
-  /** The same for a batch: each described link's formats, within one bound for the whole batch. */
-  private async fillBatchSizes(end: Extract<RunEnd, { kind: 'batch' }>): Promise<void> {
-    const perItem = Math.max(1, Math.floor(MAX_SIZE_PROBES / Math.max(1, end.results.length)));
-    await Promise.all(
-      end.items.map(async (item, i) => {
-        if (!('result' in item)) return;
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(item.result);
-        } catch {
-          return;
-        }
-        if (!isObject(parsed) || Object.hasOwn(parsed, 'entries')) return;
-        await this.fillSizes(parsed, perItem);
-        end.items[i] = { link: item.link, result: JSON.stringify(parsed) };
-      }),
+  /** Whether the dialog still shows what this run's view put there (a later run or list replaces it). */
+  private stillShows(run: AnalysisRun, body: AnalysisBody): boolean {
+    return this.runs.isCurrent(run) && this.dialog.body === body;
+  }
+
+  /** The quality rows take the learnt sizes; the user's choice and file name stay as they are. */
+  private async fillQualitySizes(run: AnalysisRun, body: QualityListBody, description: Description) {
+    if (!(await this.fillSizes(description)) || !this.stillShows(run, body)) return;
+    const view = buildQualityList(description, run.useCookie, body.folder);
+    if (!view) return;
+    const sizes = new Map([...view.body.video, ...view.body.audio].map((r) => [r.key, r.size]));
+    for (const row of [...body.video, ...body.audio]) row.size = sizes.get(row.key) ?? row.size;
+    this.emitDialog();
+  }
+
+  /** The same for a batch: each described item's formats, within one bound for the whole batch. */
+  private async fillBatchSizes(run: AnalysisRun, body: BatchListBody, described: number) {
+    const perItem = Math.max(1, Math.floor(MAX_SIZE_PROBES / Math.max(1, described)));
+    const items = this.batchItems;
+    const learnt = await Promise.all(
+      items.map((item) => (item.rowKey === undefined ? false : this.fillSizes(item.description, perItem))),
     );
+    if (!learnt.includes(true) || !this.stillShows(run, body) || this.batchItems !== items) return;
+    items.forEach((item, i) => {
+      if (!learnt[i]) return;
+      // The size texts are worked out again; the nearest-quality entries are the same formats.
+      const maps = buildMediaMaps(item.description, false);
+      if (maps) makeCloseInfo(item.description, maps.videoMap, maps.audioMap);
+    });
+    // The rows show the formats of the category and quality chosen now, with their new sizes.
+    refreshBatchFormats(body.category, body.quality, items, body.rows);
+    this.emitDialog();
   }
 
   // ---- the views ----
