@@ -1,7 +1,6 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumHost } from './host/chromium-host.js';
-import { preloadBrowserDriver } from './host/launch.js';
 import { acquireInstanceLock } from '../platform/node/instance-lock.js';
 import { systemClock } from '../platform/node/clock.js';
 import { sweepOrphanedTools } from '../platform/node/lifeline.js';
@@ -77,13 +76,7 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
     crashReporter,
     takeLock: (userDataPath, onSecondInstance) =>
       acquireInstanceLock({ userDataPath, onSecondInstance, log }),
-    startLogic: () => {
-      const worker = startLogicWorker(new URL('./worker.js', import.meta.url), log);
-      // The browser driver loads while the worker starts on its own thread, not once the window
-      // is asked for.
-      void preloadBrowserDriver().catch(() => {});
-      return worker;
-    },
+    startLogic: () => startLogicWorker(new URL('./worker.js', import.meta.url), log),
     createHost:
       options.createHost ??
       ((context) =>

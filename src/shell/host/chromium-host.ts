@@ -25,7 +25,15 @@ import { ChromiumEmbeddedView, isWebAddress, VIEW_FRAME_NAME } from './embedded-
 import { EDIT_MENU_ICONS, installEditMenu, type EditMenuSetup } from './edit-menu-script.js';
 import { keepNewWindowsInFrame } from './frame-script.js';
 import { enableInterception } from './interception.js';
-import { launchBrowser, MIN_WINDOW, normalUserAgent, WINDOW_CLASS } from './launch.js';
+import {
+  launchBrowser,
+  MIN_WINDOW,
+  normalUserAgent,
+  preloadBrowserDriver,
+  startBrowser,
+  WINDOW_CLASS,
+  type StartingBrowser,
+} from './launch.js';
 import { pickerFiles } from './picker-page.js';
 import { createBusNotifier } from './notifications.js';
 import { argbPixmap, createStatusNotifierTray } from './status-notifier.js';
@@ -173,6 +181,12 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
   let session: Session | undefined;
   let destroyed = false;
   let devTools = options.openDevTools ?? false;
+  // The first window's browser, started once the host is set up (see the end of this function).
+  let firstBrowser: StartingBrowser | undefined;
+  const dropFirstBrowser = () => {
+    firstBrowser?.kill();
+    firstBrowser = undefined;
+  };
   // Opening, closing and window-less cookie reads take turns: one browser per profile at a time.
   let queue: Promise<unknown> = Promise.resolve();
   const exclusive = <T>(fn: () => Promise<T>): Promise<T> => {
@@ -181,9 +195,9 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     return next;
   };
 
-  async function open(): Promise<Session> {
+  async function startWindowBrowser(): Promise<StartingBrowser> {
     await seedProfilePreferences(profileDir, log);
-    const context = await launchBrowser({
+    return startBrowser({
       executablePath,
       profileDir,
       // The command line is readable by every local user: the window opens on the token-free boot
@@ -195,6 +209,12 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       windowClass: platform === 'linux' ? WINDOW_CLASS : undefined,
       env,
     });
+  }
+
+  async function open(): Promise<Session> {
+    const starting = firstBrowser ?? (await startWindowBrowser());
+    firstBrowser = undefined;
+    const context = await starting.connect();
     try {
       return await attach(context);
     } catch (err) {
@@ -394,6 +414,8 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     openDevTools() {
       if (devTools) return;
       devTools = true;
+      // A browser started without them is of no use any more.
+      dropFirstBrowser();
       // The protocol cannot open them in a running window; the window is opened again with them.
       if (session)
         void mainWindow
@@ -408,6 +430,7 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     destroy: () =>
       exclusive(async () => {
         destroyed = true;
+        dropFirstBrowser();
         if (session) await end(session);
       }),
   };
@@ -529,6 +552,10 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       await ui.close();
     },
   };
+  // The window is asked for next: its browser starts now, and the driver loads while it starts
+  // (the first show() takes it over). Nothing after this can fail and leave it running.
+  firstBrowser = await startWindowBrowser();
+  void preloadBrowserDriver().catch(() => {});
   return host;
 }
 
