@@ -1,14 +1,24 @@
 import type { BrowserContext, chromium } from 'playwright-core';
 import { startPipedBrowser } from '../../platform/node/browser-pipe.js';
+import { CdpPipe } from './cdp-pipe.js';
 
 type Driver = { chromium: typeof chromium };
 let driver: Promise<Driver> | undefined;
+let driverReady = false;
 /**
- * Starts loading the browser driver, which takes about half a second: nothing that runs before
- * the window is asked for waits on it, and by then it is mostly loaded.
+ * Loads the browser driver, once: about half a second of this thread (its code is large), so
+ * nothing on the way to the first window waits for it.
  */
 export function preloadBrowserDriver(): Promise<Driver> {
-  return (driver ??= import('playwright-core'));
+  return (driver ??= import('playwright-core').then((d) => {
+    driverReady = true;
+    return d;
+  }));
+}
+
+/** Whether the driver has loaded already (a later window need not spare the thread). */
+export function browserDriverLoaded(): boolean {
+  return driverReady;
 }
 
 /** The window's smallest size; the platform's default size otherwise, but never below this. */
@@ -134,6 +144,8 @@ export function browserCommandLine(settings: LaunchSettings, sandbox = process.g
 
 /** A browser that is starting (or running), not yet driven. */
 export interface StartingBrowser {
+  /** Its pipe, for the host's own commands before (and beside) the driver's. */
+  readonly cdp: CdpPipe;
   /**
    * Loads the driver and takes the browser over its pipe: the persistent profile's context. The
    * browser started at once; only this waits for the driver.
@@ -150,12 +162,14 @@ export function startBrowser(settings: LaunchSettings): StartingBrowser {
     browserCommandLine(settings),
     settings.env ?? process.env,
   );
+  const cdp = new CdpPipe(browser.transport);
   return {
+    cdp,
     async connect() {
       const { chromium } = await preloadBrowserDriver();
       try {
         // The driver takes a CDP transport in place of an address (not in its typings).
-        const connected = await chromium.connectOverCDP(browser.transport as never, { isLocal: true });
+        const connected = await chromium.connectOverCDP(cdp.driverTransport() as never, { isLocal: true });
         const context = connected.contexts()[0];
         if (!context) throw new Error('the browser has no profile context');
         return context;
