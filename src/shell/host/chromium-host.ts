@@ -266,7 +266,8 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
    */
   async function showUiPage(cdp: CdpPipe): Promise<EarlyWindow> {
     const targetId = await appWindowTarget(cdp);
-    const browserCdp = await cdp.attach();
+    // Each step is a round trip to the browser; those that do not depend on each other go together.
+    const [browserCdp, pageCdp] = await Promise.all([cdp.attach(), cdp.attach(targetId)]);
     let allowSites!: () => void;
     const sitesAllowed = new Promise<void>((r) => (allowSites = r));
     const disposers: Disposer[] = [];
@@ -274,10 +275,24 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       allowSites();
       for (const d of disposers.splice(0)) d();
     };
+    let drawn!: () => void;
+    const firstDrawn = new Promise<void>((r) => (drawn = r));
+    // The boot page's own load, if it comes now, is not the UI page's.
+    let navigated = false;
+    // The page has drawn its first screen once its frame has loaded (the start page); a page
+    // without one is taken as drawn a moment after its own load.
+    disposers.push(
+      onEvent<{ frameId: string }>(pageCdp, 'Page.frameStoppedLoading', ({ frameId }) => {
+        if (frameId !== targetId) drawn();
+      }),
+      onEvent(pageCdp, 'Page.loadEventFired', () => {
+        if (navigated) clock.setTimeout(drawn, FIRST_DRAW_GRACE_MS);
+      }),
+    );
     try {
-      // Interception first: the embedded frame gets its first address only after it is on.
-      disposers.push(
-        await enableInterception(browserCdp, {
+      const [interception, , , , ...scripts] = await Promise.all([
+        // Interception first: the embedded frame gets its first address only after it is on.
+        enableInterception(browserCdp, {
           uiOrigin: ui.origin,
           isUiTopFrame: (frameId) => frameId === targetId,
           isUiPage,
@@ -288,52 +303,39 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
           sitesAllowed,
           log,
         }),
-      );
-      // The credential travels over the DevTools pipe only: the cookie the UI server asks for on
-      // every request under the token, readable by no script and sent to no other path.
-      await browserCdp.send('Storage.setCookies', {
-        cookies: [
-          {
-            name: ui.sessionCookie.name,
-            value: ui.sessionCookie.value,
-            domain: new URL(ui.origin).hostname,
-            path: ui.sessionCookie.path,
-            httpOnly: true,
-            secure: false,
-            sameSite: 'Strict',
-          },
-        ],
-      });
-      await browserCdp.send('Browser.grantPermissions', {
-        origin: ui.origin,
-        permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite', 'notifications'],
-      });
-      const pageCdp = await cdp.attach(targetId);
-      let drawn!: () => void;
-      const firstDrawn = new Promise<void>((r) => (drawn = r));
-      // The boot page's own load, if it comes now, is not the UI page's.
-      let navigated = false;
-      // The page has drawn its first screen once its frame has loaded (the start page); a page
-      // without one is taken as drawn a moment after its own load.
-      disposers.push(
-        onEvent<{ frameId: string }>(pageCdp, 'Page.frameStoppedLoading', ({ frameId }) => {
-          if (frameId !== targetId) drawn();
+        // The credential travels over the DevTools pipe only: the cookie the UI server asks for on
+        // every request under the token, readable by no script and sent to no other path.
+        browserCdp.send('Storage.setCookies', {
+          cookies: [
+            {
+              name: ui.sessionCookie.name,
+              value: ui.sessionCookie.value,
+              domain: new URL(ui.origin).hostname,
+              path: ui.sessionCookie.path,
+              httpOnly: true,
+              secure: false,
+              sameSite: 'Strict',
+            },
+          ],
         }),
-        onEvent(pageCdp, 'Page.loadEventFired', () => {
-          if (navigated) clock.setTimeout(drawn, FIRST_DRAW_GRACE_MS);
+        browserCdp.send('Browser.grantPermissions', {
+          origin: ui.origin,
+          permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite', 'notifications'],
         }),
-      );
-      await pageCdp.send('Page.enable');
-      const scripts: string[] = [];
-      for (const source of [
-        scriptSource(keepNewWindowsInFrame, VIEW_FRAME_NAME),
-        scriptSource(installEditMenu, editMenu),
-      ]) {
-        const { identifier } = (await pageCdp.send('Page.addScriptToEvaluateOnNewDocument', { source })) as {
-          identifier: string;
-        };
-        scripts.push(identifier);
-      }
+        pageCdp.send('Page.enable'),
+        ...[
+          scriptSource(keepNewWindowsInFrame, VIEW_FRAME_NAME),
+          scriptSource(installEditMenu, editMenu),
+        ].map(
+          async (source) =>
+            (
+              (await pageCdp.send('Page.addScriptToEvaluateOnNewDocument', { source })) as {
+                identifier: string;
+              }
+            ).identifier,
+        ),
+      ]);
+      disposers.push(interception as Disposer);
       const { errorText } = (await pageCdp.send('Page.navigate', { url: ui.pageUrl })) as {
         errorText?: string;
       };
@@ -346,7 +348,7 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
         allowSites,
         // The driver's own copies of the scripts take over for the page's later documents.
         dropPageScripts: async () => {
-          for (const identifier of scripts)
+          for (const identifier of scripts as string[])
             await pageCdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => {});
           await pageCdp.send('Page.disable').catch(() => {});
         },
