@@ -23,6 +23,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { seedStore } from '../test/e2e/app-harness.js';
 import { BROWSER } from '../test/fixtures/chromium-host.js';
+import { PROJECT } from '../test/fixtures/program-build.js';
 import { makeTempDir, removeDir } from '../test/fixtures/media.js';
 import {
   browserWrapper,
@@ -82,9 +83,18 @@ async function checkoutProgram(): Promise<Program> {
 async function packagedProgram(archive?: string): Promise<Program> {
   let file = archive;
   if (!file) {
-    const { buildRelease } = await import('../scripts/package/build.js');
-    const manifest = await buildRelease({ out: join(tmp, 'release'), targets: ['linux'], fast: true });
-    file = manifest.files.find((f) => f.file.endsWith('.tar.gz'))?.file;
+    // The ordinary release build (full compression: the package a user installs), Linux only.
+    const out = join(tmp, 'release');
+    execFileSync(
+      process.execPath,
+      [join(PROJECT, 'scripts', 'package', 'run.mjs'), '--targets', 'linux', '--out', out],
+      {
+        stdio: 'ignore',
+      },
+    );
+    file = readdirSync(out)
+      .filter((f) => f.endsWith('-linux-x64.tar.gz'))
+      .map((f) => join(out, f))[0];
     if (!file) throw new Error('the package build made no .tar.gz');
   }
   const into = join(tmp, 'packaged');
