@@ -19,7 +19,6 @@ import {
 import type { Clipboard, Host, HostContext, MainWindow, Tray } from '../ports.js';
 import { findBrowser } from './browser-discovery.js';
 import { onEvent, type CdpPipe, type ProtocolSession } from './cdp-pipe.js';
-import { cookiesForSite, netscapeCookieFile } from './cookies.js';
 import { createDesktop } from './desktop.js';
 import { createDialogs, findNativePicker, type DialogRequest } from './dialogs.js';
 import { ChromiumEmbeddedView, isWebAddress, VIEW_FRAME_NAME } from './embedded-view.js';
@@ -649,6 +648,9 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     async exportCookies(url, targetFile) {
       if (!isWebAddress(url)) return false;
       const own = ui.sessionCookie.name;
+      // Loaded when first needed: the public-suffix list it reads sites with is large, and no start
+      // needs it.
+      const { cookiesForSite, netscapeCookieFile } = await import('./cookies.js');
       const cookies = cookiesForSite(
         url,
         (await profileCookies()).filter((c) => c.name !== own),
