@@ -35,8 +35,7 @@ import {
   type StartingBrowser,
 } from './launch.js';
 import { pickerFiles } from './picker-page.js';
-import { createBusNotifier } from './notifications.js';
-import { argbPixmap, createStatusNotifierTray } from './status-notifier.js';
+import { notifierOnDemand, trayOnDemand } from './on-demand.js';
 import { createTray, windowsTrayCommand } from './tray.js';
 import { PickerService } from './picker.js';
 
@@ -599,22 +598,31 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
           env,
           log,
         })
-      : createStatusNotifierTray({
-          busAddress,
-          // Desktops that cannot read the icon's file get its pixels.
-          readIcon: async (path) => {
-            const pixels = await readPng(path);
-            return pixels && argbPixmap(pixels);
+      : trayOnDemand(
+          !!busAddress,
+          async () => {
+            const { argbPixmap, createStatusNotifierTray } = await import('./status-notifier.js');
+            return createStatusNotifierTray({
+              busAddress,
+              // Desktops that cannot read the icon's file get its pixels.
+              readIcon: async (path) => {
+                const pixels = await readPng(path);
+                return pixels && argbPixmap(pixels);
+              },
+              log,
+            });
           },
           log,
-        });
+        );
   const notifier = busAddress
-    ? createBusNotifier({
-        busAddress,
-        appName: options.config.appName,
-        iconPath: join(options.programFolder, 'resources', 'icons', '256x256.png'),
-        log,
-      })
+    ? notifierOnDemand(async () =>
+        (await import('./notifications.js')).createBusNotifier({
+          busAddress,
+          appName: options.config.appName,
+          iconPath: join(options.programFolder, 'resources', 'icons', '256x256.png'),
+          log,
+        }),
+      )
     : undefined;
 
   /** The profile's cookies, from the open window's browser or a window-less one on the same profile. */
