@@ -378,6 +378,9 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], {
       origin: ui.origin,
     });
+    // Downloads land nowhere (the driver, taking over a running browser, would accept them into
+    // a folder of its own); their events still reach the embedded view, which hands media on.
+    await early.browserCdp.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
     // Every frame the driver attaches to from now on gets its scripts: sites may load.
     early.allowSites();
 
