@@ -23,6 +23,8 @@ export interface PipedBrowser {
   readonly exited: Promise<void>;
   /** The browser's last lines of error output, for a message when it fails to start. */
   recentOutput(): string;
+  /** Why the browser could not be started at all (a missing or refused program), once known. */
+  startError(): Error | undefined;
   /** Ends the browser and everything it started at once. */
   kill(): void;
 }
@@ -77,7 +79,7 @@ export function startPipedBrowser(
       await exited;
     },
   );
-  return { transport, exited, recentOutput: () => output.join('\n'), kill };
+  return { transport, exited, recentOutput: () => output.join('\n'), startError: () => spawnError, kill };
 }
 
 class ChildPipeTransport implements PipeTransport {

@@ -142,6 +142,9 @@ export function browserCommandLine(settings: LaunchSettings, sandbox = process.g
   ];
 }
 
+/** How long a failed start waits to learn why the browser did not start. */
+const START_ERROR_WAIT_MS = 2000;
+
 /** A browser that is starting (or running), not yet driven. */
 export interface StartingBrowser {
   /** Its pipe, for the host's own commands before (and beside) the driver's. */
@@ -175,10 +178,12 @@ export function startBrowser(settings: LaunchSettings): StartingBrowser {
         return context;
       } catch (err) {
         browser.kill();
+        // The program's own failure to start (not found, not executable) may be told after the
+        // pipe's close: it is waited for briefly, as it says more than the driver's error.
+        await Promise.race([browser.exited, new Promise((r) => setTimeout(r, START_ERROR_WAIT_MS))]);
+        const reason = browser.startError()?.message ?? (err as Error).message;
         const output = browser.recentOutput();
-        throw new Error(
-          `the browser could not be started: ${(err as Error).message}${output ? `\n${output}` : ''}`,
-        );
+        throw new Error(`the browser could not be started: ${reason}${output ? `\n${output}` : ''}`);
       }
     },
     kill: () => browser.kill(),
