@@ -1,4 +1,4 @@
-// Run: node bench/run.mjs bench/cold-start-outside.ts [rounds]
+// Run: node bench/run.mjs bench/cold-start-outside.ts [rounds] [--packaged[=<tolvane-*-linux-x64.tar.gz>]]
 //
 // Cold start as the user feels it: the built program (`node dist/shell.js`, as `npm start` runs
 // it) spawned as a process of its own on a new user-data folder, timed from the spawn until its UI
@@ -8,13 +8,22 @@
 // new profile, opening a page from a local server, timed from the spawn to that page's load event.
 // Both are watched the same way: a DevTools port the browser wrapper opens, its page list, and an
 // expression evaluated every 5 ms. Headless (as every bench here). Target: ratio of medians ≤ 1.5.
-import { mkdirSync, readFileSync } from 'node:fs';
+//
+// --packaged: the packaged Linux program instead (the portable .tar.gz named, or one built here
+// with `npm run package`'s quick build), with its own runtime, started by its start script. Each
+// round gets a new user-data folder that already holds the package unpacked by an earlier start
+// (as every start after the first finds it), with the runtime's compile cache that start left in
+// it; beside it the same start with the cache switched off (NODE_DISABLE_COMPILE_CACHE=1), and
+// Chromium alone. The very first start (unpacking, no cache) is timed once and printed apart.
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { seedStore } from '../test/e2e/app-harness.js';
 import { BROWSER } from '../test/fixtures/chromium-host.js';
+import { PROJECT } from '../test/fixtures/program-build.js';
 import { makeTempDir, removeDir } from '../test/fixtures/media.js';
 import {
   browserWrapper,
@@ -27,12 +36,14 @@ import {
   waitInPage,
 } from './outside.js';
 
-const rounds = Math.max(1, Number(process.argv[2] ?? 7));
+const args = process.argv.slice(2);
+const rounds = Math.max(1, Number(args.find((a) => /^\d+$/.test(a)) ?? 7));
+const packagedArg = args.find((a) => a === '--packaged' || a.startsWith('--packaged='));
 const WAIT_MS = 30_000;
 const fmt = (ms: number) => `${ms.toFixed(0).padStart(5)} ms`;
 
-const program = await buildOutsideProgram();
 const tmp = makeTempDir('tolvane-bench-cold-outside-');
+const program = packagedArg ? await packagedProgram(packagedArg.split('=')[1]) : await checkoutProgram();
 const argsFile = join(tmp, 'browser-args');
 const wrapper = browserWrapper(tmp, argsFile);
 const home = join(tmp, 'home');
@@ -56,12 +67,55 @@ interface AppPhases {
   drawn: number;
 }
 
-async function appStart(): Promise<AppPhases> {
+interface Program {
+  command: string;
+  args: string[];
+  /** Removes what was built or unpacked for the bench. */
+  remove(): void;
+}
+
+async function checkoutProgram(): Promise<Program> {
+  const built = await buildOutsideProgram();
+  return { command: process.execPath, args: [built.shell], remove: () => removeDir(built.root) };
+}
+
+/** The portable Linux archive unpacked into the bench's folder, started by its start script. */
+async function packagedProgram(archive?: string): Promise<Program> {
+  let file = archive;
+  if (!file) {
+    // The ordinary release build (full compression: the package a user installs), Linux only.
+    const out = join(tmp, 'release');
+    execFileSync(
+      process.execPath,
+      [join(PROJECT, 'scripts', 'package', 'run.mjs'), '--targets', 'linux', '--out', out],
+      {
+        stdio: 'ignore',
+      },
+    );
+    file = readdirSync(out)
+      .filter((f) => f.endsWith('-linux-x64.tar.gz'))
+      .map((f) => join(out, f))[0];
+    if (!file) throw new Error('the package build made no .tar.gz');
+  }
+  const into = join(tmp, 'packaged');
+  mkdirSync(into, { recursive: true });
+  execFileSync('tar', ['-xzf', file, '-C', into]);
+  const [top] = readdirSync(into);
+  return { command: join(into, top!, 'tolvane'), args: [], remove: () => {} };
+}
+
+/** The unpacked package and its compile cache, as a start before this one left them. */
+let unpackedApp: string | undefined;
+
+async function appStart(options: { env?: Record<string, string>; fresh?: boolean } = {}): Promise<AppPhases> {
   const userData = join(tmp, `app-${++n}`);
   const folder = join(userData, 'Downloads');
   mkdirSync(folder, { recursive: true });
   await seedStore(userData, { downloadPath: folder });
+  if (packagedArg && unpackedApp && !options.fresh)
+    cpSync(unpackedApp, join(userData, 'app'), { recursive: true });
   const env = {
+    ...options.env,
     PATH: process.env.PATH,
     HOME: home,
     TOLVANE_USER_DATA: userData,
@@ -72,7 +126,7 @@ async function appStart(): Promise<AppPhases> {
   const logs: string[] = [];
   const t0 = performance.now();
   let firstLine = NaN;
-  const run = spawnGroup(process.execPath, [program.shell], env, logs, (line) => {
+  const run = spawnGroup(program.command, program.args, env, logs, (line) => {
     if (Number.isNaN(firstLine) && line.startsWith('[shell] ')) firstLine = performance.now() - t0;
   });
   try {
@@ -128,41 +182,56 @@ async function chromiumStart(): Promise<number> {
   }
 }
 
+const NO_CACHE = { NODE_DISABLE_COMPILE_CACHE: '1' };
+
 try {
-  // One unmeasured pair warms the disk cache for both (and records the program's switches).
-  await appStart();
+  // One unmeasured pair warms the disk cache for both (and records the program's switches); for
+  // the packaged program it is also the first start, which unpacks the package.
+  const first = await appStart({ fresh: true });
+  if (packagedArg) unpackedApp = join(tmp, `app-${n}`, 'app');
   await chromiumStart();
-  const appTimes: number[] = [];
-  const phases: AppPhases[] = [];
-  const chromiumTimes: number[] = [];
+  const kinds = packagedArg ? (['app', 'uncached', 'chromium'] as const) : (['app', 'chromium'] as const);
+  const times = new Map<string, number[]>(kinds.map((k) => [k, []]));
+  const phases = new Map<string, AppPhases[]>(kinds.map((k) => [k, []]));
   for (let i = 0; i < rounds; i++) {
-    const order = i % 2 === 0 ? ['app', 'chromium'] : ['chromium', 'app'];
+    const order = i % 2 === 0 ? [...kinds] : [...kinds].reverse();
     for (const which of order) {
-      if (which === 'app') {
-        const p = await appStart();
-        phases.push(p);
-        appTimes.push(p.drawn);
-      } else chromiumTimes.push(await chromiumStart());
+      if (which === 'chromium') {
+        times.get(which)!.push(await chromiumStart());
+        continue;
+      }
+      const p = await appStart(which === 'uncached' ? { env: NO_CACHE } : {});
+      phases.get(which)!.push(p);
+      times.get(which)!.push(p.drawn);
     }
   }
-  const app = median(appTimes);
-  const chromium = median(chromiumTimes);
-  const ratio = app / chromium;
+  const chromium = median(times.get('chromium')!);
+  const list = (k: string) =>
+    `[${times
+      .get(k)!
+      .map((t) => t.toFixed(0))
+      .join(', ')}]`;
+  const label = packagedArg ? 'packaged program' : 'program';
   console.log(`cold start from outside, ${rounds} rounds (alternating), headless`);
-  console.log(
-    `  program: spawn → UI page drawn   median ${fmt(app)}  [${appTimes.map((t) => t.toFixed(0)).join(', ')}]`,
-  );
-  console.log(
-    `  Chromium: spawn → page loaded    median ${fmt(chromium)}  [${chromiumTimes.map((t) => t.toFixed(0)).join(', ')}]`,
-  );
-  const phase = (k: keyof AppPhases) => fmt(median(phases.map((p) => p[k])));
-  console.log(
-    `  program phases (medians): first shell line ${phase('firstLine')}, browser's DevTools port ${phase('port')}, UI page listed ${phase('page')}`,
-  );
+  const show = (k: string, what: string) => {
+    const ps = phases.get(k)!;
+    const phase = (key: keyof AppPhases) => fmt(median(ps.map((p) => p[key])));
+    const app = median(times.get(k)!);
+    console.log(`  ${what}: spawn → UI page drawn   median ${fmt(app)}  ${list(k)}`);
+    console.log(
+      `    phases (medians): first shell line ${phase('firstLine')}, browser's DevTools port ${phase('port')}, UI page listed ${phase('page')}`,
+    );
+    return app / chromium;
+  };
+  const ratio = show('app', label);
+  const uncached = packagedArg ? show('uncached', `${label}, compile cache off`) : undefined;
+  console.log(`  Chromium: spawn → page loaded    median ${fmt(chromium)}  ${list('chromium')}`);
+  if (packagedArg) console.log(`  first start (unpacking the package, no cache yet): ${fmt(first.drawn)}`);
   console.log(`  ratio ${ratio.toFixed(2)} (target ≤ 1.50: ${ratio <= 1.5 ? 'met' : 'missed'})`);
+  if (uncached !== undefined) console.log(`  ratio with the compile cache off ${uncached.toFixed(2)}`);
 } finally {
   server.close();
   removeDir(tmp);
-  removeDir(program.root);
+  program.remove();
 }
 process.exit(0);

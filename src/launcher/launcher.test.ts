@@ -17,6 +17,7 @@ function ports(platform: string, unpack: LaunchPorts['unpack'], argv: string[] =
     argv,
     unpack,
     startShell: async (file, resources) => void seen.started.push(`${file} ${resources}`),
+    enableCompileCache: (folder) => void seen.started.push(`cache in ${folder}`),
     print: (text) => void seen.printed.push(text),
     fail: (_title, text, code) => void seen.failed.push({ text, code }),
   };
@@ -44,11 +45,14 @@ describe('the launcher', () => {
     expect(unpackFolder(platform, env, '/ud', named)).toBe(expected);
   });
 
-  it('starts the unpacked shell with the resources folder, or prints the version only', async () => {
+  it('starts the unpacked shell with the resources folder and its compile cache inside that version, or prints the version only', async () => {
     const unpack = async () => ({ folder: '/data/app/0123456789abcdef', header });
     const run = ports('linux', unpack);
     await launch(run.p);
-    expect(run.seen.started).toEqual(['/data/app/0123456789abcdef/dist/shell.js /inst/resources']);
+    expect(run.seen.started).toEqual([
+      `cache in ${join('/data/app/0123456789abcdef', 'compile-cache')}`,
+      `${join('/data/app/0123456789abcdef', 'dist', 'shell.js')} /inst/resources`,
+    ]);
     const version = ports('linux', unpack, ['--version']);
     await launch(version.p);
     expect([version.seen.printed, version.seen.started]).toEqual([['Tolvane 2.3.4'], []]);

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { PackageHeader } from '../platform/node/app-package.js';
+import { COMPILE_CACHE_FOLDER } from '../platform/node/compile-cache.js';
 
 /**
  * The launcher: the one small part of an installed program that a package update never replaces.
@@ -24,6 +25,8 @@ export interface LaunchPorts {
   unpack(file: string, into: string): Promise<{ folder: string; header: PackageHeader }>;
   /** Starts the shell module in this process. */
   startShell(shellFile: string, resourcesFolder: string): Promise<void>;
+  /** Keeps the code the runtime compiles in this folder, where the runtime can (see compile-cache). */
+  enableCompileCache?(folder: string): void;
   print(text: string): void;
   fail(title: string, text: string, code: number): void;
 }
@@ -71,5 +74,7 @@ export async function launch(ports: LaunchPorts): Promise<void> {
     ports.print(`${APP_NAME} ${unpacked.header.version}`);
     return;
   }
+  // Inside the unpacked package, so the cache never outlives the version it was compiled from.
+  ports.enableCompileCache?.(join(unpacked.folder, COMPILE_CACHE_FOLDER));
   await ports.startShell(join(unpacked.folder, 'dist', 'shell.js'), ports.resourcesFolder);
 }

@@ -2,6 +2,7 @@ import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { unpackPackage } from '../platform/node/app-package.js';
+import { enableCompileCache } from '../platform/node/compile-cache.js';
 import { showStartFailure } from '../platform/node/launch-alert.js';
 import { superviseRestart } from '../platform/node/update-restart.js';
 import { RESOURCES_VARIABLE, USER_DATA_VARIABLE, userDataPathOf } from '../shell/config.js';
@@ -37,6 +38,7 @@ if (!supervised)
       // eslint-disable-next-line tolvane/layering
       await import(pathToFileURL(shellFile).href);
     },
+    enableCompileCache: (folder) => void enableCompileCache(folder),
     print: (text) => console.log(text),
     fail(title, text, code) {
       showStartFailure(title, text);

@@ -1,6 +1,7 @@
 import { MessageChannel, Worker } from 'node:worker_threads';
 import type { Disposer } from '../common/disposer.js';
 import type { Connection, Endpoint } from '../common/messages/channel.js';
+import { compileCacheDir, COMPILE_CACHE_VARIABLE } from '../platform/node/compile-cache.js';
 import { portConnection, VIEW_PORT_MESSAGE } from '../platform/node/port-endpoint.js';
 
 /** The window logic as the shell sees it: one worker thread, reached only through messages. */
@@ -17,7 +18,10 @@ export interface LogicWorker {
 }
 
 export function startLogicWorker(file: URL | string, log: (text: string) => void = () => {}): LogicWorker {
-  const worker = new Worker(file);
+  // The thread keeps its compiled code where the shell keeps its own (only its environment
+  // carries that to a new thread; the window logic takes it out again before it starts tools).
+  const cache = compileCacheDir();
+  const worker = new Worker(file, cache ? { env: { ...process.env, [COMPILE_CACHE_VARIABLE]: cache } } : {});
   let failure: Error | undefined;
   worker.on('error', (err) => (failure = err));
   return {

@@ -1,9 +1,9 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumHost } from './host/chromium-host.js';
-import { preloadBrowserDriver } from './host/launch.js';
 import { acquireInstanceLock } from '../platform/node/instance-lock.js';
 import { systemClock } from '../platform/node/clock.js';
+import { flushCompileCache } from '../platform/node/compile-cache.js';
 import { sweepOrphanedTools } from '../platform/node/lifeline.js';
 import { nodeProcessRunner } from '../platform/node/process-runner.js';
 import { uploadCrashReport, watchUncaughtFailures } from '../platform/node/system-crash-upload.js';
@@ -16,7 +16,7 @@ import { buildSettings, crashReporterKey } from './build-settings.js';
 import { deviceTypeOf, RESOURCES_VARIABLE } from './config.js';
 import { createCrashReporter } from './crash-reporter.js';
 import { startLogicWorker } from './logic-worker.js';
-import { quitOnSignals } from './signals.js';
+import { quitOnSignalsFromStart } from './signals.js';
 import type { HostFactory } from './ports.js';
 import { startShell, type UpdaterFactory } from './start.js';
 import { acceptedSigningKeys, defaultFeedUrl, LOCAL_UPDATE_SERVER_VARIABLE } from './build-settings.js';
@@ -45,6 +45,9 @@ function takeResourcesFolder(): string | undefined {
  */
 export async function main(options: { createHost?: HostFactory; createUpdater?: UpdaterFactory } = {}) {
   const here = dirname(fileURLToPath(import.meta.url));
+  // Ctrl+C in a terminal or a stop from the system: quit as the tray's "Quit" does, also when it
+  // comes while the window is still being opened.
+  const signals = quitOnSignalsFromStart((code) => process.exit(code));
   const facts = nodeSystemFacts();
   const log = (text: string) => console.log(`[shell] ${text}`);
   // Tools of an earlier run whose guardian died with it (see lifeline.ts) end before anything starts.
@@ -77,13 +80,7 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
     crashReporter,
     takeLock: (userDataPath, onSecondInstance) =>
       acquireInstanceLock({ userDataPath, onSecondInstance, log }),
-    startLogic: () => {
-      const worker = startLogicWorker(new URL('./worker.js', import.meta.url), log);
-      // The browser driver loads while the worker starts on its own thread, not once the window
-      // is asked for.
-      void preloadBrowserDriver().catch(() => {});
-      return worker;
-    },
+    startLogic: () => startLogicWorker(new URL('./worker.js', import.meta.url), log),
     createHost:
       options.createHost ??
       ((context) =>
@@ -132,14 +129,15 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
     exit: (code) => process.exit(code),
   });
   if (!shell) return;
+  signals.started(shell);
+  // What was compiled for the start is kept now, whatever ends the program later.
+  flushCompileCache();
   if (await takeRollbackNote(shell.setup.config.userDataPath).catch(() => false)) {
     const text = shell.translate(ROLLBACK_NOTICE);
     log(text);
     showNotice(buildSettings.appName, text);
     showDesktopNotice(buildSettings.appName, text);
   }
-  // Ctrl+C in a terminal or a stop from the system: quit as the tray's "Quit" does.
-  quitOnSignals(shell);
 }
 
 await main().catch((err: unknown) => {

@@ -173,6 +173,29 @@ describe('the Debian package', () => {
     }
   });
 
+  it('keeps its compiled code inside the unpacked package, and a damaged cache never stops a start', async () => {
+    const userData = join(tmp, 'cache data');
+    const cache = join(userData, 'app', manifest.appPak.sha256.slice(0, 16), 'compile-cache');
+    const cacheFiles = () =>
+      existsSync(cache)
+        ? readdirSync(cache, { recursive: true, withFileTypes: true })
+            .filter((e) => e.isFile())
+            .map((e) => join(e.parentPath, e.name))
+        : [];
+    for (const round of ['first start', 'start on a damaged cache']) {
+      const run = startInstalled(userData);
+      expect(await run.out.waitFor(/^\[logic\] configuration:/), round).toContain(
+        `Tolvane ${manifest.version}`,
+      );
+      run.child.kill('SIGTERM');
+      expect(await run.exited, round).toBe(0);
+      // The shell's and the window logic's bundles and the browser driver, at the least.
+      const files = cacheFiles();
+      expect(files.length, round).toBeGreaterThanOrEqual(3);
+      for (const file of files) writeFileSync(file, Buffer.alloc(4096, 0x5a));
+    }
+  });
+
   it('reports its version from the package', () => {
     const out = execFileSync(join(installed, 'usr/bin/tolvane'), ['--version'], {
       env: { PATH: bin, HOME: join(tmp, 'home'), TOLVANE_USER_DATA: join(tmp, 'version data') },

@@ -82,8 +82,19 @@ export function encodePackage(name: string, version: string, files: readonly Pac
   return Buffer.concat([body, createHash('sha256').update(body).digest()]);
 }
 
-/** Checks the whole package and answers its files; throws `BrokenPackageError` otherwise. */
-export function decodePackage(file: string, bytes: Buffer): ReadPackage {
+/** A package whose bytes are the ones its checksum names, before its contents are unpacked. */
+interface CheckedPackage {
+  header: PackageHeader;
+  sha256: string;
+  /** The raw-deflated contents. */
+  payload: Buffer;
+}
+
+/**
+ * Checks the package's checksum over all its bytes and reads its table of contents, without
+ * inflating the contents (that is only needed to unpack it); throws `BrokenPackageError`.
+ */
+function checkPackage(file: string, bytes: Buffer): CheckedPackage {
   const broken = (reason: string) => new BrokenPackageError(file, reason);
   if (bytes.length < MAGIC.length + 4 + DIGEST_BYTES || !bytes.subarray(0, MAGIC.length).equals(MAGIC)) {
     throw broken('it is not a Tolvane application package');
@@ -107,9 +118,24 @@ export function decodePackage(file: string, bytes: Buffer): ReadPackage {
   if (header?.format !== 1 || typeof header.version !== 'string' || !Array.isArray(header.files)) {
     throw broken('it was made for another version of the launcher');
   }
+  return {
+    header,
+    sha256: createHash('sha256').update(bytes).digest('hex'),
+    payload: body.subarray(headerStart + headerLength),
+  };
+}
+
+/** Checks the whole package and answers its files; throws `BrokenPackageError` otherwise. */
+export function decodePackage(file: string, bytes: Buffer): ReadPackage {
+  return unpackedFiles(file, checkPackage(file, bytes));
+}
+
+function unpackedFiles(file: string, pack: CheckedPackage): ReadPackage {
+  const broken = (reason: string) => new BrokenPackageError(file, reason);
+  const { header } = pack;
   let content: Buffer;
   try {
-    content = inflateRawSync(body.subarray(headerStart + headerLength));
+    content = inflateRawSync(pack.payload);
   } catch {
     throw broken('its contents cannot be read');
   }
@@ -126,10 +152,14 @@ export function decodePackage(file: string, bytes: Buffer): ReadPackage {
     offset += entry.size;
   }
   if (offset !== content.length) throw broken('its contents are longer than its table of contents says');
-  return { header, sha256: createHash('sha256').update(bytes).digest('hex'), files };
+  return { header, sha256: pack.sha256, files };
 }
 
 export async function readPackageFile(file: string): Promise<ReadPackage> {
+  return decodePackage(file, await readPackageBytes(file));
+}
+
+async function readPackageBytes(file: string): Promise<Buffer> {
   let bytes: Buffer;
   try {
     bytes = await readFile(file);
@@ -140,7 +170,7 @@ export async function readPackageFile(file: string): Promise<ReadPackage> {
       code === 'ENOENT' ? 'the file is missing' : `it cannot be read (${code})`,
     );
   }
-  return decodePackage(file, bytes);
+  return bytes;
 }
 
 /** Marks a folder as the one a start used, for the clean-up of old ones. */
@@ -164,15 +194,19 @@ export interface Unpacked {
  * other one.
  */
 export async function unpackPackage(file: string, into: string): Promise<Unpacked> {
-  const pack = await readPackageFile(file);
-  const name = pack.sha256.slice(0, 16);
+  // Every start checks the whole file against its checksum; its contents are inflated only when
+  // they are to be written (the folder is named after that checksum, so what it holds came from
+  // exactly these bytes).
+  const checked = checkPackage(file, await readPackageBytes(file));
+  const name = checked.sha256.slice(0, 16);
   const folder = join(into, name);
   let fresh = false;
   // A folder that lost files since (a cleaner, a user) is unpacked anew rather than half started.
-  if ((await isFolder(folder)) && !(await holdsAll(folder, pack.files))) {
+  if ((await isFolder(folder)) && !(await holdsAll(folder, checked.header.files))) {
     await rm(folder, { recursive: true, force: true });
   }
   if (!(await isFolder(folder))) {
+    const pack = unpackedFiles(file, checked);
     await mkdir(into, { recursive: true });
     const scratch = join(into, `.unpacking-${process.pid}-${randomBytes(4).toString('hex')}`);
     try {
@@ -196,15 +230,22 @@ export async function unpackPackage(file: string, into: string): Promise<Unpacke
   await writeFile(join(folder, USED_STAMP), '').catch(() => {});
   await utimes(join(folder, USED_STAMP), now, now).catch(() => {});
   await removeOldFolders(into, name);
-  return { folder, header: pack.header, sha256: pack.sha256, fresh };
+  return { folder, header: checked.header, sha256: checked.sha256, fresh };
 }
 
-async function holdsAll(folder: string, files: readonly PackageFile[]): Promise<boolean> {
-  for (const f of files) {
-    const s = await stat(join(folder, ...f.path.split('/'))).catch(() => undefined);
-    if (!s?.isFile() || s.size !== f.body.byteLength) return false;
-  }
-  return true;
+async function holdsAll(folder: string, files: readonly { path: string; size: number }[]): Promise<boolean> {
+  // A bad table of contents is found when it is unpacked; here it just does not match.
+  const results = await Promise.all(
+    files.map((f) =>
+      isSafePackagePath(f.path)
+        ? stat(join(folder, ...f.path.split('/'))).then(
+            (s) => s.isFile() && s.size === f.size,
+            () => false,
+          )
+        : false,
+    ),
+  );
+  return results.every(Boolean);
 }
 
 /** A start that died while unpacking leaves its scratch folder; an hour later it is surely dead. */

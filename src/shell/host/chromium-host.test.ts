@@ -198,6 +198,18 @@ describe('Chromium host', () => {
     );
   });
 
+  it('hands on a video the framed site offers as a download, which the browser does not keep', async () => {
+    await loadInView('/downloads');
+    const handed = new Promise<string>((resolve) => {
+      const stop = host.view.onMediaDownload!((url) => (stop(), resolve(url)));
+    });
+    const frame = page()!
+      .frames()
+      .find((f) => f.url() === other.url('/downloads'))!;
+    await frame.click('#clip');
+    expect(await handed).toBe(other.url('/clip.bin'));
+  });
+
   it('tracks pushState and history, and goes back and forward in the frame', async () => {
     await loadInView('/push');
     const pushed = navigation((n) => n.url === other.url('/push/two'));

@@ -1,6 +1,6 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Request } from 'playwright-core';
 import type { Clock } from '../../common/clock.js';
 import type { Disposer } from '../../common/disposer.js';
 import type { ProcessRunner } from '../../common/process.js';
@@ -18,17 +18,24 @@ import {
 } from '../../platform/node/ui-server.js';
 import type { Clipboard, Host, HostContext, MainWindow, Tray } from '../ports.js';
 import { findBrowser } from './browser-discovery.js';
-import { cookiesForSite, netscapeCookieFile } from './cookies.js';
+import { onEvent, type CdpPipe, type ProtocolSession } from './cdp-pipe.js';
 import { createDesktop } from './desktop.js';
 import { createDialogs, findNativePicker, type DialogRequest } from './dialogs.js';
 import { ChromiumEmbeddedView, isWebAddress, VIEW_FRAME_NAME } from './embedded-view.js';
 import { EDIT_MENU_ICONS, installEditMenu, type EditMenuSetup } from './edit-menu-script.js';
 import { keepNewWindowsInFrame } from './frame-script.js';
 import { enableInterception } from './interception.js';
-import { launchBrowser, MIN_WINDOW, normalUserAgent, WINDOW_CLASS } from './launch.js';
+import {
+  browserDriverLoaded,
+  launchBrowser,
+  MIN_WINDOW,
+  normalUserAgent,
+  startBrowser,
+  WINDOW_CLASS,
+  type StartingBrowser,
+} from './launch.js';
 import { pickerFiles } from './picker-page.js';
-import { createBusNotifier } from './notifications.js';
-import { argbPixmap, createStatusNotifierTray } from './status-notifier.js';
+import { notifierOnDemand, trayOnDemand } from './on-demand.js';
 import { createTray, windowsTrayCommand } from './tray.js';
 import { PickerService } from './picker.js';
 
@@ -67,11 +74,24 @@ export interface ChromiumHost extends Host {
 interface Session {
   context: BrowserContext;
   page: Page;
-  browserCdp: CDPSession;
+  browserCdp: ProtocolSession;
   targetId: string;
   /** Set when the host itself ends the session, so the end is not taken for a user's close. */
   ending: boolean;
   disposers: Disposer[];
+}
+
+/** A window whose UI page is on screen, before the driver has taken it over. */
+interface EarlyWindow {
+  targetId: string;
+  browserCdp: ProtocolSession;
+  /** Resolves once the page has drawn its first screen (bounded). */
+  drawn: Promise<void>;
+  /** The driver has attached to the window: documents of sites may load. */
+  allowSites(): void;
+  dropPageScripts(): Promise<void>;
+  /** Ends interception and the host's page session with the window. */
+  dispose(): void;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -80,6 +100,11 @@ const POPUP_ADDRESS_WAIT_MS = 3000;
 const MAX_UI_RESTORES = 20;
 const WINDOW_CHECK_MS = 1000;
 const VERSION_WAIT_MS = 5000;
+/** How long a new window may take to show its page, or the first page to draw. */
+const DRAW_WAIT_MS = 10_000;
+/** A UI page without a frame is taken as drawn this long after its load event. */
+const FIRST_DRAW_GRACE_MS = 200;
+const TARGET_POLL_MS = 5;
 
 /** The program icon the window shows, under the program folder's resources/icons/. */
 const WINDOW_ICON = '256x256.png';
@@ -173,6 +198,12 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
   let session: Session | undefined;
   let destroyed = false;
   let devTools = options.openDevTools ?? false;
+  // The first window's browser, started once the host is set up (see the end of this function).
+  let firstBrowser: StartingBrowser | undefined;
+  const dropFirstBrowser = () => {
+    firstBrowser?.kill();
+    firstBrowser = undefined;
+  };
   // Opening, closing and window-less cookie reads take turns: one browser per profile at a time.
   let queue: Promise<unknown> = Promise.resolve();
   const exclusive = <T>(fn: () => Promise<T>): Promise<T> => {
@@ -181,9 +212,9 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     return next;
   };
 
-  async function open(): Promise<Session> {
+  async function startWindowBrowser(): Promise<StartingBrowser> {
     await seedProfilePreferences(profileDir, log);
-    const context = await launchBrowser({
+    return startBrowser({
       executablePath,
       profileDir,
       // The command line is readable by every local user: the window opens on the token-free boot
@@ -195,48 +226,163 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       windowClass: platform === 'linux' ? WINDOW_CLASS : undefined,
       env,
     });
+  }
+
+  async function open(): Promise<Session> {
+    const starting = firstBrowser ?? (await startWindowBrowser());
+    firstBrowser = undefined;
+    let early: EarlyWindow;
     try {
-      return await attach(context);
+      early = await showUiPage(starting.cdp);
     } catch (err) {
+      starting.kill();
+      throw err;
+    }
+    // Loading the driver holds this thread for about half a second, and this thread serves the
+    // UI page and carries the window logic's messages: the first window's page is drawn first.
+    if (!browserDriverLoaded()) await early.drawn;
+    let context: BrowserContext;
+    try {
+      context = await starting.connect();
+    } catch (err) {
+      early.dispose();
+      throw err;
+    }
+    try {
+      return await attach(context, early);
+    } catch (err) {
+      early.dispose();
       await context.close().catch(() => {});
       throw err;
     }
   }
 
-  async function attach(context: BrowserContext): Promise<Session> {
-    const browser = context.browser();
-    if (!browser) throw new Error('the browser gave no browser-level session');
-    const browserCdp = await browser.newBrowserCDPSession();
-    const page = context.pages()[0] ?? (await context.newPage());
+  /**
+   * Puts the UI page into the new window over the browser's pipe alone, before the driver is
+   * there: interception, the page's credential, its permissions, the two page scripts, then the
+   * page itself. Sites wait until the driver has attached (see `attach`).
+   */
+  async function showUiPage(cdp: CdpPipe): Promise<EarlyWindow> {
+    const targetId = await appWindowTarget(cdp);
+    // Each step is a round trip to the browser; those that do not depend on each other go together.
+    const [browserCdp, pageCdp] = await Promise.all([cdp.attach(), cdp.attach(targetId)]);
+    let allowSites!: () => void;
+    const sitesAllowed = new Promise<void>((r) => (allowSites = r));
+    const disposers: Disposer[] = [];
+    const dispose = () => {
+      allowSites();
+      for (const d of disposers.splice(0)) d();
+    };
+    let drawn!: () => void;
+    const firstDrawn = new Promise<void>((r) => (drawn = r));
+    // The boot page's own load, if it comes now, is not the UI page's.
+    let navigated = false;
+    // The page has drawn its first screen once its frame has loaded (the start page); a page
+    // without one is taken as drawn a moment after its own load.
+    disposers.push(
+      onEvent<{ frameId: string }>(pageCdp, 'Page.frameStoppedLoading', ({ frameId }) => {
+        if (frameId !== targetId) drawn();
+      }),
+      onEvent(pageCdp, 'Page.loadEventFired', () => {
+        if (navigated) clock.setTimeout(drawn, FIRST_DRAW_GRACE_MS);
+      }),
+    );
+    try {
+      const [interception, , , , ...scripts] = await Promise.all([
+        // Interception first: the embedded frame gets its first address only after it is on.
+        enableInterception(browserCdp, {
+          uiOrigin: ui.origin,
+          isUiTopFrame: (frameId) => frameId === targetId,
+          isUiPage,
+          onFrameBust: (url) => {
+            log(`embedded view: a site tried to leave the frame for ${url.slice(0, 200)}`);
+            view.load(url).catch((err) => log(`embedded view: ${(err as Error).message}`));
+          },
+          sitesAllowed,
+          log,
+        }),
+        // The credential travels over the DevTools pipe only: the cookie the UI server asks for on
+        // every request under the token, readable by no script and sent to no other path.
+        browserCdp.send('Storage.setCookies', {
+          cookies: [
+            {
+              name: ui.sessionCookie.name,
+              value: ui.sessionCookie.value,
+              domain: new URL(ui.origin).hostname,
+              path: ui.sessionCookie.path,
+              httpOnly: true,
+              secure: false,
+              sameSite: 'Strict',
+            },
+          ],
+        }),
+        browserCdp.send('Browser.grantPermissions', {
+          origin: ui.origin,
+          permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite', 'notifications'],
+        }),
+        pageCdp.send('Page.enable'),
+        ...[
+          scriptSource(keepNewWindowsInFrame, VIEW_FRAME_NAME),
+          scriptSource(installEditMenu, editMenu),
+        ].map(
+          async (source) =>
+            (
+              (await pageCdp.send('Page.addScriptToEvaluateOnNewDocument', { source })) as {
+                identifier: string;
+              }
+            ).identifier,
+        ),
+      ]);
+      disposers.push(interception as Disposer);
+      const { errorText } = (await pageCdp.send('Page.navigate', { url: ui.pageUrl })) as {
+        errorText?: string;
+      };
+      if (errorText) throw new Error(`the UI page could not be loaded: ${errorText}`);
+      navigated = true;
+      return {
+        targetId,
+        browserCdp,
+        drawn: Promise.race([firstDrawn, new Promise<void>((r) => clock.setTimeout(r, DRAW_WAIT_MS))]),
+        allowSites,
+        // The driver's own copies of the scripts take over for the page's later documents.
+        dropPageScripts: async () => {
+          for (const identifier of scripts as string[])
+            await pageCdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => {});
+          await pageCdp.send('Page.disable').catch(() => {});
+        },
+        dispose,
+      };
+    } catch (err) {
+      dispose();
+      throw err;
+    }
+  }
+
+  async function attach(context: BrowserContext, early: EarlyWindow): Promise<Session> {
+    const page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: DRAW_WAIT_MS }));
     const pageCdp = await context.newCDPSession(page);
     const info = (await pageCdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    if (info.targetInfo.targetId !== early.targetId) throw new Error('the driver took another window');
     const s: Session = {
       context,
       page,
-      browserCdp,
-      targetId: info.targetInfo.targetId,
+      browserCdp: early.browserCdp,
+      targetId: early.targetId,
       ending: false,
-      disposers: [],
+      disposers: [early.dispose],
     };
 
-    // Interception first: the embedded frame gets its first address only after it is on.
-    s.disposers.push(
-      await enableInterception(browserCdp, {
-        uiOrigin: ui.origin,
-        isUiTopFrame: (frameId) => frameId === s.targetId,
-        isUiPage,
-        onFrameBust: (url) => {
-          log(`embedded view: a site tried to leave the frame for ${url.slice(0, 200)}`);
-          view.load(url).catch((err) => log(`embedded view: ${(err as Error).message}`));
-        },
-        log,
-      }),
-    );
     await context.addInitScript(keepNewWindowsInFrame, VIEW_FRAME_NAME);
     await context.addInitScript(installEditMenu, editMenu);
+    await early.dropPageScripts();
     await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], {
       origin: ui.origin,
     });
+    // Downloads land nowhere (the driver, taking over a running browser, would accept them into
+    // a folder of its own); their events still reach the embedded view, which hands media on.
+    await early.browserCdp.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+    // Every frame the driver attaches to from now on gets its scripts: sites may load.
+    early.allowSites();
 
     const onPage = (p: Page) => {
       if (p !== s.page) void strayWindow(p);
@@ -280,20 +426,6 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     s.disposers.push(clock.setInterval(() => void keepMinimumSize(s), WINDOW_CHECK_MS));
 
     view.attach(page, pageCdp);
-    // The credential travels over the DevTools pipe only: the cookie the UI server asks for on
-    // every request under the token, readable by no script and sent to no other path.
-    await context.addCookies([
-      {
-        name: ui.sessionCookie.name,
-        value: ui.sessionCookie.value,
-        domain: new URL(ui.origin).hostname,
-        path: ui.sessionCookie.path,
-        httpOnly: true,
-        secure: false,
-        sameSite: 'Strict',
-      },
-    ]);
-    await page.goto(ui.pageUrl, { waitUntil: 'domcontentloaded' });
     return s;
   }
 
@@ -394,6 +526,8 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     openDevTools() {
       if (devTools) return;
       devTools = true;
+      // A browser started without them is of no use any more.
+      dropFirstBrowser();
       // The protocol cannot open them in a running window; the window is opened again with them.
       if (session)
         void mainWindow
@@ -408,6 +542,7 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     destroy: () =>
       exclusive(async () => {
         destroyed = true;
+        dropFirstBrowser();
         if (session) await end(session);
       }),
   };
@@ -466,22 +601,31 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
           env,
           log,
         })
-      : createStatusNotifierTray({
-          busAddress,
-          // Desktops that cannot read the icon's file get its pixels.
-          readIcon: async (path) => {
-            const pixels = await readPng(path);
-            return pixels && argbPixmap(pixels);
+      : trayOnDemand(
+          !!busAddress,
+          async () => {
+            const { argbPixmap, createStatusNotifierTray } = await import('./status-notifier.js');
+            return createStatusNotifierTray({
+              busAddress,
+              // Desktops that cannot read the icon's file get its pixels.
+              readIcon: async (path) => {
+                const pixels = await readPng(path);
+                return pixels && argbPixmap(pixels);
+              },
+              log,
+            });
           },
           log,
-        });
+        );
   const notifier = busAddress
-    ? createBusNotifier({
-        busAddress,
-        appName: options.config.appName,
-        iconPath: join(options.programFolder, 'resources', 'icons', '256x256.png'),
-        log,
-      })
+    ? notifierOnDemand(async () =>
+        (await import('./notifications.js')).createBusNotifier({
+          busAddress,
+          appName: options.config.appName,
+          iconPath: join(options.programFolder, 'resources', 'icons', '256x256.png'),
+          log,
+        }),
+      )
     : undefined;
 
   /** The profile's cookies, from the open window's browser or a window-less one on the same profile. */
@@ -515,6 +659,9 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     async exportCookies(url, targetFile) {
       if (!isWebAddress(url)) return false;
       const own = ui.sessionCookie.name;
+      // Loaded when first needed: the public-suffix list it reads sites with is large, and no start
+      // needs it.
+      const { cookiesForSite, netscapeCookieFile } = await import('./cookies.js');
       const cookies = cookiesForSite(
         url,
         (await profileCookies()).filter((c) => c.name !== own),
@@ -529,7 +676,29 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       await ui.close();
     },
   };
+  // The window is asked for next: its browser starts now (the first show() takes it over). Nothing
+  // after this can fail and leave it running.
+  firstBrowser = await startWindowBrowser();
   return host;
+}
+
+/** The page target of the app window the browser opened, once it is there (bounded). */
+async function appWindowTarget(cdp: CdpPipe): Promise<string> {
+  const end = Date.now() + DRAW_WAIT_MS;
+  for (;;) {
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as {
+      targetInfos: { targetId: string; type: string }[];
+    };
+    const page = targetInfos.find((t) => t.type === 'page');
+    if (page) return page.targetId;
+    if (Date.now() > end) throw new Error('the browser opened no window');
+    await new Promise((r) => setTimeout(r, TARGET_POLL_MS));
+  }
+}
+
+/** A page script as the driver's own init scripts are written: the function applied to its argument. */
+function scriptSource<A>(fn: (arg: A) => void, arg: A): string {
+  return `(${fn.toString()})(${JSON.stringify(arg)})`;
 }
 
 export class NoDisplayError extends Error {}

@@ -90,6 +90,9 @@ export class ChromiumEmbeddedView implements EmbeddedView {
         page.off('download', onDownload);
       },
     };
+    // A frame that loaded before the driver attached (the start page of a new window) is
+    // reported as its navigation would have been.
+    for (const frame of page.mainFrame().childFrames()) if (isWebAddress(frame.url())) onNavigated(frame);
   }
 
   onMediaDownload(cb: (url: string) => void): Disposer {

@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { ProtocolSession } from './cdp-pipe.js';
 
 /**
  * Response interception for the whole browser, over one browser-level DevTools session. It must
@@ -39,11 +39,16 @@ export interface InterceptionOptions {
   /** The UI page's own address (token included): the one document the top frame may load. */
   isUiPage(url: string): boolean;
   onFrameBust(url: string): void;
+  /**
+   * Until this resolves, documents of sites wait (the frame scripts are not yet in every frame);
+   * the UI origin's pass at once.
+   */
+  sitesAllowed?: Promise<void>;
   log(text: string): void;
 }
 
 export async function enableInterception(
-  session: CDPSession,
+  session: ProtocolSession,
   options: InterceptionOptions,
 ): Promise<() => void> {
   const handler = (event: RequestPaused) => {
@@ -63,7 +68,7 @@ export async function enableInterception(
 }
 
 async function handlePaused(
-  session: CDPSession,
+  session: ProtocolSession,
   event: RequestPaused,
   options: InterceptionOptions,
 ): Promise<void> {
@@ -75,6 +80,7 @@ async function handlePaused(
   const url = event.request.url;
   const isDocument = event.resourceType === 'Document';
   const uiOrigin = sameOrigin(url, options.uiOrigin);
+  if (isDocument && !uiOrigin && options.sitesAllowed) await options.sitesAllowed;
   // Checked before the UI origin passes: an address of the UI origin is no more the UI page.
   if (isDocument && options.isUiTopFrame(event.frameId) && !options.isUiPage(url)) {
     await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });

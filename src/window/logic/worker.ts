@@ -5,6 +5,7 @@ import { parentPort } from 'node:worker_threads';
 import { Channel, type Endpoint } from '../../common/messages/channel.js';
 import type { LogicToShell, ShellToLogic } from '../../common/messages/shell.js';
 import { catalogueFiles } from '../../platform/node/catalogue-files.js';
+import { COMPILE_CACHE_VARIABLE, flushCompileCache } from '../../platform/node/compile-cache.js';
 import { systemClock } from '../../platform/node/clock.js';
 import { nodeConversionFs } from '../../platform/node/conversion-fs.js';
 import { createStreamDecoder } from '../../platform/node/download-decoder.js';
@@ -25,6 +26,8 @@ import { startWindowLogic } from './app.js';
  */
 const port = parentPort;
 if (!port) throw new Error('the window logic runs in the worker thread the shell starts');
+// The compile cache's folder came in this thread's environment; the tools it starts do not get it.
+delete process.env[COMPILE_CACHE_VARIABLE];
 
 const endpoint: Endpoint = {
   post: (data) => port.postMessage(data),
@@ -85,6 +88,8 @@ const starting = startWindowLogic(
 // A quit may come while the window logic still starts; it then stops once it has started.
 shell.on('shutdown', async () => (await starting).stop());
 const logic = await starting;
+// What was compiled for the start is kept now, whatever ends the program later.
+flushCompileCache();
 
 connect = (page) => {
   const forget = logic.connectView(page);
