@@ -16,6 +16,7 @@
 import type { DownloadTask } from '../src/downloads/common/task.js';
 import { videoTask } from '../test/fixtures/download-task.js';
 import { startMainWindow, type MainWindowHarness } from '../test/e2e/main-window-harness.js';
+import { timed } from './painted.js';
 
 const sizes = (process.argv[2] ?? '1000,10000,50000').split(',').map(Number);
 const rounds = Math.max(1, Number(process.argv[3] ?? 5));
@@ -40,28 +41,6 @@ function tasks(count: number): DownloadTask[] {
       filePath: `/tmp/${name(i)}.mp4`,
     });
   });
-}
-
-/**
- * Runs `act` in the page and resolves with the milliseconds until `done` holds and one more frame
- * has been painted; `done` is polled once per frame, for at most 120 s.
- */
-async function timed(w: MainWindowHarness, act: string, done: string): Promise<number> {
-  return w.page.evaluate(
-    async ({ act, done }) => {
-      const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
-      const start = performance.now();
-      new Function(act)();
-      const test = new Function(`return (${done});`) as () => boolean;
-      while (!test()) {
-        await frame();
-        if (performance.now() - start > 120_000) throw new Error(`not reached: ${done}`);
-      }
-      await frame();
-      return performance.now() - start;
-    },
-    { act, done },
-  );
 }
 
 const first = `document.querySelector('#downloadRows .download-row')`;

@@ -6,205 +6,345 @@
  * `RowsCopy` applies them. The copy also keeps the records of rows no longer shown (another tab, a
  * search), so that showing them again costs only their ids. The two stay in step only if every
  * delta made after the baseline reaches the page, in order.
+ *
+ * Both sides cost one look-up per row they compare or name, whatever the number of records kept:
+ * a tab switch, a sort or a bulk act over tens of thousands of rows is a few milliseconds on each.
  */
 
 /**
  * A change of the shown rows, applied in this order: `removed` rows leave the shown rows (the page
- * keeps their records), `forget` records go for good, the `added` rows are put at their index in
- * the new order (ascending), with their record or, for one the page kept, only its id; the
- * `changed` rows take their new field values and lose the `unset` ones; and `order`, when present,
- * names every shown row in its new order. Absent keys mean no change.
+ * keeps their records), `forget` records go for good, the `added` rows are put at their places in
+ * the new order (rising), each a new record or a run of kept records at consecutive places from
+ * `at` (a tab shown again); the `changed` rows take their new field values and lose the `unset`
+ * ones, one entry a row or one for several rows that changed alike (a bulk act); and `order`, when
+ * present, names every shown row in its new order. Absent keys mean no change.
  */
 export interface RowsDelta<T> {
   removed?: string[];
   forget?: string[];
-  added?: ({ at: number; row: T } | { at: number; id: string })[];
-  changed?: { id: string; fields: Partial<T>; unset?: string[] }[];
+  added?: ({ at: number; row: T } | { at: number; ids: string[] })[];
+  changed?: (
+    | { id: string; fields: Partial<T>; unset?: string[] }
+    | { ids: string[]; fields: Partial<T>; unset?: string[] }
+  )[];
   order?: string[];
 }
 
-type SentRow = Map<string, unknown>;
+/** The key of a row; a row without one is never shown. */
+export type RowKey<T> = (row: T) => string | undefined;
+
+/** The page's record of a row as last sent: its fields, each as `comparable` gives it. */
+type SentRow = Record<string, unknown>;
+type RowChange<T> = { id: string; fields: Partial<T>; unset?: string[] };
+
+const NONE: ReadonlySet<string> = new Set();
+
+/** Fewer changes than this go as they are: grouping them would save next to nothing. */
+const GROUP_FROM = 8;
+
+/**
+ * The changes with those that are alike (the same fields to the same values, the same fields
+ * unset) as one entry naming every row: "Pause all" over thousands of rows is one small entry.
+ * The key is JSON text, so no value of a field can make two different changes collide.
+ */
+function alike<T>(changes: RowChange<T>[]): NonNullable<RowsDelta<T>['changed']> {
+  if (changes.length < GROUP_FROM) return changes;
+  const groups = new Map<string, RowChange<T>[]>();
+  for (const change of changes) {
+    const key = JSON.stringify([change.fields, change.unset ?? null]);
+    const group = groups.get(key);
+    if (group) group.push(change);
+    else groups.set(key, [change]);
+  }
+  if (groups.size === changes.length) return changes;
+  return [...groups.values()].map((group) => {
+    if (group.length === 1) return group[0];
+    const { fields, unset } = group[0];
+    return { ids: group.map((c) => c.id), fields, ...(unset ? { unset } : {}) };
+  });
+}
+
+/** The row without these fields and without those that are undefined. */
+export function withoutFields<T extends object>(row: T, omit: ReadonlySet<string>): T {
+  const out: Record<string, unknown> = {};
+  const fields = row as Record<string, unknown>;
+  for (const key in fields) {
+    const value = fields[key];
+    if (value !== undefined && !omit.has(key)) out[key] = value;
+  }
+  return out as T;
+}
 
 /** A field as compared: a plain value itself, an object or list as its JSON text. */
 const comparable = (v: unknown): unknown => (v !== null && typeof v === 'object' ? JSON.stringify(v) : v);
 
-function sentRow(row: object): SentRow {
-  const sent: SentRow = new Map();
-  const fields = row as Record<string, unknown>;
-  for (const key in fields) if (fields[key] !== undefined) sent.set(key, comparable(fields[key]));
-  return sent;
+/** One record the page has, with the last list it was shown in. */
+interface Entry {
+  readonly id: string;
+  readonly row: SentRow;
+  /** How many fields `row` holds. */
+  size: number;
+  /** The number of the list that last showed it; the current list's number means shown now. */
+  shownIn: number;
+  /** Whether the list before the one being compared showed it (set while comparing). */
+  wasShown: boolean;
 }
 
 export class RowsTracker<T extends object> {
-  private order: string[] = [];
+  /** The shown rows in order. */
+  private order: Entry[] = [];
   /** Every record the page has: the shown rows and those it keeps from earlier. */
-  private rows = new Map<string, SentRow>();
-  private shown = new Set<string>();
+  private records = new Map<string, Entry>();
+  /** The number of the list the page shows; each compared list gets the next. */
+  private list = 0;
 
-  constructor(private readonly keyOf: (row: T) => string) {}
+  /**
+   * `omit` names the fields the page never reads: they are never sent, so the page's copy, this
+   * one and every message stay the size of what is drawn.
+   */
+  constructor(
+    private readonly keyOf: RowKey<T>,
+    private readonly omit: ReadonlySet<string> = NONE,
+  ) {}
 
   /** Whether the page shows this row. */
   has(id: string): boolean {
-    return this.shown.has(id);
+    return this.records.get(id)?.shownIn === this.list;
+  }
+
+  /** A row as the page gets it: every field it may draw from, the same values. */
+  pageRow(row: T): T {
+    return withoutFields(row, this.omit);
   }
 
   /** The page's copy is now these rows, as the connect snapshot gives them. */
   baseline(rows: readonly T[]): void {
+    this.records.clear();
+    const list = ++this.list;
     this.order = [];
-    this.rows.clear();
     for (const row of rows) {
       const id = this.keyOf(row);
-      if (this.rows.has(id)) continue;
-      this.order.push(id);
-      this.rows.set(id, sentRow(row));
+      if (typeof id !== 'string' || this.records.has(id)) continue;
+      const entry = this.entry(id, row, list);
+      this.records.set(id, entry);
+      this.order.push(entry);
     }
-    this.shown = new Set(this.order);
   }
 
   /**
    * The change from the page's copy to these shown rows; null when there is none. `alive` tells
    * whether a record not shown is still wanted (its task is still in the list): the page forgets
-   * the others.
+   * the others. It is null when no task can have left the list since the last comparison, which
+   * spares a look-up of every record the page keeps.
    */
-  listDelta(rows: readonly T[], alive: (id: string) => boolean): RowsDelta<T> | null {
-    const ids: string[] = [];
-    const byId = new Map<string, T>();
+  listDelta(rows: readonly T[], alive: ((id: string) => boolean) | null): RowsDelta<T> | null {
+    const before = this.list;
+    const list = ++this.list;
+    const order: Entry[] = [];
+    const added: NonNullable<RowsDelta<T>['added']> = [];
+    const changed: RowChange<T>[] = [];
     for (const row of rows) {
       const id = this.keyOf(row);
-      if (byId.has(id)) continue;
-      ids.push(id);
-      byId.set(id, row);
-    }
-    const removed = this.order.filter((id) => !byId.has(id));
-    const kept = removed.length ? this.order.filter((id) => byId.has(id)) : this.order;
-    const forget: string[] = [];
-    if (this.rows.size > ids.length)
-      for (const id of this.rows.keys())
-        if (!byId.has(id) && !alive(id)) {
-          this.rows.delete(id);
-          forget.push(id);
-        }
-    const added: NonNullable<RowsDelta<T>['added']> = [];
-    const changed: NonNullable<RowsDelta<T>['changed']> = [];
-    let k = 0;
-    let sameOrder = true;
-    ids.forEach((id, at) => {
-      const row = byId.get(id) as T;
-      const sent = this.rows.get(id);
-      if (!sent) {
-        added.push({ at, row });
-        this.rows.set(id, sentRow(row));
-        return;
+      if (typeof id !== 'string') continue;
+      let entry = this.records.get(id);
+      if (entry?.shownIn === list) continue; // the same row twice: its first place counts
+      const at = order.length;
+      if (!entry) {
+        entry = this.entry(id, row, list);
+        this.records.set(id, entry);
+        order.push(entry);
+        added.push({ at, row: this.pageRow(row) });
+        continue;
       }
-      if (!this.shown.has(id)) added.push({ at, id });
-      else if (kept[k++] !== id) sameOrder = false;
-      const change = this.fieldChange(id, sent, row);
+      entry.wasShown = entry.shownIn === before;
+      entry.shownIn = list;
+      order.push(entry);
+      if (!entry.wasShown) {
+        // Kept records shown again side by side go as one run of ids.
+        const last = added.at(-1);
+        if (last && 'ids' in last && last.at + last.ids.length === at) last.ids.push(id);
+        else added.push({ at, ids: [id] });
+      }
+      const change = this.fieldChange(entry, row);
       if (change) changed.push(change);
-    });
-    this.order = ids;
-    this.shown = new Set(ids);
+    }
+
+    // The rows shown before and still shown must keep their order, or the order is sent.
+    const removed: string[] = [];
+    let sameOrder = true;
+    let next = 0;
+    for (const entry of this.order) {
+      if (entry.shownIn !== list) {
+        removed.push(entry.id);
+        continue;
+      }
+      if (!sameOrder) continue;
+      while (next < order.length && !order[next].wasShown) next++;
+      if (order[next++] !== entry) sameOrder = false;
+    }
+    const forget: string[] = [];
+    if (alive && this.records.size > order.length)
+      for (const entry of this.records.values())
+        if (entry.shownIn !== list && !alive(entry.id)) {
+          this.records.delete(entry.id);
+          forget.push(entry.id);
+        }
+    this.order = order;
     const delta: RowsDelta<T> = {};
     if (removed.length) delta.removed = removed;
     if (forget.length) delta.forget = forget;
     if (added.length) delta.added = added;
-    if (changed.length) delta.changed = changed;
-    if (!sameOrder) delta.order = ids;
+    if (changed.length) delta.changed = alike(changed);
+    if (!sameOrder) delta.order = order.map((e) => e.id);
     return Object.keys(delta).length ? delta : null;
   }
 
-  /** The change of these rows alone, the shown rows and their order as they were. */
+  /**
+   * The change of these rows alone, the shown rows and their order as they were. A row the page
+   * keeps but does not show is brought up to date too; one it does not have is left out.
+   */
   rowsDelta(rows: Iterable<T>): RowsDelta<T> | null {
-    const changed: NonNullable<RowsDelta<T>['changed']> = [];
+    const changed: RowChange<T>[] = [];
     for (const row of rows) {
       const id = this.keyOf(row);
-      const sent = this.shown.has(id) ? this.rows.get(id) : undefined;
-      const change = sent && this.fieldChange(id, sent, row);
+      const entry = typeof id === 'string' ? this.records.get(id) : undefined;
+      const change = entry && this.fieldChange(entry, row);
       if (change) changed.push(change);
     }
-    return changed.length ? { changed } : null;
+    return changed.length ? { changed: alike(changed) } : null;
   }
 
-  // A list redraw compares every shown row, so this runs for each: no arrays made per row, and
-  // the look for fields gone only when fewer of the old ones were met than there were.
-  private fieldChange(id: string, sent: SentRow, row: T) {
-    const record = row as Record<string, unknown>;
+  private entry(id: string, row: T, list: number): Entry {
+    const sent: SentRow = {};
+    const fields = row as Record<string, unknown>;
+    let size = 0;
+    for (const key in fields) {
+      const value = fields[key];
+      if (value === undefined || this.omit.has(key)) continue;
+      sent[key] = comparable(value);
+      size++;
+    }
+    return { id, row: sent, size, shownIn: list, wasShown: false };
+  }
+
+  // A list redraw compares every shown row, so this runs for each: no arrays made per row, no
+  // JSON text for a plain value that did not change, and the look for fields gone only when fewer
+  // of the sent ones were met than there are.
+  private fieldChange(entry: Entry, row: T): RowChange<T> | null {
+    const sent = entry.row;
+    const now = row as Record<string, unknown>;
     let fields: Record<string, unknown> | undefined;
     let unset: string[] | undefined;
-    const before = sent.size;
+    const had = entry.size;
     let met = 0;
-    for (const key in record) {
-      const value = record[key];
-      if (value === undefined) continue;
-      const had = sent.get(key);
-      if (had !== undefined) met++;
-      const now = comparable(value);
-      if (had === now) continue;
-      sent.set(key, now);
+    for (const key in now) {
+      const value = now[key];
+      if (value === undefined || this.omit.has(key)) continue;
+      const seen = sent[key];
+      if (seen === undefined) entry.size++;
+      else met++;
+      if (seen === value) continue;
+      const text = comparable(value);
+      if (seen === text) continue;
+      sent[key] = text;
       (fields ??= {})[key] = value;
     }
-    if (met < before)
-      for (const key of sent.keys()) {
-        if (record[key] !== undefined) continue;
-        sent.delete(key);
+    if (met < had)
+      for (const key in sent) {
+        if (now[key] !== undefined) continue;
+        delete sent[key];
+        entry.size--;
         (unset ??= []).push(key);
       }
     if (!fields && !unset) return null;
-    return { id, fields: (fields ?? {}) as Partial<T>, ...(unset ? { unset } : {}) };
+    return { id: entry.id, fields: (fields ?? {}) as Partial<T>, ...(unset ? { unset } : {}) };
   }
 }
 
 /**
  * The page's side: the shown rows after each delta. A row that did not change keeps its object, so
- * a row drawn from it can skip its redraw by identity.
+ * a row drawn from it can skip its redraw by identity. Every record, shown or kept, is in one table
+ * by id, so a delta costs a look-up per row it names and one walk of the shown rows.
  */
 export class RowsCopy<T extends object> {
-  /** Records the page has but does not show. */
-  private kept = new Map<string, T>();
+  /** Every record the page has, by id: the shown rows and those it keeps. */
+  private records = new Map<string, T>();
+  /** The shown rows these records were last matched with. */
+  private shown: readonly T[] | undefined;
 
-  constructor(private readonly keyOf: (row: T) => string) {}
+  constructor(private readonly keyOf: RowKey<T>) {}
+
+  /** The copy starts again from a snapshot. */
+  reset(): void {
+    this.records.clear();
+    this.shown = undefined;
+  }
 
   apply(rows: readonly T[], delta: RowsDelta<T>): readonly T[] {
     if (!delta.removed && !delta.added && !delta.changed && !delta.order && !delta.forget) return rows;
-    const shown = new Map<string, T>();
-    for (const row of rows) shown.set(this.keyOf(row), row);
-    let next = rows;
+
+    // The shown rows are the records' own objects, unless they were replaced from outside (the
+    // snapshot): then they are taken in as they are.
+    if (this.shown !== rows)
+      for (const row of rows) {
+        const id = this.keyOf(row);
+        if (typeof id === 'string') this.records.set(id, row);
+      }
+
+    let next: readonly T[] = rows;
     if (delta.removed?.length) {
-      const gone = new Set(delta.removed);
-      for (const id of gone) {
-        const row = shown.get(id);
-        if (row) this.kept.set(id, row);
-        shown.delete(id);
+      // The removed rows are shown rows, each once: as many as shown is all of them (a tab switch).
+      if (delta.removed.length === next.length) next = [];
+      else {
+        const gone = new Set(delta.removed);
+        next = next.filter((row) => !gone.has(this.keyOf(row) ?? ''));
       }
-      next = next.filter((r) => !gone.has(this.keyOf(r)));
     }
-    for (const id of delta.forget ?? []) this.kept.delete(id);
-    if (delta.added?.length) {
-      const grown = next.slice();
-      for (const entry of delta.added) {
-        const id = 'row' in entry ? this.keyOf(entry.row) : entry.id;
-        const row = 'row' in entry ? entry.row : this.kept.get(entry.id);
-        if (!row) continue;
-        this.kept.delete(id);
-        grown.splice(Math.min(entry.at, grown.length), 0, row);
-        shown.set(id, row);
-      }
-      next = grown;
-    }
+    for (const id of delta.forget ?? []) this.records.delete(id);
+    if (delta.added?.length) next = this.merge(next, delta.added);
     if (delta.changed?.length) {
       const replaced = new Map<T, T>();
-      for (const { id, fields, unset } of delta.changed) {
-        const old = shown.get(id) ?? this.kept.get(id);
-        if (!old) continue;
+      const change = (id: string, fields: Partial<T>, unset: string[] | undefined) => {
+        const old = this.records.get(id);
+        if (!old) return;
         const row: T = { ...old, ...fields };
         for (const key of unset ?? []) delete (row as Record<string, unknown>)[key];
-        if (shown.has(id)) {
-          shown.set(id, row);
-          replaced.set(old, row);
-        } else this.kept.set(id, row);
+        this.records.set(id, row);
+        replaced.set(old, row);
+      };
+      for (const entry of delta.changed) {
+        if ('ids' in entry) for (const id of entry.ids) change(id, entry.fields, entry.unset);
+        else change(entry.id, entry.fields, entry.unset);
       }
-      if (replaced.size) next = next.map((r) => replaced.get(r) ?? r);
+      if (replaced.size) next = next.map((row) => replaced.get(row) ?? row);
     }
-    if (delta.order) next = delta.order.flatMap((id) => shown.get(id) ?? []);
+    if (delta.order) next = delta.order.flatMap((id) => this.records.get(id) ?? []);
+    this.shown = next;
     return next;
+  }
+
+  /**
+   * The rows with the added ones at their places (each `at` is its place in the new list, in
+   * rising order), in one walk rather than one insertion each.
+   */
+  private merge(rows: readonly T[], added: NonNullable<RowsDelta<T>['added']>): T[] {
+    const out: T[] = [];
+    let from = 0;
+    const place = (at: number, row: T | undefined) => {
+      if (!row) return;
+      while (out.length < at && from < rows.length) out.push(rows[from++]);
+      out.push(row);
+    };
+    for (const entry of added) {
+      if ('ids' in entry) entry.ids.forEach((id, i) => place(entry.at + i, this.records.get(id)));
+      else {
+        const id = this.keyOf(entry.row);
+        if (typeof id !== 'string') continue;
+        this.records.set(id, entry.row);
+        place(entry.at, entry.row);
+      }
+    }
+    while (from < rows.length) out.push(rows[from++]);
+    return out;
   }
 }

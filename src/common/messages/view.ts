@@ -1,4 +1,5 @@
 import type { OneWay, Request } from './map.js';
+import type { RowsDelta } from '../rows-delta.js';
 import {
   anyOf,
   boolean,
@@ -275,35 +276,13 @@ export interface DownloadListControls {
   removeAll: { open: boolean; rev: number };
 }
 /**
- * A change of the panel's rows, applied to the page's copy in this order: `removed` rows leave the
- * shown rows (the page keeps their records, to show them again without their being sent again),
- * `forget` records go for good (their tasks left the list), the `added` rows are put at their
- * index in the new order (ascending), with their record or, for one the page kept, only its id;
- * the `changed` rows take their new field values (and lose the `unset` ones); and, when the order
- * is not the one those steps give, `order` names every row in its new order. Absent keys mean no
- * change.
+ * A change of the download panel: its rows as the shared row delta tells them (`RowsDelta`, keyed
+ * by `downloadId`), and beside them the tab, the open list and the header when they changed.
  */
-export interface DownloadListDelta {
+export interface DownloadListDelta extends RowsDelta<DownloadTask> {
   tab?: DownloadTab;
   /** The open list, or null once it is closed. */
   parent?: { downloadId: string; title: string } | null;
   controls?: DownloadListControls;
-  removed?: string[];
-  forget?: string[];
-  /**
-   * Rows that appear, each at its place in the new list, in rising order: a new record, a record
-   * the page keeps, or a run of kept records at consecutive places from `at` (a tab shown again).
-   */
-  added?: (
-    | { at: number; task: DownloadTask }
-    | { at: number; downloadId: string }
-    | { at: number; downloadIds: string[] }
-  )[];
-  /** Changed fields of a row, or of several rows that changed alike (a bulk act) as one entry. */
-  changed?: (
-    | { downloadId: string; fields: Partial<DownloadTask>; unset?: string[] }
-    | { downloadIds: string[]; fields: Partial<DownloadTask>; unset?: string[] }
-  )[];
-  order?: string[];
 }
 export type { DownloadRowAction, DownloadRowCommand };

@@ -19,13 +19,17 @@ function wired(count: number) {
     }),
   );
   const sent: ConvertViewEvent[] = [];
-  let tasksNow: () => readonly ConvertTask[] = () => [];
-  const sync = createConvertListSync({ send: (e) => void sent.push(e), tasks: () => tasksNow() });
+  let list: { tasks: readonly ConvertTask[]; removals: number } = { tasks: [], removals: 0 };
+  const sync = createConvertListSync({
+    send: (e) => void sent.push(e),
+    tasks: () => list.tasks,
+    removals: () => list.removals,
+  });
   const manager = convertManager({
     store: new MemoryStore({ [CONVERT_TASK_LIST_KEY]: serializeConvertTaskList(tasks) }),
     emit: (e) => sync.take(e),
   });
-  tasksNow = () => manager.tasks;
+  list = manager;
   sync.baseline(manager.snapshot().list);
   const deltas = () =>
     sent.flatMap((e) => (e.type === 'convertListDelta' ? [e.delta] : [])) as ConvertListDelta[];
@@ -65,8 +69,13 @@ describe("the conversion list's page messages", () => {
     await flushMicrotasks();
     expect(sent).toHaveLength(1);
     const [resumed] = deltas();
-    expect(resumed.rows?.changed).toHaveLength(999);
-    expect(resumed.rows?.changed?.[0]).toEqual({ id: 'c1', fields: { isPause: false, isWating: true } });
+    // The rows changed alike: one entry names them all.
+    expect(resumed.rows?.changed).toEqual([
+      {
+        ids: manager.tasks.slice(1).map((t) => t.convertId),
+        fields: { isPause: false, isWating: true },
+      },
+    ]);
 
     sent.length = 0;
     manager.setTab('Finished');
@@ -84,14 +93,11 @@ describe("the conversion list's page messages", () => {
       },
     ]);
 
-    // Back to the tab: the page kept those records, so only their ids come.
+    // Back to the tab: the page kept those records, so only their ids come, as one run.
     sent.length = 0;
     manager.setTab('Converting');
     await flushMicrotasks();
-    const back = deltas()[0].rows!;
-    expect(back.added).toHaveLength(999);
-    expect(back.added!.every((a) => 'id' in a)).toBe(true);
-    expect(back.changed).toBeUndefined();
+    expect(deltas()[0].rows).toEqual({ removed: ['c0'], added: [{ at: 0, ids: converting }] });
   });
 
   it('sends what is pending before a notice, so the page sees things in the order they happened', async () => {

@@ -32,6 +32,8 @@ export function createConvertListSync(deps: {
   send(event: ConvertViewEvent): void;
   /** The whole list now, for the records the page may forget. */
   tasks(): readonly ConvertTask[];
+  /** Grows with every task taken out of the list. */
+  removals(): number;
 }): ConvertListSync {
   const sent = new RowsTracker<ConvertTask>((t) => t.convertId);
   let sentView = '';
@@ -41,9 +43,17 @@ export function createConvertListSync(deps: {
   const changedRows = new Map<string, ConvertTask>();
   let queued = false;
 
-  const alive = () => {
+  /**
+   * Whether a task is still in the list; null when none has left it since the last look, so the
+   * page's copy has nothing to forget and the records it keeps need no look-up.
+   */
+  let removalsSeen = -1;
+  const leftSinceLast = (): ((id: string) => boolean) | null => {
+    const removals = deps.removals();
+    if (removals === removalsSeen) return null;
+    removalsSeen = removals;
     let ids: Set<string> | undefined;
-    return (id: string) => (ids ??= new Set(deps.tasks().map((t) => t.convertId))).has(id);
+    return (id) => (ids ??= new Set(deps.tasks().map((t) => t.convertId))).has(id);
   };
 
   function flush(): void {
@@ -56,7 +66,7 @@ export function createConvertListSync(deps: {
         sentView = text;
         delta.view = view;
       }
-      const rows = sent.listDelta(list.rows, alive());
+      const rows = sent.listDelta(list.rows, leftSinceLast());
       if (rows) delta.rows = rows;
     } else {
       const rows = sent.rowsDelta(changedRows.values());

@@ -97,6 +97,8 @@ export function createConvertManager(deps: ConvertManagerDeps) {
    * (a new task, a status, the loaded order). A redraw sorts only then, or when the sort changed.
    */
   let sortedAs = '';
+  /** How many tasks have left the list; every removal goes through `removeFromList`. */
+  let removals = 0;
 
   /** A task's status decides its group in the order: every change of it goes through here. */
   function setStatus(task: ConvertTask, status: ConvertTask['convertStatus']): void {
@@ -165,7 +167,9 @@ export function createConvertManager(deps: ConvertManagerDeps) {
 
   function removeFromList(task: ConvertTask): void {
     const i = tasks.indexOf(task);
-    if (i >= 0) tasks.splice(i, 1);
+    if (i < 0) return;
+    tasks.splice(i, 1);
+    removals++;
   }
 
   function deleteFile(path: string): void {
@@ -493,6 +497,10 @@ export function createConvertManager(deps: ConvertManagerDeps) {
     /** The list itself, in its current order; callers read it, the manager alone changes it. */
     get tasks(): readonly ConvertTask[] {
       return tasks;
+    },
+    /** Grows with every task taken out of the list: a reader that saw the same number knows none left. */
+    get removals(): number {
+      return removals;
     },
     get runningCount(): number {
       return runningCount;

@@ -44,6 +44,7 @@ export function createConversionSubsystem(ports: ConversionPorts) {
   const sync = createConvertListSync({
     send: (event) => events.emit('convert', event),
     tasks: () => manager.tasks,
+    removals: () => manager.removals,
   });
   const emit = (event: ConvertEvent) => {
     for (const l of [...managerListeners]) l(event);

@@ -23,12 +23,17 @@ const dir = mkdtempSync(join(tmpdir(), 'tolvane-convert-view-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** A page's store, told the manager's events the way the subsystem tells them: as list deltas. */
-function connected(tasks: () => readonly ConvertTask[] = () => []) {
+type ListNow = { tasks: readonly ConvertTask[]; removals: number };
+function connected(list: () => ListNow = () => ({ tasks: [], removals: 0 })) {
   const [a, b] = endpointPair();
   const logic = new Channel<LogicToView, ViewToLogic>(a);
   const store = new ViewStore();
   store.listen(new Channel<ViewToLogic, LogicToView>(b), () => {});
-  const sync = createConvertListSync({ send: (event) => logic.send('convert', event), tasks });
+  const sync = createConvertListSync({
+    send: (event) => logic.send('convert', event),
+    tasks: () => list().tasks,
+    removals: () => list().removals,
+  });
   return {
     store,
     emit: (event: ConvertEvent) => sync.take(event),
@@ -48,8 +53,8 @@ const snapshot = (convert: unknown): ViewSnapshot => ({
 
 /** The real manager over a saved list of three tasks, its events going to a page's store. */
 function managerWithPage() {
-  let tasksNow: () => readonly ConvertTask[] = () => [];
-  const { store, emit, connect } = connected(() => tasksNow());
+  let listNow: ListNow = { tasks: [], removals: 0 };
+  const { store, emit, connect } = connected(() => listNow);
   const finished = join(dir, 'beach.mp3');
   writeFileSync(finished, 'x');
   const tasks = [
@@ -77,7 +82,7 @@ function managerWithPage() {
     settings: { sort: () => ({ sortType: 'fileName', sortTypeAsc: 'asc' }) },
     emit,
   });
-  tasksNow = () => manager.tasks;
+  listNow = manager;
   return { store, emit, manager, connect: () => connect(manager.snapshot()) };
 }
 

@@ -61,8 +61,7 @@ describe('finished files', () => {
     const changed: DownloadTask[] = [];
     page.on('downloadDelta', (delta) => {
       for (const c of delta.changed ?? [])
-        for (const downloadId of 'downloadIds' in c ? c.downloadIds : [c.downloadId])
-          changed.push({ ...c.fields, downloadId });
+        for (const downloadId of 'ids' in c ? c.ids : [c.id]) changed.push({ ...c.fields, downloadId });
     });
     return { page, changed };
   };

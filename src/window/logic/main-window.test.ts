@@ -487,7 +487,7 @@ describe('download panel', () => {
       manager.redrawDownloadList(false);
     }
     await t.flush();
-    expect(deltas).toEqual([{ changed: [{ downloadId: 'w', fields: { percent: 999 } }] }]);
+    expect(deltas).toEqual([{ changed: [{ id: 'w', fields: { percent: 999 } }] }]);
 
     // A row change goes out only for a shown row, with only its changed fields and unset ones.
     deltas.length = 0;
@@ -500,10 +500,8 @@ describe('download panel', () => {
     // (the scheduler's pass in those 20 ms may change the shown list's "p" too)
     expect(deltas.length).toBe(1);
     const rows = deltas[0].changed ?? [];
-    expect(rows.map((c) => ('downloadId' in c ? c.downloadId : '')).filter((id) => id !== 'p')).toEqual([
-      'w',
-    ]);
-    expect(rows[0]).toEqual({ downloadId: 'w', fields: { currentSize: '1MB' }, unset: ['percent'] });
+    expect(rows.map((c) => ('id' in c ? c.id : '')).filter((id) => id !== 'p')).toEqual(['w']);
+    expect(rows[0]).toEqual({ id: 'w', fields: { currentSize: '1MB' }, unset: ['percent'] });
     same();
 
     // Added and removed rows by id and place; a sort sends the order.
@@ -511,7 +509,7 @@ describe('download panel', () => {
     manager.list.tasks.unshift({ downloadId: 'n', downloadType: 'singleVideo', fileName: 'New', addTime: 9 });
     manager.redrawDownloadList(false);
     await t.flush();
-    expect(deltas).toEqual([{ added: [{ at: 0, task: expect.objectContaining({ downloadId: 'n' }) }] }]);
+    expect(deltas).toEqual([{ added: [{ at: 0, row: expect.objectContaining({ downloadId: 'n' }) }] }]);
     same();
     deltas.length = 0;
     t.send('downloadSort', { sortType: 'fileName' });
@@ -525,17 +523,13 @@ describe('download panel', () => {
     expect(deltas.length).toBe(1);
     expect(deltas[0].tab).toBe('Success');
     expect(deltas[0].removed?.slice().sort()).toEqual(['n', 'p', 'w']);
-    expect(deltas[0].added?.map((a) => ('task' in a ? a.task.downloadId : '')).sort()).toEqual(['l', 's']);
+    expect(deltas[0].added?.map((a) => ('row' in a ? a.row.downloadId : '')).sort()).toEqual(['l', 's']);
     same();
     // Back on a tab the page has seen: its rows come back by id alone.
     deltas.length = 0;
     t.send('downloadTab', { tab: 'Downloading' });
     await t.flush();
-    expect(
-      deltas[0].added
-        ?.flatMap((a) => ('task' in a ? 'record' : 'downloadIds' in a ? a.downloadIds : a.downloadId))
-        .sort(),
-    ).toEqual(['n', 'p', 'w']);
+    expect(deltas[0].added?.flatMap((a) => ('row' in a ? 'record' : a.ids)).sort()).toEqual(['n', 'p', 'w']);
     same();
     // A task that leaves the list while its row is on the other tab: the page forgets its record;
     // a redraw after that has nothing more to say.

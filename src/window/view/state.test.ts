@@ -31,7 +31,7 @@ describe('the page mirrors what the window logic tells it', () => {
     });
     expect(store.state.regionBlocked).toBe('blocked');
 
-    logic.send('downloadDelta', { changed: [{ downloadId: 'b', fields: { percent: 50 } }] });
+    logic.send('downloadDelta', { changed: [{ id: 'b', fields: { percent: 50 } }] });
     logic.send('language', { language: 'de', catalogue: { Download: 'Herunterladen' } });
     logic.send('reloadPage');
     await flushMicrotasks();
@@ -46,7 +46,7 @@ describe('the page mirrors what the window logic tells it', () => {
 
   it('ignores a change of a row it does not have and keeps notices until they are removed', async () => {
     const { logic, store } = connected();
-    logic.send('downloadDelta', { changed: [{ downloadId: 'x', fields: { percent: 5 } }] });
+    logic.send('downloadDelta', { changed: [{ id: 'x', fields: { percent: 5 } }] });
     logic.send('mainNotice', { id: 3, text: { t: 'Clipboard contents is not a valid URL' }, ms: 3000 });
     logic.send('notice', { text: 'File path too long.' });
     await flushMicrotasks();
