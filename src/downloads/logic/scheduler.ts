@@ -116,10 +116,22 @@ export class DownloadScheduler {
     if (task) this.resumeTask(task);
   }
 
-  /** Resume of a task already found in the list (bulk actions find every task in one walk). */
+  /** Resume of a task already found in the list. */
   private resumeTask(task: DownloadTask): void {
+    if (!this.resumeMarks(task)) return;
+    this.core.render(task, ['progress', 'buttons']);
+    // The pass before the save, so the tool starts before the whole list's text is written.
+    this.requestPass();
+    this.core.list.save();
+  }
+
+  /**
+   * The resume's transitions alone, no redraw or save; false when the task's previous process is
+   * still ending, which leaves it as it is.
+   */
+  private resumeMarks(task: DownloadTask): boolean {
     const core = this.core;
-    if (task.downloadId && core.processTable.has(task.downloadId)) return;
+    if (task.downloadId && core.processTable.has(task.downloadId)) return false;
     const full = core.activeCount >= core.settings.getMaxDownloads();
     if (isParentTask(task)) {
       for (const child of task.childTaskList ?? []) {
@@ -127,10 +139,7 @@ export class DownloadScheduler {
       }
     }
     resume(task, full);
-    core.render(task, ['progress', 'buttons']);
-    // The pass before the save, so the tool starts before the whole list's text is written.
-    this.requestPass();
-    core.list.save();
+    return true;
   }
 
   pauseDownload(downloadId: string): void {
@@ -139,9 +148,15 @@ export class DownloadScheduler {
   }
 
   private pauseTask(task: DownloadTask): void {
+    this.pauseMarks(task);
+    this.core.render(task, ['progress', 'buttons']);
+    this.core.list.save();
+  }
+
+  /** The pause's transitions and process stops alone, no redraw or save. */
+  private pauseMarks(task: DownloadTask): void {
     const core = this.core;
     pause(task, Math.floor(core.clock.now() / 1000));
-    core.render(task, ['progress', 'buttons']);
     if (isParentTask(task)) {
       for (const child of task.childTaskList ?? []) {
         if (child.isPause || child.downloadStatus === DownloadStatus.Success) continue;
@@ -155,7 +170,6 @@ export class DownloadScheduler {
       this.stopTaskProcess(task);
       markKilled(task);
     }
-    core.list.save();
   }
 
   /** Aborts the task's process if it has one; the entry stays until the run's end removes it. */
@@ -273,11 +287,19 @@ export class DownloadScheduler {
       inList.add(t);
       for (const child of t.childTaskList ?? []) inList.add(child);
     }
+    // Every state change first, then one redraw of all the changed rows and one save: what each
+    // row's own act would give, without each listener's work once per row.
+    const changed: DownloadTask[] = [];
     for (const task of [...shown]) {
       if (!isShown(task) || !task.downloadId || task.isLive || !inList.has(task)) continue;
-      if (action === 'pauseAll') this.pauseTask(task);
-      else this.resumeTask(task);
+      if (action === 'pauseAll') this.pauseMarks(task);
+      else if (!this.resumeMarks(task)) continue;
+      changed.push(task);
     }
+    if (changed.length === 0) return;
+    this.core.renderMany(changed, ['progress', 'buttons']);
+    if (action === 'resumeAll') this.requestPass();
+    this.core.list.save();
   }
 
   /**

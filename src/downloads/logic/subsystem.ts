@@ -34,7 +34,7 @@ import { pageRow, ShownListTracker } from './list-delta.js';
 import { LiveRecordings, type LiveFileOps } from './live-recordings.js';
 import { MetadataFetch } from './metadata-fetch.js';
 import { trackParentsOnRedraw, updateParentAggregates } from './parent-aggregates.js';
-import { forwardDownloadEvents } from './view-forwarding.js';
+import { forwardDownloadEvents, type DownloadTaskChange } from './view-forwarding.js';
 import { watchDownloadEndings, type EndedWork } from '../../window/logic/notifications.js';
 import { KILL_GRACE_MS, type StreamDecoder } from './ytdlp-runner.js';
 
@@ -289,6 +289,16 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
           if (!sent.has(downloadId)) return;
           changedRows.set(downloadId, task);
           return queueFlush();
+        }
+        if (name === 'downloadTasksChanged') {
+          let shown = false;
+          for (const { downloadId, task } of (payload as { changes: DownloadTaskChange[] }).changes) {
+            if (!sent.has(downloadId)) continue;
+            changedRows.set(downloadId, task);
+            shown = true;
+          }
+          if (shown) queueFlush();
+          return;
         }
         events.emit(name, payload as never);
       },

@@ -16,6 +16,8 @@ import type { DownloadTask } from '../common/task.js';
 export type DownloadTaskChange = { downloadId: string; parts: DownloadTaskPart[]; task: DownloadTask };
 type Forwarded = Pick<LogicToView, 'downloadCloseNotice' | 'notice'> & {
   downloadTaskChanged: OneWay<DownloadTaskChange>;
+  /** The rows of one sweep over many tasks, in its order: as one `downloadTaskChanged` each. */
+  downloadTasksChanged: OneWay<{ changes: DownloadTaskChange[] }>;
 };
 
 /** Where the download messages go. */
@@ -55,6 +57,24 @@ export function forwardDownloadEvents(
       flush();
       const parts = new Set([...(entry?.parts ?? []), ...e.parts]);
       send('downloadTaskChanged', { downloadId: e.downloadId, parts: [...parts], task: e.task });
+      return;
+    }
+    if (e.type === 'tasksChanged') {
+      // Each row's pending progress joins its change, as for one row; what else is pending goes first.
+      const changes: DownloadTaskChange[] = [];
+      for (const task of e.tasks) {
+        const downloadId = task.downloadId;
+        if (!downloadId) continue;
+        const entry = pending.get(downloadId);
+        let parts = e.parts;
+        if (entry) {
+          pending.delete(downloadId);
+          parts = [...new Set([...entry.parts, ...e.parts])];
+        }
+        changes.push({ downloadId, parts, task });
+      }
+      flush();
+      if (changes.length) send('downloadTasksChanged', { changes });
       return;
     }
     if (e.type === 'listChanged') return;

@@ -93,9 +93,12 @@ export function watchDownloadEndings(
   seeAll();
   return source.on((event) => {
     if (event.type === 'listChanged') return seeAll();
-    if (event.type !== 'taskChanged') return;
-    const found = source.find(event.downloadId);
-    if (found) see(found.parent ?? found.task);
+    const seeRow = (downloadId: string | undefined) => {
+      const found = downloadId ? source.find(downloadId) : undefined;
+      if (found) see(found.parent ?? found.task);
+    };
+    if (event.type === 'tasksChanged') for (const task of event.tasks) seeRow(task.downloadId);
+    else if (event.type === 'taskChanged') seeRow(event.downloadId);
   });
 }
 
