@@ -34,7 +34,7 @@ import { pageRow, ShownListTracker } from './list-delta.js';
 import { LiveRecordings, type LiveFileOps } from './live-recordings.js';
 import { MetadataFetch } from './metadata-fetch.js';
 import { trackParentsOnRedraw, updateParentAggregates } from './parent-aggregates.js';
-import { forwardDownloadEvents, type DownloadTaskChange } from './view-forwarding.js';
+import { forwardDownloadEvents } from './view-forwarding.js';
 import { watchDownloadEndings, type EndedWork } from '../../window/logic/notifications.js';
 import { KILL_GRACE_MS, type StreamDecoder } from './ytdlp-runner.js';
 
@@ -230,15 +230,19 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
   let listQueued = false;
   let resetQueued = false;
   const changedRows = new Map<string, DownloadTask>();
+  const changedSweeps: (readonly DownloadTask[])[] = [];
+  function* changed(): Generator<DownloadTask> {
+    yield* changedRows.values();
+    for (const rows of changedSweeps) yield* rows;
+  }
   const flush = () => {
     flushQueued = false;
     if (resetQueued) resetPanel();
     resetQueued = false;
-    const delta = listQueued
-      ? sent.listDelta(shownList(), leftSinceLast())
-      : sent.rowsDelta(changedRows.values());
+    const delta = listQueued ? sent.listDelta(shownList(), leftSinceLast()) : sent.rowsDelta(changed());
     listQueued = false;
     changedRows.clear();
+    changedSweeps.length = 0;
     if (delta) events.emit('downloadDelta', delta);
   };
   /**
@@ -291,14 +295,14 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
           return queueFlush();
         }
         if (name === 'downloadTasksChanged') {
-          let shown = false;
-          for (const { downloadId, task } of (payload as { changes: DownloadTaskChange[] }).changes) {
-            if (!sent.has(downloadId)) continue;
-            changedRows.set(downloadId, task);
-            shown = true;
-          }
-          if (shown) queueFlush();
-          return;
+          // Kept as the sweep's own list: a row in it twice, or also among the single changes,
+          // is compared again and found unchanged.
+          const rows = (payload as { tasks: readonly DownloadTask[] }).tasks.filter((t) =>
+            sent.has(t.downloadId!),
+          );
+          if (rows.length === 0) return;
+          changedSweeps.push(rows);
+          return queueFlush();
         }
         events.emit(name, payload as never);
       },
@@ -399,6 +403,7 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
       sent.baseline(downloads);
       listQueued = resetQueued;
       changedRows.clear();
+      changedSweeps.length = 0;
       return { downloads: forPage(downloads), downloadHelp: { ...help }, downloadCloseNotice: closeNotice };
     },
     start: () => {

@@ -17,7 +17,7 @@ export type DownloadTaskChange = { downloadId: string; parts: DownloadTaskPart[]
 type Forwarded = Pick<LogicToView, 'downloadCloseNotice' | 'notice'> & {
   downloadTaskChanged: OneWay<DownloadTaskChange>;
   /** The rows of one sweep over many tasks, in its order: as one `downloadTaskChanged` each. */
-  downloadTasksChanged: OneWay<{ changes: DownloadTaskChange[] }>;
+  downloadTasksChanged: OneWay<{ tasks: readonly DownloadTask[]; parts: DownloadTaskPart[] }>;
 };
 
 /** Where the download messages go. */
@@ -60,21 +60,10 @@ export function forwardDownloadEvents(
       return;
     }
     if (e.type === 'tasksChanged') {
-      // Each row's pending progress joins its change, as for one row; what else is pending goes first.
-      const changes: DownloadTaskChange[] = [];
-      for (const task of e.tasks) {
-        const downloadId = task.downloadId;
-        if (!downloadId) continue;
-        const entry = pending.get(downloadId);
-        let parts = e.parts;
-        if (entry) {
-          pending.delete(downloadId);
-          parts = [...new Set([...entry.parts, ...e.parts])];
-        }
-        changes.push({ downloadId, parts, task });
-      }
+      // What is pending goes first, the sweep's own rows' progress among it: the rows' changes then
+      // follow their progress, as for one row.
       flush();
-      if (changes.length) send('downloadTasksChanged', { changes });
+      send('downloadTasksChanged', { tasks: e.tasks, parts: e.parts });
       return;
     }
     if (e.type === 'listChanged') return;
