@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { makeVideo, processGroupMembers } from '../../../test/fixtures/media.js';
 import { startMediaSite, type MediaSite } from '../../../test/fixtures/media-site.js';
 import { eventually } from '../../../test/support/eventually.js';
+import { flushMicrotasks } from '../../../test/fakes/clock.js';
 import { sortByProperty } from '../common/format.js';
 import { DownloadStatus, DownloadTypeEnum, type DownloadTask } from '../common/task.js';
 import { fail, pause } from '../common/task-state.js';
@@ -116,11 +117,12 @@ describe('scheduler pass', () => {
     // Past the gap between saves, so each save below is one of the turn's own.
     h.clock.advance(1000);
     await Promise.resolve();
+    // The save comes at the end of its turn, a few microtasks on.
     h.scheduler.startDownload(paused.downloadId!);
-    await Promise.resolve();
+    await flushMicrotasks();
     h.clock.advance(1000);
     h.scheduler.tryDownloadAgain(failed.downloadId!);
-    await Promise.resolve();
+    await flushMicrotasks();
     expect([added, paused, failed].every(running)).toBe(true);
     expect(atSave.slice(0, 1)).toEqual([1]);
     expect(atSave.slice(-2)).toEqual([2, 3]);
