@@ -80,8 +80,9 @@ export function watchDownloadEndings(
     const id = task.downloadId;
     if (!id) return;
     const before = last.get(id);
+    if (before === task.downloadStatus) return;
     last.set(id, task.downloadStatus);
-    if (before === undefined || before === task.downloadStatus || !downloadEnded(task.downloadStatus)) return;
+    if (before === undefined || !downloadEnded(task.downloadStatus)) return;
     report({
       kind: isParentTask(task) ? 'playlist' : task.isLive ? 'recording' : 'download',
       ok: task.downloadStatus === DownloadStatus.Success,
