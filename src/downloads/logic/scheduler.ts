@@ -118,21 +118,25 @@ export class DownloadScheduler {
 
   /** Resume of a task already found in the list. */
   private resumeTask(task: DownloadTask): void {
-    if (!this.resumeMarks(task)) return;
+    if (!this.resumeMarks(task, this.slotsFull())) return;
     this.core.render(task, ['progress', 'buttons']);
     // The pass before the save, so the tool starts before the whole list's text is written.
     this.requestPass();
     this.core.list.save();
   }
 
+  /** Whether every download slot is taken; no run starts or ends within one act. */
+  private slotsFull(): boolean {
+    return this.core.activeCount >= this.core.settings.getMaxDownloads();
+  }
+
   /**
    * The resume's transitions alone, no redraw or save; false when the task's previous process is
    * still ending, which leaves it as it is.
    */
-  private resumeMarks(task: DownloadTask): boolean {
+  private resumeMarks(task: DownloadTask, full: boolean): boolean {
     const core = this.core;
     if (task.downloadId && core.processTable.has(task.downloadId)) return false;
-    const full = core.activeCount >= core.settings.getMaxDownloads();
     if (isParentTask(task)) {
       for (const child of task.childTaskList ?? []) {
         if (child.isPause && child.downloadStatus !== DownloadStatus.Success) resume(child, full);
@@ -148,15 +152,15 @@ export class DownloadScheduler {
   }
 
   private pauseTask(task: DownloadTask): void {
-    this.pauseMarks(task);
+    this.pauseMarks(task, Math.floor(this.core.clock.now() / 1000));
     this.core.render(task, ['progress', 'buttons']);
     this.core.list.save();
   }
 
-  /** The pause's transitions and process stops alone, no redraw or save. */
-  private pauseMarks(task: DownloadTask): void {
+  /** The pause's transitions and process stops alone, no redraw or save; `atSeconds` is the act's time. */
+  private pauseMarks(task: DownloadTask, atSeconds: number): void {
     const core = this.core;
-    pause(task, Math.floor(core.clock.now() / 1000));
+    pause(task, atSeconds);
     if (isParentTask(task)) {
       for (const child of task.childTaskList ?? []) {
         if (child.isPause || child.downloadStatus === DownloadStatus.Success) continue;
@@ -290,10 +294,14 @@ export class DownloadScheduler {
     // Every state change first, then one redraw of all the changed rows and one save: what each
     // row's own act would give, without each listener's work once per row.
     const changed: DownloadTask[] = [];
+    // The act's one time and slot count: neither the clock's second nor a slot is meant to move
+    // between its rows (no run starts before the pass at the end of the turn).
+    const atSeconds = Math.floor(this.core.clock.now() / 1000);
+    const full = this.slotsFull();
     for (const task of [...shown]) {
       if (!isShown(task) || !task.downloadId || task.isLive || !inList.has(task)) continue;
-      if (action === 'pauseAll') this.pauseMarks(task);
-      else if (!this.resumeMarks(task)) continue;
+      if (action === 'pauseAll') this.pauseMarks(task, atSeconds);
+      else if (!this.resumeMarks(task, full)) continue;
       changed.push(task);
     }
     if (changed.length === 0) return;
