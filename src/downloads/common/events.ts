@@ -24,6 +24,12 @@ export type CloseNoticeModel =
 
 export type DownloadEvent =
   | { type: 'taskChanged'; downloadId: string; parts: DownloadTaskPart[]; task: DownloadTask }
+  /**
+   * The rows of one act over many tasks ("Pause all", "Resume all"), changed in one sweep: the same
+   * as one `taskChanged` per task, in this order, each task with an id. One event for the sweep
+   * keeps the listeners' own work per task small at tens of thousands of rows.
+   */
+  | { type: 'tasksChanged'; tasks: readonly DownloadTask[]; parts: DownloadTaskPart[] }
   /** The shown list must be drawn again; `reset` returns to the Downloading tab at top level. */
   | { type: 'listChanged'; reset: boolean }
   /** A transient notice; `text` is an English source text (or a system error text). */

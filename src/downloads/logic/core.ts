@@ -132,6 +132,13 @@ export class DownloadCore {
     this.events.emit({ type: 'taskChanged', downloadId: task.downloadId, parts, task });
   }
 
+  /** Redraws the same parts of many rows changed in one sweep, as one event. */
+  renderMany(tasks: readonly DownloadTask[], parts: DownloadTaskPart[]): void {
+    const named = tasks.filter((t) => t.downloadId);
+    if (named.length === 0) return;
+    this.events.emit({ type: 'tasksChanged', tasks: named, parts });
+  }
+
   /** Redraws the shown list; with reset, the Downloading tab at top level. */
   renderList(reset = false): void {
     this.events.emit({ type: 'listChanged', reset });

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { makeVideo, processGroupMembers } from '../../../test/fixtures/media.js';
 import { startMediaSite, type MediaSite } from '../../../test/fixtures/media-site.js';
 import { eventually } from '../../../test/support/eventually.js';
+import { flushMicrotasks } from '../../../test/fakes/clock.js';
 import { sortByProperty } from '../common/format.js';
 import { DownloadStatus, DownloadTypeEnum, type DownloadTask } from '../common/task.js';
 import { fail, pause } from '../common/task-state.js';
@@ -104,25 +105,24 @@ describe('scheduler pass', () => {
     h.pass();
     // What was running each time the list was written.
     const atSave: number[] = [];
-    // A save is written late in its turn, behind the turn's other work: wait for all of it.
-    const endOfTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
     const setItem = h.store.setItem.bind(h.store);
     vi.spyOn(h.store, 'setItem').mockImplementation((key, value) => {
       if (key === 'downloadTaskList') atSave.push(h.core.processTable.size);
       setItem(key, value);
     });
     const added = h.add(h.task({ webpageUrl: url, title: 'added' }));
-    await endOfTurn();
+    await Promise.resolve();
     const paused = h.add(h.task({ webpageUrl: url, title: 'paused', isPause: true }));
     const failed = h.add(h.task({ webpageUrl: url, title: 'failed', downloadStatus: DownloadStatus.Error }));
     // Past the gap between saves, so each save below is one of the turn's own.
     h.clock.advance(1000);
-    await endOfTurn();
+    await Promise.resolve();
+    // The save comes at the end of its turn, a few microtasks on.
     h.scheduler.startDownload(paused.downloadId!);
-    await endOfTurn();
+    await flushMicrotasks();
     h.clock.advance(1000);
     h.scheduler.tryDownloadAgain(failed.downloadId!);
-    await endOfTurn();
+    await flushMicrotasks();
     expect([added, paused, failed].every(running)).toBe(true);
     expect(atSave.slice(0, 1)).toEqual([1]);
     expect(atSave.slice(-2)).toEqual([2, 3]);

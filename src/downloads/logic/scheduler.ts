@@ -116,21 +116,34 @@ export class DownloadScheduler {
     if (task) this.resumeTask(task);
   }
 
-  /** Resume of a task already found in the list (bulk actions find every task in one walk). */
+  /** Resume of a task already found in the list. */
   private resumeTask(task: DownloadTask): void {
+    if (!this.resumeMarks(task, this.slotsFull())) return;
+    this.core.render(task, ['progress', 'buttons']);
+    // The pass before the save, so the tool starts before the whole list's text is written.
+    this.requestPass();
+    this.core.list.save();
+  }
+
+  /** Whether every download slot is taken; no run starts or ends within one act. */
+  private slotsFull(): boolean {
+    return this.core.activeCount >= this.core.settings.getMaxDownloads();
+  }
+
+  /**
+   * The resume's transitions alone, no redraw or save; false when the task's previous process is
+   * still ending, which leaves it as it is.
+   */
+  private resumeMarks(task: DownloadTask, full: boolean): boolean {
     const core = this.core;
-    if (task.downloadId && core.processTable.has(task.downloadId)) return;
-    const full = core.activeCount >= core.settings.getMaxDownloads();
+    if (task.downloadId && core.processTable.has(task.downloadId)) return false;
     if (isParentTask(task)) {
       for (const child of task.childTaskList ?? []) {
         if (child.isPause && child.downloadStatus !== DownloadStatus.Success) resume(child, full);
       }
     }
     resume(task, full);
-    core.render(task, ['progress', 'buttons']);
-    // The pass before the save, so the tool starts before the whole list's text is written.
-    this.requestPass();
-    core.list.save();
+    return true;
   }
 
   pauseDownload(downloadId: string): void {
@@ -139,9 +152,15 @@ export class DownloadScheduler {
   }
 
   private pauseTask(task: DownloadTask): void {
+    this.pauseMarks(task, Math.floor(this.core.clock.now() / 1000));
+    this.core.render(task, ['progress', 'buttons']);
+    this.core.list.save();
+  }
+
+  /** The pause's transitions and process stops alone, no redraw or save; `atSeconds` is the act's time. */
+  private pauseMarks(task: DownloadTask, atSeconds: number): void {
     const core = this.core;
-    pause(task, Math.floor(core.clock.now() / 1000));
-    core.render(task, ['progress', 'buttons']);
+    pause(task, atSeconds);
     if (isParentTask(task)) {
       for (const child of task.childTaskList ?? []) {
         if (child.isPause || child.downloadStatus === DownloadStatus.Success) continue;
@@ -155,7 +174,6 @@ export class DownloadScheduler {
       this.stopTaskProcess(task);
       markKilled(task);
     }
-    core.list.save();
   }
 
   /** Aborts the task's process if it has one; the entry stays until the run's end removes it. */
@@ -273,11 +291,23 @@ export class DownloadScheduler {
       inList.add(t);
       for (const child of t.childTaskList ?? []) inList.add(child);
     }
+    // Every state change first, then one redraw of all the changed rows and one save: what each
+    // row's own act would give, without each listener's work once per row.
+    const changed: DownloadTask[] = [];
+    // The act's one time and slot count: neither the clock's second nor a slot is meant to move
+    // between its rows (no run starts before the pass at the end of the turn).
+    const atSeconds = Math.floor(this.core.clock.now() / 1000);
+    const full = this.slotsFull();
     for (const task of [...shown]) {
       if (!isShown(task) || !task.downloadId || task.isLive || !inList.has(task)) continue;
-      if (action === 'pauseAll') this.pauseTask(task);
-      else this.resumeTask(task);
+      if (action === 'pauseAll') this.pauseMarks(task, atSeconds);
+      else if (!this.resumeMarks(task, full)) continue;
+      changed.push(task);
     }
+    if (changed.length === 0) return;
+    this.core.renderMany(changed, ['progress', 'buttons']);
+    if (action === 'resumeAll') this.requestPass();
+    this.core.list.save();
   }
 
   /**

@@ -230,15 +230,19 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
   let listQueued = false;
   let resetQueued = false;
   const changedRows = new Map<string, DownloadTask>();
+  const changedSweeps: (readonly DownloadTask[])[] = [];
+  function* changed(): Generator<DownloadTask> {
+    yield* changedRows.values();
+    for (const rows of changedSweeps) yield* rows;
+  }
   const flush = () => {
     flushQueued = false;
     if (resetQueued) resetPanel();
     resetQueued = false;
-    const delta = listQueued
-      ? sent.listDelta(shownList(), leftSinceLast())
-      : sent.rowsDelta(changedRows.values());
+    const delta = listQueued ? sent.listDelta(shownList(), leftSinceLast()) : sent.rowsDelta(changed());
     listQueued = false;
     changedRows.clear();
+    changedSweeps.length = 0;
     if (delta) events.emit('downloadDelta', delta);
   };
   /**
@@ -288,6 +292,16 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
           const { downloadId, task } = payload as { downloadId: string; task: DownloadTask };
           if (!sent.has(downloadId)) return;
           changedRows.set(downloadId, task);
+          return queueFlush();
+        }
+        if (name === 'downloadTasksChanged') {
+          // Kept as the sweep's own list: a row in it twice, or also among the single changes,
+          // is compared again and found unchanged.
+          const rows = (payload as { tasks: readonly DownloadTask[] }).tasks.filter((t) =>
+            sent.has(t.downloadId!),
+          );
+          if (rows.length === 0) return;
+          changedSweeps.push(rows);
           return queueFlush();
         }
         events.emit(name, payload as never);
@@ -389,6 +403,7 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
       sent.baseline(downloads);
       listQueued = resetQueued;
       changedRows.clear();
+      changedSweeps.length = 0;
       return { downloads: forPage(downloads), downloadHelp: { ...help }, downloadCloseNotice: closeNotice };
     },
     start: () => {

@@ -28,6 +28,8 @@ export interface FoundTask {
 interface Located extends FoundTask {
   /** The place of the task's top-level task (itself or its parent), counted from the list's end. */
   fromEnd: number;
+  /** A child's place among its parent's children. */
+  childAt?: number;
 }
 
 /** A report names this many unreadable records at most. */
@@ -144,7 +146,9 @@ export class DownloadTaskList {
     return (
       hit.task.downloadId === downloadId &&
       this.tasks[this.tasks.length - 1 - hit.fromEnd] === top &&
-      (!hit.parent || hit.parent.childTaskList?.includes(hit.task) === true)
+      // A child at its own place: a look for it among thousands of siblings, for each of them, would
+      // make a sweep over a long list's children take time in the square of their number.
+      (!hit.parent || hit.parent.childTaskList?.[hit.childAt ?? -1] === hit.task)
     );
   }
 
@@ -166,7 +170,7 @@ export class DownloadTaskList {
     const children = task.childTaskList ?? [];
     for (let c = children.length - 1; c >= 0; c--) {
       const child = children[c];
-      if (child.downloadId) at.set(child.downloadId, { task: child, parent: task, fromEnd });
+      if (child.downloadId) at.set(child.downloadId, { task: child, parent: task, fromEnd, childAt: c });
     }
     if (task.downloadId) at.set(task.downloadId, { task, fromEnd });
   }
@@ -188,8 +192,8 @@ export class DownloadTaskList {
       const task = tasks[i];
       const fromEnd = tasks.length - 1 - i;
       if (task.downloadId === downloadId) return { task, fromEnd };
-      const child = task.childTaskList?.find((c) => c.downloadId === downloadId);
-      if (child) return { task: child, parent: task, fromEnd };
+      const childAt = task.childTaskList?.findIndex((c) => c.downloadId === downloadId) ?? -1;
+      if (childAt >= 0) return { task: task.childTaskList![childAt], parent: task, fromEnd, childAt };
     }
     return undefined;
   }

@@ -16,6 +16,8 @@ import type { DownloadTask } from '../common/task.js';
 export type DownloadTaskChange = { downloadId: string; parts: DownloadTaskPart[]; task: DownloadTask };
 type Forwarded = Pick<LogicToView, 'downloadCloseNotice' | 'notice'> & {
   downloadTaskChanged: OneWay<DownloadTaskChange>;
+  /** The rows of one sweep over many tasks, in its order: as one `downloadTaskChanged` each. */
+  downloadTasksChanged: OneWay<{ tasks: readonly DownloadTask[]; parts: DownloadTaskPart[] }>;
 };
 
 /** Where the download messages go. */
@@ -55,6 +57,13 @@ export function forwardDownloadEvents(
       flush();
       const parts = new Set([...(entry?.parts ?? []), ...e.parts]);
       send('downloadTaskChanged', { downloadId: e.downloadId, parts: [...parts], task: e.task });
+      return;
+    }
+    if (e.type === 'tasksChanged') {
+      // What is pending goes first, the sweep's own rows' progress among it: the rows' changes then
+      // follow their progress, as for one row.
+      flush();
+      send('downloadTasksChanged', { tasks: e.tasks, parts: e.parts });
       return;
     }
     if (e.type === 'listChanged') return;

@@ -653,6 +653,81 @@ describe('download panel', () => {
     expect(t.drawn.at(-1)?.controls?.removeAll).toEqual({ open: false, rev: 2 });
   });
 
+  it('pauses and resumes many rows as one event and one delta, ending as row acts one by one would', async () => {
+    // Top-level rows and a list's children (whose parent follows them), some finished or failed.
+    const tasks = (): DownloadTask[] => [
+      ...Array.from({ length: 300 }, (_, i): DownloadTask => ({
+        downloadId: `r${i}`,
+        downloadType: 'singleVideo',
+        downloadStatus: i % 7 === 0 ? 'Success' : i % 11 === 0 ? 'Error' : 'Downloading',
+        isPause: true,
+        fileName: `row ${i}`,
+        addTime: i,
+      })),
+      {
+        downloadId: 'p',
+        downloadType: 'playlist',
+        title: 'List',
+        downloadStatus: 'Downloading',
+        isPause: true,
+        addTime: 400,
+        childTaskList: Array.from({ length: 60 }, (_, i): DownloadTask => ({
+          downloadId: `c${i}`,
+          downloadType: 'singleVideo',
+          downloadStatus: i % 5 === 0 ? 'Success' : 'Downloading',
+          isPause: true,
+          fileName: `child ${i}`,
+          addTime: i,
+        })),
+      },
+    ];
+    const bulk = setup({}, { tasks: tasks() });
+    const single = setup({}, { tasks: tasks() });
+    const rowEvents: string[] = [];
+    bulk.window.logic.downloads.manager.events.on((e) => {
+      if (e.type === 'taskChanged') rowEvents.push(e.downloadId);
+      if (e.type === 'tasksChanged') rowEvents.push(`${e.tasks.length} rows`);
+    });
+    const deltas: DownloadListDelta[] = [];
+    bulk.window.connectPage().on('downloadDelta', (d) => void deltas.push(d));
+    const state = (t: ReturnType<typeof setup>) => ({
+      tasks: JSON.parse(JSON.stringify(t.window.logic.downloads.manager.list.tasks)) as unknown,
+      page: t.drawn.at(-1),
+    });
+
+    const steps = [
+      { action: 'resumeAll', row: 'startDownload' },
+      { action: 'pauseAll', row: 'pauseDownload' },
+    ] as const;
+    for (const listOpen of [false, true]) {
+      for (const { action, row } of steps) {
+        rowEvents.length = 0;
+        deltas.length = 0;
+        const shown = bulk.logic.snapshot().downloads.tasks;
+        const live = (t: ReturnType<typeof setup>) => {
+          const manager = t.window.logic.downloads.manager;
+          return shown.map((r) => manager.findTask(r.downloadId!)!);
+        };
+        bulk.window.logic.downloads.manager.scheduler.applyToShownTasks(action, live(bulk), () => true);
+        for (const task of live(single))
+          single.window.logic.downloads.manager.scheduler[row](task.downloadId!);
+        await bulk.flush();
+        await single.flush();
+        // The rows in one event, and the open list's parent redrawn once; one delta.
+        expect(rowEvents.sort()).toEqual(listOpen ? ['60 rows', 'p'] : [`${shown.length} rows`]);
+        expect(deltas.length).toBe(1);
+        expect(state(bulk)).toEqual(state(single));
+      }
+      bulk.send('downloadOpenList', { downloadId: 'p' });
+      single.send('downloadOpenList', { downloadId: 'p' });
+      await bulk.flush();
+      await single.flush();
+    }
+    bulk.window.logic.downloads.manager.list.flushSave();
+    single.window.logic.downloads.manager.list.flushSave();
+    expect(bulk.store.getItem('downloadTaskList')).toBe(single.store.getItem('downloadTaskList'));
+  });
+
   it('shows an empty list with every bulk button off', () => {
     const t = setup();
     expect(t.logic.snapshot().downloads).toMatchObject({

@@ -80,8 +80,9 @@ export function watchDownloadEndings(
     const id = task.downloadId;
     if (!id) return;
     const before = last.get(id);
+    if (before === task.downloadStatus) return;
     last.set(id, task.downloadStatus);
-    if (before === undefined || before === task.downloadStatus || !downloadEnded(task.downloadStatus)) return;
+    if (before === undefined || !downloadEnded(task.downloadStatus)) return;
     report({
       kind: isParentTask(task) ? 'playlist' : task.isLive ? 'recording' : 'download',
       ok: task.downloadStatus === DownloadStatus.Success,
@@ -93,9 +94,12 @@ export function watchDownloadEndings(
   seeAll();
   return source.on((event) => {
     if (event.type === 'listChanged') return seeAll();
-    if (event.type !== 'taskChanged') return;
-    const found = source.find(event.downloadId);
-    if (found) see(found.parent ?? found.task);
+    const seeRow = (downloadId: string | undefined) => {
+      const found = downloadId ? source.find(downloadId) : undefined;
+      if (found) see(found.parent ?? found.task);
+    };
+    if (event.type === 'tasksChanged') for (const task of event.tasks) seeRow(task.downloadId);
+    else if (event.type === 'taskChanged') seeRow(event.downloadId);
   });
 }
 
