@@ -32,6 +32,7 @@ import {
   endGroup,
   findPage,
   median,
+  programEnv,
   spawnGroup,
   waitInPage,
 } from './outside.js';
@@ -114,15 +115,7 @@ async function appStart(options: { env?: Record<string, string>; fresh?: boolean
   await seedStore(userData, { downloadPath: folder });
   if (packagedArg && unpackedApp && !options.fresh)
     cpSync(unpackedApp, join(userData, 'app'), { recursive: true });
-  const env = {
-    ...options.env,
-    PATH: process.env.PATH,
-    HOME: home,
-    TOLVANE_USER_DATA: userData,
-    TOLVANE_HEADLESS: '1',
-    TOLVANE_IN_APP_DIALOGS: '1',
-    TOLVANE_BROWSER: wrapper,
-  };
+  const env = { ...options.env, ...programEnv(userData, home, wrapper) };
   const logs: string[] = [];
   const t0 = performance.now();
   let firstLine = NaN;

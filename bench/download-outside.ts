@@ -28,7 +28,7 @@ import { linkSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { DownloadTask } from '../src/downloads/common/task.js';
 import { seedStore } from '../test/e2e/app-harness.js';
 import { FFMPEG, makeTempDir, removeDir, YT_DLP } from '../test/fixtures/media.js';
@@ -37,9 +37,10 @@ import { procStat, treeCpu, watchChildren, type ProcStat, type WatchedChild } fr
 import {
   browserWrapper,
   buildOutsideProgram,
-  devToolsPort,
+  connectUiPage,
   endGroup,
   median,
+  programEnv,
   sleep,
   spawnGroup,
 } from './outside.js';
@@ -369,47 +370,9 @@ async function main(): Promise<void> {
       downloadTaskList: JSON.stringify(storedTasks(stored, folder)),
     });
     const logs: string[] = [];
-    const run = spawnGroup(
-      process.execPath,
-      [program.shell],
-      {
-        PATH: process.env.PATH,
-        HOME: home,
-        TOLVANE_USER_DATA: userData,
-        TOLVANE_HEADLESS: '1',
-        TOLVANE_IN_APP_DIALOGS: '1',
-        TOLVANE_BROWSER: wrapper,
-      },
-      logs,
-    );
+    const run = spawnGroup(process.execPath, [program.shell], programEnv(userData, home, wrapper), logs);
     try {
-      const port = await devToolsPort(join(userData, 'browser-profile'), Date.now() + WAIT_MS);
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: WAIT_MS });
-      const end = Date.now() + WAIT_MS;
-      let page: Page | undefined;
-      while (!page && Date.now() < end) {
-        page = browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find(
-            (p) =>
-              p.url().startsWith('http://127.0.0.1') && /\/(index\.html)?$/.test(new URL(p.url()).pathname),
-          );
-        if (!page) await new Promise((r) => setTimeout(r, 50));
-      }
-      if (!page) throw new Error('the UI page did not open');
-      await page
-        .context()
-        .grantPermissions(['clipboard-read', 'clipboard-write'])
-        .catch(() => {});
-      await page.waitForFunction(
-        () => {
-          const f = document.getElementById('browserView') as HTMLIFrameElement | null;
-          return !!f && /^https?:/.test(f.src);
-        },
-        undefined,
-        { timeout: WAIT_MS, polling: 'raf' },
-      );
+      const { browser, page } = await connectUiPage(userData, WAIT_MS, { drawn: true });
       const shellPid = run.child.pid!;
       // One unmeasured pair warms the caches for both.
       const warm = await appRun(page, shellPid, parallel, folder);

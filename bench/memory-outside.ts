@@ -10,16 +10,16 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
 import type { DownloadTask } from '../src/downloads/common/task.js';
 import { seedStore } from '../test/e2e/app-harness.js';
 import { makeTempDir, removeDir } from '../test/fixtures/media.js';
 import {
   browserWrapper,
   buildOutsideProgram,
-  devToolsPort,
+  connectUiPage,
   endGroup,
   median,
+  programEnv,
   sleep,
   spawnGroup,
 } from './outside.js';
@@ -144,32 +144,11 @@ async function sample(count: number): Promise<Sample> {
     process.execPath,
     // Node's own switches for a look inside (say --trace-gc, with DEBUG_OUTSIDE=1 to see it).
     [...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []), program.shell],
-    {
-      PATH: process.env.PATH,
-      HOME: home,
-      TOLVANE_USER_DATA: userData,
-      TOLVANE_HEADLESS: '1',
-      TOLVANE_IN_APP_DIALOGS: '1',
-      TOLVANE_BROWSER: wrapper,
-    },
+    programEnv(userData, home, wrapper),
     logs,
   );
   try {
-    const port = await devToolsPort(join(userData, 'browser-profile'), Date.now() + WAIT_MS);
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: WAIT_MS });
-    const end = Date.now() + WAIT_MS;
-    let page: Page | undefined;
-    while (!page && Date.now() < end) {
-      page = browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find(
-          (p) =>
-            p.url().startsWith('http://127.0.0.1') && /\/(index\.html)?$/.test(new URL(p.url()).pathname),
-        );
-      if (!page) await sleep(50);
-    }
-    if (!page) throw new Error('the UI page did not open');
+    const { browser, page } = await connectUiPage(userData, WAIT_MS);
     await page.locator('#navDownload').click({ timeout: WAIT_MS });
     await page.locator('#tabFinished').click({ timeout: WAIT_MS });
     await page

@@ -8,6 +8,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { BROWSER } from '../test/fixtures/chromium-host.js';
 import { PROJECT } from '../test/fixtures/program-build.js';
@@ -158,4 +159,65 @@ export async function waitInPage(wsUrl: string, expression: string, deadline: nu
   } finally {
     ws.close();
   }
+}
+
+/**
+ * The environment of a headless program run on a user-data folder of its own, with the browser
+ * wrapper (so the bench can reach the browser's DevTools port) and in-page dialogs.
+ */
+export function programEnv(
+  userData: string,
+  home: string,
+  browser: string,
+  path = process.env.PATH,
+): Record<string, string | undefined> {
+  return {
+    PATH: path,
+    HOME: home,
+    TOLVANE_USER_DATA: userData,
+    TOLVANE_HEADLESS: '1',
+    TOLVANE_IN_APP_DIALOGS: '1',
+    TOLVANE_BROWSER: browser,
+  };
+}
+
+/**
+ * Connects the driver to a running program's browser through the wrapper's DevTools port and
+ * finds its UI page; with `drawn`, also waits until the page shows its browser view (the page is
+ * drawn and wired) and grants it the clipboard.
+ */
+export async function connectUiPage(
+  userData: string,
+  waitMs: number,
+  options: { drawn?: boolean } = {},
+): Promise<{ browser: Browser; page: Page }> {
+  const port = await devToolsPort(join(userData, 'browser-profile'), Date.now() + waitMs);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: waitMs });
+  const end = Date.now() + waitMs;
+  let page: Page | undefined;
+  while (!page && Date.now() < end) {
+    page = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find(
+        (p) => p.url().startsWith('http://127.0.0.1') && /\/(index\.html)?$/.test(new URL(p.url()).pathname),
+      );
+    if (!page) await sleep(50);
+  }
+  if (!page) {
+    await browser.close().catch(() => {});
+    throw new Error('the UI page did not open');
+  }
+  if (options.drawn) {
+    await page
+      .context()
+      .grantPermissions(['clipboard-read', 'clipboard-write'])
+      .catch(() => {});
+    await page.waitForFunction(
+      () => /^https?:/.test((document.getElementById('browserView') as HTMLIFrameElement | null)?.src ?? ''),
+      undefined,
+      { timeout: waitMs, polling: 'raf' },
+    );
+  }
+  return { browser, page };
 }

@@ -19,11 +19,11 @@
 // 400 ms (the paste delay and the trailing debounce, the waits other entry points carry; Paste
 // Link itself starts its run at once, so the program adds none of it). Target: ≤ 1.10. Then the
 // first Paste Link after the start, the quality dialog's Download click until the dialog has
-// gone (300 ms of it is the Part's debounce), and the cost of a large description in-process.
+// gone (300 ms of it is the download request's debounce), and the cost of a large description in-process.
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { getAnalyseYtDlpArgs } from '../src/analysis/common/analysis-args.js';
 import type { Description } from '../src/analysis/common/format-selection.js';
 import { buildQualityList } from '../src/analysis/common/quality-list.js';
@@ -33,9 +33,10 @@ import { startMediaSite, videoPage } from '../test/fixtures/media-site.js';
 import {
   browserWrapper,
   buildOutsideProgram,
-  devToolsPort,
+  connectUiPage,
   endGroup,
   median,
+  programEnv,
   spawnGroup,
 } from './outside.js';
 
@@ -250,43 +251,13 @@ async function startProgram(label: string, shell: string): Promise<Program> {
   const run = spawnGroup(
     process.execPath,
     [shell],
-    {
-      PATH: `${toolDir}:${process.env.PATH ?? ''}`,
-      HOME: home,
-      TOLVANE_USER_DATA: userData,
-      TOLVANE_HEADLESS: '1',
-      TOLVANE_IN_APP_DIALOGS: '1',
-      TOLVANE_BROWSER: browser,
-    },
+    programEnv(userData, home, browser, `${toolDir}:${process.env.PATH ?? ''}`),
     logs,
   );
   const end = () => endGroup(run.child, run.exited);
   ended.push(end);
   try {
-    const port = await devToolsPort(join(userData, 'browser-profile'), Date.now() + WAIT_MS);
-    const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: WAIT_MS });
-    const deadline = Date.now() + WAIT_MS;
-    let page: Page | undefined;
-    while (!page && Date.now() < deadline) {
-      page = cdp
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find(
-          (p) =>
-            p.url().startsWith('http://127.0.0.1') && /\/(index\.html)?$/.test(new URL(p.url()).pathname),
-        );
-      if (!page) await new Promise((r) => setTimeout(r, 50));
-    }
-    if (!page) throw new Error('the UI page did not open');
-    await page
-      .context()
-      .grantPermissions(['clipboard-read', 'clipboard-write'])
-      .catch(() => {});
-    await page.waitForFunction(
-      () => /^https?:/.test((document.getElementById('browserView') as HTMLIFrameElement | null)?.src ?? ''),
-      undefined,
-      { timeout: WAIT_MS, polling: 'raf' },
-    );
+    const { page } = await connectUiPage(userData, WAIT_MS, { drawn: true });
     // A failure of the watcher in the page would otherwise only show as a wait that never ends.
     page.on('pageerror', (e) => console.error(`${label}: page error: ${e.message}`));
     return { label, page, runs: { page: [], far: [], file: [] }, clicks: [], end };
@@ -335,7 +306,7 @@ async function main() {
         for (const p of rest) p.runs[kind].push(await appRun(p.page, kind));
       }
     }
-    // The quality dialog's Download: the Part runs the request 300 ms after the last click and
+    // The quality dialog's Download: the request runs 300 ms after the last click and
     // closes the dialog when it has run; the rest is the program's.
     for (let i = 0; i < rounds; i++)
       for (const p of order(i)) p.clicks.push((await appRun(p.page, 'file', true)).downloadClick);
@@ -362,7 +333,7 @@ async function main() {
     for (const p of programs) {
       const f = p.first!;
       console.log(`${p.label}: the first Paste Link after the start (a page, not in the medians): ${fmt(f.total)}; click → yt-dlp started ${fmt(f.toSpawn)}, yt-dlp's exit → rows painted ${fmt(f.toPainted)}`); // prettier-ignore
-      console.log(`${p.label}: quality dialog's Download click → dialog gone: ${fmt(median(p.clicks))}  [${p.clicks.map((c) => c.toFixed(0)).join(', ')}]; 300 ms of it is the Part's debounce`); // prettier-ignore
+      console.log(`${p.label}: quality dialog's Download click → dialog gone: ${fmt(median(p.clicks))}  [${p.clicks.map((c) => c.toFixed(0)).join(', ')}]; 300 ms of it is the download request's debounce`); // prettier-ignore
     }
     console.log(largeDescriptionFigure());
   } finally {
