@@ -23,13 +23,11 @@
 // yt-dlp the program's whole command line (its temporary folder too); SITE_INLINE=1 serves the
 // file from the bench's own thread; POLL_MS=n looks for "Success" every n ms instead of every frame.
 import { execFileSync, spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { linkSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import type { Page } from 'playwright-core';
-import type { DownloadTask } from '../src/downloads/common/task.js';
 import { seedStore } from '../test/e2e/app-harness.js';
 import { FFMPEG, makeTempDir, removeDir, YT_DLP } from '../test/fixtures/media.js';
 import { startMediaSite } from '../test/fixtures/media-site.js';
@@ -43,6 +41,7 @@ import {
   programEnv,
   sleep,
   spawnGroup,
+  storedFinishedTasks,
 } from './outside.js';
 
 async function main(): Promise<void> {
@@ -95,38 +94,6 @@ async function main(): Promise<void> {
   const wrapper = browserWrapper(tmp);
   const home = join(tmp, 'home');
   mkdirSync(home, { recursive: true });
-
-  function storedTasks(count: number, folder: string): DownloadTask[] {
-    const tasks: DownloadTask[] = [];
-    for (let i = 0; i < count; i++) {
-      const downloadId = randomUUID();
-      const fileName = `stored ${String(i).padStart(5, '0')}.mp4`;
-      tasks.push({
-        downloadId,
-        addTime: 1_700_000_000_000 - i * 1000,
-        downloadType: 'singleVideo',
-        mediaType: 'video',
-        ext: 'mp4',
-        formatId: 'mp4',
-        formatNote: '360p',
-        extractor: 'generic',
-        title: fileName,
-        thumbnail: '',
-        useCookie: 'false',
-        webpageUrl: site.url('/stored.mp4'),
-        currentSize: '1.20MB',
-        totalSize: '1.20MB',
-        percent: 100,
-        downloadStatus: 'Success',
-        isPause: false,
-        fileDir: folder,
-        fileTempDir: join(folder, 'temp', downloadId),
-        fileName,
-        filePath: join(folder, fileName),
-      } as DownloadTask);
-    }
-    return tasks;
-  }
 
   /** Every finished file in `folder` and when it took its final name (epoch ms). */
   function finishedFiles(folder: string): number[] {
@@ -367,7 +334,7 @@ async function main(): Promise<void> {
       downloadPath: folder,
       maxActiveDownloads: '5',
       downloadSpeedSize: 'Unlimited',
-      downloadTaskList: JSON.stringify(storedTasks(stored, folder)),
+      downloadTaskList: JSON.stringify(storedFinishedTasks(stored, folder)),
     });
     const logs: string[] = [];
     const run = spawnGroup(process.execPath, [program.shell], programEnv(userData, home, wrapper), logs);

@@ -10,7 +10,6 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DownloadTask } from '../src/downloads/common/task.js';
 import { seedStore } from '../test/e2e/app-harness.js';
 import { makeTempDir, removeDir } from '../test/fixtures/media.js';
 import {
@@ -22,6 +21,7 @@ import {
   programEnv,
   sleep,
   spawnGroup,
+  storedFinishedTasks,
 } from './outside.js';
 
 const rounds = Math.max(1, Number(process.argv[2] ?? 2));
@@ -34,40 +34,6 @@ const program = await buildOutsideProgram();
 const wrapper = browserWrapper(tmp);
 const home = join(tmp, 'home');
 mkdirSync(home, { recursive: true });
-
-/** Finished single videos as a real list holds them: names, folders, links and sizes of their own. */
-function storedTasks(count: number, folder: string): DownloadTask[] {
-  return Array.from({ length: count }, (_, i): DownloadTask => {
-    const downloadId = randomUUID();
-    const fileName = `stored video number ${String(i).padStart(5, '0')} [${downloadId.slice(0, 11)}].mp4`;
-    return {
-      downloadId,
-      addTime: 1_700_000_000_000 - i * 1000,
-      downloadType: i % 3 === 0 ? 'singleAudio' : 'singleVideo',
-      mediaType: i % 3 === 0 ? 'audio' : 'video',
-      ext: i % 3 === 0 ? 'm4a' : 'mp4',
-      formatId: '18',
-      formatNote: '360p',
-      vcodec: 'avc1.42001E',
-      extractor: 'generic',
-      title: fileName.slice(0, -4),
-      thumbnail: `http://127.0.0.1:9/thumbs/${downloadId}.jpg`,
-      duration: 60 + (i % 3600),
-      useCookie: 'false',
-      webpageUrl: `http://127.0.0.1:9/watch?v=${downloadId.slice(0, 11)}`,
-      originalUrl: `http://127.0.0.1:9/watch?v=${downloadId.slice(0, 11)}&list=x`,
-      currentSize: '12.30MB',
-      totalSize: '12.30MB',
-      percent: 100,
-      downloadStatus: 'Success',
-      isPause: false,
-      fileDir: folder,
-      fileTempDir: join(folder, 'temp', downloadId),
-      fileName,
-      filePath: join(folder, fileName),
-    } as DownloadTask;
-  });
-}
 
 /** Kilobytes of one process: PSS from smaps_rollup, else RSS from status; 0 once it is gone. */
 function processKb(pid: number): { kb: number; pss: boolean } {
@@ -137,7 +103,7 @@ async function sample(count: number): Promise<Sample> {
   await seedStore(userData, {
     downloadPath: folder,
     downloadSpeedSize: 'Unlimited',
-    downloadTaskList: JSON.stringify(storedTasks(count, folder)),
+    downloadTaskList: JSON.stringify(storedFinishedTasks(count, folder)),
   });
   const logs: string[] = [];
   const run = spawnGroup(
