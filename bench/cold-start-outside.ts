@@ -1,4 +1,4 @@
-// Run: node bench/run.mjs bench/cold-start-outside.ts [rounds] [--packaged[=<tolvane-*-linux-x64.tar.gz>]]
+// Run: node bench/run.mjs bench/cold-start-outside.ts [rounds] [--window] [--packaged[=<tolvane-*-linux-x64.tar.gz>]]
 //
 // Cold start as the user feels it: the built program (`node dist/shell.js`, as `npm start` runs
 // it) spawned as a process of its own on a new user-data folder, timed from the spawn until its UI
@@ -7,7 +7,11 @@
 // cold start from outside: the same executable with the same switches the program gave it, on a
 // new profile, opening a page from a local server, timed from the spawn to that page's load event.
 // Both are watched the same way: a DevTools port the browser wrapper opens, its page list, and an
-// expression evaluated every 5 ms. Headless (as every bench here). Target: ratio of medians ≤ 1.5.
+// expression evaluated every 5 ms. Target: ratio of medians ≤ 1.5.
+//
+// Headless by default, as every bench here. --window: both with a real window, as a user starts
+// them, on a private X display (Xvfb) that the bench starts and ends; a headless program also asks
+// the browser for its version first (for a normal user agent), which a user's start never does.
 //
 // --packaged: the packaged Linux program instead (the portable .tar.gz named, or one built here
 // with `npm run package`'s quick build), with its own runtime, started by its start script. Each
@@ -15,7 +19,7 @@
 // (as every start after the first finds it), with the runtime's compile cache that start left in
 // it; beside it the same start with the cache switched off (NODE_DISABLE_COMPILE_CACHE=1), and
 // Chromium alone. The very first start (unpacking, no cache) is timed once and printed apart.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -40,7 +44,39 @@ import {
 const args = process.argv.slice(2);
 const rounds = Math.max(1, Number(args.find((a) => /^\d+$/.test(a)) ?? 7));
 const packagedArg = args.find((a) => a === '--packaged' || a.startsWith('--packaged='));
+const windowed = args.includes('--window');
 const WAIT_MS = 30_000;
+
+/** A private X display for --window, ended with the bench. */
+async function startDisplay(): Promise<string> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  process.once('exit', () => xvfb.kill());
+  const number = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('Xvfb gave no display within 10 s')), 10_000);
+    let text = '';
+    xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(text.trim());
+      }
+    });
+    xvfb.once('error', (err) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb could not start (${err.message}); it comes with the xvfb package`));
+    });
+  });
+  return `:${number}`;
+}
+const display = windowed ? await startDisplay() : undefined;
+/** The program's environment for a start with a window, or the headless one. */
+const screenEnv = (env: Record<string, string | undefined>) => {
+  if (!display) return env;
+  const { TOLVANE_HEADLESS: _headless, ...rest } = env;
+  return { ...rest, DISPLAY: display };
+};
 const fmt = (ms: number) => `${ms.toFixed(0).padStart(5)} ms`;
 
 const tmp = makeTempDir('tolvane-bench-cold-outside-');
@@ -115,7 +151,7 @@ async function appStart(options: { env?: Record<string, string>; fresh?: boolean
   await seedStore(userData, { downloadPath: folder });
   if (packagedArg && unpackedApp && !options.fresh)
     cpSync(unpackedApp, join(userData, 'app'), { recursive: true });
-  const env = { ...options.env, ...programEnv(userData, home, wrapper) };
+  const env = screenEnv({ ...options.env, ...programEnv(userData, home, wrapper) });
   const logs: string[] = [];
   const t0 = performance.now();
   let firstLine = NaN;
@@ -161,7 +197,7 @@ async function chromiumStart(): Promise<number> {
   const profileDir = join(tmp, `chromium-${++n}`);
   const args = chromiumArgs(profileDir);
   const t0 = performance.now();
-  const run = spawnGroup(BROWSER, args, { ...process.env, HOME: home });
+  const run = spawnGroup(BROWSER, args, { ...process.env, HOME: home, ...(display && { DISPLAY: display }) });
   try {
     const deadline = Date.now() + WAIT_MS;
     const port = await devToolsPort(profileDir, deadline);
@@ -205,7 +241,9 @@ try {
       .map((t) => t.toFixed(0))
       .join(', ')}]`;
   const label = packagedArg ? 'packaged program' : 'program';
-  console.log(`cold start from outside, ${rounds} rounds (alternating), headless`);
+  console.log(
+    `cold start from outside, ${rounds} rounds (alternating), ${display ? `with a window (Xvfb ${display})` : 'headless'}`,
+  );
   const show = (k: string, what: string) => {
     const ps = phases.get(k)!;
     const phase = (key: keyof AppPhases) => fmt(median(ps.map((p) => p[key])));
