@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -45,7 +46,11 @@ class FakeFeed implements InstallerFeed {
   onDownloaded = (cb: () => void) => this.on('downloaded', cb);
 }
 
-function make(checkUrl: string | undefined = `${server.base}/linuxUpdate`, canReplace?: boolean) {
+function make(
+  checkUrl: string | undefined = `${server.base}/linuxUpdate`,
+  canReplace?: boolean,
+  updateInfoWaitMs?: number,
+) {
   const updater = new Updater(
     {
       ...(checkUrl ? { checkUrl } : {}),
@@ -66,6 +71,7 @@ function make(checkUrl: string | undefined = `${server.base}/linuxUpdate`, canRe
     currentVersion: '0.1.0',
     ...(canReplace === undefined ? {} : { canReplacePackage: async () => canReplace }),
     log: () => {},
+    updateInfoWaitMs,
   });
   const events: ServiceEvent[] = [];
   service.onEvent((e) => events.push(e));
@@ -141,6 +147,26 @@ describe('the shell acting on a check', () => {
     server.reply('/linuxUpdate', 'oops', 500);
     expect(await make().service.updateInfo()).toBe(false);
     expect(await make(undefined).service.updateInfo()).toBe(false);
+  });
+
+  it('the update-info request answers false when the update server takes too long, and the answer still counts when it is quick', async () => {
+    // A server that takes the connection and never answers.
+    const held: Socket[] = [];
+    const silent = createServer((socket) => held.push(socket));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    try {
+      const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/linuxUpdate`;
+      const started = Date.now();
+      expect(await make(url, undefined, 300).service.updateInfo()).toBe(false);
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      held.forEach((s) => s.destroy());
+      silent.close();
+    }
+    reply({ pakUpdate: true });
+    expect(await make(`${server.base}/linuxUpdate`, undefined, 5000).service.updateInfo()).toMatchObject({
+      version: '0.2.0',
+    });
   });
 });
 

@@ -52,7 +52,17 @@ export interface UpdateServiceDeps {
    */
   canReplacePackage?(): Promise<boolean>;
   log(text: string): void;
+  /** How long the update-info request may wait for the update server (`UPDATE_INFO_WAIT_MS`). */
+  updateInfoWaitMs?: number;
 }
+
+/**
+ * The window logic waits for the update-info answer before it draws the window, and the answer
+ * only decides whether a failed analysis shows the new-version hint. So a slow or silent update
+ * server (a stalled name lookup takes 5 s) answers false after this long instead of holding the
+ * start; the automatic update check runs on its own and still offers an update.
+ */
+export const UPDATE_INFO_WAIT_MS = 1500;
 
 /**
  * The shell's glue between the two updaters and the window logic: it remembers the kind of the
@@ -108,11 +118,22 @@ export class UpdateService {
 
   /** The update-info request: the check's result, false on any failure. */
   async updateInfo(): Promise<UpdateInfo | false> {
+    const waitMs = this.deps.updateInfoWaitMs ?? UPDATE_INFO_WAIT_MS;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<false>((resolve) => {
+      timer = setTimeout(() => {
+        this.deps.log(`the update server did not answer within ${waitMs} ms; starting without its answer`);
+        resolve(false);
+      }, waitMs);
+    });
+    const answer = this.deps.updater.check().catch((err: Error) => {
+      this.deps.log(`update check failed: ${err.message}`);
+      return false as const;
+    });
     try {
-      return await this.deps.updater.check();
-    } catch (err) {
-      this.deps.log(`update check failed: ${(err as Error).message}`);
-      return false;
+      return await Promise.race([answer, late]);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
