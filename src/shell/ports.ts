@@ -152,6 +152,8 @@ export type UpdateEvent = {
 export interface PackageUpdater {
   /** The update server's reply when a newer version exists, otherwise false; false on any failure. */
   updateInfo(): Promise<UpdateInfo | false>;
+  /** Starts the update-info check at once, so the next `updateInfo()` takes its answer. */
+  prefetchUpdateInfo?(): void;
   /** An update check whose outcome arrives as events. */
   check(kind: UpdateCheckKind): void;
   /** `pakUpdate` true: replace the package; anything else: the installer feed downloads. */

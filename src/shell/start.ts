@@ -139,6 +139,8 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
     return undefined;
   }
   log(`${config.appName} ${config.appVersion} on ${config.osInfo}; user data in ${config.userDataPath}`);
+  // The window logic waits for this answer before the window is drawn: its round trip runs now.
+  updater?.prefetchUpdateInfo?.();
 
   // 9. The window logic and the message handlers, in place before the main window exists.
   let host: Host | undefined;

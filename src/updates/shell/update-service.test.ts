@@ -168,6 +168,18 @@ describe('the shell acting on a check', () => {
       version: '0.2.0',
     });
   });
+
+  it('an update-info check started early is the answer of the next request alone', async () => {
+    reply({ pakUpdate: true });
+    const { service } = make();
+    const before = server.requests.length;
+    service.prefetchUpdateInfo();
+    // The reply changes once the early check has been answered: the first answer is the early one's.
+    await vi.waitFor(() => expect(server.requests.length).toBe(before + 1));
+    server.reply('/linuxUpdate', 'oops', 500);
+    expect(await service.updateInfo()).toMatchObject({ version: '0.2.0' });
+    expect(await service.updateInfo()).toBe(false);
+  });
 });
 
 describe('forwarding an update', () => {

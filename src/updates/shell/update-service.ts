@@ -73,6 +73,7 @@ export class UpdateService {
   private kind: UpdateCheckKind = 'auto';
   private closed = false;
   private updating = false;
+  private early?: Promise<UpdateInfo | false>;
   private readonly listeners = new Set<(event: ServiceEvent) => void>();
   private readonly disposers: Disposer[] = [];
 
@@ -117,7 +118,21 @@ export class UpdateService {
   }
 
   /** The update-info request: the check's result, false on any failure. */
-  async updateInfo(): Promise<UpdateInfo | false> {
+  updateInfo(): Promise<UpdateInfo | false> {
+    const early = this.early;
+    this.early = undefined;
+    return early ?? this.askUpdateInfo();
+  }
+
+  /**
+   * Starts the update-info check now, while the window is still starting, so that its round trip
+   * runs beside the browser's start; the next `updateInfo()` takes its answer.
+   */
+  prefetchUpdateInfo(): void {
+    this.early ??= this.askUpdateInfo();
+  }
+
+  private async askUpdateInfo(): Promise<UpdateInfo | false> {
     const waitMs = this.deps.updateInfoWaitMs ?? UPDATE_INFO_WAIT_MS;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<false>((resolve) => {
