@@ -33,8 +33,6 @@ export interface RowsDelta<T> {
 /** The key of a row; a row without one is never shown. */
 export type RowKey<T> = (row: T) => string | undefined;
 
-/** The page's record of a row as last sent: its fields, each as `comparable` gives it. */
-type SentRow = Record<string, unknown>;
 type RowChange<T> = { id: string; fields: Partial<T>; unset?: string[] };
 
 const NONE: ReadonlySet<string> = new Set();
@@ -44,24 +42,53 @@ const GROUP_FROM = 8;
 
 /**
  * The changes with those that are alike (the same fields to the same values, the same fields
- * unset) as one entry naming every row: "Pause all" over thousands of rows is one small entry.
- * The key is JSON text, so no value of a field can make two different changes collide.
+ * unset) as one entry naming every row, in the order each first appeared: "Pause all" over
+ * thousands of rows is one small entry. `alikeKeys[i]` is the text that tells change i apart
+ * from every change that differs, built while comparing.
  */
-function alike<T>(changes: RowChange<T>[]): NonNullable<RowsDelta<T>['changed']> {
+function alike<T>(changes: RowChange<T>[], alikeKeys: string[]): NonNullable<RowsDelta<T>['changed']> {
   if (changes.length < GROUP_FROM) return changes;
-  const groups = new Map<string, RowChange<T>[]>();
-  for (const change of changes) {
-    const key = JSON.stringify([change.fields, change.unset ?? null]);
-    const group = groups.get(key);
-    if (group) group.push(change);
-    else groups.set(key, [change]);
+  const groupOf = new Map<string, number>();
+  const firsts: RowChange<T>[] = [];
+  // The ids of each group once it has a second row; a group of one goes as its change.
+  const members: (string[] | undefined)[] = [];
+  for (let i = 0; i < changes.length; i++) {
+    const change = changes[i];
+    const group = groupOf.get(alikeKeys[i]);
+    if (group === undefined) {
+      groupOf.set(alikeKeys[i], firsts.length);
+      firsts.push(change);
+      members.push(undefined);
+    } else (members[group] ??= [firsts[group].id]).push(change.id);
   }
-  if (groups.size === changes.length) return changes;
-  return [...groups.values()].map((group) => {
-    if (group.length === 1) return group[0];
-    const { fields, unset } = group[0];
-    return { ids: group.map((c) => c.id), fields, ...(unset ? { unset } : {}) };
+  if (firsts.length === changes.length) return changes;
+  return firsts.map((first, group) => {
+    const ids = members[group];
+    if (!ids) return first;
+    const { fields, unset } = first;
+    return unset ? { ids, fields, unset } : { ids, fields };
   });
+}
+
+/**
+ * A field's part of a change's alike key: its slot, then its value told by type and made
+ * self-delimiting (a length before text, an end mark after a number), so that the parts of a
+ * change joined end to end read back one way only and two changes share a key only when they set
+ * the same fields to values that are sent alike.
+ */
+function alikePart(slot: number, value: unknown, text: unknown): string {
+  switch (typeof value) {
+    case 'string':
+      return `${slot}s${value.length}:${value}`;
+    case 'number':
+      return `${slot}n${value};`;
+    case 'boolean':
+      return value ? `${slot}t` : `${slot}f`;
+    default:
+      if (value === null) return `${slot}z`;
+      // An object or list, whose comparable form is its JSON text; anything else as its text.
+      return `${slot}o${String(text).length}:${String(text)}`;
+  }
 }
 
 /** The row without these fields and without those that are undefined. */
@@ -81,8 +108,13 @@ const comparable = (v: unknown): unknown => (v !== null && typeof v === 'object'
 /** One record the page has, with the last list it was shown in. */
 interface Entry {
   readonly id: string;
-  readonly row: SentRow;
-  /** How many fields `row` holds. */
+  /**
+   * The page's record of the row as last sent, by field slot (the tracker's `names`): each field
+   * as `comparable` gives it, undefined where the row has none. An array of one kind of element,
+   * never an object whose fields come and go, so that comparing a row reads it by index.
+   */
+  readonly values: unknown[];
+  /** How many fields `values` holds. */
   size: number;
   /** The number of the list that last showed it; the current list's number means shown now. */
   shownIn: number;
@@ -97,6 +129,15 @@ export class RowsTracker<T extends object> {
   private records = new Map<string, Entry>();
   /** The number of the list the page shows; each compared list gets the next. */
   private list = 0;
+  /** Every field name met, by slot; `slotOf` gives a name's slot, or -1 for a field never sent. */
+  private names: string[] = [];
+  private slotOf = new Map<string, number>();
+  /**
+   * The field names of the row last walked, in its own order, with their slots: the rows of a list
+   * mostly share one layout, so a name is nearly always found here by its place, with no look-up.
+   */
+  private lastNames: string[] = [];
+  private lastSlots: number[] = [];
 
   /**
    * `omit` names the fields the page never reads: they are never sent, so the page's copy, this
@@ -143,6 +184,7 @@ export class RowsTracker<T extends object> {
     const order: Entry[] = [];
     const added: NonNullable<RowsDelta<T>['added']> = [];
     const changed: RowChange<T>[] = [];
+    const alikeKeys: string[] = [];
     for (const row of rows) {
       const id = this.keyOf(row);
       if (typeof id !== 'string') continue;
@@ -165,8 +207,7 @@ export class RowsTracker<T extends object> {
         if (last && 'ids' in last && last.at + last.ids.length === at) last.ids.push(id);
         else added.push({ at, ids: [id] });
       }
-      const change = this.fieldChange(entry, row);
-      if (change) changed.push(change);
+      this.fieldChange(entry, row, changed, alikeKeys);
     }
 
     // The rows shown before and still shown must keep their order, or the order is sent.
@@ -194,7 +235,7 @@ export class RowsTracker<T extends object> {
     if (removed.length) delta.removed = removed;
     if (forget.length) delta.forget = forget;
     if (added.length) delta.added = added;
-    if (changed.length) delta.changed = alike(changed);
+    if (changed.length) delta.changed = alike(changed, alikeKeys);
     if (!sameOrder) delta.order = order.map((e) => e.id);
     return Object.keys(delta).length ? delta : null;
   }
@@ -205,60 +246,91 @@ export class RowsTracker<T extends object> {
    */
   rowsDelta(rows: Iterable<T>): RowsDelta<T> | null {
     const changed: RowChange<T>[] = [];
+    const alikeKeys: string[] = [];
     for (const row of rows) {
       const id = this.keyOf(row);
       const entry = typeof id === 'string' ? this.records.get(id) : undefined;
-      const change = entry && this.fieldChange(entry, row);
-      if (change) changed.push(change);
+      if (entry) this.fieldChange(entry, row, changed, alikeKeys);
     }
-    return changed.length ? { changed: alike(changed) } : null;
+    return changed.length ? { changed: alike(changed, alikeKeys) } : null;
+  }
+
+  /** The slot of the field named `name`, the `at`th of its row. */
+  private slot(name: string, at: number): number {
+    if (this.lastNames[at] === name) return this.lastSlots[at];
+    let slot = this.slotOf.get(name);
+    if (slot === undefined) {
+      slot = this.omit.has(name) ? -1 : this.names.push(name) - 1;
+      this.slotOf.set(name, slot);
+    }
+    this.lastNames[at] = name;
+    this.lastSlots[at] = slot;
+    return slot;
   }
 
   private entry(id: string, row: T, list: number): Entry {
-    const sent: SentRow = {};
+    const values: unknown[] = [];
     const fields = row as Record<string, unknown>;
     let size = 0;
+    let at = 0;
     for (const key in fields) {
+      const slot = this.slot(key, at++);
       const value = fields[key];
-      if (value === undefined || this.omit.has(key)) continue;
-      sent[key] = comparable(value);
+      if (value === undefined || slot < 0) continue;
+      put(values, slot, comparable(value));
       size++;
     }
-    return { id, row: sent, size, shownIn: list, wasShown: false };
+    return { id, values, size, shownIn: list, wasShown: false };
   }
 
   // A list redraw compares every shown row, so this runs for each: no arrays made per row, no
-  // JSON text for a plain value that did not change, and the look for fields gone only when fewer
-  // of the sent ones were met than there are.
-  private fieldChange(entry: Entry, row: T): RowChange<T> | null {
-    const sent = entry.row;
+  // JSON text for a plain value that did not change, the record read by slot, and the look for
+  // fields gone only when fewer of the sent ones were met than there are. A change found is
+  // pushed with its alike key.
+  private fieldChange(entry: Entry, row: T, changes: RowChange<T>[], alikeKeys: string[]): void {
+    const values = entry.values;
     const now = row as Record<string, unknown>;
     let fields: Record<string, unknown> | undefined;
     let unset: string[] | undefined;
+    let key = '';
     const had = entry.size;
     let met = 0;
-    for (const key in now) {
-      const value = now[key];
-      if (value === undefined || this.omit.has(key)) continue;
-      const seen = sent[key];
+    let at = 0;
+    for (const name in now) {
+      const slot = this.slot(name, at++);
+      const value = now[name];
+      if (value === undefined || slot < 0) continue;
+      const seen = slot < values.length ? values[slot] : undefined;
       if (seen === undefined) entry.size++;
       else met++;
       if (seen === value) continue;
       const text = comparable(value);
       if (seen === text) continue;
-      sent[key] = text;
-      (fields ??= {})[key] = value;
+      put(values, slot, text);
+      (fields ??= {})[name] = value;
+      key += alikePart(slot, value, text);
     }
     if (met < had)
-      for (const key in sent) {
-        if (now[key] !== undefined) continue;
-        delete sent[key];
+      for (let slot = 0; slot < values.length; slot++) {
+        if (values[slot] === undefined) continue;
+        const name = this.names[slot];
+        if (now[name] !== undefined) continue;
+        values[slot] = undefined;
         entry.size--;
-        (unset ??= []).push(key);
+        (unset ??= []).push(name);
+        key += `u${slot};`;
       }
-    if (!fields && !unset) return null;
-    return { id: entry.id, fields: (fields ?? {}) as Partial<T>, ...(unset ? { unset } : {}) };
+    if (!fields && !unset) return;
+    const changed = (fields ?? {}) as Partial<T>;
+    changes.push(unset ? { id: entry.id, fields: changed, unset } : { id: entry.id, fields: changed });
+    alikeKeys.push(key);
   }
+}
+
+/** Sets `values[slot]`, filling the slots before it first, so that the array has no holes. */
+function put(values: unknown[], slot: number, value: unknown): void {
+  while (values.length < slot) values.push(undefined);
+  values[slot] = value;
 }
 
 /**
