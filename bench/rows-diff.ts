@@ -43,8 +43,9 @@ const times: Record<string, number[]> = { resume: [], pause: [] };
 const bytes: Record<string, number> = {};
 for (let round = 0; round < rounds + 2; round++) {
   for (const act of ['resume', 'pause'] as const) {
-    for (const task of shown) if (act === 'pause') pause(task, 1_700_000_000 + round);
-    else resume(task, true);
+    for (const task of shown)
+      if (act === 'pause') pause(task, 1_700_000_000 + round);
+      else resume(task, true);
     const start = performance.now();
     const delta = tracker.rowsDelta(shown);
     const ms = performance.now() - start;

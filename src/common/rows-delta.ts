@@ -247,9 +247,15 @@ export class RowsTracker<T extends object> {
   rowsDelta(rows: Iterable<T>): RowsDelta<T> | null {
     const changed: RowChange<T>[] = [];
     const alikeKeys: string[] = [];
+    // Rows named in their shown order (a bulk act names every shown row) are found at their place
+    // in `order`, with no look-up in the table.
+    let next = 0;
     for (const row of rows) {
       const id = this.keyOf(row);
-      const entry = typeof id === 'string' ? this.records.get(id) : undefined;
+      if (typeof id !== 'string') continue;
+      let entry = next < this.order.length ? this.order[next] : undefined;
+      if (entry?.id === id) next++;
+      else entry = this.records.get(id);
       if (entry) this.fieldChange(entry, row, changed, alikeKeys);
     }
     return changed.length ? { changed: alike(changed, alikeKeys) } : null;
