@@ -41,33 +41,70 @@ const NONE: ReadonlySet<string> = new Set();
 const GROUP_FROM = 8;
 
 /**
- * The changes with those that are alike (the same fields to the same values, the same fields
- * unset) as one entry naming every row, in the order each first appeared: "Pause all" over
- * thousands of rows is one small entry. `alikeKeys[i]` is the text that tells change i apart
- * from every change that differs, built while comparing.
+ * The changes found in one comparison, with those that are alike (the same fields to the same
+ * values, the same fields unset) gathered as they come, by a key that tells each change apart from
+ * every change that differs: "Pause all" over thousands of rows is one small entry, and a row that
+ * changed like one before it costs its id, with no record of its own.
  */
-function alike<T>(changes: RowChange<T>[], alikeKeys: string[]): NonNullable<RowsDelta<T>['changed']> {
-  if (changes.length < GROUP_FROM) return changes;
-  const groupOf = new Map<string, number>();
-  const firsts: RowChange<T>[] = [];
-  // The ids of each group once it has a second row; a group of one goes as its change.
-  const members: (string[] | undefined)[] = [];
-  for (let i = 0; i < changes.length; i++) {
-    const change = changes[i];
-    const group = groupOf.get(alikeKeys[i]);
-    if (group === undefined) {
-      groupOf.set(alikeKeys[i], firsts.length);
-      firsts.push(change);
-      members.push(undefined);
-    } else (members[group] ??= [firsts[group].id]).push(change.id);
+class Changes<T> {
+  private readonly groupOf = new Map<string, number>();
+  /** Each group's first change, in the order the groups first appeared. */
+  private readonly firsts: RowChange<T>[] = [];
+  /** The ids of each group once it has a second row. */
+  private readonly members: (string[] | undefined)[] = [];
+  /** The group of each change found, and its row's id, in the order found. */
+  private readonly groups: number[] = [];
+  private readonly ids: string[] = [];
+
+  /** The last key looked for and its group: the rows of a bulk act come alike one after another. */
+  private lastKey = '';
+  private lastGroup: number | undefined;
+
+  /** The group of changes alike to the one with this key, if one was found before. */
+  groupWith(key: string): number | undefined {
+    if (key !== this.lastKey) {
+      this.lastKey = key;
+      this.lastGroup = this.groupOf.get(key);
+    }
+    return this.lastGroup;
   }
-  if (firsts.length === changes.length) return changes;
-  return firsts.map((first, group) => {
-    const ids = members[group];
-    if (!ids) return first;
-    const { fields, unset } = first;
-    return unset ? { ids, fields, unset } : { ids, fields };
-  });
+
+  joinGroup(group: number, id: string): void {
+    (this.members[group] ??= [this.firsts[group].id]).push(id);
+    this.groups.push(group);
+    this.ids.push(id);
+  }
+
+  addGroup(key: string, change: RowChange<T>): void {
+    const group = this.firsts.length;
+    this.groupOf.set(key, group);
+    this.lastKey = key;
+    this.lastGroup = group;
+    this.firsts.push(change);
+    this.members.push(undefined);
+    this.groups.push(group);
+    this.ids.push(change.id);
+  }
+
+  /** Fewer changes than `GROUP_FROM` go one entry a row: grouping them would save next to nothing. */
+  entries(): NonNullable<RowsDelta<T>['changed']> | undefined {
+    const count = this.groups.length;
+    if (count === 0) return undefined;
+    if (this.firsts.length === count) return this.firsts;
+    if (count < GROUP_FROM)
+      return this.groups.map((group, i) => {
+        const first = this.firsts[group];
+        if (first.id === this.ids[i]) return first;
+        const { fields, unset } = first;
+        return unset ? { id: this.ids[i], fields, unset } : { id: this.ids[i], fields };
+      });
+    return this.firsts.map((first, group) => {
+      const ids = this.members[group];
+      if (!ids) return first;
+      const { fields, unset } = first;
+      return unset ? { ids, fields, unset } : { ids, fields };
+    });
+  }
 }
 
 /**
@@ -138,6 +175,8 @@ export class RowsTracker<T extends object> {
    */
   private lastNames: string[] = [];
   private lastSlots: number[] = [];
+  /** The slots of the fields a row being compared set, kept from row to row. */
+  private readonly setSlots: number[] = [];
 
   /**
    * `omit` names the fields the page never reads: they are never sent, so the page's copy, this
@@ -183,8 +222,7 @@ export class RowsTracker<T extends object> {
     const list = ++this.list;
     const order: Entry[] = [];
     const added: NonNullable<RowsDelta<T>['added']> = [];
-    const changed: RowChange<T>[] = [];
-    const alikeKeys: string[] = [];
+    const changed = new Changes<T>();
     for (const row of rows) {
       const id = this.keyOf(row);
       if (typeof id !== 'string') continue;
@@ -207,7 +245,7 @@ export class RowsTracker<T extends object> {
         if (last && 'ids' in last && last.at + last.ids.length === at) last.ids.push(id);
         else added.push({ at, ids: [id] });
       }
-      this.fieldChange(entry, row, changed, alikeKeys);
+      this.fieldChange(entry, row, changed);
     }
 
     // The rows shown before and still shown must keep their order, or the order is sent.
@@ -235,7 +273,8 @@ export class RowsTracker<T extends object> {
     if (removed.length) delta.removed = removed;
     if (forget.length) delta.forget = forget;
     if (added.length) delta.added = added;
-    if (changed.length) delta.changed = alike(changed, alikeKeys);
+    const entries = changed.entries();
+    if (entries) delta.changed = entries;
     if (!sameOrder) delta.order = order.map((e) => e.id);
     return Object.keys(delta).length ? delta : null;
   }
@@ -245,8 +284,7 @@ export class RowsTracker<T extends object> {
    * keeps but does not show is brought up to date too; one it does not have is left out.
    */
   rowsDelta(rows: Iterable<T>): RowsDelta<T> | null {
-    const changed: RowChange<T>[] = [];
-    const alikeKeys: string[] = [];
+    const changed = new Changes<T>();
     // Rows named in their shown order (a bulk act names every shown row) are found at their place
     // in `order`, with no look-up in the table.
     let next = 0;
@@ -256,9 +294,10 @@ export class RowsTracker<T extends object> {
       let entry = next < this.order.length ? this.order[next] : undefined;
       if (entry?.id === id) next++;
       else entry = this.records.get(id);
-      if (entry) this.fieldChange(entry, row, changed, alikeKeys);
+      if (entry) this.fieldChange(entry, row, changed);
     }
-    return changed.length ? { changed: alike(changed, alikeKeys) } : null;
+    const entries = changed.entries();
+    return entries ? { changed: entries } : null;
   }
 
   /** The slot of the field named `name`, the `at`th of its row. */
@@ -290,13 +329,14 @@ export class RowsTracker<T extends object> {
   }
 
   // A list redraw compares every shown row, so this runs for each: no arrays made per row, no
-  // JSON text for a plain value that did not change, the record read by slot, and the look for
-  // fields gone only when fewer of the sent ones were met than there are. A change found is
-  // pushed with its alike key.
-  private fieldChange(entry: Entry, row: T, changes: RowChange<T>[], alikeKeys: string[]): void {
+  // JSON text for a plain value that did not change, the record read by slot, the look for fields
+  // gone only when fewer of the sent ones were met than there are, and the change's own record
+  // made only when no change before it was alike.
+  private fieldChange(entry: Entry, row: T, changes: Changes<T>): void {
     const values = entry.values;
     const now = row as Record<string, unknown>;
-    let fields: Record<string, unknown> | undefined;
+    const set = this.setSlots;
+    let setCount = 0;
     let unset: string[] | undefined;
     let key = '';
     const had = entry.size;
@@ -313,7 +353,7 @@ export class RowsTracker<T extends object> {
       const text = comparable(value);
       if (seen === text) continue;
       put(values, slot, text);
-      (fields ??= {})[name] = value;
+      set[setCount++] = slot;
       key += alikePart(slot, value, text);
     }
     if (met < had)
@@ -326,10 +366,20 @@ export class RowsTracker<T extends object> {
         (unset ??= []).push(name);
         key += `u${slot};`;
       }
-    if (!fields && !unset) return;
-    const changed = (fields ?? {}) as Partial<T>;
-    changes.push(unset ? { id: entry.id, fields: changed, unset } : { id: entry.id, fields: changed });
-    alikeKeys.push(key);
+    // Every field part and every unset part is text, so an empty key is no change.
+    if (key === '') return;
+    const group = changes.groupWith(key);
+    if (group !== undefined) return changes.joinGroup(group, entry.id);
+    const fields: Record<string, unknown> = {};
+    for (let i = 0; i < setCount; i++) {
+      const name = this.names[set[i]];
+      fields[name] = now[name];
+    }
+    const id = entry.id;
+    changes.addGroup(
+      key,
+      unset ? { id, fields: fields as Partial<T>, unset } : { id, fields: fields as Partial<T> },
+    );
   }
 }
 
