@@ -33,8 +33,6 @@ export interface RowsDelta<T> {
 /** The key of a row; a row without one is never shown. */
 export type RowKey<T> = (row: T) => string | undefined;
 
-/** The page's record of a row as last sent: its fields, each as `comparable` gives it. */
-type SentRow = Record<string, unknown>;
 type RowChange<T> = { id: string; fields: Partial<T>; unset?: string[] };
 
 const NONE: ReadonlySet<string> = new Set();
@@ -43,25 +41,91 @@ const NONE: ReadonlySet<string> = new Set();
 const GROUP_FROM = 8;
 
 /**
- * The changes with those that are alike (the same fields to the same values, the same fields
- * unset) as one entry naming every row: "Pause all" over thousands of rows is one small entry.
- * The key is JSON text, so no value of a field can make two different changes collide.
+ * The changes found in one comparison, with those that are alike (the same fields to the same
+ * values, the same fields unset) gathered as they come, by a key that tells each change apart from
+ * every change that differs: "Pause all" over thousands of rows is one small entry, and a row that
+ * changed like one before it costs its id, with no record of its own.
  */
-function alike<T>(changes: RowChange<T>[]): NonNullable<RowsDelta<T>['changed']> {
-  if (changes.length < GROUP_FROM) return changes;
-  const groups = new Map<string, RowChange<T>[]>();
-  for (const change of changes) {
-    const key = JSON.stringify([change.fields, change.unset ?? null]);
-    const group = groups.get(key);
-    if (group) group.push(change);
-    else groups.set(key, [change]);
+class Changes<T> {
+  private readonly groupOf = new Map<string, number>();
+  /** Each group's first change, in the order the groups first appeared. */
+  private readonly firsts: RowChange<T>[] = [];
+  /** The ids of each group once it has a second row. */
+  private readonly members: (string[] | undefined)[] = [];
+  /** The group of each change found, and its row's id, in the order found. */
+  private readonly groups: number[] = [];
+  private readonly ids: string[] = [];
+
+  /** The last key looked for and its group: the rows of a bulk act come alike one after another. */
+  private lastKey = '';
+  private lastGroup: number | undefined;
+
+  /** The group of changes alike to the one with this key, if one was found before. */
+  groupWith(key: string): number | undefined {
+    if (key !== this.lastKey) {
+      this.lastKey = key;
+      this.lastGroup = this.groupOf.get(key);
+    }
+    return this.lastGroup;
   }
-  if (groups.size === changes.length) return changes;
-  return [...groups.values()].map((group) => {
-    if (group.length === 1) return group[0];
-    const { fields, unset } = group[0];
-    return { ids: group.map((c) => c.id), fields, ...(unset ? { unset } : {}) };
-  });
+
+  joinGroup(group: number, id: string): void {
+    (this.members[group] ??= [this.firsts[group].id]).push(id);
+    this.groups.push(group);
+    this.ids.push(id);
+  }
+
+  addGroup(key: string, change: RowChange<T>): void {
+    const group = this.firsts.length;
+    this.groupOf.set(key, group);
+    this.lastKey = key;
+    this.lastGroup = group;
+    this.firsts.push(change);
+    this.members.push(undefined);
+    this.groups.push(group);
+    this.ids.push(change.id);
+  }
+
+  /** Fewer changes than `GROUP_FROM` go one entry a row: grouping them would save next to nothing. */
+  entries(): NonNullable<RowsDelta<T>['changed']> | undefined {
+    const count = this.groups.length;
+    if (count === 0) return undefined;
+    if (this.firsts.length === count) return this.firsts;
+    if (count < GROUP_FROM)
+      return this.groups.map((group, i) => {
+        const first = this.firsts[group];
+        if (first.id === this.ids[i]) return first;
+        const { fields, unset } = first;
+        return unset ? { id: this.ids[i], fields, unset } : { id: this.ids[i], fields };
+      });
+    return this.firsts.map((first, group) => {
+      const ids = this.members[group];
+      if (!ids) return first;
+      const { fields, unset } = first;
+      return unset ? { ids, fields, unset } : { ids, fields };
+    });
+  }
+}
+
+/**
+ * A field's part of a change's alike key: its slot, then its value told by type and made
+ * self-delimiting (a length before text, an end mark after a number), so that the parts of a
+ * change joined end to end read back one way only and two changes share a key only when they set
+ * the same fields to values that are sent alike.
+ */
+function alikePart(slot: number, value: unknown, text: unknown): string {
+  switch (typeof value) {
+    case 'string':
+      return `${slot}s${value.length}:${value}`;
+    case 'number':
+      return `${slot}n${value};`;
+    case 'boolean':
+      return value ? `${slot}t` : `${slot}f`;
+    default:
+      if (value === null) return `${slot}z`;
+      // An object or list, whose comparable form is its JSON text; anything else as its text.
+      return `${slot}o${String(text).length}:${String(text)}`;
+  }
 }
 
 /** The row without these fields and without those that are undefined. */
@@ -81,8 +145,13 @@ const comparable = (v: unknown): unknown => (v !== null && typeof v === 'object'
 /** One record the page has, with the last list it was shown in. */
 interface Entry {
   readonly id: string;
-  readonly row: SentRow;
-  /** How many fields `row` holds. */
+  /**
+   * The page's record of the row as last sent, by field slot (the tracker's `names`): each field
+   * as `comparable` gives it, undefined where the row has none. An array of one kind of element,
+   * never an object whose fields come and go, so that comparing a row reads it by index.
+   */
+  readonly values: unknown[];
+  /** How many fields `values` holds. */
   size: number;
   /** The number of the list that last showed it; the current list's number means shown now. */
   shownIn: number;
@@ -97,6 +166,17 @@ export class RowsTracker<T extends object> {
   private records = new Map<string, Entry>();
   /** The number of the list the page shows; each compared list gets the next. */
   private list = 0;
+  /** Every field name met, by slot; `slotOf` gives a name's slot, or -1 for a field never sent. */
+  private names: string[] = [];
+  private slotOf = new Map<string, number>();
+  /**
+   * The field names of the row last walked, in its own order, with their slots: the rows of a list
+   * mostly share one layout, so a name is nearly always found here by its place, with no look-up.
+   */
+  private lastNames: string[] = [];
+  private lastSlots: number[] = [];
+  /** The slots of the fields a row being compared set, kept from row to row. */
+  private readonly setSlots: number[] = [];
 
   /**
    * `omit` names the fields the page never reads: they are never sent, so the page's copy, this
@@ -142,7 +222,7 @@ export class RowsTracker<T extends object> {
     const list = ++this.list;
     const order: Entry[] = [];
     const added: NonNullable<RowsDelta<T>['added']> = [];
-    const changed: RowChange<T>[] = [];
+    const changed = new Changes<T>();
     for (const row of rows) {
       const id = this.keyOf(row);
       if (typeof id !== 'string') continue;
@@ -165,8 +245,7 @@ export class RowsTracker<T extends object> {
         if (last && 'ids' in last && last.at + last.ids.length === at) last.ids.push(id);
         else added.push({ at, ids: [id] });
       }
-      const change = this.fieldChange(entry, row);
-      if (change) changed.push(change);
+      this.fieldChange(entry, row, changed);
     }
 
     // The rows shown before and still shown must keep their order, or the order is sent.
@@ -194,7 +273,8 @@ export class RowsTracker<T extends object> {
     if (removed.length) delta.removed = removed;
     if (forget.length) delta.forget = forget;
     if (added.length) delta.added = added;
-    if (changed.length) delta.changed = alike(changed);
+    const entries = changed.entries();
+    if (entries) delta.changed = entries;
     if (!sameOrder) delta.order = order.map((e) => e.id);
     return Object.keys(delta).length ? delta : null;
   }
@@ -204,61 +284,109 @@ export class RowsTracker<T extends object> {
    * keeps but does not show is brought up to date too; one it does not have is left out.
    */
   rowsDelta(rows: Iterable<T>): RowsDelta<T> | null {
-    const changed: RowChange<T>[] = [];
+    const changed = new Changes<T>();
+    // Rows named in their shown order (a bulk act names every shown row) are found at their place
+    // in `order`, with no look-up in the table.
+    let next = 0;
     for (const row of rows) {
       const id = this.keyOf(row);
-      const entry = typeof id === 'string' ? this.records.get(id) : undefined;
-      const change = entry && this.fieldChange(entry, row);
-      if (change) changed.push(change);
+      if (typeof id !== 'string') continue;
+      let entry = next < this.order.length ? this.order[next] : undefined;
+      if (entry?.id === id) next++;
+      else entry = this.records.get(id);
+      if (entry) this.fieldChange(entry, row, changed);
     }
-    return changed.length ? { changed: alike(changed) } : null;
+    const entries = changed.entries();
+    return entries ? { changed: entries } : null;
+  }
+
+  /** The slot of the field named `name`, the `at`th of its row. */
+  private slot(name: string, at: number): number {
+    if (this.lastNames[at] === name) return this.lastSlots[at];
+    let slot = this.slotOf.get(name);
+    if (slot === undefined) {
+      slot = this.omit.has(name) ? -1 : this.names.push(name) - 1;
+      this.slotOf.set(name, slot);
+    }
+    this.lastNames[at] = name;
+    this.lastSlots[at] = slot;
+    return slot;
   }
 
   private entry(id: string, row: T, list: number): Entry {
-    const sent: SentRow = {};
+    const values: unknown[] = [];
     const fields = row as Record<string, unknown>;
     let size = 0;
+    let at = 0;
     for (const key in fields) {
+      const slot = this.slot(key, at++);
       const value = fields[key];
-      if (value === undefined || this.omit.has(key)) continue;
-      sent[key] = comparable(value);
+      if (value === undefined || slot < 0) continue;
+      put(values, slot, comparable(value));
       size++;
     }
-    return { id, row: sent, size, shownIn: list, wasShown: false };
+    return { id, values, size, shownIn: list, wasShown: false };
   }
 
   // A list redraw compares every shown row, so this runs for each: no arrays made per row, no
-  // JSON text for a plain value that did not change, and the look for fields gone only when fewer
-  // of the sent ones were met than there are.
-  private fieldChange(entry: Entry, row: T): RowChange<T> | null {
-    const sent = entry.row;
+  // JSON text for a plain value that did not change, the record read by slot, the look for fields
+  // gone only when fewer of the sent ones were met than there are, and the change's own record
+  // made only when no change before it was alike.
+  private fieldChange(entry: Entry, row: T, changes: Changes<T>): void {
+    const values = entry.values;
     const now = row as Record<string, unknown>;
-    let fields: Record<string, unknown> | undefined;
+    const set = this.setSlots;
+    let setCount = 0;
     let unset: string[] | undefined;
+    let key = '';
     const had = entry.size;
     let met = 0;
-    for (const key in now) {
-      const value = now[key];
-      if (value === undefined || this.omit.has(key)) continue;
-      const seen = sent[key];
+    let at = 0;
+    for (const name in now) {
+      const slot = this.slot(name, at++);
+      const value = now[name];
+      if (value === undefined || slot < 0) continue;
+      const seen = slot < values.length ? values[slot] : undefined;
       if (seen === undefined) entry.size++;
       else met++;
       if (seen === value) continue;
       const text = comparable(value);
       if (seen === text) continue;
-      sent[key] = text;
-      (fields ??= {})[key] = value;
+      put(values, slot, text);
+      set[setCount++] = slot;
+      key += alikePart(slot, value, text);
     }
     if (met < had)
-      for (const key in sent) {
-        if (now[key] !== undefined) continue;
-        delete sent[key];
+      for (let slot = 0; slot < values.length; slot++) {
+        if (values[slot] === undefined) continue;
+        const name = this.names[slot];
+        if (now[name] !== undefined) continue;
+        values[slot] = undefined;
         entry.size--;
-        (unset ??= []).push(key);
+        (unset ??= []).push(name);
+        key += `u${slot};`;
       }
-    if (!fields && !unset) return null;
-    return { id: entry.id, fields: (fields ?? {}) as Partial<T>, ...(unset ? { unset } : {}) };
+    // Every field part and every unset part is text, so an empty key is no change.
+    if (key === '') return;
+    const group = changes.groupWith(key);
+    if (group !== undefined) return changes.joinGroup(group, entry.id);
+    const fields: Record<string, unknown> = {};
+    for (let i = 0; i < setCount; i++) {
+      const name = this.names[set[i]];
+      fields[name] = now[name];
+    }
+    const id = entry.id;
+    changes.addGroup(
+      key,
+      unset ? { id, fields: fields as Partial<T>, unset } : { id, fields: fields as Partial<T> },
+    );
   }
+}
+
+/** Sets `values[slot]`, filling the slots before it first, so that the array has no holes. */
+function put(values: unknown[], slot: number, value: unknown): void {
+  while (values.length < slot) values.push(undefined);
+  values[slot] = value;
 }
 
 /**
