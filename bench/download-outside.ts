@@ -41,8 +41,8 @@ import {
   programEnv,
   sleep,
   spawnGroup,
-  storedFinishedTasks,
 } from './outside.js';
+import { storedFinishedTasks } from './task-fixtures.js';
 
 async function main(): Promise<void> {
   const rounds = Math.max(1, Number(process.argv[2] ?? 3));

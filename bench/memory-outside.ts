@@ -21,8 +21,8 @@ import {
   programEnv,
   sleep,
   spawnGroup,
-  storedFinishedTasks,
 } from './outside.js';
+import { storedFinishedTasks } from './task-fixtures.js';
 
 const rounds = Math.max(1, Number(process.argv[2] ?? 2));
 const counts = (process.argv[3] ?? '0,10000').split(',').map(Number);

@@ -7,11 +7,9 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
-import type { DownloadTask } from '../src/downloads/common/task.js';
 import { BROWSER } from '../test/fixtures/chromium-host.js';
 import { PROJECT } from '../test/fixtures/program-build.js';
 // @ts-expect-error -- a plain build script without type declarations
@@ -222,41 +220,4 @@ export async function connectUiPage(
     );
   }
   return { browser, page };
-}
-
-/**
- * Finished single videos as a real list holds them: names, folders, links, pictures and sizes of
- * their own. Their links and pictures point at a closed local port, so nothing is fetched.
- */
-export function storedFinishedTasks(count: number, folder: string): DownloadTask[] {
-  return Array.from({ length: count }, (_, i): DownloadTask => {
-    const downloadId = randomUUID();
-    const fileName = `stored video number ${String(i).padStart(5, '0')} [${downloadId.slice(0, 11)}].mp4`;
-    return {
-      downloadId,
-      addTime: 1_700_000_000_000 - i * 1000,
-      downloadType: i % 3 === 0 ? 'singleAudio' : 'singleVideo',
-      mediaType: i % 3 === 0 ? 'audio' : 'video',
-      ext: i % 3 === 0 ? 'm4a' : 'mp4',
-      formatId: '18',
-      formatNote: '360p',
-      vcodec: 'avc1.42001E',
-      extractor: 'generic',
-      title: fileName.slice(0, -4),
-      thumbnail: `http://127.0.0.1:9/thumbs/${downloadId}.jpg`,
-      duration: 60 + (i % 3600),
-      useCookie: 'false',
-      webpageUrl: `http://127.0.0.1:9/watch?v=${downloadId.slice(0, 11)}`,
-      originalUrl: `http://127.0.0.1:9/watch?v=${downloadId.slice(0, 11)}&list=x`,
-      currentSize: '12.30MB',
-      totalSize: '12.30MB',
-      percent: 100,
-      downloadStatus: 'Success',
-      isPause: false,
-      fileDir: folder,
-      fileTempDir: join(folder, 'temp', downloadId),
-      fileName,
-      filePath: join(folder, fileName),
-    } as DownloadTask;
-  });
 }

@@ -9,34 +9,14 @@ import { pause, resume } from '../src/downloads/common/task-state.js';
 import type { DownloadTask } from '../src/downloads/common/task.js';
 import { pageRow, ShownListTracker } from '../src/downloads/logic/list-delta.js';
 import { ListCopy } from '../src/downloads/view/list-store.js';
-import { videoTask } from '../test/fixtures/download-task.js';
+import { halfFinishedTasks } from './task-fixtures.js';
 
 const count = Number(process.argv[2] ?? 50_000);
 const rounds = Math.max(1, Number(process.argv[3] ?? 10));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 // Through JSON, as the stored list is read.
-const all: DownloadTask[] = JSON.parse(
-  JSON.stringify(
-    Array.from({ length: count }, (_, i): DownloadTask => {
-      const done = i % 2 === 1;
-      return videoTask({
-        downloadId: `t${i}`,
-        addTime: 1_700_000_000_000 + i * 1000,
-        title: `clip ${i}`,
-        fileName: `clip ${i}.mp4`,
-        webpageUrl: `http://127.0.0.1:9/v${i}`,
-        currentSize: done ? '1.20MB' : '0.50MB',
-        totalSize: '1.20MB',
-        percent: done ? 100 : 40,
-        downloadStatus: done ? 'Success' : 'Downloading',
-        isPause: !done,
-        fileDir: '/tmp',
-        filePath: `/tmp/clip ${i}.mp4`,
-      });
-    }),
-  ),
-);
+const all: DownloadTask[] = JSON.parse(JSON.stringify(halfFinishedTasks(count)));
 const shown = all.filter((t) => t.downloadStatus === 'Downloading');
 const tracker = new ShownListTracker();
 tracker.baseline({ tab: 'Downloading', tasks: shown });

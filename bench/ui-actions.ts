@@ -13,35 +13,13 @@
 // 50,000 at most 200 ms (median). The memory target (the whole program at 10,000 tasks at most
 // 1.3 × its own with an empty list) is measured from outside by bench/memory-outside.ts; the
 // page heap printed here is one part of it.
-import type { DownloadTask } from '../src/downloads/common/task.js';
-import { videoTask } from '../test/fixtures/download-task.js';
+import { clipName, halfFinishedTasks } from './task-fixtures.js';
 import { startMainWindow, type MainWindowHarness } from '../test/e2e/main-window-harness.js';
 import { timed } from './painted.js';
 
 const sizes = (process.argv[2] ?? '1000,10000,50000').split(',').map(Number);
 const rounds = Math.max(1, Number(process.argv[3] ?? 5));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const name = (i: number) => `clip ${String(i).padStart(5, '0')}`;
-
-function tasks(count: number): DownloadTask[] {
-  return Array.from({ length: count }, (_, i): DownloadTask => {
-    const done = i % 2 === 1;
-    return videoTask({
-      downloadId: `t${i}`,
-      addTime: 1_700_000_000_000 + i * 1000,
-      title: name(i),
-      fileName: `${name(i)}.mp4`,
-      webpageUrl: `http://127.0.0.1:9/v${i}`,
-      currentSize: done ? '1.20MB' : '0.50MB',
-      totalSize: '1.20MB',
-      percent: done ? 100 : 40,
-      downloadStatus: done ? 'Success' : 'Downloading',
-      isPause: !done,
-      fileDir: '/tmp',
-      filePath: `/tmp/${name(i)}.mp4`,
-    });
-  });
-}
 
 const first = `document.querySelector('#downloadRows .download-row')`;
 const firstIs = (id: string) => `${first}?.getAttribute('data-id') === ${JSON.stringify(id)}`;
@@ -55,7 +33,7 @@ const heap = (w: MainWindowHarness) =>
 
 type Row = { what: string; ms: number[] };
 async function measure(count: number): Promise<{ rows: Row[]; heapMb: number }> {
-  const w = await startMainWindow({ tasks: tasks(count) });
+  const w = await startMainWindow({ tasks: halfFinishedTasks(count) });
   try {
     const rows: Row[] = [];
     const add = (what: string, ms: number) => {
@@ -90,7 +68,7 @@ async function measure(count: number): Promise<{ rows: Row[]; heapMb: number }> 
         'search keystroke',
         await timed(
           w,
-          type(name(target)),
+          type(clipName(target)),
           `${firstIs(`t${target}`)} && document.querySelectorAll('#downloadRows .download-row').length === 1`,
         ),
       );
