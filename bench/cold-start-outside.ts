@@ -193,7 +193,13 @@ function chromiumArgs(profileDir: string): string[] {
   return ['--remote-debugging-port=0', ...kept, `--user-data-dir=${profileDir}`, `--app=${pageUrl}`];
 }
 
-async function chromiumStart(): Promise<number> {
+interface ChromiumPhases {
+  port: number;
+  page: number;
+  loaded: number;
+}
+
+async function chromiumStart(): Promise<ChromiumPhases> {
   const profileDir = join(tmp, `chromium-${++n}`);
   const args = chromiumArgs(profileDir);
   const t0 = performance.now();
@@ -201,9 +207,11 @@ async function chromiumStart(): Promise<number> {
   try {
     const deadline = Date.now() + WAIT_MS;
     const port = await devToolsPort(profileDir, deadline);
+    const portAt = performance.now() - t0;
     const ws = await findPage(port, (url) => url === pageUrl, deadline);
+    const pageAt = performance.now() - t0;
     await waitInPage(ws, `document.readyState === 'complete'`, deadline);
-    return performance.now() - t0;
+    return { port: portAt, page: pageAt, loaded: performance.now() - t0 };
   } catch (err) {
     throw new Error(`${(err as Error).message}; Chromium was started with ${args.join(' ')}`);
   } finally {
@@ -221,12 +229,15 @@ try {
   await chromiumStart();
   const kinds = packagedArg ? (['app', 'uncached', 'chromium'] as const) : (['app', 'chromium'] as const);
   const times = new Map<string, number[]>(kinds.map((k) => [k, []]));
+  const chromiumPhases: ChromiumPhases[] = [];
   const phases = new Map<string, AppPhases[]>(kinds.map((k) => [k, []]));
   for (let i = 0; i < rounds; i++) {
     const order = i % 2 === 0 ? [...kinds] : [...kinds].reverse();
     for (const which of order) {
       if (which === 'chromium') {
-        times.get(which)!.push(await chromiumStart());
+        const c = await chromiumStart();
+        chromiumPhases.push(c);
+        times.get(which)!.push(c.loaded);
         continue;
       }
       const p = await appStart(which === 'uncached' ? { env: NO_CACHE } : {});
@@ -257,6 +268,9 @@ try {
   const ratio = show('app', label);
   const uncached = packagedArg ? show('uncached', `${label}, compile cache off`) : undefined;
   console.log(`  Chromium: spawn → page loaded    median ${fmt(chromium)}  ${list('chromium')}`);
+  console.log(
+    `    phases (medians): DevTools port ${fmt(median(chromiumPhases.map((c) => c.port)))}, page listed ${fmt(median(chromiumPhases.map((c) => c.page)))}`,
+  );
   if (packagedArg) console.log(`  first start (unpacking the package, no cache yet): ${fmt(first.drawn)}`);
   console.log(`  ratio ${ratio.toFixed(2)} (target ≤ 1.50: ${ratio <= 1.5 ? 'met' : 'missed'})`);
   if (uncached !== undefined) console.log(`  ratio with the compile cache off ${uncached.toFixed(2)}`);

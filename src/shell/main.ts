@@ -1,6 +1,11 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createChromiumHost } from './host/chromium-host.js';
+import {
+  createChromiumHost,
+  findWindowBrowser,
+  startEarlyBrowser,
+  type EarlyBrowser,
+} from './host/chromium-host.js';
 import { acquireInstanceLock } from '../platform/node/instance-lock.js';
 import { systemClock } from '../platform/node/clock.js';
 import { flushCompileCache } from '../platform/node/compile-cache.js';
@@ -64,6 +69,15 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
     log,
   });
 
+  // Only tests run the window off screen; users always get a real window.
+  const headless = process.env.TOLVANE_HEADLESS === '1';
+  // The window's browser is looked for (and, off screen, asked for its version) while the shell
+  // starts; it is started as soon as the instance is ours (see startWindowEarly).
+  const browserFound = options.createHost
+    ? undefined
+    : findWindowBrowser({ headless, env: process.env, platform: process.platform });
+  browserFound?.catch(() => {});
+  let early: EarlyBrowser | undefined;
   const shell = await startShell({
     argv: process.argv.slice(2),
     facts,
@@ -81,14 +95,23 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
     takeLock: (userDataPath, onSecondInstance) =>
       acquireInstanceLock({ userDataPath, onSecondInstance, log }),
     startLogic: () => startLogicWorker(new URL('./worker.js', import.meta.url), log),
+    startWindowEarly:
+      browserFound &&
+      ((config) => {
+        early = startEarlyBrowser(browserFound, { userDataPath: config.userDataPath, headless, log });
+        return early.browser.then(
+          () => {},
+          () => {},
+        );
+      }),
     createHost:
       options.createHost ??
       ((context) =>
         createChromiumHost({
           ...context,
+          early,
           viewFolder: join(here, 'view'),
-          // Only tests run the window off screen; users always get a real window.
-          headless: process.env.TOLVANE_HEADLESS === '1',
+          headless,
           dialogs: process.env.TOLVANE_IN_APP_DIALOGS === '1' ? 'in-app' : 'system',
         })),
     createUpdater:

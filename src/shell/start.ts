@@ -50,6 +50,12 @@ export interface ShellDeps extends SetupInput {
   startLogic(): LogicWorker;
   /** The window host; without one the shell and the window logic run without a window. */
   createHost?: HostFactory;
+  /**
+   * Starts what the first window needs that takes long (its browser) once the instance is ours;
+   * resolves when it is under way, never rejects (the window host reports a failed start). The
+   * window host takes it over.
+   */
+  startWindowEarly?(config: Readonly<Config>): Promise<void>;
   createUpdater?: UpdaterFactory;
   /** yt-dlp's own updater; without these the program runs the copy it finds and never updates it. */
   tools?: ToolPorts;
@@ -139,7 +145,11 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
     return undefined;
   }
   log(`${config.appName} ${config.appVersion} on ${config.osInfo}; user data in ${config.userDataPath}`);
-  // The window logic waits for this answer before the window is drawn: its round trip runs now.
+  // The window's browser starts now (a few file operations) and opens its window while
+  // everything below runs. The window logic waits for the update-info answer before the window is
+  // drawn, so its round trip runs beside that start too; setting it up holds this thread a while,
+  // so it comes once the browser is under way.
+  await deps.startWindowEarly?.(config);
   updater?.prefetchUpdateInfo?.();
 
   // 9. The window logic and the message handlers, in place before the main window exists.

@@ -45,7 +45,6 @@ describe('the UI server with its session cookie', () => {
     server = await startUiServer({
       viewFolder: join(dir, 'view'),
       requireSessionCookie: true,
-      bootPage: '<!doctype html><title>boot</title>',
       builtins: { 'picker.html': { type: 'text/html', body: 'p' } },
     });
     cookie = `${server.sessionCookie.name}=${server.sessionCookie.value}`;
@@ -74,12 +73,6 @@ describe('the UI server with its session cookie', () => {
     expect(await get(server, `/${server.token}/host/picker.html`, { cookie })).toBe(200);
     expect(await upgrade(server, { cookie })).toBe(101);
     expect(server.sessionCookie.path).toBe(page);
-  });
-
-  it('serves the token-free boot page and names no credential in its address', async () => {
-    expect(server.bootPageUrl).toBe(`${server.origin}/boot.html`);
-    expect(server.bootPageUrl).not.toContain(server.token);
-    expect(await get(server, '/boot.html')).toBe(200);
   });
 
   it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])(

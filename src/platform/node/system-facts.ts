@@ -11,14 +11,15 @@ const REGIONAL_LANGUAGES = new Set(['en', 'pt', 'zh']);
 export function reportedLocale(
   env: Readonly<Record<string, string | undefined>>,
   systemPlatform: string,
-  intlLocale: string,
+  intlLocale: string | (() => string),
 ): string {
   // On Linux and other Unix systems the language comes from the POSIX locale variables; on Windows
   // and macOS from the system settings, which Intl already reflects.
   const posix = systemPlatform !== 'win32' && systemPlatform !== 'darwin';
   const raw = posix ? env.LC_ALL || env.LC_MESSAGES || env.LANG || '' : '';
   let tag = raw.split('.')[0].split('@')[0].replace(/_/g, '-');
-  if (!tag || tag === 'C' || tag === 'POSIX') tag = intlLocale || 'en-US';
+  if (!tag || tag === 'C' || tag === 'POSIX')
+    tag = (typeof intlLocale === 'function' ? intlLocale() : intlLocale) || 'en-US';
   const parts = tag.split('-');
   const language = parts[0].toLowerCase();
   if (!/^[a-z]{2,3}$/.test(language)) return 'en-US';
@@ -27,15 +28,26 @@ export function reportedLocale(
   return language;
 }
 
-/** The device facts of the running system (see SystemFacts in src/shell/system.ts). */
+/**
+ * The device facts of the running system (see SystemFacts in src/shell/system.ts). The locale is
+ * worked out when first read: the first use of Intl loads its locale data, which takes a while
+ * and is not needed before the catalogue.
+ */
 export function nodeSystemFacts() {
   const env = process.env;
+  let locale: string | undefined;
   return {
     platform: platform(),
     osVersionName: version(),
     osRelease: release(),
     homeDir: homedir(),
     env,
-    locale: reportedLocale(env, platform(), Intl.DateTimeFormat().resolvedOptions().locale),
+    get locale(): string {
+      return (locale ??= reportedLocale(
+        env,
+        platform(),
+        () => Intl.DateTimeFormat().resolvedOptions().locale,
+      ));
+    },
   };
 }

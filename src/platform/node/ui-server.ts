@@ -4,7 +4,7 @@ import { lstat, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, isAbsolute, resolve, sep } from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { NOT_JSON, parseBoundedJson } from '../../common/bounded-json.js';
 import type { Disposer } from '../../common/disposer.js';
 import type { Endpoint } from '../../common/messages/channel.js';
@@ -22,8 +22,7 @@ import { isPageText } from './port-endpoint.js';
  * One exception to the token: the start page, which the embedded frame shows, lives at
  * `/start/` without it, since the frame's own address must not carry the token. That route is
  * read-only, serves the files of the start folder alone under a policy of its own, and serves its
- * documents only into a frame. The other is the boot page, the browser's first page: its address
- * is on the browser's command line, which every local user can read.
+ * documents only into a frame.
  *
  * With `requireSessionCookie`, the token is not enough: every request under it must also carry
  * a cookie that the host sets in its own browser over the DevTools pipe (HttpOnly, SameSite=Strict,
@@ -62,8 +61,6 @@ export interface UiServerOptions {
    * address that leaked) then opens nothing.
    */
   requireSessionCookie?: boolean;
-  /** A token-free page at `/boot.html`, the first page the browser opens (its command line is public). */
-  bootPage?: string;
   log?: (text: string) => void;
 }
 
@@ -80,8 +77,6 @@ export interface UiServer {
   /** The start page's address, without the token; only with a start folder. */
   readonly startPageUrl?: string;
   readonly token: string;
-  /** The first page of a browser; no credential in it. Only with a boot page. */
-  readonly bootPageUrl?: string;
   /** The cookie that proves a request comes from the host's own browser. */
   readonly sessionCookie: { name: string; value: string; path: string };
   /** Every accepted WebSocket connection, one per loaded page. */
@@ -146,8 +141,6 @@ export function pageContentSecurityPolicy(extraScriptSources: readonly string[] 
 
 /** The path of the token-free start page route. */
 export const START_PREFIX = '/start/';
-/** The path of the token-free boot page. */
-const BOOT_PATH = '/boot.html';
 
 /**
  * The start page's policy: its own script, style sheet and pictures, nothing else; it submits no
@@ -172,9 +165,6 @@ const COMMON_HEADERS = {
 
 /** The session cookie's name; cookie exports leave it out. */
 export const SESSION_COOKIE = 'tolvane-session';
-
-/** The boot page's policy: it shows an empty dark page and does nothing else. */
-const BOOT_PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
 
 /** Each `name=value` pair of a Cookie header. */
 function cookieValues(header: string | undefined, name: string): string[] {
@@ -242,10 +232,6 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
         return refuse(res, 403, 'Only inside the frame');
       }
       return serveFile(startFolder, relative, START_PAGE_POLICY, req, res);
-    }
-    if (options.bootPage !== undefined && path === BOOT_PATH) {
-      if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
-      return send(res, req, 'text/html; charset=utf-8', options.bootPage, BOOT_PAGE_POLICY);
     }
     const inner = innerPath(req.url);
     if (inner === null || !hasSessionCookie(req)) return refuse(res, 404, 'Not found');
@@ -373,6 +359,8 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     res.end(JSON.stringify(answer ?? null));
   }
 
+  // The socket library is loaded here, not with the shell: nothing before the server needs it.
+  const { WebSocketServer } = await import('ws');
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_MESSAGE });
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     const ok =
@@ -407,7 +395,6 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     token,
     pageUrl: `${origin}${prefix}`,
     ...(startFolder !== undefined && { startPageUrl: `${origin}${START_PREFIX}index.html` }),
-    ...(options.bootPage !== undefined && { bootPageUrl: `${origin}${BOOT_PATH}` }),
     sessionCookie: { name: SESSION_COOKIE, value: cookieSecret, path: prefix },
     onConnection(cb) {
       connectionListeners.add(cb);

@@ -11,7 +11,13 @@ import { BROWSER, nextNavigation, startTestHost } from '../../../test/fixtures/c
 import { makeVideo, YT_DLP } from '../../../test/fixtures/media.js';
 import { eventually } from '../../../test/support/eventually.js';
 import type { Navigation } from '../ports.js';
-import { createChromiumHost, NO_DISPLAY_MESSAGE, type ChromiumHost } from './chromium-host.js';
+import {
+  createChromiumHost,
+  findWindowBrowser,
+  NO_DISPLAY_MESSAGE,
+  startEarlyBrowser,
+  type ChromiumHost,
+} from './chromium-host.js';
 
 const run = promisify(execFile);
 
@@ -35,6 +41,33 @@ describe('Chromium host without a display', () => {
   });
 });
 
+describe('a window browser started before its host', () => {
+  it('is ended when no host takes it over', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tolvane-early-'));
+    try {
+      const env = { ...process.env, TOLVANE_BROWSER: BROWSER };
+      const found = findWindowBrowser({ headless: true, env, platform: process.platform });
+      const early = startEarlyBrowser(found, { userDataPath: dir, headless: true, env, log: () => {} });
+      const browser = await early.browser;
+      // It is running: it answers on its pipe.
+      expect(await browser.cdp.send('Browser.getVersion')).toHaveProperty('product');
+      early.kill();
+      const answer = await eventually(
+        () =>
+          browser.cdp.send('Browser.getVersion').then(
+            () => 'running',
+            (err: Error) => err.message,
+          ),
+        (text) => text !== 'running',
+        { what: 'the browser to end' },
+      );
+      expect(answer).toMatch(/closed/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('Chromium host', () => {
   let dir: string;
   let host: ChromiumHost;
@@ -43,6 +76,8 @@ describe('Chromium host', () => {
   /** Another site (127.0.0.2), so its frame runs out of process, as every real site's does. */
   let other: HostSite;
   let siteVideo: string;
+  /** Every start of the browser program, one line of arguments each. */
+  let starts: string;
   const logs: string[] = [];
 
   beforeAll(async () => {
@@ -56,10 +91,16 @@ describe('Chromium host', () => {
     siteVideo = await makeVideo({ seconds: 1 });
     site = await startHostSite({ videoFile: siteVideo });
     other = await startHostSite({ host: '127.0.0.2' });
+    starts = join(dir, 'starts');
+    const browser = join(dir, 'browser');
+    await writeFile(browser, `#!/bin/sh\necho "$*" >> '${starts}'\nexec ${BROWSER} "$@"\n`, { mode: 0o755 });
+    // As the program does it: the window's browser starts before the host exists.
     host = await startTestHost({
       dir,
       log: (t) => (logs.push(t), process.env.DEBUG_HOST && console.log(t)),
       home: join(dir, 'home'),
+      browser,
+      early: true,
     });
   });
 
@@ -83,6 +124,10 @@ describe('Chromium host', () => {
 
   it('opens the UI page as an unannounced browser, and refuses a forged token', async () => {
     expect(page().url()).toBe(host.pageUrl);
+    // The browser started before the host is the window's: no second one was started for it.
+    const windowStarts = (await readFile(starts, 'utf8')).split('\n').filter((l) => /--app=/.test(l));
+    expect(windowStarts).toHaveLength(1);
+    expect(windowStarts[0]).not.toContain(host.pageUrl);
     expect(await page().title()).toBe('Tolvane test page');
     expect(await page().evaluate(() => navigator.webdriver)).toBe(false);
     expect(await page().evaluate(() => navigator.userAgent)).not.toMatch(/Headless/);

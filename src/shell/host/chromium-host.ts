@@ -57,6 +57,8 @@ export interface ChromiumHostOptions extends HostContext {
   runner?: ProcessRunner;
   /** Script origins the page may load besides its own (an analytics service named by the build). */
   extraScriptSources?: string[];
+  /** The first window's browser, when it was started before the host (same headless setting). */
+  early?: EarlyBrowser;
 }
 
 export interface ChromiumHost extends Host {
@@ -109,9 +111,125 @@ const TARGET_POLL_MS = 5;
 /** The program icon the window shows, under the program folder's resources/icons/. */
 const WINDOW_ICON = '256x256.png';
 
-const BOOT_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Tolvane</title>
-<link rel="icon" href="icons/${WINDOW_ICON}">
-<style>html,body{margin:0;height:100%;background:#212529}</style></head><body></body></html>`;
+/**
+ * The window's first document, shown until the UI page replaces it: the window's colour and the
+ * program's name, nothing else. It is no address of the UI server, so the browser can start before
+ * that server exists, and the command line (readable by every local user) names no credential.
+ */
+export const BOOT_URL =
+  'data:text/html,<!doctype html><title>Tolvane</title><style>html{background:%23212529}</style>';
+
+/** The browser program to start, with the user agent a headless one is given. */
+export interface FoundBrowser {
+  executablePath: string;
+  userAgent?: string;
+}
+
+/**
+ * The first window's browser, started as soon as the program knows its profile (Chromium takes
+ * a good part of a second to open its window), while the rest of the program starts beside it.
+ * The window host takes it over; a start that never gets a host kills it.
+ */
+export interface EarlyBrowser {
+  /** The browser found (or why none can run: no display, no browser). */
+  readonly found: Promise<FoundBrowser>;
+  /** The browser started on the boot page. */
+  readonly browser: Promise<StartingBrowser>;
+  kill(): void;
+}
+
+export function startEarlyBrowser(
+  found: Promise<FoundBrowser>,
+  options: {
+    userDataPath: string;
+    headless?: boolean;
+    env?: Readonly<Record<string, string | undefined>>;
+    platform?: string;
+    log(text: string): void;
+  },
+): EarlyBrowser {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const headless = options.headless ?? false;
+  let killed = false;
+  let started: StartingBrowser | undefined;
+  const browser = found.then(async (f) => {
+    const b = await spawnWindowBrowser(f, {
+      profileDir: profileFolder(options.userDataPath),
+      headless,
+      devTools: false,
+      platform,
+      env,
+      log: options.log,
+    });
+    started = b;
+    if (killed) b.kill();
+    return b;
+  });
+  // Whoever takes the browser over reports its failure; an unclaimed one is only killed.
+  browser.catch(() => {});
+  return {
+    found,
+    browser,
+    kill() {
+      killed = true;
+      started?.kill();
+    },
+  };
+}
+
+const profileFolder = (userDataPath: string) => join(userDataPath, 'browser-profile');
+
+/**
+ * The browser program for the window, or why none can run (no display, no browser); one without a
+ * window is asked for its version, for a normal user agent.
+ */
+export async function findWindowBrowser(options: {
+  headless: boolean;
+  browserSetting?: string;
+  env: Readonly<Record<string, string | undefined>>;
+  platform: string;
+  runner?: ProcessRunner;
+}): Promise<FoundBrowser> {
+  const { platform, env } = options;
+  if (!options.headless && !hasDisplay(platform, env)) throw new NoDisplayError(NO_DISPLAY_MESSAGE);
+  const executablePath = await findBrowser({
+    platform,
+    env,
+    setting: options.browserSetting,
+    isExecutableFile: nodeShellFiles.isExecutableFile,
+  });
+  const userAgent = options.headless
+    ? await headlessUserAgent(options.runner ?? nodeProcessRunner, executablePath, platform)
+    : undefined;
+  return { executablePath, userAgent };
+}
+
+async function spawnWindowBrowser(
+  found: FoundBrowser,
+  o: {
+    profileDir: string;
+    headless: boolean;
+    devTools: boolean;
+    platform: string;
+    env: Readonly<Record<string, string | undefined>>;
+    log(text: string): void;
+  },
+): Promise<StartingBrowser> {
+  await seedProfilePreferences(o.profileDir, o.log);
+  return startBrowser({
+    executablePath: found.executablePath,
+    profileDir: o.profileDir,
+    // The window opens on the boot page; the UI page's credential reaches the browser only over
+    // the private pipe (see showUiPage).
+    appUrl: BOOT_URL,
+    headless: o.headless,
+    userAgent: found.userAgent,
+    openDevTools: o.devTools,
+    windowClass: o.platform === 'linux' ? WINDOW_CLASS : undefined,
+    env: o.env,
+  });
+}
 
 /**
  * The desktop host on a Chromium-family browser driven over the DevTools protocol. The window is
@@ -120,6 +238,15 @@ const BOOT_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Tolva
  * profile, while the UI server and everything behind it keep running.
  */
 export async function createChromiumHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
+  try {
+    return await createHost(options);
+  } catch (err) {
+    options.early?.kill();
+    throw err;
+  }
+}
+
+async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const home = options.home ?? homedir();
@@ -127,18 +254,11 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
   const clock = options.clock ?? systemClock;
   const log = options.log;
   const headless = options.headless ?? false;
-  const profileDir = join(options.config.userDataPath, 'browser-profile');
+  const profileDir = profileFolder(options.config.userDataPath);
 
-  if (!headless && !hasDisplay(platform, env)) throw new NoDisplayError(NO_DISPLAY_MESSAGE);
-  const executablePath = await findBrowser({
-    platform,
-    env,
-    setting: options.browserSetting,
-    isExecutableFile: nodeShellFiles.isExecutableFile,
-  });
-  const userAgentPromise = headless
-    ? headlessUserAgent(runner, executablePath, platform)
-    : Promise.resolve(undefined);
+  const found = await (options.early?.found ??
+    findWindowBrowser({ headless, browserSetting: options.browserSetting, env, platform, runner }));
+  const { executablePath } = found;
 
   const picker = new PickerService({
     listFolder,
@@ -163,7 +283,6 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     viewFolder: options.viewFolder,
     startFolder: (await isFolder(startFolder)) ? startFolder : undefined,
     builtins: { ...pickerFiles(options.translate), ...icons },
-    bootPage: BOOT_PAGE,
     requireSessionCookie: true,
     api: { picker: (body) => picker.handle(body) },
     thumbnailFile: options.thumbnailFile,
@@ -212,21 +331,8 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
     return next;
   };
 
-  async function startWindowBrowser(): Promise<StartingBrowser> {
-    await seedProfilePreferences(profileDir, log);
-    return startBrowser({
-      executablePath,
-      profileDir,
-      // The command line is readable by every local user: the window opens on the token-free boot
-      // page, and the credential reaches the browser only over the private pipe (see attach).
-      appUrl: ui.bootPageUrl,
-      headless,
-      userAgent: await userAgentPromise,
-      openDevTools: devTools,
-      windowClass: platform === 'linux' ? WINDOW_CLASS : undefined,
-      env,
-    });
-  }
+  const startWindowBrowser = () =>
+    spawnWindowBrowser(found, { profileDir, headless, devTools, platform, env, log });
 
   async function open(): Promise<Session> {
     const starting = firstBrowser ?? (await startWindowBrowser());
@@ -263,9 +369,6 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
    * page itself. Sites wait until the driver has attached (see `attach`).
    */
   async function showUiPage(cdp: CdpPipe): Promise<EarlyWindow> {
-    const targetId = await appWindowTarget(cdp);
-    // Each step is a round trip to the browser; those that do not depend on each other go together.
-    const [browserCdp, pageCdp] = await Promise.all([cdp.attach(), cdp.attach(targetId)]);
     let allowSites!: () => void;
     const sitesAllowed = new Promise<void>((r) => (allowSites = r));
     const disposers: Disposer[] = [];
@@ -273,22 +376,19 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
       allowSites();
       for (const d of disposers.splice(0)) d();
     };
+    // Known once the window is there; interception starts before it (documents it sees before
+    // then are not the window's: the boot page is no request).
+    let targetId: string | undefined;
     let drawn!: () => void;
     const firstDrawn = new Promise<void>((r) => (drawn = r));
     // The boot page's own load, if it comes now, is not the UI page's.
     let navigated = false;
-    // The page has drawn its first screen once its frame has loaded (the start page); a page
-    // without one is taken as drawn a moment after its own load.
-    disposers.push(
-      onEvent<{ frameId: string }>(pageCdp, 'Page.frameStoppedLoading', ({ frameId }) => {
-        if (frameId !== targetId) drawn();
-      }),
-      onEvent(pageCdp, 'Page.loadEventFired', () => {
-        if (navigated) clock.setTimeout(drawn, FIRST_DRAW_GRACE_MS);
-      }),
-    );
     try {
-      const [interception, , , , ...scripts] = await Promise.all([
+      // The browser-wide part is done as soon as the pipe answers, while the browser is still
+      // opening its window (a tenth of a second or more); each step is a round trip, and those
+      // that do not depend on each other go together.
+      const browserCdp = await cdp.attach();
+      const browserWide = Promise.all([
         // Interception first: the embedded frame gets its first address only after it is on.
         enableInterception(browserCdp, {
           uiOrigin: ui.origin,
@@ -300,7 +400,7 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
           },
           sitesAllowed,
           log,
-        }),
+        }).then((stop) => void disposers.push(stop)),
         // The credential travels over the DevTools pipe only: the cookie the UI server asks for on
         // every request under the token, readable by no script and sent to no other path.
         browserCdp.send('Storage.setCookies', {
@@ -320,6 +420,24 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
           origin: ui.origin,
           permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite', 'notifications'],
         }),
+      ]);
+      // A failure is seen below; until then it must not count as unhandled.
+      browserWide.catch(() => {});
+      const windowTarget = await appWindowTarget(cdp);
+      targetId = windowTarget;
+      const pageCdp = await cdp.attach(windowTarget);
+      // The page has drawn its first screen once its frame has loaded (the start page); a page
+      // without one is taken as drawn a moment after its own load.
+      disposers.push(
+        onEvent<{ frameId: string }>(pageCdp, 'Page.frameStoppedLoading', ({ frameId }) => {
+          if (frameId !== windowTarget) drawn();
+        }),
+        onEvent(pageCdp, 'Page.loadEventFired', () => {
+          if (navigated) clock.setTimeout(drawn, FIRST_DRAW_GRACE_MS);
+        }),
+      );
+      const [, ...scripts] = await Promise.all([
+        browserWide,
         pageCdp.send('Page.enable'),
         ...[
           scriptSource(keepNewWindowsInFrame, VIEW_FRAME_NAME),
@@ -333,20 +451,19 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
             ).identifier,
         ),
       ]);
-      disposers.push(interception as Disposer);
       const { errorText } = (await pageCdp.send('Page.navigate', { url: ui.pageUrl })) as {
         errorText?: string;
       };
       if (errorText) throw new Error(`the UI page could not be loaded: ${errorText}`);
       navigated = true;
       return {
-        targetId,
+        targetId: windowTarget,
         browserCdp,
         drawn: Promise.race([firstDrawn, new Promise<void>((r) => clock.setTimeout(r, DRAW_WAIT_MS))]),
         allowSites,
         // The driver's own copies of the scripts take over for the page's later documents.
         dropPageScripts: async () => {
-          for (const identifier of scripts as string[])
+          for (const identifier of scripts.slice(1) as string[])
             await pageCdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => {});
           await pageCdp.send('Page.disable').catch(() => {});
         },
@@ -678,7 +795,7 @@ export async function createChromiumHost(options: ChromiumHostOptions): Promise<
   };
   // The window is asked for next: its browser starts now (the first show() takes it over). Nothing
   // after this can fail and leave it running.
-  firstBrowser = await startWindowBrowser();
+  firstBrowser = await (options.early?.browser ?? startWindowBrowser());
   return host;
 }
 

@@ -180,6 +180,19 @@ describe('the shell acting on a check', () => {
     expect(await service.updateInfo()).toMatchObject({ version: '0.2.0' });
     expect(await service.updateInfo()).toBe(false);
   });
+
+  it('an early check asked for after the request has come sends nothing more', async () => {
+    reply({ pakUpdate: true });
+    const { service } = make();
+    const before = server.requests.length;
+    const answer = service.updateInfo();
+    service.prefetchUpdateInfo();
+    expect(await answer).toMatchObject({ version: '0.2.0' });
+    // A later request asks the server itself: nothing was left waiting from the late prefetch.
+    server.reply('/linuxUpdate', 'oops', 500);
+    expect(await service.updateInfo()).toBe(false);
+    expect(server.requests.length).toBe(before + 2);
+  });
 });
 
 describe('forwarding an update', () => {

@@ -74,6 +74,7 @@ export class UpdateService {
   private closed = false;
   private updating = false;
   private early?: Promise<UpdateInfo | false>;
+  private asked = false;
   private readonly listeners = new Set<(event: ServiceEvent) => void>();
   private readonly disposers: Disposer[] = [];
 
@@ -119,6 +120,7 @@ export class UpdateService {
 
   /** The update-info request: the check's result, false on any failure. */
   updateInfo(): Promise<UpdateInfo | false> {
+    this.asked = true;
     const early = this.early;
     this.early = undefined;
     return early ?? this.askUpdateInfo();
@@ -126,9 +128,11 @@ export class UpdateService {
 
   /**
    * Starts the update-info check now, while the window is still starting, so that its round trip
-   * runs beside the browser's start; the next `updateInfo()` takes its answer.
+   * runs beside the browser's start; the next `updateInfo()` takes its answer. Once the request
+   * has come, it has its own check and this does nothing.
    */
   prefetchUpdateInfo(): void {
+    if (this.asked) return;
     this.early ??= this.askUpdateInfo();
   }
 
