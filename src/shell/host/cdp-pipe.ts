@@ -77,6 +77,14 @@ export class CdpPipe {
     return this.session(sessionId);
   }
 
+  /**
+   * A session the browser attached the host to by itself (auto-attach on one of the host's
+   * sessions): taken as the host's from now on.
+   */
+  adopt(sessionId: string): ProtocolSession {
+    return this.session(sessionId);
+  }
+
   /** The driver's end of the pipe; only one driver is ever handed it. */
   driverTransport(): DriverTransport {
     if (this.driver) throw new Error('the browser is already driven');

@@ -106,7 +106,6 @@ const VERSION_WAIT_MS = 5000;
 const DRAW_WAIT_MS = 10_000;
 /** A UI page without a frame is taken as drawn this long after its load event. */
 const FIRST_DRAW_GRACE_MS = 200;
-const TARGET_POLL_MS = 5;
 
 /** The program icon the window shows, under the program folder's resources/icons/. */
 const WINDOW_ICON = '256x256.png';
@@ -388,7 +387,28 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
       // opening its window (a tenth of a second or more); each step is a round trip, and those
       // that do not depend on each other go together.
       const browserCdp = await cdp.attach();
+      // The browser attaches the host to the window's page the moment it makes it (or at once,
+      // when it is there already): no polling for it, and no round trip to attach.
+      let windowAttached!: (attached: { sessionId: string; targetInfo: { targetId: string } }) => void;
+      const attached = new Promise<{ sessionId: string; targetInfo: { targetId: string } }>(
+        (r) => (windowAttached = r),
+      );
+      disposers.push(
+        onEvent<{ sessionId: string; targetInfo: { targetId: string; type: string } }>(
+          browserCdp,
+          'Target.attachedToTarget',
+          (event) => {
+            if (event.targetInfo.type === 'page') windowAttached(event);
+          },
+        ),
+      );
       const browserWide = Promise.all([
+        browserCdp.send('Target.setAutoAttach', {
+          autoAttach: true,
+          waitForDebuggerOnStart: false,
+          flatten: true,
+          filter: [{ type: 'page' }],
+        }),
         // Interception first: the embedded frame gets its first address only after it is on.
         enableInterception(browserCdp, {
           uiOrigin: ui.origin,
@@ -423,9 +443,18 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
       ]);
       // A failure is seen below; until then it must not count as unhandled.
       browserWide.catch(() => {});
-      const windowTarget = await appWindowTarget(cdp);
+      let stopTimer = () => {};
+      const window = await Promise.race([
+        attached,
+        new Promise<never>((_, reject) => {
+          stopTimer = clock.setTimeout(() => reject(new Error('the browser opened no window')), DRAW_WAIT_MS);
+        }),
+        // A browser-wide step that fails ends the wait at once.
+        browserWide.then(() => new Promise<never>(() => {})),
+      ]).finally(() => stopTimer());
+      const windowTarget = window.targetInfo.targetId;
       targetId = windowTarget;
-      const pageCdp = await cdp.attach(windowTarget);
+      const pageCdp = cdp.adopt(window.sessionId);
       // The page has drawn its first screen once its frame has loaded (the start page); a page
       // without one is taken as drawn a moment after its own load.
       disposers.push(
@@ -797,20 +826,6 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
   // after this can fail and leave it running.
   firstBrowser = await (options.early?.browser ?? startWindowBrowser());
   return host;
-}
-
-/** The page target of the app window the browser opened, once it is there (bounded). */
-async function appWindowTarget(cdp: CdpPipe): Promise<string> {
-  const end = Date.now() + DRAW_WAIT_MS;
-  for (;;) {
-    const { targetInfos } = (await cdp.send('Target.getTargets')) as {
-      targetInfos: { targetId: string; type: string }[];
-    };
-    const page = targetInfos.find((t) => t.type === 'page');
-    if (page) return page.targetId;
-    if (Date.now() > end) throw new Error('the browser opened no window');
-    await new Promise((r) => setTimeout(r, TARGET_POLL_MS));
-  }
 }
 
 /** A page script as the driver's own init scripts are written: the function applied to its argument. */
