@@ -1,11 +1,6 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  createChromiumHost,
-  findWindowBrowser,
-  startEarlyBrowser,
-  type EarlyBrowser,
-} from './host/chromium-host.js';
+import { findWindowBrowser, startEarlyBrowser, type EarlyBrowser } from './host/window-browser.js';
 import { acquireInstanceLock } from '../platform/node/instance-lock.js';
 import { systemClock } from '../platform/node/clock.js';
 import { flushCompileCache } from '../platform/node/compile-cache.js';
@@ -106,8 +101,10 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
       }),
     createHost:
       options.createHost ??
-      ((context) =>
-        createChromiumHost({
+      // The host's code (the UI server, the dialogs, the embedded view) loads once the window's
+      // browser is under way.
+      (async (context) =>
+        (await import('./host/chromium-host.js')).createChromiumHost({
           ...context,
           early,
           viewFolder: join(here, 'view'),

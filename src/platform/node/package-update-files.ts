@@ -3,7 +3,7 @@ import { createHash, createPublicKey, verify } from 'node:crypto';
 import { constants, createReadStream } from 'node:fs';
 import { access, mkdir, open, readFile, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
 import { decodePackage } from './app-package.js';
 import { writeAll, writeBeside } from './safe-file.js';
 
@@ -201,8 +201,10 @@ export async function extractUpdatePak(
 ): Promise<string | undefined> {
   const size = (await stat(zipFile)).size;
   if (size > maxBytes) throw new ArchiveRefusedError(`the archive is larger than ${maxBytes} bytes`);
+  // The archive library is loaded for an update only, not with the program's start.
+  const { default: zipLibrary } = await import('yauzl');
   const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
-    yauzl.open(
+    zipLibrary.open(
       zipFile,
       { lazyEntries: true, autoClose: false, strictFileNames: false, validateEntrySizes: true },
       (err, z) => (err ? reject(err) : resolve(z)),

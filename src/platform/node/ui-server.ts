@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { lstat, realpath, stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, isAbsolute, resolve, sep } from 'node:path';
 import type { WebSocket } from 'ws';
@@ -212,6 +212,9 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     res.end(text);
   };
 
+  // Node's HTTP server and the socket library are loaded here, not with the shell: nothing
+  // before the server needs them.
+  const [{ createServer }, { WebSocketServer }] = await Promise.all([import('node:http'), import('ws')]);
   const server = createServer((req, res) => {
     handle(req, res).catch((err) => {
       log(`ui server: ${(err as Error).message}`);
@@ -359,8 +362,6 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     res.end(JSON.stringify(answer ?? null));
   }
 
-  // The socket library is loaded here, not with the shell: nothing before the server needs it.
-  const { WebSocketServer } = await import('ws');
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_MESSAGE });
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     const ok =

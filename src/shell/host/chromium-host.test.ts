@@ -11,13 +11,8 @@ import { BROWSER, nextNavigation, startTestHost } from '../../../test/fixtures/c
 import { makeVideo, YT_DLP } from '../../../test/fixtures/media.js';
 import { eventually } from '../../../test/support/eventually.js';
 import type { Navigation } from '../ports.js';
-import {
-  createChromiumHost,
-  findWindowBrowser,
-  NO_DISPLAY_MESSAGE,
-  startEarlyBrowser,
-  type ChromiumHost,
-} from './chromium-host.js';
+import { createChromiumHost, NO_DISPLAY_MESSAGE, type ChromiumHost } from './chromium-host.js';
+import { findWindowBrowser, startEarlyBrowser } from './window-browser.js';
 
 const run = promisify(execFile);
 

@@ -17,7 +17,6 @@ import {
   type UiServer,
 } from '../../platform/node/ui-server.js';
 import type { Clipboard, Host, HostContext, MainWindow, Tray } from '../ports.js';
-import { findBrowser } from './browser-discovery.js';
 import { onEvent, type CdpPipe, type ProtocolSession } from './cdp-pipe.js';
 import { createDesktop } from './desktop.js';
 import { createDialogs, findNativePicker, type DialogRequest } from './dialogs.js';
@@ -25,16 +24,9 @@ import { ChromiumEmbeddedView, isWebAddress, VIEW_FRAME_NAME } from './embedded-
 import { EDIT_MENU_ICONS, installEditMenu, type EditMenuSetup } from './edit-menu-script.js';
 import { keepNewWindowsInFrame } from './frame-script.js';
 import { enableInterception } from './interception.js';
-import {
-  browserDriverLoaded,
-  launchBrowser,
-  MIN_WINDOW,
-  normalUserAgent,
-  startBrowser,
-  WINDOW_CLASS,
-  type StartingBrowser,
-} from './launch.js';
+import { browserDriverLoaded, launchBrowser, MIN_WINDOW, type StartingBrowser } from './launch.js';
 import { pickerFiles } from './picker-page.js';
+import { findWindowBrowser, profileFolder, spawnWindowBrowser, type EarlyBrowser } from './window-browser.js';
 import { notifierOnDemand, trayOnDemand } from './on-demand.js';
 import { createTray, windowsTrayCommand } from './tray.js';
 import { PickerService } from './picker.js';
@@ -101,7 +93,6 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 const POPUP_ADDRESS_WAIT_MS = 3000;
 const MAX_UI_RESTORES = 20;
 const WINDOW_CHECK_MS = 1000;
-const VERSION_WAIT_MS = 5000;
 /** How long a new window may take to show its page, or the first page to draw. */
 const DRAW_WAIT_MS = 10_000;
 /** A UI page without a frame is taken as drawn this long after its load event. */
@@ -109,126 +100,6 @@ const FIRST_DRAW_GRACE_MS = 200;
 
 /** The program icon the window shows, under the program folder's resources/icons/. */
 const WINDOW_ICON = '256x256.png';
-
-/**
- * The window's first document, shown until the UI page replaces it: the window's colour and the
- * program's name, nothing else. It is no address of the UI server, so the browser can start before
- * that server exists, and the command line (readable by every local user) names no credential.
- */
-export const BOOT_URL =
-  'data:text/html,<!doctype html><title>Tolvane</title><style>html{background:%23212529}</style>';
-
-/** The browser program to start, with the user agent a headless one is given. */
-export interface FoundBrowser {
-  executablePath: string;
-  userAgent?: string;
-}
-
-/**
- * The first window's browser, started as soon as the program knows its profile (Chromium takes
- * a good part of a second to open its window), while the rest of the program starts beside it.
- * The window host takes it over; a start that never gets a host kills it.
- */
-export interface EarlyBrowser {
-  /** The browser found (or why none can run: no display, no browser). */
-  readonly found: Promise<FoundBrowser>;
-  /** The browser started on the boot page. */
-  readonly browser: Promise<StartingBrowser>;
-  kill(): void;
-}
-
-export function startEarlyBrowser(
-  found: Promise<FoundBrowser>,
-  options: {
-    userDataPath: string;
-    headless?: boolean;
-    env?: Readonly<Record<string, string | undefined>>;
-    platform?: string;
-    log(text: string): void;
-  },
-): EarlyBrowser {
-  const platform = options.platform ?? process.platform;
-  const env = options.env ?? process.env;
-  const headless = options.headless ?? false;
-  let killed = false;
-  let started: StartingBrowser | undefined;
-  const browser = found.then(async (f) => {
-    const b = await spawnWindowBrowser(f, {
-      profileDir: profileFolder(options.userDataPath),
-      headless,
-      devTools: false,
-      platform,
-      env,
-      log: options.log,
-    });
-    started = b;
-    if (killed) b.kill();
-    return b;
-  });
-  // Whoever takes the browser over reports its failure; an unclaimed one is only killed.
-  browser.catch(() => {});
-  return {
-    found,
-    browser,
-    kill() {
-      killed = true;
-      started?.kill();
-    },
-  };
-}
-
-const profileFolder = (userDataPath: string) => join(userDataPath, 'browser-profile');
-
-/**
- * The browser program for the window, or why none can run (no display, no browser); one without a
- * window is asked for its version, for a normal user agent.
- */
-export async function findWindowBrowser(options: {
-  headless: boolean;
-  browserSetting?: string;
-  env: Readonly<Record<string, string | undefined>>;
-  platform: string;
-  runner?: ProcessRunner;
-}): Promise<FoundBrowser> {
-  const { platform, env } = options;
-  if (!options.headless && !hasDisplay(platform, env)) throw new NoDisplayError(NO_DISPLAY_MESSAGE);
-  const executablePath = await findBrowser({
-    platform,
-    env,
-    setting: options.browserSetting,
-    isExecutableFile: nodeShellFiles.isExecutableFile,
-  });
-  const userAgent = options.headless
-    ? await headlessUserAgent(options.runner ?? nodeProcessRunner, executablePath, platform)
-    : undefined;
-  return { executablePath, userAgent };
-}
-
-async function spawnWindowBrowser(
-  found: FoundBrowser,
-  o: {
-    profileDir: string;
-    headless: boolean;
-    devTools: boolean;
-    platform: string;
-    env: Readonly<Record<string, string | undefined>>;
-    log(text: string): void;
-  },
-): Promise<StartingBrowser> {
-  await seedProfilePreferences(o.profileDir, o.log);
-  return startBrowser({
-    executablePath: found.executablePath,
-    profileDir: o.profileDir,
-    // The window opens on the boot page; the UI page's credential reaches the browser only over
-    // the private pipe (see showUiPage).
-    appUrl: BOOT_URL,
-    headless: o.headless,
-    userAgent: found.userAgent,
-    openDevTools: o.devTools,
-    windowClass: o.platform === 'linux' ? WINDOW_CLASS : undefined,
-    env: o.env,
-  });
-}
 
 /**
  * The desktop host on a Chromium-family browser driven over the DevTools protocol. The window is
@@ -833,29 +704,4 @@ function scriptSource<A>(fn: (arg: A) => void, arg: A): string {
   return `(${fn.toString()})(${JSON.stringify(arg)})`;
 }
 
-export class NoDisplayError extends Error {}
-
-export const NO_DISPLAY_MESSAGE =
-  'Tolvane needs a graphical desktop to show its window, and there is none here (neither DISPLAY nor WAYLAND_DISPLAY is set).';
-
-/** Windows and macOS always have one; elsewhere a window needs an X or Wayland display. */
-export function hasDisplay(platform: string, env: Readonly<Record<string, string | undefined>>): boolean {
-  if (platform === 'win32' || platform === 'darwin') return true;
-  return !!env.DISPLAY || !!env.WAYLAND_DISPLAY;
-}
-
-/** Headless Chromium calls itself "HeadlessChrome"; the same version's normal name is used instead. */
-async function headlessUserAgent(
-  runner: ProcessRunner,
-  executable: string,
-  platform: string,
-): Promise<string | undefined> {
-  const handle = runner.spawn(executable, ['--version']);
-  const chunks: Uint8Array[] = [];
-  handle.onStdout((c) => chunks.push(c));
-  handle.onError(() => {});
-  const timer = setTimeout(() => handle.kill('SIGKILL'), VERSION_WAIT_MS);
-  await handle.exited;
-  clearTimeout(timer);
-  return normalUserAgent(Buffer.concat(chunks).toString('utf8'), platform);
-}
+export { NO_DISPLAY_MESSAGE, NoDisplayError } from './window-browser.js';

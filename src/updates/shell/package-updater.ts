@@ -1,5 +1,4 @@
 import { join } from 'node:path';
-import semver from 'semver';
 import type { Disposer } from '../../common/disposer.js';
 import type { UpdateInfo } from '../../common/messages/shell.js';
 
@@ -139,6 +138,8 @@ export class Updater {
     if (typeof version !== 'string' || version === '' || typeof pak !== 'string' || pak === '') {
       throw this.fail(EnumStatus.Cancel, 'the reply lacks version or pak');
     }
+    // The version library is loaded with the first answer, not with the program's start.
+    const { default: semver } = await import('semver');
     // A version we cannot compare is no offer: it could be anything, a downgrade included.
     if (!semver.valid(version)) {
       throw this.fail(
