@@ -81,6 +81,8 @@ interface EarlyWindow {
   browserCdp: ProtocolSession;
   /** Resolves once the page has drawn its first screen (bounded). */
   drawn: Promise<void>;
+  /** Turns interception on (once), if the page has not already needed it; resolves when it is on. */
+  interceptionOn(): Promise<void>;
   /** The driver has attached to the window: documents of sites may load. */
   allowSites(): void;
   dropPageScripts(): Promise<void>;
@@ -158,6 +160,9 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
     thumbnailFile: options.thumbnailFile,
     extraScriptSources: options.extraScriptSources,
     log,
+    // The window logic's first message gives the embedded frame its address: the page's socket
+    // is taken only once the window's browser intercepts (see showUiPage).
+    admitConnection: () => admitViews?.() ?? Promise.resolve(),
   });
   const t = options.translate;
   const editMenu: EditMenuSetup = {
@@ -189,6 +194,8 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
   let devTools = options.openDevTools ?? false;
   // The first window's browser, started once the host is set up (see the end of this function).
   let firstBrowser: StartingBrowser | undefined;
+  /** Turns interception on in the window being opened; a page's socket waits for it. */
+  let admitViews: (() => Promise<void>) | undefined;
   const dropFirstBrowser = () => {
     firstBrowser?.kill();
     firstBrowser = undefined;
@@ -242,12 +249,13 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
     let allowSites!: () => void;
     const sitesAllowed = new Promise<void>((r) => (allowSites = r));
     const disposers: Disposer[] = [];
+    let disposed = false;
     const dispose = () => {
+      disposed = true;
       allowSites();
       for (const d of disposers.splice(0)) d();
     };
-    // Known once the window is there; interception starts before it (documents it sees before
-    // then are not the window's: the boot page is no request).
+    // Known once the window is there, before interception starts.
     let targetId: string | undefined;
     let drawn!: () => void;
     const firstDrawn = new Promise<void>((r) => (drawn = r));
@@ -280,18 +288,6 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
           flatten: true,
           filter: [{ type: 'page' }],
         }),
-        // Interception first: the embedded frame gets its first address only after it is on.
-        enableInterception(browserCdp, {
-          uiOrigin: ui.origin,
-          isUiTopFrame: (frameId) => frameId === targetId,
-          isUiPage,
-          onFrameBust: (url) => {
-            log(`embedded view: a site tried to leave the frame for ${url.slice(0, 200)}`);
-            view.load(url).catch((err) => log(`embedded view: ${(err as Error).message}`));
-          },
-          sitesAllowed,
-          log,
-        }).then((stop) => void disposers.push(stop)),
         // The credential travels over the DevTools pipe only: the cookie the UI server asks for on
         // every request under the token, readable by no script and sent to no other path.
         browserCdp.send('Storage.setCookies', {
@@ -314,6 +310,28 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
       ]);
       // A failure is seen below; until then it must not count as unhandled.
       browserWide.catch(() => {});
+      // Interception pauses every response of the window for a round trip to this thread, the UI
+      // page's own too, so it starts once the page's main files are in: when its socket asks to
+      // be taken (the window logic's first message gives the embedded frame its first address, so
+      // nothing of a site can load before), when the page has loaded, or before the driver lets
+      // sites load, whichever comes first. Until then only the UI page's own documents load.
+      let interception: Promise<void> | undefined;
+      const interceptionOn = () =>
+        (interception ??= enableInterception(browserCdp, {
+          uiOrigin: ui.origin,
+          isUiTopFrame: (frameId) => frameId === targetId,
+          isUiPage,
+          onFrameBust: (url) => {
+            log(`embedded view: a site tried to leave the frame for ${url.slice(0, 200)}`);
+            view.load(url).catch((err) => log(`embedded view: ${(err as Error).message}`));
+          },
+          sitesAllowed,
+          log,
+        }).then((stop) => {
+          if (disposed) stop();
+          else disposers.push(stop);
+        }));
+      admitViews = interceptionOn;
       let stopTimer = () => {};
       const window = await Promise.race([
         attached,
@@ -333,7 +351,9 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
           if (frameId !== windowTarget) drawn();
         }),
         onEvent(pageCdp, 'Page.loadEventFired', () => {
-          if (navigated) clock.setTimeout(drawn, FIRST_DRAW_GRACE_MS);
+          if (!navigated) return;
+          interceptionOn().catch((err: Error) => log(`interception: ${err.message}`));
+          clock.setTimeout(drawn, FIRST_DRAW_GRACE_MS);
         }),
       );
       const [, ...scripts] = await Promise.all([
@@ -360,6 +380,7 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
         targetId: windowTarget,
         browserCdp,
         drawn: Promise.race([firstDrawn, new Promise<void>((r) => clock.setTimeout(r, DRAW_WAIT_MS))]),
+        interceptionOn,
         allowSites,
         // The driver's own copies of the scripts take over for the page's later documents.
         dropPageScripts: async () => {
@@ -398,7 +419,9 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
     // Downloads land nowhere (the driver, taking over a running browser, would accept them into
     // a folder of its own); their events still reach the embedded view, which hands media on.
     await early.browserCdp.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
-    // Every frame the driver attaches to from now on gets its scripts: sites may load.
+    // Every frame the driver attaches to from now on gets its scripts: sites may load, once
+    // interception holds them.
+    await early.interceptionOn();
     early.allowSites();
 
     const onPage = (p: Page) => {
