@@ -264,7 +264,31 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
     try {
       // The browser-wide part is done as soon as the pipe answers, while the browser is still
       // opening its window (a tenth of a second or more); each step is a round trip, and those
-      // that do not depend on each other go together.
+      // that do not depend on each other go together. The credential and the permissions are
+      // asked of the browser itself, at once, not over the host's session with it, which takes a
+      // round trip to open.
+      const credential = Promise.all([
+        // The credential travels over the DevTools pipe only: the cookie the UI server asks for on
+        // every request under the token, readable by no script and sent to no other path.
+        cdp.send('Storage.setCookies', {
+          cookies: [
+            {
+              name: ui.sessionCookie.name,
+              value: ui.sessionCookie.value,
+              domain: new URL(ui.origin).hostname,
+              path: ui.sessionCookie.path,
+              httpOnly: true,
+              secure: false,
+              sameSite: 'Strict',
+            },
+          ],
+        }),
+        cdp.send('Browser.grantPermissions', {
+          origin: ui.origin,
+          permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite', 'notifications'],
+        }),
+      ]);
+      credential.catch(() => {});
       const browserCdp = await cdp.attach();
       // The browser attaches the host to the window's page the moment it makes it (or at once,
       // when it is there already): no polling for it, and no round trip to attach.
@@ -282,30 +306,12 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
         ),
       );
       const browserWide = Promise.all([
+        credential,
         browserCdp.send('Target.setAutoAttach', {
           autoAttach: true,
           waitForDebuggerOnStart: false,
           flatten: true,
           filter: [{ type: 'page' }],
-        }),
-        // The credential travels over the DevTools pipe only: the cookie the UI server asks for on
-        // every request under the token, readable by no script and sent to no other path.
-        browserCdp.send('Storage.setCookies', {
-          cookies: [
-            {
-              name: ui.sessionCookie.name,
-              value: ui.sessionCookie.value,
-              domain: new URL(ui.origin).hostname,
-              path: ui.sessionCookie.path,
-              httpOnly: true,
-              secure: false,
-              sameSite: 'Strict',
-            },
-          ],
-        }),
-        browserCdp.send('Browser.grantPermissions', {
-          origin: ui.origin,
-          permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite', 'notifications'],
         }),
       ]);
       // A failure is seen below; until then it must not count as unhandled.
