@@ -1,4 +1,4 @@
-// Run: node bench/run.mjs bench/cold-start-outside.ts [rounds] [--window] [--packaged[=<tolvane-*-linux-x64.tar.gz>]]
+// Run: node bench/run.mjs bench/cold-start-outside.ts [rounds] [--headless] [--packaged[=<tolvane-*-linux-x64.tar.gz>]]
 //
 // Cold start as the user feels it: the built program (`node dist/shell.js`, as `npm start` runs
 // it) spawned as a process of its own on a new user-data folder, timed from the spawn until its UI
@@ -9,9 +9,10 @@
 // Both are watched the same way: a DevTools port the browser wrapper opens, its page list, and an
 // expression evaluated every 5 ms. Target: ratio of medians ≤ 1.5.
 //
-// Headless by default, as every bench here. --window: both with a real window, as a user starts
-// them, on a private X display (Xvfb) that the bench starts and ends; a headless program also asks
-// the browser for its version first (for a normal user agent), which a user's start never does.
+// Both start with a real window, as a user starts them, on a private X display (Xvfb) that the
+// bench starts and ends. --headless: both without a window, as the tests run the program; a
+// headless program also asks the browser for its version first (for a normal user agent), which a
+// user's start never does.
 //
 // --packaged: the packaged Linux program instead (the portable .tar.gz named, or one built here
 // with `npm run package`'s quick build), with its own runtime, started by its start script. Each
@@ -44,7 +45,7 @@ import {
 const args = process.argv.slice(2);
 const rounds = Math.max(1, Number(args.find((a) => /^\d+$/.test(a)) ?? 7));
 const packagedArg = args.find((a) => a === '--packaged' || a.startsWith('--packaged='));
-const windowed = args.includes('--window');
+const windowed = !args.includes('--headless');
 const WAIT_MS = 30_000;
 
 /** A private X display for --window, ended with the bench. */
