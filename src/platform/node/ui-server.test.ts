@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startUiServer, type UiConnection, type UiServer } from './ui-server.js';
 import { PAGE_TEXT_MESSAGE } from './port-endpoint.js';
-import { eventually } from '../../../test/support/eventually.js';
 
 interface Reply {
   status: number;
@@ -188,49 +187,6 @@ describe('UI server', () => {
     ws.close();
     await closed;
     stop();
-  });
-
-  it("holds a page's socket until the host admits it, and refuses it when the host says no", async () => {
-    const admits: ((ok: boolean) => void)[] = [];
-    const held = await startUiServer({
-      viewFolder: join(dir, 'view'),
-      admitConnection: () =>
-        new Promise<void>((resolve, reject) => {
-          admits.push((ok) => (ok ? resolve() : reject(new Error('no window'))));
-        }),
-    });
-    const asked = (n: number) =>
-      eventually(
-        () => admits.length,
-        (count) => count === n,
-      );
-    try {
-      const url = `${held.pageUrl.replace('http:', 'ws:')}ws`;
-      const conns: UiConnection[] = [];
-      held.onConnection((c) => conns.push(c));
-      let opened = false;
-      const first = openSocket(url, { origin: held.origin }).then((r) => ((opened = true), r));
-      await asked(1);
-      await new Promise((r) => setTimeout(r, 100));
-      expect(opened).toBe(false);
-      expect(conns).toHaveLength(0);
-      admits[0](true);
-      const ws = (await first) as WebSocket;
-      expect(conns).toHaveLength(1);
-      // A page's first message, sent as soon as it is open, reaches the taker.
-      const received = new Promise<unknown>((r) => conns[0].onMessage(r));
-      ws.send(JSON.stringify({ t: 'req', id: 1, name: 'connect' }));
-      expect(await received).toEqual({ t: 'req', id: 1, name: 'connect' });
-      ws.close();
-
-      const second = openSocket(url, { origin: held.origin });
-      await asked(2);
-      admits[1](false);
-      expect(await second).toBe(503);
-      expect(conns).toHaveLength(1);
-    } finally {
-      await held.close();
-    }
   });
 
   describe('the start page without the token', () => {

@@ -62,12 +62,6 @@ export interface UiServerOptions {
    */
   requireSessionCookie?: boolean;
   log?: (text: string) => void;
-  /**
-   * Resolves once a page's socket may be taken (the host holds sockets while the window's browser
-   * is not yet guarding the embedded frame); a rejection refuses the socket, and the page tries
-   * again. Sockets are taken at once without it.
-   */
-  admitConnection?: () => Promise<void>;
 }
 
 export interface UiConnection extends Endpoint {
@@ -379,16 +373,9 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    const take = () =>
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn = wrapSocket(ws, log);
-        for (const cb of [...connectionListeners]) cb(conn);
-      });
-    const admitted = options.admitConnection?.();
-    if (!admitted) return void take();
-    admitted.then(take, (err: Error) => {
-      log(`ui server: a page's socket was refused (${err.message})`);
-      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn = wrapSocket(ws, log);
+      for (const cb of [...connectionListeners]) cb(conn);
     });
   });
   server.on('connection', (s: Socket) => {

@@ -11,7 +11,8 @@ import { BROWSER, nextNavigation, startTestHost } from '../../../test/fixtures/c
 import { makeVideo, YT_DLP } from '../../../test/fixtures/media.js';
 import { eventually } from '../../../test/support/eventually.js';
 import type { Navigation } from '../ports.js';
-import { createChromiumHost, NO_DISPLAY_MESSAGE, type ChromiumHost } from './chromium-host.js';
+import { createChromiumHost, heldUntil, NO_DISPLAY_MESSAGE, type ChromiumHost } from './chromium-host.js';
+import type { UiConnection } from '../../platform/node/ui-server.js';
 import { findWindowBrowser, startEarlyBrowser } from './window-browser.js';
 
 const run = promisify(execFile);
@@ -33,6 +34,46 @@ describe('Chromium host without a display', () => {
       env: { PATH: '/usr/bin', TOLVANE_BROWSER: BROWSER },
     };
     await expect(createChromiumHost(options)).rejects.toThrow(NO_DISPLAY_MESSAGE);
+  });
+});
+
+describe('what the window logic tells a page before the window intercepts', () => {
+  const connection = () => {
+    const sent: unknown[] = [];
+    let closed = false;
+    const conn: UiConnection = {
+      post: (data) => void sent.push(data),
+      onMessage: () => () => {},
+      close: () => void (closed = true),
+      onClose: () => () => {},
+    };
+    return { conn, sent, closed: () => closed };
+  };
+
+  it('waits, goes in order once interception is on, and never goes when it could not be', async () => {
+    let on!: () => void;
+    const t = connection();
+    const held = heldUntil(new Promise<void>((r) => (on = r)), t.conn, () => {});
+    held.post('snapshot');
+    held.post('delta');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(t.sent).toEqual([]);
+    on();
+    await eventually(
+      () => t.sent.length,
+      (n) => n === 2,
+    );
+    held.post('later');
+    expect(t.sent).toEqual(['snapshot', 'delta', 'later']);
+
+    const refused = connection();
+    const logs: string[] = [];
+    const gated = heldUntil(Promise.reject(new Error('no pipe')), refused.conn, (l) => logs.push(l));
+    gated.post('snapshot');
+    await eventually(() => refused.closed());
+    gated.post('later');
+    expect(refused.sent).toEqual([]);
+    expect(logs.join()).toMatch(/no pipe/);
   });
 });
 

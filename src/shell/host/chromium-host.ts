@@ -160,9 +160,6 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
     thumbnailFile: options.thumbnailFile,
     extraScriptSources: options.extraScriptSources,
     log,
-    // The window logic's first message gives the embedded frame its address: the page's socket
-    // is taken only once the window's browser intercepts (see showUiPage).
-    admitConnection: () => admitViews?.() ?? Promise.resolve(),
   });
   const t = options.translate;
   const editMenu: EditMenuSetup = {
@@ -194,7 +191,7 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
   let devTools = options.openDevTools ?? false;
   // The first window's browser, started once the host is set up (see the end of this function).
   let firstBrowser: StartingBrowser | undefined;
-  /** Turns interception on in the window being opened; a page's socket waits for it. */
+  /** Turns interception on in the window being opened; what a page is told waits for it. */
   let admitViews: (() => Promise<void>) | undefined;
   const dropFirstBrowser = () => {
     firstBrowser?.kill();
@@ -317,10 +314,11 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
       // A failure is seen below; until then it must not count as unhandled.
       browserWide.catch(() => {});
       // Interception pauses every response of the window for a round trip to this thread, the UI
-      // page's own too, so it starts once the page's main files are in: when its socket asks to
-      // be taken (the window logic's first message gives the embedded frame its first address, so
-      // nothing of a site can load before), when the page has loaded, or before the driver lets
-      // sites load, whichever comes first. Until then only the UI page's own documents load.
+      // page's own too, so it starts once the page's main files are in: when its socket opens
+      // (the window logic's answers wait for it, and its first one gives the embedded frame its
+      // first address, so nothing of a site can load before), when the page has loaded, or
+      // before the driver lets sites load, whichever comes first. Until then only the UI page's
+      // own documents load.
       let interception: Promise<void> | undefined;
       const interceptionOn = () =>
         (interception ??= enableInterception(browserCdp, {
@@ -700,7 +698,10 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
     notifier,
     clipboard,
     desktop: createDesktop(platform, runner, log),
-    onViewConnection: (cb) => ui.onConnection(cb),
+    // The window logic's first message gives the embedded frame its address: nothing the window
+    // logic says reaches a page before the window's browser intercepts (see showUiPage). The
+    // page's own first request travels meanwhile.
+    onViewConnection: (cb) => ui.onConnection((conn) => cb(heldUntil(admitViews?.(), conn, log))),
     browserContext: () => session?.context,
     async exportCookies(url, targetFile) {
       if (!isWebAddress(url)) return false;
@@ -734,3 +735,39 @@ function scriptSource<A>(fn: (arg: A) => void, arg: A): string {
 }
 
 export { NO_DISPLAY_MESSAGE, NoDisplayError } from './window-browser.js';
+
+/**
+ * The page's connection, with what is sent to the page held back until `ready` resolves (sent in
+ * order then); a failed `ready` closes it, and nothing more is sent. Without `ready` it is the
+ * connection itself.
+ */
+export function heldUntil(
+  ready: Promise<void> | undefined,
+  conn: UiConnection,
+  log: (text: string) => void,
+): UiConnection {
+  if (!ready) return conn;
+  let state: 'held' | 'open' | 'refused' = 'held';
+  const held: unknown[] = [];
+  ready.then(
+    () => {
+      state = 'open';
+      for (const data of held.splice(0)) conn.post(data);
+    },
+    (err: Error) => {
+      state = 'refused';
+      held.length = 0;
+      log(`a page's connection was closed: the window does not intercept (${err.message})`);
+      conn.close();
+    },
+  );
+  return {
+    post(data) {
+      if (state === 'open') conn.post(data);
+      else if (state === 'held') held.push(data);
+    },
+    onMessage: (cb) => conn.onMessage(cb),
+    close: () => conn.close(),
+    onClose: (cb) => conn.onClose(cb),
+  };
+}
