@@ -4,8 +4,8 @@
 // (headless, with its window drawn), a ~200 MB MP4 made by ffmpeg and served on 127.0.0.1, 1 and 5
 // links at once, with 0 and 10,000 stored finished tasks. A run pastes each link, picks its first
 // quality and adds it (the analysis is not timed), then clicks "Download" and shows the Finished
-// tab; it is timed from the Download click until every new row reads "Success" in the painted page
-// (polled once per frame). Beside it, in the same run and alternating, bare yt-dlp on the same
+// tab; it is timed from the moment the Download click reaches the page until the first frame drawn
+// after every new row reads "Success" (the page watches its own rows; nothing polls it). Beside it, in the same run and alternating, bare yt-dlp on the same
 // links, all started at once, timed to the last exit.
 //
 // The click's 300 ms trailing debounce is the program's rule for every button that starts a
@@ -21,7 +21,7 @@
 // Switches for finding where a difference comes from (environment variables): PAIR=1 runs each
 // program run and bare run at the same time, so both see the same machine; EXACT=1 gives bare
 // yt-dlp the program's whole command line (its temporary folder too); SITE_INLINE=1 serves the
-// file from the bench's own thread; POLL_MS=n looks for "Success" every n ms instead of every frame.
+// file from the bench's own thread; POLL_MS=n has the bench look for "Success" every n ms instead.
 import { execFileSync, spawn } from 'node:child_process';
 import { linkSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -110,10 +110,11 @@ async function main(): Promise<void> {
   const DEBOUNCE_MS = 300;
   const isYtDlp = (s: ProcStat) => s.comm === 'yt-dlp';
   /**
-   * "Success" is looked for once per frame; POLL_MS=n looks every n ms instead, which shows how
-   * much of the page's CPU is the watching (a frame-bound poll keeps the page drawing frames).
+   * POLL_MS=n looks for "Success" every n ms (a poll bound to frames would keep the page drawing
+   * frames, which costs the page CPU the program does not spend); by default the page itself
+   * watches its rows and notes the first frame after they all read "Success".
    */
-  const POLL: 'raf' | number = process.env.POLL_MS ? Number(process.env.POLL_MS) : 'raf';
+  const POLL_MS = process.env.POLL_MS ? Number(process.env.POLL_MS) : undefined;
 
   interface BareRun {
     total: number;
@@ -241,24 +242,55 @@ async function main(): Promise<void> {
     const watch = watchChildren(shellPid, isYtDlp, parallel, Date.now() + WAIT_MS);
     const own0 = treeCpu(shellPid, isYtDlp);
     const cpu0 = procStat(shellPid)!.childCpu;
-    const clickedAt = Date.now();
-    if (process.env.DEBUG_OUTSIDE) console.error('TIMING', clickedAt, 'click');
-    const t0 = performance.now();
+    // The clock starts when the click reaches the page, as a user's click does: the driver's own
+    // checks before it clicks (visible, stable, not covered) take 30 to 50 ms.
+    await page.evaluate(() => {
+      const w = window as unknown as { clickAt?: number };
+      delete w.clickAt;
+      document.addEventListener('click', () => (w.clickAt = Date.now()), { capture: true, once: true });
+    });
     await button.click({ timeout: WAIT_MS });
     await dialog.waitFor({ state: 'detached', timeout: WAIT_MS });
-    const clicks = performance.now() - t0;
+    const clickedAt = await page.evaluate(() => (window as unknown as { clickAt: number }).clickAt);
+    if (process.env.DEBUG_OUTSIDE) console.error('TIMING', clickedAt, 'click');
+    const clicks = Date.now() - clickedAt;
     await page.locator('#tabFinished').click({ timeout: WAIT_MS });
-    const painted = page.waitForFunction(
-      (wanted) => {
-        const done = [...document.querySelectorAll('#downloadRows .download-row[data-status="Success"]')].map(
-          (r) => r.textContent ?? '',
-        );
-        return wanted.every((name) => done.some((text) => text.includes(name)));
-      },
-      names,
-      { timeout: WAIT_MS, polling: POLL },
-    );
-    await painted.catch(async (err: Error) => {
+    const success = (wanted: string[]) => {
+      const done = [...document.querySelectorAll('#downloadRows .download-row[data-status="Success"]')].map(
+        (r) => r.textContent ?? '',
+      );
+      return wanted.every((name) => done.some((text) => text.includes(name)));
+    };
+    const painted =
+      POLL_MS !== undefined
+        ? page.waitForFunction(success, names, { timeout: WAIT_MS, polling: POLL_MS }).then(() => Date.now())
+        : page.evaluate(
+            ({ wanted, waitMs, test }) =>
+              new Promise<number>((resolve, reject) => {
+                const holds = new Function('wanted', `return (${test})(wanted);`) as (w: string[]) => boolean;
+                const timer = setTimeout(
+                  () => (observer.disconnect(), reject(new Error('no Success'))),
+                  waitMs,
+                );
+                // The first frame drawn after the rows all read "Success".
+                const check = () => {
+                  if (!holds(wanted)) return;
+                  observer.disconnect();
+                  clearTimeout(timer);
+                  requestAnimationFrame(() => resolve(Date.now()));
+                };
+                const observer = new MutationObserver(check);
+                observer.observe(document.body, {
+                  subtree: true,
+                  childList: true,
+                  characterData: true,
+                  attributes: true,
+                });
+                check();
+              }),
+            { wanted: names, waitMs: WAIT_MS, test: success.toString() },
+          );
+    const paintedAt = await painted.catch(async (err: Error) => {
       const rows = await page.evaluate(() =>
         [...document.querySelectorAll('#downloadRows .download-row')]
           .slice(0, 8)
@@ -266,8 +298,7 @@ async function main(): Promise<void> {
       );
       throw new Error(`${err.message}; rows shown: ${rows.join(' | ')}`);
     });
-    const total = performance.now() - t0;
-    const paintedAt = Date.now();
+    const total = paintedAt - clickedAt;
     const own1 = treeCpu(shellPid, isYtDlp);
     const seen = await watch.done;
     const toolCpu = procStat(shellPid)!.childCpu - cpu0;
