@@ -1,5 +1,6 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bootPageUrl } from '../platform/node/boot-page.js';
 import { findWindowBrowser, startEarlyBrowser, type EarlyBrowser } from './host/window-browser.js';
 import { acquireInstanceLock } from '../platform/node/instance-lock.js';
 import { systemClock } from '../platform/node/clock.js';
@@ -72,6 +73,8 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
     ? undefined
     : findWindowBrowser({ headless, env: process.env, platform: process.platform });
   browserFound?.catch(() => {});
+  // Its boot page's server too, while the shell's own setup waits on files.
+  if (!options.createHost) bootPageUrl().catch(() => {});
   let early: EarlyBrowser | undefined;
   const shell = await startShell({
     argv: process.argv.slice(2),

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { ProcessRunner } from '../../common/process.js';
 import { seedProfilePreferences } from '../../platform/node/host-profile.js';
 import { nodeProcessRunner } from '../../platform/node/process-runner.js';
+import { bootPageUrl } from '../../platform/node/boot-page.js';
 import { nodeShellFiles } from '../../platform/node/system-files.js';
 import { findBrowser } from './browser-discovery.js';
 import { normalUserAgent, startBrowser, WINDOW_CLASS, type StartingBrowser } from './launch.js';
@@ -12,14 +13,6 @@ import { normalUserAgent, startBrowser, WINDOW_CLASS, type StartingBrowser } fro
  */
 
 const VERSION_WAIT_MS = 5000;
-
-/**
- * The window's first document, shown until the UI page replaces it: the window's colour and the
- * program's name, nothing else. It is no address of the UI server, so the browser can start before
- * that server exists, and the command line (readable by every local user) names no credential.
- */
-export const BOOT_URL =
-  'data:text/html,<!doctype html><title>Tolvane</title><style>html{background:%23212529}</style>';
 
 /** The browser program to start, with the user agent a headless one is given. */
 export interface FoundBrowser {
@@ -118,13 +111,13 @@ export async function spawnWindowBrowser(
     log(text: string): void;
   },
 ): Promise<StartingBrowser> {
-  await seedProfilePreferences(o.profileDir, o.log);
+  const [bootUrl] = await Promise.all([bootPageUrl(), seedProfilePreferences(o.profileDir, o.log)]);
   return startBrowser({
     executablePath: found.executablePath,
     profileDir: o.profileDir,
-    // The window opens on the boot page; the UI page's credential reaches the browser only over
-    // the private pipe (see showUiPage).
-    appUrl: BOOT_URL,
+    // The window opens on the boot page (see boot-page.ts); the UI page's credential reaches the
+    // browser only over the private pipe (see showUiPage).
+    appUrl: bootUrl,
     headless: o.headless,
     userAgent: found.userAgent,
     openDevTools: o.devTools,
