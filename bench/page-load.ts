@@ -41,6 +41,7 @@ const CATEGORIES = [
   'v8',
   'loading',
   'blink.user_timing',
+  'toplevel',
 ];
 const DRAWN = `(() => { const f = document.getElementById('browserView'); return !!f && /^https?:/.test(f.src); })()`;
 const UI_PAGE = /^http:\/\/127\.0\.0\.1:\d+\/[^/]+\/$/;
@@ -139,11 +140,28 @@ function phases(events: TraceEvent[]): Figures {
   out['socket created'] = at(page.find((e) => e.name === 'WebSocketCreate'));
   out['socket open'] = at(page.find((e) => e.name === 'WebSocketReceiveHandshakeResponse'));
 
-  // The frame's first address comes with the snapshot: its navigation is the page drawn from it.
+  // The snapshot arrives as a socket message; the task that handles it draws the page in the DOM,
+  // the frame's address with it (what the cold-start bench waits for). It is the longest of the
+  // tasks that ran a socket handler before the frame began to load.
   const frameNav = page.find(
     (e) => e.name === 'navigationStart' && /\/start\/index\.html/.test(e.args?.data?.documentLoaderURL ?? ''),
   );
-  out['frame address set (drawn)'] = at(frameNav);
+  const handlers = main.filter(
+    (e) =>
+      e.name === 'AnimationFrame::Script::Execute' &&
+      JSON.stringify(e.args ?? {}).includes('DOMWebSocket') &&
+      (!frameNav || e.ts < frameNav.ts),
+  );
+  const tasks = main.filter((e) => e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask');
+  const snapshotTask = handlers
+    .map((h) => tasks.find((t) => t.ts <= h.ts && h.ts <= t.ts + (t.dur ?? 0)))
+    .filter((t): t is TraceEvent => t !== undefined)
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
+  out['snapshot handled: page drawn in the DOM'] = snapshotTask
+    ? at(snapshotTask) + (snapshotTask.dur ?? 0) / 1000
+    : NaN;
+  out['snapshot task (ms)'] = (snapshotTask?.dur ?? NaN) / 1000;
+  out["frame's start page begins to load"] = at(frameNav);
   const paintAfter = frameNav && main.find((e) => e.ph === 'X' && e.name === 'Paint' && e.ts > frameNav.ts);
   out['first paint after it'] = at(paintAfter);
   const layouts = main.filter(
@@ -188,7 +206,8 @@ async function start(shell: string): Promise<Figures> {
 }
 
 try {
-  await start(programs[0]!.shell); // unmeasured: warms the disk cache
+  // Unmeasured: warms the disk cache for each program.
+  for (const p of programs) await start(p.shell);
   const results = programs.map(() => [] as Figures[]);
   for (let i = 0; i < rounds; i++) {
     const order = programs.map((_, k) => k);
