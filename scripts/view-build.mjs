@@ -22,6 +22,12 @@ export async function buildView(root, outdir, { sourcemap = true } = {}) {
     jsxImportSource: 'preact',
     loader: { '.woff': 'file', '.woff2': 'file', '.svg': 'file', '.png': 'file' },
     assetNames: 'assets/[name]-[hash]',
+    // The page's script is parsed and compiled at every start: smaller text is less to read, and
+    // the hint has V8 compile every function on its streaming thread while the styles still
+    // load, instead of one by one on the page's thread during the first draw (nearly every
+    // function of the bundle runs then).
+    minify: true,
+    banner: { js: '//# allFunctionsCalledOnLoad' },
     sourcemap,
     logLevel: 'warning',
   });

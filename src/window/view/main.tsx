@@ -13,6 +13,7 @@ import { installQuickAdd } from './quick-add.js';
 
 const store = new ViewStore();
 let client: ViewClient | null = null;
+let drawn = false;
 
 const send: Send = (name, ...args) => {
   try {
@@ -22,8 +23,27 @@ const send: Send = (name, ...args) => {
   }
 };
 
+/**
+ * The page is drawn once, when the first snapshot is in: before it there is nothing to show but
+ * the loading overlay that index.html carries, and a draw of the empty page would hold this thread
+ * (styles, layout) while the socket opens and the snapshot arrives. Later snapshots (a reconnect)
+ * reach the drawn page through the store.
+ */
+function drawApp(root: HTMLElement): void {
+  if (drawn) return;
+  drawn = true;
+  // The overlay of index.html goes; the app draws its own while the window logic wants one.
+  root.replaceChildren();
+  render(
+    <AppContext.Provider value={{ store, send }}>
+      <App store={store} />
+    </AppContext.Provider>,
+    root,
+  );
+}
+
 /** Reconnects with growing pauses, never more often than every 5 s once it has failed a while. */
-async function connect(attempt = 0): Promise<void> {
+async function connect(root: HTMLElement, attempt = 0): Promise<void> {
   try {
     const { endpoint, socket } = await openSocket(socketAddress(location.href));
     const channel: ViewClient = new Channel<ViewToLogic, LogicToView>(endpoint);
@@ -34,22 +54,18 @@ async function connect(attempt = 0): Promise<void> {
       channel.close();
       if (client === channel) client = null;
       store.update({ connected: false });
-      setTimeout(() => void connect(1), 500);
+      setTimeout(() => void connect(root, 1), 500);
     });
     store.applySnapshot(await channel.request('connect'));
+    drawApp(root);
   } catch {
-    setTimeout(() => void connect(attempt + 1), Math.min(5000, 250 * 2 ** Math.min(attempt, 5)));
+    setTimeout(() => void connect(root, attempt + 1), Math.min(5000, 250 * 2 ** Math.min(attempt, 5)));
   }
 }
 
 const root = document.getElementById('app');
 if (root) {
-  render(
-    <AppContext.Provider value={{ store, send }}>
-      <App store={store} />
-    </AppContext.Provider>,
-    root,
-  );
-  void connect();
+  // The socket first: its round trip to the window logic is the longest wait before the first draw.
+  void connect(root);
   installQuickAdd(send);
 }
