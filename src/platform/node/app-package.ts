@@ -100,8 +100,12 @@ function checkPackage(file: string, bytes: Buffer): CheckedPackage {
     throw broken('it is not a Tolvane application package');
   }
   const body = bytes.subarray(0, bytes.length - DIGEST_BYTES);
-  const digest = createHash('sha256').update(body).digest();
-  if (!digest.equals(bytes.subarray(bytes.length - DIGEST_BYTES))) {
+  const stored = bytes.subarray(bytes.length - DIGEST_BYTES);
+  // One pass over the bytes gives both: the body's digest, and (going on from a copy of that
+  // state over the stored digest) the whole file's, which names its folder.
+  const hash = createHash('sha256').update(body);
+  const digest = hash.copy().digest();
+  if (!digest.equals(stored)) {
     throw broken('it is damaged or incomplete (its checksum does not match)');
   }
   const headerLength = bytes.readUInt32BE(MAGIC.length);
@@ -120,7 +124,7 @@ function checkPackage(file: string, bytes: Buffer): CheckedPackage {
   }
   return {
     header,
-    sha256: createHash('sha256').update(bytes).digest('hex'),
+    sha256: hash.update(stored).digest('hex'),
     payload: body.subarray(headerStart + headerLength),
   };
 }
