@@ -252,8 +252,6 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
       allowSites();
       for (const d of disposers.splice(0)) d();
     };
-    // Known once the window is there, before interception starts.
-    let targetId: string | undefined;
     let drawn!: () => void;
     const firstDrawn = new Promise<void>((r) => (drawn = r));
     // The boot page's own load, if it comes now, is not the UI page's.
@@ -313,6 +311,17 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
       ]);
       // A failure is seen below; until then it must not count as unhandled.
       browserWide.catch(() => {});
+      let stopTimer = () => {};
+      const window = await Promise.race([
+        attached,
+        new Promise<never>((_, reject) => {
+          stopTimer = clock.setTimeout(() => reject(new Error('the browser opened no window')), DRAW_WAIT_MS);
+        }),
+        // A browser-wide step that fails ends the wait at once.
+        browserWide.then(() => new Promise<never>(() => {})),
+      ]).finally(() => stopTimer());
+      const windowTarget = window.targetInfo.targetId;
+      const pageCdp = cdp.adopt(window.sessionId);
       // Interception pauses every response of the window for a round trip to this thread, the UI
       // page's own too, so it starts once the page's main files are in: when its socket opens
       // (the window logic's answers wait for it, and its first one gives the embedded frame its
@@ -323,7 +332,7 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
       const interceptionOn = () =>
         (interception ??= enableInterception(browserCdp, {
           uiOrigin: ui.origin,
-          isUiTopFrame: (frameId) => frameId === targetId,
+          isUiTopFrame: (frameId) => frameId === windowTarget,
           isUiPage,
           onFrameBust: (url) => {
             log(`embedded view: a site tried to leave the frame for ${url.slice(0, 200)}`);
@@ -336,18 +345,6 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
           else disposers.push(stop);
         }));
       admitViews = interceptionOn;
-      let stopTimer = () => {};
-      const window = await Promise.race([
-        attached,
-        new Promise<never>((_, reject) => {
-          stopTimer = clock.setTimeout(() => reject(new Error('the browser opened no window')), DRAW_WAIT_MS);
-        }),
-        // A browser-wide step that fails ends the wait at once.
-        browserWide.then(() => new Promise<never>(() => {})),
-      ]).finally(() => stopTimer());
-      const windowTarget = window.targetInfo.targetId;
-      targetId = windowTarget;
-      const pageCdp = cdp.adopt(window.sessionId);
       // The page has drawn its first screen once its frame has loaded (the start page); a page
       // without one is taken as drawn a moment after its own load.
       disposers.push(
@@ -360,7 +357,7 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
           clock.setTimeout(drawn, FIRST_DRAW_GRACE_MS);
         }),
       );
-      const [, ...scripts] = await Promise.all([
+      const [, , ...scripts] = await Promise.all([
         browserWide,
         pageCdp.send('Page.enable'),
         ...[
@@ -388,7 +385,7 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
         allowSites,
         // The driver's own copies of the scripts take over for the page's later documents.
         dropPageScripts: async () => {
-          for (const identifier of scripts.slice(1) as string[])
+          for (const identifier of scripts as string[])
             await pageCdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => {});
           await pageCdp.send('Page.disable').catch(() => {});
         },
