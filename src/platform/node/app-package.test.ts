@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
 import {
+  cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   utimesSync,
@@ -179,6 +181,72 @@ describe('unpacking', () => {
     const u = await unpackPackage(write('v1.3.0.pak', '1.3.0'), into);
     expect(existsSync(u.folder)).toBe(true);
     expect(folders.map((f) => existsSync(f))).toEqual([false, false, true]);
+  });
+
+  it('takes the folder a start checked for this very file, reading only its header', async () => {
+    const into = join(root, 'known');
+    const pak = write('known.pak', '1.0.0');
+    const first = await unpackPackage(pak, into);
+    // A folder whose record vouches for the file under another checksum: it can only be chosen
+    // from the record, since hashing the file would name the first folder.
+    const other = join(into, 'f'.repeat(16));
+    cpSync(first.folder, other, { recursive: true });
+    const record = JSON.parse(readFileSync(join(first.folder, '.package-source'), 'utf8'));
+    writeFileSync(join(other, '.package-source'), JSON.stringify({ ...record, sha256: 'f'.repeat(64) }));
+    rmSync(first.folder, { recursive: true });
+    const again = await unpackPackage(pak, into);
+    expect([again.folder, again.sha256, again.fresh, again.header.version]).toEqual([
+      other,
+      'f'.repeat(64),
+      false,
+      '1.0.0',
+    ]);
+  });
+
+  it.each([
+    [
+      'damaged to the same size and times',
+      (pak: string) => {
+        const bytes = readFileSync(pak);
+        const { atime, mtime } = statSync(pak);
+        bytes[bytes.length - 40] ^= 0xff;
+        writeFileSync(pak, bytes);
+        utimesSync(pak, atime, mtime);
+      },
+    ],
+    [
+      'replaced by another file',
+      (pak: string) => {
+        const bytes = readFileSync(pak);
+        bytes[bytes.length - 40] ^= 0xff;
+        writeFileSync(`${pak}.new`, bytes);
+        renameSync(`${pak}.new`, pak);
+      },
+    ],
+  ])('checks the file whole again once it was %s', async (what, change) => {
+    const into = join(root, `changed-${what.length}`);
+    const pak = write(`changed-${what.length}.pak`, '1.0.0');
+    await unpackPackage(pak, into);
+    change(pak);
+    await expect(unpackPackage(pak, into)).rejects.toMatchObject({
+      name: 'BrokenPackageError',
+      reason: expect.stringContaining('checksum'),
+    });
+  });
+
+  it('checks the file whole when the record is not one', async () => {
+    const into = join(root, 'bad-record');
+    const pak = write('bad-record.pak', '1.0.0');
+    const first = await unpackPackage(pak, into);
+    for (const bad of ['{', '[]', JSON.stringify({ file: pak, sha256: 'x' }), 'x'.repeat(70_000)]) {
+      writeFileSync(join(first.folder, '.package-source'), bad);
+      const again = await unpackPackage(pak, into);
+      expect([again.folder, again.sha256]).toEqual([first.folder, first.sha256]);
+      // The full check leaves a good record behind.
+      expect(JSON.parse(readFileSync(join(first.folder, '.package-source'), 'utf8')).sha256).toBe(
+        first.sha256,
+      );
+    }
   });
 
   it('reports a missing package by its path and writes nothing', async () => {

@@ -1,5 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import {
+  closeSync,
+  constants as fsConstants,
+  fstatSync,
+  openSync,
+  readdirSync,
+  readSync,
+  statSync,
+  type Stats,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 
@@ -198,15 +210,22 @@ export interface Unpacked {
  * other one.
  */
 export async function unpackPackage(file: string, into: string): Promise<Unpacked> {
-  // Every start checks the whole file against its checksum; its contents are inflated only when
-  // they are to be written (the folder is named after that checksum, so what it holds came from
-  // exactly these bytes).
+  const before = identityOf(file);
+  const known = before && knownUnpacked(file, into, before);
+  if (known) {
+    markUsed(known.folder);
+    await removeOldFolders(into, known.sha256.slice(0, 16));
+    return { ...known, fresh: false };
+  }
+  // The file is new to every folder here: it is checked whole against its checksum; its contents
+  // are inflated only when they are to be written (the folder is named after that checksum, so what
+  // it holds came from exactly these bytes).
   const checked = checkPackage(file, await readPackageBytes(file));
   const name = checked.sha256.slice(0, 16);
   const folder = join(into, name);
   let fresh = false;
   // A folder that lost files since (a cleaner, a user) is unpacked anew rather than half started.
-  if ((await isFolder(folder)) && !(await holdsAll(folder, checked.header.files))) {
+  if ((await isFolder(folder)) && !holdsAll(folder, checked.header.files)) {
     await rm(folder, { recursive: true, force: true });
   }
   if (!(await isFolder(folder))) {
@@ -230,26 +249,193 @@ export async function unpackPackage(file: string, into: string): Promise<Unpacke
       await rm(scratch, { recursive: true, force: true }).catch(() => {});
     }
   }
-  const now = new Date();
-  await writeFile(join(folder, USED_STAMP), '').catch(() => {});
-  await utimes(join(folder, USED_STAMP), now, now).catch(() => {});
+  // Only bytes that stayed as they were while they were read vouch for the file as it is now.
+  if (before && sameIdentity(before, identityOf(file)))
+    await writeSource(folder, file, checked.sha256, before);
+  markUsed(folder);
   await removeOldFolders(into, name);
   return { folder, header: checked.header, sha256: checked.sha256, fresh };
 }
 
-async function holdsAll(folder: string, files: readonly { path: string; size: number }[]): Promise<boolean> {
+function markUsed(folder: string): void {
+  const now = new Date();
+  try {
+    writeFileSync(join(folder, USED_STAMP), '');
+    utimesSync(join(folder, USED_STAMP), now, now);
+  } catch {
+    /* only the clean-up of old folders reads it */
+  }
+}
+
+/*
+ * Which package file an unpacked folder was last checked against, so that the next start with
+ * that same file skips reading and hashing all of it (tens of milliseconds on every start, for
+ * bytes that were already checked and whose unpacked copy is what runs). The file is known by
+ * where it is and by what the file system says of it: device, inode, size, and the times of its
+ * last change in nanoseconds. An update or a rollback puts a new file in place (a new inode, a
+ * new change time), and any write to the file changes its change time, which no program can set
+ * back; so a file that differs in any of these is checked whole again, as is one whose record is
+ * missing or unreadable.
+ *
+ * The quick path uses the file system's synchronous calls: the launcher has nothing else to do
+ * meanwhile, and a few hundred small calls cost far less so than through the thread pool.
+ */
+const SOURCE_RECORD = '.package-source';
+
+interface FileIdentity {
+  dev: string;
+  ino: string;
+  size: string;
+  mtimeNs: string;
+  ctimeNs: string;
+}
+
+function identityOf(file: string): FileIdentity | undefined {
+  try {
+    const s = statSync(file, { bigint: true });
+    if (!s.isFile()) return undefined;
+    return {
+      dev: String(s.dev),
+      ino: String(s.ino),
+      size: String(s.size),
+      mtimeNs: String(s.mtimeNs),
+      ctimeNs: String(s.ctimeNs),
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+const IDENTITY_FIELDS = ['dev', 'ino', 'size', 'mtimeNs', 'ctimeNs'] as const;
+
+function sameIdentity(a: FileIdentity, b: FileIdentity | undefined): boolean {
+  return !!b && IDENTITY_FIELDS.every((k) => a[k] === b[k]);
+}
+
+async function writeSource(
+  folder: string,
+  file: string,
+  sha256: string,
+  identity: FileIdentity,
+): Promise<void> {
+  const record = join(folder, SOURCE_RECORD);
+  const temporary = `${record}.${process.pid}-${randomBytes(4).toString('hex')}`;
+  try {
+    await writeFile(temporary, JSON.stringify({ file, sha256, ...identity }));
+    await rename(temporary, record);
+  } catch {
+    // Only an optimisation: without the record the next start checks the file whole.
+    await rm(temporary, { force: true }).catch(() => {});
+  }
+}
+
+/** Reads `length` bytes at `position` of an open file; fewer only at its end. */
+function readAt(fd: number, length: number, position: number): Buffer {
+  const buffer = Buffer.alloc(length);
+  let done = 0;
+  while (done < length) {
+    const n = readSync(fd, buffer, done, length - done, position + done);
+    if (n === 0) break;
+    done += n;
+  }
+  return buffer.subarray(0, done);
+}
+
+/** The file's bytes when it is a regular file of at most `limit` bytes; undefined otherwise. */
+function readBounded(path: string, limit: number): Buffer | undefined {
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+    const info = fstatSync(fd);
+    if (!info.isFile() || info.size > limit) return undefined;
+    return readAt(fd, info.size, 0);
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/**
+ * The header of a package whose whole bytes were checked before (see `knownUnpacked`), read
+ * without the rest; undefined when it does not read as one.
+ */
+function readHeader(file: string): PackageHeader | undefined {
+  let fd: number | undefined;
+  try {
+    fd = openSync(file, 'r');
+    const start = readAt(fd, MAGIC.length + 4, 0);
+    if (start.length < MAGIC.length + 4 || !start.subarray(0, MAGIC.length).equals(MAGIC)) return undefined;
+    const length = start.readUInt32BE(MAGIC.length);
+    if (length > MAX_HEADER_BYTES) return undefined;
+    const bytes = readAt(fd, length, start.length);
+    if (bytes.length !== length) return undefined;
+    const header = JSON.parse(bytes.toString('utf8')) as PackageHeader;
+    return header?.format === 1 && typeof header.version === 'string' && Array.isArray(header.files)
+      ? header
+      : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/** A record is a few hundred bytes; anything larger is not one. */
+const MAX_SOURCE_RECORD_BYTES = 64 * 1024;
+
+/**
+ * The unpacked folder already checked against this very file, still holding every file its
+ * header names; undefined when there is none.
+ */
+function knownUnpacked(
+  file: string,
+  into: string,
+  identity: FileIdentity,
+): { folder: string; header: PackageHeader; sha256: string } | undefined {
+  let names: string[];
+  try {
+    names = readdirSync(into);
+  } catch {
+    return undefined;
+  }
+  for (const name of names) {
+    if (!/^[0-9a-f]{16}$/.test(name)) continue;
+    const folder = join(into, name);
+    const record = readBounded(join(folder, SOURCE_RECORD), MAX_SOURCE_RECORD_BYTES);
+    if (!record) continue;
+    let source: Record<string, unknown>;
+    try {
+      source = JSON.parse(record.toString('utf8'));
+    } catch {
+      continue;
+    }
+    if (source?.file !== file || !IDENTITY_FIELDS.every((k) => source[k] === identity[k])) continue;
+    const sha256 = source.sha256;
+    // The folder is named after the checksum the record gives; one that does not fit is no record.
+    if (typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(sha256) || !sha256.startsWith(name)) continue;
+    const header = readHeader(file);
+    if (!header || !holdsAll(folder, header.files)) return undefined;
+    return { folder, header, sha256 };
+  }
+  return undefined;
+}
+
+function statOrNone(path: string): Stats | undefined {
+  try {
+    return statSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
+function holdsAll(folder: string, files: readonly { path: string; size: number }[]): boolean {
   // A bad table of contents is found when it is unpacked; here it just does not match.
-  const results = await Promise.all(
-    files.map((f) =>
-      isSafePackagePath(f.path)
-        ? stat(join(folder, ...f.path.split('/'))).then(
-            (s) => s.isFile() && s.size === f.size,
-            () => false,
-          )
-        : false,
-    ),
-  );
-  return results.every(Boolean);
+  return files.every((f) => {
+    if (!isSafePackagePath(f.path)) return false;
+    const s = statOrNone(join(folder, ...f.path.split('/')));
+    return !!s && s.isFile() && s.size === f.size;
+  });
 }
 
 /** A start that died while unpacking leaves its scratch folder; an hour later it is surely dead. */
@@ -266,24 +452,21 @@ async function isFolder(path: string): Promise<boolean> {
 async function removeOldFolders(into: string, current: string): Promise<void> {
   let names: string[];
   try {
-    names = await readdir(into);
+    names = readdirSync(into);
   } catch {
     return;
   }
   const others: { name: string; used: number }[] = [];
   for (const name of names) {
     if (name.startsWith('.unpacking-')) {
-      const s = await stat(join(into, name)).catch(() => undefined);
+      const s = statOrNone(join(into, name));
       if (s && Date.now() - s.mtimeMs > STALE_SCRATCH_MS) {
         await rm(join(into, name), { recursive: true, force: true }).catch(() => {});
       }
       continue;
     }
     if (name === current || !/^[0-9a-f]{16}$/.test(name)) continue;
-    const used = await stat(join(into, name, USED_STAMP)).then(
-      (s) => s.mtimeMs,
-      () => 0,
-    );
+    const used = statOrNone(join(into, name, USED_STAMP))?.mtimeMs ?? 0;
     others.push({ name, used });
   }
   others.sort((a, b) => b.used - a.used);
