@@ -1,3 +1,5 @@
+import { loadHttp } from './node-http.js';
+
 /** The window's first document, shown until the UI page replaces it: its colour and its name. */
 const BOOT_PAGE =
   '<!doctype html><html><head><meta charset="utf-8"><title>Tolvane</title>' +
@@ -17,7 +19,7 @@ let bootAddress: Promise<string> | undefined;
  */
 export function bootPageUrl(): Promise<string> {
   return (bootAddress ??= (async () => {
-    const { createServer } = await import('node:http');
+    const { createServer } = loadHttp();
     let host = '';
     const server = createServer((req, res) => {
       const path = (req.url ?? '').split('?')[0];

@@ -8,6 +8,7 @@ import type { WebSocket } from 'ws';
 import { NOT_JSON, parseBoundedJson } from '../../common/bounded-json.js';
 import type { Disposer } from '../../common/disposer.js';
 import type { Endpoint } from '../../common/messages/channel.js';
+import { loadHttp } from './node-http.js';
 import { isPageText } from './port-endpoint.js';
 
 /**
@@ -214,7 +215,8 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
 
   // Node's HTTP server and the socket library are loaded here, not with the shell: nothing
   // before the server needs them.
-  const [{ createServer }, { WebSocketServer }] = await Promise.all([import('node:http'), import('ws')]);
+  const { createServer } = loadHttp();
+  const { WebSocketServer } = await import('ws');
   const server = createServer((req, res) => {
     handle(req, res).catch((err) => {
       log(`ui server: ${(err as Error).message}`);
