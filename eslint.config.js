@@ -18,6 +18,23 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: ['node:http', 'http'].map((name) => ({
+            name,
+            allowTypeImports: true,
+            message:
+              'Load it with loadHttp() from src/platform/node/node-http.ts: on Node 24 an ES import of it loads the whole fetch stack.',
+          })),
+        },
+      ],
+    },
+  },
+  {
     // Every source file, tests included (their layer admits everything): a file in no layer is an error.
     files: ['src/**/*.{ts,tsx,mts,cts,js,jsx,mjs,cjs}'],
     plugins: { tolvane: layeringPlugin },
