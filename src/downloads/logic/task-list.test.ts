@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../../test/fakes/clock.js';
 import { MemoryStore } from '../../../test/fakes/memory-store.js';
 import type { DownloadTask } from '../common/task.js';
-import { DOWNLOAD_TASK_LIST_KEY, DownloadTaskList, SAVE_GAP_MS } from './task-list.js';
+import {
+  DOWNLOAD_TASK_LIST_KEY,
+  DownloadTaskList,
+  SAVE_GAP_MS,
+  SAVE_GAP_MS_PER_MILLION_CHARS,
+} from './task-list.js';
 
 describe('saving the list', () => {
   it('writes once per turn, at most once per gap under load, and at once when flushed', async () => {
@@ -35,6 +40,25 @@ describe('saving the list', () => {
     clock.advance(SAVE_GAP_MS * 2);
     await flushMicrotasks();
     expect(store.writes).toBe(3);
+  });
+  it('waits longer between writes of a long list, in step with its length', async () => {
+    const clock = new FakeClock();
+    const store = new MemoryStore();
+    const list = new DownloadTaskList({ store, clock });
+    // About 4 million characters of text: a gap of about 320 ms.
+    const title = 'x'.repeat(4000);
+    for (let i = 0; i < 1000; i++) list.tasks.push({ downloadId: `t${i}`, title });
+    list.save();
+    await flushMicrotasks();
+    const length = store.getItem(DOWNLOAD_TASK_LIST_KEY)!.length;
+    const gap = (length / 1e6) * SAVE_GAP_MS_PER_MILLION_CHARS;
+    expect(gap).toBeGreaterThan(SAVE_GAP_MS + 50);
+    list.addToDownloadTaskList({ downloadId: 'late' });
+    await flushMicrotasks();
+    clock.advance(SAVE_GAP_MS);
+    expect(store.writes).toBe(1);
+    clock.advance(Math.ceil(gap) - SAVE_GAP_MS);
+    expect(store.writes).toBe(2);
   });
 });
 

@@ -10,6 +10,14 @@ import { parseDownloadTaskList, type DownloadTask } from '../common/task.js';
 export const DOWNLOAD_TASK_LIST_KEY = 'downloadTaskList';
 /** The least time between two writes of the list while it keeps changing. */
 export const SAVE_GAP_MS = 250;
+/**
+ * The gap grows with the list's text, so that writing it takes at most about an eighth of the
+ * thread under load: a write costs about 10 ms per million characters (the text, the store's
+ * record around it, its encoding and its write), and the thread is the one that sends the page
+ * its changes. The gap is 250 ms up to about 3 million characters (3,000 tasks), about 650 ms at
+ * 10,000 tasks and 3 s at 50,000; the close sequence and the stop still write at once.
+ */
+export const SAVE_GAP_MS_PER_MILLION_CHARS = 80;
 
 export interface TaskListDeps {
   store: KeyValueStore;
@@ -57,6 +65,7 @@ export class DownloadTaskList {
   private removedTimes = 0;
   private savePending = false;
   private lastSave = -Infinity;
+  private saveGap = SAVE_GAP_MS;
   private cancelSave: (() => void) | undefined;
 
   constructor(private readonly deps: TaskListDeps) {}
@@ -86,14 +95,15 @@ export class DownloadTaskList {
 
   /**
    * Saves the whole list, coalesced: changes made in one turn of the event loop are written once,
-   * at its end, and under load at most once per `SAVE_GAP_MS`, since writing the list takes its
-   * text whole (tens of milliseconds at tens of thousands of tasks) and the thread is the one that
-   * sends the page its changes. The close sequence and the stop write a pending save at once.
+   * at its end, and under load at most once per gap (`SAVE_GAP_MS`, longer for a long list), since
+   * writing the list takes its text whole (tens of milliseconds at tens of thousands of tasks) and
+   * the thread is the one that sends the page its changes. The close sequence and the stop write a
+   * pending save at once.
    */
   save(): void {
     if (this.savePending) return;
     this.savePending = true;
-    const wait = this.lastSave + SAVE_GAP_MS - this.deps.clock.now();
+    const wait = this.lastSave + this.saveGap - this.deps.clock.now();
     // At the end of the turn, behind what the turn queued before it ends, the delta to the page
     // among them even when the save was asked for first: writing the list never stands between a
     // change and its redraw.
@@ -108,7 +118,9 @@ export class DownloadTaskList {
     if (!this.savePending) return;
     this.savePending = false;
     this.lastSave = this.deps.clock.now();
-    this.deps.store.setItem(DOWNLOAD_TASK_LIST_KEY, JSON.stringify(this.tasks));
+    const text = JSON.stringify(this.tasks);
+    this.saveGap = Math.max(SAVE_GAP_MS, (text.length / 1e6) * SAVE_GAP_MS_PER_MILLION_CHARS);
+    this.deps.store.setItem(DOWNLOAD_TASK_LIST_KEY, text);
   }
 
   addToDownloadTaskList(task: DownloadTask): void {
