@@ -29,14 +29,6 @@ interface Message {
   error?: { message?: string };
 }
 
-/** What the driver takes in place of a connection it would make itself. */
-export interface DriverTransport {
-  send(message: object): void;
-  close(): Promise<void>;
-  onmessage?: (message: object) => void;
-  onclose?: (reason?: string) => void;
-}
-
 export class CdpPipe {
   private nextId = 1;
   private readonly answers = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
@@ -86,7 +78,7 @@ export class CdpPipe {
   }
 
   /** The driver's end of the pipe; only one driver is ever handed it. */
-  driverTransport(): DriverTransport {
+  driverTransport(): PipeTransport {
     if (this.driver) throw new Error('the browser is already driven');
     this.driver = new DriverEnd(
       (message) => {
@@ -158,7 +150,8 @@ export class CdpPipe {
   }
 }
 
-class DriverEnd implements DriverTransport {
+/** What the driver takes in place of a connection it would make itself. */
+class DriverEnd implements PipeTransport {
   onmessage?: (message: object) => void;
   private closeHandler?: (reason?: string) => void;
   private ended?: { reason?: string };
