@@ -1,8 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import {
   closeSync,
-  constants as fsConstants,
-  fstatSync,
   openSync,
   readdirSync,
   readSync,
@@ -13,6 +11,7 @@ import {
 } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { readRegularFile } from './regular-file.js';
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 
 /**
@@ -341,21 +340,6 @@ function readAt(fd: number, length: number, position: number): Buffer {
   return buffer.subarray(0, done);
 }
 
-/** The file's bytes when it is a regular file of at most `limit` bytes; undefined otherwise. */
-function readBounded(path: string, limit: number): Buffer | undefined {
-  let fd: number | undefined;
-  try {
-    fd = openSync(path, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
-    const info = fstatSync(fd);
-    if (!info.isFile() || info.size > limit) return undefined;
-    return readAt(fd, info.size, 0);
-  } catch {
-    return undefined;
-  } finally {
-    if (fd !== undefined) closeSync(fd);
-  }
-}
-
 /**
  * The header of a package whose whole bytes were checked before (see `knownUnpacked`), read
  * without the rest; undefined when it does not read as one.
@@ -402,15 +386,17 @@ function knownUnpacked(
   for (const name of names) {
     if (!/^[0-9a-f]{16}$/.test(name)) continue;
     const folder = join(into, name);
-    const record = readBounded(join(folder, SOURCE_RECORD), MAX_SOURCE_RECORD_BYTES);
-    if (!record) continue;
     let source: Record<string, unknown>;
     try {
-      source = JSON.parse(record.toString('utf8'));
+      source = JSON.parse(
+        readRegularFile(join(folder, SOURCE_RECORD), MAX_SOURCE_RECORD_BYTES).toString('utf8'),
+      );
     } catch {
+      // Missing, not a regular file, too large or not JSON: no record.
       continue;
     }
-    if (source?.file !== file || !IDENTITY_FIELDS.every((k) => source[k] === identity[k])) continue;
+    // Fields of another type never equal the identity's strings.
+    if (source?.file !== file || !sameIdentity(identity, source as unknown as FileIdentity)) continue;
     const sha256 = source.sha256;
     // The folder is named after the checksum the record gives; one that does not fit is no record.
     if (typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(sha256) || !sha256.startsWith(name)) continue;

@@ -5,6 +5,7 @@ import type { Clock } from '../../common/clock.js';
 import type { KeyValueStore } from '../../common/key-value-store.js';
 import { systemClock } from './clock.js';
 import { renameWithRetry, syncFolder } from './durable-files.js';
+import { readRegularFile } from './regular-file.js';
 
 /*
  * Layout: one file per key in the store's folder. The task lists grow to megabytes while most keys
@@ -54,33 +55,12 @@ export interface StoreFs {
 /** Larger than any list the program writes; a bigger file is not the program's. */
 export const MAX_STORE_FILE_BYTES = 256 * 1024 * 1024;
 
-/**
- * Reads a key's file only when it is a regular file of bounded size: never through a link (one to
- * the zero device would grow the program without end), never a FIFO or a device (a read would
- * block the start). Opening without blocking and checking the opened file leaves no gap between
- * the check and the read.
- */
-function readStoreFile(path: string): Buffer {
-  const fd = fs.openSync(
-    path,
-    fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0),
-  );
-  try {
-    const info = fs.fstatSync(fd);
-    if (!info.isFile()) throw new Error('not a regular file');
-    if (info.size > MAX_STORE_FILE_BYTES) throw new Error(`larger than ${MAX_STORE_FILE_BYTES} bytes`);
-    return fs.readFileSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
 export const nodeStoreFs: StoreFs = {
   mkdirSync: (path) => void fs.mkdirSync(path, { recursive: true, mode: 0o700 }),
   readdirSync: (path) => fs.readdirSync(path),
   readFileSync: (path) => {
     try {
-      return readStoreFile(path);
+      return readRegularFile(path, MAX_STORE_FILE_BYTES);
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       // O_NOFOLLOW answers ELOOP for a link (EMLINK on some BSDs).
