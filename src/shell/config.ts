@@ -1,4 +1,5 @@
 import { basename, dirname, isAbsolute, join, posix, resolve, win32 } from 'node:path';
+import { firstInOrder } from '../common/first-in-order.js';
 import type { Clock } from '../common/clock.js';
 import { CONFIG_KEY_ORDER, type Config, type DeviceType } from '../common/config.js';
 import type { ProcessRunner } from '../common/process.js';
@@ -296,10 +297,13 @@ async function toolLocations(
   const tools: Tools = {};
   // The program's own verified copy comes first, as on Windows and macOS.
   const copy = join(userDataPath, `yt-dlp_linux-${settings.appVersion}`, 'yt-dlp_linux');
-  const ytDlp =
-    (!dev && deviceType === 'linux' && (await files.isExecutableFile(copy)) ? copy : undefined) ??
-    (await shippedOrOnPath(input, join(base, 'bin', 'yt-dlp'), 'yt-dlp'));
-  const ffmpeg = await shippedOrOnPath(input, join(base, 'bin', 'ffmpeg'), 'ffmpeg');
+  // The look-ups go together: each is a file check per PATH folder.
+  const [ownCopy, shippedYtDlp, ffmpeg] = await Promise.all([
+    !dev && deviceType === 'linux' ? files.isExecutableFile(copy) : false,
+    shippedOrOnPath(input, join(base, 'bin', 'yt-dlp'), 'yt-dlp'),
+    shippedOrOnPath(input, join(base, 'bin', 'ffmpeg'), 'ffmpeg'),
+  ]);
+  const ytDlp = ownCopy ? copy : shippedYtDlp;
   if (ytDlp) tools.ytDlp = ytDlp;
   if (ffmpeg) tools.ffmpeg = ffmpeg;
   return tools;
@@ -344,12 +348,12 @@ export async function findOnPath(
   platform: string = 'posix',
 ): Promise<string | undefined> {
   const path = platform === 'win32' ? win32 : posix;
+  const candidates: string[] = [];
   for (const raw of pathVariable.split(platform === 'win32' ? ';' : ':')) {
     // Windows PATH entries may be quoted.
     const folder = platform === 'win32' ? raw.replace(/^"(.*)"$/, '$1') : raw;
     if (!folder || !path.isAbsolute(folder)) continue;
-    const candidate = path.join(folder, name);
-    if (await files.isExecutableFile(candidate)) return candidate;
+    candidates.push(path.join(folder, name));
   }
-  return undefined;
+  return firstInOrder(candidates, (candidate) => files.isExecutableFile(candidate));
 }

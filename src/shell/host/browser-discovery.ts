@@ -1,4 +1,5 @@
 import { posix, win32 } from 'node:path';
+import { firstInOrder } from '../../common/first-in-order.js';
 
 /** Names a browser in place of the search (a full path). Wins over PATH and the install places. */
 export const BROWSER_VARIABLE = 'TOLVANE_BROWSER';
@@ -71,9 +72,10 @@ export function browserCandidates(search: Omit<BrowserSearch, 'isExecutableFile'
 
 /** The first usable browser; a NoBrowserError names what to install when there is none. */
 export async function findBrowser(search: BrowserSearch): Promise<string> {
-  for (const candidate of browserCandidates(search)) {
-    if (await search.isExecutableFile(candidate)) return candidate;
-  }
+  const found = await firstInOrder(browserCandidates(search), (candidate) =>
+    search.isExecutableFile(candidate),
+  );
+  if (found !== undefined) return found;
   throw new NoBrowserError(noBrowserMessage(search.platform));
 }
 
