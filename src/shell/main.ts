@@ -1,6 +1,6 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bootPageUrl } from '../platform/node/boot-page.js';
+import { startEntryServer, type EntryServer } from '../platform/node/entry-server.js';
 import { findWindowBrowser, startEarlyBrowser, type EarlyBrowser } from './host/window-browser.js';
 import { acquireInstanceLock } from '../platform/node/instance-lock.js';
 import { systemClock } from '../platform/node/clock.js';
@@ -73,8 +73,12 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
     ? undefined
     : findWindowBrowser({ headless, env: process.env, platform: process.platform });
   browserFound?.catch(() => {});
-  // Its boot page's server too, while the shell's own setup waits on files.
-  if (!options.createHost) bootPageUrl().catch(() => {});
+  // The server it opens on too (the page's files), while the shell's own setup waits on files.
+  const viewFolder = join(here, 'view');
+  const entry: Promise<EntryServer> | undefined = options.createHost
+    ? undefined
+    : startEntryServer(viewFolder);
+  entry?.catch(() => {});
   let early: EarlyBrowser | undefined;
   const shell = await startShell({
     argv: process.argv.slice(2),
@@ -95,8 +99,9 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
     startLogic: () => startLogicWorker(new URL('./worker.js', import.meta.url), log),
     startWindowEarly:
       browserFound &&
+      entry &&
       ((config) => {
-        early = startEarlyBrowser(browserFound, { userDataPath: config.userDataPath, headless, log });
+        early = startEarlyBrowser(browserFound, entry, { userDataPath: config.userDataPath, headless, log });
         return early.browser.then(
           () => {},
           () => {},
@@ -110,7 +115,7 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
         (await import('./host/chromium-host.js')).createChromiumHost({
           ...context,
           early,
-          viewFolder: join(here, 'view'),
+          viewFolder,
           headless,
           dialogs: process.env.TOLVANE_IN_APP_DIALOGS === '1' ? 'in-app' : 'system',
         })),

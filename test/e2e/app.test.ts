@@ -128,7 +128,7 @@ async function startDownload(page: Page, path: string): Promise<void> {
 }
 
 describe('the whole program', () => {
-  it('starts, serves the UI page only with its token, draws the snapshot, and frames the start page without the token', async () => {
+  it('starts, opens the UI page only with its token, draws the snapshot, and frames the start page without the token', async () => {
     const o = options('start', { 'data-bs-theme': 'light' });
     running = await startApp(app, o);
     const { host } = running;
@@ -145,12 +145,16 @@ describe('the whole program', () => {
       { timeoutMs: WAIT },
     );
 
-    // Another token, or none, gets nothing of the page.
+    // Another token gets nothing of the page; none gets the page's own built files alone, which
+    // hold nothing of this run.
     const forged = `${host.uiOrigin}/${'A'.repeat(32)}/`;
-    for (const url of [forged, `${host.uiOrigin}/`, `${host.uiOrigin}/index.html`]) {
+    const refused = await rawGet(forged);
+    expect(refused.status).toBe(404);
+    expect(refused.body).not.toContain('<div id="app"');
+    for (const url of [`${host.uiOrigin}/`, `${host.uiOrigin}/app.js`]) {
       const reply = await rawGet(url);
-      expect(reply.status, url).toBe(404);
-      expect(reply.body).not.toContain('<div id="app"');
+      expect(reply.status, url).toBe(200);
+      expect(reply.body).not.toContain(token);
     }
     const inPage = await page.evaluate(async (url) => (await fetch(url)).status, forged);
     expect(inPage).toBe(404);

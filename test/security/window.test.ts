@@ -10,6 +10,7 @@ import { startHostSite, type HostSite } from '../fixtures/host-site.js';
 import type { Navigation } from '../../src/shell/ports.js';
 import type { ChromiumHost } from '../../src/shell/host/chromium-host.js';
 import { nextNavigation, startTestHost } from '../fixtures/chromium-host.js';
+import { handOverScript } from '../../src/shell/host/page-session-script.js';
 import { probeAsSecondUser } from './second-user.js';
 import { recordTally } from './tally.js';
 
@@ -79,6 +80,25 @@ describe('attacks on the window', () => {
       .goto(`${host.uiOrigin}/start/index.html`, { timeout: 5000 })
       .catch(() => {});
     await page().waitForURL(host.pageUrl, { timeout: 10_000 });
+  });
+
+  it("hands the page's address with the token to the top frame at the entry address alone", async () => {
+    const entry = `${host.uiOrigin}/`;
+    const script = handOverScript(entry, host.pageUrl);
+    // The window's own page was handed it once, in place: the document stayed.
+    expect(page().url()).toBe(host.pageUrl);
+    // The entry page inside a frame (any page of the origin can frame it) is refused, and so is
+    // the top frame once it is anywhere but the entry address.
+    const framed = navigation((n) => n.url === entry);
+    await host.view.load(entry);
+    await framed;
+    const frame = page()
+      .frames()
+      .find((f) => f !== page().mainFrame())!;
+    expect(await frame.evaluate(script)).toBe(false);
+    expect(frame.url()).toBe(entry);
+    expect(await page().evaluate(script)).toBe(false);
+    expect(page().url()).toBe(host.pageUrl);
   });
 
   it('follows the frame by its identity when the site renames it', async () => {

@@ -1,53 +1,60 @@
+import { realpath } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { loadHttp } from './node-http.js';
-
-/** The window's first document, shown until the UI page replaces it: its colour and its name. */
-const BOOT_PAGE =
-  '<!doctype html><html><head><meta charset="utf-8"><title>Tolvane</title>' +
-  '<style>html,body{margin:0;height:100%;background:#212529}</style></head><body></body></html>';
-const BOOT_PATH = '/boot.html';
-/** The boot page does nothing but show its colour. */
-const BOOT_PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
-
-let bootAddress: Promise<string> | undefined;
+import { pageContentSecurityPolicy, refuse, servePageFile, tokenFreeFile } from './page-files.js';
 
 /**
- * The boot page's address, served on loopback by a small server of its own, started with the
- * first window's browser and kept while the program runs. The command line (readable by every
- * local user) names it, so it carries no credential, and it exists before the UI server does. It
- * is on the UI page's site (a loopback address; the port does not count), so the window's first
- * renderer also takes the UI page (a boot page of another site cost the UI page a new renderer).
+ * The server that a window's browser is started on, before the UI server exists: it serves the UI
+ * page's own files without the token, so the page loads while the browser starts (a page named on
+ * the command line loads with the browser; one the host navigates to once the browser answers
+ * costs its navigation, its commit and its scripts after that). The command line is readable by
+ * every local user, so it names no credential: these are the program's built files, the same for
+ * every run and readable in its folder, and the page does nothing without the token, which the
+ * host hands to it over the private DevTools pipe. The UI server then takes this server's socket
+ * over (see `startUiServer`), so the page and everything under the token share one origin.
  */
-export function bootPageUrl(): Promise<string> {
-  return (bootAddress ??= (async () => {
-    const { createServer } = loadHttp();
-    let host = '';
-    const server = createServer((req, res) => {
-      const path = (req.url ?? '').split('?')[0];
-      if (
-        req.headers.host !== host ||
-        path !== BOOT_PATH ||
-        (req.method !== 'GET' && req.method !== 'HEAD')
-      ) {
-        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-        res.end('Not found');
-        return;
-      }
-      res.writeHead(200, {
-        'Content-Type': 'text/html; charset=utf-8',
-        'Content-Security-Policy': BOOT_PAGE_POLICY,
-        'Cache-Control': 'no-store',
-        'X-Content-Type-Options': 'nosniff',
-        'Referrer-Policy': 'no-referrer',
-      });
-      res.end(req.method === 'HEAD' ? undefined : BOOT_PAGE);
+export interface EntryServer {
+  readonly server: Server;
+  /** The exact `Host` of the server: 127.0.0.1 and its port. */
+  readonly host: string;
+  /** The page's address without its token: what a window's browser opens on. */
+  readonly entryUrl: string;
+  /** The view folder, resolved. */
+  readonly viewFolder: string;
+  /** The connections open now; the UI server takes them over with the socket. */
+  readonly sockets: Set<Socket>;
+}
+
+export async function startEntryServer(viewFolder: string): Promise<EntryServer> {
+  const { createServer } = loadHttp();
+  const folder = await realpath(viewFolder);
+  const policy = pageContentSecurityPolicy();
+  const sockets = new Set<Socket>();
+  let host = '';
+  const server = createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0].split('#')[0];
+    const file = tokenFreeFile(path);
+    if (req.headers.host !== host) return refuse(res, 421, 'Wrong host');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
+    if (file === null) return refuse(res, 404, 'Not found');
+    servePageFile(folder, file, policy, req, res).catch(() => {
+      if (!res.headersSent) refuse(res, 500, 'Internal error');
+      else res.destroy();
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
-    });
-    // It never keeps the program running by itself.
-    server.unref();
-    host = `127.0.0.1:${(server.address() as { port: number }).port}`;
-    return `http://${host}${BOOT_PATH}`;
-  })());
+  });
+  // Nothing is upgraded before the UI server is there.
+  server.on('upgrade', (_req, socket: Socket) => socket.destroy());
+  server.on('connection', (s: Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  // Until the UI server takes it over, it never keeps the program running by itself.
+  server.unref();
+  host = `127.0.0.1:${(server.address() as { port: number }).port}`;
+  return { server, host, entryUrl: `http://${host}/`, viewFolder: folder, sockets };
 }

@@ -114,7 +114,7 @@ describe('UI server', () => {
   });
 
   it.each([
-    ['no token', () => '/', () => ({ host })],
+    ['no token', () => '/thumb/task-own', () => ({ host })],
     ['a wrong token', () => `/${'x'.repeat(server.token.length)}/`, () => ({ host })],
     ['a token prefix', () => `/${server.token.slice(0, -1)}/`, () => ({ host })],
     ['a forged Host', () => `/${server.token}/`, () => ({ host: 'evil.test' })],
@@ -130,6 +130,33 @@ describe('UI server', () => {
     expect(reply.status).toBeGreaterThanOrEqual(400);
     expect(reply.body).not.toContain('<title>UI</title>');
     expect(reply.body).not.toContain('outside');
+  });
+
+  it("serves the page's own files without the token, read-only, and nothing of the token's", async () => {
+    for (const path of ['/', '/index.html', '/app.js']) {
+      const reply = await raw(server, path, { headers: { host } });
+      expect(reply.status, path).toBe(200);
+      expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    expect(
+      String((await raw(server, '/', { headers: { host } })).headers['content-security-policy']),
+    ).toContain("script-src 'self'");
+    for (const [method, path] of [
+      ['POST', '/'],
+      ['PUT', '/index.html'],
+      ['GET', '/api/echo'],
+      ['POST', '/api/echo'],
+      ['GET', '/host/picker.html'],
+      ['GET', `/${'x'.repeat(server.token.length)}/app.js`],
+    ]) {
+      const reply = await raw(server, path, {
+        method,
+        headers: { host, origin: server.origin, 'content-type': 'application/json' },
+        body: method === 'POST' ? '{}' : undefined,
+      });
+      expect(reply.status, `${method} ${path}`).toBe(404);
+    }
+    expect(calls).toEqual([]);
   });
 
   it('answers calls from its own origin only', async () => {
@@ -219,7 +246,6 @@ describe('UI server', () => {
       ['an encoded way out', 'GET', '/start/..%2Findex.html'],
       ['an encoded way out with a backslash', 'GET', '/start/..%5Csecret.txt'],
       ['a link out of the folder', 'GET', '/start/ui.html'],
-      ['the UI page without the token', 'GET', '/index.html'],
       ['its page as a window of its own', 'GET', '/start/index.html'],
       ['a post', 'POST', '/start/index.html'],
       ['a put', 'PUT', '/start/index.html'],

@@ -1,14 +1,23 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { lstat, realpath, stat } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { lstat, realpath } from 'node:fs/promises';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { extname, isAbsolute, resolve, sep } from 'node:path';
+import { extname, isAbsolute } from 'node:path';
 import type { WebSocket } from 'ws';
 import { NOT_JSON, parseBoundedJson } from '../../common/bounded-json.js';
 import type { Disposer } from '../../common/disposer.js';
 import type { Endpoint } from '../../common/messages/channel.js';
+import type { EntryServer } from './entry-server.js';
 import { loadHttp } from './node-http.js';
+import {
+  COMMON_HEADERS,
+  pageContentSecurityPolicy,
+  refuse,
+  servePageFile,
+  START_PREFIX,
+  tokenFreeFile,
+} from './page-files.js';
 import { isPageText } from './port-endpoint.js';
 
 /**
@@ -20,10 +29,14 @@ import { isPageText } from './port-endpoint.js';
  * WebSocket upgrade and every call that changes state must come from this origin. No CORS headers
  * are ever sent.
  *
- * One exception to the token: the start page, which the embedded frame shows, lives at
- * `/start/` without it, since the frame's own address must not carry the token. That route is
- * read-only, serves the files of the start folder alone under a policy of its own, and serves its
- * documents only into a frame.
+ * Two exceptions to the token, both read-only (GET and HEAD) and both serving built files alone:
+ * - the start page, which the embedded frame shows, lives at `/start/` without it, since the
+ *   frame's own address must not carry the token. That route serves the files of the start folder
+ *   under a policy of its own, and its documents only into a frame;
+ * - the page's own files (`/` for `index.html`, and the files beside it) are served without the
+ *   token too, so a window's browser can open on the page before the host can hand it the token
+ *   (see entry-server.ts). They are the same for every run and hold nothing of it; the page does
+ *   nothing until the host, over the DevTools pipe, moves it to its address under the token.
  *
  * With `requireSessionCookie`, the token is not enough: every request under it must also carry
  * a cookie that the host sets in its own browser over the DevTools pipe (HttpOnly, SameSite=Strict,
@@ -57,6 +70,11 @@ export interface UiServerOptions {
   /** A fixed port (tests of the refusal rules); random by default. */
   port?: number;
   /**
+   * The entry server a window's browser was started on: the UI server takes its socket over
+   * instead of opening one, so the page it serves is of this server's origin.
+   */
+  entry?: EntryServer;
+  /**
    * Every request under the token, the socket included, must also carry the session cookie,
    * which the host hands to its browser over the private DevTools pipe. The token alone (an
    * address that leaked) then opens nothing.
@@ -75,6 +93,11 @@ export interface UiServer {
   readonly origin: string;
   /** The page's address, token included. */
   readonly pageUrl: string;
+  /**
+   * The page's address without the token, where a window's browser opens: it loads the page's
+   * files alone, and the page waits there until the host hands it its address with the token.
+   */
+  readonly entryUrl: string;
   /** The start page's address, without the token; only with a start folder. */
   readonly startPageUrl?: string;
   readonly token: string;
@@ -100,49 +123,6 @@ const THUMBNAIL_TYPES: Record<string, string> = {
   '.gif': 'image/gif',
 };
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-};
-
-/**
- * The page's policy. Only this origin's scripts run; pictures and media of any site may be shown
- * (thumbnails); the `view` frame shows any web site. Styles allow inline attributes because the
- * view's components set them; texts from sites are never markup, so that is not an injection path.
- */
-export function pageContentSecurityPolicy(extraScriptSources: readonly string[] = []): string {
-  return [
-    "default-src 'self'",
-    `script-src 'self'${extraScriptSources.map((s) => ` ${s}`).join('')}`,
-    "style-src 'self' 'unsafe-inline'",
-    'img-src * data: blob:',
-    'media-src * data: blob:',
-    "font-src 'self' data:",
-    "connect-src 'self'",
-    'frame-src http: https: about: blob: data:',
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'self'",
-    "frame-ancestors 'self'",
-  ].join('; ');
-}
-
-/** The path of the token-free start page route. */
-export const START_PREFIX = '/start/';
-
 /**
  * The start page's policy: its own script, style sheet and pictures, nothing else; it submits no
  * forms and may be framed only by this origin (the UI page), never by a site in the frame.
@@ -157,12 +137,6 @@ export const START_PAGE_POLICY = [
   "form-action 'none'",
   "frame-ancestors 'self'",
 ].join('; ');
-
-const COMMON_HEADERS = {
-  'Cache-Control': 'no-store',
-  'Referrer-Policy': 'no-referrer',
-  'X-Content-Type-Options': 'nosniff',
-};
 
 /** The session cookie's name; cookie exports leave it out. */
 export const SESSION_COOKIE = 'tolvane-session';
@@ -208,22 +182,30 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     return m[2];
   };
 
-  const refuse = (res: ServerResponse, status: number, text: string) => {
-    res.writeHead(status, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
-    res.end(text);
-  };
-
   // Node's HTTP server and the socket library are loaded here, not with the shell: nothing
   // before the server needs them.
-  const { createServer } = loadHttp();
   const { WebSocketServer } = await import('ws');
-  const server = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((err) => {
       log(`ui server: ${(err as Error).message}`);
       if (!res.headersSent) refuse(res, 500, 'Internal error');
       else res.destroy();
     });
-  });
+  };
+  const entry = options.entry;
+  let server: Server;
+  if (entry) {
+    // The entry server's socket, and the connections the page opened on it, are this server's now.
+    server = entry.server;
+    server.removeAllListeners('request');
+    server.removeAllListeners('upgrade');
+    server.on('request', onRequest);
+    server.ref();
+    for (const s of entry.sockets) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+    }
+  } else server = loadHttp().createServer(onRequest);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.headers.host !== hostHeader) return refuse(res, 421, 'Wrong host');
@@ -236,10 +218,17 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       if (/\.html?$/i.test(relative) && req.headers['sec-fetch-dest'] !== 'iframe') {
         return refuse(res, 403, 'Only inside the frame');
       }
-      return serveFile(startFolder, relative, START_PAGE_POLICY, req, res);
+      return servePageFile(startFolder, relative, START_PAGE_POLICY, req, res);
     }
     const inner = innerPath(req.url);
-    if (inner === null || !hasSessionCookie(req)) return refuse(res, 404, 'Not found');
+    if (inner === null) {
+      // The page's own files without the token (see entry-server.ts): read-only, nothing else.
+      const file = tokenFreeFile(path);
+      if (file === null || (req.method !== 'GET' && req.method !== 'HEAD'))
+        return refuse(res, 404, 'Not found');
+      return servePageFile(folder, file, csp, req, res);
+    }
+    if (!hasSessionCookie(req)) return refuse(res, 404, 'Not found');
     if (req.method === 'POST') {
       if (req.headers.origin !== origin) return refuse(res, 403, 'Forbidden origin');
       return handleApi(inner, req, res);
@@ -253,7 +242,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       return send(res, req, file.type, file.body);
     }
     if (inner.startsWith('thumb/')) return serveThumbnail(inner.slice('thumb/'.length), req, res);
-    return serveFile(folder, inner === '' ? 'index.html' : inner, csp, req, res);
+    return servePageFile(folder, inner === '' ? 'index.html' : inner, csp, req, res);
   }
 
   async function serveThumbnail(taskId: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -295,45 +284,6 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     if (type.startsWith('text/html')) headers['Content-Security-Policy'] = policy;
     res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : body);
-  }
-
-  /** A file inside `root`, never a folder (no listings) and never a path or link out of it. */
-  async function serveFile(
-    root: string,
-    relative: string,
-    policy: string,
-    req: IncomingMessage,
-    res: ServerResponse,
-  ): Promise<void> {
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(relative);
-    } catch {
-      return refuse(res, 400, 'Bad path');
-    }
-    if (decoded.includes('\0') || decoded.split(/[\\/]/).includes('..')) return refuse(res, 400, 'Bad path');
-    let file: string;
-    try {
-      // realpath: a link inside the folder must not lead out of it
-      file = await realpath(resolve(root, decoded));
-    } catch {
-      return refuse(res, 404, 'Not found');
-    }
-    if (!file.startsWith(root + sep)) return refuse(res, 404, 'Not found');
-    const info = await stat(file);
-    if (!info.isFile()) return refuse(res, 404, 'Not found');
-    const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const headers: Record<string, string | number> = {
-      ...COMMON_HEADERS,
-      'Content-Type': type,
-      'Content-Length': info.size,
-    };
-    if (type.startsWith('text/html')) headers['Content-Security-Policy'] = policy;
-    res.writeHead(200, headers);
-    if (req.method === 'HEAD') return void res.end();
-    createReadStream(file)
-      .on('error', () => res.destroy())
-      .pipe(res);
   }
 
   async function handleApi(inner: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -385,10 +335,11 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     s.on('close', () => sockets.delete(s));
   });
 
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolveListen());
-  });
+  if (!entry)
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => resolveListen());
+    });
   const port = (server.address() as AddressInfo).port;
   hostHeader = `127.0.0.1:${port}`;
   origin = `http://${hostHeader}`;
@@ -397,6 +348,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     origin,
     token,
     pageUrl: `${origin}${prefix}`,
+    entryUrl: `${origin}/`,
     ...(startFolder !== undefined && { startPageUrl: `${origin}${START_PREFIX}index.html` }),
     sessionCookie: { name: SESSION_COOKIE, value: cookieSecret, path: prefix },
     onConnection(cb) {

@@ -1,3 +1,4 @@
+import { startEntryServer } from '../../platform/node/entry-server.js';
 import { execFile } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -80,10 +81,16 @@ describe('what the window logic tells a page before the window intercepts', () =
 describe('a window browser started before its host', () => {
   it('is ended when no host takes it over', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'tolvane-early-'));
+    const entry = startEntryServer(dir);
     try {
       const env = { ...process.env, TOLVANE_BROWSER: BROWSER };
       const found = findWindowBrowser({ headless: true, env, platform: process.platform });
-      const early = startEarlyBrowser(found, { userDataPath: dir, headless: true, env, log: () => {} });
+      const early = startEarlyBrowser(found, entry, {
+        userDataPath: dir,
+        headless: true,
+        env,
+        log: () => {},
+      });
       const browser = await early.browser;
       // It is running: it answers on its pipe.
       expect(await browser.cdp.send('Browser.getVersion')).toHaveProperty('product');
@@ -99,6 +106,7 @@ describe('a window browser started before its host', () => {
       );
       expect(answer).toMatch(/closed/);
     } finally {
+      (await entry.catch(() => undefined))?.server.close();
       await rm(dir, { recursive: true, force: true });
     }
   });

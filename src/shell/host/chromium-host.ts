@@ -23,6 +23,7 @@ import { createDialogs, findNativePicker, type DialogRequest } from './dialogs.j
 import { ChromiumEmbeddedView, isWebAddress, VIEW_FRAME_NAME } from './embedded-view.js';
 import { EDIT_MENU_ICONS, installEditMenu, type EditMenuSetup } from './edit-menu-script.js';
 import { keepNewWindowsInFrame } from './frame-script.js';
+import { handOverScript } from './page-session-script.js';
 import { enableInterception } from './interception.js';
 import { browserDriverLoaded, launchBrowser, MIN_WINDOW, type StartingBrowser } from './launch.js';
 import { pickerFiles } from './picker-page.js';
@@ -151,7 +152,11 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
   if (programIcon) icons['icon.png'] = { type: 'image/png', body: programIcon };
   // The frame shows the start page, so it is served without the token (see the UI server).
   const startFolder = join(options.viewFolder, 'start');
+  // The server the first window's browser was started on, if it was: the page it opened on and
+  // everything under the token share its origin.
+  const entry = await options.early?.entry.catch(() => undefined);
   const ui: UiServer = await startUiServer({
+    entry,
     viewFolder: options.viewFolder,
     startFolder: (await isFolder(startFolder)) ? startFolder : undefined,
     builtins: { ...pickerFiles(options.translate), ...icons },
@@ -206,7 +211,7 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
   };
 
   const startWindowBrowser = () =>
-    spawnWindowBrowser(found, { profileDir, headless, devTools, platform, env, log });
+    spawnWindowBrowser(found, { appUrl: ui.entryUrl, profileDir, headless, devTools, platform, env, log });
 
   async function open(): Promise<Session> {
     const starting = firstBrowser ?? (await startWindowBrowser());
@@ -240,7 +245,9 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
   /**
    * Puts the UI page into the new window over the browser's pipe alone, before the driver is
    * there: interception, the page's credential, its permissions, the two page scripts, then the
-   * page itself. Sites wait until the driver has attached (see `attach`).
+   * page's address with the token. The window opened on the page's entry address, so the page's
+   * files load while the browser starts; the page waits there for its address (see
+   * `handOverSession`). Sites wait until the driver has attached (see `attach`).
    */
   async function showUiPage(cdp: CdpPipe): Promise<EarlyWindow> {
     let allowSites!: () => void;
@@ -254,8 +261,6 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
     };
     let drawn!: () => void;
     const firstDrawn = new Promise<void>((r) => (drawn = r));
-    // The boot page's own load, if it comes now, is not the UI page's.
-    let navigated = false;
     try {
       // The browser-wide part is done as soon as the pipe answers, while the browser is still
       // opening its window (a tenth of a second or more); each step is a round trip, and those
@@ -352,31 +357,61 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
           if (frameId !== windowTarget) drawn();
         }),
         onEvent(pageCdp, 'Page.loadEventFired', () => {
-          if (!navigated) return;
           interceptionOn().catch((err: Error) => log(`interception: ${err.message}`));
           clock.setTimeout(drawn, FIRST_DRAW_GRACE_MS);
+        }),
+      );
+      // The window opened on the page's entry address, and its document may be in already or
+      // still on its way. The page is handed its address with the token in whichever document of
+      // the top frame has the entry address: the one there now, or the one that commits next.
+      const handOver = async (): Promise<boolean> => {
+        const { result } = (await pageCdp.send('Runtime.evaluate', {
+          expression: handOverScript(ui.entryUrl, ui.pageUrl),
+          returnByValue: true,
+        })) as { result?: { value?: unknown } };
+        return result?.value === true;
+      };
+      disposers.push(
+        onEvent<{ frame: { id: string; url: string } }>(pageCdp, 'Page.frameNavigated', ({ frame }) => {
+          if (frame.id === windowTarget && frame.url === ui.entryUrl)
+            handOver().catch((err: Error) =>
+              log(`the UI page could not be handed its address: ${err.message}`),
+            );
         }),
       );
       const [, , ...scripts] = await Promise.all([
         browserWide,
         pageCdp.send('Page.enable'),
+        // Into the document there now as well (runImmediately), and into every later one.
         ...[
           scriptSource(keepNewWindowsInFrame, VIEW_FRAME_NAME),
           scriptSource(installEditMenu, editMenu),
         ].map(
           async (source) =>
             (
-              (await pageCdp.send('Page.addScriptToEvaluateOnNewDocument', { source })) as {
+              (await pageCdp.send('Page.addScriptToEvaluateOnNewDocument', {
+                source,
+                runImmediately: true,
+              })) as {
                 identifier: string;
               }
             ).identifier,
         ),
       ]);
-      const { errorText } = (await pageCdp.send('Page.navigate', { url: ui.pageUrl })) as {
-        errorText?: string;
-      };
-      if (errorText) throw new Error(`the UI page could not be loaded: ${errorText}`);
-      navigated = true;
+      if (!(await handOver())) {
+        const { frameTree } = (await pageCdp.send('Page.getFrameTree')) as {
+          frameTree: { frame: { url: string } };
+        };
+        const at = frameTree.frame.url;
+        // Still on the window's first empty document: the entry page's commit hands over. Anywhere
+        // else (a load that failed), the page is loaded under the token directly.
+        if (at !== '' && at !== 'about:blank' && at !== ui.entryUrl) {
+          const { errorText } = (await pageCdp.send('Page.navigate', { url: ui.pageUrl })) as {
+            errorText?: string;
+          };
+          if (errorText) throw new Error(`the UI page could not be loaded: ${errorText}`);
+        }
+      }
       return {
         targetId: windowTarget,
         browserCdp,
@@ -447,7 +482,7 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
     // A crashed UI page is loaded again; the window logic behind it keeps all state.
     const onCrash = () => {
       log('the UI page crashed; loading it again');
-      page.reload().catch(() => {});
+      page.goto(ui.pageUrl).catch(() => {});
     };
     page.on('crash', onCrash);
     // A new document has no picker overlay any more: whoever waits for one gets a cancel.

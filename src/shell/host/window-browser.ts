@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { ProcessRunner } from '../../common/process.js';
 import { seedProfilePreferences } from '../../platform/node/host-profile.js';
 import { nodeProcessRunner } from '../../platform/node/process-runner.js';
-import { bootPageUrl } from '../../platform/node/boot-page.js';
+import type { EntryServer } from '../../platform/node/entry-server.js';
 import { nodeShellFiles } from '../../platform/node/system-files.js';
 import { findBrowser } from './browser-discovery.js';
 import { normalUserAgent, startBrowser, WINDOW_CLASS, type StartingBrowser } from './launch.js';
@@ -28,13 +28,16 @@ export interface FoundBrowser {
 export interface EarlyBrowser {
   /** The browser found (or why none can run: no display, no browser). */
   readonly found: Promise<FoundBrowser>;
-  /** The browser started on the boot page. */
+  /** The server the browser was started on, for the UI server to take over. */
+  readonly entry: Promise<EntryServer>;
+  /** The browser started on the page's entry address. */
   readonly browser: Promise<StartingBrowser>;
   kill(): void;
 }
 
 export function startEarlyBrowser(
   found: Promise<FoundBrowser>,
+  entry: Promise<EntryServer>,
   options: {
     userDataPath: string;
     headless?: boolean;
@@ -48,8 +51,9 @@ export function startEarlyBrowser(
   const headless = options.headless ?? false;
   let killed = false;
   let started: StartingBrowser | undefined;
-  const browser = found.then(async (f) => {
+  const browser = Promise.all([found, entry]).then(async ([f, e]) => {
     const b = await spawnWindowBrowser(f, {
+      appUrl: e.entryUrl,
       profileDir: profileFolder(options.userDataPath),
       headless,
       devTools: false,
@@ -65,6 +69,7 @@ export function startEarlyBrowser(
   browser.catch(() => {});
   return {
     found,
+    entry,
     browser,
     kill() {
       killed = true;
@@ -103,6 +108,8 @@ export async function findWindowBrowser(options: {
 export async function spawnWindowBrowser(
   found: FoundBrowser,
   o: {
+    /** The page's address without its token (see entry-server.ts). */
+    appUrl: string;
     profileDir: string;
     headless: boolean;
     devTools: boolean;
@@ -111,13 +118,13 @@ export async function spawnWindowBrowser(
     log(text: string): void;
   },
 ): Promise<StartingBrowser> {
-  const [bootUrl] = await Promise.all([bootPageUrl(), seedProfilePreferences(o.profileDir, o.log)]);
+  await seedProfilePreferences(o.profileDir, o.log);
   return startBrowser({
     executablePath: found.executablePath,
     profileDir: o.profileDir,
-    // The window opens on the boot page (see boot-page.ts); the UI page's credential reaches the
-    // browser only over the private pipe (see showUiPage).
-    appUrl: bootUrl,
+    // The window opens on the page's files alone; its credential reaches the browser only over
+    // the private pipe (see showUiPage).
+    appUrl: o.appUrl,
     headless: o.headless,
     userAgent: found.userAgent,
     openDevTools: o.devTools,

@@ -61,7 +61,7 @@ describe.skipIf(!usable)('the app window on X11', () => {
     });
     server = createServer((_req, res) => res.end('<title>Tolvane</title><p>window</p>'));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/boot.html`;
+    pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   }, 20_000);
   afterAll(async () => {
     xvfb?.kill();

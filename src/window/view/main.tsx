@@ -3,6 +3,7 @@ import 'bootstrap-icons/font/bootstrap-icons.min.css';
 import './main.css';
 import { render } from 'preact';
 import { Channel } from '../../common/messages/channel.js';
+import { isEntryAddress, PAGE_SESSION_EVENT } from '../../common/page-session.js';
 import type { LogicToView, ViewToLogic } from '../../common/messages/view.js';
 import { AppContext, type Send } from './app-context.js';
 import { App } from './App.js';
@@ -63,9 +64,27 @@ async function connect(root: HTMLElement, attempt = 0): Promise<void> {
   }
 }
 
+/**
+ * Runs `start` once the page has its address with the token: at once on a load under the token,
+ * and at the entry address (a window's first document) when the host has moved it there.
+ */
+function whenAddressed(start: () => void): void {
+  if (!isEntryAddress(location.href)) return start();
+  window.addEventListener(
+    PAGE_SESSION_EVENT,
+    () => {
+      // The window's icon is one of the host's files under the token: asked for again from there.
+      const icon = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+      icon?.replaceWith(icon.cloneNode());
+      start();
+    },
+    { once: true },
+  );
+}
+
 const root = document.getElementById('app');
 if (root) {
   // The socket first: its round trip to the window logic is the longest wait before the first draw.
-  void connect(root);
+  whenAddressed(() => void connect(root));
   installQuickAdd(send);
 }
