@@ -24,7 +24,22 @@ const BROWSERS = [
 export function linuxStartScript(): string {
   return `#!/bin/sh
 # Starts Tolvane with its own Node.js runtime; switches (dev, console, test, local) pass through.
-here=$(dirname "$(readlink -f "$0")")
+# The program's folder is this script's own, links followed (the one on PATH names it from
+# elsewhere). The shell's own expansions do it: a program per step would be on every start.
+self=$0
+n=0
+while [ -L "$self" ] && [ $n -lt 40 ]; do
+  link=$(readlink "$self")
+  case $link in
+    /*) self=$link ;;
+    *) self=\${self%/*}/$link ;;
+  esac
+  n=$((n + 1))
+done
+case $self in
+  */*) here=\${self%/*} ;;
+  *) here=. ;;
+esac
 exec "$here/runtime/bin/node" "$here/resources/launcher.mjs" "$@"
 `;
 }
