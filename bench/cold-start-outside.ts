@@ -20,6 +20,8 @@
 // (as every start after the first finds it), with the runtime's compile cache that start left in
 // it; beside it the same start with the cache switched off (NODE_DISABLE_COMPILE_CACHE=1), and
 // Chromium alone. The very first start (unpacking, no cache) is timed once and printed apart.
+// --before=<tolvane-*-linux-x64.tar.gz> (with --packaged): an earlier package as well, started the
+// same way and alternating with the others in the same rounds, for a before-and-after in one run.
 import { execFileSync, spawn } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -45,6 +47,8 @@ import {
 const args = process.argv.slice(2);
 const rounds = Math.max(1, Number(args.find((a) => /^\d+$/.test(a)) ?? 7));
 const packagedArg = args.find((a) => a === '--packaged' || a.startsWith('--packaged='));
+const beforeArchive = args.find((a) => a.startsWith('--before='))?.slice('--before='.length);
+if (beforeArchive && !packagedArg) throw new Error('--before compares packages: give --packaged too');
 const windowed = !args.includes('--headless');
 const WAIT_MS = 30_000;
 
@@ -82,6 +86,7 @@ const fmt = (ms: number) => `${ms.toFixed(0).padStart(5)} ms`;
 
 const tmp = makeTempDir('tolvane-bench-cold-outside-');
 const program = packagedArg ? await packagedProgram(packagedArg.split('=')[1]) : await checkoutProgram();
+const before = beforeArchive ? await packagedProgram(beforeArchive, 'packaged-before') : undefined;
 const argsFile = join(tmp, 'browser-args');
 const wrapper = browserWrapper(tmp, argsFile);
 const home = join(tmp, 'home');
@@ -118,7 +123,7 @@ async function checkoutProgram(): Promise<Program> {
 }
 
 /** The portable Linux archive unpacked into the bench's folder, started by its start script. */
-async function packagedProgram(archive?: string): Promise<Program> {
+async function packagedProgram(archive?: string, folder = 'packaged'): Promise<Program> {
   let file = archive;
   if (!file) {
     // The ordinary release build (full compression: the package a user installs), Linux only.
@@ -135,28 +140,32 @@ async function packagedProgram(archive?: string): Promise<Program> {
       .map((f) => join(out, f))[0];
     if (!file) throw new Error('the package build made no .tar.gz');
   }
-  const into = join(tmp, 'packaged');
+  const into = join(tmp, folder);
   mkdirSync(into, { recursive: true });
   execFileSync('tar', ['-xzf', file, '-C', into]);
   const [top] = readdirSync(into);
   return { command: join(into, top!, 'tolvane'), args: [], remove: () => {} };
 }
 
-/** The unpacked package and its compile cache, as a start before this one left them. */
-let unpackedApp: string | undefined;
+/** Each package unpacked with its compile cache, as a start before this one left them. */
+const unpackedApps = new Map<Program, string>();
 
-async function appStart(options: { env?: Record<string, string>; fresh?: boolean } = {}): Promise<AppPhases> {
+async function appStart(
+  options: { env?: Record<string, string>; fresh?: boolean; of?: Program } = {},
+): Promise<AppPhases> {
+  const started = options.of ?? program;
   const userData = join(tmp, `app-${++n}`);
   const folder = join(userData, 'Downloads');
   mkdirSync(folder, { recursive: true });
   await seedStore(userData, { downloadPath: folder });
+  const unpackedApp = unpackedApps.get(started);
   if (packagedArg && unpackedApp && !options.fresh)
     cpSync(unpackedApp, join(userData, 'app'), { recursive: true });
   const env = screenEnv({ ...options.env, ...programEnv(userData, home, wrapper) });
   const logs: string[] = [];
   const t0 = performance.now();
   let firstLine = NaN;
-  const run = spawnGroup(program.command, program.args, env, logs, (line) => {
+  const run = spawnGroup(started.command, started.args, env, logs, (line) => {
     if (Number.isNaN(firstLine) && line.startsWith('[shell] ')) firstLine = performance.now() - t0;
   });
   try {
@@ -226,9 +235,15 @@ try {
   // One unmeasured pair warms the disk cache for both (and records the program's switches); for
   // the packaged program it is also the first start, which unpacks the package.
   const first = await appStart({ fresh: true });
-  if (packagedArg) unpackedApp = join(tmp, `app-${n}`, 'app');
+  if (packagedArg) unpackedApps.set(program, join(tmp, `app-${n}`, 'app'));
+  if (before) {
+    await appStart({ fresh: true, of: before });
+    unpackedApps.set(before, join(tmp, `app-${n}`, 'app'));
+  }
   await chromiumStart();
-  const kinds = packagedArg ? (['app', 'uncached', 'chromium'] as const) : (['app', 'chromium'] as const);
+  const kinds = packagedArg
+    ? ([...(before ? ['before'] : []), 'app', 'uncached', 'chromium'] as const)
+    : (['app', 'chromium'] as const);
   const times = new Map<string, number[]>(kinds.map((k) => [k, []]));
   const chromiumPhases: ChromiumPhases[] = [];
   const phases = new Map<string, AppPhases[]>(kinds.map((k) => [k, []]));
@@ -241,7 +256,9 @@ try {
         times.get(which)!.push(c.loaded);
         continue;
       }
-      const p = await appStart(which === 'uncached' ? { env: NO_CACHE } : {});
+      const p = await appStart(
+        which === 'uncached' ? { env: NO_CACHE } : which === 'before' ? { of: before } : {},
+      );
       phases.get(which)!.push(p);
       times.get(which)!.push(p.drawn);
     }
@@ -268,6 +285,7 @@ try {
   };
   const ratio = show('app', label);
   const uncached = packagedArg ? show('uncached', `${label}, compile cache off`) : undefined;
+  const earlier = before ? show('before', `${label} before (${beforeArchive})`) : undefined;
   console.log(`  Chromium: spawn → page loaded    median ${fmt(chromium)}  ${list('chromium')}`);
   console.log(
     `    phases (medians): DevTools port ${fmt(median(chromiumPhases.map((c) => c.port)))}, page listed ${fmt(median(chromiumPhases.map((c) => c.page)))}`,
@@ -275,6 +293,7 @@ try {
   if (packagedArg) console.log(`  first start (unpacking the package, no cache yet): ${fmt(first.drawn)}`);
   console.log(`  ratio ${ratio.toFixed(2)} (target ≤ 1.50: ${ratio <= 1.5 ? 'met' : 'missed'})`);
   if (uncached !== undefined) console.log(`  ratio with the compile cache off ${uncached.toFixed(2)}`);
+  if (earlier !== undefined) console.log(`  ratio of the package before ${earlier.toFixed(2)}`);
 } finally {
   server.close();
   removeDir(tmp);
