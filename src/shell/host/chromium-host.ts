@@ -247,7 +247,7 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
    * there: interception, the page's credential, its permissions, the two page scripts, then the
    * page's address with the token. The window opened on the page's entry address, so the page's
    * files load while the browser starts; the page waits there for its address (see
-   * `handOverSession`). Sites wait until the driver has attached (see `attach`).
+   * page-session-script.ts). Sites wait until the driver has attached (see `attach`).
    */
   async function showUiPage(cdp: CdpPipe): Promise<EarlyWindow> {
     let allowSites!: () => void;
