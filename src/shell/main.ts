@@ -100,8 +100,8 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
     startWindowEarly:
       browserFound &&
       entry &&
-      ((config) => {
-        early = startEarlyBrowser(browserFound, entry, { userDataPath: config.userDataPath, headless, log });
+      ((userDataPath) => {
+        early = startEarlyBrowser(browserFound, entry, { userDataPath, headless, log });
         return early.browser.then(
           () => {},
           () => {},

@@ -83,10 +83,17 @@ describe('shell start-up', () => {
   it('opens the main window, shows it again on a second start, and shuts everything down on quit', async () => {
     const host = new FakeHost();
     const factory = fakeHostFactory(host);
-    const t = deps({ argv: ['dev'], createHost: factory });
+    const browsersFor: string[] = [];
+    const t = deps({
+      argv: ['dev'],
+      createHost: factory,
+      startWindowEarly: async (path) => void browsersFor.push(path),
+    });
     const shell = (await startShell(t.d))!;
 
     expect(t.crash.started).toBe(1);
+    // The window's browser was started once, on this instance's own user-data folder.
+    expect(browsersFor).toEqual([userData]);
     expect(await t.logic.channel.request('getConfig')).toEqual(shell.setup.config);
     expect(await t.logic.channel.request('isDevMode')).toBe(true);
     expect(host.mainWindow.calls).toEqual(['show', 'openDevTools']);
@@ -134,19 +141,29 @@ describe('shell start-up', () => {
   it('ends at once, starting nothing, when another instance holds the lock', async () => {
     let told = 0;
     const holder = await acquireInstanceLock({ userDataPath: userData, onSecondInstance: () => told++ });
-    const t = deps({ createHost: fakeHostFactory(new FakeHost()) });
+    let browsers = 0;
+    const t = deps({
+      createHost: fakeHostFactory(new FakeHost()),
+      startWindowEarly: async () => void browsers++,
+    });
     expect(await startShell(t.d)).toBeUndefined();
     expect(t.exits).toEqual([0]);
     expect(t.logicStarted()).toBe(0);
+    expect(browsers).toBe(0);
     expect(told).toBe(1);
     if (holder.acquired) await holder.lock.release();
   });
 
   it('refuses to start when the lock cannot be taken', async () => {
-    const t = deps({ takeLock: () => Promise.reject(new Error('instance.sock is not a socket')) });
+    let browsers = 0;
+    const t = deps({
+      takeLock: () => Promise.reject(new Error('instance.sock is not a socket')),
+      startWindowEarly: async () => void browsers++,
+    });
     expect(await startShell(t.d)).toBeUndefined();
     expect(t.exits).toEqual([1]);
     expect(t.logicStarted()).toBe(0);
+    expect(browsers).toBe(0);
     expect(t.log).toContain(
       'cannot start: the single-instance lock is unavailable (instance.sock is not a socket)',
     );

@@ -2,7 +2,13 @@ import type { Config } from '../common/config.js';
 import { Channel } from '../common/messages/channel.js';
 import type { LogicToShell, ShellToLogic } from '../common/messages/shell.js';
 import { loadShellCatalogue, type Translate } from './catalogue.js';
-import { buildShellSetup, type InstallerFeedSettings, type SetupInput, type ShellSetup } from './config.js';
+import {
+  buildShellSetup,
+  userDataPathOf,
+  type InstallerFeedSettings,
+  type SetupInput,
+  type ShellSetup,
+} from './config.js';
 import type { CrashReporter } from './crash-reporter.js';
 import { registerShellHandlers } from './handlers.js';
 import type { LogicWorker } from './logic-worker.js';
@@ -55,7 +61,7 @@ export interface ShellDeps extends SetupInput {
    * resolves when it is under way, never rejects (the window host reports a failed start). The
    * window host takes it over.
    */
-  startWindowEarly?(config: Readonly<Config>): Promise<void>;
+  startWindowEarly?(userDataPath: string): Promise<void>;
   createUpdater?: UpdaterFactory;
   /** yt-dlp's own updater; without these the program runs the copy it finds and never updates it. */
   tools?: ToolPorts;
@@ -88,14 +94,33 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
   // 1. The crash reporter first, so that everything after it is covered.
   deps.crashReporter.start();
 
+  // The user-data folder follows from the device facts alone (step 2), so its lock (step 8) is
+  // asked for now, beside the record's building, and the window's browser starts the moment the
+  // lock is ours: the browser takes a good third of a second to open its window. What the lock's
+  // answer decides is still decided at step 8.
+  const userDataPath = userDataPathOf(deps.facts, deps.settings.appName);
+  let showWindow = () => {};
+  const locking = (async () => {
+    // Settings, lists, logs and the browser profile (its cookies) are this user's alone.
+    await files.ensureFolder(userDataPath, 0o700);
+    await files
+      .chmod(userDataPath, 0o700)
+      .catch((err: Error) => log(`could not make ${userDataPath} private: ${err.message}`));
+    return deps.takeLock(userDataPath, () => {
+      log('another start was attempted: showing the main window');
+      showWindow();
+    });
+  })();
+  // The window's browser starts (a few file operations) and opens its window while everything
+  // below runs.
+  const windowStarting = locking.then(
+    (held) => (held.acquired ? deps.startWindowEarly?.(userDataPath) : undefined),
+    () => undefined,
+  );
+
   // 2–6. Device facts, folders, the record with its service addresses, the installer feed
   // (automatic download off), "dev" or the normal rules, then "test", then "local".
   let setup = await buildShellSetup({ ...deps, log });
-  // Settings, lists, logs and the browser profile (its cookies) are this user's alone.
-  await files.ensureFolder(setup.config.userDataPath, 0o700);
-  await files
-    .chmod(setup.config.userDataPath, 0o700)
-    .catch((err: Error) => log(`could not make ${setup.config.userDataPath} private: ${err.message}`));
   // A newer yt-dlp kept by the previous program version is carried forward before the record is
   // final, and so before the window logic's housekeeping removes that version's folder.
   const tools = deps.tools
@@ -124,15 +149,11 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
     quit: () => control?.quit(),
   });
 
-  // 8. One instance per user-data folder.
+  // 8. One instance per user-data folder (asked for at the start, see above).
   // A second start can knock before the window control exists; it is wired up in step 9.
-  let showWindow = () => {};
   let held: HeldLock;
   try {
-    held = await deps.takeLock(config.userDataPath, () => {
-      log('another start was attempted: showing the main window');
-      showWindow();
-    });
+    held = await locking;
   } catch (err) {
     // Two instances on one user-data folder would overwrite each other's saved task lists.
     log(`cannot start: the single-instance lock is unavailable (${(err as Error).message})`);
@@ -145,11 +166,10 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
     return undefined;
   }
   log(`${config.appName} ${config.appVersion} on ${config.osInfo}; user data in ${config.userDataPath}`);
-  // The window's browser starts now (a few file operations) and opens its window while
-  // everything below runs. The window logic waits for the update-info answer before the window is
-  // drawn, so its round trip runs beside that start too; setting it up holds this thread a while,
-  // so it comes once the browser is under way.
-  await deps.startWindowEarly?.(config);
+  // The window logic waits for the update-info answer before the window is drawn, so its round
+  // trip runs beside the browser's start too; setting it up holds this thread a while, so it comes
+  // once the browser is under way.
+  await windowStarting;
   updater?.prefetchUpdateInfo?.();
 
   // 9. The window logic and the message handlers, in place before the main window exists.
