@@ -2,12 +2,15 @@
 //
 // Cold start as the user feels it: the built program (`node dist/shell.js`, as `npm start` runs
 // it) spawned as a process of its own on a new user-data folder, timed from the spawn until its UI
-// page is drawn from the window logic's snapshot (its frame has the start page's address; the
-// loading overlay is not waited for). Beside it, in the same run and alternating, Chromium's own
-// cold start from outside: the same executable with the same switches the program gave it, on a
-// new profile, opening a page from a local server, timed from the spawn to that page's load event.
-// Both are watched the same way: a DevTools port the browser wrapper opens, its page list, and an
-// expression evaluated every 5 ms. Target: ratio of medians ≤ 1.5.
+// page, drawn from the window logic's snapshot, is on screen: the page's first frame with text
+// (its first-contentful-paint, stamped when the frame was presented), taken once the page is drawn
+// (its frame has the start page's address; the loading overlay has no text). Beside it, in the same
+// run and alternating, Chromium's own cold start from outside: the same executable with the same
+// switches the program gave it, on a new profile, opening a page from a local server, timed from
+// the spawn to that page's first frame with text on screen, the same way. Both are watched the
+// same way: a DevTools port the browser wrapper opens, its page list, and expressions evaluated
+// every 5 ms. The moment the program's page was drawn (and Chromium's page loaded) is printed as
+// a phase. Target: ratio of medians ≤ 1.5.
 //
 // Both start with a real window, as a user starts them, on a private X display (Xvfb) that the
 // bench starts and ends. --headless: both without a window, as the tests run the program; a
@@ -38,10 +41,12 @@ import {
   devToolsPort,
   endGroup,
   findPage,
+  firstPaintedAt,
   median,
   programEnv,
   spawnGroup,
   waitInPage,
+  wallNow,
 } from './outside.js';
 
 const args = process.argv.slice(2);
@@ -107,7 +112,10 @@ interface AppPhases {
   firstLine: number;
   port: number;
   page: number;
+  /** The page drawn from the snapshot (in its document). */
   drawn: number;
+  /** That page on screen. */
+  painted: number;
 }
 
 interface Program {
@@ -164,6 +172,7 @@ async function appStart(
   const env = screenEnv({ ...options.env, ...programEnv(userData, home, wrapper) });
   const logs: string[] = [];
   const t0 = performance.now();
+  const spawnedAt = wallNow();
   let firstLine = NaN;
   const run = spawnGroup(started.command, started.args, env, logs, (line) => {
     if (Number.isNaN(firstLine) && line.startsWith('[shell] ')) firstLine = performance.now() - t0;
@@ -179,7 +188,9 @@ async function appStart(
     );
     const pageAt = performance.now() - t0;
     await waitInPage(ws, DRAWN, deadline);
-    return { firstLine, port: portAt, page: pageAt, drawn: performance.now() - t0 };
+    const drawn = performance.now() - t0;
+    const painted = (await firstPaintedAt(ws, deadline)) - spawnedAt;
+    return { firstLine, port: portAt, page: pageAt, drawn, painted };
   } catch (err) {
     throw new Error(`${(err as Error).message}\n${logs.join('\n')}`);
   } finally {
@@ -207,12 +218,14 @@ interface ChromiumPhases {
   port: number;
   page: number;
   loaded: number;
+  painted: number;
 }
 
 async function chromiumStart(): Promise<ChromiumPhases> {
   const profileDir = join(tmp, `chromium-${++n}`);
   const args = chromiumArgs(profileDir);
   const t0 = performance.now();
+  const spawnedAt = wallNow();
   const run = spawnGroup(BROWSER, args, { ...process.env, HOME: home, ...(display && { DISPLAY: display }) });
   try {
     const deadline = Date.now() + WAIT_MS;
@@ -221,7 +234,9 @@ async function chromiumStart(): Promise<ChromiumPhases> {
     const ws = await findPage(port, (url) => url === pageUrl, deadline);
     const pageAt = performance.now() - t0;
     await waitInPage(ws, `document.readyState === 'complete'`, deadline);
-    return { port: portAt, page: pageAt, loaded: performance.now() - t0 };
+    const loaded = performance.now() - t0;
+    const painted = (await firstPaintedAt(ws, deadline)) - spawnedAt;
+    return { port: portAt, page: pageAt, loaded, painted };
   } catch (err) {
     throw new Error(`${(err as Error).message}; Chromium was started with ${args.join(' ')}`);
   } finally {
@@ -253,14 +268,14 @@ try {
       if (which === 'chromium') {
         const c = await chromiumStart();
         chromiumPhases.push(c);
-        times.get(which)!.push(c.loaded);
+        times.get(which)!.push(c.painted);
         continue;
       }
       const p = await appStart(
         which === 'uncached' ? { env: NO_CACHE } : which === 'before' ? { of: before } : {},
       );
       phases.get(which)!.push(p);
-      times.get(which)!.push(p.drawn);
+      times.get(which)!.push(p.painted);
     }
   }
   const chromium = median(times.get('chromium')!);
@@ -277,21 +292,25 @@ try {
     const ps = phases.get(k)!;
     const phase = (key: keyof AppPhases) => fmt(median(ps.map((p) => p[key])));
     const app = median(times.get(k)!);
-    console.log(`  ${what}: spawn → UI page drawn   median ${fmt(app)}  ${list(k)}`);
+    console.log(`  ${what}: spawn → UI page on screen   median ${fmt(app)}  ${list(k)}`);
     console.log(
-      `    phases (medians): first shell line ${phase('firstLine')}, browser's DevTools port ${phase('port')}, UI page listed ${phase('page')}`,
+      `    phases (medians): first shell line ${phase('firstLine')}, browser's DevTools port ${phase('port')}, UI page listed ${phase('page')}, drawn in its document ${phase('drawn')}`,
     );
     return app / chromium;
   };
   const ratio = show('app', label);
   const uncached = packagedArg ? show('uncached', `${label}, compile cache off`) : undefined;
   const earlier = before ? show('before', `${label} before (${beforeArchive})`) : undefined;
-  console.log(`  Chromium: spawn → page loaded    median ${fmt(chromium)}  ${list('chromium')}`);
+  console.log(`  Chromium: spawn → page on screen    median ${fmt(chromium)}  ${list('chromium')}`);
   console.log(
-    `    phases (medians): DevTools port ${fmt(median(chromiumPhases.map((c) => c.port)))}, page listed ${fmt(median(chromiumPhases.map((c) => c.page)))}`,
+    `    phases (medians): DevTools port ${fmt(median(chromiumPhases.map((c) => c.port)))}, page listed ${fmt(median(chromiumPhases.map((c) => c.page)))}, loaded ${fmt(median(chromiumPhases.map((c) => c.loaded)))}`,
   );
-  if (packagedArg) console.log(`  first start (unpacking the package, no cache yet): ${fmt(first.drawn)}`);
+  if (packagedArg) console.log(`  first start (unpacking the package, no cache yet): ${fmt(first.painted)}`);
   console.log(`  ratio ${ratio.toFixed(2)} (target ≤ 1.50: ${ratio <= 1.5 ? 'met' : 'missed'})`);
+  // The moments inside the documents, before either frame is on screen, for comparison.
+  const inDocument =
+    median(phases.get('app')!.map((p) => p.drawn)) / median(chromiumPhases.map((c) => c.loaded));
+  console.log(`  ratio of the in-document moments (drawn, against loaded) ${inDocument.toFixed(2)}`);
   if (uncached !== undefined) console.log(`  ratio with the compile cache off ${uncached.toFixed(2)}`);
   if (earlier !== undefined) console.log(`  ratio of the package before ${earlier.toFixed(2)}`);
 } finally {

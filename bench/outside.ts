@@ -5,6 +5,7 @@
  * both sides of a comparison the same: it finds the port file, lists the pages and evaluates an
  * expression until it holds.
  */
+import { performance } from 'node:perf_hooks';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -126,7 +127,16 @@ export async function findPage(port: number, accept: (url: string) => boolean, d
 }
 
 /** Evaluates `expression` in the page at `wsUrl` every 5 ms until it is true. */
-export async function waitInPage(wsUrl: string, expression: string, deadline: number): Promise<void> {
+/**
+ * Evaluates `expression` in the page every 5 ms until `done` accepts its value (by default: until
+ * it is true), and answers that value.
+ */
+export async function waitInPage(
+  wsUrl: string,
+  expression: string,
+  deadline: number,
+  done: (value: unknown) => boolean = (value) => value === true,
+): Promise<unknown> {
   const ws = new WebSocket(wsUrl);
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
@@ -152,7 +162,8 @@ export async function waitInPage(wsUrl: string, expression: string, deadline: nu
     });
   try {
     while (Date.now() < deadline) {
-      if ((await evaluate(expression)) === true) return;
+      const value = await evaluate(expression);
+      if (done(value)) return value;
       await sleep(5);
     }
     throw new Error(`timed out waiting for ${expression}`);
@@ -160,6 +171,23 @@ export async function waitInPage(wsUrl: string, expression: string, deadline: nu
     ws.close();
   }
 }
+
+/**
+ * When the page's first text or picture was on screen, as a wall-clock time (ms since the epoch):
+ * the browser's first-contentful-paint entry, which it stamps when that frame was presented.
+ */
+export async function firstPaintedAt(wsUrl: string, deadline: number): Promise<number> {
+  const value = await waitInPage(
+    wsUrl,
+    `(() => { const p = performance.getEntriesByName('first-contentful-paint')[0]; return p ? performance.timeOrigin + p.startTime : 0; })()`,
+    deadline,
+    (v) => typeof v === 'number' && v > 0,
+  );
+  return value as number;
+}
+
+/** Now as a wall-clock time (ms since the epoch), as precise as `performance.now()`. */
+export const wallNow = () => performance.timeOrigin + performance.now();
 
 /**
  * The environment of a headless program run on a user-data folder of its own, with the browser
