@@ -38,7 +38,8 @@ export async function buildView(root, outdir, { sourcemap = true } = {}) {
   for (const name of ['bootstrap.min.css', 'bootstrap.rtl.min.css'])
     cpSync(join(bootstrap, name), join(outdir, 'bootstrap', name));
   const start = join(root, 'src/window/view/start');
+  // The sites' logos are drawn inline in index.html: as pictures, each SVG file was a document of
+  // its own to set up on the window's renderer thread, ahead of the window's first frame.
   for (const name of ['index.html', 'start.css']) cpSync(join(start, name), join(outdir, 'start', name));
-  cpSync(join(start, 'images'), join(outdir, 'start', 'images'), { recursive: true });
   return true;
 }
