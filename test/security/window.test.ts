@@ -13,6 +13,7 @@ import { nextNavigation, startTestHost } from '../fixtures/chromium-host.js';
 import { handOverScript } from '../../src/shell/host/page-session-script.js';
 import { probeAsSecondUser } from './second-user.js';
 import { recordTally } from './tally.js';
+import { eventually } from '../support/eventually.js';
 
 const SETTLE_MS = 1500;
 
@@ -149,5 +150,29 @@ describe('attacks on the window', () => {
       sameSite: 'Strict',
     });
     expect(await page().evaluate(() => document.cookie)).toBe('');
+  });
+  it('opens the window again when its UI page crashes, on the UI page under its token', async () => {
+    await page().evaluate(() => ((window as unknown as { marker: number }).marker = 3));
+    const crashed = page();
+    const session = await host.browserContext()!.newCDPSession(crashed);
+    // The renderer is gone before it could answer.
+    void session.send('Page.crash').catch(() => {});
+    await eventually(
+      () => {
+        const now = host.browserContext()?.pages()[0];
+        if (!now || now === crashed) return 'the crashed page';
+        return now
+          .evaluate(() => (window as unknown as { marker?: number }).marker ?? 'new document')
+          .catch((err: Error) => err.message);
+      },
+      (v) => expect(v).toBe('new document'),
+      { what: 'a new window on the UI page', timeoutMs: 20_000 },
+    );
+    await page().waitForURL(host.pageUrl, { timeout: 10_000 });
+    expect(logs).toContain('the UI page crashed; opening its window again');
+    // And the host reaches the new window's frame.
+    const shown = navigation((n) => n.url === site.url('/p/after-crash'));
+    await host.view.load(site.url('/p/after-crash'));
+    await shown;
   });
 });

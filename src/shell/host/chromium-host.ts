@@ -479,10 +479,16 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
       }
     };
     page.on('framenavigated', onMainNavigated);
-    // A crashed UI page is loaded again; the window logic behind it keeps all state.
+    // A crashed UI page is never usable again through the driver (every call on it answers
+    // "Target crashed", even once the tab has loaded a new document), so its window is opened
+    // anew on the same profile, as a show after a close does; the window logic keeps all state.
     const onCrash = () => {
-      log('the UI page crashed; loading it again');
-      page.goto(ui.pageUrl).catch(() => {});
+      log('the UI page crashed; opening its window again');
+      exclusive(async () => {
+        if (session !== s || s.ending || destroyed) return;
+        await end(s);
+        session = await open();
+      }).catch((err: Error) => log(`the window could not be opened again: ${(err as Error).message}`));
     };
     page.on('crash', onCrash);
     // A new document has no picker overlay any more: whoever waits for one gets a cancel.
