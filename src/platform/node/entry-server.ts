@@ -16,13 +16,9 @@ import { pageContentSecurityPolicy, refuse, servePageFile, tokenFreeFile } from 
  */
 export interface EntryServer {
   readonly server: Server;
-  /** The exact `Host` of the server: 127.0.0.1 and its port. */
-  readonly host: string;
   /** The page's address without its token: what a window's browser opens on. */
   readonly entryUrl: string;
-  /** The view folder, resolved. */
-  readonly viewFolder: string;
-  /** The connections open now; the UI server takes them over with the socket. */
+  /** The connections open, kept up to date; the UI server takes the set over with the socket. */
   readonly sockets: Set<Socket>;
 }
 
@@ -56,5 +52,5 @@ export async function startEntryServer(viewFolder: string): Promise<EntryServer>
   // Until the UI server takes it over, it never keeps the program running by itself.
   server.unref();
   host = `127.0.0.1:${(server.address() as { port: number }).port}`;
-  return { server, host, entryUrl: `http://${host}/`, viewFolder: folder, sockets };
+  return { server, entryUrl: `http://${host}/`, sockets };
 }

@@ -160,7 +160,8 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const csp = pageContentSecurityPolicy(options.extraScriptSources);
   const log = options.log ?? (() => {});
   const connectionListeners = new Set<(conn: UiConnection) => void>();
-  const sockets = new Set<Socket>();
+  // Every open connection, ended at close; an entry server keeps its own set up to date for it.
+  const sockets = options.entry?.sockets ?? new Set<Socket>();
   let origin = '';
   let hostHeader = '';
 
@@ -201,11 +202,13 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     server.removeAllListeners('upgrade');
     server.on('request', onRequest);
     server.ref();
-    for (const s of entry.sockets) {
+  } else {
+    server = loadHttp().createServer(onRequest);
+    server.on('connection', (s: Socket) => {
       sockets.add(s);
       s.on('close', () => sockets.delete(s));
-    }
-  } else server = loadHttp().createServer(onRequest);
+    });
+  }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.headers.host !== hostHeader) return refuse(res, 421, 'Wrong host');
@@ -329,10 +332,6 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       const conn = wrapSocket(ws, log);
       for (const cb of [...connectionListeners]) cb(conn);
     });
-  });
-  server.on('connection', (s: Socket) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
   });
 
   if (!entry)

@@ -488,7 +488,7 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
         if (session !== s || s.ending || destroyed) return;
         await end(s);
         session = await open();
-      }).catch((err: Error) => log(`the window could not be opened again: ${(err as Error).message}`));
+      }).catch((err: Error) => log(`the window could not be opened again: ${err.message}`));
     };
     page.on('crash', onCrash);
     // A new document has no picker overlay any more: whoever waits for one gets a cancel.
