@@ -48,14 +48,21 @@ describe('right to left', () => {
     const chevron = w.page.locator('.download-row[data-id=list] .row-open-list i');
     expect(await chevron.evaluate((el) => getComputedStyle(el).transform)).toBe('matrix(-1, 0, 0, 1, 0, 0)');
     // The floating button's first place is mirrored: its end edge at the middle of the window.
+    // The panel follows the window logic's answer to the click: the button is drawn once it is in.
     await w.page.locator('#navBrowse').click();
-    const floating = (await w.page.locator('#floatingDownload').boundingBox())!;
-    expect(Math.abs(floating.x + floating.width - 550)).toBeLessThanOrEqual(1);
+    await eventually(
+      () => w.page.locator('#floatingDownload').boundingBox(),
+      (box) => expect(Math.abs(box!.x + box!.width - 550)).toBeLessThanOrEqual(1),
+      { what: 'the floating button, mirrored' },
+    );
     await SCREENS.find((s) => s.name === 'download panel')!.open(w);
     // The menu of the sort button, now near the left edge, opens inside the window.
     await w.page.locator('#downloadSort').click();
-    const menu = await w.page.locator('#downloadPanel .sort-menu').boundingBox();
-    expect(menu!.x).toBeGreaterThanOrEqual(0);
+    await eventually(
+      () => w.page.locator('#downloadPanel .sort-menu').boundingBox(),
+      (menu) => expect(menu!.x).toBeGreaterThanOrEqual(0),
+      { what: 'the sort menu, inside the window' },
+    );
 
     await w.page.keyboard.press('Escape');
     await w.page.locator('#menuButton').hover();

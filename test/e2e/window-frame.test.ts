@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, removeDir } from '../fixtures/media.js';
 import { startXDisplay, type XDisplay } from '../fixtures/x-display.js';
+import { eventually } from '../support/eventually.js';
 import { buildApp, pageDrawn, startApp, type AppBuild, type RunningApp } from './app-harness.js';
 
 const WAIT = 30_000;
@@ -55,7 +56,11 @@ describe('the window under a window manager', () => {
     await pageDrawn(page, WAIT);
     await page.locator('#menuButton').waitFor({ state: 'visible', timeout: WAIT });
     expect(await page.locator('#minimizeButton, #maximizeButton, #closeButton').count()).toBe(0);
-    expect(await page.title()).toBe('Tolvane');
+    // A title read while the frame's document is on its way comes back as "Loading <address>".
+    await eventually(
+      () => page.title(),
+      (title) => expect(title).toBe('Tolvane'),
+    );
     expect(await page.evaluate(async () => (await fetch('host/icon.png')).status)).toBe(200);
 
     mkdirSync(SCREENSHOTS, { recursive: true });

@@ -29,6 +29,7 @@ import {
 } from '../../scripts/package/build.js';
 import { installDeb, installedEnv, type InstalledDeb } from '../fixtures/installed-deb.js';
 import { watchLines } from '../fixtures/process-lines.js';
+import { eventually } from '../support/eventually.js';
 
 const WAIT = 45_000;
 
@@ -132,10 +133,14 @@ describe('the Debian package', () => {
         `[logic] configuration: Tolvane ${manifest.version} on linux; yt-dlp ${join(bin, 'yt-dlp')}; ffmpeg ${join(bin, 'ffmpeg')}`,
       );
 
+      // Chromium writes the file in place: it can be there and still empty.
       const portFile = join(userData, 'browser-profile', 'DevToolsActivePort');
+      const port = await eventually(
+        () => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] : ''),
+        (line) => /^\d+$/.test(line),
+        { what: 'the debugging port of the wrapped browser', timeoutMs: WAIT, intervalMs: 100 },
+      );
       const end = Date.now() + WAIT;
-      while (!existsSync(portFile) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
-      const port = readFileSync(portFile, 'utf8').split('\n')[0];
       browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: WAIT });
       const findPage = () =>
         browser!
@@ -157,7 +162,13 @@ describe('the Debian package', () => {
         undefined,
         { timeout: WAIT },
       );
-      expect(await page!.title()).toBe('Tolvane');
+      // The driver answers "Loading <address>" for a title read while a frame's document is on its
+      // way (the start page comes into the frame right then), so the title is read until it is in.
+      await eventually(
+        () => page!.title(),
+        (title) => expect(title).toBe('Tolvane'),
+        { what: "the UI page's title", timeoutMs: WAIT },
+      );
       const icon = await page!.evaluate(
         () => (document.querySelector('link[rel=icon]') as HTMLLinkElement).href,
       );
