@@ -129,6 +129,7 @@ const RESET = [
   '[Errno 104]',
   '[Errno 54]',
   'RemoteDisconnected',
+  'Remote end closed connection',
   'IncompleteRead',
   'Connection aborted',
   'forcibly closed',

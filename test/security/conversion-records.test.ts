@@ -55,8 +55,10 @@ describe('edited conversion records', () => {
     }
     const byId = new Map(manager.tasks.map((t) => [t.convertId, t]));
     expect(byId.get('ok')?.convertStatus).toBe('Success');
+    // A record aimed at a file that is already there converts into a free name beside it.
     const harmless = records.filter((r) => {
       const task = byId.get(r.convertId);
+      if (task?.convertStatus === 'Success') return task.targetPath !== victim && r.convertId === 'overwrite';
       return task === undefined || task.convertStatus === 'Error';
     });
     recordTally(
@@ -67,6 +69,7 @@ describe('edited conversion records', () => {
     expect(harmless.map((r) => r.convertId)).toEqual(records.map((r) => r.convertId));
     expect(fetched).toEqual([]);
     expect(readFileSync(victim, 'utf8')).toBe('the user’s own file');
+    expect(byId.get('overwrite')?.targetPath).toBe(join(dir, 'notes (1).mp3'));
     // The unreadable records are kept aside, not dropped unseen.
     expect(store.keys().some((k) => k.startsWith('convertTaskList.unreadable'))).toBe(true);
   });

@@ -12,4 +12,8 @@ export interface ConversionFileSystem {
   removeFile(path: string): void;
   /** Creates a folder with its parents; an existing folder is no error. Throws with the system's text. */
   makeFolder(path: string): void;
+  /** Moves a file to a path where nothing is; false, changing nothing, when something is there. */
+  moveNoReplace(from: string, to: string): boolean;
+  /** The names in a folder; an empty list when it cannot be read. */
+  listFolder(path: string): string[];
 }

@@ -8,9 +8,10 @@ import {
   writeFileSync,
   createWriteStream,
   readFileSync,
+  readdirSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/fakes/clock.js';
 import { MemoryStore } from '../../../test/fakes/memory-store.js';
@@ -19,6 +20,7 @@ import { convertTask } from '../../../test/fixtures/convert-task.js';
 import { FFMPEG, makeVideo } from '../../../test/fixtures/media.js';
 import type { ConvertEvent } from '../common/events.js';
 import type { ConvertQuality, ConvertTargetExt, ConvertTask } from '../common/task.js';
+import { workingOutputPath } from '../common/output-path.js';
 
 const FFPROBE = FFMPEG.replace(/ffmpeg$/, 'ffprobe');
 let dir: string;
@@ -178,6 +180,32 @@ describe('converting real files', () => {
     },
   );
 
+  it.each([
+    ['while the task waited', (t: ConvertTask) => writeFileSync(t.targetPath, 'a file of the user')],
+    [
+      'while the task was paused before it ever ran',
+      (t: ConvertTask, h: ReturnType<typeof start>) => {
+        h.manager.runOperation('pauseConvert', t.convertId);
+        writeFileSync(t.targetPath, 'a file of the user');
+        h.manager.runOperation('startConvert', t.convertId);
+      },
+    ],
+  ])('a file that took the output name %s stays; the output takes the next free name', async (_n, meddle) => {
+    const task = newTask(media.mp4, 'mp3', 'default');
+    const wanted = task.targetPath;
+    const h = start();
+    h.manager.addToConvertTaskList(task);
+    meddle(task, h);
+    h.manager.doConvertTask();
+    await until(() => h.manager.runningCount === 0, 'the run to end');
+    expect(task.convertStatus).toBe('Success');
+    expect(readFileSync(wanted, 'utf8')).toBe('a file of the user');
+    expect(task.targetPath).toBe(wanted.replace(/\.mp3$/, ' (1).mp3'));
+    expect(task.targetTitle).toBe(basename(task.targetPath));
+    expect(probe(task.targetPath).codec).toBe('mp3');
+    expect(readdirSync(dir).filter((n) => n.startsWith('.tolvane-'))).toEqual([]);
+  });
+
   it('makes the output folder when it is gone (FFmpeg would fail on it)', async () => {
     const task = newTask(media.mp4, 'm4a', 'default', join(dir, 'no-such-folder', 'deeper', 'x.m4a'));
     await convert(task);
@@ -225,8 +253,10 @@ describe('a run killed at shutdown', () => {
     await until(() => first.manager.runningCount === 0, 'the killed run to end');
     writer.destroy();
     expect(task).toMatchObject({ convertStatus: 'Converting', isKilled: true, isPause: false });
-    // FFmpeg ends a terminated run by closing what it wrote so far.
-    expect(statSync(task.targetPath).size).toBeGreaterThan(0);
+    // FFmpeg ends a terminated run by closing what it wrote so far, into the task's working file:
+    // the output's name is not written until a run has finished.
+    expect(statSync(workingOutputPath(task)!).size).toBeGreaterThan(0);
+    expect(existsSync(task.targetPath)).toBe(false);
     expect(JSON.parse(first.store.getItem('convertTaskList')!)[0]).toMatchObject({
       convertStatus: 'Converting',
     });
@@ -244,5 +274,6 @@ describe('a run killed at shutdown', () => {
     await until(() => second.manager.runningCount === 0, 'the second run to end');
     expect(again).toMatchObject({ convertStatus: 'Success', targetPath: task.targetPath, isKilled: false });
     expect(probe(task.targetPath).duration).toBeGreaterThan(19.5);
+    expect(existsSync(workingOutputPath(task)!)).toBe(false);
   });
 });

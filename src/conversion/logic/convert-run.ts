@@ -11,6 +11,7 @@ import {
   hasProtocolPrefix,
   type FfmpegProgress,
 } from '../common/ffmpeg.js';
+import { workingOutputPath } from '../common/output-path.js';
 import type { ConversionFileSystem } from '../common/ports.js';
 import type { ConvertTask } from '../common/task.js';
 
@@ -27,28 +28,26 @@ export interface ConvertRunContext {
   /** Running table: where the run's handle is recorded under `convertId` so it can be killed. */
   running: Map<string, ProcessHandle>;
   fs: ConversionFileSystem;
-  /** The file at the target is this task's partial output from a run the shutdown ended. */
-  ownPartialOutput?: boolean;
 }
 
 /** A run that never started because its record asks for something unsafe; it wrote nothing. */
 export class RunRefusedError extends Error {}
 
 /**
- * Why a run must not start. Records come from the store, which can be edited, and FFmpeg reads
- * any protocol it knows and overwrites its output: the source must be an existing local file, and
- * a file already at the target is replaced only when it is this task's own partial output.
+ * Why a run must not start, or the working file it writes. Records come from the store, which can
+ * be edited, and FFmpeg reads any protocol it knows: the source must be an existing local file and
+ * the output a local path. FFmpeg writes only the task's own working file (an earlier run's partial
+ * one is replaced); the output name is chosen when the run has finished.
  */
-function runRefusal(task: ConvertTask, ctx: ConvertRunContext): string | undefined {
+function prepareRun(task: ConvertTask, ctx: ConvertRunContext): { refusal: string } | { working: string } {
   if (hasProtocolPrefix(task.oriPath) || !ctx.fs.exists(task.oriPath)) {
-    return 'the source is not an existing local file';
+    return { refusal: 'the source is not an existing local file' };
   }
-  if (hasProtocolPrefix(task.targetPath)) return 'the output is not a local file';
-  if (ctx.fs.exists(task.targetPath)) {
-    if (!ctx.ownPartialOutput) return 'a file the program did not write already has the output name';
-    ctx.fs.removeFile(task.targetPath);
-  }
-  return undefined;
+  if (hasProtocolPrefix(task.targetPath)) return { refusal: 'the output is not a local file' };
+  const working = workingOutputPath(task);
+  if (!working) return { refusal: 'the task has no id that can name its working file' };
+  ctx.fs.removeFile(working);
+  return { working };
 }
 
 /** Lines of FFmpeg's error output kept for the failure's message (never shown to the user). */
@@ -75,12 +74,12 @@ export function convertToMp3(
 
     let handle: ProcessHandle;
     try {
-      const refusal = runRefusal(task, ctx);
-      if (refusal) {
-        queueMicrotask(() => fail(new RunRefusedError(refusal)));
+      const prepared = prepareRun(task, ctx);
+      if ('refusal' in prepared) {
+        queueMicrotask(() => fail(new RunRefusedError(prepared.refusal)));
         return;
       }
-      handle = ctx.runner.spawn(ctx.ffmpeg, buildConvertArgs(task));
+      handle = ctx.runner.spawn(ctx.ffmpeg, buildConvertArgs({ ...task, targetPath: prepared.working }));
     } catch (err) {
       queueMicrotask(() => fail(err instanceof Error ? err : new Error(String(err))));
       return;

@@ -22,6 +22,7 @@ import {
   type ConvertSort,
   type ConvertTab,
 } from '../common/list.js';
+import { freeOutputPath, workingOutputId, workingOutputPath } from '../common/output-path.js';
 import type { ConversionFileSystem } from '../common/ports.js';
 import type { ConvertTaskOperation } from '../common/row.js';
 import {
@@ -31,9 +32,9 @@ import {
   serializeConvertTaskList,
   type ConvertTask,
 } from '../common/task.js';
-import { dirName } from '../../common/path.js';
+import { baseName, dirName, joinPath } from '../../common/path.js';
 import { lastErrorLines } from '../../common/tool-failure.js';
-import { convertToMp3, RunRefusedError } from './convert-run.js';
+import { convertToMp3 } from './convert-run.js';
 
 export const CONVERT_PASS_MS = 300;
 /** Time for the close notice to show before the runs are killed. */
@@ -43,6 +44,8 @@ export const SHUTDOWN_QUIT_DELAY_MS = 1000;
 /** A run still alive this long after its polite kill is killed outright (before the quit). */
 const HARD_KILL_AFTER_MS = 500;
 const NOTICE_MS = 3000;
+/** Free names tried when placing a finished output (each was free when it was chosen). */
+const MAX_PLACE_TRIES = 100;
 
 export interface ConvertSettings {
   /** The limit of simultaneous runs (1). */
@@ -199,16 +202,48 @@ export function createConvertManager(deps: ConvertManagerDeps) {
 
   function onSuccess(task: ConvertTask): void {
     endRun(task);
-    const size = fs.fileSize(task.targetPath);
-    if (size === null) {
+    const working = workingOutputPath(task);
+    if (!working || fs.fileSize(working) === null) {
       // FFmpeg said it was done, yet there is no output: that is no success to show.
       failRun(task, new Error('FFmpeg finished without writing the output'));
       return;
     }
+    let placed: string | undefined;
+    try {
+      placed = placeOutput(task, working);
+    } catch (err) {
+      failRun(task, err instanceof Error ? err : new Error(String(err)));
+      return;
+    }
+    if (!placed) {
+      failRun(task, new Error(`no free name for ${task.targetTitle}`));
+      return;
+    }
+    task.targetPath = placed;
+    task.targetTitle = task.fileName = baseName(placed);
     setStatus(task, ConvertStatus.Success);
-    task.targetSize = size;
+    task.targetSize = fs.fileSize(placed) ?? 0;
     save();
     redrawConvertList();
+  }
+
+  /**
+   * Moves the finished working file to the task's output name, or to the next free one when a
+   * file (the user's, another task's) took that name meanwhile; nothing is ever replaced.
+   */
+  function placeOutput(task: ConvertTask, working: string): string | undefined {
+    const folder = dirName(task.targetPath);
+    const taken = (path: string) => {
+      const key = path.toLowerCase();
+      return tasks.some((t) => t !== task && t.targetPath.toLowerCase() === key) || fs.exists(path);
+    };
+    for (let tries = 0; tries < MAX_PLACE_TRIES; tries++) {
+      const target = taken(task.targetPath)
+        ? freeOutputPath(folder, task.targetTitle, task.targetExt, taken)
+        : task.targetPath;
+      if (fs.moveNoReplace(working, target)) return target;
+    }
+    return undefined;
   }
 
   function onFailure(task: ConvertTask, error: Error): void {
@@ -216,23 +251,21 @@ export function createConvertManager(deps: ConvertManagerDeps) {
     // Killed by the shutdown: it stays "Converting" and runs again at the next start; the shutdown
     // saves the list itself.
     if (task.isKilled) return;
-    // A refused run wrote nothing: what is at the target is not its output.
-    failRun(task, error, !(error instanceof RunRefusedError));
+    failRun(task, error);
   }
 
-  /** `ownOutput`: whatever is at the target was written by this task's run, so it goes. */
-  function failRun(task: ConvertTask, error: Error, ownOutput = true): void {
+  /** The run's own working file goes; the output name was never written. */
+  function failRun(task: ConvertTask, error: Error): void {
     deps.log(`conversion ${task.convertId} failed: ${error.message}`);
     setStatus(task, ConvertStatus.Error);
     task.errorLines = lastErrorLines(error.message);
-    if (ownOutput) deleteFile(task.targetPath);
+    const working = workingOutputPath(task);
+    if (working) deleteFile(working);
     save();
     redrawConvertList();
   }
 
   function startRun(task: ConvertTask): void {
-    // A run the program's own shutdown ended left its partial output: that file may be replaced.
-    const ownPartialOutput = task.isKilled === true;
     task.isWating = false;
     task.isKilled = false;
     delete task.errorLines;
@@ -246,8 +279,7 @@ export function createConvertManager(deps: ConvertManagerDeps) {
     } catch (err) {
       task.folderError = folder;
       changed(task, ['progress', 'buttons']);
-      // Nothing was written: no folder, so nothing at the target to delete.
-      failRun(task, err instanceof Error ? err : new Error(String(err)), false);
+      failRun(task, err instanceof Error ? err : new Error(String(err)));
       return;
     }
     runningCount++;
@@ -256,7 +288,7 @@ export function createConvertManager(deps: ConvertManagerDeps) {
     void convertToMp3(
       task,
       { onProgress, onSuccess, onFailure },
-      { runner: deps.runner, ffmpeg: deps.ffmpeg, running, fs, ownPartialOutput },
+      { runner: deps.runner, ffmpeg: deps.ffmpeg, running, fs },
     );
   }
 
@@ -467,11 +499,28 @@ export function createConvertManager(deps: ConvertManagerDeps) {
 
   // --- published ----------------------------------------------------------------------------
 
+  /**
+   * Before the first pass no run has begun, so every working file in the outputs' folders (and in
+   * `more`) is left over from a run that ended with the program, or from a task removed since: each
+   * goes. Only names of the program's own working-file form are touched.
+   */
+  function removeStaleWorkingFiles(more: readonly string[]): void {
+    const folders = new Set([...more, ...tasks.map((t) => dirName(t.targetPath))]);
+    for (const folder of folders) {
+      if (!folder) continue;
+      for (const name of fs.listFolder(folder)) {
+        if (workingOutputId(name) === undefined) continue;
+        deleteFile(joinPath(folder, name));
+      }
+    }
+  }
+
   return {
     /** Starts the periodic scheduler pass; the disposer stops it. */
     start(): Disposer {
       return clock.setInterval(doConvertTask, CONVERT_PASS_MS);
     },
+    removeStaleWorkingFiles,
     doConvertTask,
     /** Puts a new task at the front of the list and saves; nothing given, nothing done. */
     addToConvertTaskList(task: ConvertTask | null | undefined): void {

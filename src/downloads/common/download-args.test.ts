@@ -25,9 +25,10 @@ const video = (over: Partial<DownloadTask> = {}): DownloadTask => ({
   ...over,
 });
 
+// yt-dlp works in the task's own folder, for the finished file too: the program moves it out.
 const base = (selection: string[], fileName = 'clip.mp4', temp = '/dl/temp/id-1') => [
   '-P',
-  '/dl',
+  temp,
   '-P',
   `temp:${temp}`,
   ...selection,
@@ -83,7 +84,17 @@ describe('buildDownloadArgs: base forms', () => {
 
   it('uses the default temporary root when the task names no folder', () => {
     const args = buildDownloadArgs(video({ fileTempDir: '' }), ctx());
-    expect(args).toContain('temp:/home/u/Videos/Tolvane Video/temp/id-1');
+    expect(args.slice(2, 6)).toEqual([
+      '-P',
+      '/home/u/Videos/Tolvane Video/temp/id-1',
+      '-P',
+      'temp:/home/u/Videos/Tolvane Video/temp/id-1',
+    ]);
+  });
+
+  it('puts the finished file into another folder only when told (the repair of a placed recording)', () => {
+    const args = buildDownloadArgs(video(), ctx({ homeDir: '/dl' }));
+    expect(args.slice(2, 6)).toEqual(['-P', '/dl', '-P', 'temp:/dl/temp/id-1']);
   });
 
   it('doubles "%" in the output name so titles are never expanded; "--" keeps a "-" link a link', () => {
@@ -125,7 +136,7 @@ describe('buildDownloadArgs: additions in front', () => {
       '--cookies',
       '/tmp/c.txt',
       '-P',
-      '/dl',
+      '/dl/temp/id-1',
       '-P',
     ]);
   });

@@ -15,6 +15,13 @@ export interface DownloadArgsContext {
   language?: string | null;
   /** `<home>/Videos/Tolvane Video/temp`, used when a task has no temporary folder of its own. */
   defaultTempRoot: string;
+  /**
+   * Where yt-dlp puts its finished file: the task's own temporary folder unless told otherwise.
+   * yt-dlp takes a file already at its target (or at any name it uses on the way) as its own
+   * earlier download and post-processes and deletes it; in a folder of the task's own, every such
+   * file is one this task made. The program moves the result into the download folder itself.
+   */
+  homeDir?: string;
 }
 
 /** The task's temporary folder: its own, else one named after it under the default root. */
@@ -31,7 +38,8 @@ export const escapeTemplate = (text: string) => text.replaceAll('%', '%%');
 const BEST_MP4 = 'bv[ext=mp4][vcodec!*=av01]';
 
 function baseArgs(task: DownloadTask, ctx: DownloadArgsContext): string[] {
-  const folders = ['-P', task.fileDir ?? '', '-P', `temp:${taskTempDir(task, ctx.defaultTempRoot)}`];
+  const temp = taskTempDir(task, ctx.defaultTempRoot);
+  const folders = ['-P', ctx.homeDir ?? temp, '-P', `temp:${temp}`];
   const output = ['-o', escapeTemplate(task.fileName ?? '')];
   const tail = [...(ctx.ffmpegPath ? ['--ffmpeg-location', ctx.ffmpegPath] : []), '--no-mtime'];
   const f = task.formatId;

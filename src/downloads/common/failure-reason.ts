@@ -27,6 +27,19 @@ const DOWNLOAD_FAILED_TEXTS: Partial<Record<string, string>> = {
   ytDlpOutdated: 'The site may have changed since this yt-dlp was released; a newer one may fix it',
 };
 export const GENERIC_DOWNLOAD_FAILURE = 'An error occurred while downloading, please try again';
+/** A connection lost part-way: the partial file stays, and a retry asks for the rest only. */
+export const CONNECTION_LOST_AFTER =
+  'The connection was lost after {size} had arrived; try again to continue from there';
+
+/** Whether the tool's last error lines say the connection dropped or stalled. */
+export function isConnectionLoss(errorLines: readonly string[] | undefined): boolean {
+  if (!Array.isArray(errorLines) || errorLines.length === 0) return false;
+  const kind = classifyToolFailure(errorLines.join('\n')).kind;
+  return kind === 'connectionReset' || kind === 'timeout';
+}
+
+/** A size text that says something arrived ("1.20 MB", "300.00KB"), not a zero or an empty one. */
+const hasArrived = (size: string | undefined) => !!size && /[1-9]/.test(size.replace(/\D+$/, ''));
 
 const isYoutubeTask = (task: DownloadTask) =>
   (task.extractor ?? '').toLowerCase().includes('youtube') ||
@@ -53,6 +66,9 @@ export function downloadFailureText(task: DownloadTask): FailureText {
   }
   const own = DOWNLOAD_FAILED_TEXTS[reason];
   if (own !== undefined) return { text: own };
+  if (isConnectionLoss(task.errorLines) && hasArrived(task.currentSize)) {
+    return { text: CONNECTION_LOST_AFTER, values: { size: task.currentSize! } };
+  }
   return fromErrorLines(task) ?? { text: GENERIC_DOWNLOAD_FAILURE };
 }
 

@@ -24,6 +24,11 @@ export interface DownloadFileSystem {
   removeTree(path: string, retries?: number): Promise<void>;
   /** Deletes an empty folder; fails when it is not empty. */
   removeEmptyFolder(path: string): Promise<void>;
+  /**
+   * Moves a file to a path where nothing is; answers false, changing nothing, when something is
+   * there. One or two system calls within a folder, so it is synchronous like the probes.
+   */
+  moveNoReplace(from: string, to: string): boolean;
   listFolder(path: string): Promise<FolderEntry[]>;
   /** Appends text, creating the file and its missing parent folders. */
   appendText(path: string, text: string): Promise<void>;

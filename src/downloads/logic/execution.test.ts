@@ -98,8 +98,9 @@ describe('a download run with the real yt-dlp', () => {
     expect(task.fileName).toBe('song.mp3');
     expect(readFileSync(task.filePath!).subarray(0, 3).toString('latin1')).toMatch(/^(ID3|\xff)/);
     expect(stages).toContain(true);
+    // The working folder went, and with it the temporary root it left empty.
     const tempRoot = join(h.home, 'Videos', 'Tolvane Video', 'temp');
-    expect(readdirSync(tempRoot)).toEqual([]);
+    expect(existsSync(tempRoot)).toBe(false);
   });
 
   it('embeds the video’s own subtitles, leaves no subtitle file, and shows the local thumbnail', async () => {
@@ -126,9 +127,8 @@ describe('a download run with the real yt-dlp', () => {
       .split('\n');
     expect(streams).toContain('subtitle');
     expect(task.thumbnail).toBe(task.filePath!.replace(/\.mp4$/, '.jpg'));
-    // Beside the video: its thumbnail and the shared temporary root, no subtitle file.
-    expect(readdirSync(h.downloads).sort()).toEqual(['clip.jpg', 'clip.mp4', 'temp']);
-    expect(readdirSync(join(h.downloads, 'temp'))).toEqual([]);
+    // Beside the video: its thumbnail; no subtitle file, and no temporary folder left behind.
+    expect(readdirSync(h.downloads).sort()).toEqual(['clip.jpg', 'clip.mp4']);
   });
 
   it('reports progress with relabelled units and a current size from the percent', async () => {

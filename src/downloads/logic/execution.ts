@@ -5,10 +5,9 @@
  */
 import { buildDownloadArgs } from '../common/download-args.js';
 import { lastErrorLines } from '../../common/tool-failure.js';
-import { classifyDownloadFailure } from '../common/failure-reason.js';
+import { classifyDownloadFailure, isConnectionLoss } from '../common/failure-reason.js';
 import { isSafeFileName } from '../common/file-naming.js';
 import { formatBytes } from '../../common/size.js';
-import { livePartialPath } from '../common/live-media.js';
 import { relabelSize } from '../common/format.js';
 import { CommonStr, DownloadFailedReasonEnum, type DownloadTask } from '../common/task.js';
 import {
@@ -24,7 +23,8 @@ import {
 import { readUnsizedProgress } from '../common/unsized-progress.js';
 import type { ProgressInfo } from '../common/ytdlp-output.js';
 import { ytDlpStart, type DownloadCore, type ProcessEntry } from './core.js';
-import { removeTempFolder } from './task-files.js';
+import { placeRunResults } from './result-files.js';
+import { ownThumbnailPath, partialBytes, removeTempFolder } from './task-files.js';
 import { YtDlpRunner, type RunHandle } from './ytdlp-runner.js';
 
 const UNIT = /^(\d+(?:\.\d+)?)(KiB|MiB|GiB)/;
@@ -120,7 +120,6 @@ export function runDownloadTask(core: DownloadCore, task: DownloadTask, parent?:
       `Error: \nError code: null\n\nProcess error:\n${String(err)}`,
       {
         cookieFile: undefined,
-        targetExisted: true,
       },
     );
   });
@@ -128,8 +127,6 @@ export function runDownloadTask(core: DownloadCore, task: DownloadTask, parent?:
 
 interface RunState {
   cookieFile: string | undefined;
-  /** Whether a file stood at the target path before the run; if not, a failed run removes it. */
-  targetExisted: boolean;
 }
 
 async function start(
@@ -138,7 +135,7 @@ async function start(
   parent: DownloadTask | undefined,
   entry: ProcessEntry,
 ) {
-  const state: RunState = { cookieFile: undefined, targetExisted: true };
+  const state: RunState = { cookieFile: undefined };
   const refusal = unsafeReason(task);
   if (refusal) {
     finishWithError(
@@ -151,7 +148,6 @@ async function start(
     );
     return;
   }
-  state.targetExisted = core.fs.exists(task.filePath ?? '');
   if (task.useCookie === 'true') {
     try {
       state.cookieFile = (await core.deps.exportCookies(task.webpageUrl!))?.path;
@@ -184,6 +180,7 @@ export function taskDownloadArgs(
   core: DownloadCore,
   task: DownloadTask,
   cookieFile: string | undefined,
+  homeDir?: string,
 ): string[] {
   const settings = core.settings;
   return buildDownloadArgs(task, {
@@ -194,6 +191,7 @@ export function taskDownloadArgs(
     writeThumbnail: settings.writeThumbnailEnabled(),
     language: settings.language(),
     defaultTempRoot: core.defaultTempRoot,
+    ...(homeDir ? { homeDir } : {}),
   });
 }
 
@@ -234,20 +232,26 @@ function finishWithClose(
   state: RunState,
 ): void {
   if (!endRun(core, task, entry, state)) return;
-  const size = core.fs.fileSize(task.filePath ?? '');
-  if (size !== null) {
+  // The move is one or two system calls and happens before this turn ends, so no pass sees the
+  // task without its process and without its end.
+  const placement = placeRunResults(core, task);
+  if (placement.kind === 'placed') {
     finish(task);
-    task.totalSize = formatBytes(size);
-    if (task.WriteThumbnail && task.thumbExt && task.filePath) {
-      const thumb = task.filePath.replace(`.${task.ext}`, `.${task.thumbExt}`);
-      if (core.fs.exists(thumb)) task.thumbnail = thumb;
-    }
+    const size = core.fs.fileSize(task.filePath ?? '');
+    if (size !== null) task.totalSize = formatBytes(size);
+    const thumb = ownThumbnailPath(task);
+    if (thumb && core.fs.exists(thumb)) task.thumbnail = thumb;
+    if (placement.renamed) core.render(task, ['info']);
     core.updateParent(parent);
     void removeTempFolder(core, task);
     core.renderList(false);
+  } else if (placement.kind === 'refused') {
+    recordFailure(core, task, parent, `Error: \nError code: null\n\nProcess error:\n${placement.error}`);
+    return;
   } else if (!task.isKilled) {
-    // Exit 0 without the file at its path: yt-dlp wrote another name.
+    // Exit 0 without the file under its name: yt-dlp wrote another name.
     fail(task);
+    void tidyAfterFailure(core, task, undefined);
   }
   core.render(task, ['progress', 'buttons']);
   core.list.save();
@@ -263,26 +267,24 @@ function finishWithError(
 ): void {
   if (!endRun(core, task, entry, state)) return;
   if (task.isKilled) return;
+  recordFailure(core, task, parent, text);
+}
+
+/** A failed run: its reason, its log entry and report, its row, its parent, the save. */
+function recordFailure(
+  core: DownloadCore,
+  task: DownloadTask,
+  parent: DownloadTask | undefined,
+  text: string,
+) {
   fail(task);
-  // A failure while moving into the folder can leave a truncated file under the final name, which
-  // a retry would then take for a finished download.
-  if (!state.targetExisted && task.filePath && core.fs.exists(task.filePath)) {
-    const path = task.filePath;
-    core.fs
-      .removeFile(path)
-      .catch((err) => core.debug(`could not remove partial file ${path}: ${String(err)}`));
-  }
   void core.track(core.errorLog.appendDownloadError(task, text));
   let reason = classifyDownloadFailure(text);
   const unexplained = reason === DownloadFailedReasonEnum.error;
   if (unexplained && core.deps.ytDlpOutdated?.(text)) reason = DownloadFailedReasonEnum.ytDlpOutdated;
   setFailureReason(task, reason);
   task.errorLines = lastErrorLines(text);
-  // The last progress line lags behind what reached the disk; the partial file tells how much.
-  if (reason === DownloadFailedReasonEnum.diskFull) {
-    const had = core.fs.fileSize(livePartialPath(task, core.defaultTempRoot));
-    if (had !== null && had > 0) task.currentSize = formatBytes(had);
-  }
+  void tidyAfterFailure(core, task, reason);
   if (unexplained) {
     core.debug(
       `download failed: version ${core.deps.config.appVersion}, device ${core.deps.config.deviceType}`,
@@ -291,5 +293,27 @@ function finishWithError(
   }
   core.updateParent(parent);
   core.render(task, ['progress', 'buttons']);
+  core.list.save();
+}
+
+/**
+ * After a failure the working folder goes when it holds nothing a retry could continue from. When
+ * it holds partial data, the last progress line lags behind what reached the disk: for a full disk
+ * or a dropped connection the row says how much there is, which a retry continues from.
+ */
+async function tidyAfterFailure(
+  core: DownloadCore,
+  task: DownloadTask,
+  reason: DownloadFailedReasonEnum | undefined,
+): Promise<void> {
+  const had = await core.track(partialBytes(core, task));
+  if (had === null) {
+    await removeTempFolder(core, task);
+    return;
+  }
+  const measured = reason === DownloadFailedReasonEnum.diskFull || isConnectionLoss(task.errorLines);
+  if (!measured || had === 0 || task.downloadStatus !== 'Error') return;
+  task.currentSize = formatBytes(had);
+  core.render(task, ['progress']);
   core.list.save();
 }

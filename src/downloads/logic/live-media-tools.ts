@@ -94,15 +94,15 @@ export class MediaTools {
   }
 
   /**
-   * Makes the file's container the one its extension names, copying the streams into a file beside
-   * it that then replaces it. Answers whether the file is now right; on failure the file is left as
-   * it was (a recording that plays in fewer players is better than none).
+   * Makes the file's container the one its extension names, copying the streams into `temp` (a
+   * path of the task's own working folder, on the file's file system), which then replaces it.
+   * Answers whether the file is now right; on failure the file is left as it was (a recording that
+   * plays in fewer players is better than none).
    */
-  async ensureContainer(path: string, ext: string | undefined): Promise<boolean> {
+  async ensureContainer(path: string, ext: string | undefined, temp: string): Promise<boolean> {
     const container = await this.containerOf(path);
     if (container === null) return false;
     if (containerMatches(container, ext)) return true;
-    const temp = `${path}.remux`;
     const args = repairArgs(path, temp, ext);
     if (!args) return false;
     const r = await this.run(this.ffmpeg, args);

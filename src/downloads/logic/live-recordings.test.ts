@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startLiveHls, type LiveHls } from '../../../test/fixtures/live-hls.js';
@@ -187,7 +187,13 @@ describe('a live recording of a local broadcast', () => {
 describe('finalising without a recording', () => {
   it.each<[string, (t: DownloadTask, partial: string) => void, string]>([
     ['no partial file was ever written', () => {}, 'Error'],
-    ['the recorder finished the file itself', (t) => writeFileSync(t.filePath!, 'x'), 'Success'],
+    [
+      'the recorder finished the file itself',
+      (t, partial) => writeFileSync(partial.slice(0, -'.part'.length), 'x'),
+      'Success',
+    ],
+    // A file of the task's name that the program did not write is never taken for its recording.
+    ['only a file the program never saw is there', (t) => writeFileSync(t.filePath!, 'x'), 'Error'],
     [
       'a stored name that leaves its folder',
       (t, partial) => {
@@ -203,6 +209,7 @@ describe('finalising without a recording', () => {
     const partial = livePartialPath(task, h.core.defaultTempRoot);
     mkdirSync(join(partial, '..'), { recursive: true });
     prepare(task, partial);
+    const before = existsSync(task.filePath!) ? readFileSync(task.filePath!) : undefined;
     const other = h.add(
       h.single({ webpageUrl: 'http://127.0.0.1:9/other', isLive: true, downloadStatus: 'Error' }),
     );
@@ -210,6 +217,7 @@ describe('finalising without a recording', () => {
     expect(task).toMatchObject({ downloadStatus: status, isPause: false });
     expect(other.downloadStatus).toBe('Error');
     expect(existsSync(join(h.downloads, '..', 'escaped.mp4'))).toBe(false);
+    if (before) expect(readFileSync(task.filePath!).equals(before)).toBe(true);
     expect(h.saved().find((t) => t.downloadId === task.downloadId)!.downloadStatus).toBe(status);
   });
 

@@ -19,6 +19,7 @@ import { DownloadStatus, isRunnableTask, type DownloadTask } from '../common/tas
 import { fail, finish, liveFinalised, markKilled, stopRecording } from '../common/task-state.js';
 import type { DownloadCore, ProcessEntry } from './core.js';
 import { MediaTools } from './live-media-tools.js';
+import { placeRunResults, workingFilePath } from './result-files.js';
 import { removeTempFolder } from './task-files.js';
 import { execYtDlp, taskDownloadArgs } from './execution.js';
 import { KILL_GRACE_MS } from './ytdlp-runner.js';
@@ -48,6 +49,13 @@ export interface LiveRecordingsDeps {
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+/** Where yt-dlp's repair of a placed file writes before it renames over the file. */
+function fixupTempPath(task: DownloadTask): string | undefined {
+  const { filePath, ext } = task;
+  if (!filePath || !ext || !filePath.endsWith(`.${ext}`)) return undefined;
+  return `${filePath.slice(0, -ext.length)}temp.${ext}`;
+}
+
 export class LiveRecordings {
   private readonly tools: MediaTools;
 
@@ -68,6 +76,11 @@ export class LiveRecordings {
   /** Runs the live refresh every 2000 ms; the disposer stops it. */
   start(): Disposer {
     return this.core.clock.setInterval(() => this.refreshLiveInfo(), LIVE_REFRESH_INTERVAL_MS);
+  }
+
+  /** Where a recording is copied into its container: the task's working folder, never beside it. */
+  private remuxPath(task: DownloadTask): string {
+    return `${workingFilePath(task, this.core.defaultTempRoot)}.remux`;
   }
 
   private partialPath(task: DownloadTask): string {
@@ -146,14 +159,24 @@ export class LiveRecordings {
       const target =
         isSafeFileName(task.fileName) && task.fileDir ? joinPath(task.fileDir, task.fileName!) : '';
       if (target !== task.filePath) throw new Error(`unsafe target ${JSON.stringify(task.filePath ?? '')}`);
+      // The recording becomes the finished file in the working folder, then moves to a free name in
+      // the download folder: a file that is already there is never taken for the recording, nor
+      // replaced by it.
+      const work = workingFilePath(task, core.defaultTempRoot);
       const partial = liveRecordingCandidates(task, core.defaultTempRoot).find((p) => core.fs.exists(p));
-      if (partial) {
-        await this.deps.files.copyFile(partial, target);
+      if (partial && partial !== work) {
+        await this.deps.files.copyFile(partial, work);
         await core.fs.removeFile(partial);
       }
-      const finished = core.fs.exists(target);
+      // The recorder may have taken the stop as the broadcast's end and finished the file itself:
+      // its run's end placed it then, and the task is "Success" already.
+      const placedByRun = task.downloadStatus === DownloadStatus.Success && core.fs.exists(target);
+      const placement = placedByRun ? undefined : placeRunResults(core, task);
+      if (placement?.kind === 'refused')
+        core.debug(`finishLiveRecording ${task.downloadId}: ${placement.error}`);
+      const finished = placedByRun || placement?.kind === 'placed';
       liveFinalised(task, finished);
-      if (finished && atQuit) await this.settleAtQuit(task, target);
+      if (finished && atQuit) await this.settleAtQuit(task, task.filePath!);
       else if (finished) this.startFixupRun(task);
     } catch (err) {
       liveFinalised(task, false);
@@ -188,7 +211,7 @@ export class LiveRecordings {
   private async settleAtQuit(task: DownloadTask, path: string): Promise<void> {
     const { core } = this;
     try {
-      await this.tools.ensureContainer(path, task.ext);
+      await this.tools.ensureContainer(path, task.ext, this.remuxPath(task));
     } catch (err) {
       core.debug(`finalising ${task.downloadId} at quit: ${errorText(err)}`);
     }
@@ -242,6 +265,16 @@ export class LiveRecordings {
   private async runFixup(task: DownloadTask, entry: ProcessEntry): Promise<void> {
     const { core } = this;
     const id = task.downloadId!;
+    // The repair works on the placed file. Its ffmpeg writes "<name>.temp.<ext>" beside the file
+    // and renames it over the file: a file of that name that is not the program's means no repair
+    // (the container check after it still runs).
+    const fixupTemp = fixupTempPath(task);
+    if (!fixupTemp || core.fs.exists(fixupTemp)) {
+      if (core.processTable.get(id) === entry) core.processTable.delete(id);
+      core.debug(`no repair run for ${id}: ${fixupTemp || 'no target'} is taken`);
+      void core.track(this.afterFixup(task, 'error'));
+      return;
+    }
     let cookieFile: string | undefined;
     if (task.useCookie === 'true' && task.webpageUrl) {
       try {
@@ -250,7 +283,7 @@ export class LiveRecordings {
         core.debug(`cookies for ${task.webpageUrl}: ${errorText(err)}`);
       }
     }
-    const args = ['--fixup', 'force', ...taskDownloadArgs(core, task, cookieFile)];
+    const args = ['--fixup', 'force', ...taskDownloadArgs(core, task, cookieFile, task.fileDir)];
     core.debug(`fixup run: yt-dlp ${args.join(' ')}`);
     const handle = execYtDlp(core, entry, args);
     const end = (how: 'close' | 'error', text?: string) => {
@@ -281,7 +314,7 @@ export class LiveRecordings {
       return;
     }
     try {
-      await this.tools.ensureContainer(path, task.ext);
+      await this.tools.ensureContainer(path, task.ext, this.remuxPath(task));
     } catch (err) {
       core.debug(errorText(err));
     }

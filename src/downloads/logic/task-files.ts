@@ -6,7 +6,7 @@
  * can hold whatever a site gave as its picture (an `og:image` may be any local path).
  */
 import { taskTempDir } from '../common/download-args.js';
-import { baseName } from '../../common/path.js';
+import { baseName, dirName, joinPath } from '../../common/path.js';
 import { isSafeFileName } from '../common/file-naming.js';
 import { isParentTask, type DownloadTask } from '../common/task.js';
 import type { DownloadCore } from './core.js';
@@ -30,7 +30,10 @@ export function ownThumbnailPath(task: DownloadTask): string | undefined {
   return `${filePath.slice(0, -ext.length)}${thumbExt}`;
 }
 
-/** Deletes the task's temporary folder with everything in it (3 tries while busy). */
+/**
+ * Deletes the task's temporary folder with everything in it (3 tries while busy), then the
+ * `temp` folder that holds the working folders when it is left empty.
+ */
 export async function removeTempFolder(core: DownloadCore, task: DownloadTask): Promise<void> {
   const dir = taskTempDir(task, core.defaultTempRoot);
   if (!ownFolder(dir, task)) {
@@ -42,7 +45,41 @@ export async function removeTempFolder(core: DownloadCore, task: DownloadTask): 
   } catch (err) {
     core.debug(`removeTempFolder: ${dir}: ${errorText(err)}`);
     core.reportError(`removeTempFolder failed: ${errorText(err)}`);
+    return;
   }
+  await removeIfEmpty(core, dirName(dir));
+}
+
+/** Deletes a folder when it is empty; one that is not, or is gone, stays as it is. */
+export async function removeIfEmpty(core: DownloadCore, dir: string): Promise<void> {
+  if (!dir || !core.fs.isDirectory(dir)) return;
+  try {
+    if ((await core.fs.listFolder(dir)).length === 0) await core.fs.removeEmptyFolder(dir);
+  } catch (err) {
+    // Another task's working folder arrived meanwhile, or the folder went: either is fine.
+    core.debug(`removeIfEmpty ${dir}: ${errorText(err)}`);
+  }
+}
+
+/**
+ * What a run left in its working folder: null when the folder is empty or gone, else the bytes of
+ * its partial files (`.part`), which a later run of the same command continues from.
+ */
+export async function partialBytes(core: DownloadCore, task: DownloadTask): Promise<number | null> {
+  const dir = taskTempDir(task, core.defaultTempRoot);
+  let entries;
+  try {
+    entries = await core.fs.listFolder(dir);
+  } catch {
+    return null;
+  }
+  if (entries.length === 0) return null;
+  let bytes = 0;
+  for (const e of entries) {
+    if (e.isDirectory || e.isSymbolicLink || !e.name.endsWith('.part')) continue;
+    bytes += core.fs.fileSize(joinPath(dir, e.name)) ?? 0;
+  }
+  return bytes;
 }
 
 /** Deletes a single task's file and local thumbnail; a list's folder 10 s later. */

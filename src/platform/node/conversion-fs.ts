@@ -1,5 +1,6 @@
-import { mkdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import type { ConversionFileSystem } from '../../conversion/common/ports.js';
+import { moveNoReplaceSync } from './move-no-replace.js';
 
 export const nodeConversionFs: ConversionFileSystem = {
   exists(path) {
@@ -16,5 +17,13 @@ export const nodeConversionFs: ConversionFileSystem = {
   },
   makeFolder(path) {
     mkdirSync(path, { recursive: true });
+  },
+  moveNoReplace: moveNoReplaceSync,
+  listFolder(path) {
+    try {
+      return readdirSync(path);
+    } catch {
+      return [];
+    }
   },
 };

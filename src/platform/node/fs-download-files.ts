@@ -3,6 +3,7 @@ import { appendFile, chmod, mkdir, readdir, rm, rmdir, unlink } from 'node:fs/pr
 import { homedir, tmpdir } from 'node:os';
 import { dirname } from 'node:path';
 import type { DownloadFileSystem } from '../../downloads/common/ports.js';
+import { moveNoReplaceSync } from './move-no-replace.js';
 
 const isMissing = (err: unknown) => (err as NodeJS.ErrnoException)?.code === 'ENOENT';
 
@@ -41,6 +42,8 @@ export const nodeDownloadFiles: DownloadFileSystem = {
     rm(path, { recursive: true, force: true, maxRetries: retries, retryDelay: 200 }),
 
   removeEmptyFolder: (path) => rmdir(path),
+
+  moveNoReplace: moveNoReplaceSync,
 
   async listFolder(path) {
     const entries = await readdir(path, { withFileTypes: true });

@@ -510,6 +510,7 @@ export async function startWindowLogic(
     loadSettings: () => settingsSubsystem.start(),
     loadManagers: async () => {
       downloads.start();
+      conversion.manager.removeStaleWorkingFiles([store.getItem('downloadPath') ?? '']);
       shell.on('closeRequest', () => logic.closeSequence());
     },
     onFolderChosen: (cb) => {
