@@ -49,7 +49,8 @@ export const layers = [
     files: ['src/*/logic/**'],
     may: ['pure'],
     builtins: computing,
-    packages: neutral,
+    // The Public Suffix List, to name a site by its registrable domain.
+    packages: [...neutral, 'tldts'],
   },
   {
     name: 'platform',

@@ -130,6 +130,8 @@ const RESET = [
   '[Errno 54]',
   'RemoteDisconnected',
   'Remote end closed connection',
+  // A resumed request whose connection closes before its first byte.
+  'Did not get any data blocks',
   'IncompleteRead',
   'Connection aborted',
   'forcibly closed',

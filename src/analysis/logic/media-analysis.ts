@@ -8,6 +8,7 @@
 import type { Clock } from '../../common/clock.js';
 import type { Config } from '../../common/config.js';
 import type { UpdateInfo } from '../../common/messages/shell.js';
+import { siteNameFor } from './site-name.js';
 import { getExtractorFromErrorMsg, urlShowDownloadBtn } from '../../downloads/common/format.js';
 import { AnalyseYtDlpArgsTypeEnum as Kind, isCookieFlag } from '../common/analysis-args.js';
 import {
@@ -239,7 +240,7 @@ export class MediaAnalysis {
       if (retry) return this.analyseUrl(link, true);
       this.dialog.body = {
         kind: outcome.kind,
-        extractor: getExtractorFromErrorMsg(text),
+        extractor: siteNameFor(getExtractorFromErrorMsg(text), link),
         autoRetryWithCookie: this.deps.settings.autoRetryWithCookieEnable(),
         guide: outcome.kind === 'restricted',
       };

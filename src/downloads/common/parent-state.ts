@@ -17,6 +17,30 @@ export const isRetryableInitFailure = (reason: string | undefined): boolean =>
   reason === InitFailedReasonEnum.privateOrAgeOrMember ||
   reason === InitFailedReasonEnum.network;
 
+/**
+ * A parent whose children have all ended (finished, failed, or failed their fetch) with some of
+ * them failed: nothing in it runs, waits or can start by itself, so its row says neither
+ * "Downloading" nor offers a pause; only a retry of what failed (or removing it) moves it on. It
+ * stays "Downloading" in the record and in the Downloading tab. Read from the parent's own
+ * counters, which the page has as well.
+ */
+export function parentEndedWithFailures(parent: DownloadTask): boolean {
+  if (!isParentTask(parent) || parent.downloadStatus !== DownloadStatus.Downloading) return false;
+  const n = (v: number | undefined) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  const total = n(parent.taskTotal);
+  const failed = n(parent.taskFailedCount) + n(parent.initFailedCanRetryCount);
+  return total > 0 && failed > 0 && n(parent.taskFinish) + n(parent.taskFailedCount) + n(parent.initFailedCount) >= total;
+}
+
+/** The children a parent's "try again" retries: failed runs and fetches that a retry can fix. */
+export function retryableChildren(parent: DownloadTask): DownloadTask[] {
+  return (parent.childTaskList ?? []).filter(
+    (c) =>
+      c.downloadStatus === DownloadStatus.Error ||
+      (c.downloadStatus === DownloadStatus.Init && !!c.initFaild && isRetryableInitFailure(c.initFailedReason)),
+  );
+}
+
 /** The first parent in list order whose children hold the task with this id. */
 export function findParentOf(
   tasks: readonly DownloadTask[],

@@ -6,7 +6,8 @@
 import type { Disposer } from '../../common/disposer.js';
 import type { DownloadEvents } from '../common/events.js';
 import { freeTargetPath, nameNewTaskFile } from '../common/file-naming.js';
-import type { DownloadTask } from '../common/task.js';
+import { computeParentAggregates } from '../common/parent-state.js';
+import { isParentTask, type DownloadTask } from '../common/task.js';
 import { DownloadCore, type DownloadDeps } from './core.js';
 import { findAndDeleteMEIFolders, openMediaFile, openUrl, type HousekeepingDeps } from './housekeeping.js';
 import { DownloadScheduler, SCHEDULER_INTERVAL_MS, type SchedulerDeps } from './scheduler.js';
@@ -42,9 +43,14 @@ export class DownloadManager {
     return this.core.list;
   }
 
-  /** Reads the saved list; at start the process table is empty and the active count 0. */
+  /**
+   * Reads the saved list; at start the process table is empty and the active count 0. Each list's
+   * counters and end state are worked out again from its entries as they were saved, so a list
+   * whose entries all ended shows its end after a restart too.
+   */
   load(): void {
     this.core.list.load();
+    for (const task of this.core.list.tasks) if (isParentTask(task)) computeParentAggregates(task);
   }
 
   /**

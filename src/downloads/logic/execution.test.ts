@@ -15,14 +15,17 @@ import { startMediaSite, videoPage, type MediaSite } from '../../../test/fixture
 import { formatBytes } from '../../common/size.js';
 import type { DownloadEvent } from '../common/events.js';
 import type { DownloadTask } from '../common/task.js';
+import { CONNECTION_LOST_AFTER, downloadFailureText } from '../common/failure-reason.js';
 import { downloadHarness, type DownloadHarness } from '../../../test/fixtures/download-harness.js';
 
 let site: MediaSite;
 let clipSize: number;
+let clipFile: string;
 let h: DownloadHarness;
 
 beforeAll(async () => {
   const clip = await makeVideo();
+  clipFile = clip;
   clipSize = statSync(clip).size;
   site = await startMediaSite({
     routes: {
@@ -61,6 +64,34 @@ async function run(over: Partial<DownloadTask> & { webpageUrl: string }, harness
 
 const progressOf = (events: DownloadEvent[], id: string) =>
   events.filter((e) => e.type === 'taskChanged' && e.downloadId === id && e.parts.includes('progress'));
+
+describe('a connection that drops part-way', () => {
+  it('says how much arrived, keeps it, and "try again" asks only for the rest', async () => {
+    h = downloadHarness();
+    const cut = Math.floor(clipSize / 2);
+    site.route('/cut.mp4', { file: clipFile, cutAtByte: cut });
+    const task = await run({ webpageUrl: site.url('/cut.mp4'), title: 'cut' });
+    expect(task.downloadStatus).toBe('Error');
+    // The working folder keeps what arrived, and the row tells it in the size it has on disk.
+    await h.waitFor(() => task.currentSize === formatBytes(cut), 10_000, 'the partial size');
+    expect(downloadFailureText(task)).toEqual({
+      text: CONNECTION_LOST_AFTER,
+      values: { size: formatBytes(cut) },
+    });
+    expect(existsSync(task.fileTempDir!)).toBe(true);
+
+    site.route('/cut.mp4', { file: clipFile });
+    const before = site.requests.length;
+    h.scheduler.tryDownloadAgain(task.downloadId!);
+    h.pass();
+    await h.settle(60_000, 'the retry');
+    expect(task.downloadStatus).toBe('Success');
+    expect(statSync(task.filePath!).size).toBe(clipSize);
+    const resumed = site.requests.slice(before).filter((r) => r.path === '/cut.mp4' && r.method === 'GET');
+    expect(resumed.map((r) => r.range)).toContain(`bytes=${cut}-`);
+    expect(existsSync(task.fileTempDir!)).toBe(false);
+  });
+});
 
 describe('a download run with the real yt-dlp', () => {
   it('brings a video to "Success" with the real size, progress on the way, and no temporary folder', async () => {

@@ -4,6 +4,9 @@ import { startMediaSite, videoPage, type MediaSite } from '../../../test/fixture
 import type { DownloadTask } from '../common/task.js';
 import { fetchSucceeded, markWaiting, pause } from '../common/task-state.js';
 import { parentHarness, type ParentHarness } from '../../../test/fixtures/parent-harness.js';
+import { parentEndedWithFailures } from '../common/parent-state.js';
+import { progressLine } from '../view/progress-line.js';
+import { moreMenu, primaryButton } from '../view/row-parts.js';
 
 let site: MediaSite;
 let h: ParentHarness;
@@ -14,6 +17,7 @@ beforeAll(async () => {
       '/clip.mp4': { file: await makeVideo({ seconds: 2 }) },
       '/forbidden.mp4': { status: 403 },
       '/watch-forbidden': { html: videoPage({ title: 'Blocked', src: '/forbidden.mp4' }) },
+      '/missing': { status: 404 },
     },
   });
 });
@@ -67,6 +71,72 @@ describe('a parent follows its children through real runs', () => {
     await Promise.resolve();
     expect(h.saved()[0]).toMatchObject({ downloadStatus: 'Success', taskTotal: 1 });
   }, 120_000);
+});
+
+describe('a list whose entries have all ended', () => {
+  const runAll = async (parent: DownloadTask) => {
+    const stops = [h.fetch.start(), h.manager.startScheduler()];
+    try {
+      await h.runUntil(
+        () =>
+          parent.childTaskList!.every(
+            (c) => c.downloadStatus === 'Success' || c.downloadStatus === 'Error' || c.initFaild,
+          ) &&
+          h.core.processTable.size === 0 &&
+          h.fetch.fetchTable.size === 0,
+        90_000,
+        100,
+        'every entry to end',
+      );
+    } finally {
+      stops.forEach((s) => s());
+    }
+  };
+  const shows = (parent: DownloadTask) => ({
+    line: JSON.stringify(progressLine(parent)),
+    button: primaryButton(parent)?.action,
+  });
+
+  it.each<[string, string[], Partial<DownloadTask>]>([
+    ['one fails at its details', ['/clip.mp4', '/missing', '/clip.mp4'], { initFailedCanRetryCount: 1 }],
+    ['one fails at its download', ['/clip.mp4', '/watch-forbidden'], { taskFailedCount: 1 }],
+    [
+      'one fails at each',
+      ['/missing', '/watch-forbidden', '/clip.mp4'],
+      { initFailedCanRetryCount: 1, taskFailedCount: 1 },
+    ],
+  ])(
+    '%s: it ends there, after a restart too, and its "try again" puts the failed ones back to work',
+    async (_n, paths, counts) => {
+      h = parentHarness();
+      const parent = h.add(h.playlist(paths.map((p) => ({ url: site.url(p) }))));
+      await runAll(parent);
+      expect(parent).toMatchObject({
+        downloadStatus: 'Downloading',
+        isPause: false,
+        isWating: false,
+        ...counts,
+      });
+      expect(parentEndedWithFailures(parent)).toBe(true);
+      // Nothing of it downloads or can be paused: the row says what ended how, and offers a retry.
+      expect(shows(parent).line).not.toContain('"Downloading"');
+      expect(shows(parent).button).toBe('tryDownloadAgain');
+      expect(moreMenu(parent).map((m) => (m.kind === 'item' ? m.text : '-'))[0]).toBe('try again');
+
+      const again = parentHarness({ restartOf: { store: h.store, root: h.root } });
+      again.manager.load();
+      const reloaded = again.manager.findTask(parent.downloadId!)!;
+      expect(parentEndedWithFailures(reloaded)).toBe(true);
+      expect(shows(reloaded)).toEqual(shows(parent));
+
+      h.scheduler.tryDownloadAgain(parent.downloadId!);
+      expect(parentEndedWithFailures(parent)).toBe(false);
+      const retried = parent.childTaskList!.filter((c) => c.downloadStatus === 'Downloading');
+      expect(retried).toHaveLength((counts.taskFailedCount ?? 0) + (counts.initFailedCanRetryCount ?? 0));
+      expect(shows(parent).button).toBe('pauseDownload');
+    },
+    120_000,
+  );
 });
 
 describe('parent tracking on child redraws', () => {

@@ -23,6 +23,7 @@ import {
   stoppedForQuit,
 } from '../common/task-state.js';
 import { taskTempDir } from '../common/download-args.js';
+import { parentEndedWithFailures, retryableChildren } from '../common/parent-state.js';
 import type { DownloadCore } from './core.js';
 import { runDownloadTask } from './execution.js';
 import { removeTaskFiles, removeTempFolder } from './task-files.js';
@@ -148,7 +149,7 @@ export class DownloadScheduler {
 
   pauseDownload(downloadId: string): void {
     const task = this.core.list.findTask(downloadId);
-    if (task) this.pauseTask(task);
+    if (task && !parentEndedWithFailures(task)) this.pauseTask(task);
   }
 
   private pauseTask(task: DownloadTask): void {
@@ -300,6 +301,8 @@ export class DownloadScheduler {
     const full = this.slotsFull();
     for (const task of [...shown]) {
       if (!isShown(task) || !task.downloadId || task.isLive || !inList.has(task)) continue;
+      // Nothing in a list whose entries have all ended runs or waits: there is nothing to pause.
+      if (parentEndedWithFailures(task)) continue;
       if (action === 'pauseAll') this.pauseMarks(task, atSeconds);
       else if (!this.resumeMarks(task, full)) continue;
       changed.push(task);
@@ -344,8 +347,25 @@ export class DownloadScheduler {
     const found = core.list.find(downloadId);
     if (!found) return;
     const { task, parent } = found;
+    if (isParentTask(task)) {
+      this.retryChildren(task, useCookie);
+      return;
+    }
     retryDownload(task, core.activeCount >= core.settings.getMaxDownloads(), useCookie);
     core.render(task, ['progress', 'buttons']);
+    core.updateParent(parent);
+    this.requestPass();
+    core.list.save();
+  }
+
+  /** A list's "try again": every entry whose run or fetch failed for a reason a retry can fix. */
+  private retryChildren(parent: DownloadTask, useCookie?: boolean | string): void {
+    const core = this.core;
+    const children = retryableChildren(parent);
+    if (children.length === 0) return;
+    const full = core.activeCount >= core.settings.getMaxDownloads();
+    for (const child of children) retryDownload(child, full, useCookie);
+    core.renderMany(children, ['progress', 'buttons']);
     core.updateParent(parent);
     this.requestPass();
     core.list.save();

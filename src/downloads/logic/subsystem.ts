@@ -14,6 +14,7 @@ import type {
   DownloadTab,
 } from '../../common/messages/view.js';
 import type { ProcessRunner } from '../../common/process.js';
+import { siteNameFor } from '../../analysis/logic/site-name.js';
 import { getLanguage, getSortOrder, getSortType } from '../../settings/common/accessors.js';
 import type { DownloadHelpAction, DownloadHelpModel, Panel } from '../../window/common/model.js';
 import { createViewEvents, type CommandTable, type Subsystem } from '../../window/logic/subsystem.js';
@@ -318,7 +319,7 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     const reason = phase.kind === 'fetchFailed' || phase.kind === 'failed' ? phase.reason : '';
     if (reason !== 'privateOrAgeOrMember' && reason !== 'ipBlocked') return;
     helpTask = { downloadId, webpageUrl: task.webpageUrl ?? '' };
-    help = { open: true, kind: reason, extractor: task.extractor ?? '' };
+    help = { open: true, kind: reason, extractor: siteNameFor(task.extractor ?? '', task.webpageUrl) };
     sendHelp();
   };
   const retryTask = debounce(

@@ -5,6 +5,7 @@
  */
 import { formatTime } from '../common/format.js';
 import { downloadFailureText, initFailureText, type FailureText } from '../common/failure-reason.js';
+import { parentEndedWithFailures } from '../common/parent-state.js';
 import { CommonStr, isParentTask, type DownloadTask } from '../common/task.js';
 import { isDownloadingPhase, taskPhase, type RunStage, type TaskPhase } from '../common/task-state.js';
 
@@ -218,7 +219,7 @@ function parentLine(task: DownloadTask): ProgressLine {
     pieces.push(lit(','), t('failed', 'danger'), lit(` ${count(task.taskFailedCount)}`, 'danger'));
   }
   const phase = taskPhase(task);
-  if (isDownloadingPhase(phase)) {
+  if (isDownloadingPhase(phase) && !parentEndedWithFailures(task)) {
     const hold = holdNote(phase);
     if (hold.length === 0) pieces.push(lit('· '), t('Downloading', 'primary'));
     pieces.push(...hold);

@@ -1,6 +1,7 @@
 /** The buttons of a download row: the primary one of its state, the secondary one, the menu's entries. */
 import type { DownloadRowAction } from '../../common/messages/view.js';
 import { isParentTask, type DownloadTask } from '../common/task.js';
+import { parentEndedWithFailures } from '../common/parent-state.js';
 import { taskPhase } from '../common/task-state.js';
 
 export interface PrimaryButton {
@@ -27,6 +28,7 @@ const UPDATE_AND_RETRY: PrimaryButton = {
 const helped = (reason: string | undefined) => reason === 'privateOrAgeOrMember' || reason === 'ipBlocked';
 
 export function primaryButton(task: DownloadTask): PrimaryButton | null {
+  if (parentEndedWithFailures(task)) return TRY_AGAIN;
   const phase = taskPhase(task);
   switch (phase.kind) {
     case 'fetchFailed':
@@ -83,7 +85,9 @@ export type MenuItem =
 export function moreMenu(task: DownloadTask): MenuItem[] {
   const items: MenuItem[] = [];
   const phase = taskPhase(task);
-  if (phase.kind === 'failed') {
+  if (parentEndedWithFailures(task)) {
+    items.push({ kind: 'item', text: 'try again', action: 'tryDownloadAgain' }, { kind: 'divider' });
+  } else if (phase.kind === 'failed') {
     items.push({ kind: 'item', text: 'try again', action: 'tryDownloadAgain' });
     if (phase.reason === 'diskFull' && !task.partialRemoved)
       items.push({ kind: 'item', text: 'Delete the partial file', action: 'deletePartialFile' });
