@@ -29,7 +29,11 @@ export function parentEndedWithFailures(parent: DownloadTask): boolean {
   const n = (v: number | undefined) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   const total = n(parent.taskTotal);
   const failed = n(parent.taskFailedCount) + n(parent.initFailedCanRetryCount);
-  return total > 0 && failed > 0 && n(parent.taskFinish) + n(parent.taskFailedCount) + n(parent.initFailedCount) >= total;
+  return (
+    total > 0 &&
+    failed > 0 &&
+    n(parent.taskFinish) + n(parent.taskFailedCount) + n(parent.initFailedCount) >= total
+  );
 }
 
 /** The children a parent's "try again" retries: failed runs and fetches that a retry can fix. */
@@ -37,7 +41,9 @@ export function retryableChildren(parent: DownloadTask): DownloadTask[] {
   return (parent.childTaskList ?? []).filter(
     (c) =>
       c.downloadStatus === DownloadStatus.Error ||
-      (c.downloadStatus === DownloadStatus.Init && !!c.initFaild && isRetryableInitFailure(c.initFailedReason)),
+      (c.downloadStatus === DownloadStatus.Init &&
+        !!c.initFaild &&
+        isRetryableInitFailure(c.initFailedReason)),
   );
 }
 

@@ -10,6 +10,7 @@ import { computeParentAggregates } from '../common/parent-state.js';
 import { isParentTask, type DownloadTask } from '../common/task.js';
 import { DownloadCore, type DownloadDeps } from './core.js';
 import { findAndDeleteMEIFolders, openMediaFile, openUrl, type HousekeepingDeps } from './housekeeping.js';
+import { removeStaleWorkingFolders } from './task-files.js';
 import { DownloadScheduler, SCHEDULER_INTERVAL_MS, type SchedulerDeps } from './scheduler.js';
 import type { DownloadTaskList } from './task-list.js';
 
@@ -165,5 +166,10 @@ export class DownloadManager {
 
   findAndDeleteMEIFolders(): Promise<void> {
     return findAndDeleteMEIFolders(this.housekeeping);
+  }
+
+  /** The working folders that no listed task will use again, removed at start. */
+  removeStaleWorkingFolders(downloadFolder: string): Promise<void> {
+    return this.core.track(removeStaleWorkingFolders(this.core, downloadFolder));
   }
 }

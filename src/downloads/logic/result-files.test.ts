@@ -4,7 +4,16 @@
  * every file that was in the folder before a run compared after it.
  */
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeAudio, makeVideo } from '../../../test/fixtures/media.js';
@@ -172,4 +181,52 @@ describe('tasks that share a name', () => {
     expect(readFileSync(child.filePath!).equals(readFileSync(clip))).toBe(true);
     expect(readdirSync(parent.filePath!).sort()).toEqual(['clip.mp4', 'clip_1.mp4']);
   }, 120_000);
+});
+
+describe('working folders at start', () => {
+  it('go when no listed task will use them again; what a retry continues from, and what is not theirs, stays', async () => {
+    const h = downloadHarness();
+    harnesses.push(h);
+    const temp = join(h.downloads, 'temp');
+    const finished = h.add(
+      h.task({ webpageUrl: site.url('/clip.mp4'), title: 'done', downloadStatus: 'Success' }),
+    );
+    const failedEmpty = h.add(
+      h.task({ webpageUrl: site.url('/clip.mp4'), title: 'empty', downloadStatus: 'Error' }),
+    );
+    const failedPart = h.add(
+      h.task({ webpageUrl: site.url('/clip.mp4'), title: 'part', downloadStatus: 'Error' }),
+    );
+    const gone = '0b9e4c8a-6f1d-4c2e-9a7b-3d5e6f7a8b9c';
+    for (const t of [finished, failedEmpty, failedPart]) mkdirSync(t.fileTempDir!, { recursive: true });
+    writeFileSync(join(finished.fileTempDir!, 'done.mp4.part'), 'leftover');
+    writeFileSync(join(failedPart.fileTempDir!, 'part.mp4.part'), 'a retry continues from this');
+    mkdirSync(join(temp, gone));
+    writeFileSync(join(temp, gone, 'x.mp4.part'), 'of a task removed while the program was away');
+    // Not the program's: a folder of another name, a link named like a task, a file.
+    mkdirSync(join(temp, 'holiday photos'));
+    const elsewhere = join(h.root, 'elsewhere');
+    mkdirSync(elsewhere);
+    writeFileSync(join(elsewhere, 'keep.txt'), 'keep');
+    symlinkSync(elsewhere, join(temp, '1c9e4c8a-6f1d-4c2e-9a7b-3d5e6f7a8b9c'));
+    const before = checksums(h.root);
+
+    await h.manager.removeStaleWorkingFolders(h.downloads);
+    expect(readdirSync(temp).sort()).toEqual(
+      ['1c9e4c8a-6f1d-4c2e-9a7b-3d5e6f7a8b9c', failedPart.downloadId!, 'holiday photos'].sort(),
+    );
+    expect(readFileSync(join(elsewhere, 'keep.txt'), 'utf8')).toBe('keep');
+    const after = checksums(h.root);
+    for (const [name, sum] of before) {
+      if (name.includes(gone) || name.includes(finished.downloadId!)) continue;
+      expect({ name, sum: after.get(name) }).toEqual({ name, sum });
+    }
+
+    // Once only the program's own folders were there, the temp folder itself goes too.
+    rmSync(join(temp, 'holiday photos'), { recursive: true });
+    rmSync(join(temp, '1c9e4c8a-6f1d-4c2e-9a7b-3d5e6f7a8b9c'));
+    h.scheduler.deleteDownloadOnlyTemp(failedPart.downloadId!);
+    await h.settle(10_000, 'the removal');
+    expect(existsSync(temp)).toBe(false);
+  });
 });

@@ -445,6 +445,7 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     pageReady() {
       redrawList(true);
       void manager.findAndDeleteMEIFolders();
+      void manager.removeStaleWorkingFolders(ports.store.getItem('downloadPath') ?? '');
     },
     async stopForQuit() {
       const recordings = live.finishAllAtQuit();

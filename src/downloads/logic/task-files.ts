@@ -8,7 +8,7 @@
 import { taskTempDir } from '../common/download-args.js';
 import { baseName, dirName, joinPath } from '../../common/path.js';
 import { isSafeFileName } from '../common/file-naming.js';
-import { isParentTask, type DownloadTask } from '../common/task.js';
+import { DownloadStatus, isParentTask, type DownloadTask } from '../common/task.js';
 import type { DownloadCore } from './core.js';
 
 /** How long after a list's removal its folder is deleted (its children's processes end first). */
@@ -112,5 +112,54 @@ async function removeListFolder(core: DownloadCore, task: DownloadTask): Promise
   } catch (err) {
     core.debug(`removeTaskFiles: ${dir}: ${errorText(err)}`);
     core.reportError(`removeTaskFiles failed: ${errorText(err)}`);
+  }
+}
+
+/** A working folder's name: the version-4 UUID of the task it belongs to. */
+const TASK_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+/**
+ * At start: the working folders that no task will use again go — those of tasks that left the
+ * list, and those of finished tasks — and so do empty ones of tasks that do not run (nothing there
+ * to continue from); then each `temp` folder that is left empty. Only folders named as a task
+ * id, in the `temp` folders of the download folder, of the default root and of the tasks' own
+ * folders, are looked at; links are never followed.
+ */
+export async function removeStaleWorkingFolders(core: DownloadCore, downloadFolder: string): Promise<void> {
+  const keep = new Map<string, DownloadTask>();
+  const roots = new Set<string>([core.defaultTempRoot]);
+  if (downloadFolder) roots.add(joinPath(downloadFolder, 'temp'));
+  for (const task of core.list.all()) {
+    if (isParentTask(task)) {
+      if (task.filePath) roots.add(joinPath(task.filePath, 'temp'));
+      continue;
+    }
+    if (task.downloadId) keep.set(task.downloadId.toLowerCase(), task);
+    roots.add(dirName(taskTempDir(task, core.defaultTempRoot)));
+  }
+  for (const root of roots) {
+    let entries;
+    try {
+      entries = await core.fs.listFolder(root);
+    } catch {
+      continue;
+    }
+    for (const e of entries) {
+      if (!e.isDirectory || e.isSymbolicLink || !TASK_ID.test(e.name)) continue;
+      const dir = joinPath(root, e.name);
+      const owner = keep.get(e.name.toLowerCase());
+      if (owner && taskTempDir(owner, core.defaultTempRoot) === dir) {
+        if (owner.downloadStatus === DownloadStatus.Success) await removeTempFolder(core, owner);
+        else if (!core.processTable.has(owner.downloadId!)) await removeIfEmpty(core, dir);
+        continue;
+      }
+      try {
+        await core.fs.removeTree(dir, 3);
+        core.debug(`removed the working folder of a task no longer listed: ${dir}`);
+      } catch (err) {
+        core.debug(`removeStaleWorkingFolders ${dir}: ${errorText(err)}`);
+      }
+    }
+    await removeIfEmpty(core, root);
   }
 }
