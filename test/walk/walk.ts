@@ -285,7 +285,16 @@ export async function runWalk(options: WalkOptions): Promise<WalkResult> {
     if (program.running) await program.kill().catch(() => {});
     if (result.violations.length)
       log(`program output (last lines):\n${program.output.slice(-60).join('\n')}`);
-    await world.close();
+    // The browser of a killed program ends a moment after it; its profile goes with the world.
+    await eventually(
+      () => processesNaming(world.root),
+      (left) => left.length === 0,
+      {
+        timeoutMs: TOOLS_END_MS,
+        intervalMs: 200,
+      },
+    ).catch(() => {});
+    await world.close().catch((err) => log(`the walk's folder was not removed: ${String(err)}`));
     result.ms = Date.now() - started;
   }
   return result;

@@ -24,7 +24,7 @@ import type { AddressInfo } from 'node:net';
 import { join, relative } from 'node:path';
 import { rssFeed } from '../fixtures/analysis-pages.js';
 import { startLiveHls, type LiveHls } from '../fixtures/live-hls.js';
-import { makeAudio, makeTempDir, makeVideo, removeDir } from '../fixtures/media.js';
+import { makeAudio, makeTempDir, makeVideo } from '../fixtures/media.js';
 import { startMediaSite, videoPage, type MediaSite, type SiteRoute } from '../fixtures/media-site.js';
 
 /** The addresses a fault can hit: each a media file the downloads fetch. */
@@ -243,7 +243,7 @@ export async function makeWorld(): Promise<World> {
           /* left to the system */
         }
       }
-      removeDir(root);
+      rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     },
   };
   return world;
