@@ -1,4 +1,4 @@
-import { join } from 'node:path';
+import { joinPath } from '../../common/path.js';
 import type { KeyValueStore } from '../../common/key-value-store.js';
 import { DEFAULT_DOWNLOAD_FOLDER } from '../common/keys.js';
 
@@ -13,7 +13,7 @@ export function ensureDownloadPath(
 ): string {
   const current = store.getItem('downloadPath');
   if (current !== null && current !== '') return current;
-  const folder = join(homeFolder, ...DEFAULT_DOWNLOAD_FOLDER);
+  const folder = DEFAULT_DOWNLOAD_FOLDER.reduce(joinPath, homeFolder);
   store.setItem('downloadPath', folder);
   return folder;
 }

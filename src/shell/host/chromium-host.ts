@@ -23,6 +23,12 @@ import { createDialogs, findNativePicker, type DialogRequest } from './dialogs.j
 import { ChromiumEmbeddedView, isWebAddress, VIEW_FRAME_NAME } from './embedded-view.js';
 import { EDIT_MENU_ICONS, installEditMenu, type EditMenuSetup } from './edit-menu-script.js';
 import { keepNewWindowsInFrame } from './frame-script.js';
+import {
+  closePickerFrame,
+  openPickerFrame,
+  readClipboardText,
+  writeClipboardText,
+} from './page-acts-script.js';
 import { handOverScript } from './page-session-script.js';
 import { enableInterception } from './interception.js';
 import { browserDriverLoaded, launchBrowser, MIN_WINDOW, type StartingBrowser } from './launch.js';
@@ -636,18 +642,8 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
     const src = (id: string) => `${ui.pageUrl}host/picker.html?session=${encodeURIComponent(id)}`;
     return picker.pick(
       request,
-      (id) =>
-        page.evaluate((address) => {
-          // The picker is drawn in the window's current theme.
-          const theme = document.documentElement.dataset.bsTheme === 'light' ? 'light' : 'dark';
-          const frame = document.createElement('iframe');
-          frame.id = 'tolvane-picker';
-          frame.name = 'tolvane-picker';
-          frame.src = `${address}&theme=${theme}`;
-          frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0;z-index:2147483647;';
-          document.body.append(frame);
-        }, src(id)),
-      () => page.evaluate(() => document.getElementById('tolvane-picker')?.remove()).then(() => {}),
+      (id) => page.evaluate(openPickerFrame, src(id)),
+      () => page.evaluate(closePickerFrame),
     );
   };
   const native =
@@ -660,12 +656,12 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
     async readText() {
       const page = session?.page;
       if (!page) throw new Error('the window is not open');
-      return page.evaluate(() => navigator.clipboard.readText());
+      return page.evaluate(readClipboardText);
     },
     async writeText(text) {
       const page = session?.page;
       if (!page) throw new Error('the window is not open');
-      await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+      await page.evaluate(writeClipboardText, text);
     },
   };
 

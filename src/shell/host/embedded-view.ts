@@ -1,6 +1,7 @@
 import type { CDPSession, Download, Frame, Page } from 'playwright-core';
 import type { Disposer } from '../../common/disposer.js';
 import type { EmbeddedView, Navigation } from '../ports.js';
+import { historyBack, historyForward, reloadDocument } from './page-acts-script.js';
 
 /** The name of the embedded browser's frame in the UI page. */
 export const VIEW_FRAME_NAME = 'view';
@@ -126,15 +127,15 @@ export class ChromiumEmbeddedView implements EmbeddedView {
   }
 
   async back(): Promise<void> {
-    await (await this.frame()).evaluate(() => history.back());
+    await (await this.frame()).evaluate(historyBack);
   }
 
   async forward(): Promise<void> {
-    await (await this.frame()).evaluate(() => history.forward());
+    await (await this.frame()).evaluate(historyForward);
   }
 
   async reload(): Promise<void> {
-    await (await this.frame()).evaluate(() => location.reload());
+    await (await this.frame()).evaluate(reloadDocument);
   }
 
   async runScript(source: string): Promise<unknown> {

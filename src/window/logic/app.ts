@@ -5,7 +5,6 @@
  * close sequence in their fixed order. The worker's entry fills the ports with the real system;
  * tests, benches and harnesses fill them with fakes and real tools alike.
  */
-import { join } from 'node:path';
 import type { Clock } from '../../common/clock.js';
 import type { Config } from '../../common/config.js';
 import type { Disposer } from '../../common/disposer.js';
@@ -15,6 +14,7 @@ import type { KeyValueStore } from '../../common/key-value-store.js';
 import type { Channel, Endpoint } from '../../common/messages/channel.js';
 import type { LogicToShell, ShellToLogic } from '../../common/messages/shell.js';
 import type { ProgramSnapshotPart, ViewSnapshot } from '../../common/messages/view.js';
+import { joinPath } from '../../common/path.js';
 import type { ProcessRunner } from '../../common/process.js';
 import { storeAnalysisSettings } from '../../analysis/logic/analysis-settings.js';
 import type { MediaAnalysis, MediaAnalysisDeps } from '../../analysis/logic/media-analysis.js';
@@ -166,7 +166,7 @@ export function composeWindowLogic(
   // The main window is made after the store; a report before it exists goes to the log only.
   let storeNotice: ((text: string) => void) | undefined;
   let diskFullTold = false;
-  const store = ports.openStore(join(config.userDataPath, 'store'), (text, about) => {
+  const store = ports.openStore(joinPath(config.userDataPath, 'store'), (text, about) => {
     log(`store: ${text}`);
     if (about?.noSpace && !diskFullTold && storeNotice) {
       diskFullTold = true;
