@@ -159,11 +159,55 @@ export async function showDownloads(
   );
 }
 
-/** The ids of the rows drawn now. */
-export function rowIds(page: Page): Promise<string[]> {
-  return page
-    .locator('#downloadRows .download-row')
-    .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id') ?? ''));
+export interface RowSeen {
+  id: string;
+  /** The primary button's label. */
+  label: string;
+  /** The progress line's text. */
+  line: string;
+}
+
+/**
+ * Every row of the tab's list. A long list draws only the rows near the screen, so the list is
+ * scrolled through, top to bottom, until each of its rows (its length is on every row) has been
+ * drawn once; then it is scrolled back to the top. Bounded in steps and in time.
+ */
+export function allRows(page: Page): Promise<RowSeen[]> {
+  return page.evaluate(async () => {
+    const box = document.getElementById('downloadRows');
+    if (!box) return [];
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const seen = new Map<number, { id: string; label: string; line: string }>();
+    const read = () => {
+      let size = 0;
+      for (const item of box.querySelectorAll<HTMLElement>(':scope > .windowed-row')) {
+        size = Number(item.getAttribute('aria-setsize') ?? 0);
+        const row = item.querySelector('.download-row');
+        seen.set(Number(item.getAttribute('aria-posinset') ?? 0), {
+          id: row?.getAttribute('data-id') ?? '',
+          label: row?.querySelector('.row-primary')?.getAttribute('aria-label') ?? '',
+          line: row?.querySelector('.row-line')?.textContent ?? '',
+        });
+      }
+      return size;
+    };
+    box.scrollTop = 0;
+    await frame();
+    let size = read();
+    const end = Date.now() + 10_000;
+    for (let step = 0; seen.size < size && step < 500 && Date.now() < end; step++) {
+      box.scrollTop += Math.max(200, box.clientHeight / 2);
+      await frame();
+      size = read();
+    }
+    box.scrollTop = 0;
+    await frame();
+    return [...seen.entries()].sort((a, b) => a[0] - b[0]).map((e) => e[1]);
+  });
+}
+
+export async function rowIds(page: Page): Promise<string[]> {
+  return (await allRows(page)).map((r) => r.id);
 }
 
 /** The row of a task, found by its id wherever the list has moved it. */
@@ -359,7 +403,7 @@ async function helpAction(page: Page, button: string): Promise<void> {
 /** What still runs, waits or is paused in the Downloading tab: rows not at an end. */
 export async function unendedRows(page: Page): Promise<string[]> {
   const going = new Set<string>([PRIMARY.pause, PRIMARY.resume, PRIMARY.finishLive, PRIMARY.awaiting]);
-  return (await primaries(page))
+  return (await allRows(page))
     .filter((r) => going.has(r.label))
     .map((r) => `${r.id} (${r.label}: ${r.line})`);
 }
@@ -367,11 +411,14 @@ export async function unendedRows(page: Page): Promise<string[]> {
 /** Presses every live row's stop button until none is left (bounded). */
 export async function finishAllLive(page: Page): Promise<void> {
   for (let i = 0; i < 20; i++) {
-    const rows = await rowsWith(page, PRIMARY.finishLive);
-    const row = rows[0];
-    if (!row) return;
-    const id = (await row.getAttribute('data-id')) ?? '';
-    await row.locator('.row-primary').click();
+    const live = (await primaries(page)).find((r) => r.label === PRIMARY.finishLive);
+    if (!live) return;
+    const id = live.id;
+    // The row may have ended meanwhile; the next look finds what is left.
+    await rowOf(page, id)
+      .locator('.row-primary')
+      .click()
+      .catch(() => {});
     await eventually(
       () =>
         rowOf(page, id)
