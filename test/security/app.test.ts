@@ -5,12 +5,12 @@
  */
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildApp, pageDrawn, startApp, type AppBuild, type RunningApp } from '../e2e/app-harness.js';
 import { makeTempDir, removeDir } from '../fixtures/media.js';
-import { probeAsSecondUser } from './second-user.js';
-import { recordTally } from './tally.js';
+import { countProbe, probeAsSecondUser } from './second-user.js';
+import { attack } from './tally.js';
 
 const WAIT = 30_000;
 let app: AppBuild;
@@ -21,11 +21,8 @@ beforeAll(async () => {
   tmp = makeTempDir('tolvane-app-attack-');
   app = await buildApp();
 }, 120_000);
-afterEach(async () => {
+afterAll(async () => {
   await running?.stop();
-  running = undefined;
-});
-afterAll(() => {
   app?.remove();
   if (tmp) removeDir(tmp);
 });
@@ -42,39 +39,46 @@ function pageSocket(r: RunningApp, cookie: string): Promise<WebSocket> {
 }
 
 describe.skipIf(process.getuid?.() !== 0)('attacks on the whole running program', () => {
-  it('gives a second local user nothing and outlives a message nested 4,000 deep', async () => {
-    const userData = join(tmp, 'user');
+  let r: RunningApp;
+  let userData: string;
+  beforeAll(async () => {
+    userData = join(tmp, 'user');
     const folder = join(userData, 'Downloads');
     mkdirSync(folder, { recursive: true });
     running = await startApp(app, { userData, stored: { downloadPath: folder } });
-    const page = running.page();
-    await pageDrawn(page, WAIT);
+    r = running;
+    await pageDrawn(r.page(), WAIT);
+  }, 120_000);
+
+  it('gives a second local user nothing', async () => {
     expect(statSync(userData).mode & 0o777).toBe(0o700);
+    await attack('second local user against the whole program', 'program', async (row) => {
+      const token = new URL(r.host.pageUrl).pathname.split('/')[1];
+      const probe = await probeAsSecondUser(tmp, new URL(r.host.uiOrigin).port, token);
+      countProbe(row, probe);
+      expect(probe.extraSeen).toBe(false);
+      expect(probe.answers.filter((a) => a.page === 200 || a.ws === 101)).toEqual([]);
+    });
+  });
 
-    const token = new URL(running.host.pageUrl).pathname.split('/')[1];
-    const probe = await probeAsSecondUser(tmp, new URL(running.host.uiOrigin).port, token);
-    const opened = probe.answers.filter((a) => a.page === 200 || a.ws === 101);
-    recordTally(
-      'second local user against the whole program',
-      probe.answers.length,
-      probe.answers.length - opened.length,
-    );
-    expect(opened).toEqual([]);
+  it('outlives a message nested 4,000 deep on the real page socket', async () => {
+    await attack('a 4,000-deep message on the real page socket', 'program', async (row) => {
+      row.tried();
+      const page = r.page();
+      const own = (await r.host.browserContext()!.cookies(r.host.pageUrl)).find(
+        (c) => c.name === 'tolvane-session',
+      )!;
+      const ws = await pageSocket(r, `${own.name}=${own.value}`);
+      const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+      ws.send('['.repeat(4000) + ']'.repeat(4000));
+      expect(await closed).toBe(1008);
 
-    const own = (await running.host.browserContext()!.cookies(running.host.pageUrl)).find(
-      (c) => c.name === 'tolvane-session',
-    )!;
-    const ws = await pageSocket(running, `${own.name}=${own.value}`);
-    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
-    ws.send('['.repeat(4000) + ']'.repeat(4000));
-    expect(await closed).toBe(1008);
-
-    // The program goes on: the page loads again and draws the window logic's snapshot.
-    await page.reload();
-    await pageDrawn(page, WAIT);
-    const survived = running.exits.length === 0;
-    recordTally('a 4,000-deep message on the real page socket', 1, survived ? 1 : 0);
-    expect(running.exits).toEqual([]);
-    expect(running.logs.some((l) => l.includes('nested deeper than'))).toBe(true);
+      // The program goes on: the page loads again and draws the window logic's snapshot.
+      await page.reload();
+      await pageDrawn(page, WAIT);
+      expect(r.exits).toEqual([]);
+      expect(r.logs.some((l) => l.includes('nested deeper than'))).toBe(true);
+      row.held();
+    });
   });
 });

@@ -11,7 +11,7 @@ import { makeTempDir, removeDir, YT_DLP } from '../fixtures/media.js';
 import { watchLines } from '../fixtures/process-lines.js';
 import { buildProgram } from '../fixtures/program-build.js';
 import { lifelineRecordFolder, sweepOrphanedTools } from '../../src/platform/node/lifeline.js';
-import { recordTally } from './tally.js';
+import { attack } from './tally.js';
 
 const WAIT_MS = 20_000;
 
@@ -82,37 +82,37 @@ describe.skipIf(process.platform !== 'linux')('kill -9 during a live recording',
     return { child, pgid, folder };
   }
 
-  it('ends the recorder and its FFmpeg when the program is killed', async () => {
-    const ROUNDS = 3;
-    let survived = 0;
-    for (let round = 0; round < ROUNDS; round++) {
-      const { child, pgid } = await recording(`round-${round}`);
+  it('ends the recorder and its FFmpeg when the program is killed', () =>
+    attack('kill -9 of the program during a live recording (orphans)', 'part', async (row) => {
+      for (let round = 0; round < 3; round++) {
+        const { child, pgid } = await recording(`round-${round}`);
+        row.tried();
+        child.kill('SIGKILL');
+        expect(await until(() => groupMembers(pgid).length === 0)).toBe(true);
+        row.held();
+      }
+    }));
+
+  it('sweeps at the next start the tools of a guardian that was killed too', () =>
+    attack('tools of a killed guardian swept at the next start', 'part', async (row) => {
+      const { child, pgid } = await recording('sweep');
+      // The guardian whose record names this group: killed first, so nothing watches the lifeline.
+      const folder = lifelineRecordFolder();
+      const record = readdirSync(folder).find((name) =>
+        readFileSync(join(folder, name), 'utf8').includes(`"pgid":${pgid}`),
+      );
+      expect(record).toBeDefined();
+      const guardianPid = Number(/^guardian-(\d+)-/.exec(record!)![1]);
+      process.kill(guardianPid, 'SIGKILL');
       child.kill('SIGKILL');
-      if (await until(() => groupMembers(pgid).length === 0)) survived++;
-    }
-    recordTally('kill -9 of the program during a live recording (orphans)', ROUNDS, survived);
-    expect(survived).toBe(ROUNDS);
-  });
+      await until(() => groupMembers(guardianPid).length === 0, 5000);
+      expect(groupMembers(pgid).length).toBeGreaterThan(0);
 
-  it('sweeps at the next start the tools of a guardian that was killed too', async () => {
-    const { child, pgid } = await recording('sweep');
-    // The guardian whose record names this group: killed first, so nothing watches the lifeline.
-    const folder = lifelineRecordFolder();
-    const record = readdirSync(folder).find((name) =>
-      readFileSync(join(folder, name), 'utf8').includes(`"pgid":${pgid}`),
-    );
-    expect(record).toBeDefined();
-    const guardianPid = Number(/^guardian-(\d+)-/.exec(record!)![1]);
-    process.kill(guardianPid, 'SIGKILL');
-    child.kill('SIGKILL');
-    await until(() => groupMembers(guardianPid).length === 0, 5000);
-    expect(groupMembers(pgid).length).toBeGreaterThan(0);
-
-    expect(sweepOrphanedTools(folder)).toBeGreaterThanOrEqual(1);
-    const gone = await until(() => groupMembers(pgid).length === 0);
-    recordTally('tools of a killed guardian swept at the next start', 1, gone ? 1 : 0);
-    expect(gone).toBe(true);
-    expect(readdirSync(folder)).not.toContain(record);
-    rmSync(join(root, 'sweep'), { recursive: true, force: true });
-  });
+      row.tried();
+      expect(sweepOrphanedTools(folder)).toBeGreaterThanOrEqual(1);
+      expect(await until(() => groupMembers(pgid).length === 0)).toBe(true);
+      row.held();
+      expect(readdirSync(folder)).not.toContain(record);
+      rmSync(join(root, 'sweep'), { recursive: true, force: true });
+    }));
 });
