@@ -4,6 +4,7 @@
  * thousands deep. The program goes on serving its page, and its folder is the user's alone.
  */
 import { mkdirSync, statSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -26,6 +27,30 @@ afterAll(async () => {
   app?.remove();
   if (tmp) removeDir(tmp);
 });
+
+/** A raw GET on the UI server's port (the path goes as written), with its status, body and policy. */
+function rawGet(
+  r: RunningApp,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string; policy: string }> {
+  const { host, port } = new URL(r.host.uiOrigin);
+  return new Promise((resolve, reject) => {
+    request({ host: '127.0.0.1', port, path, headers: { host, ...headers } }, (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c.toString()));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          body,
+          policy: String(res.headers['content-security-policy'] ?? ''),
+        }),
+      );
+    })
+      .on('error', reject)
+      .end();
+  });
+}
 
 /** A socket to the UI server with the browser's own credential, as the page opens it. */
 function pageSocket(r: RunningApp, cookie: string): Promise<WebSocket> {
@@ -60,6 +85,44 @@ describe.skipIf(process.getuid?.() !== 0)('attacks on the whole running program'
       expect(probe.answers.filter((a) => a.page === 200 || a.ws === 101)).toEqual([]);
     });
   });
+
+  it("gives every spelling of the start page's path the start page's rules", () =>
+    attack('encoded and roundabout paths to the start page', 'program', async (row) => {
+      const token = new URL(r.host.pageUrl).pathname.split('/')[1];
+      const spellings = [
+        '/start/index.html',
+        '/%73tart/index.html',
+        '/start%2findex.html',
+        '//start/index.html',
+        '/./start/index.html',
+        '/index.html/..%2Fstart%2Findex.html',
+      ];
+      for (const path of spellings) {
+        // As the window's own document: refused, as the start page always is.
+        row.tried();
+        const top = await rawGet(r, path);
+        if (top.status === 403 && !top.body.includes('<')) row.held();
+        // Inside the frame: the start page, under the start page's own policy.
+        row.tried();
+        const framed = await rawGet(r, path, { 'sec-fetch-dest': 'iframe' });
+        if (framed.status === 200 && framed.policy.includes("default-src 'none'")) row.held();
+        expect({ path, top: top.status, framed: framed.status }).toEqual({ path, top: 403, framed: 200 });
+        expect(framed.policy).toContain("default-src 'none'");
+      }
+      // Never a page of the UI's own under its token (with the browser's credential), whose policy
+      // lets its scripts talk to the program.
+      const own = (await r.host.browserContext()!.cookies(r.host.pageUrl)).find(
+        (c) => c.name === 'tolvane-session',
+      )!;
+      const cookie = `${own.name}=${own.value}`;
+      expect((await rawGet(r, `/${token}/`, { cookie })).status).toBe(200);
+      for (const path of [`/${token}/start/index.html`, `/${token}/%73tart/index.html`]) {
+        row.tried();
+        const under = await rawGet(r, path, { 'sec-fetch-dest': 'iframe', cookie });
+        if (under.status === 404) row.held();
+        expect({ path, status: under.status }).toEqual({ path, status: 404 });
+      }
+    }));
 
   it('outlives a message nested 4,000 deep on the real page socket', async () => {
     await attack('a 4,000-deep message on the real page socket', 'program', async (row) => {
