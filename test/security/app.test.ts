@@ -3,7 +3,7 @@
  * local user probes it, and a page socket with the real credential sends a message nested
  * thousands deep. The program goes on serving its page, and its folder is the user's alone.
  */
-import { mkdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -122,6 +122,31 @@ describe.skipIf(process.getuid?.() !== 0)('attacks on the whole running program'
         if (under.status === 404) row.held();
         expect({ path, status: under.status }).toEqual({ path, status: 404 });
       }
+    }));
+
+  it('exports no cookies for a link on a bare public suffix', () =>
+    attack('cookie export for a link on a public suffix', 'program', async (row) => {
+      const context = r.host.browserContext()!;
+      await context.addCookies(
+        ['alice.github.io', 'bob.github.io', 'shop.com.pl', 'bucket.s3.amazonaws.com'].map((domain) => ({
+          name: `of-${domain}`,
+          value: 'secret',
+          domain,
+          path: '/',
+          secure: true,
+        })),
+      );
+      for (const link of ['https://github.io/', 'https://com.pl/', 'https://s3.amazonaws.com/bucket/v.mp4']) {
+        row.tried();
+        const file = join(tmp, `cookies-${new URL(link).hostname}.txt`);
+        const exported = await r.host.exportCookies(link, file);
+        if (!exported && !existsSync(file)) row.held();
+        expect({ link, exported, file: existsSync(file) }).toEqual({ link, exported: false, file: false });
+      }
+      // The site's own cookies still go to its own links.
+      const own = join(tmp, 'cookies-alice.txt');
+      expect(await r.host.exportCookies('https://alice.github.io/v', own)).toBe(true);
+      expect(readFileSync(own, 'utf8')).toMatch(/\tof-alice\.github\.io\tsecret\n(?![^]*secret)/);
     }));
 
   it('outlives a message nested 4,000 deep on the real page socket', async () => {
