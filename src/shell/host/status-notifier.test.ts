@@ -1,3 +1,4 @@
+import { Message, MessageType, sessionBus, type MessageBus } from '@particle/dbus-next';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   startSessionBus,
@@ -118,6 +119,44 @@ describe('the tray icon on the session bus', () => {
     );
   });
 
+  it('hears name changes only from the bus: forged ones from another connection change nothing', async () => {
+    const b = await bus();
+    const w = await watcher(b.address);
+    const s = tray(b.address);
+    s.create();
+    await eventually(
+      () => s.t.shown(),
+      (v) => expect(v).toBe(true),
+    );
+    const forger = await forgingConnection(b.address);
+    const target = await forger.ownerOf(w.items[0]);
+    const watcherOwner = await forger.ownerOf('org.kde.StatusNotifierWatcher');
+    forger.nameOwnerChanged(target, watcherOwner, '');
+    for (let i = 0; i < 2000; i++) forger.nameOwnerChanged(target, '', `:1.${9000 + i}`);
+    // The bus keeps one sender's messages in order: once the tray answers a call sent after the
+    // signals, it has read them all.
+    await forger.roundTrip(target);
+    expect({ shown: s.t.shown(), acts: s.acts, registrations: w.items.length }).toEqual({
+      shown: true,
+      acts: [],
+      registrations: 1,
+    });
+    expect(s.log.filter((l) => l.includes('ignoring bus signals'))).toHaveLength(1);
+    expect(s.log.length).toBeLessThanOrEqual(2);
+
+    // The real watcher going away is still heard, and its return registers the icon once.
+    w.stop();
+    await eventually(
+      () => s.acts,
+      (acts) => expect(acts).toEqual(['gone']),
+    );
+    const back = await watcher(b.address);
+    await eventually(
+      () => ({ shown: s.t.shown(), items: back.items.length }),
+      (v) => expect(v).toEqual({ shown: true, items: 1 }),
+    );
+  });
+
   it('offers no tray without a session bus', () => {
     const s = tray(undefined);
     expect(s.t.supported).toBe(false);
@@ -125,3 +164,49 @@ describe('the tray icon on the session bus', () => {
     expect(s.t.shown()).toBe(false);
   });
 });
+
+/** A second connection on the bus that sends the tray signals in the bus's name. */
+async function forgingConnection(address: string) {
+  const conn: MessageBus = sessionBus({ busAddress: address });
+  cleanups.push(() => conn.disconnect());
+  const call = (
+    destination: string,
+    path: string,
+    iface: string,
+    member: string,
+    signature = '',
+    body: unknown[] = [],
+  ) => conn.call(new Message({ destination, path, interface: iface, member, signature, body }));
+  return {
+    async ownerOf(name: string): Promise<string> {
+      const reply = await call(
+        'org.freedesktop.DBus',
+        '/org/freedesktop/DBus',
+        'org.freedesktop.DBus',
+        'GetNameOwner',
+        's',
+        [name],
+      );
+      return String(reply?.body[0]);
+    },
+    nameOwnerChanged(destination: string, oldOwner: string, newOwner: string) {
+      conn.send(
+        new Message({
+          type: MessageType.SIGNAL,
+          destination,
+          path: '/org/freedesktop/DBus',
+          interface: 'org.freedesktop.DBus',
+          member: 'NameOwnerChanged',
+          signature: 'sss',
+          body: ['org.kde.StatusNotifierWatcher', oldOwner, newOwner],
+        }),
+      );
+    },
+    async roundTrip(destination: string) {
+      await call(destination, '/StatusNotifierItem', 'org.freedesktop.DBus.Properties', 'Get', 'ss', [
+        'org.kde.StatusNotifierItem',
+        'Id',
+      ]);
+    },
+  };
+}
