@@ -1,29 +1,39 @@
 /**
- * The whole program running (the real shell, window logic, Chromium and UI server): a second
- * local user probes it, and a page socket with the real credential sends a message nested
- * thousands deep. The program goes on serving its page, and its folder is the user's alone.
+ * The whole program running (the real shell, window logic, Chromium and UI server), attacked from
+ * outside: a second local user probes it, a page socket with the real credential sends a message
+ * nested thousands deep, roundabout spellings of the start page's path, cookie exports for links
+ * on public suffixes, and a second connection on the session bus forging the bus's signals to its
+ * tray. The program goes on serving its page, and its folder is the user's alone.
  */
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildApp, pageDrawn, startApp, type AppBuild, type RunningApp } from '../e2e/app-harness.js';
 import { makeTempDir, removeDir } from '../fixtures/media.js';
+import { forgingConnection, startSessionBus, startWatcher } from '../fixtures/session-bus.js';
+import { eventually } from '../support/eventually.js';
 import { countProbe, probeAsSecondUser } from './second-user.js';
 import { attack } from './tally.js';
 
 const WAIT = 30_000;
 let app: AppBuild;
 let tmp: string;
-let running: RunningApp | undefined;
+/** Every program a test started, stopped at the end whatever happened. */
+const running = new Set<RunningApp>();
+async function start(...args: Parameters<typeof startApp>): Promise<RunningApp> {
+  const r = await startApp(...args);
+  running.add(r);
+  return r;
+}
 
 beforeAll(async () => {
   tmp = makeTempDir('tolvane-app-attack-');
   app = await buildApp();
 }, 120_000);
 afterAll(async () => {
-  await running?.stop();
+  for (const r of running) await r.stop().catch(() => {});
   app?.remove();
   if (tmp) removeDir(tmp);
 });
@@ -52,6 +62,17 @@ function rawGet(
   });
 }
 
+/** The browser processes of a user-data folder's profile. */
+function browsersOf(userData: string): string[] {
+  return readdirSync('/proc').filter((pid) => {
+    try {
+      return /^\d+$/.test(pid) && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(userData);
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** A socket to the UI server with the browser's own credential, as the page opens it. */
 function pageSocket(r: RunningApp, cookie: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
@@ -70,8 +91,7 @@ describe.skipIf(process.getuid?.() !== 0)('attacks on the whole running program'
     userData = join(tmp, 'user');
     const folder = join(userData, 'Downloads');
     mkdirSync(folder, { recursive: true });
-    running = await startApp(app, { userData, stored: { downloadPath: folder } });
-    r = running;
+    r = await start(app, { userData, stored: { downloadPath: folder } });
     await pageDrawn(r.page(), WAIT);
   }, 120_000);
 
@@ -169,4 +189,70 @@ describe.skipIf(process.getuid?.() !== 0)('attacks on the whole running program'
       row.held();
     });
   });
+});
+
+describe.skipIf(process.getuid?.() !== 0)('forged bus signals to the running program’s tray', () => {
+  it('keeps a program closed to the tray, and registers its icon once', () =>
+    attack('forged watcher signals to the tray of a program closed to it', 'program', async (row) => {
+      const bus = await startSessionBus();
+      const watcher = await startWatcher(bus.address);
+      const forger = forgingConnection(bus.address);
+      try {
+        const userData = join(tmp, 'tray');
+        mkdirSync(join(userData, 'Downloads'), { recursive: true });
+        const r = await start(app, {
+          userData,
+          stored: { downloadPath: join(userData, 'Downloads') },
+          env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
+        });
+        await pageDrawn(r.page(), WAIT);
+        await eventually(
+          () => watcher.items.length,
+          (n) => expect(n).toBe(1),
+          { what: 'the tray icon', timeoutMs: WAIT },
+        );
+        // Closed to the tray: only the icon brings the window back.
+        await r.page().close();
+        await eventually(() => !r.host.browserContext(), undefined, {
+          what: 'the window to go',
+          timeoutMs: WAIT,
+        });
+
+        const tray = await forger.ownerOf(watcher.items[0]);
+        const owner = await forger.ownerOf('org.kde.StatusNotifierWatcher');
+        row.tried();
+        forger.nameOwnerChanged(tray, owner, '');
+        row.tried(2000);
+        for (let i = 0; i < 2000; i++) forger.nameOwnerChanged(tray, '', `:1.${9000 + i}`);
+        await forger.roundTrip(tray);
+        const trayLines = r.logs.filter((l) => l.startsWith('tray:'));
+        const gone = trayLines.some((l) => l.includes('went away'));
+        if (!gone && r.exits.length === 0) row.held();
+        row.held(Math.max(0, 2000 - (watcher.items.length - 1)));
+        expect({ gone, exits: r.exits, registrations: watcher.items.length }).toEqual({
+          gone: false,
+          exits: [],
+          registrations: 1,
+        });
+        expect(trayLines.length).toBeLessThanOrEqual(2);
+        // The icon still brings the window back (once the closed window's browser has ended).
+        await eventually(
+          () => browsersOf(userData),
+          (pids) => expect(pids).toEqual([]),
+          {
+            what: 'the closed window’s browser to end',
+            timeoutMs: WAIT,
+          },
+        );
+        await watcher.item(watcher.items[0]).activate();
+        await eventually(() => !!r.host.browserContext()?.pages()[0], undefined, {
+          what: 'the window again',
+          timeoutMs: WAIT,
+        });
+      } finally {
+        forger.close();
+        watcher.stop();
+        await bus.stop();
+      }
+    }));
 });

@@ -1,6 +1,6 @@
-import { Message, MessageType, sessionBus, type MessageBus } from '@particle/dbus-next';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  forgingConnection,
   startSessionBus,
   startWatcher,
   type SessionBus,
@@ -128,7 +128,8 @@ describe('the tray icon on the session bus', () => {
       () => s.t.shown(),
       (v) => expect(v).toBe(true),
     );
-    const forger = await forgingConnection(b.address);
+    const forger = forgingConnection(b.address);
+    cleanups.push(() => forger.close());
     const target = await forger.ownerOf(w.items[0]);
     const watcherOwner = await forger.ownerOf('org.kde.StatusNotifierWatcher');
     forger.nameOwnerChanged(target, watcherOwner, '');
@@ -164,49 +165,3 @@ describe('the tray icon on the session bus', () => {
     expect(s.t.shown()).toBe(false);
   });
 });
-
-/** A second connection on the bus that sends the tray signals in the bus's name. */
-async function forgingConnection(address: string) {
-  const conn: MessageBus = sessionBus({ busAddress: address });
-  cleanups.push(() => conn.disconnect());
-  const call = (
-    destination: string,
-    path: string,
-    iface: string,
-    member: string,
-    signature = '',
-    body: unknown[] = [],
-  ) => conn.call(new Message({ destination, path, interface: iface, member, signature, body }));
-  return {
-    async ownerOf(name: string): Promise<string> {
-      const reply = await call(
-        'org.freedesktop.DBus',
-        '/org/freedesktop/DBus',
-        'org.freedesktop.DBus',
-        'GetNameOwner',
-        's',
-        [name],
-      );
-      return String(reply?.body[0]);
-    },
-    nameOwnerChanged(destination: string, oldOwner: string, newOwner: string) {
-      conn.send(
-        new Message({
-          type: MessageType.SIGNAL,
-          destination,
-          path: '/org/freedesktop/DBus',
-          interface: 'org.freedesktop.DBus',
-          member: 'NameOwnerChanged',
-          signature: 'sss',
-          body: ['org.kde.StatusNotifierWatcher', oldOwner, newOwner],
-        }),
-      );
-    },
-    async roundTrip(destination: string) {
-      await call(destination, '/StatusNotifierItem', 'org.freedesktop.DBus.Properties', 'Get', 'ss', [
-        'org.kde.StatusNotifierItem',
-        'Id',
-      ]);
-    },
-  };
-}
