@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { buildApp, pageDrawn, startApp, type AppBuild, type RunningApp } from '../e2e/app-harness.js';
 import { makeTempDir, removeDir } from '../fixtures/media.js';
@@ -71,6 +72,50 @@ function browsersOf(userData: string): string[] {
       return false;
     }
   });
+}
+
+/**
+ * Every command line on the machine that holds `needle` (and `of`), looked at every 20 ms until stopped: a
+ * tool started with it cannot end unseen in between (yt-dlp alone takes half a second to start).
+ */
+function watchCommandLines(needle: string, of = ''): { seen: Set<string>; stop(): void } {
+  const seen = new Set<string>();
+  const look = () => {
+    for (const pid of readdirSync('/proc')) {
+      if (!/^\d+$/.test(pid)) continue;
+      try {
+        const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+        if (line.includes(needle) && line.includes(of) && !line.includes('vitest')) seen.add(line);
+      } catch {
+        /* ended meanwhile */
+      }
+    }
+  };
+  const timer = setInterval(look, 20);
+  return { seen, stop: () => (clearInterval(timer), look()) };
+}
+
+/** Drops a text on the window as a desktop's drag and drop does. */
+function dropText(page: Page, text: string): Promise<void> {
+  return page.evaluate((value) => {
+    const dt = new DataTransfer();
+    dt.setData('text/plain', value);
+    const target = document.querySelector('.top-strip') ?? document.body;
+    target.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    target.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+  }, text);
+}
+
+/** Waits for a notice with this text on the page; answers whether it came. */
+async function noticeShown(page: Page, text: string): Promise<boolean> {
+  return eventually(
+    () => page.locator('.notice-text', { hasText: text }).count(),
+    (n) => n > 0,
+    { what: `the notice "${text}"`, timeoutMs: WAIT },
+  ).then(
+    () => true,
+    () => false,
+  );
 }
 
 /** A socket to the UI server with the browser's own credential, as the page opens it. */
@@ -167,6 +212,70 @@ describe.skipIf(process.getuid?.() !== 0)('attacks on the whole running program'
       const own = join(tmp, 'cookies-alice.txt');
       expect(await r.host.exportCookies('https://alice.github.io/v', own)).toBe(true);
       expect(readFileSync(own, 'utf8')).toMatch(/\tof-alice\.github\.io\tsecret\n(?![^]*secret)/);
+    }));
+
+  it('says a dropped or pasted text is too long, and keeps the page connected', () =>
+    attack('texts too long dropped and pasted on the window', 'program', async (row) => {
+      const page = r.page();
+      const TOO_LONG = 'This text is too long';
+      const socketClosed = () => r.logs.filter((l) => /socket error|closing the socket|Max payload/.test(l));
+      const attempts: [string, () => Promise<unknown>][] = [
+        ['a drop just over the limit', () => dropText(page, 'x'.repeat(200_001))],
+        ['a 10 MB drop', () => dropText(page, 'https://example.com/v '.repeat(500_000))],
+        [
+          'Paste Link of a 10 MB clipboard',
+          async () => {
+            await page.evaluate((n) => navigator.clipboard.writeText('y'.repeat(n)), 10_000_000);
+            await page.locator('#pasteLinkButton').click();
+          },
+        ],
+      ];
+      for (const [name, act] of attempts) {
+        // Each notice goes before the next attempt, so every attempt's own notice is seen.
+        await eventually(
+          () => page.locator('.notice-text', { hasText: TOO_LONG }).count(),
+          (n) => n === 0,
+          { what: 'the last notice to go', timeoutMs: WAIT },
+        );
+        row.tried();
+        await act();
+        const said = await noticeShown(page, TOO_LONG);
+        if (said && socketClosed().length === 0) row.held();
+        expect({ name, said, socketClosed: socketClosed() }).toEqual({ name, said: true, socketClosed: [] });
+      }
+    }));
+
+  it("never takes the program's own address as a link, nor hands it to a tool", () =>
+    attack("the program's own address pasted, dropped and added as a link", 'program', async (row) => {
+      const page = r.page();
+      const { port } = new URL(r.host.uiOrigin);
+      const token = new URL(r.host.pageUrl).pathname.split('/')[1];
+      const watch = watchCommandLines(token);
+      // The window's browser is started on the entry address; no tool may be.
+      const byPort = watchCommandLines(`:${port}`, 'yt-dlp');
+      try {
+        row.tried();
+        await page.evaluate((t) => navigator.clipboard.writeText(t), r.host.pageUrl);
+        await page.locator('#pasteLinkButton').click();
+        if (await noticeShown(page, 'Clipboard contents is not a valid URL')) row.held();
+
+        row.tried();
+        await dropText(page, `${r.host.pageUrl}\nhttp://localhost:${port}/${token}/ws`);
+        if (await noticeShown(page, 'Only links can be dropped here.')) row.held();
+
+        row.tried();
+        await page.locator('#addUrlsButton').click();
+        await page.locator('#addUrlsText').fill(`${r.host.pageUrl}\nhttp://127.1:${port}/${token}/`);
+        await page.locator('#addUrlsSubmit').click();
+        // The batch has ended when its dialog no longer waits.
+        await page.locator('#myModal').waitFor({ timeout: WAIT });
+        await page.locator('#loading_img').waitFor({ state: 'detached', timeout: WAIT });
+      } finally {
+        watch.stop();
+        byPort.stop();
+      }
+      if (watch.seen.size === 0 && byPort.seen.size === 0) row.held();
+      expect([...watch.seen, ...byPort.seen]).toEqual([]);
     }));
 
   it('outlives a message nested 4,000 deep on the real page socket', async () => {
