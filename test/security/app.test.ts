@@ -6,7 +6,6 @@
  * tray. The program goes on serving its page, and its folder is the user's alone.
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -15,6 +14,7 @@ import { buildApp, pageDrawn, startApp, type AppBuild, type RunningApp } from '.
 import { makeTempDir, removeDir } from '../fixtures/media.js';
 import { forgingConnection, startSessionBus, startWatcher } from '../fixtures/session-bus.js';
 import { eventually } from '../support/eventually.js';
+import { rawGet } from '../support/raw-get.js';
 import { countProbe, probeAsSecondUser } from './second-user.js';
 import { attack } from './tally.js';
 
@@ -39,29 +39,9 @@ afterAll(async () => {
   if (tmp) removeDir(tmp);
 });
 
-/** A raw GET on the UI server's port (the path goes as written), with its status, body and policy. */
-function rawGet(
-  r: RunningApp,
-  path: string,
-  headers: Record<string, string> = {},
-): Promise<{ status: number; body: string; policy: string }> {
-  const { host, port } = new URL(r.host.uiOrigin);
-  return new Promise((resolve, reject) => {
-    request({ host: '127.0.0.1', port, path, headers: { host, ...headers } }, (res) => {
-      let body = '';
-      res.on('data', (c: Buffer) => (body += c.toString()));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          body,
-          policy: String(res.headers['content-security-policy'] ?? ''),
-        }),
-      );
-    })
-      .on('error', reject)
-      .end();
-  });
-}
+/** A raw GET on the UI server's port: the path goes as written. */
+const rawGetOf = (r: RunningApp, path: string, headers: Record<string, string> = {}) =>
+  rawGet(r.host.uiOrigin, path, { headers });
 
 /** The browser processes of a user-data folder's profile. */
 function browsersOf(userData: string): string[] {
@@ -165,11 +145,11 @@ describe.skipIf(process.getuid?.() !== 0)('attacks on the whole running program'
       for (const path of spellings) {
         // As the window's own document: refused, as the start page always is.
         row.tried();
-        const top = await rawGet(r, path);
+        const top = await rawGetOf(r, path);
         if (top.status === 403 && !top.body.includes('<')) row.held();
         // Inside the frame: the start page, under the start page's own policy.
         row.tried();
-        const framed = await rawGet(r, path, { 'sec-fetch-dest': 'iframe' });
+        const framed = await rawGetOf(r, path, { 'sec-fetch-dest': 'iframe' });
         if (framed.status === 200 && framed.policy.includes("default-src 'none'")) row.held();
         expect({ path, top: top.status, framed: framed.status }).toEqual({ path, top: 403, framed: 200 });
         expect(framed.policy).toContain("default-src 'none'");
@@ -180,10 +160,10 @@ describe.skipIf(process.getuid?.() !== 0)('attacks on the whole running program'
         (c) => c.name === 'tolvane-session',
       )!;
       const cookie = `${own.name}=${own.value}`;
-      expect((await rawGet(r, `/${token}/`, { cookie })).status).toBe(200);
+      expect((await rawGetOf(r, `/${token}/`, { cookie })).status).toBe(200);
       for (const path of [`/${token}/start/index.html`, `/${token}/%73tart/index.html`]) {
         row.tried();
-        const under = await rawGet(r, path, { 'sec-fetch-dest': 'iframe', cookie });
+        const under = await rawGetOf(r, path, { 'sec-fetch-dest': 'iframe', cookie });
         if (under.status === 404) row.held();
         expect({ path, status: under.status }).toEqual({ path, status: 404 });
       }
