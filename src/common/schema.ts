@@ -8,8 +8,7 @@
 
 /** A value rebuilt, or where it is wrong; `tooLong` is the limit of a text that was too long. */
 export type Checked<T> =
-  | { ok: true; value: T }
-  | { ok: false; path: string; reason: string; tooLong?: number };
+  { ok: true; value: T } | { ok: false; path: string; reason: string; tooLong?: number };
 
 export interface Schema<T> {
   check(value: unknown, path?: string): Checked<T>;

@@ -5,7 +5,11 @@ import { findWindowBrowser, startEarlyBrowser, type EarlyBrowser } from './host/
 import { acquireInstanceLock } from '../platform/node/instance-lock.js';
 import { systemClock } from '../platform/node/clock.js';
 import { flushCompileCache } from '../platform/node/compile-cache.js';
-import { keepLifelineRecordsIn, lifelineRecordFolder, sweepOrphanedTools } from '../platform/node/lifeline.js';
+import {
+  keepLifelineRecordsIn,
+  lifelineRecordFolder,
+  sweepOrphanedTools,
+} from '../platform/node/lifeline.js';
 import { nodeProcessRunner } from '../platform/node/process-runner.js';
 import { uploadCrashReport, watchUncaughtFailures } from '../platform/node/system-crash-upload.js';
 import { nodeSystemFacts } from '../platform/node/system-facts.js';
