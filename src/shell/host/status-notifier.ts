@@ -256,9 +256,11 @@ export function createStatusNotifierTray(options: StatusNotifierOptions): Tray {
   let gone: (() => void) | undefined;
   /** The watcher's owner as the bus last said; the only sender heard besides the bus. */
   let watcherOwner: string | undefined;
-  /** The owner registered with (or being registered with), and whether one more is due after it. */
+  /** The registration under way; another owner change meanwhile registers once more after it. */
   let registering: Promise<void> | undefined;
+  /** The watcher's owner the icon was last registered with (or is being registered with). */
   let registeredWith: string | undefined;
+  /** Ignored signals are logged once, however many come. */
   let ignoredSaid = false;
 
   const lose = (why: string) => {
