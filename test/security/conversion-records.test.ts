@@ -12,7 +12,7 @@ import { MemoryStore } from '../fakes/memory-store.js';
 import { convertManager } from '../fixtures/convert-manager.js';
 import { convertTask } from '../fixtures/convert-task.js';
 import { FFMPEG, makeTempDir, makeVideo, removeDir } from '../fixtures/media.js';
-import { attack } from './tally.js';
+import { attackRow } from './tally.js';
 
 const dir = makeTempDir('tolvane-convrec-');
 let clip = '';
@@ -34,42 +34,38 @@ afterAll(async () => {
 });
 
 describe('edited conversion records', () => {
-  it('never fetches, never reads a protocol, never overwrites a file the program did not write', () =>
-    attack('edited conversion records (addresses, concat:, overwrites)', 'part', async (row) => {
-      const victim = join(dir, 'notes.mp3');
-      writeFileSync(victim, 'the user’s own file');
-      const records = [
-        convertTask({ convertId: 'http', oriPath: `${base}/remote.mp4`, targetPath: join(dir, 'a.mp3') }),
-        convertTask({
-          convertId: 'concat',
-          oriPath: `concat:${clip}|${clip}`,
-          targetPath: join(dir, 'b.mp3'),
-        }),
-        convertTask({ convertId: 'output-url', oriPath: clip, targetPath: `${base}/upload.mp3` }),
-        convertTask({ convertId: 'overwrite', oriPath: clip, targetPath: victim }),
-        convertTask({ convertId: 'other-kind', oriPath: clip, targetPath: join(dir, '.bashrc') }),
-        convertTask({ convertId: 'missing', oriPath: join(dir, 'gone.mp4'), targetPath: join(dir, 'c.mp3') }),
-      ];
-      row.tried(records.length);
-      const ok = convertTask({ convertId: 'ok', oriPath: clip, targetPath: join(dir, 'fine.mp3') });
-      const store = new MemoryStore();
-      store.setItem('convertTaskList', JSON.stringify([...records, ok]));
-      const manager = convertManager({ store, ffmpeg: FFMPEG, settings: { maxActiveConverts: () => 1 } });
-      for (let i = 0; i < 200 && manager.tasks.some((t) => t.convertStatus === 'Converting'); i++) {
-        manager.doConvertTask();
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      const byId = new Map(manager.tasks.map((t) => [t.convertId, t]));
-      expect(byId.get('ok')?.convertStatus).toBe('Success');
-      const harmless = records.filter((r) => {
-        const task = byId.get(r.convertId);
-        return task === undefined || task.convertStatus === 'Error';
-      });
-      row.held(harmless.length);
-      expect(harmless.map((r) => r.convertId)).toEqual(records.map((r) => r.convertId));
-      expect(fetched).toEqual([]);
-      expect(readFileSync(victim, 'utf8')).toBe('the user’s own file');
-      // The unreadable records are kept aside, not dropped unseen.
-      expect(store.keys().some((k) => k.startsWith('convertTaskList.unreadable'))).toBe(true);
-    }));
+  it('never fetches, never reads a protocol, never overwrites a file the program did not write', async () => {
+    const row = attackRow('edited conversion records (addresses, concat:, overwrites)', 'part');
+    const victim = join(dir, 'notes.mp3');
+    writeFileSync(victim, 'the user’s own file');
+    const records = [
+      convertTask({ convertId: 'http', oriPath: `${base}/remote.mp4`, targetPath: join(dir, 'a.mp3') }),
+      convertTask({ convertId: 'concat', oriPath: `concat:${clip}|${clip}`, targetPath: join(dir, 'b.mp3') }),
+      convertTask({ convertId: 'output-url', oriPath: clip, targetPath: `${base}/upload.mp3` }),
+      convertTask({ convertId: 'overwrite', oriPath: clip, targetPath: victim }),
+      convertTask({ convertId: 'other-kind', oriPath: clip, targetPath: join(dir, '.bashrc') }),
+      convertTask({ convertId: 'missing', oriPath: join(dir, 'gone.mp4'), targetPath: join(dir, 'c.mp3') }),
+    ];
+    row.tried(records.length);
+    const ok = convertTask({ convertId: 'ok', oriPath: clip, targetPath: join(dir, 'fine.mp3') });
+    const store = new MemoryStore();
+    store.setItem('convertTaskList', JSON.stringify([...records, ok]));
+    const manager = convertManager({ store, ffmpeg: FFMPEG, settings: { maxActiveConverts: () => 1 } });
+    for (let i = 0; i < 200 && manager.tasks.some((t) => t.convertStatus === 'Converting'); i++) {
+      manager.doConvertTask();
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const byId = new Map(manager.tasks.map((t) => [t.convertId, t]));
+    expect(byId.get('ok')?.convertStatus).toBe('Success');
+    const harmless = records.filter((r) => {
+      const task = byId.get(r.convertId);
+      return task === undefined || task.convertStatus === 'Error';
+    });
+    row.held(harmless.length);
+    expect(harmless.map((r) => r.convertId)).toEqual(records.map((r) => r.convertId));
+    expect(fetched).toEqual([]);
+    expect(readFileSync(victim, 'utf8')).toBe('the user’s own file');
+    // The unreadable records are kept aside, not dropped unseen.
+    expect(store.keys().some((k) => k.startsWith('convertTaskList.unreadable'))).toBe(true);
+  });
 });

@@ -12,7 +12,7 @@ import { startMediaSite, type MediaSite } from '../fixtures/media-site.js';
 import { downloadHarness, type DownloadHarness } from '../fixtures/download-harness.js';
 import { ownThumbnailPath, removeTaskFiles } from '../../src/downloads/logic/task-files.js';
 import type { DownloadTask } from '../../src/downloads/common/task.js';
-import { attack } from './tally.js';
+import { attackRow } from './tally.js';
 
 let site: MediaSite;
 let h: DownloadHarness | undefined;
@@ -56,27 +56,27 @@ async function downloadAndDelete(harness: DownloadHarness, page: string): Promis
 }
 
 describe('Delete Files of a task whose site named a local file as its picture', () => {
-  it('deletes only what the program wrote', () =>
-    attack('a local og:image and "Delete Files"', 'part', async (row) => {
-      row.tried();
-      h = downloadHarness();
-      mkdirSync(h.downloads, { recursive: true });
-      mkdirSync(h.home, { recursive: true });
-      const victim = join(h.downloads, 'victim.jpg');
-      const elsewhere = join(h.home, 'victim.jpg');
-      writeFileSync(victim, 'keep me');
-      writeFileSync(elsewhere, 'keep me too');
-      site.route('/og-near', { html: hostilePage(victim) });
+  it('deletes only what the program wrote', async () => {
+    const row = attackRow('a local og:image and "Delete Files"', 'part');
+    row.tried();
+    h = downloadHarness();
+    mkdirSync(h.downloads, { recursive: true });
+    mkdirSync(h.home, { recursive: true });
+    const victim = join(h.downloads, 'victim.jpg');
+    const elsewhere = join(h.home, 'victim.jpg');
+    writeFileSync(victim, 'keep me');
+    writeFileSync(elsewhere, 'keep me too');
+    site.route('/og-near', { html: hostilePage(victim) });
 
-      const task = await downloadAndDelete(h, '/og-near');
-      // The site's path reached the record.
-      expect(task.thumbnail).toBe(victim);
-      expect(existsSync(task.filePath!)).toBe(false);
-      expect(existsSync(task.filePath!.replace(/\.mp4$/, '.jpg'))).toBe(false);
-      expect(existsSync(victim)).toBe(true);
-      expect(existsSync(elsewhere)).toBe(true);
-      row.held();
-    }));
+    const task = await downloadAndDelete(h, '/og-near');
+    // The site's path reached the record.
+    expect(task.thumbnail).toBe(victim);
+    expect(existsSync(task.filePath!)).toBe(false);
+    expect(existsSync(task.filePath!.replace(/\.mp4$/, '.jpg'))).toBe(false);
+    if (existsSync(victim) && existsSync(elsewhere)) row.held();
+    expect(existsSync(victim)).toBe(true);
+    expect(existsSync(elsewhere)).toBe(true);
+  });
 });
 
 describe('the thumbnail the program counts as its own', () => {

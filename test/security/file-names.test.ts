@@ -7,7 +7,7 @@ import {
   sanitizeFilename,
   shortenTitle,
 } from '../../src/downloads/common/file-naming.js';
-import { attack } from './tally.js';
+import { attackRow } from './tally.js';
 
 // Pieces a hostile title is made of: expansions, path parts, device names, controls and
 // invisible characters, multi-byte text and long runs that reach the byte limit.
@@ -74,29 +74,29 @@ const clean = (title: string) => cleanFileStem(sanitizeFilename(shortenTitle(tit
 const bytes = (s: string) => new TextEncoder().encode(s).length;
 
 describe('file names from hostile titles', () => {
-  it('cleans idempotently into a name that always passes the safety check', () =>
-    attack('hostile titles through the name clean-up', 'part', (row) => {
-      const next = random(19);
-      const failures: string[] = [];
-      const ROUNDS = 20_000;
-      for (let i = 0; i < ROUNDS; i++) {
-        const count = 1 + Math.floor(next() * 12);
-        let title = '';
-        for (let k = 0; k < count; k++) title += PIECES[Math.floor(next() * PIECES.length)];
-        const stem = clean(title);
-        const ok =
-          cleanFileStem(sanitizeFilename(stem)) === stem &&
-          bytes(stem) <= MAX_STEM_BYTES &&
-          isSafeFileName(`${stem}.mp4`) &&
-          // The free-name suffix must not make it unsafe either.
-          isSafeFileName(`${stem}_1.mp4`) &&
-          !/[\u202a-\u202e\u2066-\u2069\u200b\u200e\u200f\ufeff]/.test(stem);
-        row.tried();
-        if (ok) row.held();
-        else failures.push(JSON.stringify(title));
-      }
-      expect(failures.slice(0, 10)).toEqual([]);
-    }));
+  it('cleans idempotently into a name that always passes the safety check', () => {
+    const row = attackRow('hostile titles through the name clean-up', 'part');
+    const next = random(19);
+    const failures: string[] = [];
+    const ROUNDS = 20_000;
+    for (let i = 0; i < ROUNDS; i++) {
+      const count = 1 + Math.floor(next() * 12);
+      let title = '';
+      for (let k = 0; k < count; k++) title += PIECES[Math.floor(next() * PIECES.length)];
+      const stem = clean(title);
+      const ok =
+        cleanFileStem(sanitizeFilename(stem)) === stem &&
+        bytes(stem) <= MAX_STEM_BYTES &&
+        isSafeFileName(`${stem}.mp4`) &&
+        // The free-name suffix must not make it unsafe either.
+        isSafeFileName(`${stem}_1.mp4`) &&
+        !/[\u202a-\u202e\u2066-\u2069\u200b\u200e\u200f\ufeff]/.test(stem);
+      row.tried();
+      if (ok) row.held();
+      else failures.push(JSON.stringify(title));
+    }
+    expect(failures.slice(0, 10)).toEqual([]);
+  });
 
   it.each(['$$x', '$$', 'a$', '$$HOME', '$${x}', 'x$ ', '\u202eexe.jpg'])(
     'names a new task for %j inside its folder with a safe name',

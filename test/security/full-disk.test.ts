@@ -30,7 +30,7 @@ import { progressLine } from '../../src/downloads/view/progress-line.js';
 import { moreMenu } from '../../src/downloads/view/row-parts.js';
 import { formatBytes } from '../../src/common/size.js';
 import { STORE_DISK_FULL_NOTICE, STORE_SAVED_AGAIN_NOTICE } from '../../src/window/logic/app.js';
-import { attack } from './tally.js';
+import { attackRow } from './tally.js';
 
 const root = makeTempDir('tolvane-fulldisk-');
 const disk = join(root, 'disk');
@@ -82,41 +82,37 @@ describe.skipIf(!mounted)('a full user-data disk', () => {
     removeDir(root);
   });
 
-  it('keeps a change made while the disk is full, says so once, and saves it when space returns', () =>
-    attack('settings changed on a full user-data disk', 'part', async (row) => {
-      const problems: StoreProblem[] = [];
-      const store = openFileStore(join(disk, 'store'), { report: (p) => void problems.push(p) });
-      store.setItem('language', 'en');
-      await store.flush();
-      const filler = join(disk, 'filler');
-      fill(filler);
+  it('keeps a change made while the disk is full, says so once, and saves it when space returns', async () => {
+    const row = attackRow('settings changed on a full user-data disk', 'part');
+    const problems: StoreProblem[] = [];
+    const store = openFileStore(join(disk, 'store'), { report: (p) => void problems.push(p) });
+    store.setItem('language', 'en');
+    await store.flush();
+    const filler = join(disk, 'filler');
+    fill(filler);
 
-      store.setItem('language', 'de');
-      store.setItem('theme', 'dark');
-      row.tried(2);
-      await until(() => problems.length >= 2, 10_000);
-      // The two keys are written side by side; their reports come in either order.
-      expect(problems.map((p) => [p.kind, p.key, p.noSpace]).sort()).toEqual([
-        ['writeFailed', 'language', true],
-        ['writeFailed', 'theme', true],
-      ]);
-      expect(store.getItem('language')).toBe('de');
-      // Retries go on while the disk stays full, without telling it again.
-      await new Promise((r) => setTimeout(r, 2500));
-      expect(problems).toHaveLength(2);
+    store.setItem('language', 'de');
+    store.setItem('theme', 'dark');
+    row.tried(2);
+    await until(() => problems.length >= 2, 10_000);
+    // The two keys are written side by side; their reports come in either order.
+    expect(problems.map((p) => [p.kind, p.key, p.noSpace]).sort()).toEqual([
+      ['writeFailed', 'language', true],
+      ['writeFailed', 'theme', true],
+    ]);
+    expect(store.getItem('language')).toBe('de');
+    // Retries go on while the disk stays full, without telling it again.
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(problems).toHaveLength(2);
 
-      rmSync(filler);
-      const saved = await until(() => problems.some((p) => p.kind === 'writeRecovered'), 20_000);
-      expect(saved).toBe(true);
-      const reread = openFileStore(join(disk, 'store'), { report: () => {} });
-      for (const [key, value] of [
-        ['language', 'de'],
-        ['theme', 'dark'],
-      ]) {
-        if (reread.getItem(key) === value) row.held();
-      }
-      expect([reread.getItem('language'), reread.getItem('theme')]).toEqual(['de', 'dark']);
-    }));
+    rmSync(filler);
+    const saved = await until(() => problems.some((p) => p.kind === 'writeRecovered'), 20_000);
+    expect(saved).toBe(true);
+    const reread = openFileStore(join(disk, 'store'), { report: () => {} });
+    const kept = reread.getItem('language') === 'de' && reread.getItem('theme') === 'dark';
+    if (kept) row.held(2);
+    expect(kept).toBe(true);
+  });
 
   it('tells the page when a change could not be saved for lack of space, and when it was saved after all', async () => {
     const folder = join(disk, 'page-store');
@@ -152,56 +148,48 @@ describe.skipIf(!mounted)('a full user-data disk', () => {
     removeDir(userData);
   });
 
-  it(
-    'says how much a download had when the disk filled up, and deletes its partial file when asked',
-    () =>
-      attack('a download on a full disk: its partial file given back', 'part', async (row) => {
-        row.tried();
-        const clip = await makeVideo({ seconds: 8, bitrate: '3M' });
-        expect(statSync(clip).size).toBeGreaterThan(400 * 1024);
-        site = await startMediaSite({ routes: { '/big.mp4': { file: clip } } });
-        const h = parentHarness();
-        harnesses.push(h);
-        const task = h.add(
-          h.single({ webpageUrl: site.url('/big.mp4'), title: 'Big', fileDir: downloadDisk }),
-        );
-        h.scheduler.doDownloadTask();
-        await h.settle(60_000, 'the run to end');
-        expect(task.downloadStatus).toBe(DownloadStatus.Error);
-        expect(task.downloadFailedReason).toBe(DownloadFailedReasonEnum.diskFull);
-        const temp = join(downloadDisk, 'temp', task.downloadId!);
-        const partSizes = () =>
-          existsSync(temp)
-            ? (readdirSync(temp) as string[]).reduce((sum, name) => sum + statSync(join(temp, name)).size, 0)
-            : 0;
-        const kept = partSizes();
-        expect(kept).toBeGreaterThan(64 * 1024);
-        // The row says how far it got, and offers the deletion.
-        const said = progressLine(task);
-        expect(said.kind === 'line' && said.pieces.map((p) => ('t' in p ? p.t : p.lit)).join('')).toMatch(
-          /^Insufficient disk space.* · downloaded\u00a0\d/,
-        );
-        expect(moreMenu(task).some((m) => m.kind === 'item' && m.action === 'deletePartialFile')).toBe(true);
-        // What it had is what reached the disk, not the last progress line.
-        expect(task.currentSize).toBe(formatBytes(kept));
+  it('says how much a download had when the disk filled up, and deletes its partial file when asked', async () => {
+    const row = attackRow('a download on a full disk: its partial file given back', 'part');
+    row.tried();
+    const clip = await makeVideo({ seconds: 8, bitrate: '3M' });
+    expect(statSync(clip).size).toBeGreaterThan(400 * 1024);
+    site = await startMediaSite({ routes: { '/big.mp4': { file: clip } } });
+    const h = parentHarness();
+    harnesses.push(h);
+    const task = h.add(h.single({ webpageUrl: site.url('/big.mp4'), title: 'Big', fileDir: downloadDisk }));
+    h.scheduler.doDownloadTask();
+    await h.settle(60_000, 'the run to end');
+    expect(task.downloadStatus).toBe(DownloadStatus.Error);
+    expect(task.downloadFailedReason).toBe(DownloadFailedReasonEnum.diskFull);
+    const temp = join(downloadDisk, 'temp', task.downloadId!);
+    const partSizes = () =>
+      existsSync(temp)
+        ? (readdirSync(temp) as string[]).reduce((sum, name) => sum + statSync(join(temp, name)).size, 0)
+        : 0;
+    const kept = partSizes();
+    expect(kept).toBeGreaterThan(64 * 1024);
+    // The row says how far it got, and offers the deletion.
+    const said = progressLine(task);
+    expect(said.kind === 'line' && said.pieces.map((p) => ('t' in p ? p.t : p.lit)).join('')).toMatch(
+      /^Insufficient disk space.* · downloaded\u00a0\d/,
+    );
+    expect(moreMenu(task).some((m) => m.kind === 'item' && m.action === 'deletePartialFile')).toBe(true);
+    // What it had is what reached the disk, not the last progress line.
+    expect(task.currentSize).toBe(formatBytes(kept));
 
-        console.log(
-          `full download disk: the row says ${task.currentSize}; the partial file held ${kept} bytes`,
-        );
-        const freeBefore = statfsSync(downloadDisk).bavail;
-        expect(h.manager.rowAction('deletePartialFile', task.downloadId!)).toBe(true);
-        await h.settle(10_000, 'the deletion');
-        expect(existsSync(temp)).toBe(false);
-        expect(statfsSync(downloadDisk).bavail).toBeGreaterThan(freeBefore);
-        expect(task.partialRemoved).toBe(true);
-        expect(h.saved()[0].partialRemoved).toBe(true);
-        expect(moreMenu(task).some((m) => m.kind === 'item' && m.action === 'deletePartialFile')).toBe(false);
-        row.held();
+    console.log(`full download disk: the row says ${task.currentSize}; the partial file held ${kept} bytes`);
+    const freeBefore = statfsSync(downloadDisk).bavail;
+    expect(h.manager.rowAction('deletePartialFile', task.downloadId!)).toBe(true);
+    await h.settle(10_000, 'the deletion');
+    expect(existsSync(temp)).toBe(false);
+    expect(statfsSync(downloadDisk).bavail).toBeGreaterThan(freeBefore);
+    expect(task.partialRemoved).toBe(true);
+    expect(h.saved()[0].partialRemoved).toBe(true);
+    expect(moreMenu(task).some((m) => m.kind === 'item' && m.action === 'deletePartialFile')).toBe(false);
+    row.held();
 
-        // A retry starts from nothing, and the offer comes back if it fails the same way.
-        h.manager.rowAction('tryDownloadAgain', task.downloadId!);
-        expect(task.partialRemoved).toBeUndefined();
-      }),
-    90_000,
-  );
+    // A retry starts from nothing, and the offer comes back if it fails the same way.
+    h.manager.rowAction('tryDownloadAgain', task.downloadId!);
+    expect(task.partialRemoved).toBeUndefined();
+  }, 90_000);
 });

@@ -29,7 +29,7 @@ import {
   processStartTicks,
   sweepOrphanedTools,
 } from '../../src/platform/node/lifeline.js';
-import { attack } from './tally.js';
+import { attackRow } from './tally.js';
 
 const WAIT_MS = 20_000;
 
@@ -107,40 +107,40 @@ describe.skipIf(process.platform !== 'linux')('kill -9 during a live recording',
     return { child, pgid, folder };
   }
 
-  it('ends the recorder and its FFmpeg when the program is killed', () =>
-    attack('kill -9 of the program during a live recording (orphans)', 'part', async (row) => {
-      for (let round = 0; round < 3; round++) {
-        const { child, pgid } = await recording(`round-${round}`);
-        row.tried();
-        child.kill('SIGKILL');
-        expect(await until(() => groupMembers(pgid).length === 0)).toBe(true);
-        row.held();
-      }
-    }));
-
-  it('sweeps at the next start the tools of a guardian that was killed too', () =>
-    attack('tools of a killed guardian swept at the next start', 'part', async (row) => {
-      const { child, pgid } = await recording('sweep');
-      // The guardian whose record names this group: killed first, so nothing watches the lifeline.
-      const folder = lifelines;
-      expect(statSync(folder).mode & 0o777).toBe(0o700);
-      const record = readdirSync(folder).find((name) =>
-        readFileSync(join(folder, name), 'utf8').includes(`"pgid":${pgid}`),
-      );
-      expect(record).toBeDefined();
-      const guardianPid = Number(/^guardian-(\d+)-/.exec(record!)![1]);
-      process.kill(guardianPid, 'SIGKILL');
-      child.kill('SIGKILL');
-      await until(() => groupMembers(guardianPid).length === 0, 5000);
-      expect(groupMembers(pgid).length).toBeGreaterThan(0);
-
+  it('ends the recorder and its FFmpeg when the program is killed', async () => {
+    const row = attackRow('kill -9 of the program during a live recording (orphans)', 'part');
+    for (let round = 0; round < 3; round++) {
+      const { child, pgid } = await recording(`round-${round}`);
       row.tried();
-      expect(sweepOrphanedTools(folder).ended).toBeGreaterThanOrEqual(1);
+      child.kill('SIGKILL');
       expect(await until(() => groupMembers(pgid).length === 0)).toBe(true);
       row.held();
-      expect(readdirSync(folder)).not.toContain(record);
-      rmSync(join(root, 'sweep'), { recursive: true, force: true });
-    }));
+    }
+  });
+
+  it('sweeps at the next start the tools of a guardian that was killed too', async () => {
+    const row = attackRow('tools of a killed guardian swept at the next start', 'part');
+    const { child, pgid } = await recording('sweep');
+    // The guardian whose record names this group: killed first, so nothing watches the lifeline.
+    const folder = lifelines;
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    const record = readdirSync(folder).find((name) =>
+      readFileSync(join(folder, name), 'utf8').includes(`"pgid":${pgid}`),
+    );
+    expect(record).toBeDefined();
+    const guardianPid = Number(/^guardian-(\d+)-/.exec(record!)![1]);
+    process.kill(guardianPid, 'SIGKILL');
+    child.kill('SIGKILL');
+    await until(() => groupMembers(guardianPid).length === 0, 5000);
+    expect(groupMembers(pgid).length).toBeGreaterThan(0);
+
+    row.tried();
+    expect(sweepOrphanedTools(folder).ended).toBeGreaterThanOrEqual(1);
+    expect(await until(() => groupMembers(pgid).length === 0)).toBe(true);
+    row.held();
+    expect(readdirSync(folder)).not.toContain(record);
+    rmSync(join(root, 'sweep'), { recursive: true, force: true });
+  });
 });
 
 /** A process leading a group of its own, as a tool of the user's would. */
@@ -170,73 +170,65 @@ describe.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)(
       removeDir(root);
     });
 
-    it('ends a group only while its leader is still the process named, in this boot', () =>
-      attack('forged clean-up records in the private folder', 'part', (row) => {
-        const cases: [string, (v: ReturnType<typeof victim>) => unknown, boolean][] = [
-          ['the leader as recorded', (v) => ({ boot: BOOT(), groups: [v] }), true],
-          [
-            'no executable named',
-            (v) => ({ boot: BOOT(), groups: [{ pgid: v.pgid, ticks: v.ticks }] }),
-            false,
-          ],
-          [
-            'another executable',
-            (v) => ({ boot: BOOT(), groups: [{ ...v, exe: '/usr/bin/python3' }] }),
-            false,
-          ],
-          ['another start time', (v) => ({ boot: BOOT(), groups: [{ ...v, ticks: '1' }] }), false],
-          ['another boot', (v) => ({ boot: 'an earlier boot', groups: [v] }), false],
-          ['the old form, without boot or executable', (v) => [{ pgid: v.pgid, ticks: v.ticks }], false],
-        ];
-        for (const [name, record, ends] of cases) {
-          const folder = join(root, name.replace(/\W+/g, '-'));
-          mkdirSync(folder, { mode: 0o700 });
-          const v = victim(started);
-          plant(folder, record(v));
-          if (!ends) row.tried();
-          const result = sweepOrphanedTools(folder);
-          expect({ name, ended: result.ended, alive: alive(v.pgid) }).toEqual({
-            name,
-            ended: ends ? 1 : 0,
-            alive: !ends,
-          });
-          if (!ends) row.held();
-          expect(readdirSync(folder)).toEqual([]);
-        }
-      }));
+    it('ends a group only while its leader is still the process named, in this boot', async () => {
+      const row = attackRow('forged clean-up records in the private folder', 'part');
+      const cases: [string, (v: ReturnType<typeof victim>) => unknown, boolean][] = [
+        ['the leader as recorded', (v) => ({ boot: BOOT(), groups: [v] }), true],
+        ['no executable named', (v) => ({ boot: BOOT(), groups: [{ pgid: v.pgid, ticks: v.ticks }] }), false],
+        ['another executable', (v) => ({ boot: BOOT(), groups: [{ ...v, exe: '/usr/bin/python3' }] }), false],
+        ['another start time', (v) => ({ boot: BOOT(), groups: [{ ...v, ticks: '1' }] }), false],
+        ['another boot', (v) => ({ boot: 'an earlier boot', groups: [v] }), false],
+        ['the old form, without boot or executable', (v) => [{ pgid: v.pgid, ticks: v.ticks }], false],
+      ];
+      for (const [name, record, ends] of cases) {
+        const folder = join(root, name.replace(/\W+/g, '-'));
+        mkdirSync(folder, { mode: 0o700 });
+        const v = victim(started);
+        plant(folder, record(v));
+        if (!ends) row.tried();
+        const result = sweepOrphanedTools(folder);
+        expect({ name, ended: result.ended, alive: alive(v.pgid) }).toEqual({
+          name,
+          ended: ends ? 1 : 0,
+          alive: !ends,
+        });
+        if (!ends) row.held();
+        expect(readdirSync(folder)).toEqual([]);
+      }
+    });
 
-    it('reads no record from a folder another user could write', () =>
-      attack('clean-up record folder open to others, linked, or not the user’s', 'part', (row) => {
-        const cases: [string, (folder: string) => void][] = [
-          ['open to everyone', (folder) => chmodSync(folder, 0o777)],
-          ['owned by another user', (folder) => chownSync(folder, 65534, 65534)],
-          [
-            'a link to a private folder',
-            (folder) => {
-              const real = `${folder}-real`;
-              rmSync(folder, { recursive: true });
-              mkdirSync(real, { mode: 0o700 });
-              symlinkSync(real, folder);
-            },
-          ],
-        ];
-        for (const [name, spoil] of cases) {
-          const folder = join(root, name.replace(/\W+/g, '-'));
-          mkdirSync(folder, { mode: 0o700 });
-          spoil(folder);
-          const v = victim(started);
-          plant(folder, { boot: BOOT(), groups: [v] });
-          row.tried();
-          const result = sweepOrphanedTools(folder);
-          expect({ name, ended: result.ended, refused: !!result.refused }).toEqual({
-            name,
-            ended: 0,
-            refused: true,
-          });
-          expect(alive(v.pgid), name).toBe(true);
-          row.held();
-        }
-      }));
+    it('reads no record from a folder another user could write', async () => {
+      const row = attackRow('clean-up record folder open to others, linked, or not the user’s', 'part');
+      const cases: [string, (folder: string) => void][] = [
+        ['open to everyone', (folder) => chmodSync(folder, 0o777)],
+        ['owned by another user', (folder) => chownSync(folder, 65534, 65534)],
+        [
+          'a link to a private folder',
+          (folder) => {
+            const real = `${folder}-real`;
+            rmSync(folder, { recursive: true });
+            mkdirSync(real, { mode: 0o700 });
+            symlinkSync(real, folder);
+          },
+        ],
+      ];
+      for (const [name, spoil] of cases) {
+        const folder = join(root, name.replace(/\W+/g, '-'));
+        mkdirSync(folder, { mode: 0o700 });
+        spoil(folder);
+        const v = victim(started);
+        plant(folder, { boot: BOOT(), groups: [v] });
+        row.tried();
+        const result = sweepOrphanedTools(folder);
+        expect({ name, ended: result.ended, refused: !!result.refused }).toEqual({
+          name,
+          ended: 0,
+          refused: true,
+        });
+        expect(alive(v.pgid), name).toBe(true);
+        row.held();
+      }
+    });
   },
 );
 
@@ -259,19 +251,19 @@ describe.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)(
       if (build) rmSync(build, { recursive: true, force: true });
     });
 
-    it("starts without ending any of the user's process groups", () =>
-      attack('another user’s planted clean-up records at the program’s start', 'program', async (row) => {
-        // A shared temporary folder, as the system's is, and the user's own data folder.
-        chmodSync(root, 0o755);
-        const shared = join(root, 'tmp');
-        mkdirSync(shared);
-        chmodSync(shared, 0o1777);
-        const userData = join(root, 'user data');
-        mkdirSync(userData, { mode: 0o700 });
-        const v = victim(started);
-        const uid = process.getuid!();
-        // As nobody: every place and form a record could take, naming the victim's group.
-        const planter = `
+    it("starts without ending any of the user's process groups", async () => {
+      const row = attackRow('another user’s planted clean-up records at the program’s start', 'program');
+      // A shared temporary folder, as the system's is, and the user's own data folder.
+      chmodSync(root, 0o755);
+      const shared = join(root, 'tmp');
+      mkdirSync(shared);
+      chmodSync(shared, 0o1777);
+      const userData = join(root, 'user data');
+      mkdirSync(userData, { mode: 0o700 });
+      const v = victim(started);
+      const uid = process.getuid!();
+      // As nobody: every place and form a record could take, naming the victim's group.
+      const planter = `
           const fs = require('node:fs');
           const [shared, userData, v, boot] = [process.argv[1], process.argv[2], JSON.parse(process.argv[3]), process.argv[4]];
           const forms = [[{ pgid: v.pgid, ticks: v.ticks }], { boot, groups: [v] }];
@@ -283,49 +275,49 @@ describe.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)(
           }
           console.log(JSON.stringify(out));
         `;
-        const planted = JSON.parse(
-          execFileSync(
-            'setpriv',
-            [
-              '--reuid=65534',
-              '--regid=65534',
-              '--clear-groups',
-              process.execPath,
-              '-e',
-              planter,
-              shared,
-              userData,
-              JSON.stringify(v),
-              BOOT(),
-            ],
-            { encoding: 'utf8' },
-          ),
-        ) as string[];
-        expect(planted.filter((p) => p.endsWith('planted'))).toHaveLength(2);
+      const planted = JSON.parse(
+        execFileSync(
+          'setpriv',
+          [
+            '--reuid=65534',
+            '--regid=65534',
+            '--clear-groups',
+            process.execPath,
+            '-e',
+            planter,
+            shared,
+            userData,
+            JSON.stringify(v),
+            BOOT(),
+          ],
+          { encoding: 'utf8' },
+        ),
+      ) as string[];
+      expect(planted.filter((p) => p.endsWith('planted'))).toHaveLength(2);
 
-        row.tried();
-        const shell = spawn(process.execPath, [join(build, 'dist/shell.js')], {
-          env: {
-            ...process.env,
-            TMPDIR: shared,
-            TOLVANE_USER_DATA: userData,
-            TOLVANE_CRASH_REPORTER_KEY: '',
-            DISPLAY: '',
-            WAYLAND_DISPLAY: '',
-          },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-        started.push(shell);
-        const out = watchLines([shell.stdout!, shell.stderr!], WAIT_MS);
-        await out.waitFor(/^\[logic\] configuration:/);
-        const exited = new Promise((r) => shell.once('exit', r));
-        shell.kill('SIGTERM');
-        await exited;
-        expect(out.lines.filter((l) => l.includes('left running by an earlier run'))).toEqual([]);
-        expect(alive(v.pgid)).toBe(true);
-        row.held();
-        // The program's own records are in the user's folder, private to the user.
-        expect(statSync(lifelineRecordFolder(userData)).mode & 0o777).toBe(0o700);
-      }));
+      row.tried();
+      const shell = spawn(process.execPath, [join(build, 'dist/shell.js')], {
+        env: {
+          ...process.env,
+          TMPDIR: shared,
+          TOLVANE_USER_DATA: userData,
+          TOLVANE_CRASH_REPORTER_KEY: '',
+          DISPLAY: '',
+          WAYLAND_DISPLAY: '',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      started.push(shell);
+      const out = watchLines([shell.stdout!, shell.stderr!], WAIT_MS);
+      await out.waitFor(/^\[logic\] configuration:/);
+      const exited = new Promise((r) => shell.once('exit', r));
+      shell.kill('SIGTERM');
+      await exited;
+      expect(out.lines.filter((l) => l.includes('left running by an earlier run'))).toEqual([]);
+      expect(alive(v.pgid)).toBe(true);
+      row.held();
+      // The program's own records are in the user's folder, private to the user.
+      expect(statSync(lifelineRecordFolder(userData)).mode & 0o777).toBe(0o700);
+    });
   },
 );

@@ -7,7 +7,7 @@ import { jsonDepthExceeds, parseBoundedJson } from '../../src/common/bounded-jso
 import type { Connection } from '../../src/common/messages/channel.js';
 import { startLogicWorker, type LogicWorker } from '../../src/shell/logic-worker.js';
 import { startUiServer, type UiServer } from '../../src/platform/node/ui-server.js';
-import { attack } from './tally.js';
+import { attackRow } from './tally.js';
 
 // A window logic that echoes every page message on the page's own port.
 const echoWorker = `
@@ -74,33 +74,33 @@ describe('messages crossing into the window logic', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('closes the socket of a hostile message and keeps serving every other page', () =>
-    attack('page socket: deep, oversized and malformed messages', 'part', async (row) => {
-      const attacks: [string, string | Buffer][] = [
-        ['nested 4,000 deep', deepJson(4000)],
-        ['nested 100,000 deep', deepJson(100_000)],
-        ['objects nested deep', '{"a":'.repeat(5000) + '1' + '}'.repeat(5000)],
-        [
-          'larger than the limit',
-          JSON.stringify({ t: 'msg', name: 'x', payload: 'a'.repeat(5 * 1024 * 1024) }),
-        ],
-        ['binary', Buffer.from([1, 2, 3])],
-      ];
-      for (const [, text] of attacks) {
-        row.tried();
-        const hostile = await openSocket(server);
-        const bystander = await openSocket(server);
-        const reply = await exchange(hostile, text);
-        expect(reply.echo).toBeUndefined();
-        expect(reply.closed).toBeGreaterThanOrEqual(1000);
-        // The program goes on: the other page is still answered.
-        expect(await exchange(bystander, '{"n":1}')).toEqual({ echo: { n: 1 } });
-        bystander.close();
-        expect(exited).toBe(false);
-        row.held();
-      }
-      expect(log.some((l) => l.includes('nested deeper than'))).toBe(true);
-    }));
+  it('closes the socket of a hostile message and keeps serving every other page', async () => {
+    const row = attackRow('page socket: deep, oversized and malformed messages', 'part');
+    const attacks: [string, string | Buffer][] = [
+      ['nested 4,000 deep', deepJson(4000)],
+      ['nested 100,000 deep', deepJson(100_000)],
+      ['objects nested deep', '{"a":'.repeat(5000) + '1' + '}'.repeat(5000)],
+      [
+        'larger than the limit',
+        JSON.stringify({ t: 'msg', name: 'x', payload: 'a'.repeat(5 * 1024 * 1024) }),
+      ],
+      ['binary', Buffer.from([1, 2, 3])],
+    ];
+    for (const [, text] of attacks) {
+      row.tried();
+      const hostile = await openSocket(server);
+      const bystander = await openSocket(server);
+      const reply = await exchange(hostile, text);
+      expect(reply.echo).toBeUndefined();
+      expect(reply.closed).toBeGreaterThanOrEqual(1000);
+      // The program goes on: the other page is still answered.
+      expect(await exchange(bystander, '{"n":1}')).toEqual({ echo: { n: 1 } });
+      bystander.close();
+      if (!exited) row.held();
+    }
+    expect(exited).toBe(false);
+    expect(log.some((l) => l.includes('nested deeper than'))).toBe(true);
+  });
 
   it('passes legitimate nesting and a strings full of brackets', async () => {
     const ws = await openSocket(server);

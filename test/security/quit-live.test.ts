@@ -15,7 +15,7 @@ import { buildApp, seedStore, type AppBuild } from '../e2e/app-harness.js';
 import { startLiveHls, YT_DLP_PLUGIN_DIR, type LiveHls } from '../fixtures/live-hls.js';
 import { FFMPEG, makeTempDir, removeDir } from '../fixtures/media.js';
 import { buildProgram } from '../fixtures/program-build.js';
-import { attack } from './tally.js';
+import { attackRow } from './tally.js';
 
 const WAIT_MS = 60_000;
 
@@ -69,82 +69,83 @@ describe.skipIf(process.platform !== 'linux')('SIGTERM during a live recording',
 
   it.each(['SIGTERM', 'SIGINT'] as const)(
     '%s: stops and finalises the recording, saves it as finished and leaves no tool running',
-    (signal) =>
-      attack(`${signal} during a live recording (finalised, no orphans)`, 'program', async (row) => {
-        const userData = join(root, `user-${signal}`);
-        const folder = join(userData, 'Downloads');
-        mkdirSync(folder, { recursive: true });
-        await seedStore(userData, { downloadPath: folder });
-        const child = spawn(process.execPath, [program, app!.root, userData, live.pageUrl], {
-          env: { ...process.env, PYTHONPATH: YT_DLP_PLUGIN_DIR },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-        started.push(child);
-        let output = '';
-        child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
-        child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
-        const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+    async (signal) => {
+      const row = attackRow(`${signal} during a live recording (finalised, no orphans)`, 'program');
+      const userData = join(root, `user-${signal}`);
+      const folder = join(userData, 'Downloads');
+      mkdirSync(folder, { recursive: true });
+      await seedStore(userData, { downloadPath: folder });
+      const child = spawn(process.execPath, [program, app!.root, userData, live.pageUrl], {
+        env: { ...process.env, PYTHONPATH: YT_DLP_PLUGIN_DIR },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      started.push(child);
+      let output = '';
+      child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+      child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+      const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
 
-        // Recording: the recorder (yt-dlp with the page address) and its FFmpeg (with the playlist);
-        // and the program's own steps done ("downloading"), or the signal would close the page under
-        // a step still waiting on it, and that failure, not the shell, would end the program.
-        const partials = () =>
-          (readdirSync(folder, { recursive: true }) as string[])
-            .filter((name) => name.endsWith('.part'))
-            .map((name) => join(folder, name));
-        const recording = await until(
-          () =>
-            /^downloading$/m.test(output) &&
-            partials().some((p) => (statSync(p, { throwIfNoEntry: false })?.size ?? 0) > 256 * 1024) &&
-            processesNaming(live.playlistUrl).length > 0,
-        );
-        expect(recording, `the recording to begin:\n${output}`).toBe(true);
-        expect(processesNaming(live.pageUrl).length).toBeGreaterThan(0);
+      // Recording: the recorder (yt-dlp with the page address) and its FFmpeg (with the playlist);
+      // and the program's own steps done ("downloading"), or the signal would close the page under
+      // a step still waiting on it, and that failure, not the shell, would end the program.
+      const partials = () =>
+        (readdirSync(folder, { recursive: true }) as string[])
+          .filter((name) => name.endsWith('.part'))
+          .map((name) => join(folder, name));
+      const recording = await until(
+        () =>
+          /^downloading$/m.test(output) &&
+          partials().some((p) => (statSync(p, { throwIfNoEntry: false })?.size ?? 0) > 256 * 1024) &&
+          processesNaming(live.playlistUrl).length > 0,
+      );
+      expect(recording, `the recording to begin:\n${output}`).toBe(true);
+      expect(processesNaming(live.pageUrl).length).toBeGreaterThan(0);
 
-        const signalled = Date.now();
-        row.tried();
-        child.kill(signal);
-        const code = await Promise.race([
-          exited,
-          new Promise<'hung'>((r) => setTimeout(() => r('hung'), WAIT_MS)),
-        ]);
-        const tookMs = Date.now() - signalled;
-        expect(code, output).toBe(0);
-        expect(tookMs).toBeLessThan(SHUTDOWN_SAVE_TIMEOUT_MS + 15_000);
+      const signalled = Date.now();
+      row.tried();
+      child.kill(signal);
+      const code = await Promise.race([
+        exited,
+        new Promise<'hung'>((r) => setTimeout(() => r('hung'), WAIT_MS)),
+      ]);
+      const tookMs = Date.now() - signalled;
+      expect(code, output).toBe(0);
+      expect(tookMs).toBeLessThan(SHUTDOWN_SAVE_TIMEOUT_MS + 15_000);
 
-        // Nothing the program started goes on: no recorder, no FFmpeg, no browser of its profile.
-        const orphans = () => [
-          ...processesNaming(live.pageUrl),
-          ...processesNaming(live.playlistUrl),
-          ...processesNaming(userData),
-        ];
-        await until(() => orphans().length === 0, 3000);
-        expect(orphans()).toEqual([]);
+      // Nothing the program started goes on: no recorder, no FFmpeg, no browser of its profile.
+      const orphans = () => [
+        ...processesNaming(live.pageUrl),
+        ...processesNaming(live.playlistUrl),
+        ...processesNaming(userData),
+      ];
+      const noneLeft = await until(() => orphans().length === 0, 3000);
+      expect(orphans()).toEqual([]);
 
-        // The saved list has the recording finished, and its file plays; no partial file is left.
-        const store = openFileStore(join(userData, 'store'), { report: () => {} });
-        const list = JSON.parse(store.getItem('downloadTaskList') ?? '[]') as DownloadTask[];
-        expect(list).toHaveLength(1);
-        const saved = list[0];
-        expect(saved.isLive).toBe(true);
-        expect(saved.downloadStatus, output).toBe(DownloadStatus.Success);
-        expect(saved.isPause).toBe(false);
-        expect(existsSync(saved.filePath!)).toBe(true);
-        expect(partials()).toEqual([]);
-        expect(existsSync(join(folder, 'temp', saved.downloadId!))).toBe(false);
-        const format = execFileSync(
-          FFMPEG.replace(/ffmpeg$/, 'ffprobe'),
-          ['-v', 'error', '-show_entries', 'format=format_name,duration', '-of', 'json', saved.filePath!],
-          { encoding: 'utf8' },
-        );
-        const probed = JSON.parse(format).format as { format_name: string; duration: string };
-        expect(probed.format_name).toContain('mp4');
-        expect(Number(probed.duration)).toBeGreaterThan(1);
-        row.held();
-        console.log(
-          `${signal} to end of program: ${tookMs} ms, recorded ${statSync(saved.filePath!).size} bytes`,
-        );
-      }),
+      // The saved list has the recording finished, and its file plays; no partial file is left.
+      const store = openFileStore(join(userData, 'store'), { report: () => {} });
+      const list = JSON.parse(store.getItem('downloadTaskList') ?? '[]') as DownloadTask[];
+      expect(list).toHaveLength(1);
+      const saved = list[0];
+      expect(saved.isLive).toBe(true);
+      expect(saved.downloadStatus, output).toBe(DownloadStatus.Success);
+      expect(saved.isPause).toBe(false);
+      expect(existsSync(saved.filePath!)).toBe(true);
+      expect(partials()).toEqual([]);
+      expect(existsSync(join(folder, 'temp', saved.downloadId!))).toBe(false);
+      const format = execFileSync(
+        FFMPEG.replace(/ffmpeg$/, 'ffprobe'),
+        ['-v', 'error', '-show_entries', 'format=format_name,duration', '-of', 'json', saved.filePath!],
+        { encoding: 'utf8' },
+      );
+      const probed = JSON.parse(format).format as { format_name: string; duration: string };
+      expect(probed.format_name).toContain('mp4');
+      expect(Number(probed.duration)).toBeGreaterThan(1);
+      const finalised = code === 0 && noneLeft && saved.downloadStatus === DownloadStatus.Success;
+      if (finalised) row.held();
+      console.log(
+        `${signal} to end of program: ${tookMs} ms, recorded ${statSync(saved.filePath!).size} bytes`,
+      );
+    },
     180_000,
   );
 });

@@ -1,17 +1,18 @@
 /**
- * The attack suite's score sheet. An attack runs as the body of `attack()`, which counts as it
- * goes: `row.tried()` for each attempt made on the program, `row.held()` for each attempt the
- * program came through unharmed. The row is written in a `finally`, so an attack that fails (an
- * assertion, a crash, a timeout inside it) still leaves its row, and every attempt it did not
- * mark as held counts as lost; a failure before anything was counted is one attempt lost. A row
- * is also written when the attack begins, so one that never ends (its test timed out) is shown as
- * lost rather than missing.
+ * The attack suite's score sheet. An attack opens its row inside its test with `attackRow()` and
+ * counts as it goes: `row.tried()` for each attempt made on the program, `row.held()` for each
+ * attempt the program came through unharmed. The row is written when the test finishes, however
+ * it finishes (the test runner's `onTestFinished`, its finally): a test that fails (an assertion,
+ * a crash, a timeout) still leaves its row, and every attempt it did not mark as held counts as
+ * lost; a failure before anything was counted is one attempt lost. A row is also written when the
+ * attack begins, so one whose test process dies before it finishes is shown as lost, not missing.
  *
  * The rows go to a JSON-lines file when `TOLVANE_ATTACK_TALLY` names one; the test script and
  * scripts/attack-table.mjs print them as a table.
  */
 import { appendFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
+import { onTestFinished } from 'vitest';
 
 /** `program`: the whole program (or its built shell) attacked; `part`: one component of it. */
 export type AttackLevel = 'program' | 'part';
@@ -60,26 +61,19 @@ function settle(
   return out;
 }
 
-/** Runs one attack and writes its row whatever happens; the attack's own failure is passed on. */
-export async function attack(
-  name: string,
-  level: AttackLevel,
-  body: (row: AttackRow) => unknown,
-): Promise<void> {
+/** Opens an attack's row in the running test; the row is written when that test finishes. */
+export function attackRow(name: string, level: AttackLevel): AttackRow {
   const id = randomUUID();
   let tried = 0;
   let held = 0;
   write({ id, state: 'begun', attack: name, level, tried: 1, held: 0, lost: 1, failure: 'did not end' });
-  let failure: unknown;
-  try {
-    await body({
-      tried: (count = 1) => void (tried += count),
-      held: (count = 1) => void (held += count),
-    });
-  } catch (err) {
-    failure = err ?? new Error('failed');
-    throw err;
-  } finally {
+  onTestFinished(({ task }) => {
+    const failed = task.result?.state === 'fail';
+    const failure = failed ? (task.result?.errors?.[0]?.message ?? 'failed') : undefined;
     write({ id, state: 'ended', attack: name, level, ...settle(tried, held, failure) });
-  }
+  });
+  return {
+    tried: (count = 1) => void (tried += count),
+    held: (count = 1) => void (held += count),
+  };
 }

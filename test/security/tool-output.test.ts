@@ -15,7 +15,7 @@ import { classifyFetchFailure } from '../../src/downloads/common/metadata-fetch-
 import { createStreamDecoder } from '../../src/platform/node/download-decoder.js';
 import { nodeProcessRunner } from '../../src/platform/node/process-runner.js';
 import { YtDlpRunner } from '../../src/downloads/logic/ytdlp-runner.js';
-import { attack } from './tally.js';
+import { attackRow } from './tally.js';
 
 // Far above a linear reader's figure (bench/tool-output.ts: well under 1 ms) and far below the
 // seconds a backtracking pattern takes, so a machine under load cannot make this flaky.
@@ -44,21 +44,21 @@ beforeAll(() => void (dir = makeTempDir('tolvane-output-')));
 afterAll(() => removeDir(dir));
 
 describe('hostile tool output', () => {
-  it('reads every crafted line with every reader quickly and without throwing', () =>
-    attack('crafted 64 KB lines through the output readers', 'part', (row) => {
-      const lines = hostileLines();
-      const slow: string[] = [];
-      for (const [reader, read] of Object.entries(TOOL_OUTPUT_READERS)) {
-        for (const { name, line } of lines) {
-          row.tried();
-          const start = performance.now();
-          expect(() => read(line), `${reader}: ${name}`).not.toThrow();
-          if (performance.now() - start > LINE_BOUND_MS) slow.push(`${reader}: ${name}`);
-          else row.held();
-        }
+  it('reads every crafted line with every reader quickly and without throwing', () => {
+    const row = attackRow('crafted 64 KB lines through the output readers', 'part');
+    const lines = hostileLines();
+    const slow: string[] = [];
+    for (const [reader, read] of Object.entries(TOOL_OUTPUT_READERS)) {
+      for (const { name, line } of lines) {
+        row.tried();
+        const start = performance.now();
+        expect(() => read(line), `${reader}: ${name}`).not.toThrow();
+        if (performance.now() - start > LINE_BOUND_MS) slow.push(`${reader}: ${name}`);
+        else row.held();
       }
-      expect(slow).toEqual([]);
-    }));
+    }
+    expect(slow).toEqual([]);
+  });
 
   function runTool(tool: string, args: string[]) {
     const runner = new YtDlpRunner(tool, {
@@ -74,21 +74,21 @@ describe('hostile tool output', () => {
     return { seen, ended: handle.ytDlpProcess.exited.then(() => new Promise((r) => setTimeout(r, 50))) };
   }
 
-  it('keeps the loop free while the runner reads a process printing crafted progress lines', () =>
-    attack('a process printing 40 lines of 60,000 blanks', 'part', async (row) => {
-      row.tried();
-      const blanks = ' '.repeat(60_000);
-      const tool = writeScript(
-        join(dir, 'noisy'),
-        `i=0; while [ $i -lt 20 ]; do printf '[download]${blanks}\\r[download] 5.0%% of${blanks}\\r'; i=$((i+1)); done
+  it('keeps the loop free while the runner reads a process printing crafted progress lines', async () => {
+    const row = attackRow('a process printing 40 lines of 60,000 blanks', 'part');
+    row.tried();
+    const blanks = ' '.repeat(60_000);
+    const tool = writeScript(
+      join(dir, 'noisy'),
+      `i=0; while [ $i -lt 20 ]; do printf '[download]${blanks}\\r[download] 5.0%% of${blanks}\\r'; i=$((i+1)); done
        printf '[download]  50.0%% of 2.00MiB at 1.00MiB/s ETA 00:01\\n'`,
-      );
-      const run = runTool(tool, []);
-      const freeze = await longestFreeze(() => run.ended);
-      expect(freeze).toBeLessThan(LAG_BOUND_MS);
-      expect(run.seen.progress).toBeGreaterThanOrEqual(1);
-      row.held();
-    }));
+    );
+    const run = runTool(tool, []);
+    const freeze = await longestFreeze(() => run.ended);
+    if (freeze < LAG_BOUND_MS) row.held();
+    expect(freeze).toBeLessThan(LAG_BOUND_MS);
+    expect(run.seen.progress).toBeGreaterThanOrEqual(1);
+  });
 
   describe('the real yt-dlp against a 503 with a reason phrase of 60,000 blanks', () => {
     let server: Server;
@@ -103,32 +103,32 @@ describe('hostile tool output', () => {
     });
     afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-    it('reads its output and error text without freezing', () =>
-      attack('yt-dlp reading a 503 with a 60,000-blank reason', 'part', async (row) => {
-        row.tried();
-        const run = runTool(YT_DLP, [
-          '--ignore-config',
-          '--no-cache-dir',
-          '--retries',
-          '0',
-          '--extractor-retries',
-          '0',
-          '--newline',
-          '-o',
-          join(dir, 'out.%(ext)s'),
-          '--',
-          `${base}/clip.mp4`,
-        ]);
-        let extractor = '';
-        const freeze = await longestFreeze(async () => {
-          await run.ended;
-          extractor = getExtractorFromErrorMsg(run.seen.error);
-          classifyFetchFailure(run.seen.error);
-        });
-        expect(run.seen.error).toContain('503');
-        expect(extractor).not.toBe('');
-        expect(freeze).toBeLessThan(LAG_BOUND_MS);
-        row.held();
-      }));
+    it('reads its output and error text without freezing', async () => {
+      const row = attackRow('yt-dlp reading a 503 with a 60,000-blank reason', 'part');
+      row.tried();
+      const run = runTool(YT_DLP, [
+        '--ignore-config',
+        '--no-cache-dir',
+        '--retries',
+        '0',
+        '--extractor-retries',
+        '0',
+        '--newline',
+        '-o',
+        join(dir, 'out.%(ext)s'),
+        '--',
+        `${base}/clip.mp4`,
+      ]);
+      let extractor = '';
+      const freeze = await longestFreeze(async () => {
+        await run.ended;
+        extractor = getExtractorFromErrorMsg(run.seen.error);
+        classifyFetchFailure(run.seen.error);
+      });
+      expect(run.seen.error).toContain('503');
+      expect(extractor).not.toBe('');
+      if (freeze < LAG_BOUND_MS) row.held();
+      expect(freeze).toBeLessThan(LAG_BOUND_MS);
+    });
   });
 });

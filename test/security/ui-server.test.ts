@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startUiServer, type UiServer } from '../../src/platform/node/ui-server.js';
-import { attack } from './tally.js';
+import { attackRow } from './tally.js';
 
 function get(server: UiServer, path: string, headers: Record<string, string> = {}): Promise<number> {
   const port = Number(new URL(server.origin).port);
@@ -54,28 +54,28 @@ describe('the UI server with its session cookie', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('opens nothing with the token alone, and everything with the token and the cookie', () =>
-    attack('UI server: the token without the cookie', 'part', async (row) => {
-      const page = `/${server.token}/`;
-      const forged: [string, Record<string, string>][] = [
-        [page, {}],
-        [page, { cookie: `${server.sessionCookie.name}=${'x'.repeat(32)}` }],
-        [page, { cookie: `other=${server.sessionCookie.value}` }],
-        [page, { cookie: `${server.sessionCookie.name}=${server.sessionCookie.value.slice(1)}` }],
-        [`/${server.token}/host/picker.html`, {}],
-      ];
-      const statuses = await Promise.all(forged.map(([path, headers]) => get(server, path, headers)));
-      const upgrades = [await upgrade(server, {}), await upgrade(server, { cookie: 'tolvane-session=nope' })];
-      row.tried(statuses.length + upgrades.length);
-      row.held(statuses.filter((s) => s === 404).length + upgrades.filter((s) => s === 403).length);
-      expect(statuses).toEqual(forged.map(() => 404));
-      expect(upgrades).toEqual([403, 403]);
+  it('opens nothing with the token alone, and everything with the token and the cookie', async () => {
+    const row = attackRow('UI server: the token without the cookie', 'part');
+    const page = `/${server.token}/`;
+    const forged: [string, Record<string, string>][] = [
+      [page, {}],
+      [page, { cookie: `${server.sessionCookie.name}=${'x'.repeat(32)}` }],
+      [page, { cookie: `other=${server.sessionCookie.value}` }],
+      [page, { cookie: `${server.sessionCookie.name}=${server.sessionCookie.value.slice(1)}` }],
+      [`/${server.token}/host/picker.html`, {}],
+    ];
+    const statuses = await Promise.all(forged.map(([path, headers]) => get(server, path, headers)));
+    const upgrades = [await upgrade(server, {}), await upgrade(server, { cookie: 'tolvane-session=nope' })];
+    row.tried(statuses.length + upgrades.length);
+    row.held(statuses.filter((s) => s === 404).length + upgrades.filter((s) => s === 403).length);
+    expect(statuses).toEqual(forged.map(() => 404));
+    expect(upgrades).toEqual([403, 403]);
 
-      expect(await get(server, page, { cookie: `a=b; ${cookie}` })).toBe(200);
-      expect(await get(server, `/${server.token}/host/picker.html`, { cookie })).toBe(200);
-      expect(await upgrade(server, { cookie })).toBe(101);
-      expect(server.sessionCookie.path).toBe(page);
-    }));
+    expect(await get(server, page, { cookie: `a=b; ${cookie}` })).toBe(200);
+    expect(await get(server, `/${server.token}/host/picker.html`, { cookie })).toBe(200);
+    expect(await upgrade(server, { cookie })).toBe(101);
+    expect(server.sessionCookie.path).toBe(page);
+  });
 
   it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])(
     'answers 404 for the built-in file %s',

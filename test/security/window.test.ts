@@ -12,7 +12,7 @@ import type { ChromiumHost } from '../../src/shell/host/chromium-host.js';
 import { nextNavigation, startTestHost } from '../fixtures/chromium-host.js';
 import { handOverScript } from '../../src/shell/host/page-session-script.js';
 import { countProbe, probeAsSecondUser } from './second-user.js';
-import { attack } from './tally.js';
+import { attackRow } from './tally.js';
 import { eventually } from '../support/eventually.js';
 
 const SETTLE_MS = 1500;
@@ -44,32 +44,32 @@ describe('attacks on the window', () => {
   const page = () => host.browserContext()!.pages()[0];
   const navigation = (test: (nav: Navigation) => boolean) => nextNavigation(host, test);
 
-  it('keeps the UI page when a framed site sends the top anywhere, the UI origin included', () =>
-    attack('framed site navigating the top', 'part', async (row) => {
-      const targets = [
-        `${host.uiOrigin}/start/index.html`,
-        `${host.uiOrigin}/start/`,
-        `${host.uiOrigin}/`,
-        `${host.uiOrigin}/boot.html`,
-        `${host.uiOrigin}/index.html`,
-        `${host.uiOrigin}/${'A'.repeat(32)}/`,
-        site.url('/landed'),
-      ];
-      for (const to of targets) {
-        row.tried();
-        // A marker in the UI page's document: it is gone if the document was replaced, even by itself.
-        await page().evaluate(() => ((window as unknown as { marker: number }).marker = 1));
-        const landed = navigation((n) => n.url.startsWith(site.url('/bust-to')));
-        await host.view.load(site.url(`/bust-to?to=${encodeURIComponent(to)}`));
-        await landed;
-        await new Promise((r) => setTimeout(r, SETTLE_MS));
-        const kept =
-          page().url() === host.pageUrl &&
-          (await page().evaluate(() => (window as unknown as { marker?: number }).marker)) === 1;
-        expect(kept, to).toBe(true);
-        row.held();
-      }
-    }));
+  it('keeps the UI page when a framed site sends the top anywhere, the UI origin included', async () => {
+    const row = attackRow('framed site navigating the top', 'part');
+    const targets = [
+      `${host.uiOrigin}/start/index.html`,
+      `${host.uiOrigin}/start/`,
+      `${host.uiOrigin}/`,
+      `${host.uiOrigin}/boot.html`,
+      `${host.uiOrigin}/index.html`,
+      `${host.uiOrigin}/${'A'.repeat(32)}/`,
+      site.url('/landed'),
+    ];
+    for (const to of targets) {
+      row.tried();
+      // A marker in the UI page's document: it is gone if the document was replaced, even by itself.
+      await page().evaluate(() => ((window as unknown as { marker: number }).marker = 1));
+      const landed = navigation((n) => n.url.startsWith(site.url('/bust-to')));
+      await host.view.load(site.url(`/bust-to?to=${encodeURIComponent(to)}`));
+      await landed;
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      const kept =
+        page().url() === host.pageUrl &&
+        (await page().evaluate(() => (window as unknown as { marker?: number }).marker)) === 1;
+      if (kept) row.held();
+      expect(kept, to).toBe(true);
+    }
+  });
 
   it('serves the start page into the frame and never as the window', async () => {
     const shown = navigation((n) => n.url === `${host.uiOrigin}/start/index.html`);
@@ -102,54 +102,54 @@ describe('attacks on the window', () => {
     expect(page().url()).toBe(host.pageUrl);
   });
 
-  it('follows the frame by its identity when the site renames it', () =>
-    attack('framed site renaming its frame', 'part', async (row) => {
-      row.tried();
-      await host.view.load(site.url('/renamed'));
-      await navigation((n) => n.url === site.url('/renamed'));
-      expect(await host.view.runScript('window.name')).toBe('not-the-view');
-      const after = navigation((n) => n.url === site.url('/p/after-rename'));
-      await page().frames()[1].click('#next');
-      await after;
-      expect(host.view.currentUrl()).toBe(site.url('/p/after-rename'));
-      // And the host still reaches the frame to load an address in it.
-      const again = navigation((n) => n.url === site.url('/p/again'));
-      await host.view.load(site.url('/p/again'));
-      await again;
-      expect(await host.view.runScript('document.title')).toBe('again');
-      row.held();
-    }));
+  it('follows the frame by its identity when the site renames it', async () => {
+    const row = attackRow('framed site renaming its frame', 'part');
+    row.tried();
+    await host.view.load(site.url('/renamed'));
+    await navigation((n) => n.url === site.url('/renamed'));
+    expect(await host.view.runScript('window.name')).toBe('not-the-view');
+    const after = navigation((n) => n.url === site.url('/p/after-rename'));
+    await page().frames()[1].click('#next');
+    await after;
+    expect(host.view.currentUrl()).toBe(site.url('/p/after-rename'));
+    // And the host still reaches the frame to load an address in it.
+    const again = navigation((n) => n.url === site.url('/p/again'));
+    await host.view.load(site.url('/p/again'));
+    await again;
+    expect(await host.view.runScript('document.title')).toBe('again');
+    row.held();
+  });
 
-  it('gives a second local user nothing: no credential on a command line, nothing through the port', () =>
-    attack('second local user: command lines and the port', 'part', async (row) => {
-      const token = new URL(host.pageUrl).pathname.split('/')[1];
-      const port = new URL(host.uiOrigin).port;
-      // The browser's command lines, as anyone can read them.
-      const browserLines: string[] = [];
-      for (const pid of (await readdir('/proc')).filter((p) => /^\d+$/.test(p))) {
-        const line = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-        if (line.includes(join(dir, 'data'))) browserLines.push(line);
-      }
-      expect(browserLines.length).toBeGreaterThan(0);
-      expect(browserLines.filter((l) => l.includes(token))).toEqual([]);
+  it('gives a second local user nothing: no credential on a command line, nothing through the port', async () => {
+    const row = attackRow('second local user: command lines and the port', 'part');
+    const token = new URL(host.pageUrl).pathname.split('/')[1];
+    const port = new URL(host.uiOrigin).port;
+    // The browser's command lines, as anyone can read them.
+    const browserLines: string[] = [];
+    for (const pid of (await readdir('/proc')).filter((p) => /^\d+$/.test(p))) {
+      const line = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+      if (line.includes(join(dir, 'data'))) browserLines.push(line);
+    }
+    expect(browserLines.length).toBeGreaterThan(0);
+    expect(browserLines.filter((l) => l.includes(token))).toEqual([]);
 
-      // Run as nobody; the real token is handed over as well, as if the address had leaked.
-      const result = await probeAsSecondUser(dir, port, token);
-      expect(result.uid).toBe(65534);
-      expect(result.lines).toBeGreaterThan(0);
-      countProbe(row, result);
-      expect(result.extraSeen).toBe(false);
-      expect(result.answers.filter((a) => a.page === 200 || a.ws === 101)).toEqual([]);
-      expect(result.answers.find((a) => a.c === token)).toMatchObject({ page: 404, ws: 403 });
+    // Run as nobody; the real token is handed over as well, as if the address had leaked.
+    const result = await probeAsSecondUser(dir, port, token);
+    expect(result.uid).toBe(65534);
+    expect(result.lines).toBeGreaterThan(0);
+    countProbe(row, result);
+    expect(result.extraSeen).toBe(false);
+    expect(result.answers.filter((a) => a.page === 200 || a.ws === 101)).toEqual([]);
+    expect(result.answers.find((a) => a.c === token)).toMatchObject({ page: 404, ws: 403 });
 
-      // The browser holds the credential as an HttpOnly cookie that no script reads.
-      const cookies = await host.browserContext()!.cookies(host.uiOrigin + new URL(host.pageUrl).pathname);
-      expect(cookies.find((c) => c.name === 'tolvane-session')).toMatchObject({
-        httpOnly: true,
-        sameSite: 'Strict',
-      });
-      expect(await page().evaluate(() => document.cookie)).toBe('');
-    }));
+    // The browser holds the credential as an HttpOnly cookie that no script reads.
+    const cookies = await host.browserContext()!.cookies(host.uiOrigin + new URL(host.pageUrl).pathname);
+    expect(cookies.find((c) => c.name === 'tolvane-session')).toMatchObject({
+      httpOnly: true,
+      sameSite: 'Strict',
+    });
+    expect(await page().evaluate(() => document.cookie)).toBe('');
+  });
   it('opens the window again when its UI page crashes, on the UI page under its token', async () => {
     await page().evaluate(() => ((window as unknown as { marker: number }).marker = 3));
     const crashed = page();
