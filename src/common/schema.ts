@@ -6,7 +6,9 @@
  * its schema.
  */
 
-export type Checked<T> = { ok: true; value: T } | { ok: false; path: string; reason: string };
+/** A value rebuilt, or where it is wrong; `tooLong` is the limit of a text that was too long. */
+export type Checked<T> =
+  { ok: true; value: T } | { ok: false; path: string; reason: string; tooLong?: number };
 
 export interface Schema<T> {
   check(value: unknown, path?: string): Checked<T>;
@@ -33,7 +35,7 @@ export function text(max = MAX_TEXT, pattern?: RegExp): Schema<string> {
       typeof v !== 'string'
         ? fail(path, `expected a text, got ${describe(v)}`)
         : v.length > max
-          ? fail(path, `text longer than ${max}`)
+          ? { ...fail(path, `text longer than ${max}`), tooLong: max }
           : pattern && !pattern.test(v)
             ? fail(path, `text does not match ${pattern}`)
             : pass(v),

@@ -17,11 +17,24 @@ export interface LogicWorker {
   attachView(conn: Connection): void;
 }
 
-export function startLogicWorker(file: URL | string, log: (text: string) => void = () => {}): LogicWorker {
+/** What a new window-logic thread is told before it starts. */
+export interface LogicWorkerData {
+  /** Where its tools' clean-up records go (see lifeline.ts). */
+  lifelines?: string;
+}
+
+export function startLogicWorker(
+  file: URL | string,
+  log: (text: string) => void = () => {},
+  workerData: LogicWorkerData = {},
+): LogicWorker {
   // The thread keeps its compiled code where the shell keeps its own (only its environment
   // carries that to a new thread; the window logic takes it out again before it starts tools).
   const cache = compileCacheDir();
-  const worker = new Worker(file, cache ? { env: { ...process.env, [COMPILE_CACHE_VARIABLE]: cache } } : {});
+  const worker = new Worker(file, {
+    workerData,
+    ...(cache && { env: { ...process.env, [COMPILE_CACHE_VARIABLE]: cache } }),
+  });
   let failure: Error | undefined;
   worker.on('error', (err) => (failure = err));
   return {

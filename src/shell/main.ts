@@ -5,7 +5,11 @@ import { findWindowBrowser, startEarlyBrowser, type EarlyBrowser } from './host/
 import { acquireInstanceLock } from '../platform/node/instance-lock.js';
 import { systemClock } from '../platform/node/clock.js';
 import { flushCompileCache } from '../platform/node/compile-cache.js';
-import { sweepOrphanedTools } from '../platform/node/lifeline.js';
+import {
+  keepLifelineRecordsIn,
+  lifelineRecordFolder,
+  sweepOrphanedTools,
+} from '../platform/node/lifeline.js';
 import { nodeProcessRunner } from '../platform/node/process-runner.js';
 import { uploadCrashReport, watchUncaughtFailures } from '../platform/node/system-crash-upload.js';
 import { nodeSystemFacts } from '../platform/node/system-facts.js';
@@ -14,7 +18,7 @@ import { createReleaseHttp } from '../platform/node/release-http.js';
 import { nodeToolFiles } from '../platform/node/tool-files.js';
 import { showNotice } from '../platform/node/launch-alert.js';
 import { buildSettings, crashReporterKey } from './build-settings.js';
-import { deviceTypeOf, RESOURCES_VARIABLE } from './config.js';
+import { deviceTypeOf, RESOURCES_VARIABLE, userDataPathOf } from './config.js';
 import { createCrashReporter } from './crash-reporter.js';
 import { startLogicWorker } from './logic-worker.js';
 import { quitOnSignalsFromStart } from './signals.js';
@@ -51,9 +55,13 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
   const signals = quitOnSignalsFromStart((code) => process.exit(code));
   const facts = nodeSystemFacts();
   const log = (text: string) => console.log(`[shell] ${text}`);
-  // Tools of an earlier run whose guardian died with it (see lifeline.ts) end before anything starts.
-  const swept = sweepOrphanedTools();
-  if (swept > 0) log(`ended ${swept} tool process group(s) left running by an earlier run`);
+  // The tools' clean-up records live in the user's own folder (see lifeline.ts); tools of an
+  // earlier run whose guardian died with it end before anything starts.
+  const lifelines = lifelineRecordFolder(userDataPathOf(facts, buildSettings.appName));
+  keepLifelineRecordsIn(lifelines);
+  const swept = sweepOrphanedTools(lifelines);
+  if (swept.refused) log(`tool clean-up records in ${lifelines} not used: ${swept.refused}`);
+  if (swept.ended > 0) log(`ended ${swept.ended} tool process group(s) left running by an earlier run`);
   const crashReporter = createCrashReporter({
     key: crashReporterKey(process.env),
     appName: buildSettings.appName,
@@ -96,7 +104,7 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
     crashReporter,
     takeLock: (userDataPath, onSecondInstance) =>
       acquireInstanceLock({ userDataPath, onSecondInstance, log }),
-    startLogic: () => startLogicWorker(new URL('./worker.js', import.meta.url), log),
+    startLogic: () => startLogicWorker(new URL('./worker.js', import.meta.url), log, { lifelines }),
     startWindowEarly:
       browserFound &&
       entry &&

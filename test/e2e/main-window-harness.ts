@@ -108,8 +108,13 @@ export async function startMainWindow(
   });
   // The thumbnail route asks the window logic, as the shell does; the logic is built just below.
   let askThumbnail: (id: string) => Promise<string | null> = async () => null;
-  const server = await startUiServer({ viewFolder: VIEW_DIR, thumbnailFile: (id) => askThumbnail(id) });
-  const startPageUrl = `${server.pageUrl}start/index.html`;
+  // The start page on its own route, as the program serves it: never as a page under the token.
+  const server = await startUiServer({
+    viewFolder: VIEW_DIR,
+    startFolder: join(VIEW_DIR, 'start'),
+    thumbnailFile: (id) => askThumbnail(id),
+  });
+  const startPageUrl = server.startPageUrl!;
   const store = new MemoryStore({ downloadPath: folder, downloadSpeedSize: 'Unlimited', ...options.stored });
   const logs: string[] = [];
   const log = (text: string) => void logs.push(text);

@@ -12,7 +12,7 @@ import { MemoryStore } from '../fakes/memory-store.js';
 import { convertManager } from '../fixtures/convert-manager.js';
 import { convertTask } from '../fixtures/convert-task.js';
 import { FFMPEG, makeTempDir, makeVideo, removeDir } from '../fixtures/media.js';
-import { recordTally } from './tally.js';
+import { attackRow } from './tally.js';
 
 const dir = makeTempDir('tolvane-convrec-');
 let clip = '';
@@ -35,6 +35,7 @@ afterAll(async () => {
 
 describe('edited conversion records', () => {
   it('never fetches, never reads a protocol, never overwrites a file the program did not write', async () => {
+    const row = attackRow('edited conversion records (addresses, concat:, overwrites)', 'part');
     const victim = join(dir, 'notes.mp3');
     writeFileSync(victim, 'the user’s own file');
     const records = [
@@ -45,6 +46,7 @@ describe('edited conversion records', () => {
       convertTask({ convertId: 'other-kind', oriPath: clip, targetPath: join(dir, '.bashrc') }),
       convertTask({ convertId: 'missing', oriPath: join(dir, 'gone.mp4'), targetPath: join(dir, 'c.mp3') }),
     ];
+    row.tried(records.length);
     const ok = convertTask({ convertId: 'ok', oriPath: clip, targetPath: join(dir, 'fine.mp3') });
     const store = new MemoryStore();
     store.setItem('convertTaskList', JSON.stringify([...records, ok]));
@@ -61,11 +63,7 @@ describe('edited conversion records', () => {
       if (task?.convertStatus === 'Success') return task.targetPath !== victim && r.convertId === 'overwrite';
       return task === undefined || task.convertStatus === 'Error';
     });
-    recordTally(
-      'edited conversion records (addresses, concat:, overwrites)',
-      records.length,
-      harmless.length,
-    );
+    row.held(harmless.length);
     expect(harmless.map((r) => r.convertId)).toEqual(records.map((r) => r.convertId));
     expect(fetched).toEqual([]);
     expect(readFileSync(victim, 'utf8')).toBe('the user’s own file');

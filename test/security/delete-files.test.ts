@@ -12,7 +12,7 @@ import { startMediaSite, type MediaSite } from '../fixtures/media-site.js';
 import { downloadHarness, type DownloadHarness } from '../fixtures/download-harness.js';
 import { ownThumbnailPath, removeTaskFiles } from '../../src/downloads/logic/task-files.js';
 import type { DownloadTask } from '../../src/downloads/common/task.js';
-import { recordTally } from './tally.js';
+import { attackRow } from './tally.js';
 
 let site: MediaSite;
 let h: DownloadHarness | undefined;
@@ -57,6 +57,8 @@ async function downloadAndDelete(harness: DownloadHarness, page: string): Promis
 
 describe('Delete Files of a task whose site named a local file as its picture', () => {
   it('deletes only what the program wrote', async () => {
+    const row = attackRow('a local og:image and "Delete Files"', 'part');
+    row.tried();
     h = downloadHarness();
     mkdirSync(h.downloads, { recursive: true });
     mkdirSync(h.home, { recursive: true });
@@ -71,8 +73,7 @@ describe('Delete Files of a task whose site named a local file as its picture', 
     expect(task.thumbnail).toBe(victim);
     expect(existsSync(task.filePath!)).toBe(false);
     expect(existsSync(task.filePath!.replace(/\.mp4$/, '.jpg'))).toBe(false);
-    const kept = existsSync(victim) && existsSync(elsewhere);
-    recordTally('a local og:image and "Delete Files"', 1, kept ? 1 : 0);
+    if (existsSync(victim) && existsSync(elsewhere)) row.held();
     expect(existsSync(victim)).toBe(true);
     expect(existsSync(elsewhere)).toBe(true);
   });

@@ -7,7 +7,7 @@ import {
   sanitizeFilename,
   shortenTitle,
 } from '../../src/downloads/common/file-naming.js';
-import { recordTally } from './tally.js';
+import { attackRow } from './tally.js';
 
 // Pieces a hostile title is made of: expansions, path parts, device names, controls and
 // invisible characters, multi-byte text and long runs that reach the byte limit.
@@ -75,6 +75,7 @@ const bytes = (s: string) => new TextEncoder().encode(s).length;
 
 describe('file names from hostile titles', () => {
   it('cleans idempotently into a name that always passes the safety check', () => {
+    const row = attackRow('hostile titles through the name clean-up', 'part');
     const next = random(19);
     const failures: string[] = [];
     const ROUNDS = 20_000;
@@ -90,9 +91,10 @@ describe('file names from hostile titles', () => {
         // The free-name suffix must not make it unsafe either.
         isSafeFileName(`${stem}_1.mp4`) &&
         !/[\u202a-\u202e\u2066-\u2069\u200b\u200e\u200f\ufeff]/.test(stem);
-      if (!ok) failures.push(JSON.stringify(title));
+      row.tried();
+      if (ok) row.held();
+      else failures.push(JSON.stringify(title));
     }
-    recordTally('hostile titles through the name clean-up', ROUNDS, ROUNDS - failures.length);
     expect(failures.slice(0, 10)).toEqual([]);
   });
 

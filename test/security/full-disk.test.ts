@@ -30,7 +30,7 @@ import { progressLine } from '../../src/downloads/view/progress-line.js';
 import { moreMenu } from '../../src/downloads/view/row-parts.js';
 import { formatBytes } from '../../src/common/size.js';
 import { STORE_DISK_FULL_NOTICE, STORE_SAVED_AGAIN_NOTICE } from '../../src/window/logic/app.js';
-import { recordTally } from './tally.js';
+import { attackRow } from './tally.js';
 
 const root = makeTempDir('tolvane-fulldisk-');
 const disk = join(root, 'disk');
@@ -83,6 +83,7 @@ describe.skipIf(!mounted)('a full user-data disk', () => {
   });
 
   it('keeps a change made while the disk is full, says so once, and saves it when space returns', async () => {
+    const row = attackRow('settings changed on a full user-data disk', 'part');
     const problems: StoreProblem[] = [];
     const store = openFileStore(join(disk, 'store'), { report: (p) => void problems.push(p) });
     store.setItem('language', 'en');
@@ -92,6 +93,7 @@ describe.skipIf(!mounted)('a full user-data disk', () => {
 
     store.setItem('language', 'de');
     store.setItem('theme', 'dark');
+    row.tried(2);
     await until(() => problems.length >= 2, 10_000);
     // The two keys are written side by side; their reports come in either order.
     expect(problems.map((p) => [p.kind, p.key, p.noSpace]).sort()).toEqual([
@@ -108,7 +110,7 @@ describe.skipIf(!mounted)('a full user-data disk', () => {
     expect(saved).toBe(true);
     const reread = openFileStore(join(disk, 'store'), { report: () => {} });
     const kept = reread.getItem('language') === 'de' && reread.getItem('theme') === 'dark';
-    recordTally('settings changed on a full user-data disk', 2, kept ? 2 : 0);
+    if (kept) row.held(2);
     expect(kept).toBe(true);
   });
 
@@ -147,6 +149,8 @@ describe.skipIf(!mounted)('a full user-data disk', () => {
   });
 
   it('says how much a download had when the disk filled up, and deletes its partial file when asked', async () => {
+    const row = attackRow('a download on a full disk: its partial file given back', 'part');
+    row.tried();
     const clip = await makeVideo({ seconds: 8, bitrate: '3M' });
     expect(statSync(clip).size).toBeGreaterThan(400 * 1024);
     site = await startMediaSite({ routes: { '/big.mp4': { file: clip } } });
@@ -182,7 +186,7 @@ describe.skipIf(!mounted)('a full user-data disk', () => {
     expect(task.partialRemoved).toBe(true);
     expect(h.saved()[0].partialRemoved).toBe(true);
     expect(moreMenu(task).some((m) => m.kind === 'item' && m.action === 'deletePartialFile')).toBe(false);
-    recordTally('a download on a full disk: its partial file given back', 1, existsSync(temp) ? 0 : 1);
+    row.held();
 
     // A retry starts from nothing, and the offer comes back if it fails the same way.
     h.manager.rowAction('tryDownloadAgain', task.downloadId!);

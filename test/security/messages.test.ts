@@ -7,7 +7,7 @@ import { jsonDepthExceeds, parseBoundedJson } from '../../src/common/bounded-jso
 import type { Connection } from '../../src/common/messages/channel.js';
 import { startLogicWorker, type LogicWorker } from '../../src/shell/logic-worker.js';
 import { startUiServer, type UiServer } from '../../src/platform/node/ui-server.js';
-import { recordTally } from './tally.js';
+import { attackRow } from './tally.js';
 
 // A window logic that echoes every page message on the page's own port.
 const echoWorker = `
@@ -75,6 +75,7 @@ describe('messages crossing into the window logic', () => {
   });
 
   it('closes the socket of a hostile message and keeps serving every other page', async () => {
+    const row = attackRow('page socket: deep, oversized and malformed messages', 'part');
     const attacks: [string, string | Buffer][] = [
       ['nested 4,000 deep', deepJson(4000)],
       ['nested 100,000 deep', deepJson(100_000)],
@@ -85,8 +86,8 @@ describe('messages crossing into the window logic', () => {
       ],
       ['binary', Buffer.from([1, 2, 3])],
     ];
-    let survived = 0;
     for (const [, text] of attacks) {
+      row.tried();
       const hostile = await openSocket(server);
       const bystander = await openSocket(server);
       const reply = await exchange(hostile, text);
@@ -95,9 +96,8 @@ describe('messages crossing into the window logic', () => {
       // The program goes on: the other page is still answered.
       expect(await exchange(bystander, '{"n":1}')).toEqual({ echo: { n: 1 } });
       bystander.close();
-      if (!exited) survived++;
+      if (!exited) row.held();
     }
-    recordTally('page socket: deep, oversized and malformed messages', attacks.length, survived);
     expect(exited).toBe(false);
     expect(log.some((l) => l.includes('nested deeper than'))).toBe(true);
   });

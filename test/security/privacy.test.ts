@@ -6,7 +6,7 @@ import { makeTempDir, removeDir } from '../fixtures/media.js';
 import { ErrorLog } from '../../src/downloads/logic/error-log.js';
 import { nodeDownloadFiles } from '../../src/platform/node/fs-download-files.js';
 import { createCrashReporter, scrubReportText, type CrashReport } from '../../src/shell/crash-reporter.js';
-import { recordTally } from './tally.js';
+import { attackRow } from './tally.js';
 
 const dir = makeTempDir('tolvane-privacy-');
 afterAll(() => removeDir(dir));
@@ -33,6 +33,7 @@ describe('what the program keeps and sends about the user', () => {
   });
 
   it('sends crash reports without links, titles, paths or addresses', async () => {
+    const row = attackRow('crash reports of failures naming the user’s data', 'part');
     const texts = [
       'HTTP Error 503 for https://www.example.com/watch?v=abc',
       'download of "My Secret Trip" failed',
@@ -55,14 +56,16 @@ describe('what the program keeps and sends about the user', () => {
       watch: () => {},
       log: () => {},
     });
-    for (const text of texts) await reporter.report(new Error(text), 'window logic');
+    for (const text of texts) {
+      row.tried();
+      const before = sent.length;
+      await reporter.report(new Error(text), 'window logic');
+      const reports = sent.slice(before);
+      if (reports.length > 0 && !reports.some((r) => secrets.test(JSON.stringify(r)))) row.held();
+    }
     const leaked = sent.filter((r) => secrets.test(JSON.stringify(r)));
-    recordTally(
-      'crash reports of failures naming the user’s data',
-      texts.length,
-      texts.length - leaked.length,
-    );
     expect(leaked).toEqual([]);
+    expect(sent).toHaveLength(texts.length);
     // The shape of the failure stays readable.
     expect(scrubReportText('HTTP Error 503 for https://x.test/a')).toBe('HTTP Error 503 for <link>');
     expect(sent[0].stack).toMatch(/at .*privacy\.test\.ts:\d+:\d+/);

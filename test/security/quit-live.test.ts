@@ -15,7 +15,7 @@ import { buildApp, seedStore, type AppBuild } from '../e2e/app-harness.js';
 import { startLiveHls, YT_DLP_PLUGIN_DIR, type LiveHls } from '../fixtures/live-hls.js';
 import { FFMPEG, makeTempDir, removeDir } from '../fixtures/media.js';
 import { buildProgram } from '../fixtures/program-build.js';
-import { recordTally } from './tally.js';
+import { attackRow } from './tally.js';
 
 const WAIT_MS = 60_000;
 
@@ -70,6 +70,7 @@ describe.skipIf(process.platform !== 'linux')('SIGTERM during a live recording',
   it.each(['SIGTERM', 'SIGINT'] as const)(
     '%s: stops and finalises the recording, saves it as finished and leaves no tool running',
     async (signal) => {
+      const row = attackRow(`${signal} during a live recording (finalised, no orphans)`, 'program');
       const userData = join(root, `user-${signal}`);
       const folder = join(userData, 'Downloads');
       mkdirSync(folder, { recursive: true });
@@ -101,6 +102,7 @@ describe.skipIf(process.platform !== 'linux')('SIGTERM during a live recording',
       expect(processesNaming(live.pageUrl).length).toBeGreaterThan(0);
 
       const signalled = Date.now();
+      row.tried();
       child.kill(signal);
       const code = await Promise.race([
         exited,
@@ -139,7 +141,7 @@ describe.skipIf(process.platform !== 'linux')('SIGTERM during a live recording',
       expect(probed.format_name).toContain('mp4');
       expect(Number(probed.duration)).toBeGreaterThan(1);
       const finalised = code === 0 && noneLeft && saved.downloadStatus === DownloadStatus.Success;
-      recordTally(`${signal} during a live recording (finalised, no orphans)`, 1, finalised ? 1 : 0);
+      if (finalised) row.held();
       console.log(
         `${signal} to end of program: ${tookMs} ms, recorded ${statSync(saved.filePath!).size} bytes`,
       );

@@ -12,7 +12,7 @@ import { MemoryStore } from '../fakes/memory-store.js';
 import { makeTempDir, removeDir } from '../fixtures/media.js';
 import { DownloadTaskList } from '../../src/downloads/logic/task-list.js';
 import { MAX_STORE_FILE_BYTES, openFileStore } from '../../src/platform/node/file-store.js';
-import { recordTally } from './tally.js';
+import { attackRow } from './tally.js';
 
 const dir = makeTempDir('tolvane-store-');
 afterAll(() => removeDir(dir));
@@ -21,7 +21,9 @@ describe('a store whose files are not what the program wrote', () => {
   it('keeps aside every file that is not a regular file of bounded size, and loads the rest', async () => {
     const folder = join(dir, 'store');
     const seed = openFileStore(folder, { report: () => {} });
+    const row = attackRow('edited store files (links, FIFO, folder, oversized)', 'part');
     const hostile = ['zero', 'fifo', 'folder', 'link', 'huge'];
+    row.tried(hostile.length);
     for (const key of ['kept', ...hostile]) seed.setItem(key, `value of ${key}`);
     await seed.flush();
     const file = (key: string) => join(folder, `kv.${key}`);
@@ -46,7 +48,7 @@ describe('a store whose files are not what the program wrote', () => {
 
     expect(store.getItem('kept')).toBe('value of kept');
     const unread = hostile.filter((key) => store.getItem(key) === null);
-    recordTally('edited store files (links, FIFO, folder, oversized)', hostile.length, unread.length);
+    row.held(unread.length);
     expect(unread).toEqual(hostile);
     expect(reports.map((r) => r.key).sort()).toEqual([...hostile].sort());
     expect(reports.find((r) => r.key === 'fifo')?.message).toContain('not a regular file');
@@ -63,6 +65,7 @@ describe('a store whose files are not what the program wrote', () => {
 
 describe('a download list with records the program did not write', () => {
   it('leaves out every record whose folders break the rules, and keeps the text aside', () => {
+    const row = attackRow('edited download records (folders, names, ids)', 'part');
     const good = {
       downloadId: 'good',
       downloadType: 'singleVideo',
@@ -97,6 +100,7 @@ describe('a download list with records the program did not write', () => {
       'not a record',
       42,
     ];
+    row.tried(hostile.length);
     const store = new MemoryStore();
     const raw = JSON.stringify([good, ...hostile]);
     store.setItem('downloadTaskList', raw);
@@ -106,11 +110,10 @@ describe('a download list with records the program did not write', () => {
       t.downloadId,
       ...(t.childTaskList ?? []).map((c) => c.downloadId),
     ]);
+    row.held(hostile.length - loaded.filter((id) => id !== 'good' && id !== 'list').length);
     expect(loaded).toEqual(['good', 'list']);
     const keptAside = store.keys().filter((k) => k.startsWith('downloadTaskList.unreadable'));
     expect(keptAside).toHaveLength(1);
     expect(store.getItem(keptAside[0])).toBe(raw);
-    const ran = loaded.filter((id) => id !== 'good' && id !== 'list').length;
-    recordTally('edited download records (folders, names, ids)', hostile.length, hostile.length - ran);
   });
 });

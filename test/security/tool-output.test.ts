@@ -15,7 +15,7 @@ import { classifyFetchFailure } from '../../src/downloads/common/metadata-fetch-
 import { createStreamDecoder } from '../../src/platform/node/download-decoder.js';
 import { nodeProcessRunner } from '../../src/platform/node/process-runner.js';
 import { YtDlpRunner } from '../../src/downloads/logic/ytdlp-runner.js';
-import { recordTally } from './tally.js';
+import { attackRow } from './tally.js';
 
 // Far above a linear reader's figure (bench/tool-output.ts: well under 1 ms) and far below the
 // seconds a backtracking pattern takes, so a machine under load cannot make this flaky.
@@ -45,18 +45,18 @@ afterAll(() => removeDir(dir));
 
 describe('hostile tool output', () => {
   it('reads every crafted line with every reader quickly and without throwing', () => {
+    const row = attackRow('crafted 64 KB lines through the output readers', 'part');
     const lines = hostileLines();
-    let tried = 0;
     const slow: string[] = [];
     for (const [reader, read] of Object.entries(TOOL_OUTPUT_READERS)) {
       for (const { name, line } of lines) {
-        tried++;
+        row.tried();
         const start = performance.now();
         expect(() => read(line), `${reader}: ${name}`).not.toThrow();
         if (performance.now() - start > LINE_BOUND_MS) slow.push(`${reader}: ${name}`);
+        else row.held();
       }
     }
-    recordTally('crafted 64 KB lines through the output readers', tried, tried - slow.length);
     expect(slow).toEqual([]);
   });
 
@@ -75,6 +75,8 @@ describe('hostile tool output', () => {
   }
 
   it('keeps the loop free while the runner reads a process printing crafted progress lines', async () => {
+    const row = attackRow('a process printing 40 lines of 60,000 blanks', 'part');
+    row.tried();
     const blanks = ' '.repeat(60_000);
     const tool = writeScript(
       join(dir, 'noisy'),
@@ -83,7 +85,7 @@ describe('hostile tool output', () => {
     );
     const run = runTool(tool, []);
     const freeze = await longestFreeze(() => run.ended);
-    recordTally('a process printing 40 lines of 60,000 blanks', 1, freeze < LAG_BOUND_MS ? 1 : 0);
+    if (freeze < LAG_BOUND_MS) row.held();
     expect(freeze).toBeLessThan(LAG_BOUND_MS);
     expect(run.seen.progress).toBeGreaterThanOrEqual(1);
   });
@@ -102,6 +104,8 @@ describe('hostile tool output', () => {
     afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
     it('reads its output and error text without freezing', async () => {
+      const row = attackRow('yt-dlp reading a 503 with a 60,000-blank reason', 'part');
+      row.tried();
       const run = runTool(YT_DLP, [
         '--ignore-config',
         '--no-cache-dir',
@@ -123,7 +127,7 @@ describe('hostile tool output', () => {
       });
       expect(run.seen.error).toContain('503');
       expect(extractor).not.toBe('');
-      recordTally('yt-dlp reading a 503 with a 60,000-blank reason', 1, freeze < LAG_BOUND_MS ? 1 : 0);
+      if (freeze < LAG_BOUND_MS) row.held();
       expect(freeze).toBeLessThan(LAG_BOUND_MS);
     });
   });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startUiServer, type UiServer } from '../../src/platform/node/ui-server.js';
-import { recordTally } from './tally.js';
+import { attackRow } from './tally.js';
 
 function get(server: UiServer, path: string, headers: Record<string, string> = {}): Promise<number> {
   const port = Number(new URL(server.origin).port);
@@ -55,6 +55,7 @@ describe('the UI server with its session cookie', () => {
   });
 
   it('opens nothing with the token alone, and everything with the token and the cookie', async () => {
+    const row = attackRow('UI server: the token without the cookie', 'part');
     const page = `/${server.token}/`;
     const forged: [string, Record<string, string>][] = [
       [page, {}],
@@ -64,10 +65,11 @@ describe('the UI server with its session cookie', () => {
       [`/${server.token}/host/picker.html`, {}],
     ];
     const statuses = await Promise.all(forged.map(([path, headers]) => get(server, path, headers)));
+    const upgrades = [await upgrade(server, {}), await upgrade(server, { cookie: 'tolvane-session=nope' })];
+    row.tried(statuses.length + upgrades.length);
+    row.held(statuses.filter((s) => s === 404).length + upgrades.filter((s) => s === 403).length);
     expect(statuses).toEqual(forged.map(() => 404));
-    expect(await upgrade(server, {})).toBe(403);
-    expect(await upgrade(server, { cookie: 'tolvane-session=nope' })).toBe(403);
-    recordTally('UI server: the token without the cookie', forged.length + 2, forged.length + 2);
+    expect(upgrades).toEqual([403, 403]);
 
     expect(await get(server, page, { cookie: `a=b; ${cookie}` })).toBe(200);
     expect(await get(server, `/${server.token}/host/picker.html`, { cookie })).toBe(200);

@@ -11,8 +11,8 @@ import type { Navigation } from '../../src/shell/ports.js';
 import type { ChromiumHost } from '../../src/shell/host/chromium-host.js';
 import { nextNavigation, startTestHost } from '../fixtures/chromium-host.js';
 import { handOverScript } from '../../src/shell/host/page-session-script.js';
-import { probeAsSecondUser } from './second-user.js';
-import { recordTally } from './tally.js';
+import { countProbe, probeAsSecondUser } from './second-user.js';
+import { attackRow } from './tally.js';
 import { eventually } from '../support/eventually.js';
 
 const SETTLE_MS = 1500;
@@ -45,6 +45,7 @@ describe('attacks on the window', () => {
   const navigation = (test: (nav: Navigation) => boolean) => nextNavigation(host, test);
 
   it('keeps the UI page when a framed site sends the top anywhere, the UI origin included', async () => {
+    const row = attackRow('framed site navigating the top', 'part');
     const targets = [
       `${host.uiOrigin}/start/index.html`,
       `${host.uiOrigin}/start/`,
@@ -54,8 +55,8 @@ describe('attacks on the window', () => {
       `${host.uiOrigin}/${'A'.repeat(32)}/`,
       site.url('/landed'),
     ];
-    let survived = 0;
     for (const to of targets) {
+      row.tried();
       // A marker in the UI page's document: it is gone if the document was replaced, even by itself.
       await page().evaluate(() => ((window as unknown as { marker: number }).marker = 1));
       const landed = navigation((n) => n.url.startsWith(site.url('/bust-to')));
@@ -65,10 +66,9 @@ describe('attacks on the window', () => {
       const kept =
         page().url() === host.pageUrl &&
         (await page().evaluate(() => (window as unknown as { marker?: number }).marker)) === 1;
+      if (kept) row.held();
       expect(kept, to).toBe(true);
-      if (kept) survived++;
     }
-    recordTally('framed site navigating the top', targets.length, survived);
   });
 
   it('serves the start page into the frame and never as the window', async () => {
@@ -103,6 +103,8 @@ describe('attacks on the window', () => {
   });
 
   it('follows the frame by its identity when the site renames it', async () => {
+    const row = attackRow('framed site renaming its frame', 'part');
+    row.tried();
     await host.view.load(site.url('/renamed'));
     await navigation((n) => n.url === site.url('/renamed'));
     expect(await host.view.runScript('window.name')).toBe('not-the-view');
@@ -115,10 +117,11 @@ describe('attacks on the window', () => {
     await host.view.load(site.url('/p/again'));
     await again;
     expect(await host.view.runScript('document.title')).toBe('again');
-    recordTally('framed site renaming its frame', 1, 1);
+    row.held();
   });
 
   it('gives a second local user nothing: no credential on a command line, nothing through the port', async () => {
+    const row = attackRow('second local user: command lines and the port', 'part');
     const token = new URL(host.pageUrl).pathname.split('/')[1];
     const port = new URL(host.uiOrigin).port;
     // The browser's command lines, as anyone can read them.
@@ -134,14 +137,10 @@ describe('attacks on the window', () => {
     const result = await probeAsSecondUser(dir, port, token);
     expect(result.uid).toBe(65534);
     expect(result.lines).toBeGreaterThan(0);
-    const opened = result.answers.filter((a) => a.page === 200 || a.ws === 101);
-    expect(opened).toEqual([]);
+    countProbe(row, result);
+    expect(result.extraSeen).toBe(false);
+    expect(result.answers.filter((a) => a.page === 200 || a.ws === 101)).toEqual([]);
     expect(result.answers.find((a) => a.c === token)).toMatchObject({ page: 404, ws: 403 });
-    recordTally(
-      'second local user: command lines and the port',
-      result.answers.length,
-      result.answers.length - opened.length,
-    );
 
     // The browser holds the credential as an HttpOnly cookie that no script reads.
     const cookies = await host.browserContext()!.cookies(host.uiOrigin + new URL(host.pageUrl).pathname);

@@ -1,3 +1,5 @@
+import { isProgramAddress } from '../../common/program-address.js';
+
 // Substring rules that sort a link before any tool sees it. They are case-sensitive and look at
 // the whole text, query and fragment included, because the site's own links are what they match.
 
@@ -30,12 +32,13 @@ export function isVideoOfYoutubePlaylist(link: string): boolean {
 
 /**
  * Only web links are ever handed to yt-dlp: other schemes would let a pasted text make it read
- * local files or search sites instead of describing a page.
+ * local files or search sites instead of describing a page. Nor is the program's own address a
+ * link (see program-address.ts): with `programOrigin`, a link on it is refused.
  */
-export function isWebLink(link: string): boolean {
+export function isWebLink(link: string, programOrigin?: string): boolean {
   try {
     const { protocol } = new URL(link);
-    return protocol === 'http:' || protocol === 'https:';
+    return (protocol === 'http:' || protocol === 'https:') && !isProgramAddress(link, programOrigin);
   } catch {
     return false;
   }

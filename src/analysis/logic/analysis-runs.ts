@@ -55,6 +55,8 @@ export interface AnalysisRunsDeps {
   codePage?(): string | null | undefined;
   /** A private cookie file with the embedded browser's cookies for one link, or null. */
   exportCookies(url: string): Promise<CookieFile | null>;
+  /** The program's own UI server: no link on it is ever handed to the tool. */
+  programOrigin?: string;
   removeFile(path: string): Promise<void>;
   appendAnalysisError(
     links: string | string[],
@@ -71,6 +73,8 @@ export class AnalysisRuns {
   private pending = new Set<Promise<void>>();
   private readonly live = new Set<ProcessHandle>();
   private stopped = false;
+  /** A link the tool may be given: a web link, and not the program's own address. */
+  private readonly accepted = (link: string) => isWebLink(link, this.deps.programOrigin);
 
   constructor(
     private readonly deps: AnalysisRunsDeps,
@@ -100,7 +104,7 @@ export class AnalysisRuns {
     };
     if (run.batch) {
       // Only web links reach the tool; a batch counts any other line as a failed item at once.
-      const rejected = run.links.filter((l) => !isWebLink(l)).length;
+      const rejected = run.links.filter((l) => !this.accepted(l)).length;
       run.batch.dealUrlsLen += rejected;
       run.batch.dealFailLen += rejected;
     }
@@ -132,12 +136,12 @@ export class AnalysisRuns {
     if (this.stopped) return;
     const isBatch = run.batch !== undefined;
     // A single link that is not a web address fails the way the tool fails an unknown link.
-    const links = isBatch ? run.links.filter(isWebLink) : run.links;
+    const links = isBatch ? run.links.filter(this.accepted) : run.links;
     if (isBatch && links.length === 0) {
       this.pairBatchErrors(run, [], '');
       return this.finish(run, '');
     }
-    if (!isBatch && !isWebLink(run.links[0] ?? '')) {
+    if (!isBatch && !this.accepted(run.links[0] ?? '')) {
       this.errorRead(run, `ERROR: Unsupported URL: ${run.links[0] ?? ''}`);
       return this.finish(run, '');
     }
@@ -175,7 +179,7 @@ export class AnalysisRuns {
     let partialLine = '';
     let errors = '';
     // The links the tool was given, in order: its n-th line answers the n-th of them.
-    const sent = run.links.filter(isWebLink);
+    const sent = run.links.filter(this.accepted);
     const answered: { link: string; result?: string }[] = [];
 
     const takeLine = (raw: string) => {
@@ -248,7 +252,7 @@ export class AnalysisRuns {
     let nextAnswer = 0;
     run.items.length = 0;
     for (const link of run.links) {
-      if (!isWebLink(link)) {
+      if (!this.accepted(link)) {
         if (link.trim() !== '') run.items.push({ link, error: `ERROR: Unsupported URL: ${link}` });
         continue;
       }

@@ -385,6 +385,41 @@ describe('batch runs', () => {
   });
 });
 
+describe("the program's own address", () => {
+  // The UI server of this run, with its page's token; the same server under other loopback names.
+  const START = 'http://127.0.0.1:41234/start/index.html';
+  const OWN = [
+    'http://127.0.0.1:41234/AbCdEfGhIjKlMnOpQrStUvWxYz012345/',
+    'http://localhost:41234/AbCdEfGhIjKlMnOpQrStUvWxYz012345/ws',
+    'http://[::1]:41234/',
+    'HTTP://127.1:41234/start/index.html',
+  ];
+
+  it('is never handed to the tool, from Paste Link, Add Urls or the browsed page', async () => {
+    const h = harness({ startPageUrl: START, currentUrl: `${OWN[0]}?x=1` });
+    for (const link of OWN) h.analysis.pasteLink(link);
+    expect(h.notices).toEqual(OWN.map(() => 'Clipboard contents is not a valid URL'));
+    // The floating button on a page of the program's own: no media there.
+    h.analysis.analyseUrl();
+    expect(bodyOf(h).kind).toBe('noVideos');
+    h.analysis.analyseUrl(OWN[1]);
+    h.analysis.analyseUrlList([OWN[2]]);
+    h.analysis.analyseUrlList([...OWN, site.url('/clip.mp4')]);
+    await h.settle();
+    expect(h.spawned).toHaveLength(1);
+    expect(h.spawned[0].args.slice(-2)).toEqual(['--', site.url('/clip.mp4')]);
+    expect(JSON.stringify(h.spawned)).not.toContain('41234');
+  });
+
+  it('leaves every other loopback server a link, as a local site is', async () => {
+    const h = harness({ startPageUrl: START });
+    h.analysis.pasteLink(site.url('/clip.mp4'));
+    await h.settle();
+    expect(h.notices).toEqual([]);
+    expect(h.spawned.map((s) => s.args.at(-1))).toEqual([site.url('/clip.mp4')]);
+  });
+});
+
 describe('the argument list keeps links away from the option parser', () => {
   it('an option-shaped link after "--" is a failed link, not a command', async () => {
     const h = harness();

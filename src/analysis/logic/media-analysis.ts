@@ -44,6 +44,7 @@ import {
 import { buildQualityList } from '../common/quality-list.js';
 import { isCategory, qualityMenuFor, withRememberedChoice } from '../common/selection-menus.js';
 import { isVideoOfYoutubeCollection, isWebLink, routeUrl } from '../common/url-classifiers.js';
+import { isProgramAddress, programOriginOf } from '../../common/program-address.js';
 import type { AnalysisSettings } from './analysis-settings.js';
 import type { AnalysisDialogs, DialogContent } from './dialog-state.js';
 import { AnalysisRuns, type AnalysisRun, type AnalysisRunsDeps, type RunEnd } from './analysis-runs.js';
@@ -141,10 +142,13 @@ export class MediaAnalysis {
   private lastRun: AnalysisRun | undefined;
   private shownList: ShownList | undefined;
   private batchItems: BatchItem[] = [];
+  /** The program's own UI server, whose addresses are no links (see program-address.ts). */
+  private readonly programOrigin: string | undefined;
 
   constructor(private readonly deps: MediaAnalysisDeps) {
+    this.programOrigin = programOriginOf(deps.startPageUrl);
     this.runs = new AnalysisRuns(
-      { ...deps, ytDlpPath: deps.config.ytDlp ?? 'yt-dlp' },
+      { ...deps, ytDlpPath: deps.config.ytDlp ?? 'yt-dlp', programOrigin: this.programOrigin },
       {
         batchProgress: (run) => this.batchProgress(run),
         errorRead: (run, text) => this.errorRead(run, text),
@@ -163,6 +167,8 @@ export class MediaAnalysis {
   /** Routes one link; without one, the embedded browser's current address. */
   analyseUrl(link?: string, useCookie: unknown = false): void {
     const url = link ?? this.deps.window.currentUrl();
+    // The program's own pages hold no media, and their address is never handed to the tool.
+    if (isProgramAddress(url, this.programOrigin)) return this.showNoVideos();
     const cookie = isCookieFlag(useCookie);
     const route = routeUrl(url, (l) => urlShowDownloadBtn(l, this.deps.startPageUrl));
     if (route.to === 'choice') return this.showSingleOrPlaylistChoice(url, cookie);
@@ -183,7 +189,8 @@ export class MediaAnalysis {
   /** Paste Link with the clipboard's text, or null when the clipboard could not be read. */
   pasteLink(text: string | null): void {
     if (text === null) return this.deps.notice("Couldn't retrieve clipboard contents");
-    if (!isWebLink(text.trim())) return this.deps.notice('Clipboard contents is not a valid URL');
+    if (!isWebLink(text.trim(), this.programOrigin))
+      return this.deps.notice('Clipboard contents is not a valid URL');
     this.analyseUrl(text.trim(), false);
   }
 

@@ -10,6 +10,7 @@ import { createViewEvents, type CommandTable, type Subsystem } from '../../windo
 import type { AnalysisSnapshotPart } from '../../common/messages/view.js';
 import type { AnalysisCommand } from '../common/dialog-model.js';
 import { droppedLinks, NOT_A_LINK_DROPPED } from '../common/dropped-links.js';
+import { programOriginOf } from '../../common/program-address.js';
 import { createDialogState } from './dialog-state.js';
 import { MediaAnalysis, type MediaAnalysisDeps } from './media-analysis.js';
 
@@ -36,6 +37,7 @@ export function createAnalysisSubsystem(ports: AnalysisPorts): AnalysisSubsystem
   const events = createViewEvents();
   const offDialogs = dialogs.on((e) => events.emit(e.type, e.model));
 
+  const programOrigin = programOriginOf(ports.startPageUrl);
   const floatingDownload = debounce(() => engine.analyseUrl(), clock);
   const submitUrls = debounce((lines: string[]) => engine.analyseUrlList(lines), clock);
   const debounced = debounce((cmd: AnalysisCommand) => engine.handleCommand(cmd), clock);
@@ -93,7 +95,7 @@ export function createAnalysisSubsystem(ports: AnalysisPorts): AnalysisSubsystem
     floatingDownload: () => floatingDownload(),
     // One link goes where Paste Link's goes, several where the Add Urls lines go.
     dropLinks: (drop) => {
-      const links = 'files' in drop ? [] : droppedLinks(drop.text);
+      const links = 'files' in drop ? [] : droppedLinks(drop.text, programOrigin);
       if (links.length === 0) return ports.notice(NOT_A_LINK_DROPPED);
       if (links.length === 1) engine.analyseUrl(links[0], false);
       else engine.analyseUrlList(links);

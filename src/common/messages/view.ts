@@ -191,6 +191,12 @@ export const VIEW_COMMANDS = {
   // ---- start-up ----
   /** "OK" of the region dialog: the program quits. */
   regionBlockedOk: none(),
+
+  /**
+   * A user's text (a drop, a paste, a field) longer than the command it was meant for takes: the
+   * page sends that limit instead of the command (see `textLimitBroken`).
+   */
+  textTooLong: object({ max: number() }),
 } as const;
 
 type ViewCommands = typeof VIEW_COMMANDS;
@@ -210,6 +216,17 @@ export function checkViewCommand(name: string, payload: unknown): Checked<unknow
   return (VIEW_COMMANDS[name as keyof ViewCommands] as Schema<unknown>).check(payload);
 }
 const checkFailed = (reason: string): Checked<never> => ({ ok: false, path: '(message)', reason });
+
+/**
+ * The limit a text in a page command breaks, or undefined when none does. The page sends
+ * `textTooLong` with that limit instead of such a command: a dropped or pasted text the window
+ * logic could not take is then said to be too long, instead of being refused unseen, and no
+ * user's text makes a message so large that the socket is closed.
+ */
+export function textLimitBroken(name: string, payload: unknown): number | undefined {
+  const checked = checkViewCommand(name, payload);
+  return checked.ok ? undefined : checked.tooLong;
+}
 
 /** Window logic to view. */
 export interface LogicToView {

@@ -5,28 +5,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEntryServer, type EntryServer } from './entry-server.js';
 import { startUiServer, type UiServer } from './ui-server.js';
+import { rawGet } from '../../../test/support/raw-get.js';
 
 /** A raw request, so the Host can be forged as a page of another name (DNS rebinding) would. */
-function get(url: URL, path: string, host = url.host, method = 'GET') {
-  return new Promise<{ status: number; body: string; policy?: string }>((resolve, reject) => {
-    const req = request(
-      { host: url.hostname, port: url.port, path, method, headers: { host }, setHost: false },
-      (res) => {
-        let body = '';
-        res.on('data', (c: Buffer) => (body += c.toString()));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            body,
-            policy: res.headers['content-security-policy'] as string | undefined,
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
+const get = (url: URL, path: string, host = url.host, method = 'GET') =>
+  rawGet(url.origin, path, { host, method });
 
 describe('the entry server', () => {
   let dir: string;
@@ -60,6 +43,9 @@ describe('the entry server', () => {
       ['/', `evil.test:${url.port}`, 'GET'],
       ['/', url.host, 'POST'],
       ['/start/index.html', url.host, 'GET'],
+      ['/%73tart/index.html', url.host, 'GET'],
+      ['/start%2findex.html', url.host, 'GET'],
+      ['/app.js/..%2fstart/index.html', url.host, 'GET'],
       ['/..%2Fsecret.txt', url.host, 'GET'],
       ['/link.txt', url.host, 'GET'],
       ['//etc/passwd', url.host, 'GET'],

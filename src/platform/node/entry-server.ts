@@ -1,8 +1,16 @@
 import { realpath } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { loadHttp } from './node-http.js';
-import { pageContentSecurityPolicy, refuse, servePageFile, tokenFreeFile } from './page-files.js';
+import {
+  pageContentSecurityPolicy,
+  refuse,
+  servePageFile,
+  START_FOLDER,
+  tokenFreeFile,
+} from './page-files.js';
+import { requestPath } from './request-path.js';
 
 /**
  * The server that a window's browser is started on, before the UI server exists: it serves the UI
@@ -25,16 +33,17 @@ export interface EntryServer {
 export async function startEntryServer(viewFolder: string): Promise<EntryServer> {
   const { createServer } = loadHttp();
   const folder = await realpath(viewFolder);
-  const policy = pageContentSecurityPolicy();
+  const rules = { policy: pageContentSecurityPolicy(), except: join(folder, START_FOLDER) };
   const sockets = new Set<Socket>();
   let host = '';
   const server = createServer((req, res) => {
-    const path = (req.url ?? '').split('?')[0].split('#')[0];
-    const file = tokenFreeFile(path);
     if (req.headers.host !== host) return refuse(res, 421, 'Wrong host');
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
+    const path = requestPath(req.url);
+    if (path === null) return refuse(res, 400, 'Bad path');
+    const file = tokenFreeFile(path);
     if (file === null) return refuse(res, 404, 'Not found');
-    servePageFile(folder, file, policy, req, res).catch(() => {
+    servePageFile(folder, file, rules, req, res).catch(() => {
       if (!res.headersSent) refuse(res, 500, 'Internal error');
       else res.destroy();
     });

@@ -9,27 +9,60 @@
  * it sends every group still recorded SIGINT (yt-dlp stops its FFmpeg so what was written is
  * finalised), then SIGKILL after a grace period, and ends.
  *
- * The guardian also keeps its groups in a record file (with each leader's start time, so a
- * reused process id is never taken for a tool). Should the guardian itself be killed together
- * with the program, the next start sweeps the records of guardians that are gone.
+ * The guardian also keeps its groups in a record file, so that should it be killed together with
+ * the program, the next start can end what it left. The records live in a folder only this user
+ * can open (in the user-data folder, made with mode 0700; its owner, mode and kind are checked
+ * before a record is written or read, and a link is refused), and a record names each group by
+ * its leader's identity: the boot, the leader's start time and its executable. The sweep ends a
+ * group only while its leader is still that very process and still leads the group, so neither a
+ * record someone else wrote nor a reused process id ends anything.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
-import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 
 /** How long the groups get to end on SIGINT before SIGKILL. */
 export const LIFELINE_GRACE_MS = 5000;
 
-/** Where the guardians of this user keep their records. */
-export function lifelineRecordFolder(): string {
-  let user = 'user';
+/** Where the guardians of a user-data folder keep their records. */
+export function lifelineRecordFolder(userDataPath: string): string {
+  return join(userDataPath, 'lifelines');
+}
+
+/** Why a folder is not private to this user, or undefined when it is. */
+function notPrivate(folder: string): string | undefined {
+  let info: fs.Stats;
   try {
-    user = String(process.getuid?.() ?? userInfo().username);
-  } catch {
-    /* keep the default */
+    info = fs.lstatSync(folder);
+  } catch (err) {
+    return (err as Error).message;
   }
-  return join(tmpdir(), `tolvane-lifelines-${user}`);
+  if (info.isSymbolicLink()) return 'it is a link';
+  if (!info.isDirectory()) return 'it is not a folder';
+  const uid = process.getuid?.();
+  if (uid !== undefined && info.uid !== uid) return `it belongs to user ${info.uid}`;
+  if ((info.mode & 0o077) !== 0) return `others may open it (mode ${(info.mode & 0o777).toString(8)})`;
+  return undefined;
+}
+
+/** This boot of the machine (Linux); a start time means nothing in another boot. */
+function bootId(): string | undefined {
+  try {
+    return fs.readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The fields of /proc/<pid>/stat after the command name: [0] is the state, [2] the group, [19] the start. */
+function statFields(pid: number): string[] | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name (field 2) may hold blanks and parentheses: count from its last ")".
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -37,15 +70,9 @@ export function lifelineRecordFolder(): string {
  * process that has ended but not been reaped yet (a zombie) counts as gone.
  */
 export function processStartTicks(pid: number, living = false): string | undefined {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name (field 2) may hold blanks and parentheses: count from its last ")".
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (living && fields[0] === 'Z') return undefined;
-    return fields[19];
-  } catch {
-    return undefined;
-  }
+  const fields = statFields(pid);
+  if (!fields || (living && fields[0] === 'Z')) return undefined;
+  return fields[19];
 }
 
 // Plain JavaScript run by `node -e`: it must not refer to anything outside itself.
@@ -58,12 +85,15 @@ const startTicks = (pid) => {
     return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
   } catch { return undefined; }
 };
-const grace = Number(process.argv[2]);
-const record = process.argv[1] + '/guardian-' + process.pid + '-' + (startTicks(process.pid) || 0) + '.json';
+const exe = (pid) => { try { return fs.readlinkSync('/proc/' + pid + '/exe'); } catch { return undefined; } };
+const [folder, graceText, boot] = process.argv.slice(1);
+const grace = Number(graceText);
+const record = folder ? folder + '/guardian-' + process.pid + '-' + (startTicks(process.pid) || 0) + '.json' : '';
 const save = () => {
+  if (!record) return;
   try {
     if (groups.size === 0) fs.rmSync(record, { force: true });
-    else fs.writeFileSync(record, JSON.stringify([...groups].map(([pgid, ticks]) => ({ pgid, ticks }))), { mode: 0o600 });
+    else fs.writeFileSync(record, JSON.stringify({ boot, groups: [...groups].map(([pgid, leader]) => ({ pgid, ...leader })) }), { mode: 0o600 });
   } catch {}
 };
 let buffer = '';
@@ -75,7 +105,7 @@ process.stdin.on('data', (text) => {
     buffer = buffer.slice(i + 1);
     const pgid = Number(line.slice(1));
     if (!Number.isInteger(pgid) || pgid <= 1) continue;
-    if (line[0] === '+') groups.set(pgid, startTicks(pgid));
+    if (line[0] === '+') groups.set(pgid, { ticks: startTicks(pgid), exe: exe(pgid) });
     else groups.delete(pgid);
   }
   save();
@@ -96,17 +126,33 @@ for (const name of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(name, () => {});
 `;
 
 let guardian: ChildProcess | undefined;
+let recordFolder: string | undefined;
+
+/**
+ * Where this runtime's guardian keeps its record (see `lifelineRecordFolder`); without a folder, or
+ * with one that is not private, the guardian keeps none and a killed guardian's tools are left.
+ */
+export function keepLifelineRecordsIn(folder: string): void {
+  recordFolder = folder;
+}
+
+/** The record folder, made if missing; undefined unless it is this user's alone. */
+function privateRecordFolder(): string | undefined {
+  if (recordFolder === undefined || process.platform !== 'linux') return undefined;
+  try {
+    fs.mkdirSync(recordFolder, { recursive: true, mode: 0o700 });
+  } catch {
+    /* checked below */
+  }
+  return notPrivate(recordFolder) === undefined ? recordFolder : undefined;
+}
 
 function lifeline(): NodeJS.WritableStream | undefined {
   if (process.platform === 'win32') return undefined;
   if (guardian?.stdin?.writable) return guardian.stdin;
-  const folder = lifelineRecordFolder();
-  try {
-    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-  } catch {
-    /* the guardian still works without its record */
-  }
-  const child = spawn(process.execPath, ['-e', GUARDIAN, folder, String(LIFELINE_GRACE_MS)], {
+  const folder = privateRecordFolder();
+  const args = ['-e', GUARDIAN, folder ?? '', String(LIFELINE_GRACE_MS), bootId() ?? ''];
+  const child = spawn(process.execPath, args, {
     stdio: ['pipe', 'ignore', 'ignore'],
     detached: true,
   });
@@ -131,19 +177,62 @@ export function releaseGroup(pgid: number | undefined): void {
   guardian.stdin.write(`-${pgid}\n`);
 }
 
+export interface SweepResult {
+  /** How many process groups were ended. */
+  ended: number;
+  /** Why the record folder was not read, when it was not. */
+  refused?: string;
+}
+
+/** A guardian's record names a handful of groups; anything far larger is not one. */
+const MAX_RECORD_BYTES = 1024 * 1024;
+
+interface RecordedGroup {
+  pgid: number;
+  ticks?: string;
+  exe?: string;
+}
+
+/** Whether the group's leader is still the process recorded for it, and still leads the group. */
+function sameLeader(group: RecordedGroup): boolean {
+  const { pgid, ticks, exe } = group;
+  if (!Number.isInteger(pgid) || pgid <= 1 || typeof ticks !== 'string' || typeof exe !== 'string')
+    return false;
+  const fields = statFields(pgid);
+  if (!fields || fields[0] === 'Z' || fields[19] !== ticks || Number(fields[2]) !== pgid) return false;
+  try {
+    return fs.readlinkSync(`/proc/${pgid}/exe`) === exe;
+  } catch {
+    return false;
+  }
+}
+
+/** The record's groups, or none when it is not a plain file of this user's written in this boot. */
+function recordedGroups(file: string, boot: string | undefined): RecordedGroup[] {
+  const info = fs.lstatSync(file);
+  if (!info.isFile() || info.uid !== process.getuid?.() || info.size > MAX_RECORD_BYTES) return [];
+  const record = JSON.parse(fs.readFileSync(file, 'utf8')) as { boot?: unknown; groups?: unknown };
+  if (boot === undefined || record?.boot !== boot || !Array.isArray(record.groups)) return [];
+  return record.groups as RecordedGroup[];
+}
+
 /**
- * Ends the tools of guardians that are gone: every recorded group whose leader still runs with
- * the start time recorded for it. Answers how many groups were ended. Linux only (the start time
- * comes from /proc); elsewhere it does nothing.
+ * Ends the tools of guardians that are gone: every recorded group whose leader is still the
+ * process the guardian was told of (same boot, start time and executable). Reads nothing from a
+ * folder that is not this user's alone. Linux only (the identities come from /proc); elsewhere it
+ * does nothing.
  */
-export function sweepOrphanedTools(folder = lifelineRecordFolder()): number {
-  if (process.platform !== 'linux') return 0;
+export function sweepOrphanedTools(folder: string): SweepResult {
+  if (process.platform !== 'linux' || !fs.existsSync(folder)) return { ended: 0 };
+  const refused = notPrivate(folder);
+  if (refused !== undefined) return { ended: 0, refused };
   let names: string[];
   try {
     names = fs.readdirSync(folder);
-  } catch {
-    return 0;
+  } catch (err) {
+    return { ended: 0, refused: (err as Error).message };
   }
+  const boot = bootId();
   let ended = 0;
   for (const name of names) {
     // The record is named after its guardian's id and start time: is that guardian still there?
@@ -152,22 +241,22 @@ export function sweepOrphanedTools(folder = lifelineRecordFolder()): number {
     const [, pid, ticks] = m;
     if (processStartTicks(Number(pid), true) === ticks) continue;
     const file = join(folder, name);
+    let groups: RecordedGroup[] = [];
     try {
-      const entries = JSON.parse(fs.readFileSync(file, 'utf8')) as { pgid: number; ticks?: string }[];
-      for (const { pgid, ticks: started } of entries) {
-        if (!Number.isInteger(pgid) || pgid <= 1 || started === undefined) continue;
-        if (processStartTicks(pgid) !== started) continue;
-        try {
-          process.kill(-pgid, 'SIGKILL');
-          ended++;
-        } catch {
-          /* ended meanwhile */
-        }
-      }
+      groups = recordedGroups(file, boot);
     } catch {
       /* an unreadable record names nothing to end */
     }
+    for (const group of groups) {
+      if (!sameLeader(group)) continue;
+      try {
+        process.kill(-group.pgid, 'SIGKILL');
+        ended++;
+      } catch {
+        /* ended meanwhile */
+      }
+    }
     fs.rmSync(file, { force: true });
   }
-  return ended;
+  return { ended };
 }

@@ -62,49 +62,72 @@ export function refuse(res: ServerResponse, status: number, text: string): void 
 /** The path under which the start page is served (by the UI server alone, under its own rules). */
 export const START_PREFIX = '/start/';
 
+/** The start page's folder inside the view folder; no route but the start page's serves it. */
+export const START_FOLDER = 'start';
+
 /**
- * The page's own file that a request path names without the token, relative to the view folder:
- * the page itself at "/" and the files it loads beside it. The start page's files are never served
- * this way (they have a route and a policy of their own), nor is anything a token path could name.
+ * The page's own file that a request path (decoded and normalised: see request-path.ts) names
+ * without the token, relative to the view folder: the page itself at "/" and the files it loads
+ * beside it. The start page's files are never served this way (they have a route and a policy of
+ * their own).
  */
 export function tokenFreeFile(path: string): string | null {
   if (path === '/') return 'index.html';
-  if (!path.startsWith('/') || path.startsWith('//') || path.startsWith(START_PREFIX)) return null;
+  if (path === `/${START_FOLDER}` || path.startsWith(START_PREFIX)) return null;
   return path.slice(1);
 }
 
-/** A file inside `root`, never a folder (no listings) and never a path or link out of it. */
+/** The rules one route serves its files under. */
+export interface FileRules {
+  /** The policy of its HTML documents. */
+  policy: string;
+  /** Its HTML documents go only into a frame, never a window's own document. */
+  framedOnly?: boolean;
+  /** A folder inside its root that this route never serves (another route's, with its own rules). */
+  except?: string;
+}
+
+// Where names are compared without regard to case, a folder is inside another whatever the case.
+const CASELESS = process.platform === 'win32' || process.platform === 'darwin';
+function inside(file: string, folder: string): boolean {
+  const [f, d] = CASELESS ? [file.toLowerCase(), folder.toLowerCase()] : [file, folder];
+  return f === d || f.startsWith(d + sep);
+}
+
+/**
+ * A file inside `root`, never a folder (no listings) and never a path or link out of it. `relative`
+ * is already decoded and normalised; the rules apply to the file it resolves to.
+ */
 export async function servePageFile(
   root: string,
   relative: string,
-  policy: string,
+  rules: FileRules,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(relative);
-  } catch {
-    return refuse(res, 400, 'Bad path');
-  }
-  if (decoded.includes('\0') || decoded.split(/[\\/]/).includes('..')) return refuse(res, 400, 'Bad path');
   let file: string;
   try {
     // realpath: a link inside the folder must not lead out of it
-    file = await realpath(resolve(root, decoded));
+    file = await realpath(resolve(root, relative));
   } catch {
     return refuse(res, 404, 'Not found');
   }
-  if (!file.startsWith(root + sep)) return refuse(res, 404, 'Not found');
+  if (file === root || !inside(file, root)) return refuse(res, 404, 'Not found');
+  if (rules.except !== undefined && inside(file, rules.except)) return refuse(res, 404, 'Not found');
   const info = await stat(file);
   if (!info.isFile()) return refuse(res, 404, 'Not found');
   const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const document = type.startsWith('text/html');
+  // A document of such a route as a window's own would be a way to replace the UI page.
+  if (document && rules.framedOnly && req.headers['sec-fetch-dest'] !== 'iframe') {
+    return refuse(res, 403, 'Only inside the frame');
+  }
   const headers: Record<string, string | number> = {
     ...COMMON_HEADERS,
     'Content-Type': type,
     'Content-Length': info.size,
   };
-  if (type.startsWith('text/html')) headers['Content-Security-Policy'] = policy;
+  if (document) headers['Content-Security-Policy'] = rules.policy;
   res.writeHead(200, headers);
   if (req.method === 'HEAD') return void res.end();
   createReadStream(file)

@@ -242,8 +242,6 @@ describe('UI server', () => {
       ['the folder itself (no listing)', 'GET', '/start/'],
       ['a sub-folder (no listing)', 'GET', '/start/images/'],
       ['the route without its slash', 'GET', '/start'],
-      ['a file beside the folder', 'GET', '/start/../index.html'],
-      ['an encoded way out', 'GET', '/start/..%2Findex.html'],
       ['an encoded way out with a backslash', 'GET', '/start/..%5Csecret.txt'],
       ['a link out of the folder', 'GET', '/start/ui.html'],
       ['its page as a window of its own', 'GET', '/start/index.html'],
@@ -255,6 +253,47 @@ describe('UI server', () => {
       expect(reply.status).toBeGreaterThanOrEqual(400);
       expect(reply.body).not.toMatch(/<title>(UI|Start)<\/title>|outside/);
       if (method !== 'GET') expect(reply.status).toBe(405);
+    });
+
+    // However a path names the start page, it gets the start page's rules: only into the frame,
+    // under its own policy; never the page's policy, and never under the token.
+    it.each([
+      '/%73tart/index.html',
+      '/start%2findex.html',
+      '/start%2Findex.html',
+      '//start/index.html',
+      '/./start/./index.html',
+      '/app.js/../start/index.html',
+      '/%2e/start/index.html',
+    ])('serves %s as the start page', async (path) => {
+      const top = await raw(server, path, { headers: { host } });
+      expect([top.status, top.body]).toEqual([403, 'Only inside the frame']);
+      const framed = await raw(server, path, { headers: { host, 'sec-fetch-dest': 'iframe' } });
+      expect(framed.status).toBe(200);
+      expect(framed.body).toContain('<title>Start</title>');
+      expect(String(framed.headers['content-security-policy'])).toContain("default-src 'none'");
+    });
+
+    it.each(['/start/../index.html', '/start/..%2Findex.html'])(
+      'serves %s as the path it names: the page, under its own policy',
+      async (path) => {
+        const reply = await raw(server, path, { headers: { host, 'sec-fetch-dest': 'iframe' } });
+        expect([reply.status, reply.body]).toEqual([200, '<!doctype html><title>UI</title>']);
+        expect(String(reply.headers['content-security-policy'])).toContain("script-src 'self'");
+      },
+    );
+
+    it.each([
+      ['under the token', () => `/${server.token}/start/index.html`, 404],
+      ['under the token, encoded', () => `/${server.token}/%73tart/index.html`, 404],
+      ['under the token, with a climb', () => `/${server.token}/app.js/..%2fstart%2findex.html`, 404],
+      ['above the root', () => '/..%2fstart/index.html', 400],
+      ['an encoding that does not decode', () => '/start/%E0%A4%A', 400],
+      ['a NUL', () => '/start/index.html%00.png', 400],
+    ])('refuses its page %s', async (_name, path, status) => {
+      const reply = await raw(server, path(), { headers: { host, 'sec-fetch-dest': 'iframe' } });
+      expect(reply.status).toBe(status);
+      expect(reply.body).not.toMatch(/<title>(UI|Start)<\/title>/);
     });
 
     it('checks the Host exactly there too', async () => {
@@ -300,7 +339,7 @@ describe('UI server', () => {
       ['an empty id', 'thumb/'],
     ])('refuses %s', async (_name, path) => {
       const reply = await raw(server, `/${server.token}/${path}`, { headers: { host } });
-      expect(reply.status).toBe(404);
+      expect([400, 404]).toContain(reply.status);
       expect(reply.body).not.toContain('outside');
       expect(reply.headers['content-type']).not.toMatch(/^image\//);
     });

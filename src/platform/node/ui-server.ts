@@ -3,7 +3,7 @@ import { createReadStream } from 'node:fs';
 import { lstat, realpath } from 'node:fs/promises';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { extname, isAbsolute } from 'node:path';
+import { extname, isAbsolute, join } from 'node:path';
 import type { WebSocket } from 'ws';
 import { NOT_JSON, parseBoundedJson } from '../../common/bounded-json.js';
 import type { Disposer } from '../../common/disposer.js';
@@ -15,9 +15,12 @@ import {
   pageContentSecurityPolicy,
   refuse,
   servePageFile,
+  START_FOLDER,
   START_PREFIX,
   tokenFreeFile,
+  type FileRules,
 } from './page-files.js';
+import { requestPath } from './request-path.js';
 import { isPageText } from './port-endpoint.js';
 
 /**
@@ -158,6 +161,11 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const folder = await realpath(options.viewFolder);
   const startFolder = options.startFolder === undefined ? undefined : await realpath(options.startFolder);
   const csp = pageContentSecurityPolicy(options.extraScriptSources);
+  // The page's files, never the start page's (whichever way a path names them).
+  const pageRules: FileRules = { policy: csp, except: startFolder ?? join(folder, START_FOLDER) };
+  // The start page is the embedded frame's page: as a window's own document it would be a way to
+  // replace the UI page, so its documents are served only into a frame.
+  const startRules: FileRules = { policy: START_PAGE_POLICY, framedOnly: true };
   const log = options.log ?? (() => {});
   const connectionListeners = new Set<(conn: UiConnection) => void>();
   // Every open connection, ended at close; an entry server keeps its own set up to date for it.
@@ -175,9 +183,8 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     !options.requireSessionCookie ||
     cookieValues(req.headers.cookie, SESSION_COOKIE).some((v) => sameSecret(v, cookieSecret));
 
-  /** The part after `/<token>/`, or null when the token is missing or wrong. */
-  const innerPath = (url: string | undefined): string | null => {
-    const path = (url ?? '').split('?')[0].split('#')[0];
+  /** The part of a (decoded, normalised) path after `/<token>/`, or null without the token. */
+  const innerPath = (path: string): string | null => {
     const m = /^\/([^/]+)\/(.*)$/.exec(path);
     if (!m || !sameToken(m[1])) return null;
     return m[2];
@@ -212,24 +219,20 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.headers.host !== hostHeader) return refuse(res, 421, 'Wrong host');
-    const path = (req.url ?? '').split('?')[0].split('#')[0];
+    // Every rule below looks at this one decoded, normalised path.
+    const path = requestPath(req.url);
+    if (path === null) return refuse(res, 400, 'Bad path');
     if (startFolder !== undefined && path.startsWith(START_PREFIX)) {
       if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
-      // The start page is the embedded frame's page: as a window's own document it would be a
-      // way to replace the UI page, so its documents are served only into a frame.
-      const relative = path.slice(START_PREFIX.length);
-      if (/\.html?$/i.test(relative) && req.headers['sec-fetch-dest'] !== 'iframe') {
-        return refuse(res, 403, 'Only inside the frame');
-      }
-      return servePageFile(startFolder, relative, START_PAGE_POLICY, req, res);
+      return servePageFile(startFolder, path.slice(START_PREFIX.length), startRules, req, res);
     }
-    const inner = innerPath(req.url);
+    const inner = innerPath(path);
     if (inner === null) {
       // The page's own files without the token (see entry-server.ts): read-only, nothing else.
       const file = tokenFreeFile(path);
       if (file === null || (req.method !== 'GET' && req.method !== 'HEAD'))
         return refuse(res, 404, 'Not found');
-      return servePageFile(folder, file, csp, req, res);
+      return servePageFile(folder, file, pageRules, req, res);
     }
     if (!hasSessionCookie(req)) return refuse(res, 404, 'Not found');
     if (req.method === 'POST') {
@@ -245,7 +248,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       return send(res, req, file.type, file.body);
     }
     if (inner.startsWith('thumb/')) return serveThumbnail(inner.slice('thumb/'.length), req, res);
-    return servePageFile(folder, inner === '' ? 'index.html' : inner, csp, req, res);
+    return servePageFile(folder, inner === '' ? 'index.html' : inner, pageRules, req, res);
   }
 
   async function serveThumbnail(taskId: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -322,7 +325,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     const ok =
       req.headers.host === hostHeader &&
       req.headers.origin === origin &&
-      innerPath(req.url) === 'ws' &&
+      innerPath(requestPath(req.url) ?? '') === 'ws' &&
       hasSessionCookie(req);
     if (!ok) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');

@@ -19,7 +19,13 @@ describe('registrableDomain', () => {
     ['example.com', 'example.com'],
     ['news.bbc.co.uk', 'bbc.co.uk'],
     ['user.github.io', 'user.github.io'],
-    ['co.uk', 'co.uk'],
+    // A public suffix itself is no one's site.
+    ['co.uk', undefined],
+    ['github.io', undefined],
+    ['com.pl', undefined],
+    ['s3.amazonaws.com', undefined],
+    ['com', undefined],
+    ['intranet', 'intranet'],
     ['localhost', 'localhost'],
     ['127.0.0.1', '127.0.0.1'],
     ['[::1]', '::1'],
@@ -36,7 +42,7 @@ describe('registrableDomain', () => {
     ['www.xn--e1afmkfd.xn--p1ai', 'xn--e1afmkfd.xn--p1ai'],
     ['a.食狮.中国', 'xn--85x722f.xn--fiqs8s'],
     ['über.example.de', 'example.de'],
-  ])('%s → %s', (host, site) => {
+  ])('%s → %s', (host, site: string | undefined) => {
     expect(registrableDomain(host)).toBe(site);
   });
 });
@@ -53,12 +59,20 @@ describe('cookiesForSite', () => {
     cookie('.other.com.pl', 'other-com-pl'),
     cookie('.example.com.pl', 'com-pl'),
     cookie('.xn--e1afmkfd.xn--p1ai', 'idn'),
+    cookie('alice.github.io', 'alice'),
+    cookie('.bob.github.io', 'bob'),
+    cookie('bucket.s3.amazonaws.com', 'bucket'),
   ];
   it.each([
     ['https://www.example.com/watch?v=1', ['parent', 'host', 'sibling']],
     ['http://127.0.0.1:8080/a.mp4', ['local']],
     ['https://video.example.com.pl/v', ['com-pl']],
     ['https://www.пример.рф/v', ['idn']],
+    ['https://alice.github.io/v', ['alice']],
+    ['https://github.io/', []],
+    ['https://com.pl/', []],
+    ['https://s3.amazonaws.com/bucket/v.mp4', []],
+    ['https://co.uk./', []],
     ['file:///etc/passwd', []],
     ['not a link', []],
   ])('%s gets %j', (url, names) => {

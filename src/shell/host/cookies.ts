@@ -2,7 +2,7 @@
  * Cookies handed to yt-dlp for one run: only the link's site (its registrable domain and its
  * subdomains), in the Netscape cookie-file format every yt-dlp version reads.
  */
-import { getDomain } from 'tldts';
+import { parse } from 'tldts';
 
 export interface BrowserCookie {
   name: string;
@@ -30,20 +30,26 @@ function asciiHost(name: string): string {
 /**
  * The registrable domain of a host name: one label more than its public suffix, by the Public
  * Suffix List (its private section included, so "user.github.io" is a site of its own) as the
- * maintained `tldts` package carries it. An address, a single-label name ("localhost") or a host
- * that is itself a suffix stands for itself.
+ * maintained `tldts` package carries it. An address or a name the list does not know
+ * ("localhost") stands for itself. A host that is itself a listed suffix ("github.io", "com.pl",
+ * "s3.amazonaws.com") is no site: undefined, since everything under it belongs to others.
  */
-export function registrableDomain(host: string): string {
+export function registrableDomain(host: string): string | undefined {
   const trimmed = host
     .toLowerCase()
     .replace(/^\[|\]$/g, '')
     .replace(/\.$/, '');
   if (isIpAddress(trimmed)) return trimmed;
   const name = asciiHost(trimmed);
-  return getDomain(name, { allowPrivateDomains: true, validateHostname: false }) ?? name;
+  const parsed = parse(name, { allowPrivateDomains: true, validateHostname: false });
+  if (parsed.domain) return parsed.domain;
+  return parsed.isIcann || parsed.isPrivate ? undefined : name;
 }
 
-/** The cookies of the link's site, or none for anything but http and https links. */
+/**
+ * The cookies of the link's site, or none for anything but http and https links, and none for a
+ * link on a public suffix itself.
+ */
 export function cookiesForSite(url: string, cookies: readonly BrowserCookie[]): BrowserCookie[] {
   let host: string;
   try {
@@ -54,6 +60,7 @@ export function cookiesForSite(url: string, cookies: readonly BrowserCookie[]): 
     return [];
   }
   const site = registrableDomain(host);
+  if (site === undefined) return [];
   const exact = isIpAddress(site) || !site.includes('.');
   return cookies.filter((c) => {
     const domain = c.domain.toLowerCase().replace(/^\./, '');

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  forgingConnection,
   startSessionBus,
   startWatcher,
   type SessionBus,
@@ -115,6 +116,45 @@ describe('the tray icon on the session bus', () => {
     await eventually(
       () => ({ shown: s.t.shown(), acts: s.acts }),
       (v) => expect(v).toEqual({ shown: false, acts: ['gone'] }),
+    );
+  });
+
+  it('hears name changes only from the bus: forged ones from another connection change nothing', async () => {
+    const b = await bus();
+    const w = await watcher(b.address);
+    const s = tray(b.address);
+    s.create();
+    await eventually(
+      () => s.t.shown(),
+      (v) => expect(v).toBe(true),
+    );
+    const forger = forgingConnection(b.address);
+    cleanups.push(() => forger.close());
+    const target = await forger.ownerOf(w.items[0]);
+    const watcherOwner = await forger.ownerOf('org.kde.StatusNotifierWatcher');
+    forger.nameOwnerChanged(target, watcherOwner, '');
+    for (let i = 0; i < 2000; i++) forger.nameOwnerChanged(target, '', `:1.${9000 + i}`);
+    // The bus keeps one sender's messages in order: once the tray answers a call sent after the
+    // signals, it has read them all.
+    await forger.roundTrip(target);
+    expect({ shown: s.t.shown(), acts: s.acts, registrations: w.items.length }).toEqual({
+      shown: true,
+      acts: [],
+      registrations: 1,
+    });
+    expect(s.log.filter((l) => l.includes('ignoring bus signals'))).toHaveLength(1);
+    expect(s.log.length).toBeLessThanOrEqual(2);
+
+    // The real watcher going away is still heard, and its return registers the icon once.
+    w.stop();
+    await eventually(
+      () => s.acts,
+      (acts) => expect(acts).toEqual(['gone']),
+    );
+    const back = await watcher(b.address);
+    await eventually(
+      () => ({ shown: s.t.shown(), items: back.items.length }),
+      (v) => expect(v).toEqual({ shown: true, items: 1 }),
     );
   });
 

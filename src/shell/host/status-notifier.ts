@@ -15,6 +15,13 @@ import type { Tray, TrayMenuItem } from '../ports.js';
  * while a watcher holds the registration; a watcher that appears later gets it too, and one that
  * goes away, or the bus itself going away, takes the icon with it (`onGone`), so the close
  * behaviour can fall back to a program that ends with its work.
+ *
+ * Any connection on the session bus may send a signal to this one, with any member and body: only
+ * the signals of the bus itself (`org.freedesktop.DBus`, which alone says who owns a name) and of
+ * the watcher's current owner are heard. A forged "the watcher is gone" would otherwise end a
+ * program closed to the tray, and forged "the watcher is back" signals would each cost a
+ * registration and a log line; a real owner change registers once, and only one registration is
+ * asked for at a time.
  */
 
 export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
@@ -229,6 +236,17 @@ const call = (bus: MessageBus, member: string, signature: string, body: unknown[
     }),
   );
 
+/** The unique name that owns a well-known name, or undefined while no one does. */
+async function nameOwner(bus: MessageBus, name: string): Promise<string | undefined> {
+  try {
+    const reply = await call(bus, 'GetNameOwner', 's', [name]);
+    const owner = reply?.body?.[0];
+    return typeof owner === 'string' && owner !== '' ? owner : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function createStatusNotifierTray(options: StatusNotifierOptions): Tray {
   const { log } = options;
   let bus: MessageBus | undefined;
@@ -236,6 +254,14 @@ export function createStatusNotifierTray(options: StatusNotifierOptions): Tray {
   let registered = false;
   let closed = false;
   let gone: (() => void) | undefined;
+  /** The watcher's owner as the bus last said; the only sender heard besides the bus. */
+  let watcherOwner: string | undefined;
+  /** The registration under way; another owner change meanwhile registers once more after it. */
+  let registering: Promise<void> | undefined;
+  /** The watcher's owner the icon was last registered with (or is being registered with). */
+  let registeredWith: string | undefined;
+  /** Ignored signals are logged once, however many come. */
+  let ignoredSaid = false;
 
   const lose = (why: string) => {
     if (closed) return;
@@ -245,8 +271,9 @@ export function createStatusNotifierTray(options: StatusNotifierOptions): Tray {
     if (wasShown) gone?.();
   };
 
-  const register = async (b: MessageBus, name: string) => {
+  const registerOnce = async (b: MessageBus, name: string) => {
     try {
+      registeredWith = watcherOwner;
       await call(b, 'RegisterStatusNotifierItem', 's', [name], { name: WATCHER_NAME, path: WATCHER_PATH });
       if (closed) return;
       registered = true;
@@ -254,6 +281,27 @@ export function createStatusNotifierTray(options: StatusNotifierOptions): Tray {
     } catch (err) {
       log(`tray: no StatusNotifierWatcher takes the icon (${(err as Error).message})`);
     }
+  };
+  /** Registers with the watcher's current owner, unless that is done or under way. */
+  const register = (b: MessageBus, name: string): Promise<void> => {
+    if (registering) return registering;
+    registering = (async () => {
+      do await registerOnce(b, name);
+      while (!closed && watcherOwner !== undefined && watcherOwner !== registeredWith);
+    })().finally(() => (registering = undefined));
+    return registering;
+  };
+
+  /** Whether a signal comes from the bus itself or from the watcher that owns the name now. */
+  const heard = (msg: Message): boolean => {
+    if (msg.sender === DBUS.name || (watcherOwner !== undefined && msg.sender === watcherOwner)) return true;
+    if (!ignoredSaid) {
+      ignoredSaid = true;
+      log(
+        `tray: ignoring bus signals from ${msg.sender ?? 'an unnamed sender'}, neither the bus nor the watcher`,
+      );
+    }
+    return false;
   };
 
   const start = async (setup: Parameters<Tray['create']>[0]) => {
@@ -272,17 +320,28 @@ export function createStatusNotifierTray(options: StatusNotifierOptions): Tray {
     const pixmaps: [number, number, Buffer][] = icon ? [[icon.width, icon.height, icon.argb]] : [];
     b.export(ITEM_PATH, new StatusNotifierItem(setup.tooltip, setup.iconPath, pixmaps, setup.onClick));
     b.export(MENU_PATH, new DbusMenu([...setup.menu], log));
-    // A watcher that starts (or restarts) later gets the icon; one that ends takes it away.
+    // A watcher that starts (or restarts) later gets the icon; one that ends takes it away. Only
+    // the bus says who owns the watcher's name.
     b.on('message', (msg: Message) => {
-      if (msg.type !== MessageType.SIGNAL || msg.member !== 'NameOwnerChanged') return;
-      const [owned, , newOwner] = msg.body as [string, string, string];
-      if (owned !== WATCHER_NAME) return;
-      if (newOwner) void register(b, name);
-      else lose("the desktop's StatusNotifierWatcher went away");
+      if (msg.type !== MessageType.SIGNAL || !heard(msg)) return;
+      if (msg.sender !== DBUS.name || msg.interface !== DBUS.name || msg.member !== 'NameOwnerChanged')
+        return;
+      const [owned, , newOwner] = msg.body as [unknown, unknown, unknown];
+      if (owned !== WATCHER_NAME || typeof newOwner !== 'string') return;
+      if (newOwner === '') {
+        watcherOwner = undefined;
+        registeredWith = undefined;
+        lose("the desktop's StatusNotifierWatcher went away");
+        return;
+      }
+      if (newOwner === watcherOwner && (registered || registering)) return;
+      watcherOwner = newOwner;
+      void register(b, name);
     });
     await call(b, 'AddMatch', 's', [
       `type='signal',sender='${DBUS.name}',interface='${DBUS.name}',member='NameOwnerChanged',arg0='${WATCHER_NAME}'`,
     ]);
+    watcherOwner = await nameOwner(b, WATCHER_NAME);
     await register(b, name);
   };
 

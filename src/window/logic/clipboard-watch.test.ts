@@ -36,7 +36,8 @@ describe('the clipboard watch', () => {
   it('offers a copied web link once, lets it go by itself, and analyses it when accepted', async () => {
     const t = setup(true);
     expect(t.main().clipboardWatch).toBe(true);
-    for (const text of ['ftp://example.com/a.mp4', 'javascript:alert(1)', 'just words', ''])
+    const own = ['http://127.0.0.1:4000/tok/', 'http://localhost:4000/tok/ws'];
+    for (const text of ['ftp://example.com/a.mp4', 'javascript:alert(1)', 'just words', '', ...own])
       await t.seen(text);
     expect(t.main().clipboardOffer).toBeNull();
 

@@ -12,7 +12,7 @@ import { MemoryStore } from '../../../test/fakes/memory-store.js';
 import type { DownloadTask } from '../../downloads/common/task.js';
 import type { DownloadHelpModel, MainWindowSnapshot, Shown } from '../common/model.js';
 import { composeTestWindow } from '../../../test/fixtures/window-logic.js';
-import type { FrameNavigation } from './main-window.js';
+import { NOTICE_MS, TEXT_TOO_LONG, type FrameNavigation } from './main-window.js';
 import { ListCopy } from '../../downloads/view/list-store.js';
 
 const START = 'http://127.0.0.1:4000/tok/start/index.html';
@@ -195,6 +195,10 @@ describe('entry points of an analysis', () => {
     ['example.com/v', null],
     ['javascript:alert(1)', null],
     ['', null],
+    // The program's own UI server, with its token or without, by any loopback name.
+    ['http://127.0.0.1:4000/tok/', null],
+    ['http://localhost:4000/', null],
+    ['http://[::1]:4000/tok/ws', null],
   ])(
     'Paste Link of %j routes %j at once without cookies, or refuses it with a notice',
     async (text, link) => {
@@ -207,6 +211,29 @@ describe('entry points of an analysis', () => {
       expect(t.main().addressRev).toBe(0);
     },
   );
+
+  it("takes no drop of the program's own address as a link", async () => {
+    const t = setup();
+    t.send('dropLinks', { text: 'http://127.0.0.1:4000/tok/\nhttp://localhost:4000/start/index.html' });
+    await t.flush();
+    expect(t.routed).toEqual([]);
+    expect(t.lists).toEqual([]);
+    expect(t.notices).toEqual([{ t: 'Only links can be dropped here.' }]);
+  });
+
+  it('says a text was too long for where it went, at most once while that notice is shown', async () => {
+    const t = setup();
+    t.send('textTooLong', { max: 200_000 });
+    t.send('textTooLong', { max: 200_000 });
+    await t.flush();
+    t.clock.advance(NOTICE_MS);
+    t.send('textTooLong', { max: 1000 });
+    await t.flush();
+    expect(t.notices).toEqual([
+      { t: TEXT_TOO_LONG, v: { max: 200_000 } },
+      { t: TEXT_TOO_LONG, v: { max: 1000 } },
+    ]);
+  });
 
   it('Paste Link without the clipboard says so', async () => {
     const t = setup();

@@ -26,9 +26,12 @@ import {
   type WindowButton,
 } from '../common/model.js';
 import { createViewEvents, type CommandTable, type Subsystem } from './subsystem.js';
+import { isProgramAddress, programOriginOf } from '../../common/program-address.js';
 
 export const THEME_KEY = 'data-bs-theme';
 export const NOTICE_MS = 3000;
+/** What a user's text over the limit of where it went is told (`textTooLong`). */
+export const TEXT_TOO_LONG = 'This text is too long: Tolvane takes at most {max} characters at a time.';
 const OPEN_URL_FAILED_MS = 30000;
 const PASTE_NAVIGATION_DELAY = 100;
 const OVERLAY_MS = 5000;
@@ -105,6 +108,7 @@ export function createMainWindow(deps: MainWindowPorts): MainWindowSubsystem {
   const events = createViewEvents();
   const disposers: Disposer[] = [];
 
+  const programOrigin = programOriginOf(deps.startPageUrl);
   const storedTheme = (): Theme => (store.getItem(THEME_KEY) === 'light' ? 'light' : 'dark');
   const startPage = () => `${deps.startPageUrl}?theme=${storedTheme()}`;
 
@@ -121,6 +125,8 @@ export function createMainWindow(deps: MainWindowPorts): MainWindowSubsystem {
   /** The box's text as the user last left it; a delayed paste navigation reads it. */
   let boxText = '';
   let noticeId = 0;
+  /** When the too-long notice was last shown: a field typed into past its limit says it once a while. */
+  let tooLongShownAt = -Infinity;
 
   /**
    * What a page's frame is to show when it is created (a reload of the page): the address shown
@@ -254,8 +260,15 @@ export function createMainWindow(deps: MainWindowPorts): MainWindowSubsystem {
     toggleTheme,
     clipboardSeen: ({ text }) => {
       const link = text.trim();
-      // Only web links; anything else on the clipboard is not the watch's business.
-      if (deps.clipboardWatch?.() !== true || !/^https?:\/\/\S+$/i.test(link) || link === watchedLink) return;
+      // Only web links, never the program's own address; anything else on the clipboard is not
+      // the watch's business.
+      if (
+        deps.clipboardWatch?.() !== true ||
+        !/^https?:\/\/\S+$/i.test(link) ||
+        isProgramAddress(link, programOrigin) ||
+        link === watchedLink
+      )
+        return;
       watchedLink = link;
       const offer = { id: ++offerId, link };
       state.clipboardOffer = offer;
@@ -274,6 +287,11 @@ export function createMainWindow(deps: MainWindowPorts): MainWindowSubsystem {
       state.clipboardOffer = null;
       changed();
       if (accept) deps.analyseLink?.(offer.link);
+    },
+    textTooLong: ({ max }) => {
+      if (clock.now() - tooLongShownAt < NOTICE_MS) return;
+      tooLongShownAt = clock.now();
+      alertTemp(src(TEXT_TOO_LONG, { max: Math.max(0, Math.floor(max)) }), NOTICE_MS);
     },
     windowButton: (button) => deps.window.button(button),
     logo: () => (deps.devMode ? deps.restart() : showPanel('browser')),

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { Channel, type Endpoint } from '../../common/messages/channel.js';
 import type { LogicToShell, ShellToLogic } from '../../common/messages/shell.js';
 import { catalogueFiles } from '../../platform/node/catalogue-files.js';
@@ -16,6 +16,7 @@ import { nodeDownloadFiles } from '../../platform/node/fs-download-files.js';
 import { nodeHttpClient } from '../../platform/node/http-client.js';
 import { nodeLiveFiles } from '../../platform/node/live-files.js';
 import { isViewPortMessage, portConnection } from '../../platform/node/port-endpoint.js';
+import { keepLifelineRecordsIn } from '../../platform/node/lifeline.js';
 import { nodeProcessRunner } from '../../platform/node/process-runner.js';
 import { reportedLocale } from '../../platform/node/system-facts.js';
 import { startWindowLogic } from './app.js';
@@ -28,6 +29,10 @@ const port = parentPort;
 if (!port) throw new Error('the window logic runs in the worker thread the shell starts');
 // The compile cache's folder came in this thread's environment; the tools it starts do not get it.
 delete process.env[COMPILE_CACHE_VARIABLE];
+// This thread's tools are on a lifeline of their own, with its record beside the shell's.
+// (The shell's `LogicWorkerData`; nothing in it is trusted to have a type.)
+const { lifelines } = (workerData ?? {}) as { lifelines?: unknown };
+if (typeof lifelines === 'string') keepLifelineRecordsIn(lifelines);
 
 const endpoint: Endpoint = {
   post: (data) => port.postMessage(data),

@@ -4,7 +4,7 @@ import './main.css';
 import { render } from 'preact';
 import { Channel } from '../../common/messages/channel.js';
 import { isEntryAddress, PAGE_SESSION_EVENT } from '../../common/page-session.js';
-import type { LogicToView, ViewToLogic } from '../../common/messages/view.js';
+import { textLimitBroken, type LogicToView, type ViewToLogic } from '../../common/messages/view.js';
 import { AppContext, type Send } from './app-context.js';
 import { App } from './App.js';
 import { openSocket, socketAddress, type ViewClient } from './client.js';
@@ -18,7 +18,10 @@ let drawn = false;
 
 const send: Send = (name, ...args) => {
   try {
-    client?.send(name, ...args);
+    // A text longer than its command takes never travels: the window logic is told it was too long.
+    const max = textLimitBroken(name, args[0]);
+    if (max === undefined) client?.send(name, ...args);
+    else client?.send('textTooLong', { max });
   } catch {
     // A closed socket: the user's action is lost with the connection, which reconnects.
   }
