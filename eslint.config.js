@@ -1,6 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
-import layeringPlugin from './eslint/layering.js';
+import tolvanePlugin from './eslint/plugin.js';
 import { layers } from './eslint/layers.js';
 
 export default tseslint.config(
@@ -37,7 +37,10 @@ export default tseslint.config(
   {
     // Every source file, tests included (their layer admits everything): a file in no layer is an error.
     files: ['src/**/*.{ts,tsx,mts,cts,js,jsx,mjs,cjs}'],
-    plugins: { tolvane: layeringPlugin },
-    rules: { 'tolvane/layering': ['error', { root: import.meta.dirname, layers }] },
+    plugins: { tolvane: tolvanePlugin },
+    rules: {
+      'tolvane/layering': ['error', { root: import.meta.dirname, layers }],
+      'tolvane/layer-globals': ['error', { root: import.meta.dirname, layers }],
+    },
   },
 );

@@ -19,7 +19,7 @@ import { fileURLToPath } from 'node:url';
 const BUILTINS = new Set(builtinModules);
 
 /** @param {string} glob */
-function globToRegExp(glob) {
+export function globToRegExp(glob) {
   let source = '';
   for (let i = 0; i < glob.length; i++) {
     const c = glob[i];
@@ -73,6 +73,16 @@ function shown(list) {
   return list && list.length > 0 ? list.join(', ') : 'none';
 }
 
+/**
+ * The layer that owns a file: the first whose glob matches its path relative to `root`; undefined
+ * for a file outside the root or in no layer.
+ */
+export function layerFor(root, layers, file) {
+  const rel = relative(root, file).split(sep).join('/');
+  if (rel.startsWith('../') || isAbsolute(rel)) return undefined;
+  return layers.find((l) => l.files.some((glob) => globToRegExp(glob).test(rel)));
+}
+
 /** @type {import('eslint').Rule.RuleModule} */
 export const layering = {
   meta: {
@@ -93,6 +103,8 @@ export const layering = {
                 may: { anyOf: [{ const: '*' }, { type: 'array', items: { type: 'string' } }] },
                 builtins: { anyOf: [{ const: '*' }, { type: 'array', items: { type: 'string' } }] },
                 packages: { anyOf: [{ const: '*' }, { type: 'array', items: { type: 'string' } }] },
+                // Read by the globals rule (layer-globals.js).
+                globals: { anyOf: [{ const: '*' }, { type: 'array', items: { type: 'string' } }] },
               },
               required: ['name', 'files'],
               additionalProperties: false,

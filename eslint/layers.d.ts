@@ -4,6 +4,7 @@ export interface Layer {
   may?: string[] | '*';
   builtins?: string[] | '*';
   packages?: string[] | '*';
+  globals?: string[] | '*';
 }
 
 export const layers: Layer[];

@@ -17,7 +17,11 @@ const neutral = ['semver'];
 /** The Node modules that compute without touching the machine. */
 const computing = ['path', 'crypto'];
 
-/** @type {{ name: string, files: string[], may?: string[] | '*', builtins?: string[] | '*', packages?: string[] | '*' }[]} */
+/**
+ * `globals`: which of the globals that reach past imports (`process`, `fetch`, `Worker`, …; see
+ * layer-globals.js) the layer may use; none unless named.
+ * @type {{ name: string, files: string[], may?: string[] | '*', builtins?: string[] | '*', packages?: string[] | '*', globals?: string[] | '*' }[]}
+ */
 export const layers = [
   {
     name: 'test',
@@ -25,6 +29,7 @@ export const layers = [
     may: '*',
     builtins: '*',
     packages: '*',
+    globals: '*',
   },
   {
     name: 'worker root',
@@ -32,6 +37,7 @@ export const layers = [
     may: ['pure', 'logic', 'platform'],
     builtins: [...computing, 'os', 'url', 'worker_threads'],
     packages: neutral,
+    globals: '*',
   },
   {
     name: 'pure',
@@ -43,12 +49,15 @@ export const layers = [
     files: ['src/*/view/**'],
     may: ['pure'],
     packages: [...neutral, 'preact', 'bootstrap', 'bootstrap-icons'],
+    // The page's one connection to the window logic.
+    globals: ['WebSocket'],
   },
   {
     name: 'logic',
     files: ['src/*/logic/**'],
     may: ['pure'],
-    builtins: computing,
+    // Every side effect comes through a port: the logic loads no Node module of its own.
+    builtins: [],
     // The Public Suffix List, to name a site by its registrable domain.
     packages: [...neutral, 'tldts'],
   },
@@ -58,6 +67,7 @@ export const layers = [
     may: ['pure'],
     builtins: '*',
     packages: [...neutral, 'ws', 'iconv-lite', 'yauzl'],
+    globals: '*',
   },
   {
     name: 'shell',
@@ -66,6 +76,7 @@ export const layers = [
     builtins: [...computing, 'os', 'url', 'worker_threads'],
     // The tray of Linux desktops speaks D-Bus.
     packages: [...neutral, 'playwright-core', 'openpgp', 'tldts', '@particle/dbus-next'],
+    globals: '*',
   },
   {
     // The installed program's entry: it checks and unpacks the application package, then starts
@@ -75,6 +86,7 @@ export const layers = [
     may: ['pure', 'platform', 'shell'],
     builtins: [...computing, 'os', 'url'],
     packages: neutral,
+    globals: '*',
   },
   // Read by the shell for its version; imports nothing.
   { name: 'package', files: ['package.json'] },

@@ -90,6 +90,18 @@ const violations: Case[] = [
   },
 
   {
+    what: "'node:path' in logic (its ports do the file work)",
+    filename: LOGIC,
+    code: "import { join } from 'node:path';",
+    messageId: 'builtin',
+  },
+  {
+    what: "'crypto' in logic",
+    filename: WINDOW_LOGIC,
+    code: "import { createHash } from 'crypto';",
+    messageId: 'builtin',
+  },
+  {
     what: "'node:fs' in logic",
     filename: LOGIC,
     code: "import { readFileSync } from 'node:fs';",
@@ -326,12 +338,12 @@ const valid: { what: string; filename: string; code: string }[] = [
     ].join('\n'),
   },
   {
-    what: 'logic → common, other logic, computing Node modules',
+    what: 'logic → common, other logic, the Public Suffix List',
     filename: WINDOW_LOGIC,
     code: [
       "import { DownloadManager } from '../../downloads/logic/download-manager.js';",
-      "import { join } from 'node:path';",
-      "import { createHash } from 'crypto';",
+      "import { joinPath } from '../../common/path.js';",
+      "import { getDomain } from 'tldts';",
       "const later = await import('../../analysis/logic/media-analysis.js');",
     ].join('\n'),
   },
