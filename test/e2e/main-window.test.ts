@@ -680,7 +680,8 @@ describe('the road of a download, drawn', () => {
     const parent = w.page.locator('.download-row[data-id=p1]');
     await eventually(
       () => parent.locator('.row-line').textContent(),
-      (v) => expect(v).toBe('total 2 items,downloaded 0· Downloading'),
+      // The counters are worked out from the entries when the list is read: one is not supported.
+      (v) => expect(v).toBe('total 2 items,downloaded 0,not supported 1· Downloading'),
     );
     await parent.locator('.row-open-list').click();
     await w.page.locator('.download-row[data-id=c2]').waitFor();

@@ -59,12 +59,23 @@ export function sampleTasks(folder: string): DownloadTask[] {
       fileName: 'Holiday playlist',
       // A list's folder is named after its id; its entries live in it.
       filePath: join(folder, 'list'),
-      taskTotal: 2,
+      taskTotal: 3,
       taskFinish: 1,
       initFailedCount: 1,
       initFailedNotSupportCount: 1,
       addTime: 2,
       childTaskList: [
+        // Still downloading: the list is at work (its counters are worked out again at the load).
+        base({
+          downloadId: 'child-run',
+          fileDir: join(folder, 'list'),
+          title: 'NO.3 - Dunes',
+          fileName: 'NO.3 - Dunes.mp4',
+          filePath: join(folder, 'list', 'NO.3 - Dunes.mp4'),
+          percent: 30,
+          currentSize: '3.00MB',
+          totalSize: '10.00MB',
+        }),
         base({
           downloadId: 'child-ok',
           fileDir: join(folder, 'list'),
