@@ -31,7 +31,14 @@ import { buildProgramInto, RUNTIME_PACKAGES } from '../build.mjs';
 import * as layout from './layout.js';
 import { writeUpdateDocuments } from './publish.js';
 import * as repository from './repository.js';
-import { debianDepends, readVersionNeeds, rpmRequires, type VersionNeeds } from './runtime-needs.js';
+import { buildWindowsLauncher, LauncherBuildError } from './windows-launcher.js';
+import {
+  debianDepends,
+  readVersionNeeds,
+  rpmRequires,
+  RuntimeNeedsError,
+  type VersionNeeds,
+} from './runtime-needs.js';
 
 export const PROJECT = join(import.meta.dirname, '../..');
 
@@ -102,6 +109,16 @@ export interface Manifest {
 
 export class PackageBuildError extends Error {
   override name = 'PackageBuildError';
+}
+
+/** A build that stopped for a reason it names (not a fault of the build script itself). */
+export function isBuildStop(err: unknown): err is Error {
+  return (
+    err instanceof PackageBuildError ||
+    err instanceof repository.RepositoryError ||
+    err instanceof RuntimeNeedsError ||
+    err instanceof LauncherBuildError
+  );
 }
 
 const PINS_FILE = join(import.meta.dirname, 'pins.json');
@@ -722,19 +739,17 @@ function buildWindows(ctx: Context): ReleaseFile[] {
   placeRuntime(ctx, 'win-x64', join(app, 'runtime'));
   placeResources(ctx, join(app, 'resources'));
   cpSync(join(PROJECT, 'resources', 'icon.ico'), join(app, 'resources', 'icon.ico'));
+  // Tolvane.exe: a small 64-bit program of our own that starts the runtime on the launcher.
+  buildWindowsLauncher({
+    outFile: join(app, 'Tolvane.exe'),
+    work: join(ctx.scratch, 'windows-launcher'),
+    version,
+    icon: join(PROJECT, 'resources', 'icon.ico'),
+    i18nFolder: join(PROJECT, 'src', 'i18n'),
+    epoch,
+  });
   const nsis = join(ctx.scratch, 'nsis');
   mkdirSync(nsis, { recursive: true });
-  // Tolvane.exe: a small program with the icon that starts the runtime on the launcher, hidden.
-  writeFileSync(join(nsis, 'start.nsi'), layout.windowsStartStub(version));
-  run('makensis', [
-    '-V2',
-    '-WX',
-    '-INPUTCHARSET',
-    'UTF8',
-    `-DOUTFILE=${join(app, 'Tolvane.exe')}`,
-    `-DICON=${join(app, 'resources', 'icon.ico')}`,
-    join(nsis, 'start.nsi'),
-  ]);
   stamp(stage, epoch);
 
   const out: ReleaseFile[] = [];

@@ -331,32 +331,6 @@ VIAddVersionKey /LANG=1033 "LegalCopyright" "Tolvane"`;
 }
 
 /**
- * Tolvane.exe: starts the packaged runtime on the launcher with the given switches, in a hidden
- * console (the program has windows of its own; its tools inherit the hidden console), and waits
- * for it, so that the program's process carries the icon and the name in the task manager.
- */
-export function windowsStartStub(version: string): string {
-  return `Unicode true
-SilentInstall silent
-RequestExecutionLevel user
-ShowInstDetails nevershow
-Name "Tolvane"
-OutFile "\${OUTFILE}"
-Icon "\${ICON}"
-${versionInfo(version, 'Tolvane')}
-!include "FileFunc.nsh"
-
-Section
-  \${GetParameters} $0
-  nsExec::Exec '"$EXEDIR\\runtime\\node.exe" "$EXEDIR\\resources\\launcher.mjs" $0'
-  Pop $1
-  StrCmp $1 "error" 0 +2
-    MessageBox MB_ICONSTOP "Tolvane cannot start: $EXEDIR\\runtime\\node.exe is missing or cannot run. Run the Tolvane installer again to repair it."
-SectionEnd
-`;
-}
-
-/**
  * The per-user installer: no administrator rights, installs into the user's programs folder,
  * a Start-menu shortcut with the icon and the application identity "Tolvane" (so the taskbar
  * groups the window under it), and an uninstaller that removes the program's own files only:

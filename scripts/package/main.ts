@@ -7,7 +7,7 @@
  */
 import { join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { ALL_TARGETS, buildRelease, PackageBuildError, PROJECT, type Target } from './build.js';
+import { ALL_TARGETS, buildRelease, isBuildStop, PROJECT, type Target } from './build.js';
 
 const { values } = parseArgs({
   options: {
@@ -56,7 +56,7 @@ async function buildAll(): Promise<void> {
       `package: Tolvane ${manifest.version} with Node.js ${manifest.node} in ${((Date.now() - started) / 1000).toFixed(1)} s; manifest ${relative(process.cwd(), join(out, 'manifest.json'))}`,
     );
   } catch (err) {
-    if (err instanceof PackageBuildError) {
+    if (isBuildStop(err)) {
       console.error(`package: ${err.message}`);
       process.exitCode = 1;
       return;
