@@ -12,7 +12,9 @@ import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writ
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateKeyPairSync } from 'node:crypto';
 import { buildRelease, type Manifest } from '../../scripts/package/build.js';
+import { checkRepositoryUrl, RepositoryError } from '../../scripts/package/repository.js';
 // @ts-expect-error -- a plain script without type declarations
 import { startReleaseServer } from '../../scripts/serve-release.mjs';
 import {
@@ -149,6 +151,47 @@ describe('the apt and dnf repositories of a build', () => {
     }
     expect(again.files.map((f) => f.sha256)).toEqual(builds['0.1.1']!.files.map((f) => f.sha256));
   }, 200_000);
+});
+
+describe('a release build', () => {
+  const releaseKey = generateKeyPairSync('ed25519')
+    .privateKey.export({ format: 'der', type: 'pkcs8' })
+    .toString('base64');
+
+  it.each([
+    ['without a repository key', undefined, /set TOLVANE_REPOSITORY_SIGNING_KEY/],
+    ['with a key that is not the committed one', 'test', /is not the repository key [0-9A-F]{40}/],
+  ])('stops %s before any Linux package is written', async (_what, repositoryKey, reason) => {
+    const out = join(tmp, `release-${repositoryKey ?? 'none'}`);
+    const build = buildRelease({
+      out,
+      targets: ['linux'],
+      fast: true,
+      signingKey: releaseKey,
+      repository: { signingKey: repositoryKey && key.secret },
+    });
+    await expect(build).rejects.toThrow(reason);
+    expect(readdirSync(out).filter((n) => /\.(deb|rpm|tar\.gz)$/.test(n) || n === 'apt')).toEqual([]);
+  });
+
+  it.each([
+    ['https://releases.example/linux/', false, 'https://releases.example/linux'],
+    ['http://127.0.0.1:8090', false, 'http://127.0.0.1:8090'],
+    ['http://releases.example/linux', false, /must use https/],
+    ['ftp://127.0.0.1/x', false, /must use https/],
+    ['http://127.0.0.1:8090', true, /a release build cannot publish/],
+    ['https://releases.example/a b', false, /characters a sources entry cannot carry/],
+    ['https://releases.example/x]', false, /characters a sources entry cannot carry/],
+    ['not an address', false, /is not an address/],
+  ])('takes %s as the repository address (release %s): %s', (url, release, expected) => {
+    if (typeof expected === 'string') {
+      expect(checkRepositoryUrl(url, release)).toBe(expected);
+      return;
+    }
+    const check = () => checkRepositoryUrl(url, release);
+    expect(check).toThrow(RepositoryError);
+    expect(check).toThrow(expected);
+  });
 });
 
 const unavailable = await privateRootUnavailable();
