@@ -10,18 +10,7 @@
 #include <windows.h>
 #include <wchar.h>
 
-static const wchar_t *arguments_tail(void) {
-  const wchar_t *p = GetCommandLineW();
-  if (*p == L'"') {
-    p++;
-    while (*p && *p != L'"') p++;
-    if (*p) p++;
-  } else {
-    while (*p && *p != L' ' && *p != L'\t') p++;
-  }
-  while (*p == L' ' || *p == L'\t') p++;
-  return p;
-}
+#include "command-line.h"
 
 int wmain(void) {
   static wchar_t browser[32768];

@@ -8,7 +8,7 @@
 // shell script on Linux and macOS; on Windows a small program (scripts/ci/browser-wrapper.c, given
 // with --wrapper) that starts the browser named by TOLVANE_WRAPPED_BROWSER. The program itself is
 // not changed. Every wait is bounded; the last line says "1 passed, 0 failed" or the reverse.
-/* global process, console, setTimeout, clearTimeout, navigator */
+/* global process, console, setTimeout, clearTimeout, navigator, URL */
 import { execFileSync, spawn } from 'node:child_process';
 import {
   chmodSync,

@@ -533,10 +533,11 @@ function buildLinuxWith(ctx: Context, key: repository.GpgKey, repositoryUrl: str
   tarGz(portable, portableName, tarFile, epoch, fast);
   out.push(releaseFile(tarFile, 'linux', 'portable tar.gz'));
 
-  const debFile = buildDeb(ctx, root, needs, key, repositoryUrl);
+  const packaging: LinuxPackaging = { root, needs, key, repositoryUrl };
+  const debFile = buildDeb(ctx, packaging);
   out.push(debFile);
   // An RPM from the same tree, where rpmbuild is at hand (Debian's rpm package).
-  const rpmFile = hasCommand('rpmbuild') ? buildRpm(ctx, root, needs, key, repositoryUrl) : undefined;
+  const rpmFile = hasCommand('rpmbuild') ? buildRpm(ctx, packaging) : undefined;
   if (rpmFile) out.push(rpmFile);
 
   if (key.canSign) {
@@ -580,13 +581,15 @@ function withFiles<T>(
 
 const PACKAGE_MANAGER_RECORD = 'opt/tolvane/resources/package-manager.json';
 
-function buildDeb(
-  ctx: Context,
-  root: string,
-  needs: VersionNeeds,
-  key: repository.GpgKey,
-  repositoryUrl: string,
-): ReleaseFile {
+/** What both Linux packages are made of: the staged tree, the runtime's needs, the repository. */
+interface LinuxPackaging {
+  root: string;
+  needs: VersionNeeds;
+  key: repository.GpgKey;
+  repositoryUrl: string;
+}
+
+function buildDeb(ctx: Context, { root, needs, key, repositoryUrl }: LinuxPackaging): ReleaseFile {
   const { version, epoch } = ctx;
   const fast = ctx.options.fast ?? false;
   return withFiles(
@@ -654,13 +657,7 @@ function hasCommand(name: string): boolean {
   }
 }
 
-function buildRpm(
-  ctx: Context,
-  root: string,
-  needs: VersionNeeds,
-  key: repository.GpgKey,
-  repositoryUrl: string,
-): ReleaseFile {
+function buildRpm(ctx: Context, { root, needs, key, repositoryUrl }: LinuxPackaging): ReleaseFile {
   const top = join(ctx.scratch, 'rpm');
   for (const d of ['BUILD', 'RPMS', 'SOURCES', 'SPECS', 'SRPMS', 'BUILDROOT'])
     mkdirSync(join(top, d), { recursive: true });

@@ -6,7 +6,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 const SOURCE = join(import.meta.dirname, 'windows-launcher', 'launcher.c');
 
@@ -205,6 +205,7 @@ export function buildWindowsLauncher(input: {
   const { work } = input;
   mkdirSync(work, { recursive: true });
   cpSync(SOURCE, join(work, 'launcher.c'));
+  cpSync(join(dirname(SOURCE), 'command-line.h'), join(work, 'command-line.h'));
   cpSync(input.icon, join(work, 'icon.ico'));
   writeFileSync(join(work, 'launcher-texts.h'), textsHeader(input.i18nFolder));
   writeFileSync(join(work, 'app.manifest'), manifest(input.version));

@@ -196,18 +196,23 @@ describe('a release build', () => {
 
 const unavailable = await privateRootUnavailable();
 
+/**
+ * A private root with the 0.1.0 build at /tolvane-test, whose only package source will be the one
+ * the package adds: nothing leaves this machine.
+ */
+async function aptRoot(name: string): Promise<PrivateRoot> {
+  const root = new PrivateRoot(mkdtempSync(join(tmp, name)));
+  root.bind(join(tmp, 'r010'), '/tolvane-test');
+  await root.must('rm -f /etc/apt/sources.list /etc/apt/sources.list.d/* && rm -rf /var/lib/apt/lists/*');
+  return root;
+}
+
 describe.skipIf(!!unavailable)(
   `the installed packages update through the system (${unavailable ?? 'private root'})`,
   () => {
     it('apt: installs 0.1.0 with its source and keyring, upgrades to the published 0.1.1, and leaves nothing on removal', async () => {
-      const root = new PrivateRoot(mkdtempSync(join(tmp, 'apt-root-')));
+      const root = await aptRoot('apt-root-');
       try {
-        root.bind(join(tmp, 'r010'), '/tolvane-test');
-        // The private system's only package source is the one the package adds: nothing leaves
-        // this machine.
-        await root.must(
-          'rm -f /etc/apt/sources.list /etc/apt/sources.list.d/* && rm -rf /var/lib/apt/lists/*',
-        );
         const before = await root.must(snapshotScript(SYSTEM_FOLDERS.slice(0, 2)));
 
         publish(join(tmp, 'r010'));
@@ -243,12 +248,8 @@ describe.skipIf(!!unavailable)(
     }, 300_000);
 
     it('apt: a repository whose Packages were changed after signing is refused, and nothing is upgraded', async () => {
-      const root = new PrivateRoot(mkdtempSync(join(tmp, 'apt-forged-')));
+      const root = await aptRoot('apt-forged-');
       try {
-        root.bind(join(tmp, 'r010'), '/tolvane-test');
-        await root.must(
-          'rm -f /etc/apt/sources.list /etc/apt/sources.list.d/* && rm -rf /var/lib/apt/lists/*',
-        );
         await root.must('apt-get install -y -q /tolvane-test/tolvane_0.1.0_amd64.deb');
         publish(join(tmp, 'r011'));
         const packages = join(served, 'apt/dists/stable/main/binary-amd64/Packages');

@@ -26,6 +26,7 @@
 #include <wchar.h>
 
 #include "launcher-texts.h"
+#include "command-line.h"
 
 #define EXIT_CANNOT_START 3
 #define PATH_CHARS 32768
@@ -122,20 +123,6 @@ static int program_folder(wchar_t *out, size_t size) {
 static int is_file(const wchar_t *path) {
   DWORD attributes = GetFileAttributesW(path);
   return attributes != INVALID_FILE_ATTRIBUTES && !(attributes & FILE_ATTRIBUTE_DIRECTORY);
-}
-
-/* The command line after the program's own name, exactly as it was given. */
-static const wchar_t *arguments_tail(void) {
-  const wchar_t *p = GetCommandLineW();
-  if (*p == L'"') {
-    p++;
-    while (*p && *p != L'"') p++;
-    if (*p) p++;
-  } else {
-    while (*p && *p != L' ' && *p != L'\t') p++;
-  }
-  while (*p == L' ' || *p == L'\t') p++;
-  return p;
 }
 
 static int usable(HANDLE h) { return h != NULL && h != INVALID_HANDLE_VALUE; }
