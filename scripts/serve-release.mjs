@@ -3,6 +3,7 @@
 // started with the "local" switch finds its updates:
 //   POST /winUpdate, /macUpdate, /linuxUpdate  -> update/<name>.json (the package updater's reply)
 //   GET  /<file>                               -> the release files and feed documents
+//   GET  /apt/..., /rpm/...                    -> the signed apt and dnf repositories
 // Nothing outside the folder is ever served. The tests start the same server on a free port.
 /* global process, console, URL */
 import { createReadStream, existsSync, statSync } from 'node:fs';
@@ -17,6 +18,11 @@ const TYPES = {
   '.pak': 'application/octet-stream',
   '.deb': 'application/vnd.debian.binary-package',
   '.exe': 'application/vnd.microsoft.portable-executable',
+  '.rpm': 'application/x-rpm',
+  '.gz': 'application/gzip',
+  '.xml': 'application/xml',
+  '.asc': 'application/pgp-signature',
+  '.gpg': 'application/pgp-keys',
 };
 const CHECKS = new Set(['/winUpdate', '/macUpdate', '/linuxUpdate']);
 

@@ -38,6 +38,18 @@ if [ "${TOLVANE_NEED_PACKAGING:-0}" = 1 ]; then
   command -v rsvg-convert >/dev/null 2>&1 || need+=(librsvg2-bin)
   command -v icotool >/dev/null 2>&1 || need+=(icoutils)
   command -v png2icns >/dev/null 2>&1 || need+=(icnsutils)
+  # The signed apt and dnf repositories, and the tests that install and upgrade from them.
+  command -v objdump >/dev/null 2>&1 || need+=(binutils)
+  command -v gpg >/dev/null 2>&1 || need+=(gpg)
+  command -v gpg-agent >/dev/null 2>&1 || need+=(gpg-agent)
+  command -v apt-ftparchive >/dev/null 2>&1 || need+=(apt-utils)
+  command -v createrepo_c >/dev/null 2>&1 || need+=(createrepo-c)
+  command -v dnf >/dev/null 2>&1 || need+=(dnf)
+  command -v lintian >/dev/null 2>&1 || need+=(lintian)
+  # Tolvane.exe, built with mingw-w64 and tried under Wine with a stand-in runtime.
+  command -v x86_64-w64-mingw32-gcc >/dev/null 2>&1 || need+=(gcc-mingw-w64-x86-64)
+  command -v x86_64-w64-mingw32-objdump >/dev/null 2>&1 || need+=(binutils-mingw-w64-x86-64)
+  [ -x /usr/lib/wine/wine64 ] || need+=(wine64)
 fi
 
 if [ ${#need[@]} -gt 0 ]; then

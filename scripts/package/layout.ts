@@ -5,7 +5,10 @@
 
 export const DESCRIPTION =
   'Downloads video and audio from web sites with yt-dlp and converts local videos to audio with FFmpeg.';
+import { APT_SOURCES_FILE, RPM_KEY_FILE, RPM_REPO_FILE } from './repository.js';
+
 const HOMEPAGE = 'https://tolvane.app';
+const APT_SOURCES_DIR = APT_SOURCES_FILE.slice(0, APT_SOURCES_FILE.lastIndexOf('/'));
 const MAINTAINER = 'Tolvane <support@tolvane.app>';
 
 /** The hicolor icon theme's sizes the Linux packages install. */
@@ -67,53 +70,217 @@ StartupWMClass=Tolvane
 `;
 }
 
-export function copyrightText(): string {
-  return `Tolvane
-${HOMEPAGE}
+/**
+ * /usr/share/doc/tolvane/copyright, in Debian's machine-readable form: Tolvane's own notice, and
+ * the packaged runtime's.
+ */
+export function copyrightText(epoch: number): string {
+  const year = new Date(epoch * 1000).getUTCFullYear();
+  return `Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/
+Upstream-Name: Tolvane
+Upstream-Contact: ${MAINTAINER}
+Source: ${HOMEPAGE}
 
-The packaged Node.js runtime (opt/tolvane/runtime) is Node.js, under the MIT licence and the
-licences named in opt/tolvane/runtime/LICENSE. The npm packages inside opt/tolvane/resources/app.pak
-keep their own licences (playwright-core: Apache-2.0; ws, iconv-lite, safer-buffer: MIT).
+Files: *
+Copyright: ${year} Tolvane
+License: proprietary
+ All rights reserved.
+
+Files: opt/tolvane/runtime/*
+Copyright: Node.js contributors. All rights reserved.
+License: Expat
+ The packaged Node.js runtime is under the MIT licence; the licences of the
+ parts it includes are in /opt/tolvane/runtime/LICENSE.
+ .
+ Permission is hereby granted, free of charge, to any person obtaining a copy
+ of this software and associated documentation files (the "Software"), to
+ deal in the Software without restriction, including without limitation the
+ rights to use, copy, modify, merge, publish, distribute, sublicense, and/or
+ sell copies of the Software, and to permit persons to whom the Software is
+ furnished to do so, subject to the following conditions:
+ .
+ The above copyright notice and this permission notice shall be included in
+ all copies or substantial portions of the Software.
+ .
+ THE SOFTWARE IS PROVIDED "AS IS", WITHOUT WARRANTY OF ANY KIND, EXPRESS OR
+ IMPLIED, INCLUDING BUT NOT LIMITED TO THE WARRANTIES OF MERCHANTABILITY,
+ FITNESS FOR A PARTICULAR PURPOSE AND NONINFRINGEMENT. IN NO EVENT SHALL THE
+ AUTHORS OR COPYRIGHT HOLDERS BE LIABLE FOR ANY CLAIM, DAMAGES OR OTHER
+ LIABILITY, WHETHER IN AN ACTION OF CONTRACT, TORT OR OTHERWISE, ARISING
+ FROM, OUT OF OR IN CONNECTION WITH THE SOFTWARE OR THE USE OR OTHER DEALINGS
+ IN THE SOFTWARE.
+
+Files: opt/tolvane/resources/app.pak
+Copyright: ${year} Tolvane
+License: proprietary
+ The npm packages inside app.pak keep their own licences
+ (playwright-core: Apache-2.0; ws, iconv-lite, safer-buffer: Expat).
+ On Debian systems the full text of the Apache License 2.0 is in
+ /usr/share/common-licenses/Apache-2.0.
 `;
 }
 
-export function debianControl(version: string, installedKb: number): string {
+/**
+ * What lintian reports of the package that is so by design: one folder under /opt, as the
+ * browsers' packages have, holding Node.js's own binary as published (pinned by its SHA-256).
+ */
+export function lintianOverrides(): string {
+  return `tolvane: dir-or-file-in-opt [opt/tolvane/*]
+tolvane: embedded-library zlib [opt/tolvane/runtime/bin/node]
+tolvane: unstripped-binary-or-object [opt/tolvane/runtime/bin/node]
+tolvane: hardening-no-pie [opt/tolvane/runtime/bin/node]
+`;
+}
+
+/** tolvane(1). */
+export function manualPage(version: string): string {
+  return `.TH TOLVANE 1 "" "Tolvane ${version}" "User Commands"
+.SH NAME
+tolvane \\- download video and audio from web sites
+.SH SYNOPSIS
+.B tolvane
+.RB [ dev | console | test | local ]
+.br
+.B tolvane \\-\\-version
+.SH DESCRIPTION
+Tolvane downloads video and audio from web sites with yt-dlp and converts local
+videos to audio with FFmpeg, in a window of the system's Chromium-family browser.
+.SH OPTIONS
+.TP
+.B \\-\\-version
+Prints the version and ends.
+.TP
+.B dev
+Developer mode.
+.TP
+.B console
+Opens the developer tools at start.
+.TP
+.BR test ", " local
+Test update feeds (local: the release server on 127.0.0.1:8090).
+.SH ENVIRONMENT
+.TP
+.B TOLVANE_BROWSER
+The browser to use when none is found on PATH.
+.TP
+.B TOLVANE_USER_DATA
+Another user-data folder.
+.SH FILES
+.TP
+.I ~/.config/Tolvane
+Settings, task lists, the browser profile and the error log.
+`;
+}
+
+/** The date of a Debian changelog entry (RFC 5322, in UTC). */
+function changelogDate(epoch: number): string {
+  const d = new Date(epoch * 1000);
+  const days = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+  const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${days[d.getUTCDay()]}, ${two(d.getUTCDate())} ${months[d.getUTCMonth()]} ${d.getUTCFullYear()} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())} +0000`;
+}
+
+/** /usr/share/doc/tolvane/changelog (gzipped into the package): this release's entry. */
+export function debianChangelog(version: string, epoch: number): string {
+  return `tolvane (${version}) stable; urgency=medium
+
+  * Tolvane ${version}.
+
+ -- ${MAINTAINER}  ${changelogDate(epoch)}
+`;
+}
+
+/**
+ * Written into the resources folder by the .deb and the .rpm (never by the portable archive): the
+ * program is then installed and updated by the system's package manager, and this names the one
+ * command that updates it.
+ */
+export function packageManagerRecord(manager: 'apt' | 'dnf'): string {
+  const record =
+    manager === 'apt'
+      ? {
+          manager,
+          package: 'tolvane',
+          upgradeCommand: 'sudo apt update && sudo apt install --only-upgrade tolvane',
+        }
+      : { manager, package: 'tolvane', upgradeCommand: 'sudo dnf upgrade tolvane' };
+  return `${JSON.stringify(record, null, 2)}\n`;
+}
+
+export function debianControl(version: string, installedKb: number, runtimeDepends: string[]): string {
   return `Package: tolvane
 Version: ${version}
 Architecture: amd64
 Maintainer: ${MAINTAINER}
 Installed-Size: ${installedKb}
-Depends: ffmpeg, ${BROWSERS.join(' | ')}
+Depends: ${[...runtimeDepends, 'ffmpeg', BROWSERS.join(' | ')].join(', ')}
 Recommends: yt-dlp
 Section: video
 Priority: optional
 Homepage: ${HOMEPAGE}
 Description: video and audio downloader
- ${DESCRIPTION}
+ Tolvane downloads video and audio from web sites with yt-dlp and converts
+ local videos to audio with FFmpeg.
+ .
  Tolvane brings its own Node.js runtime and uses the system's FFmpeg, yt-dlp
  and Chromium-family browser.
 `;
 }
 
-/** postinst and postrm: the desktop's menus and icon caches learn of the change. */
-export function debianRefreshScript(): string {
+const REFRESH_DESKTOP = `if command -v update-desktop-database >/dev/null 2>&1; then update-desktop-database -q "$DPKG_ROOT/usr/share/applications" || true; fi
+if command -v gtk-update-icon-cache >/dev/null 2>&1; then gtk-update-icon-cache -q -t "$DPKG_ROOT/usr/share/icons/hicolor" || true; fi`;
+
+/**
+ * postinst: the package's apt repository goes into the system's sources (with the packaged
+ * keyring as its only trusted key), and the desktop's menus and icon caches learn of the change.
+ * Every path is under $DPKG_ROOT, so an install into another root touches nothing outside it.
+ */
+export function debianPostinst(sourcesEntry: string): string {
   return `#!/bin/sh
 set -e
-if command -v update-desktop-database >/dev/null 2>&1; then update-desktop-database -q /usr/share/applications || true; fi
-if command -v gtk-update-icon-cache >/dev/null 2>&1; then gtk-update-icon-cache -q -t /usr/share/icons/hicolor || true; fi
+if [ "$1" = configure ]; then
+  mkdir -p "$DPKG_ROOT${APT_SOURCES_DIR}"
+  cat > "$DPKG_ROOT${APT_SOURCES_FILE}.tmp" <<'TOLVANE_SOURCES'
+${sourcesEntry.trimEnd()}
+TOLVANE_SOURCES
+  chmod 644 "$DPKG_ROOT${APT_SOURCES_FILE}.tmp"
+  mv -f "$DPKG_ROOT${APT_SOURCES_FILE}.tmp" "$DPKG_ROOT${APT_SOURCES_FILE}"
+fi
+${REFRESH_DESKTOP}
+exit 0
+`;
+}
+
+/**
+ * postrm: removing the package takes its repository entry along (the keyring is a file of the
+ * package, which dpkg removes); an upgrade keeps it.
+ */
+export function debianPostrm(): string {
+  return `#!/bin/sh
+set -e
+case "$1" in
+  remove|purge|abort-install) rm -f "$DPKG_ROOT${APT_SOURCES_FILE}" "$DPKG_ROOT${APT_SOURCES_FILE}.tmp" ;;
+esac
+${REFRESH_DESKTOP}
 exit 0
 `;
 }
 
 /** An RPM of the finished tree: nothing is compiled or stripped (the runtime is used as pinned). */
-export function rpmSpec(version: string, tree: string): string {
+export function rpmSpec(
+  version: string,
+  tree: string,
+  runtimeRequires: string[],
+  compression = 'w6T0.xzdio',
+): string {
   return `%global __os_install_post %{nil}
 %global debug_package %{nil}
 %global _build_id_links none
 %global use_source_date_epoch_as_buildtime 1
 %global clamp_mtime_to_source_date_epoch 1
 %global _buildhost reproducible
-%global _binary_payload w6T0.xzdio
+%global _binary_payload ${compression}
 
 Name: tolvane
 Version: ${version}
@@ -123,6 +290,7 @@ License: Proprietary
 URL: ${HOMEPAGE}
 BuildArch: x86_64
 AutoReqProv: no
+${runtimeRequires.map((r) => `Requires: ${r}`).join('\n')}
 Requires: ffmpeg
 Requires: (${BROWSERS.join(' or ')})
 Recommends: yt-dlp
@@ -138,7 +306,10 @@ cp -a ${tree}/. %{buildroot}/
 /usr/bin/tolvane
 /usr/share/applications/tolvane.desktop
 /usr/share/icons/hicolor/*/apps/tolvane.*
+/usr/share/man/man1/tolvane.1.gz
 %doc /usr/share/doc/tolvane
+%config(noreplace) ${RPM_REPO_FILE}
+${RPM_KEY_FILE}
 `;
 }
 
@@ -157,32 +328,6 @@ VIAddVersionKey /LANG=1033 "FileDescription" "${description}"
 VIAddVersionKey /LANG=1033 "ProductVersion" "${version}"
 VIAddVersionKey /LANG=1033 "FileVersion" "${version}"
 VIAddVersionKey /LANG=1033 "LegalCopyright" "Tolvane"`;
-}
-
-/**
- * Tolvane.exe: starts the packaged runtime on the launcher with the given switches, in a hidden
- * console (the program has windows of its own; its tools inherit the hidden console), and waits
- * for it, so that the program's process carries the icon and the name in the task manager.
- */
-export function windowsStartStub(version: string): string {
-  return `Unicode true
-SilentInstall silent
-RequestExecutionLevel user
-ShowInstDetails nevershow
-Name "Tolvane"
-OutFile "\${OUTFILE}"
-Icon "\${ICON}"
-${versionInfo(version, 'Tolvane')}
-!include "FileFunc.nsh"
-
-Section
-  \${GetParameters} $0
-  nsExec::Exec '"$EXEDIR\\runtime\\node.exe" "$EXEDIR\\resources\\launcher.mjs" $0'
-  Pop $1
-  StrCmp $1 "error" 0 +2
-    MessageBox MB_ICONSTOP "Tolvane cannot start: $EXEDIR\\runtime\\node.exe is missing or cannot run. Run the Tolvane installer again to repair it."
-SectionEnd
-`;
 }
 
 /**

@@ -1,12 +1,13 @@
 /**
  * `npm run package [-- --targets linux,windows,mac] [--windows-tools <folder>] [--mac-tools <folder>]
- *  [--out <folder>]`:
+ *  [--out <folder>] [--version <x.y.z>] [--repository-url <address>]`:
  * builds every package into release/, prints each file's size and SHA-256 and writes
- * release/manifest.json, which the update server publishes.
+ * release/manifest.json, which the update server publishes. With TOLVANE_REPOSITORY_SIGNING_KEY it
+ * also writes the signed apt and dnf repositories (release/apt, release/rpm).
  */
 import { join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { ALL_TARGETS, buildRelease, PackageBuildError, PROJECT, type Target } from './build.js';
+import { ALL_TARGETS, buildRelease, isBuildStop, PROJECT, type Target } from './build.js';
 
 const { values } = parseArgs({
   options: {
@@ -15,6 +16,7 @@ const { values } = parseArgs({
     'windows-tools': { type: 'string' },
     version: { type: 'string' },
     'mac-tools': { type: 'string' },
+    'repository-url': { type: 'string' },
   },
 });
 const targets = values.targets.split(',').map((t) => t.trim()) as Target[];
@@ -40,6 +42,10 @@ async function buildAll(): Promise<void> {
       // A release build: signed with the release key, and it never accepts the test key.
       signingKey: process.env.TOLVANE_RELEASE_SIGNING_KEY?.trim() || undefined,
       macTools: values['mac-tools'] && resolve(values['mac-tools']),
+      repository: {
+        url: values['repository-url'],
+        signingKey: process.env.TOLVANE_REPOSITORY_SIGNING_KEY?.trim() || undefined,
+      },
       log: (text) => console.log(`package: ${text}`),
     });
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1).padStart(6)} MB`;
@@ -50,7 +56,7 @@ async function buildAll(): Promise<void> {
       `package: Tolvane ${manifest.version} with Node.js ${manifest.node} in ${((Date.now() - started) / 1000).toFixed(1)} s; manifest ${relative(process.cwd(), join(out, 'manifest.json'))}`,
     );
   } catch (err) {
-    if (err instanceof PackageBuildError) {
+    if (isBuildStop(err)) {
       console.error(`package: ${err.message}`);
       process.exitCode = 1;
       return;

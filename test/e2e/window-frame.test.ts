@@ -1,7 +1,8 @@
-import { spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { cpSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ICON_SIZES } from '../../src/platform/node/x11-window-icon.js';
 import { makeTempDir, removeDir } from '../fixtures/media.js';
 import { startXDisplay, type XDisplay } from '../fixtures/x-display.js';
 import { eventually } from '../support/eventually.js';
@@ -31,6 +32,10 @@ beforeAll(async () => {
     join(app.root, 'resources/icons/256x256.png'),
   ]);
   if (made.status !== 0) throw new Error('ffmpeg made no icon');
+  for (const size of ICON_SIZES) {
+    const name = `resources/icons/${size}x${size}.png`;
+    cpSync(join(import.meta.dirname, '../..', name), join(app.root, name));
+  }
   // Chromium finds the display in the environment it inherits.
   process.env.DISPLAY = display.name;
 }, 120_000);
@@ -42,6 +47,16 @@ afterAll(async () => {
   app?.remove();
   if (tmp) removeDir(tmp);
 });
+
+/** The sizes in `_NET_WM_ICON` of each client window of class Tolvane that the window manager lists. */
+function appWindowIcons(name: string): string[][] {
+  const x = (...args: string[]) =>
+    execFileSync('xprop', args, { env: { ...process.env, DISPLAY: name }, encoding: 'utf8' });
+  const ids = x('-root', '_NET_CLIENT_LIST').match(/0x[0-9a-f]+/g) ?? [];
+  return ids
+    .filter((id) => /"Tolvane"$/m.test(x('-id', id, 'WM_CLASS')))
+    .map((id) => [...x('-id', id, '_NET_WM_ICON').matchAll(/Icon \((\d+) x \d+\)/g)].map((m) => m[1]!));
+}
 
 describe('the window under a window manager', () => {
   it('shows one set of window controls: the system title bar, and the page keeps only its menu', async () => {
@@ -62,6 +77,12 @@ describe('the window under a window manager', () => {
       (title) => expect(title).toBe('Tolvane'),
     );
     expect(await page.evaluate(async () => (await fetch('host/icon.png')).status)).toBe(200);
+    // The browser gives the window its favicon at 16×16 alone; the host gives it every size.
+    await eventually(
+      () => appWindowIcons(display.name),
+      (windows) => expect(windows).toEqual([ICON_SIZES.map(String)]),
+      { what: "the window's icon sizes", timeoutMs: WAIT },
+    );
 
     mkdirSync(SCREENSHOTS, { recursive: true });
     await page.locator('#loadingOverlay').waitFor({ state: 'detached', timeout: WAIT });

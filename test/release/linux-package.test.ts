@@ -5,7 +5,7 @@
  * behind a small wrapper that also opens a debugging port, so that the test can look at the page
  * the program opened; the program itself is not changed for the test.
  */
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
@@ -33,6 +33,8 @@ import { eventually } from '../support/eventually.js';
 
 const WAIT = 45_000;
 
+const hasCommand = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
+
 let tmp: string;
 let manifest: Manifest;
 let deb: string;
@@ -58,7 +60,7 @@ afterAll(() => {
 
 /** Starts the installed program the way its desktop entry does, in a clean environment. */
 function startInstalled(userData: string, args: string[] = [], root = installed) {
-  const child = spawn(join(root, 'usr/bin/tolvane'), args, {
+  const child = spawn(root === installed ? install.command : join(root, 'opt/tolvane/tolvane'), args, {
     cwd: tmp,
     env: installedEnv(tmp, install, userData),
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -72,9 +74,12 @@ function startInstalled(userData: string, args: string[] = [], root = installed)
 describe('the Debian package', () => {
   it('installs under /opt/tolvane with a launcher on PATH, a desktop entry and the icons', () => {
     const control = execFileSync('dpkg-deb', ['-f', deb], { encoding: 'utf8' });
-    expect(control).toMatch(/^Depends: ffmpeg, chromium \| chromium-browser \| google-chrome-stable/m);
+    // The runtime's own needs first, read from its binary.
+    expect(control).toMatch(
+      /^Depends: libc6 \(>= 2\.\d+\), libstdc\+\+6 \(>= 5\), libgcc-s1 \| libgcc1, ffmpeg, chromium \| chromium-browser \| google-chrome-stable/m,
+    );
     expect(control).toMatch(/^Version: \d+\.\d+\.\d+$/m);
-    expect(readlinkSync(join(installed, 'usr/bin/tolvane'))).toBe('../../opt/tolvane/tolvane');
+    expect(readlinkSync(join(installed, 'usr/bin/tolvane'))).toBe('/opt/tolvane/tolvane');
     const desktop = readFileSync(join(installed, 'usr/share/applications/tolvane.desktop'), 'utf8');
     expect(desktop).toMatch(/^Exec=tolvane$/m);
     expect(desktop).toMatch(/^Icon=tolvane$/m);
@@ -90,7 +95,18 @@ describe('the Debian package', () => {
       'app.pak',
       'app.pak.unpacked',
       'launcher.mjs',
+      'package-manager.json',
     ]);
+    // The record that the system's package manager updates this install; the portable archive,
+    // which nothing updates but the program, has none.
+    expect(JSON.parse(readFileSync(join(opt, 'resources/package-manager.json'), 'utf8'))).toMatchObject({
+      manager: 'apt',
+      upgradeCommand: 'sudo apt update && sudo apt install --only-upgrade tolvane',
+    });
+    const portable = manifest.files.find((f) => f.file.endsWith('.tar.gz'))!.file;
+    expect(execFileSync('tar', ['-tzf', portable], { encoding: 'utf8' })).not.toContain(
+      'package-manager.json',
+    );
     expect(readdirSync(join(opt, 'resources/app.pak.unpacked'))).toEqual(['bin']);
     const pak = decodePackage('app.pak', readFileSync(join(opt, 'resources/app.pak')));
     expect(pak.sha256).toBe(manifest.appPak.sha256);
@@ -207,8 +223,17 @@ describe('the Debian package', () => {
     }
   });
 
+  it.skipIf(!hasCommand('lintian'))(
+    'passes lintian: no error or warning but those its overrides explain',
+    () => {
+      const result = spawnSync('lintian', ['--fail-on', 'error,warning', deb], { encoding: 'utf8' });
+      expect(result.status, result.stdout + result.stderr).toBe(0);
+      expect(result.stdout).not.toMatch(/^[EW]: /m);
+    },
+  );
+
   it('reports its version from the package', () => {
-    const out = execFileSync(join(installed, 'usr/bin/tolvane'), ['--version'], {
+    const out = execFileSync(install.command, ['--version'], {
       env: { PATH: bin, HOME: join(tmp, 'home'), TOLVANE_USER_DATA: join(tmp, 'version data') },
       encoding: 'utf8',
     });

@@ -126,7 +126,7 @@ describe('a package update of the installed program', () => {
       join(userData, 'store', 'kv.close_to_tray'),
       JSON.stringify({ key: 'closeToTray', value: 'false' }),
     );
-    const child = spawn(join(installed, 'usr/bin/tolvane'), ['local'], {
+    const child = spawn(install.command, ['local'], {
       cwd: tmp,
       env: { ...installedEnv(tmp, install, userData), TOLVANE_LOCAL_UPDATE_SERVER: server.base },
       stdio: ['ignore', 'pipe', 'pipe'],

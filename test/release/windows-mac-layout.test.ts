@@ -56,6 +56,7 @@ describe('the Windows packages', () => {
   const needed = [
     'Tolvane.exe',
     'runtime/node.exe',
+    'runtime/LICENSE',
     'resources/launcher.mjs',
     'resources/app.pak',
     'resources/icon.ico',
@@ -71,6 +72,8 @@ describe('the Windows packages', () => {
     expect(createHash('sha256').update(pak).digest('hex')).toBe(manifest.appPak.sha256);
     // The runtime is a Windows program, the icon a Windows icon.
     expect(unzipped(zip, 'Tolvane/runtime/node.exe').subarray(0, 2).toString()).toBe('MZ');
+    // Node.js's licence, which its Windows platform package leaves out.
+    expect(unzipped(zip, 'Tolvane/runtime/LICENSE').toString()).toMatch(/^Node\.js is licensed/);
     expect([...unzipped(zip, 'Tolvane/resources/icon.ico').subarray(0, 4)]).toEqual([0, 0, 1, 0]);
     expect(unzipped(zip, 'Tolvane/resources/app.pak.unpacked/bin/ffmpeg.exe').toString()).toBe(
       'stand-in for ffmpeg.exe',
@@ -103,6 +106,7 @@ describe('the macOS app', () => {
       'Tolvane.app/Contents/Resources/Tolvane.icns',
       'Tolvane.app/Contents/Resources/launcher.mjs',
       'Tolvane.app/Contents/Resources/app.pak',
+      'Tolvane.app/Contents/Resources/runtime/LICENSE',
     ]) {
       expect(zipNames(zip)).toContain(name);
     }

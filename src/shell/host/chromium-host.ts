@@ -7,9 +7,10 @@ import type { ProcessRunner } from '../../common/process.js';
 import { systemClock } from '../../platform/node/clock.js';
 import { fileSystemRoots, isFolder, listFolder, readFileIfPresent } from '../../platform/node/host-files.js';
 import { seedProfilePreferences, writePrivateFile } from '../../platform/node/host-profile.js';
-import { readPng } from '../../platform/node/png-pixels.js';
+import { readPng, type RgbaPixels } from '../../platform/node/png-pixels.js';
 import { nodeProcessRunner } from '../../platform/node/process-runner.js';
 import { nodeShellFiles } from '../../platform/node/system-files.js';
+import { ICON_SIZES, windowIconKeeper, type WindowIconKeeper } from '../../platform/node/x11-window-icon.js';
 import {
   startUiServer,
   type BuiltinFile,
@@ -31,7 +32,13 @@ import {
 } from './page-acts-script.js';
 import { handOverScript } from './page-session-script.js';
 import { enableInterception } from './interception.js';
-import { browserDriverLoaded, launchBrowser, MIN_WINDOW, type StartingBrowser } from './launch.js';
+import {
+  browserDriverLoaded,
+  launchBrowser,
+  MIN_WINDOW,
+  WINDOW_CLASS,
+  type StartingBrowser,
+} from './launch.js';
 import { pickerFiles } from './picker-page.js';
 import { findWindowBrowser, profileFolder, spawnWindowBrowser, type EarlyBrowser } from './window-browser.js';
 import { notifierOnDemand, trayOnDemand } from './on-demand.js';
@@ -156,6 +163,35 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
     join(options.programFolder, 'resources', 'icons', '256x256.png'),
   );
   if (programIcon) icons['icon.png'] = { type: 'image/png', body: programIcon };
+  // On X11 the app window gets only its favicon at 16×16 from the browser: the host gives it the
+  // program's icon in every size (while the window is open, checked with its minimum size).
+  let iconKeeper: WindowIconKeeper | undefined;
+  if (platform === 'linux' && !headless) {
+    const sizes = await Promise.all(
+      ICON_SIZES.map((size) =>
+        readPng(join(options.programFolder, 'resources', 'icons', `${size}x${size}.png`)),
+      ),
+    );
+    const images = sizes.filter((p): p is RgbaPixels => !!p);
+    if (images.length) {
+      iconKeeper = windowIconKeeper({
+        display: env.DISPLAY,
+        xauthority: env.XAUTHORITY,
+        windowClass: WINDOW_CLASS,
+        icons: images,
+      });
+    }
+  }
+  let iconFailure = '';
+  const keepWindowIcon = () =>
+    iconKeeper?.apply().then(
+      () => (iconFailure = ''),
+      (err: Error) => {
+        // Said once per kind of failure, not every second.
+        if (err.message !== iconFailure) log(`the window's icon could not be set: ${err.message}`);
+        iconFailure = err.message;
+      },
+    );
   // The frame shows the start page, so it is served without the token (see the UI server).
   const startFolder = join(options.viewFolder, 'start');
   // The server the first window's browser was started on, if it was: the page it opened on and
@@ -512,6 +548,7 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
       context.off('close', gone);
     });
     s.disposers.push(clock.setInterval(() => void keepMinimumSize(s), WINDOW_CHECK_MS));
+    if (iconKeeper) s.disposers.push(clock.setInterval(() => void keepWindowIcon(), WINDOW_CHECK_MS));
 
     view.attach(page, pageCdp);
     return s;
@@ -632,6 +669,7 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
         destroyed = true;
         dropFirstBrowser();
         if (session) await end(session);
+        iconKeeper?.close();
       }),
   };
 

@@ -1,15 +1,20 @@
 /**
- * The app window's class under a real X server (Xvfb): the class the desktop entry names, so the
- * desktop groups the window under the program and not under "Chromium".
+ * The app window under a real X server (Xvfb) that admits only clients with its cookie: the
+ * class the desktop entry names, so the desktop groups the window under the program and not under
+ * "Chromium", and the program's icon in every size (the browser gives it 16×16 alone).
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { desktopEntry } from '../../../scripts/package/layout.js';
+import { readPng, type RgbaPixels } from '../../platform/node/png-pixels.js';
+import { ICON_SIZES, windowIconKeeper } from '../../platform/node/x11-window-icon.js';
+import { eventually } from '../../../test/support/eventually.js';
 import { launchBrowser, WINDOW_CLASS } from './launch.js';
 
 const BROWSER = process.env.TOLVANE_TEST_BROWSER ?? '/usr/bin/chromium';
@@ -17,17 +22,40 @@ const usable =
   process.platform === 'linux' &&
   ['/usr/bin/Xvfb', '/usr/bin/xprop', '/usr/bin/xwininfo', BROWSER].every((p) => existsSync(p));
 
-/** WM_CLASS of every top-level window that has one: [instance, class]. */
-function windowClasses(display: string): [string, string][] {
-  const env = { ...process.env, DISPLAY: display };
+let authority = '';
+
+/** An Xauthority file with one cookie for every display of this machine. */
+function writeAuthority(file: string): void {
+  const field = (b: Buffer) => Buffer.concat([Buffer.from([b.length >> 8, b.length & 0xff]), b]);
+  const entry = Buffer.concat([
+    Buffer.from([0xff, 0xff]),
+    field(Buffer.alloc(0)),
+    field(Buffer.alloc(0)),
+    field(Buffer.from('MIT-MAGIC-COOKIE-1')),
+    field(randomBytes(16)),
+  ]);
+  writeFileSync(file, entry, { mode: 0o600 });
+}
+
+const xEnv = (display: string) => ({ ...process.env, DISPLAY: display, XAUTHORITY: authority });
+
+/** The sizes `_NET_WM_ICON` holds on the app window, as xprop lists them. */
+function iconSizes(display: string, id: string): string[] {
+  const out = execFileSync('xprop', ['-id', id, '_NET_WM_ICON'], { env: xEnv(display), encoding: 'utf8' });
+  return [...out.matchAll(/Icon \((\d+) x (\d+)\)/g)].map((m) => `${m[1]}x${m[2]}`);
+}
+
+/** WM_CLASS of every top-level window that has one: [instance, class, id]. */
+function windowClasses(display: string): [string, string, string][] {
+  const env = xEnv(display);
   const tree = execFileSync('xwininfo', ['-root', '-children'], { env, encoding: 'utf8' });
-  const found: [string, string][] = [];
+  const found: [string, string, string][] = [];
   // The children are listed one a line, indented; the header lines name the root and its parent.
   for (const [, id] of tree.matchAll(/^\s+(0x[0-9a-f]+) /gm)) {
     try {
       const out = execFileSync('xprop', ['-id', id!, 'WM_CLASS'], { env, encoding: 'utf8' });
       const m = /WM_CLASS\(STRING\) = "([^"]*)", "([^"]*)"/.exec(out);
-      if (m) found.push([m[1]!, m[2]!]);
+      if (m) found.push([m[1]!, m[2]!, id!]);
     } catch {
       /* gone meanwhile */
     }
@@ -44,10 +72,16 @@ describe.skipIf(!usable)('the app window on X11', () => {
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'tolvane-wmclass-'));
+    authority = join(work, 'Xauthority');
+    writeAuthority(authority);
     // Xvfb picks a free display number itself and writes it to the descriptor given.
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
+    xvfb = spawn(
+      'Xvfb',
+      ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp', '-auth', authority],
+      {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      },
+    );
     display = await new Promise<string>((resolve, reject) => {
       let text = '';
       const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
@@ -69,7 +103,7 @@ describe.skipIf(!usable)('the app window on X11', () => {
     rmSync(work, { recursive: true, force: true });
   });
 
-  it('has the class the desktop entry names', async () => {
+  it('has the class the desktop entry names, and the icon in every size', async () => {
     expect(desktopEntry()).toContain(`\nStartupWMClass=${WINDOW_CLASS}\n`);
     const context = await launchBrowser({
       executablePath: BROWSER,
@@ -77,10 +111,10 @@ describe.skipIf(!usable)('the app window on X11', () => {
       appUrl: pageUrl,
       headless: false,
       windowClass: WINDOW_CLASS,
-      env: { ...process.env, DISPLAY: display },
+      env: xEnv(display),
     });
     try {
-      let classes: [string, string][] = [];
+      let classes: [string, string, string][] = [];
       const end = Date.now() + 15_000;
       while (Date.now() < end) {
         classes = windowClasses(display);
@@ -92,6 +126,30 @@ describe.skipIf(!usable)('the app window on X11', () => {
       expect(app, JSON.stringify(classes)).toBeDefined();
       expect(app![1]).toBe(WINDOW_CLASS);
       expect(classes.every(([, cls]) => cls === WINDOW_CLASS)).toBe(true);
+
+      const icons = await Promise.all(
+        ICON_SIZES.map((size) =>
+          readPng(join(import.meta.dirname, `../../../resources/icons/${size}x${size}.png`)),
+        ),
+      );
+      const keeper = windowIconKeeper({
+        display,
+        xauthority: authority,
+        windowClass: WINDOW_CLASS,
+        icons: icons as RgbaPixels[],
+      })!;
+      try {
+        // The browser sets its 16×16 when the page's favicon is in, which may be after a first
+        // pass: the keeper sets the icon again whenever it is not the program's.
+        await eventually(
+          async () => (await keeper.apply(), iconSizes(display, app![2])),
+          (sizes) => expect(sizes).toEqual(ICON_SIZES.map((n) => `${n}x${n}`)),
+          { what: "the window's icon", timeoutMs: 15_000 },
+        );
+        expect(await keeper.apply()).toBe(0);
+      } finally {
+        keeper.close();
+      }
     } finally {
       await context.close();
     }
