@@ -98,6 +98,23 @@ export class Program {
       (line) => /^\d+$/.test(line),
       { what: "the program's browser", timeoutMs: START_MS, intervalMs: 100 },
     );
+    await this.connect(port);
+    // The driver, joining a browser whose frame is still loading its first page, can take that load
+    // for one of the top page's and then hold every click back until it ends, which it never does.
+    // Once the frame's page has loaded, a new connection starts from what is there.
+    await this.pageRef!.waitForFunction(
+      () => {
+        const frame = document.getElementById('browserView') as HTMLIFrameElement | null;
+        return frame?.contentDocument?.readyState === 'complete';
+      },
+      undefined,
+      { timeout: START_MS },
+    );
+    await this.browser?.close().catch(() => {});
+    await this.connect(port);
+  }
+
+  private async connect(port: string): Promise<void> {
     this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: START_MS });
     const isUiPage = (p: Page) => {
       try {
