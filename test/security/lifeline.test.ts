@@ -19,6 +19,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { eventually } from '../support/eventually.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLiveHls, YT_DLP_PLUGIN_DIR, type LiveHls } from '../fixtures/live-hls.js';
 import { makeTempDir, removeDir, YT_DLP } from '../fixtures/media.js';
@@ -187,11 +188,15 @@ describe.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)(
         plant(folder, record(v));
         if (!ends) row.tried();
         const result = sweepOrphanedTools(folder);
-        expect({ name, ended: result.ended, alive: alive(v.pgid) }).toEqual({
-          name,
-          ended: ends ? 1 : 0,
-          alive: !ends,
-        });
+        expect({ name, ended: result.ended }).toEqual({ name, ended: ends ? 1 : 0 });
+        // A group sent its end leaves the process table a moment later; one spared stays.
+        if (ends)
+          await eventually(
+            () => alive(v.pgid),
+            (a) => a === false,
+            { what: `${name} to end` },
+          );
+        else expect({ name, alive: alive(v.pgid) }).toEqual({ name, alive: true });
         if (!ends) row.held();
         expect(readdirSync(folder)).toEqual([]);
       }

@@ -144,11 +144,29 @@ const PRIMARY = {
 
 const dialog = (page: Page) => page.locator('#myModal');
 
+/**
+ * Closes what an act that did not go through may have left open (a help dialog that opened after
+ * its act gave up on it, an analysis still running), as a user would before the next act.
+ */
+async function closeLeftovers(page: Page): Promise<void> {
+  for (const id of ['#downloadHelpModal', '#myModal', '#addUrlsModal', '#failureDetails']) {
+    const dialog = page.locator(id);
+    if (!(await dialog.isVisible().catch(() => false))) continue;
+    await dialog
+      .locator('.btn-close')
+      .first()
+      .click({ timeout: 5_000 })
+      .catch(() => {});
+    await dialog.waitFor({ state: 'hidden', timeout: 10_000 }).catch(() => {});
+  }
+}
+
 /** The download panel on its Downloading tab, at the top level. */
 export async function showDownloads(
   page: Page,
   tab: 'Downloading' | 'Finished' = 'Downloading',
 ): Promise<void> {
+  await closeLeftovers(page);
   if (!(await page.locator('#downloadPanel').isVisible())) await page.locator('#navDownload').click();
   if (await page.locator('#childPanelBack').isVisible()) await page.locator('#childPanelBack').click();
   await page.locator(tab === 'Downloading' ? '#tabDownloading' : '#tabFinished').click();

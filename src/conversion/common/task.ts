@@ -109,8 +109,8 @@ export function readConvertTask(value: unknown): ConvertTask | null {
     targetPath: v.targetPath,
     targetTitle,
     fileName: isText(v.fileName) ? v.fileName : targetTitle,
+    ...(typeof v.isKilled === 'boolean' ? { isKilled: v.isKilled } : {}),
   };
-  if (typeof v.isKilled === 'boolean') task.isKilled = v.isKilled;
   if (typeof v.fileRemoved === 'boolean') task.fileRemoved = v.fileRemoved;
   return task;
 }

@@ -247,10 +247,9 @@ describe('a run killed at shutdown', () => {
     );
 
     first.manager.closeStage();
-    first.clock.advance(49);
-    expect(first.manager.runningCount).toBe(1);
-    first.clock.advance(1);
-    await until(() => first.manager.runningCount === 0, 'the killed run to end');
+    // The stage ends the run at once and quits the moment it has ended.
+    await until(() => first.quits.length === 1, 'the killed run to end and the quit');
+    expect(first.manager.runningCount).toBe(0);
     writer.destroy();
     expect(task).toMatchObject({ convertStatus: 'Converting', isKilled: true, isPause: false });
     // FFmpeg ends a terminated run by closing what it wrote so far, into the task's working file:
@@ -260,10 +259,6 @@ describe('a run killed at shutdown', () => {
     expect(JSON.parse(first.store.getItem('convertTaskList')!)[0]).toMatchObject({
       convertStatus: 'Converting',
     });
-    first.clock.advance(999);
-    expect(first.quits).toEqual([]);
-    first.clock.advance(1);
-    expect(first.quits).toHaveLength(1);
 
     const second = start(first.store);
     const again = second.manager.tasks[0];

@@ -13,7 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../test/fakes/clock.js';
+import { FakeClock, flushMicrotasks } from '../../../test/fakes/clock.js';
 import { MemoryStore } from '../../../test/fakes/memory-store.js';
 import { convertManager } from '../../../test/fixtures/convert-manager.js';
 import { convertTask } from '../../../test/fixtures/convert-task.js';
@@ -150,16 +150,17 @@ describe('the scheduler', () => {
     for (const t of tasks) h.manager.addToConvertTaskList(t);
     h.manager.redrawConvertList(true);
     expect(h.saved().map((t) => t.convertId)).toEqual(tasks.map((t) => t.convertId).reverse());
-    const stopPasses = h.manager.start();
     h.take();
-
-    h.clock.advance(299);
+    // Nothing starts before the queue opens at the end of the program's start.
+    await flushMicrotasks();
     expect(h.states()).toEqual(['c:waiting', 'b:waiting', 'a:waiting']);
-    h.clock.advance(1);
+    h.manager.start();
+    await flushMicrotasks();
     expect(h.states()).toEqual(['c:running', 'b:waiting', 'a:waiting']);
     expect(changedParts(h.take())).toEqual(['c progress+buttons']);
+    // No timer runs a pass: time passing changes nothing.
     const writes = h.store.writes;
-    h.clock.advance(600);
+    h.clock.advance(60_000);
     expect(h.take()).toEqual([]);
     expect(h.store.writes).toBe(writes);
 
@@ -174,7 +175,6 @@ describe('the scheduler', () => {
     await until(() => tasks[1].convertStatus === 'Error', 'b to fail');
     await until(() => h.manager.isRunning(tasks[0].convertId), 'a to start');
     expect(h.states()).toEqual(['a:running', 'c:Success', 'b:Error']);
-    stopPasses();
   });
 
   it('"Pause all" pauses the waiting tasks and lets the running one go on; "Resume all" makes them wait again', async () => {
@@ -247,13 +247,8 @@ describe('output folders', () => {
     const h = harness();
     const t = task('fold', { oriPath: src, targetPath: target(root) });
     h.manager.addToConvertTaskList(t);
-    const stop = h.manager.start();
-    try {
-      h.clock.advance(300);
-      await until(() => h.manager.runningCount === 0 && t.convertStatus !== 'Converting', 'the task to end');
-    } finally {
-      stop();
-    }
+    h.manager.start();
+    await until(() => h.manager.runningCount === 0 && t.convertStatus !== 'Converting', 'the task to end');
     expect(t.convertStatus).toBe(status);
     if (status === 'Success') {
       expect(existsSync(t.targetPath)).toBe(true);
@@ -429,17 +424,14 @@ describe('the close sequence', () => {
       type: 'convertCloseNotice',
       model: { kind: 'ending', text: 'Ending the converting tasks, please wait.' },
     });
-    h.clock.advance(49);
-    expect(h.manager.runningCount).toBe(1);
-    h.clock.advance(1);
-    await until(() => h.manager.runningCount === 0, 'the removed run to be killed');
+    // The run is ended at once; the stage is over the moment it has ended, with no timer.
+    expect(h.calls).toEqual(['disableCloseNotice']);
+    await until(() => h.calls.length === 2, 'the quit request');
+    expect(h.manager.runningCount).toBe(0);
+    expect(h.calls).toEqual(['disableCloseNotice', 'quit at 5000']);
     expect(removed.convertStatus).toBe('Converting');
     h.manager.doConvertTask();
     expect(h.manager.isRunning(next.convertId)).toBe(false);
-    h.clock.advance(999);
-    expect(h.calls).toEqual(['disableCloseNotice']);
-    h.clock.advance(1);
-    expect(h.calls).toEqual(['disableCloseNotice', 'quit at 6050']);
   });
 
   it('without the notice, ends the runs at once and saves them "Converting"', async () => {
@@ -455,12 +447,11 @@ describe('the close sequence', () => {
         model: { kind: 'ending', text: 'Ending the converting tasks, please wait.' },
       },
     ]);
-    h.clock.advance(50);
     expect(h.saved()[0]).toMatchObject({ convertStatus: 'Converting', isKilled: true, isPause: false });
-    await until(() => h.manager.runningCount === 0, 'the run to be killed');
+    await until(() => h.calls.some((c) => c.startsWith('quit')), 'the quit request');
+    expect(h.manager.runningCount).toBe(0);
     expect(t.convertStatus).toBe('Converting');
-    h.clock.advance(1000);
-    expect(h.calls.filter((c) => c.startsWith('quit'))).toEqual(['quit at 1050']);
+    expect(h.calls.filter((c) => c.startsWith('quit'))).toEqual(['quit at 0']);
   });
 });
 

@@ -4,7 +4,6 @@
  * Everything runs on the window logic's one thread, so no step interleaves with another.
  */
 import type { Clock } from '../../common/clock.js';
-import type { Disposer } from '../../common/disposer.js';
 import type { KeyValueStore } from '../../common/key-value-store.js';
 import type { ProcessHandle, ProcessRunner } from '../../common/process.js';
 import type {
@@ -34,15 +33,24 @@ import {
 } from '../common/task.js';
 import { baseName, dirName, joinPath } from '../../common/path.js';
 import { lastErrorLines } from '../../common/tool-failure.js';
+import { createCloseStage } from '../../common/jobs/close-stage.js';
+import { JobQueue } from '../../common/jobs/queue.js';
+import { SettleTracker } from '../../common/jobs/settle.js';
+import {
+  convertPhase,
+  fail,
+  finish,
+  markWaiting,
+  pause,
+  resume,
+  retry,
+  runStarted,
+  stoppedForQuit,
+} from '../common/convert-state.js';
 import { convertToMp3 } from './convert-run.js';
 
-export const CONVERT_PASS_MS = 300;
-/** Time for the close notice to show before the runs are killed. */
-export const SHUTDOWN_KILL_DELAY_MS = 50;
-/** Time for the kills and the save to go out before the quit request. */
-export const SHUTDOWN_QUIT_DELAY_MS = 1000;
 /** A run still alive this long after its polite kill is killed outright (before the quit). */
-const HARD_KILL_AFTER_MS = 500;
+export const HARD_KILL_AFTER_MS = 500;
 const NOTICE_MS = 3000;
 /** Free names tried when placing a finished output (each was free when it was chosen). */
 const MAX_PLACE_TRIES = 100;
@@ -83,14 +91,15 @@ export interface ConvertManagerDeps {
 export type ConvertManager = ReturnType<typeof createConvertManager>;
 
 export function createConvertManager(deps: ConvertManagerDeps) {
-  const { store, clock, fs, emit, settings } = deps;
+  const { store, fs, emit, settings } = deps;
+  /** What runs: the settle point is reached once every run has ended and every timer fired. */
+  const settle = new SettleTracker();
+  const clock = settle.countingClock(deps.clock);
   const tasks: ConvertTask[] = loadList();
-  const running = new Map<string, ProcessHandle>();
+  const running = settle.table<string, ProcessHandle>();
   /** The record of each run, also for runs whose task was removed from the list meanwhile. */
   const runRecords = new Map<string, ConvertTask>();
   let runningCount = 0;
-  let closing = false;
-  let closeNotice: ConvertCloseNoticeModel | null = null;
   let tab: ConvertTab = 'Converting';
   let search = '';
   /** Inside a bulk action: one save and one redraw at its end instead of one per task. */
@@ -103,10 +112,9 @@ export function createConvertManager(deps: ConvertManagerDeps) {
   /** How many tasks have left the list; every removal goes through `removeFromList`. */
   let removals = 0;
 
-  /** A task's status decides its group in the order: every change of it goes through here. */
-  function setStatus(task: ConvertTask, status: ConvertTask['convertStatus']): void {
-    if (task.convertStatus !== status) sortedAs = '';
-    task.convertStatus = status;
+  /** A task's status decides its group in the order: a change of it sorts the list again. */
+  function statusChanged(transition: boolean): void {
+    if (transition) sortedAs = '';
   }
 
   function loadList(): ConvertTask[] {
@@ -190,7 +198,7 @@ export function createConvertManager(deps: ConvertManagerDeps) {
     running.delete(task.convertId);
     runRecords.delete(task.convertId);
     runningCount = Math.max(0, runningCount - 1);
-    requestPass();
+    queue.request();
   }
 
   function onProgress(task: ConvertTask, report: FfmpegProgress): void {
@@ -221,7 +229,7 @@ export function createConvertManager(deps: ConvertManagerDeps) {
     }
     task.targetPath = placed;
     task.targetTitle = task.fileName = baseName(placed);
-    setStatus(task, ConvertStatus.Success);
+    statusChanged(finish(task));
     task.targetSize = fs.fileSize(placed) ?? 0;
     save();
     redrawConvertList();
@@ -257,7 +265,7 @@ export function createConvertManager(deps: ConvertManagerDeps) {
   /** The run's own working file goes; the output name was never written. */
   function failRun(task: ConvertTask, error: Error): void {
     deps.log(`conversion ${task.convertId} failed: ${error.message}`);
-    setStatus(task, ConvertStatus.Error);
+    statusChanged(fail(task));
     task.errorLines = lastErrorLines(error.message);
     const working = workingOutputPath(task);
     if (working) deleteFile(working);
@@ -266,8 +274,7 @@ export function createConvertManager(deps: ConvertManagerDeps) {
   }
 
   function startRun(task: ConvertTask): void {
-    task.isWating = false;
-    task.isKilled = false;
+    runStarted(task);
     delete task.errorLines;
     delete task.folderError;
     // FFmpeg writes into the folder but never makes it: a folder that does not exist yet (the
@@ -292,42 +299,29 @@ export function createConvertManager(deps: ConvertManagerDeps) {
     );
   }
 
-  // --- scheduler ----------------------------------------------------------------------------
+  // --- the queue ----------------------------------------------------------------------------
 
-  /** Whether passes run at all: from the first periodic pass on. */
-  let passing = false;
-  let passQueued = false;
-  /**
-   * A pass at the end of this turn, once passes run: an added, resumed or retried task, or the
-   * slot a run's end frees, starts at once rather than at the next periodic pass.
-   */
-  function requestPass(): void {
-    if (!passing || passQueued) return;
-    passQueued = true;
-    queueMicrotask(() => {
-      passQueued = false;
-      doConvertTask();
-    });
-  }
-
-  function doConvertTask(): void {
-    passing = true;
-    if (closing) return;
+  /** Starts the waiting conversions in list order while the slot is free, whenever one may start. */
+  const queue = new JobQueue<ConvertTask>({
+    // A copy: a start that fails at once takes its task out of the converting ones.
+    jobs: () => [...tasks],
+    ready: (task) => {
+      const phase = convertPhase(task);
+      return (phase === 'ready' || phase === 'waiting') && !runRecords.has(task.convertId);
+    },
     // The setting is always 1; a damaged value must not lift the limit altogether.
-    const limit = Math.max(1, Math.floor(settings.maxActiveConverts()) || 1);
-    for (const task of [...tasks]) {
-      if (closing) break;
-      if (task.convertStatus !== ConvertStatus.Converting || task.isPause || runRecords.has(task.convertId))
-        continue;
-      if (runningCount >= limit) {
-        if (!task.isWating) {
-          task.isWating = true;
-          changed(task, ['progress']);
-        }
-        continue;
-      }
-      startRun(task);
-    }
+    limit: () => Math.max(1, Math.floor(settings.maxActiveConverts()) || 1),
+    active: () => runningCount,
+    full: (task) => {
+      if (!task.isWating && markWaiting(task)) changed(task, ['progress']);
+    },
+    start: startRun,
+  });
+
+  /** A pass now, the queue opened first if it was not: for tests and benches that drive it. */
+  function doConvertTask(): void {
+    queue.open();
+    queue.pass();
   }
 
   // --- operations on one task ---------------------------------------------------------------
@@ -343,28 +337,22 @@ export function createConvertManager(deps: ConvertManagerDeps) {
 
   const operations: Record<ConvertTaskOperation, (task: ConvertTask) => void> = {
     pauseConvert(task) {
-      if (isRunning(task)) return;
-      task.isPause = true;
-      task.isWating = false;
-      task.isKilled = true;
+      if (isRunning(task) || !pause(task)) return;
       changed(task, ['progress', 'buttons']);
       save();
     },
     startConvert(task) {
-      if (isRunning(task)) return;
-      task.isPause = false;
-      task.isWating = true;
+      if (isRunning(task) || !resume(task)) return;
       changed(task, ['progress', 'buttons']);
       save();
-      requestPass();
+      queue.request();
     },
     tryConvertAgain(task) {
-      setStatus(task, ConvertStatus.Converting);
-      task.isPause = false;
-      task.isWating = true;
+      if (!retry(task)) return;
+      statusChanged(true);
       changed(task, ['progress', 'buttons']);
       save();
-      requestPass();
+      queue.request();
     },
     deleteConvert(task) {
       // A running FFmpeg goes on and keeps its slot; its end updates the table and the count.
@@ -442,59 +430,42 @@ export function createConvertManager(deps: ConvertManagerDeps) {
 
   // --- close sequence -----------------------------------------------------------------------
 
-  function showCloseNotice(model: ConvertCloseNoticeModel | null): void {
-    closeNotice = model;
-    emit({ type: 'convertCloseNotice', model });
-  }
-
   /** The conversion stage of the close sequence, after the download stage: ends conversions, then quits. */
-  function closeStage(): void {
-    if (closing) return;
-    if (running.size === 0 && runningCount === 0) {
-      deps.quit();
-      return;
-    }
-    if (closeNotice) showCloseNotice(null);
-    if (settings.noticeCloseAppEnabled()) {
-      showCloseNotice({
+  const closeStage = createCloseStage<ConvertCloseNoticeModel>({
+    notices: {
+      confirm: {
         kind: 'confirm',
         heading: 'There are still tasks converting, are you sure you want to exit?',
         checkbox: 'Do not remind again next time.',
         buttons: ['Cancel', 'OK'],
-      });
-      return;
-    }
-    showCloseNotice({ kind: 'ending', text: 'Ending the converting tasks, please wait.' });
-    shutdown();
-  }
+      },
+      ending: { kind: 'ending', text: 'Ending the converting tasks, please wait.' },
+    },
+    busy: () => running.size > 0 || runningCount > 0,
+    asks: () => settings.noticeCloseAppEnabled(),
+    stopAsking: () => settings.disableCloseNotice(),
+    show: (model) => emit({ type: 'convertCloseNotice', model }),
+    stopAll: shutdown,
+    onIdle: () => settle.onIdle(),
+    done: () => deps.quit(),
+  });
 
-  function answerCloseNotice(answer: 'cancel' | 'ok', doNotRemind: boolean): void {
-    if (closeNotice?.kind !== 'confirm') return;
-    if (answer === 'cancel') {
-      showCloseNotice(null);
-      return;
-    }
-    if (doNotRemind) settings.disableCloseNotice();
-    showCloseNotice({ kind: 'ending', text: 'Ending the converting tasks, please wait.' });
-    shutdown();
-  }
-
+  /** Ends every run (the program quits) and saves: each stays "Converting" and runs again next time. */
   function shutdown(): void {
-    closing = true;
-    clock.setTimeout(() => {
-      // Every run in the table, also one whose task was removed: the program is about to quit and
-      // an FFmpeg left behind would run on in its own process group.
-      for (const [convertId, handle] of running) {
-        const task = runRecords.get(convertId);
-        if (task && task.convertStatus === ConvertStatus.Converting && !task.isPause) task.isKilled = true;
-        handle.kill('SIGTERM');
-        clock.setTimeout(() => {
-          if (running.get(convertId) === handle) handle.kill('SIGKILL');
-        }, HARD_KILL_AFTER_MS);
-      }
-      save();
-      clock.setTimeout(() => deps.quit(), SHUTDOWN_QUIT_DELAY_MS);
-    }, SHUTDOWN_KILL_DELAY_MS);
+    queue.close();
+    // Every run in the table, also one whose task was removed: the program is about to quit and
+    // an FFmpeg left behind would run on in its own process group.
+    for (const [convertId, handle] of running) {
+      const task = runRecords.get(convertId);
+      if (task) stoppedForQuit(task);
+      handle.kill('SIGTERM');
+      const cancel = clock.setTimeout(() => {
+        if (running.get(convertId) === handle) handle.kill('SIGKILL');
+      }, HARD_KILL_AFTER_MS);
+      // The timer goes with the run's end, so the settle point is its end, not the timer's.
+      handle.onExit(() => cancel());
+    }
+    save();
   }
 
   // --- published ----------------------------------------------------------------------------
@@ -516,10 +487,12 @@ export function createConvertManager(deps: ConvertManagerDeps) {
   }
 
   return {
-    /** Starts the periodic scheduler pass; the disposer stops it. */
-    start(): Disposer {
-      return clock.setInterval(doConvertTask, CONVERT_PASS_MS);
+    /** From the end of the program's start on, conversions start as they become ready. */
+    start(): void {
+      queue.open();
     },
+    /** The settle point: every run ended, every timer of the manager fired or cancelled. */
+    onIdle: () => settle.onIdle(),
     removeStaleWorkingFiles,
     doConvertTask,
     /** Puts a new task at the front of the list and saves; nothing given, nothing done. */
@@ -528,7 +501,7 @@ export function createConvertManager(deps: ConvertManagerDeps) {
       tasks.unshift(task);
       sortedAs = '';
       save();
-      requestPass();
+      queue.request();
     },
     redrawConvertList,
     renderConvertTaskProcess: (task: ConvertTask) => changed(task, ['progress']),
@@ -537,11 +510,12 @@ export function createConvertManager(deps: ConvertManagerDeps) {
     bulk,
     setTab,
     setSearch,
-    closeStage,
-    answerCloseNotice,
+    closeStage: () => closeStage.begin(),
+    answerCloseNotice: (answer: 'cancel' | 'ok', doNotRemind: boolean) =>
+      closeStage.answer(answer === 'ok', doNotRemind),
     /** What a newly connected view draws: the shown list as last sorted, and any close notice. */
     snapshot(): { list: ConvertListModel; closeNotice: ConvertCloseNoticeModel | null } {
-      return { list: listModel(false), closeNotice };
+      return { list: listModel(false), closeNotice: closeStage.notice };
     },
     /** The list itself, in its current order; callers read it, the manager alone changes it. */
     get tasks(): readonly ConvertTask[] {
@@ -555,7 +529,7 @@ export function createConvertManager(deps: ConvertManagerDeps) {
       return runningCount;
     },
     get closing(): boolean {
-      return closing;
+      return queue.closed;
     },
     isRunning: (convertId: string) => runRecords.has(convertId),
   };

@@ -7,11 +7,11 @@ import type { VideoFileRecord } from '../../common/messages/shell.js';
 import type { ConvertEvent, ConvertManagerModel } from '../common/events.js';
 import type { ConversionFileSystem } from '../common/ports.js';
 import { baseName } from '../../common/path.js';
+import { queuedConvertState } from '../common/convert-state.js';
 import { freeOutputPath } from '../common/output-path.js';
 import {
   CONVERT_QUALITIES,
   CONVERT_TARGET_EXTS,
-  ConvertStatus,
   ConvertTypeEnum,
   ZERO_DURATION,
   type ConvertQuality,
@@ -110,7 +110,7 @@ export function createConvertSelection(deps: ConvertSelectionDeps) {
       oriTitle: file.oriTitle,
       oriSize: file.oriSize,
       oriExt: file.oriExt,
-      convertStatus: ConvertStatus.Converting,
+      ...queuedConvertState(),
       convertType: ConvertTypeEnum.singleVideo,
       percent: 0,
       addTime: deps.clock.now(),
@@ -121,8 +121,6 @@ export function createConvertSelection(deps: ConvertSelectionDeps) {
       targetPath,
       targetTitle,
       fileName: targetTitle,
-      isPause: false,
-      isWating: true,
     };
     return task;
   }

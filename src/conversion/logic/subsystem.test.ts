@@ -62,10 +62,9 @@ describe('the conversion subsystem', () => {
     await until(() => events.some((e) => e.type === 'convertManagerDialog'), 'the Convert Manager');
     conversion.commands.convertCommand({ type: 'convert', category: 'mp3', quality: '128k' });
     clock.advance(300);
-    conversion.pass();
+    conversion.start();
     const [task] = conversion.manager.tasks;
     expect(task.targetPath).toBe(join(dir, 'Holiday.mp3'));
-    conversion.pass();
     await until(() => task.convertStatus !== 'Converting', 'the conversion');
     expect(task.convertStatus).toBe('Success');
 

@@ -95,8 +95,8 @@ export function createConversionSubsystem(ports: ConversionPorts) {
       managerListeners.add(listener);
       return () => void managerListeners.delete(listener);
     },
-    /** The scheduler's pass; the start sequence runs it every 300 ms with the other passes. */
-    pass: () => manager.doConvertTask(),
+    /** From the end of the program's start on, conversions start as they become ready. */
+    start: () => manager.start(),
     closeStage(next: () => void): void {
       closeNext = next;
       manager.closeStage();

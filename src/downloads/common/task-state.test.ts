@@ -1,7 +1,9 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { writesIn, writesOutside } from '../../../test/support/field-writes.js';
+import { CONVERT_STATUS_FIELDS } from '../../conversion/common/convert-state.js';
+import { reportRefusedTransitions, type RefusedTransition } from '../../common/phases.js';
 import type { DownloadTask } from './task.js';
 import {
   awaitingMetadataState,
@@ -29,7 +31,9 @@ import {
   stopRecording,
   stoppedForQuit,
   STATUS_FIELDS,
+  TASK_TRANSITIONS,
   taskPhase,
+  partialFileDeleted,
   type TaskPhase,
 } from './task-state.js';
 
@@ -39,36 +43,6 @@ const WRITER = join('downloads', 'common', 'task-state.ts');
 const RECORD_FILE = join('downloads', 'common', 'task.ts');
 /** The conversion task has fields of the same names; they are its own. */
 const CONVERSION = `conversion${sep}`;
-const CONVERSION_FIELDS = new Set(['isPause', 'isWating', 'isKilled']);
-
-const fieldList = STATUS_FIELDS.join('|');
-/** `x.f = …`, `x.f ??= …`, `x.f++`, `x['f'] = …`, `delete x.f`: a write of one field. */
-const ASSIGNMENT = new RegExp(
-  String.raw`(?:\.(${fieldList})\b|\[\s*['"](${fieldList})['"]\s*\])\s*(?:[-+*/%&|^?]{0,3}=(?!=)|\+\+|--)|\bdelete\s+[\w.\]\[]*\.(${fieldList})\b`,
-  'g',
-);
-/** `{ f: … }` (a record made or merged with the field set), not `f?:` nor `x.f` nor `'f'`. */
-const OBJECT_KEY = new RegExp(String.raw`(?<![.\w'"?])(${fieldList})\s*:(?!:)`, 'g');
-
-/** The status-field writes in one source text, as `line: text`. */
-function writesIn(text: string, { keys }: { keys: boolean }): { line: number; field: string }[] {
-  const found: { line: number; field: string }[] = [];
-  const lines = text.split('\n');
-  lines.forEach((source, i) => {
-    const code = source.replace(/\/\/.*$/, '');
-    for (const m of code.matchAll(ASSIGNMENT)) found.push({ line: i + 1, field: m[1] ?? m[2] ?? m[3] });
-    if (keys) for (const m of code.matchAll(OBJECT_KEY)) found.push({ line: i + 1, field: m[1] });
-  });
-  return found;
-}
-
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    const path = join(dir, e.name);
-    if (e.isDirectory()) return sourceFiles(path);
-    return /\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) ? [path] : [];
-  });
-}
 
 describe('the one writer of the status fields', () => {
   it.each([
@@ -85,20 +59,14 @@ describe('the one writer of the status fields', () => {
     ["type S = Pick<DownloadTask, 'downloadStatus'>;", []],
     ['// task.isPause = true is done by pause()', []],
   ])('finds the writes in %j', (text, fields) => {
-    expect(writesIn(text, { keys: true }).map((w) => w.field)).toEqual(fields);
+    expect(writesIn(text, STATUS_FIELDS, { keys: true }).map((w) => w.field)).toEqual(fields);
   });
 
   it('is task-state.ts: no other module of the program assigns them', () => {
-    const offenders: string[] = [];
-    for (const path of sourceFiles(SRC)) {
-      const rel = relative(SRC, path);
-      if (rel === WRITER) continue;
-      for (const w of writesIn(readFileSync(path, 'utf8'), { keys: rel !== RECORD_FILE })) {
-        if (rel.startsWith(CONVERSION) && CONVERSION_FIELDS.has(w.field)) continue;
-        offenders.push(`${rel}:${w.line} ${w.field}`);
-      }
-    }
-    expect(offenders).toEqual([]);
+    // The conversion task has fields of the same names; they are its own (see convert-state.ts).
+    const conversions = (rel: string, field: string) =>
+      rel.startsWith(CONVERSION) && (CONVERT_STATUS_FIELDS as readonly string[]).includes(field);
+    expect(writesOutside(SRC, STATUS_FIELDS, WRITER, RECORD_FILE, conversions)).toEqual([]);
   });
 });
 
@@ -123,7 +91,12 @@ describe('transitions', () => {
       startAcquiring,
       { waitAnalyse: true, isWating: false, isKilled: false, Merger: false, ExtractAudio: false },
     ],
-    ['the run starts', { isWating: true, isKilled: true }, runStarted, { isWating: false, isKilled: false }],
+    [
+      'the run starts',
+      { waitAnalyse: true, isKilled: true },
+      runStarted,
+      { isWating: false, isKilled: false },
+    ],
     ['output ends acquiring', { waitAnalyse: true }, outputArrived, { waitAnalyse: false }],
     ['a stage', {}, (t) => stageReached(t, 'embeddingSubtitles'), { EmbedSubtitle: true }],
     [
@@ -140,7 +113,12 @@ describe('transitions', () => {
       fail,
       { downloadStatus: 'Error', downloadFailedReason: 'diskFull' },
     ],
-    ['a failure reason', {}, (t) => setFailureReason(t, 'ipBlocked'), { downloadFailedReason: 'ipBlocked' }],
+    [
+      'a failure reason',
+      { downloadStatus: 'Error' },
+      (t) => setFailureReason(t, 'ipBlocked'),
+      { downloadFailedReason: 'ipBlocked' },
+    ],
     [
       "the user's pause notes its time and clears every run mark",
       { isWating: true, waitAnalyse: true, Merger: true, ExtractAudio: true, EmbedSubtitle: true },
@@ -243,6 +221,83 @@ describe('transitions', () => {
     expect(statusOf(parent)).toEqual({ downloadStatus: 'Downloading', isPause: false, isWating: false });
     finish(parent);
     expect(parent.downloadStatus).toBe('Success');
+  });
+});
+
+describe('every transition from every phase', () => {
+  // One record in each phase, and the phase each transition leaves it in ("-": refused, unchanged).
+  const PHASES: [string, Partial<DownloadTask>][] = [
+    ['M awaitingMetadata', { downloadStatus: 'Init' }],
+    ['F fetchFailed', { downloadStatus: 'Init', initFaild: true, initFailedReason: 'network' }],
+    ['P paused', { isPause: true }],
+    ['W waiting', { isWating: true }],
+    ['Q acquiring', { waitAnalyse: true }],
+    ['R recording', { isLive: true, liveDwonloading: true }],
+    ['A active', {}],
+    ['S finished', { downloadStatus: 'Success' }],
+    ['E failed', { downloadStatus: 'Error' }],
+    ['U unknown', { downloadStatus: undefined }],
+  ];
+  const CODE: Record<string, string> = Object.fromEntries(
+    PHASES.map(([name]) => [name.split(' ')[1], name.split(' ')[0]]),
+  );
+  //                          M F P W Q R A S E U
+  const TABLE: Record<string, [string, (t: DownloadTask) => boolean]> = {
+    markWaiting: /*        */ ['- - - W - - W - - -', markWaiting],
+    startAcquiring: /*     */ ['- - - Q - - Q - - -', startAcquiring],
+    runStarted: /*         */ ['- - - - Q - - - - -', runStarted],
+    outputArrived: /*      */ ['- - P W A R A - - -', outputArrived],
+    stageReached: /*       */ ['- - P W Q R A - - -', (t) => stageReached(t, 'merging')],
+    recordingStarted: /*   */ ['- - - - Q R A - - -', (t) => recordingStarted(t, 5)],
+    runEnded: /*           */ ['- - P W A R A - - -', runEnded],
+    finish: /*             */ ['- - S S S S S S - -', finish],
+    fail: /*               */ ['- - E E E E E E - -', fail],
+    setFailureReason: /*   */ ['- - - - - - - - E -', (t) => setFailureReason(t, 'error')],
+    partialFileDeleted: /* */ ['- - - - - - - - E -', partialFileDeleted],
+    pause: /*              */ ['M - P P P P P - - -', (t) => pause(t, 1)],
+    markKilled: /*         */ ['- - P W Q R A - - -', markKilled],
+    stoppedForQuit: /*     */ ['- - P W Q R A - - -', stoppedForQuit],
+    resume: /*             */ ['M - Q - - - - - - -', (t) => resume(t, false)],
+    retryDownload: /*      */ ['- Q - - - - - - Q -', (t) => retryDownload(t, false)],
+    fetchFailed: /*        */ ['F - - - - - - - - -', (t) => fetchFailed(t, 'network')],
+    fetchSucceeded: /*     */ ['A - - - - - - - - -', fetchSucceeded],
+    retryFetch: /*         */ ['- M - - - - - - - -', (t) => retryFetch(t)],
+    stopRecording: /*      */ ['- - P P P P P - - -', stopRecording],
+    liveFinalised: /*      */ ['- - S S S S S S - -', (t) => liveFinalised(t, true)],
+    parentFollows: /*      */ [
+      'A A A A Q R A A A -',
+      (t) => parentFollows(t, { waiting: false, paused: false }),
+    ],
+    parentSettled: /*      */ ['- - A A Q R A S - -', parentSettled],
+  };
+
+  it('covers every transition the module has', () => {
+    expect(Object.keys(TABLE).sort()).toEqual(Object.keys(TASK_TRANSITIONS).sort());
+  });
+
+  it.each(Object.entries(TABLE))('%s', (name, [row, apply]) => {
+    const refused: RefusedTransition[] = [];
+    const before = reportRefusedTransitions((r) => refused.push(r));
+    try {
+      const cells = row.split(' ');
+      PHASES.forEach(([phase, fields], i) => {
+        const task = single(fields);
+        const copy = structuredClone(task);
+        const applied = apply(task);
+        const after = taskPhase(task).kind;
+        if (cells[i] === '-') {
+          expect({ phase, applied, task }).toEqual({ phase, applied: false, task: copy });
+        } else {
+          expect({ phase, applied, after: CODE[after] }).toEqual({ phase, applied: true, after: cells[i] });
+        }
+      });
+      // Each refusal is told, with the transition and the phase it was asked in.
+      expect(refused.map((r) => `${r.transition} ${r.phase}`)).toEqual(
+        PHASES.filter((_, i) => row.split(' ')[i] === '-').map(([phase]) => `${name} ${phase.split(' ')[1]}`),
+      );
+    } finally {
+      reportRefusedTransitions(before);
+    }
   });
 });
 

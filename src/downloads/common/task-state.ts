@@ -8,10 +8,11 @@
  *
  * Transitions change the record and nothing else: redraws, saves, process kills and timers stay
  * with their callers, which decide when a transition applies (the scheduler knows the slots, the
- * run knows its process). Every transition is safe to apply to a record in any state; a caller
- * that must not apply it in some state checks first.
+ * run knows its process). Each names the phases it starts from: one asked of a record in another
+ * phase changes nothing, answers false and is reported (see common/phases.ts).
  */
 import { isCookieFlag } from '../../analysis/common/analysis-args.js';
+import { transitions, type TransitionSpec } from '../../common/phases.js';
 import {
   DownloadStatus,
   type DownloadFailedReasonEnum,
@@ -128,7 +129,7 @@ export const awaitingMetadataState = (): CreatedState => ({
   isPause: false,
 });
 
-// ---- queue ----------------------------------------------------------------------------------
+// ---- transitions ----------------------------------------------------------------------------
 
 /** Clears what belongs to one run's queueing and start: waiting, acquiring and the two stages. */
 function clearRunMarks(task: Task): void {
@@ -144,101 +145,6 @@ function requeue(task: Task, slotsFull: boolean): void {
   task.waitAnalyse = !slotsFull;
   task.ExtractAudio = false;
   task.Merger = false;
-}
-
-/** The scheduler found no free slot. */
-export function markWaiting(task: Task): void {
-  task.isWating = true;
-}
-
-/** The scheduler takes a free slot for the task; its run starts now. */
-export function startAcquiring(task: Task): void {
-  task.waitAnalyse = true;
-  task.ExtractAudio = false;
-  task.Merger = false;
-  task.isWating = false;
-  task.isKilled = false;
-}
-
-/** The run has its process table entry; an earlier stop no longer applies. */
-export function runStarted(task: Task): void {
-  task.isWating = false;
-  task.isKilled = false;
-}
-
-/** yt-dlp printed download output: acquiring is over. */
-export function outputArrived(task: Task): void {
-  task.waitAnalyse = false;
-}
-
-const STAGE_FIELD = {
-  converting: 'ExtractAudio',
-  merging: 'Merger',
-  embeddingSubtitles: 'EmbedSubtitle',
-} as const satisfies Record<RunStage, keyof DownloadTask>;
-
-/** A post-processing stage began; it stays marked for the rest of the run. */
-export function stageReached(task: Task, stage: RunStage): void {
-  task[STAGE_FIELD[stage]] = true;
-}
-
-/** A live broadcast began writing its file at `now` (milliseconds). */
-export function recordingStarted(task: Task, now: number): void {
-  task.liveDwonloading = true;
-  task.liveDwonloadingStartTime = now;
-}
-
-/** The run's process ended, however. */
-export function runEnded(task: Task): void {
-  task.waitAnalyse = false;
-}
-
-/** The target file exists. A parent finishes when its children do. */
-export function finish(task: Task): void {
-  task.downloadStatus = DownloadStatus.Success;
-}
-
-/**
- * The run failed. The reason is given separately (`setFailureReason`) because the error log takes
- * the record between the two; without one the row shows the generic failure text.
- */
-export function fail(task: Task): void {
-  task.downloadStatus = DownloadStatus.Error;
-}
-
-export function setFailureReason(task: Task, reason: DownloadFailedReasonEnum): void {
-  task.downloadFailedReason = reason;
-}
-
-/** The partial file of a run that failed on a full disk is gone; the size it had is kept to tell. */
-export function partialFileDeleted(task: Task): void {
-  task.partialRemoved = true;
-}
-
-/**
- * Paused by the user or by the shutdown step: every queue and stage mark goes. `atSeconds`, for a
- * pause the user asked for, is noted as the pause time.
- */
-export function pause(task: Task, atSeconds?: number): void {
-  task.isPause = true;
-  clearRunMarks(task);
-  if (atSeconds !== undefined) task.stopTime = atSeconds;
-}
-
-/** The manager itself stops the task's process: the end of that process is no failure. */
-export function markKilled(task: Task): void {
-  task.isKilled = true;
-}
-
-/** The shutdown step stops the task's process. */
-export function stoppedForQuit(task: Task): void {
-  task.isCloseAppPause = true;
-  task.isKilled = true;
-}
-
-export function resume(task: Task, slotsFull: boolean): void {
-  task.isPause = false;
-  requeue(task, slotsFull);
 }
 
 /**
@@ -257,56 +163,206 @@ function resetForRetry(task: Task, status: DownloadStatus, useCookie?: boolean |
   if (task.useCookie !== 'true') task.useCookie = isCookieFlag(useCookie) ? 'true' : 'false';
 }
 
-/** `tryDownloadAgain`: a failed run, or a failed fetch downloaded by its requested quality. */
-export function retryDownload(task: Task, slotsFull: boolean, useCookie?: boolean | string): void {
-  resetForRetry(task, DownloadStatus.Downloading, useCookie);
-  requeue(task, slotsFull);
-}
+const STAGE_FIELD = {
+  converting: 'ExtractAudio',
+  merging: 'Merger',
+  embeddingSubtitles: 'EmbedSubtitle',
+} as const satisfies Record<RunStage, keyof DownloadTask>;
 
-// ---- metadata fetch -------------------------------------------------------------------------
+/** The phases of "Downloading": a run queued, starting, running, recording or paused. */
+const DOWNLOADING = ['paused', 'waiting', 'acquiring', 'recording', 'active'] as const;
+/** Where a run is not yet started: eligible for a slot. */
+const ELIGIBLE = ['active', 'waiting'] as const;
+/** Whatever a record can be in but "unknown" (a record made outside the creators). */
+const ANY = ['awaitingMetadata', 'fetchFailed', ...DOWNLOADING, 'finished', 'failed'] as const;
 
-export function fetchFailed(task: Task, reason: InitFailedReasonEnum): void {
-  task.initFaild = true;
-  task.initFailedReason = reason;
-}
-
-/** The fetch chose a format: the task is queued for download. */
-export function fetchSucceeded(task: Task): void {
-  task.downloadStatus = DownloadStatus.Downloading;
-}
-
-/** `tryInitAgain`: back to "Init" without the failure; the next fetch pass takes it. */
-export function retryFetch(task: Task, useCookie?: boolean | string): void {
-  resetForRetry(task, DownloadStatus.Init, useCookie);
-}
-
-// ---- live recordings ------------------------------------------------------------------------
+const phaseKind = (task: DownloadTask): TaskPhaseKind => taskPhase(task).kind;
+const idOf = (task: DownloadTask) => task.downloadId ?? '';
 
 /**
- * A recording is to be finalised (the stop button, or a recording the program's end interrupted):
- * it shows "Final processing in progress" until `liveFinalised`.
+ * Every transition of a download, with the phases it starts from. The table is exported so the
+ * tests can walk each phase through each transition.
  */
-export function stopRecording(task: Task): void {
-  task.isPause = true;
-}
+export const TASK_TRANSITIONS = {
+  // ---- queue
+  /** The scheduler found no free slot. */
+  markWaiting: { from: ELIGIBLE, apply: (t: Task) => void (t.isWating = true) },
+  /** The scheduler takes a free slot for the task; its run starts now. */
+  startAcquiring: {
+    from: ELIGIBLE,
+    apply(t: Task) {
+      t.waitAnalyse = true;
+      t.ExtractAudio = false;
+      t.Merger = false;
+      t.isWating = false;
+      t.isKilled = false;
+    },
+  },
+  /** The run has its process table entry; an earlier stop no longer applies. */
+  runStarted: {
+    from: ['acquiring'],
+    apply(t: Task) {
+      t.isWating = false;
+      t.isKilled = false;
+    },
+  },
+  /** yt-dlp printed download output: acquiring is over. */
+  outputArrived: { from: DOWNLOADING, apply: (t: Task) => void (t.waitAnalyse = false) },
+  /** A post-processing stage began; it stays marked for the rest of the run. */
+  stageReached: {
+    from: DOWNLOADING,
+    apply: (t: Task, stage: RunStage) => void (t[STAGE_FIELD[stage]] = true),
+  },
+  /** A live broadcast began writing its file at `now` (milliseconds). */
+  recordingStarted: {
+    from: ['acquiring', 'active', 'recording'],
+    apply(t: Task, now: number) {
+      t.liveDwonloading = true;
+      t.liveDwonloadingStartTime = now;
+    },
+  },
+  /** The run's process ended, however. */
+  runEnded: { from: DOWNLOADING, apply: (t: Task) => void (t.waitAnalyse = false) },
+  /** The target file is in place. A parent finishes when its children do. */
+  finish: {
+    from: [...DOWNLOADING, 'finished'],
+    apply: (t: Task) => void (t.downloadStatus = DownloadStatus.Success),
+  },
+  /**
+   * The run failed. The reason is given separately (`setFailureReason`) because the error log takes
+   * the record between the two; without one the row shows the generic failure text. A finished
+   * recording fails when its repair run finds the file gone.
+   */
+  fail: {
+    from: [...DOWNLOADING, 'finished'],
+    apply: (t: Task) => void (t.downloadStatus = DownloadStatus.Error),
+  },
+  setFailureReason: {
+    from: ['failed'],
+    apply: (t: Task, reason: DownloadFailedReasonEnum) => void (t.downloadFailedReason = reason),
+  },
+  /** The partial file of a run that failed on a full disk is gone; the size it had is kept to tell. */
+  partialFileDeleted: { from: ['failed'], apply: (t: Task) => void (t.partialRemoved = true) },
+  /**
+   * Paused by the user or by the shutdown step: every queue and stage mark goes. `atSeconds`, for a
+   * pause the user asked for, is noted as the pause time. An entry still waiting for its details is
+   * paused too: it stays paused once they come.
+   */
+  pause: {
+    from: [...DOWNLOADING, 'awaitingMetadata'],
+    apply(t: Task, atSeconds?: number) {
+      t.isPause = true;
+      clearRunMarks(t);
+      if (atSeconds !== undefined) t.stopTime = atSeconds;
+    },
+  },
+  /** The manager itself stops the task's process: the end of that process is no failure. */
+  markKilled: { from: DOWNLOADING, apply: (t: Task) => void (t.isKilled = true) },
+  /** The shutdown step stops the task's process. */
+  stoppedForQuit: {
+    from: DOWNLOADING,
+    apply(t: Task) {
+      t.isCloseAppPause = true;
+      t.isKilled = true;
+    },
+  },
+  resume: {
+    from: ['paused', 'awaitingMetadata'],
+    apply(t: Task, slotsFull: boolean) {
+      t.isPause = false;
+      if (t.downloadStatus === DownloadStatus.Downloading) requeue(t, slotsFull);
+    },
+  },
+  /** `tryDownloadAgain`: a failed run, or a failed fetch downloaded by its requested quality. */
+  retryDownload: {
+    from: ['failed', 'fetchFailed'],
+    apply(t: Task, slotsFull: boolean, useCookie?: boolean | string) {
+      resetForRetry(t, DownloadStatus.Downloading, useCookie);
+      requeue(t, slotsFull);
+    },
+  },
 
-/** The partial file became the finished file (`ok`), or there was none to turn into one. */
-export function liveFinalised(task: Task, ok: boolean): void {
-  task.isPause = false;
-  task.downloadStatus = ok ? DownloadStatus.Success : DownloadStatus.Error;
-}
+  // ---- metadata fetch
+  fetchFailed: {
+    from: ['awaitingMetadata'],
+    apply(t: Task, reason: InitFailedReasonEnum) {
+      t.initFaild = true;
+      t.initFailedReason = reason;
+    },
+  },
+  /** The fetch chose a format: the task is queued for download. */
+  fetchSucceeded: {
+    from: ['awaitingMetadata'],
+    apply: (t: Task) => void (t.downloadStatus = DownloadStatus.Downloading),
+  },
+  /** `tryInitAgain`: back to "Init" without the failure; the next fetch takes it. */
+  retryFetch: {
+    from: ['fetchFailed'],
+    apply: (t: Task, useCookie?: boolean | string) => resetForRetry(t, DownloadStatus.Init, useCookie),
+  },
 
-// ---- playlists and channels -----------------------------------------------------------------
+  // ---- live recordings
+  /**
+   * A recording is to be finalised (the stop button, or a recording the program's end interrupted):
+   * it shows "Final processing in progress" until `liveFinalised`.
+   */
+  stopRecording: { from: DOWNLOADING, apply: (t: Task) => void (t.isPause = true) },
+  /** The partial file became the finished file (`ok`), or there was none to turn into one. */
+  liveFinalised: {
+    from: [...DOWNLOADING, 'finished'],
+    apply(t: Task, ok: boolean) {
+      t.isPause = false;
+      t.downloadStatus = ok ? DownloadStatus.Success : DownloadStatus.Error;
+    },
+  },
 
-/** A parent follows its children: in "Downloading" with the marks they give it. */
-export function parentFollows(parent: Task, marks: { waiting: boolean; paused: boolean }): void {
-  parent.downloadStatus = DownloadStatus.Downloading;
-  parent.isWating = marks.waiting;
-  parent.isPause = marks.paused;
-}
+  // ---- playlists and channels
+  /** A parent follows its children: in "Downloading" with the marks they give it. */
+  parentFollows: {
+    from: ANY,
+    apply(parent: Task, marks: { waiting: boolean; paused: boolean }) {
+      parent.downloadStatus = DownloadStatus.Downloading;
+      parent.isWating = marks.waiting;
+      parent.isPause = marks.paused;
+    },
+  },
+  /** No child of the parent can change by itself any more: it neither waits nor is paused. */
+  parentSettled: {
+    from: [...DOWNLOADING, 'finished'],
+    apply(parent: Task) {
+      parent.isWating = false;
+      parent.isPause = false;
+    },
+  },
+} satisfies Record<string, TransitionSpec<Task, TaskPhaseKind>>;
 
-/** No child of the parent can change by itself any more: it neither waits nor is paused. */
-export function parentSettled(parent: Task): void {
-  parent.isWating = false;
-  parent.isPause = false;
+export const {
+  markWaiting,
+  startAcquiring,
+  runStarted,
+  outputArrived,
+  stageReached,
+  recordingStarted,
+  runEnded,
+  finish,
+  fail,
+  setFailureReason,
+  partialFileDeleted,
+  pause,
+  markKilled,
+  stoppedForQuit,
+  resume,
+  retryDownload,
+  fetchFailed,
+  fetchSucceeded,
+  retryFetch,
+  stopRecording,
+  liveFinalised,
+  parentFollows,
+  parentSettled,
+} = transitions<Task, TaskPhaseKind, typeof TASK_TRANSITIONS>(phaseKind, idOf, TASK_TRANSITIONS);
+
+/** Whether the transition would apply to the task now (for callers that walk many tasks). */
+export function can(transition: keyof typeof TASK_TRANSITIONS, task: DownloadTask): boolean {
+  return (TASK_TRANSITIONS[transition].from as readonly TaskPhaseKind[]).includes(phaseKind(task));
 }

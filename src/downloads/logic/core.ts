@@ -16,7 +16,9 @@ import type { DownloadTask } from '../common/task.js';
 import { DEFAULT_DOWNLOAD_FOLDER } from '../../settings/common/keys.js';
 import { storeDownloadSettings, type DownloadSettings } from './download-settings.js';
 import { ErrorLog } from './error-log.js';
-import { SettleTracker } from './settle.js';
+import type { JobQueue } from '../../common/jobs/queue.js';
+import { SettleTracker } from '../../common/jobs/settle.js';
+import { trackingFiles } from './tracking-files.js';
 import { DownloadTaskList } from './task-list.js';
 import type { RunHandle, StreamDecoder } from './ytdlp-runner.js';
 
@@ -75,17 +77,14 @@ export class DownloadCore {
   /** `<home>/Videos/Tolvane Video/temp`: temporary folders of tasks that name none. */
   readonly defaultTempRoot: string;
   activeCount = 0;
-  /**
-   * Asks for a scheduler pass at the end of this turn, so that a freed slot or a task made ready
-   * does not wait for the periodic pass; the scheduler sets it.
-   */
-  requestPass: () => void = () => {};
-  /** Set once by the shutdown step; the scheduler and the live refresh then do nothing. */
-  closing = false;
+  /** The queues that start runs and fetches; each registers itself. */
+  private readonly queues: JobQueue<unknown>[] = [];
+  /** The queue of download runs, whose closing ends every start. */
+  private runs: JobQueue<unknown> | undefined;
 
   constructor(readonly deps: DownloadDeps) {
     this.clock = this.settle.countingClock(deps.clock);
-    this.fs = this.settle.trackingFiles(deps.fs);
+    this.fs = trackingFiles(this.settle, deps.fs);
     this.list = new DownloadTaskList({
       store: deps.store,
       clock: deps.clock,
@@ -104,13 +103,41 @@ export class DownloadCore {
     this.defaultTempRoot = [...DEFAULT_DOWNLOAD_FOLDER, 'temp'].reduce(joinPath, deps.fs.homeDir());
   }
 
+  /** A queue of the manager's, started and closed with the others; `runs` marks the downloads'. */
+  addQueue(queue: JobQueue<unknown>, runs = false): void {
+    this.queues.push(queue);
+    if (runs) this.runs = queue;
+  }
+
+  /**
+   * Something changed that may let a run or a fetch start (a task added, resumed or retried, a
+   * slot freed, details arrived): each queue passes at the end of this turn.
+   */
+  requestPass(): void {
+    for (const q of this.queues) q.request();
+  }
+
+  /** From the end of the program's start on, runs and fetches start as they become ready. */
+  openQueues(): void {
+    for (const q of this.queues) q.open();
+  }
+
+  /** The shutdown began: no download run starts any more, and the live refresh stops. */
+  get closing(): boolean {
+    return this.runs?.closed ?? false;
+  }
+
+  closeRuns(): void {
+    this.runs?.close();
+  }
+
   /**
    * Resolves once no process or fetch runs, no delay of the manager is pending and no file work
    * it started is unfinished.
    */
-  whenIdle(): Promise<void> {
+  onIdle(): Promise<void> {
     // At the settle point a save held back under load is written too.
-    return this.settle.whenIdle().then(() => this.list.flushSave());
+    return this.settle.onIdle().then(() => this.list.flushSave());
   }
 
   /** Counts an asynchronous step of the manager until it settles. */

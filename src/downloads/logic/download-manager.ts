@@ -11,7 +11,7 @@ import { isParentTask, type DownloadTask } from '../common/task.js';
 import { DownloadCore, type DownloadDeps } from './core.js';
 import { findAndDeleteMEIFolders, openMediaFile, openUrl, type HousekeepingDeps } from './housekeeping.js';
 import { removeStaleWorkingFolders } from './task-files.js';
-import { DownloadScheduler, SCHEDULER_INTERVAL_MS, type SchedulerDeps } from './scheduler.js';
+import { DownloadScheduler, type SchedulerDeps } from './scheduler.js';
 import type { DownloadTaskList } from './task-list.js';
 
 export interface DownloadManagerDeps extends DownloadDeps, SchedulerDeps {
@@ -59,13 +59,17 @@ export class DownloadManager {
    * pending (the stops and deletions after a pause or removal, the close sequence's steps) and the
    * file work it started is done.
    */
-  whenIdle(): Promise<void> {
-    return this.core.whenIdle();
+  onIdle(): Promise<void> {
+    return this.core.onIdle();
   }
 
-  /** Starts the scheduler pass every 300 ms; the disposer stops it. */
+  /**
+   * From the end of the program's start on, runs and fetches start as they become ready; the
+   * disposer closes the queues again (tests).
+   */
   startScheduler(): Disposer {
-    return this.core.clock.setInterval(() => this.scheduler.doDownloadTask(), SCHEDULER_INTERVAL_MS);
+    this.core.openQueues();
+    return () => this.core.closeRuns();
   }
 
   addToDownloadTaskList(task: DownloadTask): void {

@@ -4,9 +4,10 @@ import { applyProgress, applyYtDlpEvent } from './execution.js';
 
 describe('applyProgress', () => {
   it('relabels units, works out the current size, and clears the time left when a line has none', () => {
-    const t: DownloadTask = { waitAnalyse: true, currentSize: '0MB' };
+    const t: DownloadTask = { downloadStatus: 'Downloading', waitAnalyse: true, currentSize: '0MB' };
     applyProgress(t, { percent: 12.3, totalSize: '50.00MiB', currentSpeed: '1.00MiB/s', eta: '00:30' });
     expect(t).toEqual({
+      downloadStatus: 'Downloading',
       waitAnalyse: false,
       percent: 12.3,
       totalSize: '50.00MB',
@@ -50,8 +51,9 @@ describe('applyYtDlpEvent', () => {
     ['EmbedSubtitle', ' There are no subtitles to embed', {}, {}, true],
     ['MoveFiles', ' Moving file', {}, {}, false],
   ])('[%s]%s', (kind, rest, before, after, redraw) => {
-    const t: DownloadTask = { ...before };
+    // A run's lines reach a task in "Downloading".
+    const t: DownloadTask = { downloadStatus: 'Downloading', ...before };
     expect(applyYtDlpEvent(t, kind, rest, 5000)).toBe(redraw);
-    expect(t).toEqual({ ...before, ...after });
+    expect(t).toEqual({ downloadStatus: 'Downloading', ...before, ...after });
   });
 });

@@ -7,7 +7,6 @@ import { formatBytes } from '../../common/size.js';
 import { livePartialPath } from '../common/live-media.js';
 import type { DownloadTask } from '../common/task.js';
 import { LIVE_FINISH_DELAY_MS, LIVE_REFRESH_INTERVAL_MS } from './live-recordings.js';
-import { QUIT_WALK_DELAY_MS } from './scheduler.js';
 import { KILL_GRACE_MS } from './ytdlp-runner.js';
 import { parentHarness, type ParentHarness } from '../../../test/fixtures/parent-harness.js';
 
@@ -140,12 +139,12 @@ describe('a live recording of a local broadcast', () => {
     const first = harness();
     const task = liveTask(first, stream.pageUrl);
     const { partial } = await record(first, task);
-    first.scheduler.stopAllForQuit();
+    first.scheduler.stopAndSave();
     // The program ends before the recorder's grace runs out: the shutdown walk stops it, and the
     // grace ends at once. Stepping the clock while real time passes instead lets a slow machine give
     // yt-dlp the time to finish the file itself, which ends the task "Success" by the ordinary rule
     // for a run whose file is there, and leaves nothing for the next start to finalise.
-    first.clock.advance(QUIT_WALK_DELAY_MS + KILL_GRACE_MS);
+    first.clock.advance(KILL_GRACE_MS);
     await first.runUntil(() => first.core.processTable.size === 0, 30_000, 100, 'the shutdown');
     expect(first.saved()[0]).toMatchObject({
       isPause: true,
@@ -267,7 +266,7 @@ describe('the live refresh', () => {
     expect(noFile.currentSize).toBe('1.00 KB');
     expect(notLive.currentSize).toBe('0MB');
     expect(notRunning.duration).toBe(3);
-    h.core.closing = true;
+    h.core.closeRuns();
     h.clock.advance(LIVE_REFRESH_INTERVAL_MS);
     expect(withFile.duration).toBe(7);
     stop();

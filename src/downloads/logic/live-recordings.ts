@@ -91,11 +91,13 @@ export class LiveRecordings {
   refreshLiveInfo(): void {
     const { core } = this;
     if (core.closing) return;
-    for (const task of core.list.tasks) {
+    // Only what runs is looked at: an idle program does no work per task in its list.
+    for (const id of core.processTable.keys()) {
+      const found = core.list.find(id);
+      const task = found?.task;
       // A finished recording whose repair run is in the process table is no longer recording.
-      if (!isRunnableTask(task) || !task.isLive || task.downloadStatus !== DownloadStatus.Downloading)
-        continue;
-      if (!task.downloadId || !core.processTable.has(task.downloadId)) continue;
+      if (!task || found.parent || !isRunnableTask(task) || !task.isLive) continue;
+      if (task.downloadStatus !== DownloadStatus.Downloading) continue;
       const seconds = recordedSeconds(task, core.clock.now());
       if (seconds !== undefined) task.duration = seconds;
       try {

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../../test/fakes/clock.js';
+import { eventually } from '../../../test/support/eventually.js';
 import { startLiveHls, type LiveHls } from '../../../test/fixtures/live-hls.js';
 import { makeAudio, makeVideo, YT_DLP } from '../../../test/fixtures/media.js';
 import { getAnalyseYtDlpArgs } from '../../analysis/common/analysis-args.js';
@@ -11,7 +12,6 @@ import { buildEntryList } from '../../analysis/common/entry-list.js';
 import { addPlaylistDownloadTask } from '../../analysis/logic/download-requests.js';
 import { startMediaSite, type MediaSite } from '../../../test/fixtures/media-site.js';
 import type { DownloadTask } from '../common/task.js';
-import { METADATA_FETCH_INTERVAL_MS } from './metadata-fetch.js';
 import { parentHarness, type ParentHarness } from '../../../test/fixtures/parent-harness.js';
 
 let site: MediaSite;
@@ -58,42 +58,32 @@ afterEach(() => h?.cleanup());
 const settled = (t: DownloadTask) => t.downloadStatus !== 'Init' || t.initFaild === true;
 
 describe('the metadata fetch pass with the real yt-dlp', () => {
-  it('fetches the entries one after the other, each at the first pass after the previous ended, and classifies each', async () => {
+  it('fetches the entries one after the other, each as soon as the previous ended, and classifies each', async () => {
     h = parentHarness();
     const urls = ['/clip.mp4', '/gone.mp4', '/feed.xml', '/og'].map((p) => site.url(p));
     const parent = h.add(
       h.playlist([...urls.map((url) => ({ url })), { url: live.pageUrl }], { quality: '720' }),
     );
     const children = parent.childTaskList!;
+    const clockAtStart = h.clock.now();
     const stop = h.fetch.start();
     const started: string[] = [];
     let maxAtOnce = 0;
-    let endedAt = -1;
-    const gaps: number[] = [];
     try {
       const end = Date.now() + 90_000;
       while (!children.every(settled)) {
         if (Date.now() > end) throw new Error('fetches did not end');
-        const before = [...h.fetch.fetchTable.keys()];
-        h.clock.advance(100);
-        const now = [...h.fetch.fetchTable.keys()];
-        for (const id of now) {
-          if (!before.includes(id)) {
-            started.push(id);
-            if (endedAt >= 0) gaps.push(h.clock.now() - endedAt);
-          }
-        }
-        maxAtOnce = Math.max(maxAtOnce, now.length);
+        for (const id of h.fetch.fetchTable.keys()) if (!started.includes(id)) started.push(id);
+        maxAtOnce = Math.max(maxAtOnce, h.fetch.fetchTable.size);
         await new Promise((r) => setTimeout(r, 20));
-        if (now.length > 0 && h.fetch.fetchTable.size === 0) endedAt = h.clock.now();
       }
     } finally {
       stop();
     }
     expect(maxAtOnce).toBe(1);
     expect(started).toEqual(children.map((c) => c.downloadId));
-    // Each next fetch starts at the first 700 ms pass after the previous one ended.
-    for (const gap of gaps) expect(gap).toBeLessThanOrEqual(METADATA_FETCH_INTERVAL_MS + 100);
+    // No timer moved them on: each next fetch started from the end of the one before.
+    expect(h.clock.now()).toBe(clockAtStart);
 
     const [clip, gone, list, og, liveEntry] = children;
     expect(clip).toMatchObject({ downloadStatus: 'Downloading', formatId: 'mp4', extractor: 'generic' });
@@ -268,12 +258,14 @@ describe('fetch runs that end badly', () => {
     h.fetch.initDownloadTaskData();
     expect(h.fetch.fetchTable.size).toBe(1);
     h.clock.advance(300_000);
-    await h.settle(10_000, 'release after the time limit');
-    expect(stuck.childTaskList![0]).toMatchObject({ initFaild: true, initFailedReason: 'noSupport' });
-    // The next entry's fetch starts at the next pass.
-    h.fetch.initDownloadTaskData();
-    expect([...h.fetch.fetchTable.keys()]).toEqual([stuck.childTaskList![1].downloadId]);
+    // The first is ended and failed, and the next entry's fetch starts from that end.
     const second = stuck.childTaskList![1];
+    await eventually(
+      () => [stuck.childTaskList![0].initFailedReason, [...h.fetch.fetchTable.keys()]],
+      (v) => expect(v).toEqual(['noSupport', [second.downloadId]]),
+      { what: 'the next fetch after the time limit' },
+    );
+    expect(stuck.childTaskList![0]).toMatchObject({ initFaild: true, initFailedReason: 'noSupport' });
     h.scheduler.deleteDownload(second.downloadId!);
     h.clock.advance(300_000);
     await h.settle(10_000, 'release after removal');
@@ -350,7 +342,7 @@ describe('tryInitAgain', () => {
 });
 
 describe('bad lists', () => {
-  it('works through thousands of entries without links, one per pass, and disturbs nothing else', async () => {
+  it('works through thousands of entries without links, one after the other, and disturbs nothing else', async () => {
     h = parentHarness({ ytDlp: '/nonexistent/yt-dlp' });
     const done = h.add(h.single({ webpageUrl: site.url('/clip.mp4'), downloadStatus: 'Success' }));
     const empty = h.add({ ...h.playlist([]), childTaskList: [] });
@@ -358,28 +350,26 @@ describe('bad lists', () => {
     const big = h.add(h.playlist(Array.from({ length: 2000 }, () => ({ url: '' }))));
     for (const c of big.childTaskList!) delete c.webpageUrl;
     const doneBefore = JSON.stringify(done);
+    const clockAtStart = h.clock.now();
     const stop = h.fetch.start();
     try {
-      // One refusal per pass at most: never fewer passes than entries.
-      let passes = 0;
-      while (!big.childTaskList!.every(settled) && passes < 6000) {
-        h.clock.advance(700);
-        passes++;
-        await flushMicrotasks();
-      }
-      expect(passes).toBeGreaterThanOrEqual(2000);
+      await eventually(
+        () => [...big.childTaskList!, ...later.childTaskList!].every(settled),
+        (all) => all,
+        { what: 'every entry to be refused', timeoutMs: 60_000 },
+      );
     } finally {
       stop();
     }
+    expect(h.clock.now()).toBe(clockAtStart);
     expect(big.childTaskList!.every((c) => c.initFaild && c.initFailedReason === 'noSupport')).toBe(true);
     expect(big).toMatchObject({
       downloadStatus: 'Success',
       taskTotal: 2000,
       initFailedNotSupportCount: 2000,
     });
-    // The list behind it has not been reached yet; the others are as they were.
-    expect(later.childTaskList![0]).toMatchObject({ downloadStatus: 'Init' });
-    expect(later.childTaskList![0].initFaild).toBeUndefined();
+    // The list behind it came next: its entry's fetch could not start (no yt-dlp here).
+    expect(later.childTaskList![0]).toMatchObject({ initFaild: true, initFailedReason: 'noSupport' });
     expect(JSON.stringify(done)).toBe(doneBefore);
     expect(empty.childTaskList).toEqual([]);
   }, 120_000);

@@ -6,6 +6,7 @@
  */
 import { getAnalyseYtDlpArgs } from '../../analysis/common/analysis-args.js';
 import type { Disposer } from '../../common/disposer.js';
+import { JobQueue } from '../../common/jobs/queue.js';
 import type { ProcessHandle } from '../../common/process.js';
 import { nameNewTaskFile } from '../common/file-naming.js';
 import { lastErrorLines } from '../../common/tool-failure.js';
@@ -25,7 +26,6 @@ import { fetchFailed, fetchSucceeded, retryFetch } from '../common/task-state.js
 import { ytDlpStart, type DownloadCore } from './core.js';
 import { updateParentAggregates } from './parent-aggregates.js';
 
-export const METADATA_FETCH_INTERVAL_MS = 700;
 /**
  * A fetch still running after this long is ended and counted as failed: one entry whose site never
  * finishes answering must not hold up the fetches of every other entry for the rest of the run.
@@ -53,42 +53,60 @@ const appendBounded = (text: string, more: string, max: number) => {
   return all.length > max ? all.slice(all.length - max) : all;
 };
 
+/** An entry waiting for its details, and its list. */
+interface FetchJob {
+  task: DownloadTask;
+  parent?: DownloadTask;
+}
+
 export class MetadataFetch {
   /** downloadId → the running fetch. Holds at most one entry; counted by the manager's settle point. */
   readonly fetchTable: Map<string, FetchEntry>;
+  /**
+   * One fetch at a time, the first waiting entry in list order, started whenever one may start (an
+   * entry added or retried, the last fetch ended). Pause marks and the closing of the downloads do
+   * not stop it: a fetch only reads, and the download waits for its own queue.
+   */
+  readonly queue: JobQueue<FetchJob>;
 
   constructor(
     private readonly core: DownloadCore,
     private readonly options: MetadataFetchOptions = {},
   ) {
     this.fetchTable = core.settle.table<string, FetchEntry>();
+    this.queue = new JobQueue<FetchJob>({
+      jobs: () => this.waiting(),
+      ready: ({ task }) =>
+        isRunnableTask(task) &&
+        task.downloadStatus === DownloadStatus.Init &&
+        !task.initFaild &&
+        !!task.downloadId &&
+        !this.fetchTable.has(task.downloadId),
+      limit: () => 1,
+      active: () => this.fetchTable.size,
+      start: ({ task, parent }) => this.fetchTaskMetadata(task, parent),
+    });
+    core.addQueue(this.queue);
   }
 
-  /** Runs the fetch pass every 700 ms; the disposer stops it. */
-  start(): Disposer {
-    return this.core.clock.setInterval(() => this.initDownloadTaskData(), METADATA_FETCH_INTERVAL_MS);
-  }
-
-  /**
-   * The fetch pass: starts the first waiting fetch in list order, unless one runs. Pause marks and
-   * the closing flag do not stop it (a fetch only reads; the download waits for the scheduler).
-   */
-  initDownloadTaskData(): void {
-    if (this.fetchTable.size > 0) return;
-    const due = (t: DownloadTask) =>
-      isRunnableTask(t) &&
-      t.downloadStatus === DownloadStatus.Init &&
-      !t.initFaild &&
-      !!t.downloadId &&
-      !this.fetchTable.has(t.downloadId);
+  private *waiting(): Generator<FetchJob> {
     for (const task of this.core.list.tasks) {
-      if (isParentTask(task)) {
-        const child = task.childTaskList?.find(due);
-        if (child) return this.fetchTaskMetadata(child, task);
-      } else if (due(task)) {
-        return this.fetchTaskMetadata(task);
-      }
+      if (isParentTask(task))
+        for (const child of task.childTaskList ?? []) yield { task: child, parent: task };
+      else yield { task };
     }
+  }
+
+  /** From now on fetches start as entries wait; the disposer closes the queue (tests). */
+  start(): Disposer {
+    this.queue.open();
+    return () => this.queue.close();
+  }
+
+  /** A fetch now, if none runs, the queue opened first if it was not: for tests that drive it. */
+  initDownloadTaskData(): void {
+    this.queue.open();
+    this.queue.pass();
   }
 
   /** Starts one fetch for the task (and, for a child, its parent). */
@@ -237,9 +255,10 @@ export class MetadataFetch {
     const found = core.list.find(downloadId);
     if (!found) return;
     const { task, parent } = found;
-    retryFetch(task, useCookie);
+    if (!retryFetch(task, useCookie)) return;
     core.render(task, ['progress', 'buttons']);
     if (parent) updateParentAggregates(core, parent);
+    this.queue.request();
     core.list.save();
   }
 }

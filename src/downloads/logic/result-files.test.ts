@@ -176,6 +176,8 @@ describe('tasks that share a name', () => {
     } finally {
       stops.forEach((s) => s());
     }
+    // The working folders go once the runs are over; the settle point is that moment.
+    await h.settle(10_000, 'the clean-up after the list');
     expectKept(parent.filePath!, before);
     expect(child.fileName).toBe('clip_1.mp4');
     expect(readFileSync(child.filePath!).equals(readFileSync(clip))).toBe(true);

@@ -150,12 +150,13 @@ describe('scheduler pass', () => {
 
     const child = h.task({ webpageUrl: url, title: 'child' });
     parent.childTaskList!.push(child);
-    h.core.closing = true;
-    h.pass();
-    expect(h.core.processTable.size).toBe(0);
-    h.core.closing = false;
     h.pass();
     expect([...h.core.processTable.keys()]).toEqual([child.downloadId]);
+    // Once the shutdown began, nothing starts.
+    const later = h.add(h.task({ webpageUrl: url, title: 'later' }));
+    h.core.closeRuns();
+    h.pass();
+    expect(h.core.processTable.has(later.downloadId!)).toBe(false);
   });
 });
 
@@ -410,7 +411,8 @@ describe('bulk actions', () => {
     const isShown = (t: DownloadTask) => t.title!.startsWith('a') || !!t.isLive;
 
     h.scheduler.applyToShownTasks('resumeAll', h.core.list.tasks, isShown);
-    expect(tasks.map((t) => t.isPause)).toEqual([false, false, true, false]);
+    // A finished task has nothing to resume: its marks stay as they are.
+    expect(tasks.map((t) => t.isPause)).toEqual([false, false, true, true]);
     h.scheduler.applyToShownTasks('pauseAll', h.core.list.tasks, isShown);
     expect(live.isPause).toBe(false);
     expect(tasks.map((t) => t.isPause)).toEqual([true, true, true, true]);
@@ -502,7 +504,7 @@ describe('close step', () => {
     expect(h.events.some((e) => e.type === 'closeNotice')).toBe(false);
   });
 
-  it('asks first; "Cancel" keeps running, "OK" stops the runs, saves and relays 1 s later', async () => {
+  it('asks first; "Cancel" keeps running, "OK" stops the runs, saves and relays once they ended', async () => {
     h = downloadHarness();
     const t = await startSlow();
     h.scheduler.handleCloseRequest();
@@ -520,18 +522,19 @@ describe('close step', () => {
     expect(h.events.at(-1)).toMatchObject({
       model: { kind: 'ending', text: 'Ending the downloading tasks, please wait.' },
     });
-    h.pass();
-    h.clock.advance(50);
+    // The runs are stopped at once, and nothing starts after the "OK".
     expect(t).toMatchObject({ isCloseAppPause: true, isKilled: true });
-    await h.waitFor(() => ended(t), 10_000);
+    h.pass();
+    expect(h.relays).toBe(0);
+    // The stage ends the moment the list is idle: the run ended and the list saved, no timer.
+    await h.settle(10_000, 'the run to end');
+    expect(ended(t)).toBe(true);
+    expect(h.relays).toBe(1);
     // "Automatically download unfinished tasks at startup" is on by default: saved without a pause mark.
     expect(JSON.parse(h.store.getItem('downloadTaskList')!)[0]).toMatchObject({
       downloadStatus: 'Downloading',
       isPause: false,
     });
-    expect(h.relays).toBe(0);
-    h.clock.advance(1000);
-    expect(h.relays).toBe(1);
   });
 
   it.each([
@@ -541,16 +544,13 @@ describe('close step', () => {
     h = downloadHarness({ settings: { runDownloadEnabled: setting, noticeCloseAppEnabled: 'false' } });
     const single = h.add(h.task({ webpageUrl: site.url('/clip.mp4') }));
     const live = h.add(h.task({ webpageUrl: site.url('/clip.mp4'), isLive: true, title: 'live' }));
-    h.scheduler.stopAllForQuit();
-    h.clock.advance(50);
+    h.scheduler.stopAndSave();
     h.core.list.flushSave();
     const saved = JSON.parse(h.store.getItem('downloadTaskList')!) as DownloadTask[];
     const byId = (id: string) => saved.find((s) => s.downloadId === id)!;
     expect({ single: !!byId(single.downloadId!).isPause, live: !!byId(live.downloadId!).isPause }).toEqual(
       paused,
     );
-    h.clock.advance(1000);
-    expect(h.relays).toBe(1);
   });
 });
 

@@ -13,6 +13,7 @@ import {
   type DownloadTask,
 } from '../common/task.js';
 import {
+  can,
   markKilled,
   markWaiting,
   partialFileDeleted,
@@ -25,17 +26,15 @@ import {
 import { taskTempDir } from '../common/download-args.js';
 import { parentEndedWithFailures, retryableChildren } from '../common/parent-state.js';
 import type { DownloadCore } from './core.js';
+import { createCloseStage } from '../../common/jobs/close-stage.js';
+import { JobQueue } from '../../common/jobs/queue.js';
 import { runDownloadTask } from './execution.js';
 import { removeTaskFiles, removeTempFolder } from './task-files.js';
 
-export const SCHEDULER_INTERVAL_MS = 300;
 /** A parent's children are stopped this long after the parent is paused. */
 export const CHILD_STOP_DELAY_MS = 10;
 /** A removed task's files are deleted once its process has had this long to end. */
 export const REMOVE_AFTER_STOP_MS = 1000;
-export const QUIT_WALK_DELAY_MS = 50;
-/** Time for the kills and the save to go out before the close sequence goes on. */
-export const STAGE_END_DELAY_MS = 1000;
 
 export type { BulkAction };
 type Removal = 'onlyTemp' | 'withFiles';
@@ -57,57 +56,73 @@ const ENDING_NOTICE: CloseNoticeModel = {
   text: 'Ending the downloading tasks, please wait.',
 };
 
+/** A runnable task and, for a list entry, its list. */
+interface Job {
+  task: DownloadTask;
+  parent?: DownloadTask;
+}
+
 export class DownloadScheduler {
-  private closeNoticeShown = false;
-  /** Whether passes run at all: from the first periodic pass on. */
-  private passing = false;
-  private passQueued = false;
+  /** The downloads' stage of the close sequence. */
+  readonly closeStage = createCloseStage<CloseNoticeModel>({
+    notices: { confirm: CONFIRM_NOTICE, ending: ENDING_NOTICE },
+    busy: () => this.core.processTable.size > 0,
+    asks: () => this.core.settings.noticeCloseAppEnabled(),
+    stopAsking: () => this.core.settings.disableNoticeCloseApp(),
+    show: (model) => this.core.events.emit({ type: 'closeNotice', model }),
+    stopAll: () => this.stopAndSave(),
+    onIdle: () => this.core.onIdle(),
+    done: () => this.deps.closeStageDone(),
+  });
+  /**
+   * Starts eligible tasks in list order while slots are free and marks the rest waiting, whenever
+   * something may let one start; no timer runs it.
+   */
+  readonly queue: JobQueue<Job>;
 
   constructor(
     private readonly core: DownloadCore,
     private readonly deps: SchedulerDeps,
   ) {
-    core.requestPass = () => this.requestPass();
-  }
-
-  /**
-   * A pass at the end of this turn, once passes run: an added, resumed or retried task, or a slot
-   * freed by a run's end, starts at once rather than at the next periodic pass. Any number of
-   * requests in one turn are one pass.
-   */
-  requestPass(): void {
-    if (!this.passing || this.passQueued) return;
-    this.passQueued = true;
-    queueMicrotask(() => {
-      this.passQueued = false;
-      this.doDownloadTask();
+    this.queue = new JobQueue<Job>({
+      jobs: () => this.jobs(),
+      ready: ({ task }) =>
+        isRunnableTask(task) &&
+        !task.isPause &&
+        task.downloadStatus === DownloadStatus.Downloading &&
+        !!task.downloadId &&
+        !core.processTable.has(task.downloadId),
+      limit: () => core.settings.getMaxDownloads(),
+      active: () => core.activeCount,
+      full: ({ task }) => {
+        if (!task.isWating && markWaiting(task)) core.render(task, ['progress']);
+      },
+      start: ({ task, parent }) => {
+        startAcquiring(task);
+        core.render(task, ['progress']);
+        runDownloadTask(core, task, parent);
+      },
     });
+    core.addQueue(this.queue, true);
   }
 
-  /** The periodic pass: starts eligible tasks in list order while slots are free, marks the rest waiting. */
-  doDownloadTask(): void {
-    const core = this.core;
-    this.passing = true;
-    if (core.closing) return;
-    const limit = core.settings.getMaxDownloads();
-    const consider = (task: DownloadTask, parent?: DownloadTask) => {
-      if (!isRunnableTask(task) || task.isPause || task.downloadStatus !== DownloadStatus.Downloading) return;
-      if (!task.downloadId || core.processTable.has(task.downloadId)) return;
-      if (core.activeCount >= limit) {
-        if (!task.isWating) {
-          markWaiting(task);
-          core.render(task, ['progress']);
-        }
-        return;
-      }
-      startAcquiring(task);
-      core.render(task, ['progress']);
-      runDownloadTask(core, task, parent);
-    };
-    for (const task of core.list.tasks) {
-      if (isParentTask(task)) for (const child of task.childTaskList ?? []) consider(child, task);
-      else consider(task);
+  private *jobs(): Generator<Job> {
+    for (const task of this.core.list.tasks) {
+      if (isParentTask(task))
+        for (const child of task.childTaskList ?? []) yield { task: child, parent: task };
+      else yield { task };
     }
+  }
+
+  /** A pass at the end of this turn (see `JobQueue.request`). */
+  requestPass(): void {
+    this.queue.request();
+  }
+
+  /** A pass now, the queue opened first if it was not: for tests and benches that drive it. */
+  doDownloadTask(): void {
+    this.queue.open();
+    this.queue.pass();
   }
 
   /** Resume. Does nothing while the task's previous process is still ending. */
@@ -139,11 +154,9 @@ export class DownloadScheduler {
     const core = this.core;
     if (task.downloadId && core.processTable.has(task.downloadId)) return false;
     if (isParentTask(task)) {
-      for (const child of task.childTaskList ?? []) {
-        if (child.isPause && child.downloadStatus !== DownloadStatus.Success) resume(child, full);
-      }
-    }
-    resume(task, full);
+      for (const child of task.childTaskList ?? []) if (can('resume', child)) resume(child, full);
+    } else if (!can('resume', task)) return false;
+    if (can('resume', task)) resume(task, full);
     return true;
   }
 
@@ -153,28 +166,32 @@ export class DownloadScheduler {
   }
 
   private pauseTask(task: DownloadTask): void {
-    this.pauseMarks(task, Math.floor(this.core.clock.now() / 1000));
+    if (!this.pauseMarks(task, Math.floor(this.core.clock.now() / 1000))) return;
     this.core.render(task, ['progress', 'buttons']);
     this.core.list.save();
   }
 
-  /** The pause's transitions and process stops alone, no redraw or save; `atSeconds` is the act's time. */
-  private pauseMarks(task: DownloadTask, atSeconds: number): void {
+  /**
+   * The pause's transitions and process stops alone, no redraw or save; `atSeconds` is the act's
+   * time. False when there is nothing to pause (a failed task, one that finished meanwhile).
+   */
+  private pauseMarks(task: DownloadTask, atSeconds: number): boolean {
     const core = this.core;
-    pause(task, atSeconds);
+    if (!pause(task, atSeconds)) return false;
     if (isParentTask(task)) {
       for (const child of task.childTaskList ?? []) {
-        if (child.isPause || child.downloadStatus === DownloadStatus.Success) continue;
+        if (child.isPause || !can('pause', child)) continue;
         pause(child);
         core.clock.setTimeout(() => {
           this.stopTaskProcess(child);
-          markKilled(child);
+          if (can('markKilled', child)) markKilled(child);
         }, CHILD_STOP_DELAY_MS);
       }
     } else {
       this.stopTaskProcess(task);
       markKilled(task);
     }
+    return true;
   }
 
   /** Aborts the task's process if it has one; the entry stays until the run's end removes it. */
@@ -303,8 +320,8 @@ export class DownloadScheduler {
       if (!isShown(task) || !task.downloadId || task.isLive || !inList.has(task)) continue;
       // Nothing in a list whose entries have all ended runs or waits: there is nothing to pause.
       if (parentEndedWithFailures(task)) continue;
-      if (action === 'pauseAll') this.pauseMarks(task, atSeconds);
-      else if (!this.resumeMarks(task, full)) continue;
+      if (!(action === 'pauseAll' ? this.pauseMarks(task, atSeconds) : this.resumeMarks(task, full)))
+        continue;
       changed.push(task);
     }
     if (changed.length === 0) return;
@@ -373,43 +390,12 @@ export class DownloadScheduler {
 
   /** The shell's close request while the tray option is off. */
   handleCloseRequest(): void {
-    const core = this.core;
-    if (core.processTable.size === 0) {
-      this.deps.closeStageDone();
-      return;
-    }
-    if (this.closeNoticeShown) core.events.emit({ type: 'closeNotice', model: null });
-    this.closeNoticeShown = true;
-    if (core.settings.noticeCloseAppEnabled()) {
-      core.events.emit({ type: 'closeNotice', model: CONFIRM_NOTICE });
-    } else {
-      core.events.emit({ type: 'closeNotice', model: ENDING_NOTICE });
-      this.stopAllForQuit();
-    }
+    this.closeStage.begin();
   }
 
   /** The user's answer to the close notice. */
   answerCloseNotice(answer: { ok: boolean; doNotRemind?: boolean }): void {
-    if (!this.closeNoticeShown) return;
-    if (!answer.ok) {
-      this.closeNoticeShown = false;
-      this.core.events.emit({ type: 'closeNotice', model: null });
-      return;
-    }
-    if (answer.doNotRemind) this.core.settings.disableNoticeCloseApp();
-    this.core.events.emit({ type: 'closeNotice', model: ENDING_NOTICE });
-    this.stopAllForQuit();
-  }
-
-  /** Stops every running task, saves the list with the right pause marks, then ends the stage. */
-  stopAllForQuit(): void {
-    const core = this.core;
-    if (core.closing) return;
-    core.closing = true;
-    core.clock.setTimeout(() => {
-      this.stopAndSave();
-      core.clock.setTimeout(() => this.deps.closeStageDone(), STAGE_END_DELAY_MS);
-    }, QUIT_WALK_DELAY_MS);
+    this.closeStage.answer(answer.ok, answer.doNotRemind === true);
   }
 
   /**
@@ -418,7 +404,7 @@ export class DownloadScheduler {
    */
   stopAndSave(): void {
     const core = this.core;
-    core.closing = true;
+    core.closeRuns();
     const keepRunning = core.settings.runDownloadEnabled();
     const stop = (t: DownloadTask) => {
       if (t.isPause || t.downloadStatus !== DownloadStatus.Downloading) return;
@@ -430,12 +416,12 @@ export class DownloadScheduler {
       if (isParentTask(task)) {
         for (const child of task.childTaskList ?? []) {
           stop(child);
-          if (!keepRunning) pause(child);
+          if (!keepRunning && can('pause', child)) pause(child);
         }
       } else {
         stop(task);
       }
-      if (!keepRunning || task.isLive) pause(task);
+      if ((!keepRunning || task.isLive) && can('pause', task)) pause(task);
     }
     core.list.save();
   }

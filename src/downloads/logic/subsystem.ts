@@ -91,7 +91,11 @@ export interface DownloadsSubsystem extends Subsystem<DownloadsPart> {
   readonly manager: DownloadManager;
   /** Reads the saved list. */
   start(): void;
-  readonly passes: { liveRefresh(): void; downloadScheduler(): void; metadataFetch(): void };
+  /**
+   * From the end of the program's start on, downloads and fetches start as they become ready, and
+   * running recordings are measured every 2 s; the disposer stops the measuring.
+   */
+  startQueues(): Disposer;
   checkLiveDownloads(): Promise<void>;
   /** Once the page's wiring is done: the list drawn from the top, stale temporary folders removed. */
   pageReady(): void;
@@ -107,7 +111,6 @@ export interface DownloadsSubsystem extends Subsystem<DownloadsPart> {
 
 /** How long the end of the program waits for stopped runs to end (the runner kills after its grace). */
 export const QUIT_PROCESS_WAIT_MS = KILL_GRACE_MS + 1000;
-const QUIT_POLL_MS = 100;
 
 export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsystem {
   const { clock, store, log } = ports;
@@ -426,10 +429,9 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
       closeNext = next;
       manager.scheduler.handleCloseRequest();
     },
-    passes: {
-      liveRefresh: () => live.refreshLiveInfo(),
-      downloadScheduler: () => manager.scheduler.doDownloadTask(),
-      metadataFetch: () => metadata.initDownloadTaskData(),
+    startQueues() {
+      manager.core.openQueues();
+      return live.start();
     },
     checkLiveDownloads: () => live.checkLiveDownloadTaskWhenStart(),
     showTask(downloadId) {
@@ -451,10 +453,16 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
       const recordings = live.finishAllAtQuit();
       manager.scheduler.stopAndSave();
       await recordings;
-      const table = manager.core.processTable;
-      for (let waited = 0; table.size > 0 && waited < QUIT_PROCESS_WAIT_MS; waited += QUIT_POLL_MS)
-        await new Promise<void>((resolve) => clock.setTimeout(resolve, QUIT_POLL_MS));
-      if (table.size > 0) log(`${table.size} download run(s) still ending at quit`);
+      // The settle point, bounded: a stopped run's tool is killed outright after its grace.
+      let bound: Disposer | undefined;
+      const ended = await Promise.race([
+        manager.onIdle().then(() => true),
+        new Promise<false>(
+          (resolve) => (bound = clock.setTimeout(() => resolve(false), QUIT_PROCESS_WAIT_MS)),
+        ),
+      ]);
+      bound?.();
+      if (!ended) log(`${manager.core.processTable.size} download run(s) still ending at quit`);
       manager.core.list.save();
       manager.core.list.flushSave();
     },

@@ -15,6 +15,7 @@ import type { Channel, Endpoint } from '../../common/messages/channel.js';
 import type { LogicToShell, ShellToLogic } from '../../common/messages/shell.js';
 import type { ProgramSnapshotPart, ViewSnapshot } from '../../common/messages/view.js';
 import { joinPath } from '../../common/path.js';
+import { reportRefusedTransitions } from '../../common/phases.js';
 import type { ProcessRunner } from '../../common/process.js';
 import { storeAnalysisSettings } from '../../analysis/logic/analysis-settings.js';
 import type { MediaAnalysis, MediaAnalysisDeps } from '../../analysis/logic/media-analysis.js';
@@ -476,6 +477,9 @@ export async function startWindowLogic(
   options: WindowLogicOptions,
 ): Promise<WindowLogic> {
   const { clock, log } = ports;
+  // A transition asked of a record in a phase it does not start from changed nothing: it is a
+  // fault of its caller, told here.
+  reportRefusedTransitions((r) => log(`refused: ${r.transition} of ${r.subject} in phase ${r.phase}`));
   // The store lives in the user-data folder, which only the configuration names.
   const config = await shell.request('getConfig');
   // What the start sequence learns (the code page, the update information) is read through this
@@ -519,11 +523,11 @@ export async function startWindowLogic(
     },
     showChosenFolder: (folder) => logic.showChosenFolder(folder),
     checkLiveDownloads: () => downloads.checkLiveDownloads(),
-    passes: { ...downloads.passes, conversionScheduler: () => conversion.pass() },
+    startQueues: () => {
+      conversion.start();
+      return downloads.startQueues();
+    },
     showRegionBlocked: () => logic.blockRegion(),
-    // The main window keeps the overlay's own 5000 ms timer and reads the stored theme itself.
-    removeLoadingOverlay: () => {},
-    applyTheme: () => {},
   });
   holder.started = started;
   shell.on('folderChosen', (folders) => folderHandlers.forEach((cb) => cb(folders)));

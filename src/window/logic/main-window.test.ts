@@ -740,8 +740,10 @@ describe('download panel', () => {
           single.window.logic.downloads.manager.scheduler[row](task.downloadId!);
         await bulk.flush();
         await single.flush();
-        // The rows in one event, and the open list's parent redrawn once; one delta.
-        expect(rowEvents.sort()).toEqual(listOpen ? ['60 rows', 'p'] : [`${shown.length} rows`]);
+        // The rows in one event, and the open list's parent redrawn once; one delta. A failed or
+        // finished task has nothing to pause or resume.
+        const acted = shown.filter((r) => r.downloadStatus === 'Downloading').length;
+        expect(rowEvents.sort()).toEqual(listOpen ? [`${acted} rows`, 'p'] : [`${acted} rows`]);
         expect(deltas.length).toBe(1);
         expect(state(bulk)).toEqual(state(single));
       }

@@ -5,7 +5,11 @@
  * shell shows them through the desktop. A setting turns them off.
  */
 import type { Disposer } from '../../common/disposer.js';
-import { ConvertStatus, type ConvertStatus as ConvertStatusType } from '../../conversion/common/task.js';
+import {
+  ConvertStatus,
+  type ConvertStatus as ConvertStatusType,
+  type ConvertTask,
+} from '../../conversion/common/task.js';
 import type { ConvertEvent } from '../../conversion/common/events.js';
 import type { DownloadEvent } from '../../downloads/common/events.js';
 import { DownloadStatus, isParentTask, type DownloadTask } from '../../downloads/common/task.js';
@@ -103,21 +107,19 @@ export function watchDownloadEndings(
   });
 }
 
+type EndingConversion = Pick<ConvertTask, 'convertId' | 'convertStatus'> &
+  Partial<Pick<ConvertTask, 'oriTitle' | 'targetTitle'>>;
+
 /** The same for conversions: a task whose status becomes "Success" or "Error". */
 export function watchConversionEndings(
   source: {
     on(listener: (event: ConvertEvent) => void): Disposer;
-    tasks(): readonly {
-      convertId: string;
-      convertStatus: ConvertStatusType;
-      oriTitle?: string;
-      targetTitle?: string;
-    }[];
+    tasks(): readonly EndingConversion[];
   },
   report: (work: EndedWork) => void,
 ): Disposer {
   const last = new Map<string, ConvertStatusType>();
-  const see = (task: { convertId: string; convertStatus: ConvertStatusType; oriTitle?: string }) => {
+  const see = (task: EndingConversion) => {
     const before = last.get(task.convertId);
     last.set(task.convertId, task.convertStatus);
     if (before === undefined || before === task.convertStatus) return;

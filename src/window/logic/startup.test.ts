@@ -64,22 +64,18 @@ function setup(overrides: Partial<StartDeps> = {}, replies: Record<string, unkno
     },
     showChosenFolder: (f) => steps.push(`show folder ${f}`),
     checkLiveDownloads: step('live check'),
-    passes: {
-      liveRefresh: step('live'),
-      downloadScheduler: step('downloads'),
-      conversionScheduler: step('conversions'),
-      metadataFetch: step('metadata'),
+    startQueues: () => {
+      steps.push('queues open');
+      return () => steps.push('queues stopped');
     },
     showRegionBlocked: step('region blocked'),
-    removeLoadingOverlay: step('overlay removed'),
-    applyTheme: (t) => steps.push(`theme ${t}`),
     ...overrides,
   };
   return { deps, steps, clock, store, chooseFolder: (f: string[]) => folderHandler?.(f) };
 }
 
 describe('runStartSequence', () => {
-  it('runs the steps in order on a first start and starts the passes and the overlay timer', async () => {
+  it('runs the steps in order on a first start and opens the queues last, with no timer of its own', async () => {
     const { deps, steps, clock, store } = setup();
     const started = await runStartSequence(deps);
     await started.background;
@@ -94,7 +90,7 @@ describe('runStartSequence', () => {
       'housekeeping',
       'managers',
       'live check',
-      'theme dark',
+      'queues open',
     ]);
     expect(steps).toContain('POST /block');
     expect(steps).toContain('POST /prod-api/external/firstOpenDeviceRecord');
@@ -102,18 +98,10 @@ describe('runStartSequence', () => {
     expect(store.getItem('deviceIdentifier')).toBe('uuid-1');
 
     steps.length = 0;
-    clock.advance(2000);
-    const count = (n: string) => steps.filter((s) => s === n).length;
-    expect([count('downloads'), count('conversions'), count('metadata'), count('live')]).toEqual([
-      6, 6, 2, 1,
-    ]);
-    expect(count('overlay removed')).toBe(0);
-    clock.advance(3000);
-    expect(count('overlay removed')).toBe(1);
-    started.stop();
-    steps.length = 0;
     clock.advance(10_000);
     expect(steps).toEqual([]);
+    started.stop();
+    expect(steps).toEqual(['queues stopped']);
   });
 
   it('keeps stored values, sends no device record once accepted, and blocks on a "1" region reply', async () => {
@@ -128,27 +116,18 @@ describe('runStartSequence', () => {
     expect(started.deviceIdentifier).toBe('kept');
     expect(steps).not.toContain('POST /prod-api/external/firstOpenDeviceRecord');
     expect(steps).toContain('region blocked');
-    expect(steps).toContain('theme light');
   });
 
-  it('replaces an empty download folder, answers false for a failed update check, survives a failing pass', async () => {
-    let calls = 0;
-    const { deps, store, clock, steps } = setup({
+  it('replaces an empty download folder and answers false for a failed update check', async () => {
+    const { deps, store } = setup({
       requestUpdateInfo: async () => {
         throw new Error('update server unreachable');
       },
     });
-    deps.passes.downloadScheduler = () => {
-      calls++;
-      throw new Error('boom');
-    };
     store.setItem('downloadPath', '');
     const started = await runStartSequence(deps);
     expect(started.updateInfo).toBe(false);
     expect(store.getItem('downloadPath')).toBe('/home/u/Videos/Tolvane Video');
-    clock.advance(900);
-    expect(calls).toBe(3);
-    expect(steps.filter((s) => s === 'conversions')).toHaveLength(3);
     started.stop();
   });
 

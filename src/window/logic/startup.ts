@@ -10,19 +10,6 @@ import { ensureDownloadPath } from '../../settings/logic/download-path.js';
 import { checkRegion, ensureDeviceIdentifier, sendFirstOpenRecord } from './device.js';
 import { removeOldToolCopies } from './housekeeping.js';
 
-/** The periodic passes of the window logic and their periods, started once for the life of the window. */
-export const PERIODIC_PASSES = [
-  { name: 'liveRefresh', ms: 2000 },
-  { name: 'downloadScheduler', ms: 300 },
-  { name: 'conversionScheduler', ms: 300 },
-  { name: 'metadataFetch', ms: 700 },
-] as const;
-
-export type PassName = (typeof PERIODIC_PASSES)[number]['name'];
-
-/** The loading overlay goes away this long after the start sequence, whatever the page's state. */
-export const OVERLAY_REMOVAL_MS = 5000;
-
 export interface CrashReporter {
   start(key: string): void;
   setUser(id: string): void;
@@ -54,10 +41,12 @@ export interface StartDeps {
   onFolderChosen(cb: (folders: string[]) => void): Disposer;
   showChosenFolder(folder: string): void;
   checkLiveDownloads(): Promise<void> | void;
-  passes: Record<PassName, () => void>;
+  /**
+   * The lists are in order: from now on downloads, fetches and conversions start as they become
+   * ready (events start them, no timer); the disposer stops what still ticks (the live refresh).
+   */
+  startQueues(): Disposer;
   showRegionBlocked(): void;
-  removeLoadingOverlay(): void;
-  applyTheme(theme: 'light' | 'dark'): void;
 }
 
 export interface StartedWindowLogic {
@@ -141,22 +130,7 @@ export async function runStartSequence(deps: StartDeps): Promise<StartedWindowLo
     log(`live download check failed: ${(err as Error).message}`);
   }
 
-  for (const { name, ms } of PERIODIC_PASSES) {
-    const pass = deps.passes[name];
-    disposers.push(
-      clock.setInterval(() => {
-        // One failing pass must not stop the others or the next tick.
-        try {
-          pass();
-        } catch (err) {
-          log(`${name} pass failed: ${(err as Error).message}`);
-        }
-      }, ms),
-    );
-  }
-
-  disposers.push(clock.setTimeout(() => deps.removeLoadingOverlay(), OVERLAY_REMOVAL_MS));
-  deps.applyTheme(store.getItem('data-bs-theme') === 'light' ? 'light' : 'dark');
+  disposers.push(deps.startQueues());
 
   return {
     config,

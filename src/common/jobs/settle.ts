@@ -1,13 +1,11 @@
 /**
- * The download manager's settle point. The manager is idle when no process or fetch runs, no
- * one-shot timer it set is pending, and no file operation or other asynchronous step it started
- * is unfinished; `whenIdle()` resolves at that moment. Callers that must know when the work of an
- * action is done (tests, the close sequence's callers) await it instead of reading state again and
- * again. The periodic passes are not counted: they run for the life of the manager.
+ * The settle point of a task list. A list is idle when no process of it runs, no one-shot timer it
+ * set is pending, and no file operation or other asynchronous step it started is unfinished;
+ * `onIdle()` resolves at that moment. Whoever must know when the work of an act is done (the close
+ * stage, tests, benches) awaits it instead of waiting on a timer or reading state again and again.
  */
-import type { Clock } from '../../common/clock.js';
-import type { Disposer } from '../../common/disposer.js';
-import type { DownloadFileSystem } from '../common/ports.js';
+import type { Clock } from '../clock.js';
+import type { Disposer } from '../disposer.js';
 
 /**
  * Idleness is decided this many microtask turns after the last change, so that the code which
@@ -44,8 +42,8 @@ export class SettleTracker {
     return this.pending.size === 0 && this.timers === 0 && this.tables.every((t) => t.size === 0);
   }
 
-  /** Resolves once the manager is idle (at once when it is). */
-  whenIdle(): Promise<void> {
+  /** Resolves once the list is idle (at once when it is). */
+  onIdle(): Promise<void> {
     if (this.idle && !this.checking) return Promise.resolve();
     return new Promise((resolve) => {
       this.waiters.push(resolve);
@@ -93,18 +91,6 @@ export class SettleTracker {
           if (close()) cancel();
         };
       },
-    };
-  }
-
-  /** The file port with each asynchronous operation counted until it settles. */
-  trackingFiles(fs: DownloadFileSystem): DownloadFileSystem {
-    return {
-      ...fs,
-      removeFile: (p) => this.track(fs.removeFile(p)),
-      removeTree: (p, retries) => this.track(fs.removeTree(p, retries)),
-      removeEmptyFolder: (p) => this.track(fs.removeEmptyFolder(p)),
-      listFolder: (p) => this.track(fs.listFolder(p)),
-      appendText: (p, text) => this.track(fs.appendText(p, text)),
     };
   }
 

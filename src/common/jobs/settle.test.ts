@@ -12,7 +12,7 @@ async function settledYet(p: Promise<void>): Promise<boolean> {
 
 describe('the settle point', () => {
   it('is reached at once with nothing running', async () => {
-    expect(await settledYet(new SettleTracker().whenIdle())).toBe(true);
+    expect(await settledYet(new SettleTracker().onIdle())).toBe(true);
   });
 
   it('waits for the tables to empty, the one-shot timers and the tracked steps', async () => {
@@ -27,7 +27,7 @@ describe('the settle point', () => {
     // A periodic pass runs for the manager's life and is not waited for.
     timed.setInterval(() => {}, 300);
 
-    const idle = s.whenIdle();
+    const idle = s.onIdle();
     table.delete('run');
     expect(await settledYet(idle)).toBe(false);
     finishStep();
@@ -51,7 +51,7 @@ describe('the settle point', () => {
     timed.setTimeout(() => {
       void s.track(Promise.resolve()).then(() => s.track(new Promise<void>((r) => (second = r))));
     }, 10);
-    const idle = s.whenIdle();
+    const idle = s.onIdle();
     clock.advance(10);
     expect(await settledYet(idle)).toBe(false);
     second();
@@ -63,6 +63,6 @@ describe('the settle point', () => {
     const failing = Promise.reject(new Error('no'));
     expect(s.track(failing)).toBe(failing);
     await expect(failing).rejects.toThrow('no');
-    expect(await settledYet(s.whenIdle())).toBe(true);
+    expect(await settledYet(s.onIdle())).toBe(true);
   });
 });
