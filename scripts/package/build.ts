@@ -440,6 +440,12 @@ function buildLinux(ctx: Context): ReleaseFile[] {
   out.push(releaseFile(tarFile, 'linux', 'portable tar.gz'));
 
   // The Debian package.
+  const marker = (kind: 'deb' | 'rpm') => {
+    const { path, text } = layout.systemPackageMarker(kind);
+    writeFileSync(join(root, path), text);
+    lutimesSync(join(root, path), epoch, epoch);
+  };
+  marker('deb');
   const installedKb = Math.ceil(
     walk(root).reduce((sum, p) => sum + (statSync(join(root, p), { throwIfNoEntry: false })?.size ?? 0), 0) /
       1024,
@@ -463,7 +469,10 @@ function buildLinux(ctx: Context): ReleaseFile[] {
   rmSync(join(root, 'DEBIAN'), { recursive: true, force: true });
 
   // An RPM from the same tree, where rpmbuild is at hand (Debian's rpm package).
-  if (!fast && hasCommand('rpmbuild')) out.push(buildRpm(ctx, root));
+  if (!fast && hasCommand('rpmbuild')) {
+    marker('rpm');
+    out.push(buildRpm(ctx, root));
+  }
   return out;
 }
 

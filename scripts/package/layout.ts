@@ -52,6 +52,15 @@ exec "$resources/runtime/bin/node" "$resources/launcher.mjs" "$@"
 `;
 }
 
+/**
+ * The marker beside app.pak that tells the program which package manager installed it, so that
+ * it never writes into its own installed files and leaves its updates to the system
+ * (src/updates/common/system-package.ts). The portable archive has none.
+ */
+export function systemPackageMarker(kind: 'deb' | 'rpm'): { path: string; text: string } {
+  return { path: 'opt/tolvane/resources/installed-by', text: `${kind}\n` };
+}
+
 export function desktopEntry(): string {
   return `[Desktop Entry]
 Type=Application

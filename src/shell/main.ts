@@ -21,7 +21,8 @@ import { quitOnSignalsFromStart } from './signals.js';
 import type { HostFactory } from './ports.js';
 import { startShell, type UpdaterFactory } from './start.js';
 import { acceptedSigningKeys, defaultFeedUrl, LOCAL_UPDATE_SERVER_VARIABLE } from './build-settings.js';
-import { createPackageUpdates } from './package-updates.js';
+import { createPackageUpdates, INSTALLER_FOLDER } from './package-updates.js';
+import { removeUpdateLeftovers } from '../platform/node/package-update-files.js';
 import {
   clearTrialMark,
   restartDetached,
@@ -127,7 +128,8 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
           currentVersion: settings.config.appVersion,
           userDataPath: settings.config.userDataPath,
           resourcesFolder: settings.resourcesFolder,
-          signingKeys: acceptedSigningKeys(buildSettings, settings.switches),
+          signingKeys: (address) => acceptedSigningKeys(buildSettings, settings.switches, address),
+          ...(settings.systemPackage ? { systemPackage: settings.systemPackage } : {}),
           restart: settings.restartAfterUpdate,
           quit: settings.quit,
           platform: facts.platform,
@@ -150,6 +152,7 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
     notify: (text) => showNotice(buildSettings.appName, text),
     // The entry file is the launcher's in an installed program, the shell bundle in a checkout.
     restartAfterExit: () => restartDetached(process.argv[1] ?? '', process.argv.slice(2)),
+    removeUpdateLeftovers: (userDataPath) => removeUpdateLeftovers(userDataPath, INSTALLER_FOLDER),
     reachedWindow: (userDataPath) => {
       void clearTrialMark(userDataPath).catch(() => {});
     },

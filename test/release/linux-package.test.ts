@@ -89,8 +89,11 @@ describe('the Debian package', () => {
     expect(readdirSync(join(opt, 'resources')).sort()).toEqual([
       'app.pak',
       'app.pak.unpacked',
+      'installed-by',
       'launcher.mjs',
     ]);
+    // The package manager's mark: the program leaves its own updates to the system.
+    expect(readFileSync(join(opt, 'resources/installed-by'), 'utf8')).toBe('deb\n');
     expect(readdirSync(join(opt, 'resources/app.pak.unpacked'))).toEqual(['bin']);
     const pak = decodePackage('app.pak', readFileSync(join(opt, 'resources/app.pak')));
     expect(pak.sha256).toBe(manifest.appPak.sha256);
