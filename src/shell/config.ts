@@ -9,6 +9,8 @@ import {
   systemUpdateCommand,
   type SystemPackage,
 } from '../updates/common/system-package.js';
+import { toolCopyPlace } from '../updates/common/ytdlp-version.js';
+import { ownCopyPath } from '../updates/shell/tool-service.js';
 import type { BuildSettings } from './build-settings.js';
 import { parseSwitches, type Switches } from './switches.js';
 import type { ShellFiles, SystemFacts } from './system.js';
@@ -296,12 +298,11 @@ async function toolLocations(
     };
     const tools: Tools = { ...packaged };
     if (dev) return tools;
-    const copy = win
-      ? join(userDataPath, `yt-dlp_win-${settings.appVersion}`, 'yt-dlp.exe')
-      : join(userDataPath, `yt-dlp_macos-${settings.appVersion.replace(/\./g, '-')}`, 'yt-dlp_macos');
-    if (!win) tools.perVersionYtDlp = copy;
-    const hasCopy = await files.exists(copy);
-    if (hasCopy) tools.ytDlp = copy;
+    const place = toolCopyPlace(deviceType, settings.appVersion)!;
+    const copy = await ownCopyPath(files, join(userDataPath, place.folder), place.executable);
+    if (!win) tools.perVersionYtDlp = copy ?? join(userDataPath, place.folder, place.executable);
+    const hasCopy = copy !== undefined;
+    if (copy) tools.ytDlp = copy;
     // A build without packaged tools (or a checkout) uses the system's copies on PATH; without
     // those the record keeps the packaged paths and the user is told what happens next.
     const notices: string[] = [];
@@ -326,14 +327,18 @@ async function toolLocations(
   const base = dev ? folders.program : folders.unpackedResources;
   const tools: Tools = {};
   // The program's own verified copy comes first, as on Windows and macOS.
-  const copy = join(userDataPath, `yt-dlp_linux-${settings.appVersion}`, 'yt-dlp_linux');
+  const place = toolCopyPlace('linux', settings.appVersion)!;
+  const ownCopy = async () => {
+    const copy = await ownCopyPath(files, join(userDataPath, place.folder), place.executable);
+    return copy && (await files.isExecutableFile(copy)) ? copy : undefined;
+  };
   // The look-ups go together: each is a file check per PATH folder.
-  const [ownCopy, shippedYtDlp, ffmpeg] = await Promise.all([
-    !dev && deviceType === 'linux' ? files.isExecutableFile(copy) : false,
+  const [copy, shippedYtDlp, ffmpeg] = await Promise.all([
+    !dev && deviceType === 'linux' ? ownCopy() : undefined,
     shippedOrOnPath(input, join(base, 'bin', 'yt-dlp'), 'yt-dlp'),
     shippedOrOnPath(input, join(base, 'bin', 'ffmpeg'), 'ffmpeg'),
   ]);
-  const ytDlp = ownCopy ? copy : shippedYtDlp;
+  const ytDlp = copy ?? shippedYtDlp;
   if (ytDlp) tools.ytDlp = ytDlp;
   if (ffmpeg) tools.ffmpeg = ffmpeg;
   return tools;

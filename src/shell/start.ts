@@ -173,9 +173,14 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
   }
   log(`${config.appName} ${config.appVersion} on ${config.osInfo}; user data in ${config.userDataPath}`);
   // The lock is ours, so no update of this program runs: what earlier ones left can go.
-  void deps
-    .removeUpdateLeftovers?.(config.userDataPath)
-    .then((names) => names.length && log(`removed what earlier updates left: ${names.join(', ')}`))
+  void Promise.all([
+    deps.removeUpdateLeftovers?.(config.userDataPath) ?? [],
+    tools?.updater?.removeLeftovers() ?? [],
+  ])
+    .then((lists) => {
+      const names = lists.flat();
+      if (names.length) log(`removed what earlier updates left: ${names.join(', ')}`);
+    })
     .catch((err: Error) => log(`could not remove what earlier updates left: ${err.message}`));
   // The window logic waits for the update-info answer before the window is drawn, so its round
   // trip runs beside the browser's start too; setting it up holds this thread a while, so it comes
