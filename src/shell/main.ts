@@ -49,7 +49,18 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
   const here = dirname(fileURLToPath(import.meta.url));
   // Ctrl+C in a terminal or a stop from the system: quit as the tray's "Quit" does, also when it
   // comes while the window is still being opened.
-  const signals = quitOnSignalsFromStart((code) => process.exit(code));
+  // A stop that comes while the program still starts ends it once it has started; from the stop
+  // on, a second start waits for this one to end instead of handing over to it.
+  let lock: { quitting(): void } | undefined;
+  let stopping = false;
+  const signals = quitOnSignalsFromStart(
+    (code) => process.exit(code),
+    undefined,
+    () => {
+      stopping = true;
+      lock?.quitting();
+    },
+  );
   const facts = nodeSystemFacts();
   const log = (text: string) => console.log(`[shell] ${text}`);
   // Tools of an earlier run whose guardian died with it (see lifeline.ts) end before anything starts.
@@ -95,8 +106,14 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
     resourcesFolder: takeResourcesFolder(),
     i18nFolder: join(here, 'i18n'),
     crashReporter,
-    takeLock: (userDataPath, onSecondInstance) =>
-      acquireInstanceLock({ userDataPath, onSecondInstance, log }),
+    takeLock: async (userDataPath, onSecondInstance) => {
+      const held = await acquireInstanceLock({ userDataPath, onSecondInstance, log });
+      if (held.acquired) {
+        lock = held.lock;
+        if (stopping) lock.quitting();
+      }
+      return held;
+    },
     startLogic: () => startLogicWorker(new URL('./worker.js', import.meta.url), log),
     startWindowEarly:
       browserFound &&

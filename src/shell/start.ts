@@ -48,7 +48,8 @@ export interface UpdaterSettings {
 
 export type UpdaterFactory = (settings: UpdaterSettings) => PackageUpdater;
 
-export type HeldLock = { acquired: true; lock: { release(): Promise<void> } } | { acquired: false };
+export type HeldLock =
+  { acquired: true; lock: { release(): Promise<void>; quitting?(): void } } | { acquired: false };
 
 /** What the shell is started with: its setup's inputs (the debug log is stdout) and its parts. */
 export interface ShellDeps extends SetupInput {
@@ -222,6 +223,9 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
   const shutdown = async (code: number) => {
     if (shuttingDown) return;
     shuttingDown = true;
+    // A start from now on waits for this one to end instead of asking it for a window it no
+    // longer has.
+    held.lock.quitting?.();
     // Nothing about updates is sent once the main window is gone.
     updater?.close?.();
     await step('closing the main window', () => host?.mainWindow.destroy());
