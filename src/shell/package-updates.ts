@@ -26,6 +26,8 @@ export function nodeUpdaterPorts(
   restart: () => void,
   log: (text: string) => void,
   platform: string = process.platform,
+  /** The download's stall and total bounds, when not the program's own (attack tests). */
+  bounds: { stallMs?: number; totalMs?: number } = {},
 ): UpdaterPorts {
   return {
     request: async (url, init) => {
@@ -35,7 +37,7 @@ export function nodeUpdaterPorts(
     },
     now: () => Date.now(),
     download: (url, folder, onProgress) =>
-      downloadUpdate(url, folder, { onProgress: (p) => onProgress({ ...p }) }),
+      downloadUpdate(url, folder, { ...bounds, onProgress: (p) => onProgress({ ...p }) }),
     digest: fileDigest,
     verifySignature: verifyTextSignature,
     remove: removeFile,
