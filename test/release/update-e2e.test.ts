@@ -111,6 +111,19 @@ async function until<T>(what: string, probe: () => T | undefined | Promise<T | u
   }
 }
 
+/** Starts an installed program with the "local" switch against the release server. */
+function startLocal(program: string, userData: string) {
+  const child = spawn(program, ['local'], {
+    cwd: tmp,
+    env: { ...installedEnv(tmp, install, userData), TOLVANE_LOCAL_UPDATE_SERVER: server.base },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  started.push(child);
+  const out = watchLines([child.stdout!, child.stderr!], WAIT);
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  return { out, exited };
+}
+
 /** Connects to the program's browser through the wrapper's debugging port and finds the UI page. */
 async function uiPage(
   userData: string,
@@ -143,14 +156,7 @@ describe('a package update of the portable program', () => {
       join(userData, 'store', 'kv.close_to_tray'),
       JSON.stringify({ key: 'closeToTray', value: 'false' }),
     );
-    const child = spawn(join(portable, 'tolvane'), ['local'], {
-      cwd: tmp,
-      env: { ...installedEnv(tmp, install, userData), TOLVANE_LOCAL_UPDATE_SERVER: server.base },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    started.push(child);
-    const out = watchLines([child.stdout!, child.stderr!], WAIT);
-    const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+    const { out, exited } = startLocal(join(portable, 'tolvane'), userData);
     expect(await out.waitFor(/^\[shell\] Tolvane \S+ on /)).toContain('Tolvane 0.1.0 on');
 
     const first = await uiPage(userData);
@@ -225,14 +231,7 @@ describe('an update of the program the system installed', () => {
     const pak = join(installed, 'opt/tolvane/resources/app.pak');
     const before = readFileSync(pak);
     served.length = 0;
-    const child = spawn(join(installed, 'usr/bin/tolvane'), ['local'], {
-      cwd: tmp,
-      env: { ...installedEnv(tmp, install, userData), TOLVANE_LOCAL_UPDATE_SERVER: server.base },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    started.push(child);
-    const out = watchLines([child.stdout!, child.stderr!], WAIT);
-    const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+    const { out, exited } = startLocal(join(installed, 'usr/bin/tolvane'), userData);
     await out.waitFor(/^\[shell\] Tolvane \S+ on /);
     const { browser, page } = await uiPage(userData);
     try {
