@@ -85,6 +85,8 @@ describe('the published documents', () => {
     expect((await fetch(`${server.base}/..%2fpackage.json`)).status).toBe(404);
     expect((await fetch(`${server.base}/update/../../package.json`)).status).toBe(404);
     expect((await fetch(`${server.base}/nothing`, { method: 'POST' })).status).toBe(405);
+    // The "local" switch's region check is answered too: not blocked.
+    expect(await (await fetch(`${server.base}/block`, { method: 'POST' })).json()).toEqual({ block: 0 });
   });
 
   it('the test key counts only for a loopback server with a developer switch, never in a release build', () => {
