@@ -2,6 +2,7 @@
 // `npm run package` as the update server and installer feed, on 127.0.0.1 only, so that a build
 // started with the "local" switch finds its updates:
 //   POST /winUpdate, /macUpdate, /linuxUpdate  -> update/<name>.json (the package updater's reply)
+//   POST /block                                -> {"block":0} (the region check: not blocked)
 //   GET  /<file>                               -> the release files and feed documents
 //   GET  /apt/..., /rpm/...                    -> the signed apt and dnf repositories
 // Nothing outside the folder is ever served. The tests start the same server on a free port.
@@ -40,6 +41,10 @@ export async function startReleaseServer({ folder, port = 0, log = () => {} }) {
     if (req.method === 'POST' && CHECKS.has(path)) {
       req.resume();
       return send(res, join(root, 'update', `${path.slice(1)}.json`));
+    }
+    if (req.method === 'POST' && path === '/block') {
+      req.resume();
+      return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"block":0}');
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end();
     const file = resolve(root, `.${path}`);

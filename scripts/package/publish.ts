@@ -8,12 +8,15 @@
  *       the installer feed's document naming that system's installer.
  *
  * Addresses inside are relative to the document, so the same folder works on any server
- * (scripts/serve-release.mjs serves it on 127.0.0.1:8090 for the "local" switch). Every file
- * named is signed with Ed25519: the release key when one is given, else the test key.
+ * (scripts/serve-release.mjs serves it on 127.0.0.1:8090 for the "local" switch). Every document
+ * carries an Ed25519 signature over the statement that binds its version to the named file's
+ * name, size and SHA-256 (src/updates/common/update-statement.ts): the release key when one is
+ * given, else the test key.
  */
 import { createPrivateKey, sign } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { updateStatement } from '../../src/updates/common/update-statement.js';
 
 export interface PublishedFile {
   file: string;
@@ -49,13 +52,21 @@ export function readTestSigningKey(file = TEST_SIGNING_KEY_FILE): string {
     .join('');
 }
 
-export function signFile(file: string, privateKeyBase64: string): string {
+export function signText(text: string, privateKeyBase64: string): string {
   const key = createPrivateKey({
     key: Buffer.from(privateKeyBase64, 'base64'),
     format: 'der',
     type: 'pkcs8',
   });
-  return sign(null, readFileSync(file), key).toString('base64');
+  return sign(null, Buffer.from(text, 'utf8'), key).toString('base64');
+}
+
+/** The signature of a document offering `version` as this published file. */
+export function signOffer(version: string, file: PublishedFile, privateKeyBase64: string): string {
+  return signText(
+    updateStatement({ version, name: basename(file.file), size: file.size, sha256: file.sha256 }),
+    privateKeyBase64,
+  );
 }
 
 export function writeUpdateDocuments(input: {
@@ -71,8 +82,9 @@ export function writeUpdateDocuments(input: {
   const reply = {
     version: input.version,
     pak: `../${basename(input.appPak.file)}`,
+    size: input.appPak.size,
     sha256: input.appPak.sha256,
-    signature: signFile(input.appPak.file, key),
+    signature: signOffer(input.version, input.appPak, key),
     pakUpdate: true,
     forceUpdate: false,
     releaseNotes,
@@ -92,7 +104,7 @@ export function writeUpdateDocuments(input: {
         url: `../${basename(installer.file)}`,
         size: installer.size,
         sha256: installer.sha256,
-        signature: signFile(installer.file, key),
+        signature: signOffer(input.version, installer, key),
       },
     };
     for (const feed of FEED_NAMES) {

@@ -1,4 +1,5 @@
 import packageJson from '../../package.json' with { type: 'json' };
+import { isLoopbackAddress } from '../common/loopback.js';
 
 /**
  * Everything about this build that is not decided at run time: the program's identity and the
@@ -34,8 +35,8 @@ export interface BuildSettings {
   updateSigningKey: string;
   /**
    * The TEST signing key's public half. Its private half is in the source tree
-   * (scripts/package/test-signing-key.txt), so it is accepted only with "dev", "test" or "local",
-   * and never by a release build.
+   * (scripts/package/test-signing-key.txt), so it is accepted only for documents from a loopback
+   * server with "dev", "test" or "local", and never by a release build.
    */
   testUpdateSigningKey: string;
   /** Built with the release signing key: refuses the test key whatever the switches. */
@@ -90,13 +91,18 @@ export function defaultFeedUrl(
   return undefined;
 }
 
-/** The keys whose signatures the package updater and the installer feed accept. */
+/**
+ * The keys whose signatures the package updater and the installer feed accept for a document
+ * from `address`. The test key's private half is public, so a switch alone never lets it in: the
+ * document must come from the loopback address too, where nobody on the network can answer.
+ */
 export function acceptedSigningKeys(
   settings: Pick<BuildSettings, 'updateSigningKey' | 'testUpdateSigningKey' | 'releaseBuild'>,
   switches: { dev: boolean; test: boolean; local: boolean },
+  address: string,
 ): string[] {
   const testing = switches.dev || switches.test || switches.local;
-  return testing && !settings.releaseBuild
+  return testing && !settings.releaseBuild && isLoopbackAddress(address)
     ? [settings.updateSigningKey, settings.testUpdateSigningKey]
     : [settings.updateSigningKey];
 }

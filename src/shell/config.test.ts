@@ -102,7 +102,8 @@ const prod = 'https://api.tolvane.app';
 const test = 'https://api-test.tolvane.app';
 const local = 'http://127.0.0.1:8090';
 const feed = (name: string, scheme = 'https') => `${scheme}://releases.tolvane.app/${name}`;
-const winTest = feed('Tolvane_Win', 'http');
+// Plain HTTP only ever to the loopback address: the test feed and developer mode use HTTPS.
+const winTest = feed('Tolvane_Win');
 const winUpdate = 'https://update.tolvane.app/winUpdate';
 const macUpdate = 'https://update.tolvane.app/macUpdate';
 const linuxUpdate = 'https://update.tolvane.app/linuxUpdate';
@@ -129,7 +130,7 @@ describe('configuration record over system × switches', () => {
       ['dev'],
       () => join(P, 'bin', 'yt-dlp_win', 'yt-dlp.exe'),
       () => join(P, 'bin', 'ffmpeg.exe'),
-      'http://update.tolvane.app/winUpdate',
+      winUpdate,
       prod,
       feed('Tolvane_Win_Test'),
       true,
@@ -239,6 +240,10 @@ describe('configuration record over system × switches', () => {
     expect(c.updateUrl).toBe(updateUrl);
     expect(c.apiDomain).toBe(apiDomain);
     expect(result.installerFeed.url).toBe(feedUrl);
+    // "local" sends nothing of its trial to the real update host, the region check included.
+    expect(c.checkRegionRestrictionUrl).toBe(
+      argv.includes('local') ? `${local}/block` : 'https://update.tolvane.app/block',
+    );
     expect(result.installerFeed.autoDownload).toBe(false);
     expect(result.installerFeed.devSettingsFile).toBe(
       argv.includes('dev') ? join(P, 'dev-app-update.yml') : undefined,
@@ -331,6 +336,37 @@ describe('configuration record over system × switches', () => {
     setup.facts = { ...setup.facts, env: { TOLVANE_USER_DATA: U, PATH: '/nonexistent' } };
     const { config } = await buildShellSetup(setup);
     expect('ytDlp' in config || 'ffmpeg' in config).toBe(false);
+  });
+});
+
+describe('a program the system installed', () => {
+  it.each<[string, string[], string | undefined]>([
+    ['{"manager": "apt"}\n', [], 'sudo apt update && sudo apt install --only-upgrade tolvane'],
+    ['{"manager": "dnf"}', ['dnf', 'zypper'], 'sudo dnf upgrade --refresh tolvane'],
+    ['{"manager": "dnf"}', ['zypper'], 'sudo zypper refresh && sudo zypper update tolvane'],
+    ['{"manager": "dnf"}', [], 'sudo dnf upgrade --refresh tolvane'],
+    ['{"manager": "snap"}', [], undefined],
+    ['deb', [], undefined],
+    ['', [], undefined],
+  ])('the marker %j with %j on PATH gives %s', async (marker, programs, command) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvane-marker-'));
+    try {
+      const program = join(dir, 'opt');
+      mkdirSync(program);
+      if (marker) writeFileSync(join(program, 'package-manager.json'), marker);
+      const bin = join(dir, 'bin');
+      mkdirSync(bin);
+      for (const name of programs) touch(join(bin, name), 0o755);
+      const { setup } = input('linux', [], { programFolder: program });
+      setup.facts = { ...setup.facts, env: { ...setup.facts.env, PATH: bin } };
+      const result = await buildShellSetup(setup);
+      expect(result.systemPackage?.command).toBe(command);
+      // Windows and macOS never read it.
+      const win = input('windows', [], { programFolder: program }).setup;
+      expect((await buildShellSetup(win)).systemPackage).toBeUndefined();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -3,6 +3,14 @@ import { firstInOrder } from '../common/first-in-order.js';
 import type { Clock } from '../common/clock.js';
 import { CONFIG_KEY_ORDER, type Config, type DeviceType } from '../common/config.js';
 import type { ProcessRunner } from '../common/process.js';
+import {
+  parseSystemPackageMarker,
+  SYSTEM_PACKAGE_MARKER,
+  systemUpdateCommand,
+  type SystemPackage,
+} from '../updates/common/system-package.js';
+import { toolCopyPlace } from '../updates/common/ytdlp-version.js';
+import { ownCopyPath } from '../updates/shell/tool-service.js';
 import type { BuildSettings } from './build-settings.js';
 import { parseSwitches, type Switches } from './switches.js';
 import type { ShellFiles, SystemFacts } from './system.js';
@@ -50,6 +58,8 @@ export interface ShellSetup {
   fetchYtDlp: boolean;
   /** Plain texts for the user about missing tools, shown once the main window is open. */
   toolNotices: string[];
+  /** Linux: the program was installed by the system's package manager, which updates it. */
+  systemPackage?: SystemPackage;
 }
 
 export interface SetupInput {
@@ -127,10 +137,9 @@ export async function buildShellSetup(input: SetupInput): Promise<ShellSetup> {
   draft.ytDlp = tools.ytDlp;
   draft.ffmpeg = tools.ffmpeg;
   const updatePath = { windows: 'winUpdate', mac: 'macUpdate', linux: 'linuxUpdate', other: '' }[deviceType];
-  if (updatePath) {
-    const scheme = switches.dev && deviceType === 'windows' ? 'http' : 'https';
-    draft.updateUrl = `${scheme}://${settings.updateServerHost}/${updatePath}`;
-  }
+  // Updates travel over HTTPS to every host but the loopback address, developer mode included:
+  // plain HTTP across a network would let anyone on the way answer the check.
+  if (updatePath) draft.updateUrl = `https://${settings.updateServerHost}/${updatePath}`;
   const feedHost = settings.installerFeedHost;
   const installerFeed: InstallerFeedSettings = { autoDownload: false };
   if (switches.dev) {
@@ -143,14 +152,16 @@ export async function buildShellSetup(input: SetupInput): Promise<ShellSetup> {
 
   // "test", then "local", so that the values of "local" stand when both are given.
   if (switches.test) {
-    installerFeed.url = `http://${feedHost}/Tolvane_Win`;
+    installerFeed.url = `https://${feedHost}/Tolvane_Win`;
     draft.apiDomain = settings.testWebService;
   }
   if (switches.local) {
-    // Both update services come from the local release server (scripts/serve-release.mjs).
+    // The update services, the region check among them, come from the local release server
+    // (scripts/serve-release.mjs): nothing of a local trial reaches the real update host.
     const local = settings.localUpdateServer.replace(/\/+$/, '');
     installerFeed.url = `${local}/Tolvane_Win`;
     draft.apiDomain = settings.localWebService;
+    draft.checkRegionRestrictionUrl = `${local}/block`;
     if (updatePath) draft.updateUrl = `${local}/${updatePath}`;
   }
 
@@ -164,7 +175,28 @@ export async function buildShellSetup(input: SetupInput): Promise<ShellSetup> {
     toolNotices: tools.notices ?? [],
   };
   if (tools.perVersionYtDlp !== undefined) setup.perVersionYtDlp = tools.perVersionYtDlp;
+  if (deviceType === 'linux') {
+    const systemPackage = await systemPackageOf(input, folders);
+    if (systemPackage) setup.systemPackage = systemPackage;
+  }
   return setup;
+}
+
+/** The system package this installation belongs to, from the marker its package put beside app.pak. */
+async function systemPackageOf(
+  input: SetupInput,
+  folders: InstallationFolders,
+): Promise<SystemPackage | undefined> {
+  const text = await input.files.readText(join(folders.resources, SYSTEM_PACKAGE_MARKER)).catch(() => '');
+  const kind = parseSystemPackageMarker(text);
+  if (!kind) return undefined;
+  const path = input.facts.env.PATH ?? '';
+  const found = new Set<string>();
+  if (kind === 'rpm') {
+    for (const program of ['dnf', 'zypper', 'yum'])
+      if (await findOnPath(program, path, input.files)) found.add(program);
+  }
+  return { kind, command: systemUpdateCommand(kind, (program) => found.has(program)) };
 }
 
 function ordered(draft: Partial<Record<keyof Config, string>>): Config {
@@ -266,12 +298,11 @@ async function toolLocations(
     };
     const tools: Tools = { ...packaged };
     if (dev) return tools;
-    const copy = win
-      ? join(userDataPath, `yt-dlp_win-${settings.appVersion}`, 'yt-dlp.exe')
-      : join(userDataPath, `yt-dlp_macos-${settings.appVersion.replace(/\./g, '-')}`, 'yt-dlp_macos');
-    if (!win) tools.perVersionYtDlp = copy;
-    const hasCopy = await files.exists(copy);
-    if (hasCopy) tools.ytDlp = copy;
+    const place = toolCopyPlace(deviceType, settings.appVersion)!;
+    const copy = await ownCopyPath(files, join(userDataPath, place.folder), place.executable);
+    if (!win) tools.perVersionYtDlp = copy ?? join(userDataPath, place.folder, place.executable);
+    const hasCopy = copy !== undefined;
+    if (copy) tools.ytDlp = copy;
     // A build without packaged tools (or a checkout) uses the system's copies on PATH; without
     // those the record keeps the packaged paths and the user is told what happens next.
     const notices: string[] = [];
@@ -296,14 +327,18 @@ async function toolLocations(
   const base = dev ? folders.program : folders.unpackedResources;
   const tools: Tools = {};
   // The program's own verified copy comes first, as on Windows and macOS.
-  const copy = join(userDataPath, `yt-dlp_linux-${settings.appVersion}`, 'yt-dlp_linux');
+  const place = toolCopyPlace('linux', settings.appVersion)!;
+  const ownCopy = async () => {
+    const copy = await ownCopyPath(files, join(userDataPath, place.folder), place.executable);
+    return copy && (await files.isExecutableFile(copy)) ? copy : undefined;
+  };
   // The look-ups go together: each is a file check per PATH folder.
-  const [ownCopy, shippedYtDlp, ffmpeg] = await Promise.all([
-    !dev && deviceType === 'linux' ? files.isExecutableFile(copy) : false,
+  const [copy, shippedYtDlp, ffmpeg] = await Promise.all([
+    !dev && deviceType === 'linux' ? ownCopy() : undefined,
     shippedOrOnPath(input, join(base, 'bin', 'yt-dlp'), 'yt-dlp'),
     shippedOrOnPath(input, join(base, 'bin', 'ffmpeg'), 'ffmpeg'),
   ]);
-  const ytDlp = ownCopy ? copy : shippedYtDlp;
+  const ytDlp = copy ?? shippedYtDlp;
   if (ytDlp) tools.ytDlp = ytDlp;
   if (ffmpeg) tools.ffmpeg = ffmpeg;
   return tools;

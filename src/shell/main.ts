@@ -25,7 +25,8 @@ import { quitOnSignalsFromStart } from './signals.js';
 import type { HostFactory } from './ports.js';
 import { startShell, type UpdaterFactory } from './start.js';
 import { acceptedSigningKeys, defaultFeedUrl, LOCAL_UPDATE_SERVER_VARIABLE } from './build-settings.js';
-import { createPackageUpdates } from './package-updates.js';
+import { createPackageUpdates, INSTALLER_FOLDER } from './package-updates.js';
+import { removeUpdateLeftovers } from '../platform/node/package-update-files.js';
 import {
   clearTrialMark,
   restartDetached,
@@ -52,7 +53,18 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
   const here = dirname(fileURLToPath(import.meta.url));
   // Ctrl+C in a terminal or a stop from the system: quit as the tray's "Quit" does, also when it
   // comes while the window is still being opened.
-  const signals = quitOnSignalsFromStart((code) => process.exit(code));
+  // A stop that comes while the program still starts ends it once it has started; from the stop
+  // on, a second start waits for this one to end instead of handing over to it.
+  let lock: { quitting(): void } | undefined;
+  let stopping = false;
+  const signals = quitOnSignalsFromStart(
+    (code) => process.exit(code),
+    undefined,
+    () => {
+      stopping = true;
+      lock?.quitting();
+    },
+  );
   const facts = nodeSystemFacts();
   const log = (text: string) => console.log(`[shell] ${text}`);
   // The tools' clean-up records live in the user's own folder (see lifeline.ts); tools of an
@@ -102,8 +114,14 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
     resourcesFolder: takeResourcesFolder(),
     i18nFolder: join(here, 'i18n'),
     crashReporter,
-    takeLock: (userDataPath, onSecondInstance) =>
-      acquireInstanceLock({ userDataPath, onSecondInstance, log }),
+    takeLock: async (userDataPath, onSecondInstance) => {
+      const held = await acquireInstanceLock({ userDataPath, onSecondInstance, log });
+      if (held.acquired) {
+        lock = held.lock;
+        if (stopping) lock.quitting();
+      }
+      return held;
+    },
     startLogic: () => startLogicWorker(new URL('./worker.js', import.meta.url), log, { lifelines }),
     startWindowEarly:
       browserFound &&
@@ -135,7 +153,8 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
           currentVersion: settings.config.appVersion,
           userDataPath: settings.config.userDataPath,
           resourcesFolder: settings.resourcesFolder,
-          signingKeys: acceptedSigningKeys(buildSettings, settings.switches),
+          signingKeys: (address) => acceptedSigningKeys(buildSettings, settings.switches, address),
+          ...(settings.systemPackage ? { systemPackage: settings.systemPackage } : {}),
           restart: settings.restartAfterUpdate,
           quit: settings.quit,
           platform: facts.platform,
@@ -158,6 +177,7 @@ export async function main(options: { createHost?: HostFactory; createUpdater?: 
     notify: (text) => showNotice(buildSettings.appName, text),
     // The entry file is the launcher's in an installed program, the shell bundle in a checkout.
     restartAfterExit: () => restartDetached(process.argv[1] ?? '', process.argv.slice(2)),
+    removeUpdateLeftovers: (userDataPath) => removeUpdateLeftovers(userDataPath, INSTALLER_FOLDER),
     reachedWindow: (userDataPath) => {
       void clearTrialMark(userDataPath).catch(() => {});
     },

@@ -4,22 +4,32 @@ import { quitOnSignalsFromStart } from './signals.js';
 function program() {
   const listeners = new Map<string, () => void>();
   const exits: number[] = [];
+  let early = 0;
   const signals = quitOnSignalsFromStart(
     (code) => void exits.push(code),
     (signal, listener) => listeners.set(signal, listener),
+    () => void early++,
   );
   let quits = 0;
   const shell = { quit: () => void quits++ };
-  return { send: (s: string) => listeners.get(s)!(), signals, shell, quits: () => quits, exits };
+  return {
+    send: (s: string) => listeners.get(s)!(),
+    signals,
+    shell,
+    quits: () => quits,
+    exits,
+    early: () => early,
+  };
 }
 
 describe('a stop from the system', () => {
   it('that comes while the program starts quits it once it has started', () => {
     const p = program();
     p.send('SIGTERM');
-    expect([p.quits(), p.exits]).toEqual([0, []]);
+    // Told at once, so that a second start waits for this one to end instead of handing over.
+    expect([p.quits(), p.exits, p.early()]).toEqual([0, [], 1]);
     p.signals.started(p.shell);
-    expect(p.quits()).toBe(1);
+    expect([p.quits(), p.early()]).toEqual([1, 1]);
   });
 
   it('quits a started program at once, and a second stop while it starts ends it at once', () => {

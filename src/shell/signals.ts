@@ -18,6 +18,8 @@ export function quitOnSignalsFromStart(
   exit: (code: number) => void,
   on: (signal: (typeof QUIT_SIGNALS)[number], listener: () => void) => unknown = (signal, listener) =>
     process.on(signal, listener),
+  /** A stop came before the start was done: the program is as good as ending already. */
+  onEarlyStop: () => void = () => {},
 ): { started(shell: { quit(): void }): void } {
   let shell: { quit(): void } | undefined;
   let asked = false;
@@ -26,7 +28,10 @@ export function quitOnSignalsFromStart(
       quit() {
         if (shell) shell.quit();
         else if (asked) exit(1);
-        else asked = true;
+        else {
+          asked = true;
+          onEarlyStop();
+        }
       },
     },
     on,

@@ -15,6 +15,7 @@ import type { LogicWorker } from './logic-worker.js';
 import type { Host, HostFactory, PackageUpdater } from './ports.js';
 import { startToolUpdates, type ToolPorts } from '../updates/shell/tool-service.js';
 import type { Switches } from './switches.js';
+import type { SystemPackage } from '../updates/common/system-package.js';
 import { WindowControl } from './window-control.js';
 
 /** How long each step of shutting down may take before the program ends regardless. */
@@ -34,6 +35,8 @@ export interface UpdaterSettings {
   switches: Switches;
   /** The folder holding the installed `app.pak`. */
   resourcesFolder: string;
+  /** Set when the system's package manager installed the program (and so updates it). */
+  systemPackage?: SystemPackage;
   /**
    * After a finished update: the program is started again once this process has ended, and the
    * main window is asked to close (its close behaviour decides when that is).
@@ -45,7 +48,8 @@ export interface UpdaterSettings {
 
 export type UpdaterFactory = (settings: UpdaterSettings) => PackageUpdater;
 
-export type HeldLock = { acquired: true; lock: { release(): Promise<void> } } | { acquired: false };
+export type HeldLock =
+  { acquired: true; lock: { release(): Promise<void>; quitting?(): void } } | { acquired: false };
 
 /** What the shell is started with: its setup's inputs (the debug log is stdout) and its parts. */
 export interface ShellDeps extends SetupInput {
@@ -71,6 +75,8 @@ export interface ShellDeps extends SetupInput {
   restartAfterExit?(): void;
   /** The main window is up and can be used: a start after an update has succeeded. */
   reachedWindow?(userDataPath: string): void;
+  /** Removes what earlier updates left in the user-data folder; answers what went. */
+  removeUpdateLeftovers?(userDataPath: string): Promise<string[]>;
   exit(code: number): void;
 }
 
@@ -142,6 +148,7 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
     devMode: setup.switches.dev,
     switches: setup.switches,
     resourcesFolder: setup.folders.resources,
+    ...(setup.systemPackage ? { systemPackage: setup.systemPackage } : {}),
     restartAfterUpdate: () => {
       restartOnExit = true;
       control?.closeAttempt();
@@ -166,6 +173,16 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
     return undefined;
   }
   log(`${config.appName} ${config.appVersion} on ${config.osInfo}; user data in ${config.userDataPath}`);
+  // The lock is ours, so no update of this program runs: what earlier ones left can go.
+  void Promise.all([
+    deps.removeUpdateLeftovers?.(config.userDataPath) ?? [],
+    tools?.updater?.removeLeftovers() ?? [],
+  ])
+    .then((lists) => {
+      const names = lists.flat();
+      if (names.length) log(`removed what earlier updates left: ${names.join(', ')}`);
+    })
+    .catch((err: Error) => log(`could not remove what earlier updates left: ${err.message}`));
   // The window logic waits for the update-info answer before the window is drawn, so its round
   // trip runs beside the browser's start too; setting it up holds this thread a while, so it comes
   // once the browser is under way.
@@ -206,6 +223,9 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell | undefi
   const shutdown = async (code: number) => {
     if (shuttingDown) return;
     shuttingDown = true;
+    // A start from now on waits for this one to end instead of asking it for a window it no
+    // longer has.
+    held.lock.quitting?.();
     // Nothing about updates is sent once the main window is gone.
     updater?.close?.();
     await step('closing the main window', () => host?.mainWindow.destroy());

@@ -4,6 +4,8 @@
  * "Update yt-dlp and try again", which installs a verified newer copy and runs the download again
  * with it, to its end. The About dialog then names the new copy.
  */
+import { nodeToolFiles } from '../../src/platform/node/tool-files.js';
+import { ownCopyPath } from '../../src/updates/shell/tool-service.js';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -121,8 +123,13 @@ describe('Update yt-dlp and try again', () => {
     await page
       .locator(`text=yt-dlp ${NEW_VERSION} is installed and will be used from the next download on`)
       .waitFor({ timeout: WAIT });
-    const copy = join(userData, `yt-dlp_linux-${buildSettings.appVersion}`, 'yt-dlp_linux');
-    expect(existsSync(copy)).toBe(true);
+    // The copy the per-version folder's manifest names is there.
+    const copy = await ownCopyPath(
+      nodeToolFiles,
+      join(userData, `yt-dlp_linux-${buildSettings.appVersion}`),
+      'yt-dlp_linux',
+    );
+    expect(copy && existsSync(copy)).toBe(true);
     await until(() => {
       const done = readdirSync(folder).filter((n) => n.endsWith('.mp4'));
       return done.length === 1 && statSync(join(folder, done[0]!)).size === statSync(clip).size;
@@ -143,6 +150,11 @@ describe('Update yt-dlp and try again', () => {
     const asked = releases.requests.length;
     await page.locator('#aboutUpdateYtDlp').click({ timeout: WAIT });
     await page.locator('text=yt-dlp is up to date').waitFor({ timeout: WAIT });
-    expect(releases.requests.slice(asked)).toEqual(['/repos/yt-dlp/yt-dlp/releases/latest']);
+    // Only the release and its signed list: nothing more is downloaded for a release no newer.
+    expect(releases.requests.slice(asked)).toEqual([
+      '/repos/yt-dlp/yt-dlp/releases/latest',
+      '/yt-dlp/yt-dlp/download/SHA2-256SUMS',
+      '/yt-dlp/yt-dlp/download/SHA2-256SUMS.sig',
+    ]);
   });
 });

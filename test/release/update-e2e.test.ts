@@ -1,10 +1,14 @@
 /**
- * A package update end to end, as a user sees it: the Debian package of version 0.1.0, installed
- * into a temporary root, starts with the "local" switch against the release server script serving
- * a 0.1.1 build; the update dialog offers 0.1.1, "Upgrade immediately" moves the bar, the program
- * restarts by itself, and its About dialog says 0.1.1. Real Chromium, headless.
+ * Updates end to end, as a user sees them, against the release server script serving a 0.1.1
+ * build, each program started with the "local" switch (real Chromium, headless):
+ * - the portable archive of 0.1.0, unpacked into a temporary folder, is offered 0.1.1;
+ *   "Upgrade immediately" moves the bar, the program restarts by itself, and its About dialog
+ *   says 0.1.1;
+ * - the Debian package of 0.1.0, installed into a temporary root, is offered 0.1.1 as the
+ *   system's to install: the dialog shows the command with a copy button, and the program
+ *   downloads nothing and writes nothing of its own installation.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -32,7 +36,10 @@ const WAIT = 45_000;
 let tmp: string;
 let install: InstalledDeb;
 let installed: string;
+/** The portable archive's program folder, unpacked. */
+let portable: string;
 let server: { base: string; close(): Promise<void> };
+const served: { method: string; url: string }[] = [];
 let newPak: Buffer;
 const started: ChildProcess[] = [];
 
@@ -47,9 +54,13 @@ beforeAll(async () => {
   const deb = old.files.find((f) => f.file.endsWith('.deb'))!.file;
   install = installDeb(tmp, deb);
   installed = install.root;
+  const archive = old.files.find((f) => f.file.endsWith('.tar.gz'))!.file;
+  mkdirSync(join(tmp, 'portable'));
+  execFileSync('tar', ['-xzf', archive, '-C', join(tmp, 'portable')]);
+  portable = join(tmp, 'portable', 'tolvane-0.1.0-linux-x64');
   // The served 0.1.1: its package and the update server's documents.
-  const served = join(tmp, 'served');
-  const pak = await buildAppPackage(served, undefined, { version: '0.1.1' });
+  const servedFolder = join(tmp, 'served');
+  const pak = await buildAppPackage(servedFolder, undefined, { version: '0.1.1' });
   newPak = readFileSync(pak.file);
   const appPak = {
     file: pak.file,
@@ -58,18 +69,24 @@ beforeAll(async () => {
     size: newPak.length,
     sha256: sha256Of(pak.file),
   };
-  writeUpdateDocuments({ out: served, version: '0.1.1', appPak, files: [] });
-  server = await startReleaseServer({ folder: served });
+  writeUpdateDocuments({ out: servedFolder, version: '0.1.1', appPak, files: [] });
+  server = await startReleaseServer({
+    folder: servedFolder,
+    log: (line: string) => {
+      const [method = '', url = ''] = line.split(' ');
+      served.push({ method, url });
+    },
+  });
 }, 300_000);
 
-/** Every process running the installed runtime: the program, and the one it restarted detached. */
+/** Every process running an installed runtime: the programs, and the one restarted detached. */
 function installedProcesses(): number[] {
-  const runtime = join(installed, 'opt/tolvane/runtime/bin/node');
+  const runtimes = [join(installed, 'opt/tolvane/runtime/bin/node'), join(portable, 'runtime/bin/node')];
   return readdirSync('/proc')
     .filter((n) => /^\d+$/.test(n))
     .filter((pid) => {
       try {
-        return readlinkSync(`/proc/${pid}/exe`) === runtime;
+        return runtimes.includes(readlinkSync(`/proc/${pid}/exe`));
       } catch {
         return false;
       }
@@ -92,6 +109,19 @@ async function until<T>(what: string, probe: () => T | undefined | Promise<T | u
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** Starts an installed program with the "local" switch against the release server. */
+function startLocal(program: string, userData: string) {
+  const child = spawn(program, ['local'], {
+    cwd: tmp,
+    env: { ...installedEnv(tmp, install, userData), TOLVANE_LOCAL_UPDATE_SERVER: server.base },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  started.push(child);
+  const out = watchLines([child.stdout!, child.stderr!], WAIT);
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  return { out, exited };
 }
 
 /** Connects to the program's browser through the wrapper's debugging port and finds the UI page. */
@@ -117,7 +147,7 @@ async function uiPage(
   return { browser, page, port };
 }
 
-describe('a package update of the installed program', () => {
+describe('a package update of the portable program', () => {
   it('0.1.0 offers 0.1.1, downloads it with a moving bar, restarts, and is 0.1.1', async () => {
     const userData = join(tmp, 'user data');
     // Close-to-tray off: closing the window after the update quits the program (and restarts it).
@@ -126,14 +156,7 @@ describe('a package update of the installed program', () => {
       join(userData, 'store', 'kv.close_to_tray'),
       JSON.stringify({ key: 'closeToTray', value: 'false' }),
     );
-    const child = spawn(install.command, ['local'], {
-      cwd: tmp,
-      env: { ...installedEnv(tmp, install, userData), TOLVANE_LOCAL_UPDATE_SERVER: server.base },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    started.push(child);
-    const out = watchLines([child.stdout!, child.stderr!], WAIT);
-    const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+    const { out, exited } = startLocal(join(portable, 'tolvane'), userData);
     expect(await out.waitFor(/^\[shell\] Tolvane \S+ on /)).toContain('Tolvane 0.1.0 on');
 
     const first = await uiPage(userData);
@@ -163,13 +186,16 @@ describe('a package update of the installed program', () => {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     await page.click('#update-upgrade');
-    // The program ends by itself once the package is replaced; the page goes with it.
-    const seen = await until('the bar to fill', async () => {
+    // The program ends by itself once the package is replaced; the page goes with it, so the
+    // values are the last ones read before it went.
+    let seen: string[] = [];
+    await until('the bar to fill', async () => {
       const values = await page
         .evaluate(() => (window as unknown as { barSeen: string[] }).barSeen)
         .catch(() => undefined);
-      return values?.includes('100.00%') ? values : undefined;
-    }).catch(() => [] as string[]);
+      if (values) seen = values;
+      return values === undefined || values.includes('100.00%') ? true : undefined;
+    }).catch(() => {});
     expect(await exited).toBe(0);
     await first.browser.close().catch(() => {});
     const numbers = seen.map((v) => Number.parseFloat(v));
@@ -178,9 +204,11 @@ describe('a package update of the installed program', () => {
     expect(seen.every((v) => /^\d+\.\d\d%$/.test(v))).toBe(true);
     expect(numbers.every((n, i) => i === 0 || n >= numbers[i - 1]!)).toBe(true);
 
-    const pak = join(installed, 'opt/tolvane/resources/app.pak');
+    const pak = join(portable, 'resources/app.pak');
     expect(readFileSync(pak).equals(newPak)).toBe(true);
     expect(decodePackage(pak, readFileSync(join(userData, 'app.bak.pak'))).header.version).toBe('0.1.0');
+    // The download has served: nothing of it stays in the user-data folder.
+    expect(readdirSync(userData).filter((n) => n.includes('update.pak'))).toEqual([]);
 
     // The restarted program: a new browser on the same profile.
     const second = await uiPage(userData, first.port);
@@ -195,4 +223,46 @@ describe('a package update of the installed program', () => {
     await session.send('Browser.close').catch(() => {});
     await until('the restarted program to end', () => installedProcesses().length === 0);
   }, 240_000);
+});
+
+describe('an update of the program the system installed', () => {
+  it('shows the one command with a copy button, and downloads and writes nothing', async () => {
+    const userData = join(tmp, 'user data of the package');
+    const pak = join(installed, 'opt/tolvane/resources/app.pak');
+    const before = readFileSync(pak);
+    served.length = 0;
+    const { out, exited } = startLocal(join(installed, 'usr/bin/tolvane'), userData);
+    await out.waitFor(/^\[shell\] Tolvane \S+ on /);
+    const { browser, page } = await uiPage(userData);
+    try {
+      await page.waitForSelector('#updateCommand', { timeout: WAIT });
+      expect(await page.textContent('#updateVersion')).toBe('Tolvane 0.1.1');
+      expect(await page.textContent('#updateCommand')).toBe(
+        'sudo apt update && sudo apt install --only-upgrade tolvane',
+      );
+      // Nothing to upgrade from here: the automatic check's skip and remind buttons only.
+      expect(await page.$$eval('#updateButtons button', (b) => b.map((x) => x.id))).toEqual([
+        'update-skip',
+        'update-remind',
+      ]);
+      await page.click('#updateCopyCommand');
+      await until('the command to be copied', async () =>
+        (await page.evaluate(() => navigator.clipboard.readText()).catch(() => '')) ===
+        'sudo apt update && sudo apt install --only-upgrade tolvane'
+          ? true
+          : undefined,
+      );
+      await page.click('#update-remind');
+      await until('the dialog to close', async () => ((await page.$('#updateModal')) ? undefined : true));
+      // One check per start, and no download: the package manager's files stay as they were.
+      expect(served.filter((r) => r.method === 'POST' && r.url === '/linuxUpdate')).toHaveLength(1);
+      expect(served.filter((r) => r.method === 'GET')).toEqual([]);
+      expect(readFileSync(pak).equals(before)).toBe(true);
+      const session = await browser.newBrowserCDPSession();
+      await session.send('Browser.close').catch(() => {});
+      expect(await exited).toBe(0);
+    } finally {
+      await browser.close().catch(() => {});
+    }
+  }, 120_000);
 });

@@ -85,16 +85,27 @@ describe('the published documents', () => {
     expect((await fetch(`${server.base}/..%2fpackage.json`)).status).toBe(404);
     expect((await fetch(`${server.base}/update/../../package.json`)).status).toBe(404);
     expect((await fetch(`${server.base}/nothing`, { method: 'POST' })).status).toBe(405);
+    // The "local" switch's region check is answered too: not blocked.
+    expect(await (await fetch(`${server.base}/block`, { method: 'POST' })).json()).toEqual({ block: 0 });
   });
 
-  it('a release build refuses the test key whatever the switches', () => {
+  it('the test key counts only for a loopback server with a developer switch, never in a release build', () => {
     const all = { dev: true, test: true, local: true };
-    expect(acceptedSigningKeys({ ...buildSettings, releaseBuild: true }, all)).toEqual([
-      buildSettings.updateSigningKey,
-    ]);
-    expect(acceptedSigningKeys(buildSettings, all)).toContain(buildSettings.testUpdateSigningKey);
-    expect(acceptedSigningKeys(buildSettings, { dev: false, test: false, local: false })).toEqual([
-      buildSettings.updateSigningKey,
-    ]);
+    const none = { dev: false, test: false, local: false };
+    const loopback = 'http://127.0.0.1:8090/linuxUpdate';
+    const test = buildSettings.testUpdateSigningKey;
+    const rows: [Parameters<typeof acceptedSigningKeys>, boolean][] = [
+      [[buildSettings, all, loopback], true],
+      [[buildSettings, all, 'http://[::1]:8090/Tolvane_Win'], true],
+      [[{ ...buildSettings, releaseBuild: true }, all, loopback], false],
+      [[buildSettings, none, loopback], false],
+      // The "test" switch's public hosts, and a host that merely looks local.
+      [[buildSettings, all, 'https://releases.tolvane.app/Tolvane_Win'], false],
+      [[buildSettings, all, 'https://127.0.0.1.example.com/linuxUpdate'], false],
+    ];
+    for (const [args, accepted] of rows) {
+      expect(acceptedSigningKeys(...args)).toContain(buildSettings.updateSigningKey);
+      expect(acceptedSigningKeys(...args).includes(test)).toBe(accepted);
+    }
   });
 });

@@ -1,5 +1,7 @@
 import type { Config } from '../config.js';
 import type { ToolUpdateOutcome, ToolUpdateRequest, YtDlpStatus } from '../../updates/common/tool-status.js';
+import type { UpdateDialogWay } from '../../updates/common/dialog-model.js';
+import type { UpdateErrorPayload } from '../../updates/common/update-error.js';
 import type { OneWay, Request } from './map.js';
 
 /** One chosen video file, as the choose-video-files request answers it. */
@@ -98,9 +100,11 @@ export interface ShellToLogic {
   /** The main window was shown again (tray, second start): the program stays. */
   windowShown: OneWay<void>;
   folderChosen: OneWay<string[]>;
-  updateDialog: OneWay<{ info: UpdateInfo; kind: UpdateCheckKind }>;
-  noUpdate: OneWay<{ info: UpdateInfo | false; kind: UpdateCheckKind }>;
-  updateError: OneWay<number | string>;
+  /** An offer; `way` says how it is installed when the program does not install it itself. */
+  updateDialog: OneWay<{ info: UpdateInfo; kind: UpdateCheckKind; way?: UpdateDialogWay }>;
+  /** No offer; `rolledBack` names the version whose start failed here, when only that one was found. */
+  noUpdate: OneWay<{ info: UpdateInfo | false; kind: UpdateCheckKind; rolledBack?: string }>;
+  updateError: OneWay<UpdateErrorPayload>;
   updateProgress: OneWay<UpdateProgress>;
   installing: OneWay<void>;
   /** The embedded view's address changed (a load or a history change). */

@@ -21,6 +21,15 @@ const result = await acquireInstanceLock({
 if (!result.acquired) { console.log('busy'); process.exit(3); }
 // The handler goes in before "acquired" is announced, so a test's SIGTERM always finds it.
 process.on('SIGTERM', async () => { await result.lock.release(); process.exit(0); });
+// SIGUSR2: shut down as the program does, taking a second to let go of the lock.
+process.on('SIGUSR2', async () => {
+  result.lock.quitting();
+  console.log('quitting');
+  await new Promise((r) => setTimeout(r, 1000));
+  console.log('released');
+  await result.lock.release();
+  process.exit(0);
+});
 console.log('acquired');
 `;
 
@@ -61,6 +70,23 @@ function start(userData: string): Started {
 }
 
 describe('single-instance lock across processes', () => {
+  it('a start while the holder shuts down waits for it and then starts, instead of being lost', async () => {
+    const userData = join(root, 'ud-quitting');
+    mkdirSync(userData);
+    const first = start(userData);
+    await first.waitFor('acquired');
+    first.child.kill('SIGUSR2');
+    await first.waitFor('quitting');
+    const second = start(userData);
+    await second.waitFor('acquired');
+    expect(await first.exited).toBe(0);
+    expect(first.lines).not.toContain('told');
+    expect(first.lines.indexOf('released')).toBeGreaterThan(-1);
+    expect(second.lines).toContain('log: the running instance is ending; starting once it has');
+    second.child.kill('SIGTERM');
+    await second.exited;
+  });
+
   it('sends a second start away, tells the first, and is freed when the holder is killed', async () => {
     const userData = join(root, 'ud');
     mkdirSync(userData);

@@ -8,20 +8,28 @@ import { isAbsolute, join } from 'node:path';
  * The single-instance lock: a listening local socket (a Unix domain socket, a named pipe on
  * Windows). The operating system closes it when the process dies, however it dies, so the lock
  * can never outlive its holder. A second start connects, asks the holder to show its window and
- * quits. A socket file left behind by a crashed holder is removed only after a failed connect has
- * proved that nobody listens on it.
+ * quits. A holder that is already shutting down says so instead: it has no window left to show, so
+ * the second start waits for the lock to be free and starts itself (a start right after a quit is
+ * never lost). A socket file left behind by a crashed holder is removed only after a failed
+ * connect has proved that nobody listens on it.
  */
 
 /** sun_path holds 104 bytes on macOS and 108 on Linux, the terminating NUL included. */
 const MAX_SOCKET_PATH_BYTES = 103;
 const SHOW_REQUEST = 'show\n';
 const SHOW_ANSWER = 'ok\n';
+const QUITTING_ANSWER = 'quitting\n';
 /** How long either side waits for the other before giving up on the conversation. */
 const CONVERSATION_TIMEOUT_MS = 2000;
 const MAX_ATTEMPTS = 3;
+/** How long a start waits for a holder that is shutting down (its save may take 20 s). */
+const QUITTING_WAIT_MS = 60_000;
+const QUITTING_POLL_MS = 200;
 
 export interface InstanceLock {
   readonly address: string;
+  /** The holder is shutting down: a later start waits for the lock instead of being sent away. */
+  quitting(): void;
   /** Frees the lock (the socket file goes with it). */
   release(): Promise<void>;
 }
@@ -73,6 +81,9 @@ export async function acquireInstanceLock(options: LockOptions): Promise<LockRes
   const plan = planLockAddress(options.userDataPath, platform, options.env);
   const log = options.log ?? (() => {});
   if (plan.privateFolder) await ensurePrivateFolder(plan.privateFolder);
+  const state = { quitting: false };
+  const waitUntil = Date.now() + QUITTING_WAIT_MS;
+  let waitLogged = false;
   for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
     const server = createServer((socket) => {
       let received = '';
@@ -82,18 +93,26 @@ export async function acquireInstanceLock(options: LockOptions): Promise<LockRes
         received += chunk.toString('utf8');
         if (received.length > 64) return void socket.destroy();
         if (!received.includes('\n')) return;
-        if (received === SHOW_REQUEST) {
-          socket.end(SHOW_ANSWER);
-          options.onSecondInstance();
-        } else socket.destroy();
+        if (received !== SHOW_REQUEST) return void socket.destroy();
+        if (state.quitting) return void socket.end(QUITTING_ANSWER);
+        socket.end(SHOW_ANSWER);
+        options.onSecondInstance();
       });
     });
     const listenError = await listen(server, plan.address);
-    if (!listenError) return { acquired: true, lock: heldLock(server, plan.address) };
+    if (!listenError) return { acquired: true, lock: heldLock(server, plan.address, state) };
     if (listenError.code !== 'EADDRINUSE') throw listenError;
 
     const outcome = await askHolderToShow(plan.address);
     if (outcome === 'told') return { acquired: false };
+    if (outcome === 'quitting') {
+      if (Date.now() > waitUntil) throw new Error('the running instance did not end in time');
+      if (!waitLogged) log('the running instance is ending; starting once it has');
+      waitLogged = true;
+      await new Promise((r) => setTimeout(r, QUITTING_POLL_MS));
+      attempt--; // waiting is no failed attempt
+      continue;
+    }
     if (outcome === 'gone') continue; // the holder has just released it
     if (platform === 'win32') {
       // A pipe that refuses connections is being torn down; it disappears by itself.
@@ -123,11 +142,12 @@ function listen(server: Server, address: string): Promise<NodeJS.ErrnoException 
   });
 }
 
-function heldLock(server: Server, address: string): InstanceLock {
+function heldLock(server: Server, address: string, state: { quitting: boolean }): InstanceLock {
   let released: Promise<void> | undefined;
   server.on('error', () => {});
   return {
     address,
+    quitting: () => void (state.quitting = true),
     release() {
       released ??= new Promise((resolve) => server.close(() => resolve()));
       return released;
@@ -137,13 +157,15 @@ function heldLock(server: Server, address: string): InstanceLock {
 
 /**
  * 'told': someone holds the lock and was asked to show its window (or is there but too busy to
- * answer in time: it holds the lock all the same). 'stale': nobody listens. 'gone': no socket.
+ * answer in time: it holds the lock all the same). 'quitting': the holder is shutting down, or
+ * went away in the middle of the conversation (a holder that ends closes its connections
+ * unanswered); either way the lock is about to be free. 'stale': nobody listens. 'gone': no socket.
  */
-function askHolderToShow(address: string): Promise<'told' | 'stale' | 'gone'> {
+function askHolderToShow(address: string): Promise<'told' | 'quitting' | 'stale' | 'gone'> {
   return new Promise((resolve, reject) => {
     const socket = createConnection(address);
     let connected = false;
-    const done = (outcome: 'told' | 'stale' | 'gone') => {
+    const done = (outcome: 'told' | 'quitting' | 'stale' | 'gone') => {
       clearTimeout(timer);
       socket.destroy();
       resolve(outcome);
@@ -156,11 +178,11 @@ function askHolderToShow(address: string): Promise<'told' | 'stale' | 'gone'> {
     let answer = '';
     socket.on('data', (chunk) => {
       answer += chunk.toString('utf8');
-      if (answer.includes('\n')) done('told');
+      if (answer.includes('\n')) done(answer === QUITTING_ANSWER ? 'quitting' : 'told');
     });
-    socket.on('end', () => done('told'));
+    socket.on('end', () => done(answer.includes('\n') ? 'told' : 'quitting'));
     socket.on('error', (err: NodeJS.ErrnoException) => {
-      if (connected) return done('told');
+      if (connected || err.code === 'ECONNRESET' || err.code === 'EPIPE') return done('quitting');
       if (err.code === 'ECONNREFUSED') return done('stale');
       if (err.code === 'ENOENT') return done('gone');
       clearTimeout(timer);

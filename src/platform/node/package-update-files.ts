@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import { constants, createReadStream } from 'node:fs';
-import { access, mkdir, open, readFile, rm, stat } from 'node:fs/promises';
+import { access, mkdir, open, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type yauzl from 'yauzl';
 import { decodePackage } from './app-package.js';
 import { writeAll, writeBeside } from './safe-file.js';
+import { fetchUpdate } from './update-http.js';
 
 export { backUpFile, replaceFile, type StepHook } from './safe-file.js';
 
@@ -29,51 +30,99 @@ export interface DownloadProgress {
   total: number;
 }
 
+/**
+ * How long an update download may go without a byte, and how long it may take in all. A server
+ * that sends a few bytes a second never stalls, so the whole download has a bound too: far above
+ * what a real package or installer needs on a slow line, far below "indefinitely".
+ */
+export const DOWNLOAD_STALL_MS = 30_000;
+export const DOWNLOAD_TOTAL_MS = 20 * 60_000;
+
 export interface DownloadOptions {
   maxBytes?: number;
   onProgress?(progress: DownloadProgress): void;
-  timeoutMs?: number;
+  stallMs?: number;
+  totalMs?: number;
 }
 
 /**
  * Downloads `url` into `folder` as `update.pak`, or `update.pak.zip` when the response's content
  * type names zip, and answers the file's path. An HTTP error, a body shorter than its announced
- * length, or one over the limit fails, and leaves no file under either name.
+ * length, one over the limit, a stall or a download over its time fails, and leaves no file under
+ * either name.
  */
 export async function downloadUpdate(
   url: string,
   folder: string,
   options: DownloadOptions = {},
 ): Promise<string> {
-  const res = await openDownload(url, options);
-  await mkdir(folder, { recursive: true });
-  const zip = (res.headers.get('content-type') ?? '').toLowerCase().includes('zip');
-  const target = join(folder, zip ? `${UPDATE_FILE}.zip` : UPDATE_FILE);
-  await rm(target, { force: true });
-  await saveBody(res, target, options);
-  return target;
+  return withTimeBounds(options, async (bounded) => {
+    const res = await openDownload(url, options, bounded);
+    await mkdir(folder, { recursive: true });
+    const zip = (res.headers.get('content-type') ?? '').toLowerCase().includes('zip');
+    const target = join(folder, zip ? `${UPDATE_FILE}.zip` : UPDATE_FILE);
+    await rm(target, { force: true });
+    await saveBody(res, target, options, bounded);
+    return target;
+  });
 }
 
-/** Downloads `url` to exactly `target` (an installer), with the same checks as an update. */
+/** Downloads `url` to exactly `target` (an installer), with the same checks and bounds as an update. */
 export async function downloadFile(
   url: string,
   target: string,
   options: DownloadOptions = {},
 ): Promise<void> {
-  const res = await openDownload(url, options);
-  await mkdir(dirname(target), { recursive: true });
-  await rm(target, { force: true });
-  await saveBody(res, target, options);
+  await withTimeBounds(options, async (bounded) => {
+    const res = await openDownload(url, options, bounded);
+    await mkdir(dirname(target), { recursive: true });
+    await rm(target, { force: true });
+    await saveBody(res, target, options, bounded);
+  });
 }
 
-async function openDownload(url: string, options: DownloadOptions): Promise<Response> {
-  const scheme = new URL(url).protocol;
-  if (scheme !== 'http:' && scheme !== 'https:') throw new Error(`unsupported address scheme ${scheme}`);
+/** One download's time bounds: `signal` aborts it when either fires. */
+interface Bounded {
+  signal: AbortSignal;
+  /** Bytes arrived: the stall bound starts again. */
+  alive(): void;
+}
+
+async function withTimeBounds<T>(
+  options: DownloadOptions,
+  run: (bounded: Bounded) => Promise<T>,
+): Promise<T> {
+  const stallMs = options.stallMs ?? DOWNLOAD_STALL_MS;
+  const totalMs = options.totalMs ?? DOWNLOAD_TOTAL_MS;
+  const controller = new AbortController();
+  const total = setTimeout(
+    () => controller.abort(new Error(`the download took longer than ${seconds(totalMs)}`)),
+    totalMs,
+  );
+  let stall: NodeJS.Timeout | undefined;
+  const alive = () => {
+    clearTimeout(stall);
+    stall = setTimeout(() => controller.abort(new Error(`no data came for ${seconds(stallMs)}`)), stallMs);
+  };
+  alive();
+  try {
+    return await run({ signal: controller.signal, alive });
+  } catch (err) {
+    // An abort surfaces as the fetch's own error; the bound that fired is the reason.
+    if (controller.signal.aborted) throw controller.signal.reason as Error;
+    throw err;
+  } finally {
+    clearTimeout(total);
+    clearTimeout(stall);
+  }
+}
+
+const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`;
+
+async function openDownload(url: string, options: DownloadOptions, bounded: Bounded): Promise<Response> {
   const maxBytes = options.maxBytes ?? MAX_UPDATE_BYTES;
-  const res = await fetch(url, {
-    redirect: 'follow',
-    signal: options.timeoutMs ? AbortSignal.timeout(options.timeoutMs) : undefined,
-  });
+  const res = await fetchUpdate(url, { signal: bounded.signal });
+  bounded.alive();
   if (!res.ok || !res.body) {
     await res.body?.cancel().catch(() => {});
     throw new Error(`the server answered ${res.status}`);
@@ -86,13 +135,19 @@ async function openDownload(url: string, options: DownloadOptions): Promise<Resp
   return res;
 }
 
-async function saveBody(res: Response, target: string, options: DownloadOptions): Promise<void> {
+async function saveBody(
+  res: Response,
+  target: string,
+  options: DownloadOptions,
+  bounded: Bounded,
+): Promise<void> {
   const maxBytes = options.maxBytes ?? MAX_UPDATE_BYTES;
   const announced = Number(res.headers.get('content-length') ?? NaN);
   const total = Number.isFinite(announced) ? announced : 0;
   let transferred = 0;
   await writeBeside(target, async (handle) => {
     for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+      bounded.alive();
       transferred += chunk.byteLength;
       if (transferred > maxBytes) throw new Error(`the download is larger than ${maxBytes} bytes`);
       await writeAll(handle, chunk);
@@ -104,59 +159,109 @@ async function saveBody(res: Response, target: string, options: DownloadOptions)
   });
 }
 
-/** A GET of a small JSON document; `json` is undefined when the body is not JSON. */
-export async function getJson(url: string, timeoutMs = 15_000): Promise<{ status: number; json: unknown }> {
-  const scheme = new URL(url).protocol;
-  if (scheme !== 'http:' && scheme !== 'https:') throw new Error(`unsupported address scheme ${scheme}`);
-  const res = await fetch(url, { redirect: 'follow', signal: AbortSignal.timeout(timeoutMs) });
-  const text = await res.text();
-  try {
-    return { status: res.status, json: JSON.parse(text) };
-  } catch {
-    return { status: res.status, json: undefined };
-  }
-}
+/**
+ * How long a started installer must stay up (or end well) before the hand-off counts: one that
+ * cannot run on this system, or is refused, ends at once with an error.
+ */
+export const INSTALLER_START_GRACE_MS = 3000;
 
 /**
- * Hands the installer to the system, detached, with its own window: the NSIS installer itself on
- * Windows, the system's handler for the file (its package installer) elsewhere.
+ * Hands the installer to the system with its own window, and answers only once it really
+ * started: on Windows the NSIS installer itself, which must still run (or have ended well) after
+ * the grace time; on macOS `open`, which must have handed the file on (exit code 0). Nothing else
+ * is an installer here: a Linux package is the system's package manager's to install, and handing
+ * it to a file handler (xdg-open) may open it as anything, so it is refused.
  */
-export function runInstaller(file: string, platform = process.platform): Promise<void> {
-  const [command, args] =
-    platform === 'win32' ? [file, []] : platform === 'darwin' ? ['open', [file]] : ['xdg-open', [file]];
+export function runInstaller(
+  file: string,
+  platform = process.platform,
+  graceMs = INSTALLER_START_GRACE_MS,
+): Promise<void> {
+  if (platform !== 'win32' && platform !== 'darwin')
+    return Promise.reject(new Error('no installer can be started on this system'));
+  const [command, args] = platform === 'win32' ? [file, []] : ['open', [file]];
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { detached: true, stdio: 'ignore' });
-    child.once('spawn', () => {
+    const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: false });
+    let timer: NodeJS.Timeout | undefined;
+    const settle = (error?: Error) => {
+      clearTimeout(timer);
+      child.removeAllListeners();
+      child.on('error', () => {});
       child.unref();
-      resolve();
-    });
-    child.once('error', reject);
+      if (error) reject(error);
+      else resolve();
+    };
+    child.once('error', (err) => settle(err));
+    child.once('exit', (code, signal) =>
+      code === 0 ? settle() : settle(new Error(`${command} ended at once (${code ?? signal})`)),
+    );
+    // `open` answers when it has handed the file on; the installer itself keeps running.
+    if (platform === 'win32') child.once('spawn', () => (timer = setTimeout(() => settle(), graceMs)));
   });
 }
 
-export async function fileSize(file: string): Promise<number> {
-  return (await stat(file)).size;
+/**
+ * What earlier updates may have left in the user-data folder, removed at a start (with the
+ * instance lock held, so no update of this program runs): a download a kill cut short
+ * (`.update.pak.….part`), a downloaded package or archive, a backup write cut short, and every
+ * downloaded installer, which has run or been refused by then. The backup `app.bak.pak` stays: a
+ * rollback needs it. Answers the names removed.
+ */
+export async function removeUpdateLeftovers(
+  userDataPath: string,
+  installerFolder: string,
+): Promise<string[]> {
+  const removed: string[] = [];
+  const names = await readdir(userDataPath).catch(() => [] as string[]);
+  for (const name of names) {
+    const leftover =
+      name === UPDATE_FILE ||
+      name === `${UPDATE_FILE}.zip` ||
+      (name.endsWith('.part') && (name.startsWith(`.${UPDATE_FILE}.`) || name.startsWith('.app.bak.pak.')));
+    if (!leftover) continue;
+    await rm(join(userDataPath, name), { force: true });
+    removed.push(name);
+  }
+  const installers = join(userDataPath, installerFolder);
+  for (const name of await readdir(installers).catch(() => [] as string[])) {
+    // A running installer's file cannot go on Windows; it goes at a later start.
+    await rm(join(installers, name), { force: true, recursive: true }).then(
+      () => removed.push(join(installerFolder, name)),
+      () => {},
+    );
+  }
+  return removed;
 }
 
-export async function sha256OfFile(file: string): Promise<string> {
+/** Removes a file; nothing happens when there is none. */
+export async function removeFile(file: string): Promise<void> {
+  await rm(file, { force: true });
+}
+
+/** Size and lowercase SHA-256 of a file. */
+export async function fileDigest(file: string): Promise<{ size: number; sha256: string }> {
   const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
+  let size = 0;
+  for await (const chunk of createReadStream(file)) {
+    hash.update(chunk as Buffer);
+    size += (chunk as Buffer).length;
+  }
+  return { size, sha256: hash.digest('hex') };
 }
 
 /**
- * Whether `signature` (base64) is an Ed25519 signature of the file by one of the public keys
+ * Whether `signature` (base64) is an Ed25519 signature of the text by one of the public keys
  * (base64 SPKI DER). Anything malformed is simply not a valid signature.
  */
-export async function verifyFileSignature(
-  file: string,
+export async function verifyTextSignature(
+  text: string,
   signature: string,
   publicKeys: readonly string[],
 ): Promise<boolean> {
   if (!/^[A-Za-z0-9+/]+={0,2}$/.test(signature)) return false;
   const sig = Buffer.from(signature, 'base64');
   if (sig.length !== 64) return false;
-  const data = await readFile(file);
+  const data = Buffer.from(text, 'utf8');
   return publicKeys.some((key) => {
     try {
       const publicKey = createPublicKey({ key: Buffer.from(key, 'base64'), format: 'der', type: 'spki' });

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { open, rm } from 'node:fs/promises';
+import { isLoopbackHost } from '../../common/loopback.js';
 import {
   TransferError,
   type FileDigest,
@@ -22,7 +23,7 @@ export interface ReleaseHttpPolicy {
 export function createReleaseHttp(policy: ReleaseHttpPolicy): ReleaseHttp {
   const allowed = (url: URL) =>
     url.protocol === 'https:' ||
-    (policy.allowLoopbackHttp && url.protocol === 'http:' && isLoopback(url.hostname));
+    (policy.allowLoopbackHttp && url.protocol === 'http:' && isLoopbackHost(url.hostname));
 
   async function get(address: string, signal: AbortSignal): Promise<Response> {
     let url = new URL(address);
@@ -62,15 +63,19 @@ export function createReleaseHttp(policy: ReleaseHttpPolicy): ReleaseHttp {
   }
 
   /** Reads the body piece by piece, stopping at the limit; a broken connection is a truncation. */
-  async function* pieces(res: Response, limits: TransferLimits): AsyncGenerator<Uint8Array> {
+  async function* pieces(res: Response, limits: TransferLimits, bound: Bound): AsyncGenerator<Uint8Array> {
     const reader = res.body!.getReader();
     let total = 0;
     try {
       for (;;) {
         let step;
         try {
+          bound.alive();
           step = await reader.read();
         } catch (err) {
+          if (bound.stalled()) throw new TransferError('network', `no data came for ${limits.stallMs} ms`);
+          if (bound.timedOut())
+            throw new TransferError('network', `the download took longer than ${limits.timeoutMs} ms`);
           throw new TransferError('truncated', `the connection broke after ${total} bytes: ${reason(err)}`);
         }
         if (step.done) return;
@@ -85,63 +90,107 @@ export function createReleaseHttp(policy: ReleaseHttpPolicy): ReleaseHttp {
     }
   }
 
+  /**
+   * A transfer's two bounds on one signal: the whole time, and the time without a byte (restarted
+   * by `alive()`).
+   */
+  interface Bound {
+    signal: AbortSignal;
+    alive(): void;
+    stalled(): boolean;
+    timedOut(): boolean;
+    end(): void;
+  }
+  function bound(limits: TransferLimits): Bound {
+    const stall = new AbortController();
+    const total = AbortSignal.timeout(limits.timeoutMs);
+    let timer: NodeJS.Timeout | undefined;
+    return {
+      signal: AbortSignal.any([total, stall.signal]),
+      alive() {
+        clearTimeout(timer);
+        if (limits.stallMs) timer = setTimeout(() => stall.abort(), limits.stallMs);
+      },
+      stalled: () => stall.signal.aborted,
+      timedOut: () => total.aborted,
+      end: () => clearTimeout(timer),
+    };
+  }
+
   return {
     async getBytes(url, limits) {
-      const res = await get(url, AbortSignal.timeout(limits.timeoutMs));
-      const length = announced(res, limits);
-      const parts: Uint8Array[] = [];
-      let total = 0;
-      for await (const piece of pieces(res, limits)) {
-        parts.push(piece);
-        total += piece.byteLength;
+      const b = bound(limits);
+      try {
+        b.alive();
+        const res = await get(url, b.signal);
+        const length = announced(res, limits);
+        const parts: Uint8Array[] = [];
+        let total = 0;
+        for await (const piece of pieces(res, limits, b)) {
+          parts.push(piece);
+          total += piece.byteLength;
+        }
+        if (length !== undefined && total !== length)
+          throw new TransferError('truncated', `${total} of ${length} bytes arrived`);
+        return Buffer.concat(parts);
+      } finally {
+        b.end();
       }
-      if (length !== undefined && total !== length)
-        throw new TransferError('truncated', `${total} of ${length} bytes arrived`);
-      return Buffer.concat(parts);
     },
 
     async download(url, path, limits): Promise<FileDigest> {
-      const res = await get(url, AbortSignal.timeout(limits.timeoutMs));
-      const length = announced(res, limits);
-      let file;
+      const b = bound(limits);
       try {
-        file = await open(path, 'wx', 0o644);
-      } catch (err) {
-        await res.body?.cancel().catch(() => {});
-        throw new TransferError('disk', `cannot create ${path}: ${reason(err)}`);
+        b.alive();
+        return await downloadTo(url, path, limits, b);
+      } finally {
+        b.end();
       }
-      const hash = createHash('sha256');
-      let size = 0;
-      try {
-        for await (const piece of pieces(res, limits)) {
-          try {
-            await file.write(piece);
-          } catch (err) {
-            throw new TransferError('disk', `cannot write ${path}: ${reason(err)}`);
-          }
-          hash.update(piece);
-          size += piece.byteLength;
-        }
-        if (length !== undefined && size !== length)
-          throw new TransferError('truncated', `${size} of ${length} bytes arrived`);
+    },
+  };
+
+  async function downloadTo(
+    url: string,
+    path: string,
+    limits: TransferLimits,
+    b: Bound,
+  ): Promise<FileDigest> {
+    const res = await get(url, b.signal);
+    const length = announced(res, limits);
+    let file;
+    try {
+      file = await open(path, 'wx', 0o644);
+    } catch (err) {
+      await res.body?.cancel().catch(() => {});
+      throw new TransferError('disk', `cannot create ${path}: ${reason(err)}`);
+    }
+    const hash = createHash('sha256');
+    let size = 0;
+    try {
+      for await (const piece of pieces(res, limits, b)) {
         try {
-          await file.sync();
-          await file.close();
+          await file.write(piece);
         } catch (err) {
           throw new TransferError('disk', `cannot write ${path}: ${reason(err)}`);
         }
-      } catch (err) {
-        await file.close().catch(() => {});
-        await rm(path, { force: true });
-        throw err instanceof TransferError ? err : new TransferError('network', reason(err));
+        hash.update(piece);
+        size += piece.byteLength;
       }
-      return { size, sha256: hash.digest('hex') };
-    },
-  };
-}
-
-function isLoopback(host: string): boolean {
-  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) || host === 'localhost' || host === '[::1]';
+      if (length !== undefined && size !== length)
+        throw new TransferError('truncated', `${size} of ${length} bytes arrived`);
+      try {
+        await file.sync();
+        await file.close();
+      } catch (err) {
+        throw new TransferError('disk', `cannot write ${path}: ${reason(err)}`);
+      }
+    } catch (err) {
+      await file.close().catch(() => {});
+      await rm(path, { force: true });
+      throw err instanceof TransferError ? err : new TransferError('network', reason(err));
+    }
+    return { size, sha256: hash.digest('hex') };
+  }
 }
 
 function reason(err: unknown): string {

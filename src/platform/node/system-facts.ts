@@ -1,4 +1,5 @@
-import { homedir, platform, release, version } from 'node:os';
+import { readFileSync } from 'node:fs';
+import { homedir, platform, release, type, version } from 'node:os';
 
 /** Chromium's own interface locales keep a region only for these languages (en-US, pt-BR, zh-TW). */
 const REGIONAL_LANGUAGES = new Set(['en', 'pt', 'zh']);
@@ -29,6 +30,52 @@ export function reportedLocale(
 }
 
 /**
+ * The system's version name. Windows names its product ("Windows 10 Pro"); on Linux and the BSDs
+ * the kernel's version is only its build string ("#1 SMP PREEMPT_DYNAMIC …"), so the name is the
+ * distribution's own (os-release's PRETTY_NAME, "Debian GNU/Linux 12 (bookworm)"), else the
+ * kernel's name ("Linux").
+ */
+export function osVersionNameOf(
+  systemPlatform: string,
+  kernelVersion: string,
+  kernelName: string,
+  osRelease: () => string | undefined,
+): string {
+  if (systemPlatform === 'win32' || systemPlatform === 'darwin') return kernelVersion;
+  const text = osRelease() ?? '';
+  const field = (name: string) => {
+    const m = new RegExp(`^${name}=(.*)$`, 'm').exec(text);
+    if (!m) return '';
+    const raw = m[1]!.trim();
+    // os-release values are shell words: quoted, with backslash escapes inside double quotes.
+    const unquoted = /^"(.*)"$/.test(raw)
+      ? raw.slice(1, -1).replace(/\\(.)/g, '$1')
+      : /^'(.*)'$/.test(raw)
+        ? raw.slice(1, -1)
+        : raw;
+    return (
+      unquoted
+        // eslint-disable-next-line no-control-regex -- control characters never reach a log or a record
+        .replace(/[\u0000-\u001f\u007f]/g, '')
+        .trim()
+        .slice(0, 100)
+    );
+  };
+  return field('PRETTY_NAME') || field('NAME') || kernelName;
+}
+
+function readOsRelease(): string | undefined {
+  for (const file of ['/etc/os-release', '/usr/lib/os-release']) {
+    try {
+      return readFileSync(file, 'utf8').slice(0, 64 * 1024);
+    } catch {
+      // the next place
+    }
+  }
+  return undefined;
+}
+
+/**
  * The device facts of the running system (see SystemFacts in src/shell/system.ts). The locale is
  * worked out when first read: the first use of Intl loads its locale data, which takes a while
  * and is not needed before the catalogue.
@@ -36,9 +83,12 @@ export function reportedLocale(
 export function nodeSystemFacts() {
   const env = process.env;
   let locale: string | undefined;
+  let versionName: string | undefined;
   return {
     platform: platform(),
-    osVersionName: version(),
+    get osVersionName(): string {
+      return (versionName ??= osVersionNameOf(platform(), version(), type(), readOsRelease));
+    },
     osRelease: release(),
     homeDir: homedir(),
     env,

@@ -3,7 +3,17 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { bundleScript } from '../../../test/fixtures/program-build.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ROLLBACK_NOTE, takeRollbackNote, TRIAL_LIMIT_VARIABLE, TRIAL_MARK } from './update-restart.js';
+import { appPackage } from '../../../test/fixtures/update-server.js';
+import { startXDisplay } from '../../../test/fixtures/x-display.js';
+import {
+  ROLLBACK_NOTE,
+  rolledBackVersion,
+  showDesktopNotice,
+  takeRollbackNote,
+  TRIAL_LIMIT_VARIABLE,
+  TRIAL_MARK,
+  wrapText,
+} from './update-restart.js';
 
 let root: string;
 let launcher: string;
@@ -16,7 +26,7 @@ beforeAll(async () => {
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-function installation(name: string, installed: string) {
+function installation(name: string, installed: string | Buffer) {
   const folder = join(root, name);
   const resources = join(folder, 'resources');
   const userData = join(folder, 'user-data');
@@ -48,6 +58,16 @@ describe('restart after an update', () => {
     await vi.waitFor(() => expect(existsSync(join(t.userData, TRIAL_MARK))).toBe(false));
     expect(readFileSync(join(t.resources, 'app.pak'), 'utf8')).toBe('new');
     expect(await takeRollbackNote(t.userData)).toBe(false);
+    expect(await rolledBackVersion(t.userData)).toBeUndefined();
+  });
+
+  it('remembers the version that failed, so that it is not offered again', async () => {
+    const t = installation('failed-version', appPackage('0.1.2', 'crash'));
+    await vi.waitFor(() => expect(t.lines()).toContain('ready old'), { timeout: 15_000, interval: 100 });
+    expect(await rolledBackVersion(t.userData)).toBe('0.1.2');
+    // The notice is shown once; the version stays remembered.
+    expect(await takeRollbackNote(t.userData)).toBe(true);
+    expect(await rolledBackVersion(t.userData)).toBe('0.1.2');
   });
 
   it.each([
@@ -69,4 +89,51 @@ describe('restart after an update', () => {
     expect(await takeRollbackNote(t.userData)).toBe(true);
     expect(await takeRollbackNote(t.userData)).toBe(false);
   });
+});
+
+describe('the rollback notice', () => {
+  it('wraps: lines of bounded width, at spaces, and anywhere in a script without them', () => {
+    const english =
+      'The update could not start, so the previous version of Tolvane was restored. Download the latest version from the official website if this happens again.';
+    const lines = wrapText(english, 60).split('\n');
+    expect(lines.length).toBeGreaterThan(2);
+    expect(lines.every((l) => l.length <= 60 && l === l.trim())).toBe(true);
+    expect(lines.join(' ')).toBe(english);
+    // Wide characters take two columns each.
+    const chinese = wrapText(
+      '更新无法启动，因此已恢复 Tolvane 的旧版本。如果再次发生，请从官方网站下载最新版本。'.repeat(2),
+      20,
+    );
+    expect(chinese.split('\n').every((l) => [...l].length <= 20)).toBe(true);
+  });
+
+  it.skipIf(!process.env.PATH?.split(':').some((d) => existsSync(join(d, 'xmessage'))))(
+    'is a window of readable width on a Linux desktop',
+    async () => {
+      const display = await startXDisplay(1600, 900);
+      try {
+        const text =
+          'The update could not start, so the previous version of Tolvane was restored. Download the latest version from the official website if this happens again.';
+        showDesktopNotice('Tolvane', text, { ...process.env, DISPLAY: display.name, PATH: '/usr/bin:/bin' });
+        const width = await vi.waitFor(
+          () => {
+            const tree = spawnSync('xwininfo', [
+              '-root',
+              '-tree',
+              '-display',
+              display.name,
+            ]).stdout.toString();
+            const size = /"Xmessage"\)\s+(\d+)x\d+/.exec(tree);
+            if (!size) throw new Error('no notice window yet');
+            return Number(size[1]);
+          },
+          { timeout: 10_000, interval: 100 },
+        );
+        expect(width).toBeGreaterThan(100);
+        expect(width).toBeLessThan(700);
+      } finally {
+        await display.stop();
+      }
+    },
+  );
 });

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readPackageFile } from './app-package.js';
 import { replaceFile } from './safe-file.js';
 
 /**
@@ -21,6 +22,8 @@ export const RESTART_AFTER_VARIABLE = 'TOLVANE_RESTART_AFTER';
 export const TRIAL_LIMIT_VARIABLE = 'TOLVANE_UPDATE_TRIAL_MS';
 export const TRIAL_MARK = 'update-trial';
 export const ROLLBACK_NOTE = 'update-rolled-back.json';
+/** The version whose start failed here, kept so that it is not offered again until a newer one. */
+export const FAILED_VERSION_RECORD = 'update-failed-version.json';
 const BACKUP_FILE = 'app.bak.pak';
 const DEFAULT_TRIAL_MS = 120_000;
 const WAIT_FOR_EXIT_MS = 60_000;
@@ -119,12 +122,39 @@ export async function superviseRestart(input: SuperviseInput): Promise<boolean> 
 
 async function rollBack(input: SuperviseInput): Promise<void> {
   const backup = join(input.userDataPath, BACKUP_FILE);
+  const installed = join(input.resourcesFolder, 'app.pak');
+  // The version that failed, read before it goes; a package too damaged to say is not remembered.
+  const failed = await readPackageFile(installed).then(
+    (p) => p.header.version,
+    () => undefined,
+  );
   try {
-    await replaceFile(backup, join(input.resourcesFolder, 'app.pak'));
-    await writeFile(join(input.userDataPath, ROLLBACK_NOTE), JSON.stringify({ at: Date.now() }));
+    await replaceFile(backup, installed);
+    await writeFile(
+      join(input.userDataPath, ROLLBACK_NOTE),
+      JSON.stringify({ at: Date.now(), version: failed }),
+    );
     input.log('the previous version has been put back');
   } catch (err) {
     input.log(`the previous version could not be put back: ${(err as Error).message}`);
+    return;
+  }
+  if (failed) {
+    await writeFile(
+      join(input.userDataPath, FAILED_VERSION_RECORD),
+      JSON.stringify({ version: failed }),
+    ).catch((err: Error) => input.log(`cannot remember the failed version: ${err.message}`));
+  }
+}
+
+/** The version whose start failed and was rolled back here, if any (see FAILED_VERSION_RECORD). */
+export async function rolledBackVersion(userDataPath: string): Promise<string | undefined> {
+  try {
+    const record = JSON.parse(await readFile(join(userDataPath, FAILED_VERSION_RECORD), 'utf8')) as unknown;
+    const version = (record as { version?: unknown } | null)?.version;
+    return typeof version === 'string' && /^\d+(\.\d+)*$/.test(version) ? version : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -146,21 +176,65 @@ export async function takeRollbackNote(userDataPath: string): Promise<boolean> {
 
 /**
  * The rollback notice where the system's message box of `showNotice` is missing (Linux desktops):
- * the first dialog program the desktop has, detached, with the text as one argument.
+ * the first dialog program the desktop has, detached, with the text as one argument. The text
+ * wraps at a readable width: zenity and kdialog are given one, and xmessage, which never wraps,
+ * gets the text broken into lines.
  */
-export function showDesktopNotice(title: string, text: string): void {
+export function showDesktopNotice(title: string, text: string, env: NodeJS.ProcessEnv = process.env): void {
   if (process.platform === 'win32' || process.platform === 'darwin') return;
-  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return;
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return;
   const tryNext = (choices: [string, string[]][]) => {
     const [first, ...rest] = choices;
     if (!first) return;
-    const child = spawn(first[0], first[1], { stdio: 'ignore', detached: true });
+    const child = spawn(first[0], first[1], { stdio: 'ignore', detached: true, env });
     child.on('error', () => tryNext(rest));
     child.unref();
   };
   tryNext([
-    ['zenity', ['--info', '--title', title, '--text', text, '--no-markup']],
+    ['zenity', ['--info', '--title', title, '--text', text, '--no-markup', `--width=${NOTICE_WIDTH_PX}`]],
     ['kdialog', ['--title', title, '--msgbox', text]],
-    ['xmessage', ['-center', `${title}\n\n${text}`]],
+    ['xmessage', ['-center', `${title}\n\n${wrapText(text, NOTICE_COLUMNS)}`]],
   ]);
+}
+
+const NOTICE_WIDTH_PX = 460;
+const NOTICE_COLUMNS = 60;
+
+/**
+ * Breaks text into lines of at most `columns` columns, at spaces where there are any; a run
+ * without spaces (Chinese, Japanese, Thai) is broken anywhere. Wide characters take two columns.
+ */
+export function wrapText(text: string, columns: number): string {
+  const width = (ch: string) =>
+    /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/u.test(ch)
+      ? 2
+      : 1;
+  const lines: string[] = [];
+  for (const paragraph of text.split('\n')) {
+    let line = '';
+    let used = 0;
+    for (const word of paragraph.split(/(?<= )/)) {
+      const chars = [...word];
+      const w = chars.reduce((sum, ch) => sum + width(ch), 0);
+      if (used + w - (word.endsWith(' ') ? 1 : 0) <= columns) {
+        line += word;
+        used += w;
+        continue;
+      }
+      if (line.trim()) lines.push(line.trimEnd());
+      line = '';
+      used = 0;
+      for (const ch of chars) {
+        if (used + width(ch) > columns && ch !== ' ') {
+          lines.push(line.trimEnd());
+          line = '';
+          used = 0;
+        }
+        line += ch;
+        used += width(ch);
+      }
+    }
+    lines.push(line.trimEnd());
+  }
+  return lines.join('\n');
 }

@@ -5,8 +5,15 @@
  */
 
 import { variant, type Infer } from '../../common/schema.js';
+import type { UpdateErrorReason } from './update-error.js';
 
 export type UpdateButton = 'skip' | 'remind' | 'upgrade' | 'cancel';
+
+/**
+ * How the offered version reaches this installation when the program does not install it itself:
+ * a system package is updated by the system's package manager, with this one command.
+ */
+export type UpdateDialogWay = { kind: 'system'; command: string };
 
 export interface UpdateDialogModel {
   open: boolean;
@@ -24,6 +31,13 @@ export interface UpdateDialogModel {
   showError: boolean;
   /** The bar's percentage, already two decimals (e.g. "42.17"); null before the first record. */
   progress: string | null;
+  /**
+   * Set for a system package: the dialog says that updates come through the system's software
+   * updates and shows this command (with a copy button) instead of "Upgrade immediately".
+   */
+  systemCommand: string | null;
+  /** Why the update failed, shown in the error section; null for none. */
+  errorReason: UpdateErrorReason | null;
 }
 
 /** A button or link of the update dialog; the channel checks every command against this. */
@@ -51,6 +65,8 @@ export function closedUpdateDialog(appName: string, rev: number): UpdateDialogMo
     showInstalling: false,
     showError: false,
     progress: null,
+    systemCommand: null,
+    errorReason: null,
   };
 }
 
@@ -71,14 +87,33 @@ export const UPDATE_TEXTS = {
   cancel: 'Cancel',
 } as const;
 
+/** The system-package form of the dialog; the command follows it. */
+export const SYSTEM_UPDATE_TEXTS = {
+  explanation:
+    "Tolvane was installed with the system's package manager, so its updates come through the system's software updates. To update now, run this command in a terminal:",
+  copy: 'Copy',
+  copied: 'Copied',
+} as const;
+
 export const NO_UPDATE_NOTICE = 'Already the latest version';
+/** A manual check found only a version whose start failed here. */
+export const ROLLED_BACK_NOTICE =
+  'Tolvane {version} could not start on this computer and was rolled back, so it is offered again only when a newer version comes out.';
 export const UPDATE_ERROR_NOTICE = 'An error occurred during software update';
 
-/** The buttons and their placement: forced, manual, or automatic check. */
+/**
+ * The buttons and their placement: forced, manual, or automatic check. A system package has no
+ * "Upgrade immediately" (the system installs it), so nothing can be forced on it either.
+ */
 export function chooseButtons(
   forced: boolean,
   kind: 'auto' | 'manual',
+  systemPackage = false,
 ): { buttons: UpdateButton[]; placement: 'centred' | 'spread' } {
+  if (systemPackage)
+    return kind === 'auto' && !forced
+      ? { buttons: ['skip', 'remind'], placement: 'spread' }
+      : { buttons: ['cancel'], placement: 'centred' };
   if (forced) return { buttons: ['upgrade'], placement: 'centred' };
   if (kind === 'manual') return { buttons: ['upgrade', 'cancel'], placement: 'spread' };
   return { buttons: ['skip', 'remind', 'upgrade'], placement: 'spread' };

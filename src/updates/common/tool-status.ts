@@ -29,6 +29,8 @@ export type ToolUpdateFailure =
   | 'hash'
   | 'truncated'
   | 'notRunnable'
+  /** The release's archive may not be unpacked as it is (and it has no other build for this system). */
+  | 'archive'
   | 'disk';
 
 export type ToolUpdateOutcome =

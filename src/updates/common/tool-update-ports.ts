@@ -26,7 +26,10 @@ export class TransferError extends Error {
 
 export interface TransferLimits {
   maxBytes: number;
+  /** The whole transfer's bound. */
   timeoutMs: number;
+  /** How long the body may go without a byte (a server that stops sending but keeps the connection). */
+  stallMs?: number;
 }
 
 export interface ReleaseHttp {
@@ -66,4 +69,32 @@ export interface ToolFiles {
   copyFlushed(from: string, to: string): Promise<FileDigest>;
   /** Makes renames inside the folder durable. */
   syncFolder(path: string): Promise<void>;
+  /** Names of everything directly inside `dir` (files, folders, links). */
+  listNames(dir: string): Promise<string[]>;
+  /** Removes a folder with everything in it; nothing happens when there is none. */
+  removeTree(path: string): Promise<void>;
+  /**
+   * Unpacks a zip archive into `into`, a folder that must not exist yet. Every entry is checked
+   * before anything is written; an archive with a path out of the folder, an absolute or drive
+   * path, a link or another special file, two entries of one name, or more files or bytes than
+   * the limits is refused whole (ArchiveRefusedError) and nothing of it stays. `executable` (at
+   * the top level) must be in it; it is made executable. Answers the unpacked tree's digest.
+   */
+  unpackZip(zip: string, into: string, options: UnpackOptions): Promise<string>;
+  /** The digest of the tree under `folder` (see `unpackZip`); a link in it fails. */
+  digestTree(folder: string): Promise<string>;
+  /** Copies the tree into `to` (which must not exist), flushed; answers the copy's digest. */
+  copyTree(from: string, to: string): Promise<string>;
+}
+
+export interface UnpackOptions {
+  /** The executable's name, at the archive's top level. */
+  executable: string;
+  maxFiles: number;
+  maxBytes: number;
+}
+
+/** The archive may not be unpacked as it is: nothing of it was written. */
+export class ArchiveRefusedError extends Error {
+  override name = 'ArchiveRefusedError';
 }

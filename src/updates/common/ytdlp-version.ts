@@ -94,6 +94,19 @@ export function releaseAssetName(platform: string, arch: string): string | undef
 }
 
 /**
+ * The unpacked release build for this system, where yt-dlp publishes one: a zip of the executable
+ * with its files beside it, which starts at once, where the one-file build unpacks itself into a
+ * temporary folder at every start (seconds on macOS). Its executable has the name the one-file
+ * build's place has (`toolCopyPlace`).
+ */
+export function unpackedAssetName(platform: string, arch: string): string | undefined {
+  if (platform === 'win32' && arch === 'x64') return 'yt-dlp_win.zip';
+  if (platform === 'darwin') return 'yt-dlp_macos.zip';
+  if (platform === 'linux' && arch === 'x64') return 'yt-dlp_linux.zip';
+  return undefined;
+}
+
+/**
  * Where the program looks for its own copy inside the user-data folder: one folder per program
  * version, so that an older program never runs a copy a newer one put there by mistake. Windows
  * keeps the version's dots, macOS turns them into dashes.

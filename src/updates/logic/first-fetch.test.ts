@@ -4,6 +4,8 @@
  * first look's delay; until it is there an analysis says that yt-dlp is being fetched instead of
  * failing on a missing program, and afterwards the analysis runs the fetched copy.
  */
+import { nodeToolFiles } from '../../platform/node/tool-files.js';
+import { ownCopyPath } from '../shell/tool-service.js';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -74,7 +76,9 @@ describe.skipIf(process.platform !== 'linux')('a system without yt-dlp', () => {
     const started = await startToolShell({ server, key, work, userData, path: emptyPath, stableRepo: repo });
     expect(started.setup.config.ytDlp).toBeUndefined();
     const place = toolCopyPlace('linux', buildSettings.appVersion)!;
-    return { updater: started.updater!, target: join(userData, place.folder, place.executable) };
+    const folder = join(userData, place.folder);
+    // The copy the per-version folder's manifest names once it is installed.
+    return { updater: started.updater!, target: () => ownCopyPath(nodeToolFiles, folder, place.executable) };
   }
 
   /** The window logic's side, its updates passed to the shell's updater once `open()` lets them. */
@@ -129,12 +133,14 @@ describe.skipIf(process.platform !== 'linux')('a system without yt-dlp', () => {
     w.open();
     await until(() => w.tools.missing === null, 'the copy to be installed');
     expect(w.notices).toEqual([FETCHING_NOTICE, INSTALLED_NOTICE]);
-    expect(await updater.status()).toMatchObject({ missing: false, path: target, version: VERSION });
+    const installed = await target();
+    expect(installed).toBeDefined();
+    expect(await updater.status()).toMatchObject({ missing: false, path: installed, version: VERSION });
 
     // Analysis now runs the fetched copy, and it reads the page.
     w.analysis.analysis.analyseUrl(site.url('/watch'));
     await w.analysis.settle();
-    expect(w.analysis.spawned[0]?.command).toBe(target);
+    expect(w.analysis.spawned[0]?.command).toBe(installed);
     expect(w.analysis.dialog().body, JSON.stringify(w.analysis.spawned)).toMatchObject({ kind: 'quality' });
   }, 60_000);
 

@@ -20,7 +20,7 @@ export interface UpdatesPorts {
   appName: string;
   proWebsite: string;
   language(): string;
-  notice(text: string, ms: number): void;
+  notice(text: string, ms: number, values?: Record<string, string>): void;
   openUrl(url: string): void;
   /** The settings dialog, built beside this one: its busy indicator ends, it closes for an offer. */
   settingsDialog(): { updateCheckDone(): void; closeSettings(): void } | undefined;

@@ -46,6 +46,7 @@ export const FAILURE_TEXTS: Record<ToolUpdateFailure, string> = {
   hash: 'yt-dlp could not be updated: the downloaded file does not match its signed checksum',
   truncated: 'yt-dlp could not be updated: the download was incomplete',
   notRunnable: 'yt-dlp could not be updated: the downloaded program does not run',
+  archive: 'yt-dlp could not be updated: its downloaded archive cannot be unpacked safely',
   disk: 'yt-dlp could not be updated: the file could not be saved (is the disk full?)',
 };
 

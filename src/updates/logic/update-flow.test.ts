@@ -17,7 +17,8 @@ function make(language = 'de') {
     language: () => language,
     sendManualCheck: () => log.push('manualCheck'),
     sendUpdateNow: (p) => log.push(`updateNow ${String(p)}`),
-    notice: (text, ms) => log.push(`notice ${text} ${ms}`),
+    notice: (text, ms, values) =>
+      log.push(`notice ${text} ${ms}${values ? ` ${JSON.stringify(values)}` : ''}`),
     openUrl: (url) => log.push(`open ${url}`),
     checkDone: () => log.push('checkDone'),
     closeSettings: () => log.push('closeSettings'),
@@ -101,11 +102,10 @@ describe('update dialog', () => {
     expect(t.model()?.open).toBe(true);
     t.flow.command({ kind: 'upgrade' });
     t.flow.onProgress({ percent: 50 });
-    t.flow.onUpdateError(0); // no code: nothing
-    expect(t.model()?.showError).toBe(false);
-    t.flow.onUpdateError(110);
-    expect(t.model()).toMatchObject({ showError: true, showProgress: false });
-    expect(t.log).toContain('notice An error occurred during software update 3000');
+    t.flow.onUpdateError({ reason: 'refused', code: 110 });
+    expect(t.model()).toMatchObject({ showError: true, showProgress: false, errorReason: 'refused' });
+    // The notice says why.
+    expect(t.log).toContain('notice The update did not pass its checks, so nothing was changed. 3000');
     t.flow.command({ kind: 'website' });
     expect(t.log.at(-1)).toBe('open https://tolvane.app');
     t.flow.command({ kind: 'tryAgain' });
@@ -114,10 +114,32 @@ describe('update dialog', () => {
     t.flow.command({ kind: 'upgrade' });
     t.flow.onProgress({ percent: 20 });
     expect(t.model()?.progress).toBe('20.00');
-    t.flow.onUpdateError('');
-    t.flow.onUpdateError('feed down');
+    expect(t.model()?.errorReason).toBeNull();
+    t.flow.onUpdateError({ reason: 'bogus' } as never);
+    expect(t.model()).toMatchObject({ showError: true, errorReason: null });
+    expect(t.log.at(-1)).toBe('notice An error occurred during software update 3000');
     t.flow.command({ kind: 'cancel' });
     expect(t.model()?.open).toBe(false);
+  });
+
+  it('a system package: the command instead of "Upgrade immediately", never an update-now', () => {
+    const command = 'sudo apt update && sudo apt install --only-upgrade tolvane';
+    const way = { kind: 'system' as const, command };
+    const shown = (kind: 'auto' | 'manual', extra: Record<string, unknown> = {}) => {
+      const t = make();
+      t.flow.onUpdateDialog({ info: info(extra), kind, way });
+      t.flow.command({ kind: 'upgrade' });
+      expect(t.log.some((l) => l.startsWith('updateNow'))).toBe(false);
+      return t.model();
+    };
+    expect(shown('auto')).toMatchObject({ open: true, systemCommand: command, buttons: ['skip', 'remind'] });
+    expect(shown('manual')).toMatchObject({
+      systemCommand: command,
+      buttons: ['cancel'],
+      placement: 'centred',
+    });
+    // Nothing can be forced onto a package the system installs.
+    expect(shown('auto', { forceUpdate: true })).toMatchObject({ buttons: ['cancel'] });
   });
 
   it('installing hides the progress and shows the installing section', () => {
@@ -148,6 +170,23 @@ describe('notices of a check', () => {
     expect(t.log).toEqual([]);
     t.flow.onNoUpdate({ info: false, kind: 'manual' });
     expect(t.log).toEqual(['checkDone', 'notice Already the latest version 3000']);
+  });
+
+  it('a manual check that found only a rolled-back version says so', () => {
+    const t = make();
+    t.flow.onNoUpdate({ info: false, kind: 'manual', rolledBack: '0.1.2' });
+    expect(t.log.at(-1)).toMatch(
+      /^notice Tolvane \{version\} could not start on this computer.* 3000 \{"version":"0\.1\.2"\}$/,
+    );
+  });
+
+  it('an offline manual check says the update server cannot be reached', () => {
+    const t = make();
+    t.flow.onUpdateError({ reason: 'offline', code: 200 });
+    expect(t.log).toEqual([
+      'checkDone',
+      'notice The update server cannot be reached. Check the internet connection, then try again. 3000',
+    ]);
   });
 
   it('a manual check whose answer never comes ends the spinner after its limit, once', () => {

@@ -6,11 +6,14 @@ import {
   chooseReleaseNotes,
   closedUpdateDialog,
   NO_UPDATE_NOTICE,
+  ROLLED_BACK_NOTICE,
   UPDATE_COMMAND,
   UPDATE_ERROR_NOTICE,
   type UpdateCommand,
   type UpdateDialogModel,
+  type UpdateDialogWay,
 } from '../common/dialog-model.js';
+import { isUpdateErrorReason, UPDATE_ERROR_TEXT, type UpdateErrorPayload } from '../common/update-error.js';
 
 /** A manual check whose answer never comes (a reply that offers nothing) ends the spinner after this. */
 export const CHECK_SPINNER_LIMIT_MS = 30_000;
@@ -25,7 +28,7 @@ export interface UpdateFlowDeps {
   language(): string;
   sendManualCheck(): void;
   sendUpdateNow(pakUpdate: unknown): void;
-  notice(text: string, ms: number): void;
+  notice(text: string, ms: number, values?: Record<string, string>): void;
   openUrl(url: string): void;
   /** The settings dialog's "Check Update" busy indicator ends. */
   checkDone(): void;
@@ -37,9 +40,9 @@ export interface UpdateFlowDeps {
 export interface UpdateFlow {
   /** Every manual trigger: the top-bar menu, the settings button, "try again", the analysis hint. */
   manualCheck(): void;
-  onUpdateDialog(payload: { info: UpdateInfo; kind: UpdateCheckKind }): void;
-  onNoUpdate(payload: { info: UpdateInfo | false; kind: UpdateCheckKind }): void;
-  onUpdateError(payload: number | string): void;
+  onUpdateDialog(payload: { info: UpdateInfo; kind: UpdateCheckKind; way?: UpdateDialogWay }): void;
+  onNoUpdate(payload: { info: UpdateInfo | false; kind: UpdateCheckKind; rolledBack?: string }): void;
+  onUpdateError(payload: UpdateErrorPayload): void;
   onProgress(progress: UpdateProgress): void;
   onInstalling(): void;
   command(cmd: UpdateCommand): void;
@@ -77,9 +80,10 @@ export function createUpdateFlow(deps: UpdateFlowDeps): UpdateFlow {
       deps.sendManualCheck();
     },
 
-    onUpdateDialog({ info: offered, kind }) {
+    onUpdateDialog({ info: offered, kind, way }) {
       checkDone();
-      if (typeof offered !== 'object' || offered === null) return;
+      if (typeof offered !== 'object' || offered === null)
+        return deps.debug?.('an update offer without information');
       const forced = offered.forceUpdate === true;
       const version = typeof offered.version === 'string' ? offered.version : '';
       const skipped = deps.store.getItem('skipUpdates');
@@ -87,7 +91,13 @@ export function createUpdateFlow(deps: UpdateFlowDeps): UpdateFlow {
         deps.debug?.(`version ${version} was skipped`);
         return;
       }
-      const { buttons, placement } = chooseButtons(forced, kind === 'manual' ? 'manual' : 'auto');
+      const systemCommand =
+        way?.kind === 'system' && typeof way.command === 'string' && way.command !== '' ? way.command : null;
+      const { buttons, placement } = chooseButtons(
+        forced,
+        kind === 'manual' ? 'manual' : 'auto',
+        systemCommand !== null,
+      );
       rev++;
       info = offered;
       highWater = null;
@@ -103,25 +113,28 @@ export function createUpdateFlow(deps: UpdateFlowDeps): UpdateFlow {
         showInstalling: false,
         showError: false,
         progress: null,
+        systemCommand,
+        errorReason: null,
       };
       deps.closeSettings();
       emit();
     },
 
-    onNoUpdate({ kind }) {
+    onNoUpdate({ kind, rolledBack }) {
       if (kind !== 'manual') return;
       checkDone();
-      deps.notice(NO_UPDATE_NOTICE, NOTICE_MS);
+      if (typeof rolledBack === 'string' && rolledBack !== '')
+        deps.notice(ROLLED_BACK_NOTICE, NOTICE_MS, { version: rolledBack });
+      else deps.notice(NO_UPDATE_NOTICE, NOTICE_MS);
     },
 
     onUpdateError(payload) {
-      const meaningful =
-        (typeof payload === 'number' && payload !== 0) || (typeof payload === 'string' && payload !== '');
-      if (!meaningful) return;
+      const reason = isUpdateErrorReason(payload?.reason) ? payload.reason : null;
       checkDone();
-      deps.notice(UPDATE_ERROR_NOTICE, NOTICE_MS);
+      // The notice says why when the reason is known: it is all a check without a dialog shows.
+      deps.notice(reason ? UPDATE_ERROR_TEXT[reason] : UPDATE_ERROR_NOTICE, NOTICE_MS);
       if (!model.open) return;
-      model = { ...model, showError: true, showProgress: false };
+      model = { ...model, showError: true, showProgress: false, showInstalling: false, errorReason: reason };
       emit();
     },
 
@@ -149,7 +162,14 @@ export function createUpdateFlow(deps: UpdateFlowDeps): UpdateFlow {
           if (!model.buttons.includes('upgrade')) return;
           deps.sendUpdateNow(info?.pakUpdate);
           highWater = null;
-          model = { ...model, buttons: [], showProgress: true, showError: false, progress: null };
+          model = {
+            ...model,
+            buttons: [],
+            showProgress: true,
+            showError: false,
+            errorReason: null,
+            progress: null,
+          };
           return emit();
         case 'skip':
           if (!model.buttons.includes('skip')) return;

@@ -1,7 +1,14 @@
 import { join } from 'node:path';
 import type { Disposer } from '../../common/disposer.js';
 import type { UpdateInfo, UpdateProgress } from '../../common/messages/shell.js';
-import { dottedGreater, type InstallerFeed } from './update-service.js';
+import type { UpdateErrorReason } from '../common/update-error.js';
+import {
+  fileNameOfAddress,
+  signedFileFacts,
+  updateStatement,
+  type SignedFileFacts,
+} from '../common/update-statement.js';
+import { dottedGreater, type FeedFailure, type InstallerFeed } from './update-service.js';
 
 /**
  * The installer update feed: our own JSON document per system at the feed address,
@@ -10,9 +17,12 @@ import { dottedGreater, type InstallerFeed } from './update-service.js';
  *   { "version": "1.2.3", "releaseNotes": { "en": "…" }, "forceUpdate": false,
  *     "file": { "url": "Tolvane-Setup-1.2.3-win-x64.exe", "size": 123, "sha256": "…", "signature": "…" } }
  *
- * where `file.url` may be relative to the document. It checks only when asked and downloads only
- * when asked; the download is checked for its size, SHA-256 and Ed25519 signature before the
- * installer is handed to the system, which shows its own window (never a silent install).
+ * where `file.url` may be relative to the document and `signature` signs the statement that binds
+ * the version to the file's name, size and SHA-256. It checks only when asked and downloads only
+ * when asked. An offer whose statement is not signed is no offer; the download must have the
+ * signed size and hash, and the installer must itself name the offered version, before it is
+ * handed to the system, which shows its own window (never a silent install). The hand-off counts
+ * only once the installer really started.
  */
 
 export interface FeedDocument {
@@ -24,17 +34,22 @@ export interface FeedDocument {
 
 export interface InstallerFeedPorts {
   getJson(url: string): Promise<{ status: number; json: unknown }>;
-  /** Downloads into the folder under the given name; `onProgress` gets the fraction 0 to 1. */
+  /** Downloads to the target, within the stall and total bounds; `onProgress` gets the fraction 0 to 1. */
   download(
     url: string,
     target: string,
     onProgress: (fraction: number, transferred: number, total: number) => void,
   ): Promise<void>;
-  size(file: string): Promise<number>;
-  sha256(file: string): Promise<string>;
-  verifySignature(file: string, signature: string, keys: readonly string[]): Promise<boolean>;
-  /** Starts the system's installer for the file, with its own window, detached from this process. */
+  digest(file: string): Promise<{ size: number; sha256: string }>;
+  verifySignature(text: string, signature: string, keys: readonly string[]): Promise<boolean>;
+  /** The version the installer itself names; throws when it names none. */
+  installerVersion(file: string): Promise<string>;
+  /**
+   * Starts the system's installer for the file, with its own window, detached from this process;
+   * resolves only once it really started.
+   */
   runInstaller(file: string): Promise<void>;
+  remove(file: string): Promise<void>;
   /** Quits the program. */
   quit(): void;
   log(text: string): void;
@@ -49,6 +64,11 @@ export interface InstallerFeedOptions {
   /** Where the installer is downloaded to (a folder of the user-data folder). */
   downloadFolder: string;
   signingKeys: readonly string[];
+  /**
+   * Whether this system has an installer the program may start. A Linux package is installed by
+   * the system's package manager, never handed to a file handler, so there nothing is downloaded.
+   */
+  canInstall: boolean;
 }
 
 export function feedDocumentUrl(feedUrl: string, system: string): string {
@@ -77,23 +97,22 @@ export function parseFeedDocument(json: unknown): FeedDocument | string {
   };
 }
 
-/** The installer's file name: the last segment of its address, with nothing that could name a path. */
-function installerName(url: URL): string {
-  const last = decodeURIComponent(url.pathname.split('/').pop() ?? '');
-  const clean = last.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '');
+/** The installer's file name: the signed name, with nothing that could name a path. */
+function installerName(name: string): string {
+  const clean = name.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '');
   return clean || 'installer';
 }
 
 type Listener<T> = (value: T) => void;
 
 export class InstallerFeedClient implements InstallerFeed {
-  private latest?: { doc: FeedDocument; url: URL };
+  private latest?: { doc: FeedDocument; url: URL; facts: SignedFileFacts };
   private downloaded?: string;
   private busy = false;
   private readonly listeners = {
     available: new Set<Listener<UpdateInfo>>(),
     notAvailable: new Set<Listener<UpdateInfo>>(),
-    error: new Set<Listener<string>>(),
+    error: new Set<Listener<FeedFailure>>(),
     progress: new Set<Listener<UpdateProgress>>(),
     downloaded: new Set<Listener<void>>(),
   };
@@ -109,52 +128,67 @@ export class InstallerFeedClient implements InstallerFeed {
     try {
       reply = await this.ports.getJson(address);
     } catch (err) {
-      return this.error(`the installer feed cannot be reached: ${(err as Error).message}`);
+      return this.error('offline', `the installer feed cannot be reached: ${(err as Error).message}`);
     }
     if (reply.status < 200 || reply.status >= 300)
-      return this.error(`the installer feed answered ${reply.status}`);
+      return this.error('server', `the installer feed answered ${reply.status}`);
     const doc = parseFeedDocument(reply.json);
-    if (typeof doc === 'string') return this.error(doc);
+    if (typeof doc === 'string') return this.error('server', doc);
     const info: UpdateInfo = {
       version: doc.version,
       pakUpdate: false,
       forceUpdate: doc.forceUpdate === true,
       releaseNotes: doc.releaseNotes,
     };
-    if (!dottedGreater(doc.version, this.options.currentVersion)) {
-      this.latest = undefined;
-      return this.fire('notAvailable', info);
+    this.latest = undefined;
+    if (!dottedGreater(doc.version, this.options.currentVersion)) return this.fire('notAvailable', info);
+    let url: URL;
+    try {
+      url = new URL(doc.file.url, address);
+    } catch {
+      return this.error('server', 'the feed names an installer address that cannot be read');
     }
-    this.latest = { doc, url: new URL(doc.file.url, address) };
+    const facts = signedFileFacts({
+      version: doc.version,
+      name: fileNameOfAddress(url.href),
+      size: doc.file.size,
+      sha256: doc.file.sha256,
+    });
+    const signed =
+      facts !== undefined &&
+      (await this.ports
+        .verifySignature(updateStatement(facts), doc.file.signature, this.options.signingKeys)
+        .catch(() => false));
+    if (!facts || !signed)
+      return this.error(
+        'refused',
+        `the feed's offer of ${doc.version} is not signed for its version, file name, size and SHA-256`,
+      );
+    this.latest = { doc, url, facts };
     this.fire('available', info);
   }
 
   async download(): Promise<void> {
     const latest = this.latest;
-    if (!latest) return this.error('no installer has been found to download');
+    if (!latest) return this.error('download', 'no installer has been found to download');
+    if (!this.options.canInstall)
+      return this.error('noInstaller', 'this system has no installer the program may start');
     if (this.busy) return this.ports.log('the installer is already being downloaded');
     this.busy = true;
+    const target = join(this.options.downloadFolder, installerName(latest.facts.name));
     try {
-      const scheme = latest.url.protocol;
-      if (scheme !== 'https:' && scheme !== 'http:')
-        return this.error(`the installer address uses ${scheme}`);
-      const target = join(this.options.downloadFolder, installerName(latest.url));
       try {
         await this.ports.download(latest.url.href, target, (fraction, transferred, total) =>
           this.fire('progress', { percent: fraction * 100, transferred, total }),
         );
       } catch (err) {
-        return this.error(`the installer download failed: ${(err as Error).message}`);
+        return this.error('download', `the installer download failed: ${(err as Error).message}`);
       }
-      const { size, sha256, signature } = latest.doc.file;
-      if ((await this.ports.size(target).catch(() => -1)) !== size)
-        return this.error('the installer has the wrong size');
-      if ((await this.ports.sha256(target).catch(() => '')) !== sha256)
-        return this.error('the installer has the wrong SHA-256');
-      const signed = await this.ports
-        .verifySignature(target, signature, this.options.signingKeys)
-        .catch(() => false);
-      if (!signed) return this.error('the installer has no valid signature');
+      const refusal = await this.refusal(target, latest.facts);
+      if (refusal) {
+        await this.ports.remove(target).catch(() => {});
+        return this.error('refused', refusal);
+      }
       this.downloaded = target;
       this.fire('downloaded', undefined);
     } finally {
@@ -162,18 +196,37 @@ export class InstallerFeedClient implements InstallerFeed {
     }
   }
 
+  /** Why the downloaded installer may not run, or undefined when it may. */
+  private async refusal(file: string, facts: SignedFileFacts): Promise<string | undefined> {
+    const actual = await this.ports.digest(file).catch(() => ({ size: -1, sha256: '' }));
+    if (actual.size !== facts.size) return 'the installer has the wrong size';
+    if (actual.sha256 !== facts.sha256) return 'the installer has the wrong SHA-256';
+    let own: string;
+    try {
+      own = await this.ports.installerVersion(file);
+    } catch (err) {
+      return `the installer's own version cannot be read: ${(err as Error).message}`;
+    }
+    if (!sameVersion(own, facts.version)) return `the installer is version ${own}, not ${facts.version}`;
+    return undefined;
+  }
+
   quitAndInstall(): void {
     const file = this.downloaded;
     if (!file) return this.ports.log('no downloaded installer to run');
     this.ports.runInstaller(file).then(
       () => this.ports.quit(),
-      (err: Error) => this.error(`the installer cannot be started: ${err.message}`),
+      (err: Error) => {
+        this.downloaded = undefined;
+        void this.ports.remove(file).catch(() => {});
+        this.error('installerNotStarted', `the installer did not start: ${err.message}`);
+      },
     );
   }
 
   onAvailable = (cb: Listener<UpdateInfo>) => this.add('available', cb);
   onNotAvailable = (cb: Listener<UpdateInfo>) => this.add('notAvailable', cb);
-  onError = (cb: Listener<string>) => this.add('error', cb);
+  onError = (cb: Listener<FeedFailure>) => this.add('error', cb);
   onProgress = (cb: Listener<UpdateProgress>) => this.add('progress', cb);
   onDownloaded = (cb: () => void) => this.add('downloaded', cb);
 
@@ -193,8 +246,23 @@ export class InstallerFeedClient implements InstallerFeed {
     for (const cb of this.listeners[name] as Set<Listener<typeof value>>) cb(value);
   }
 
-  private error(message: string): void {
-    this.ports.log(`installer feed: ${message}`);
-    this.fire('error', message);
+  private error(reason: UpdateErrorReason, detail: string): void {
+    this.ports.log(`installer feed: ${detail}`);
+    this.fire('error', { reason, detail });
   }
+}
+
+/**
+ * The installer's own version against the offered one: the same dotted numbers, where Windows'
+ * four-part form pads with zeros ("0.2.0.0" is 0.2.0).
+ */
+function sameVersion(own: string, offered: string): boolean {
+  const parts = (v: string) => {
+    const p = v.split('.').map((x) => (/^\d+$/.test(x) ? Number(x) : NaN));
+    while (p.length < 4) p.push(0);
+    return p;
+  };
+  const a = parts(own);
+  const b = parts(offered);
+  return a.length === b.length && a.every((n, i) => Number.isFinite(n) && n === b[i]);
 }

@@ -21,6 +21,7 @@ import {
   FakeUpdateServer,
   makeZip,
   signBytes,
+  signOffer,
   strangerKey,
   type ServedFile,
 } from '../../../test/fixtures/update-server.js';
@@ -52,7 +53,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-function make(options: { checkUrl?: string | null; installed?: string } = {}) {
+function make(options: { checkUrl?: string | null; installed?: string | null } = {}) {
   const statuses: StatusCode[] = [];
   const progress: number[] = [];
   const restarts: number[] = [];
@@ -66,7 +67,9 @@ function make(options: { checkUrl?: string | null; installed?: string } = {}) {
       checkUrl: options.checkUrl === null ? undefined : (options.checkUrl ?? `${server.base}/linuxUpdate`),
       currentVersion: '0.1.0',
       downloadFolder: userData,
-      installedPackage: options.installed ?? join(resources, 'app.pak'),
+      ...(options.installed === null
+        ? {}
+        : { installedPackage: options.installed ?? join(resources, 'app.pak') }),
       signingKeys: [buildSettings.testUpdateSigningKey],
       debug: true,
     },
@@ -77,17 +80,29 @@ function make(options: { checkUrl?: string | null; installed?: string } = {}) {
   return { updater, statuses, progress, restarts, logs };
 }
 
-/** A reply offering `file` under /files/<name>, signed and hashed unless told otherwise. */
+/**
+ * A reply offering `file` under /files/<name>; its size, hash and signature are the file's unless
+ * told otherwise, and the signature covers the reply's own version, name, size and hash.
+ */
 function offer(name: string, file: ServedFile, extra: Record<string, unknown> = {}) {
   server.serve(`/files/${name}`, file);
-  server.reply('/linuxUpdate', {
+  const reply: Record<string, unknown> = {
     version: '0.1.1',
     pak: `${server.base}/files/${name}`,
+    size: file.body.length,
     sha256: sha(file.body),
-    signature: signBytes(file.body),
     pakUpdate: true,
     ...extra,
-  });
+  };
+  if (!('signature' in extra))
+    reply.signature = signOffer({
+      version: reply.version as string,
+      name,
+      body: file.body,
+      size: reply.size as number,
+      sha256: reply.sha256 as string,
+    });
+  server.reply('/linuxUpdate', reply);
 }
 
 describe('check', () => {
@@ -136,8 +151,9 @@ describe('check', () => {
     const reply = {
       version: '0.1.1',
       pak: `${server.base}/files/new.pak?channel=x`,
+      size: body.length,
       sha256: sha(body),
-      signature: signBytes(body),
+      signature: signOffer({ version: '0.1.1', name: 'new.pak', body }),
       pakUpdate: true,
       releaseNotes: { en: 'notes' },
       other: 1,
@@ -150,6 +166,52 @@ describe('check', () => {
       'POST /linuxUpdate',
       'GET /files/new.pak?channel=x?t=1234',
     ]);
+  });
+
+  // The signature must speak for exactly what the reply offers; otherwise nothing is offered and
+  // nothing is downloaded.
+  const stranger = strangerKey();
+  it.each<[string, Record<string, unknown>]>([
+    ['no hash', { sha256: undefined }],
+    ['an upper-case hash', { sha256: sha(NEW).toUpperCase() }],
+    ['no size', { size: undefined }],
+    ['no signature', { signature: undefined }],
+    [
+      'a signature by another key',
+      { signature: signOffer({ version: '0.1.1', name: 'new.pak', body: NEW }, stranger) },
+    ],
+    ["a signature over the file's bytes alone", { signature: signBytes(NEW) }],
+    [
+      'a signature for another version',
+      { signature: signOffer({ version: '0.0.9', name: 'new.pak', body: NEW }) },
+    ],
+    [
+      'a signature for another file name',
+      { signature: signOffer({ version: '0.1.1', name: 'old.pak', body: NEW }) },
+    ],
+    [
+      'a signature for another size',
+      { signature: signOffer({ version: '0.1.1', name: 'new.pak', body: NEW, size: 5 }) },
+    ],
+  ])('an offer with %s is refused before anything is downloaded', async (_, extra) => {
+    offer('new.pak', { body: NEW }, extra);
+    const t = make();
+    const reasons: unknown[] = [];
+    t.updater.onStatus((_code, reason) => reasons.push(reason));
+    await expect(t.updater.check()).rejects.toMatchObject({ status: 200, reason: 'refused' });
+    expect(reasons).toEqual(['refused']);
+    await expect(t.updater.update()).rejects.toMatchObject({ status: 104 });
+    expect(server.requests.filter((r) => r.method === 'GET')).toEqual([]);
+  });
+
+  it('tells an unreachable server from an unusable answer', async () => {
+    const gone = await new FakeUpdateServer().start();
+    await gone.stop();
+    await expect(make({ checkUrl: `${gone.base}/linuxUpdate` }).updater.check()).rejects.toMatchObject({
+      reason: 'offline',
+    });
+    server.reply('/linuxUpdate', 'no', 500);
+    await expect(make().updater.check()).rejects.toMatchObject({ reason: 'server' });
   });
 });
 
@@ -166,8 +228,18 @@ describe('update', () => {
     expect(t.progress.at(-1)).toBe(1);
     expect(t.progress.every((p, i) => i === 0 || p >= t.progress[i - 1]!)).toBe(true);
     expect(t.restarts).toEqual([1]);
-    // Nothing is left beside the package.
+    // Nothing is left beside the package, and the download has gone once it served.
     expect(readdirSync(resources)).toEqual(['app.pak']);
+    expect(readdirSync(userData)).toEqual(['app.bak.pak']);
+  });
+
+  it("never downloads for an installation whose files are the package manager's", async () => {
+    offer('new.pak', { body: NEW });
+    const t = make({ installed: null });
+    await t.updater.check();
+    await expect(t.updater.update()).rejects.toMatchObject({ status: 109, reason: 'noInstaller' });
+    expect(server.requests.filter((r) => r.method === 'GET')).toEqual([]);
+    expect(readFileSync(join(resources, 'app.pak')).equals(OLD)).toBe(true);
   });
 
   it('takes only update.pak out of a zip archive', async () => {
@@ -182,7 +254,7 @@ describe('update', () => {
     await t.updater.update();
     expect(t.statuses).toEqual([102, 103, 105, 106, 108, 100]);
     expect(readFileSync(join(resources, 'app.pak')).equals(NEW)).toBe(true);
-    expect(readdirSync(userData).sort()).toEqual(['app.bak.pak', 'update.pak', 'update.pak.zip']);
+    expect(readdirSync(userData)).toEqual(['app.bak.pak']);
   });
 
   const traversal = () =>
@@ -197,39 +269,21 @@ describe('update', () => {
     ]);
   const link = () => makeZip([{ name: 'update.pak', body: Buffer.from('/etc/passwd'), link: true }]);
   const zipped = (body: Buffer): ServedFile => ({ body, contentType: 'application/zip' });
-  const stranger = strangerKey();
   const cases: [string, () => void, number[]][] = [
-    [
-      'a missing file',
-      () =>
-        server.reply('/linuxUpdate', {
-          version: '0.1.1',
-          pak: `${server.base}/files/none`,
-          sha256: 'x',
-          pakUpdate: true,
-        }),
-      [102, 104],
-    ],
+    ['a missing file', () => offer('none', { body: NEW, status: 404 }), [102, 104]],
     ['a truncated download', () => offer('cut.pak', { body: NEW, cutAfter: 100 }), [102, 104]],
     ['a wrong hash', () => offer('new.pak', { body: NEW }, { sha256: sha(OLD) }), [102, 103, 110]],
-    [
-      'an upper-case hash',
-      () => offer('new.pak', { body: NEW }, { sha256: sha(NEW).toUpperCase() }),
-      [102, 103, 110],
-    ],
-    ['no hash', () => offer('new.pak', { body: NEW }, { sha256: undefined }), [102, 103, 110]],
-    ['no signature', () => offer('new.pak', { body: NEW }, { signature: undefined }), [102, 103, 110]],
-    [
-      'a signature by another key',
-      () => offer('new.pak', { body: NEW }, { signature: signBytes(NEW, stranger) }),
-      [102, 103, 110],
-    ],
+    ['a wrong size', () => offer('new.pak', { body: NEW }, { size: NEW.length - 1 }), [102, 103, 110]],
     [
       'a tampered package',
       () => {
         const bad = Buffer.from(NEW);
         bad[bad.length - 40]! ^= 1;
-        offer('new.pak', { body: bad }, { signature: signBytes(NEW) });
+        offer(
+          'new.pak',
+          { body: bad },
+          { sha256: sha(NEW), signature: signOffer({ version: '0.1.1', name: 'new.pak', body: NEW }) },
+        );
       },
       [102, 103, 110],
     ],
@@ -266,9 +320,8 @@ describe('update', () => {
       expect(readdirSync(resources)).toEqual(['app.pak']);
       expect(t.restarts).toEqual([]);
       expect(existsSync(join(root, 'escaped.txt')) || existsSync('/tmp/abs.txt')).toBe(false);
-      // Only the updater's own files are in the user-data folder.
-      for (const name of readdirSync(userData))
-        expect(['update.pak', 'update.pak.zip', 'app.bak.pak']).toContain(name);
+      // Refused or not, nothing downloaded stays: at most the backup of a replacement that failed.
+      for (const name of readdirSync(userData)) expect(name).toBe('app.bak.pak');
     },
   );
 

@@ -1,12 +1,18 @@
 import { join } from 'node:path';
 import type { Disposer } from '../../common/disposer.js';
 import type { UpdateInfo } from '../../common/messages/shell.js';
+import type { UpdateErrorReason } from '../common/update-error.js';
+import { fileNameOfAddress, signedFileFacts, updateStatement } from '../common/update-statement.js';
 
 /**
  * The package updater: asks the update server whether a newer version exists, downloads the new
- * application package, checks it (SHA-256, then the Ed25519 signature, then the package's own
- * checksum and version), takes it out of a zip archive when the server sent one, puts it in place
- * of the installed `app.pak` and restarts the program. Every change of status is an event.
+ * application package, checks it, takes it out of a zip archive when the server sent one, puts it
+ * in place of the installed `app.pak` and restarts the program. Every change of status is an event.
+ *
+ * An offer counts only when its Ed25519 signature covers the statement that binds the version to
+ * the file's name, size and SHA-256 (see update-statement.ts); the download must then have exactly
+ * that size and hash, and the package inside must be whole and of exactly that version. Every
+ * file downloaded for an update is removed once it has served, whether it was used or refused.
  */
 
 export const EnumStatus = {
@@ -43,8 +49,11 @@ export interface UpdaterOptions {
   debug?: boolean;
   /** The user-data folder: downloads, the extracted package and the backup go there. */
   downloadFolder: string;
-  /** The installed `app.pak`. */
-  installedPackage: string;
+  /**
+   * The installed `app.pak`; absent where the installation's files belong to the system's package
+   * manager, whose files the program never writes.
+   */
+  installedPackage?: string;
   /** Public halves (base64 SPKI DER) of the keys whose signatures are accepted. */
   signingKeys: readonly string[];
 }
@@ -56,9 +65,14 @@ export interface UpdaterPorts {
     init: { method: string; body?: unknown; headers?: Record<string, string> },
   ): Promise<{ status: number; json: unknown }>;
   now(): number;
+  /** Fails when the body stalls or the whole download takes too long. */
   download(url: string, folder: string, onProgress: (p: UpdaterProgress) => void): Promise<string>;
-  sha256(file: string): Promise<string>;
-  verifySignature(file: string, signature: string, keys: readonly string[]): Promise<boolean>;
+  /** Size and lowercase SHA-256 of a file. */
+  digest(file: string): Promise<{ size: number; sha256: string }>;
+  /** Whether `signature` (base64 Ed25519) signs the text by one of the keys. */
+  verifySignature(text: string, signature: string, keys: readonly string[]): Promise<boolean>;
+  /** Removes a file; nothing happens when there is none. */
+  remove(file: string): Promise<void>;
   /** The path of the extracted `update.pak`, or undefined when the archive holds none. */
   extractUpdatePak(zip: string, folder: string): Promise<string | undefined>;
   /** The version inside a package file; throws when it is not a whole, good package. */
@@ -76,6 +90,7 @@ export interface UpdaterPorts {
 export class UpdateFailedError extends Error {
   constructor(
     readonly status: StatusCode,
+    readonly reason: UpdateErrorReason,
     message: string,
   ) {
     super(message);
@@ -90,12 +105,10 @@ export class Updater {
   static readonly EnumStatus = EnumStatus;
 
   status: StatusCode = EnumStatus.Ready;
-  private downloadUrl?: string;
-  private sha256?: string;
-  private signature?: string;
-  private version?: string;
+  /** What the last check that found a newer version offered, its signature checked. */
+  private offer?: { url: string; version: string; size: number; sha256: string };
   private downloadedFile?: string;
-  private readonly statusListeners = new Set<(code: StatusCode) => void>();
+  private readonly statusListeners = new Set<(code: StatusCode, reason?: UpdateErrorReason) => void>();
   private readonly progressListeners = new Set<(p: UpdaterProgress) => void>();
 
   constructor(
@@ -103,7 +116,8 @@ export class Updater {
     private readonly ports: UpdaterPorts,
   ) {}
 
-  onStatus(cb: (code: StatusCode) => void): Disposer {
+  /** Every change of status; a failure's comes with the reason the user is told. */
+  onStatus(cb: (code: StatusCode, reason?: UpdateErrorReason) => void): Disposer {
     this.statusListeners.add(cb);
     return () => this.statusListeners.delete(cb);
   }
@@ -125,18 +139,23 @@ export class Updater {
         headers: this.options.headers,
       });
     } catch (err) {
-      throw this.fail(EnumStatus.Cancel, `the update server cannot be reached: ${(err as Error).message}`);
+      throw this.fail(
+        EnumStatus.Cancel,
+        'offline',
+        `the update server cannot be reached: ${(err as Error).message}`,
+      );
     }
     if (reply.status < 200 || reply.status >= 300) {
-      throw this.fail(EnumStatus.Cancel, `the update server answered ${reply.status}`);
+      throw this.fail(EnumStatus.Cancel, 'server', `the update server answered ${reply.status}`);
     }
     const info = reply.json;
     if (typeof info !== 'object' || info === null || Array.isArray(info)) {
-      throw this.fail(EnumStatus.Cancel, 'the update server did not answer with a JSON object');
+      throw this.fail(EnumStatus.Cancel, 'server', 'the update server did not answer with a JSON object');
     }
-    const { version, pak } = info as Record<string, unknown>;
+    const r = info as Record<string, unknown>;
+    const { version, pak } = r;
     if (typeof version !== 'string' || version === '' || typeof pak !== 'string' || pak === '') {
-      throw this.fail(EnumStatus.Cancel, 'the reply lacks version or pak');
+      throw this.fail(EnumStatus.Cancel, 'server', 'the reply lacks version or pak');
     }
     // The version library is loaded with the first answer, not with the program's start.
     const { default: semver } = await import('semver');
@@ -144,67 +163,93 @@ export class Updater {
     if (!semver.valid(version)) {
       throw this.fail(
         EnumStatus.Cancel,
+        'server',
         `the reply's version ${JSON.stringify(version)} is not a semantic version`,
       );
     }
     if (!semver.gt(version, this.options.currentVersion)) return false;
-    // The time suffix keeps any cache from answering with an older file.
     // A relative address (a published release folder) is taken from the check address's server.
     const absolute = /^[a-z][a-z0-9+.-]*:/i.test(pak) ? pak : new URL(pak, url).href;
-    this.downloadUrl = `${absolute}?t=${this.ports.now()}`;
-    const r = info as Record<string, unknown>;
-    this.sha256 = typeof r.sha256 === 'string' ? r.sha256 : undefined;
-    this.signature = typeof r.signature === 'string' ? r.signature : undefined;
-    this.version = version;
+    const facts = signedFileFacts({
+      version,
+      name: fileNameOfAddress(absolute),
+      size: r.size,
+      sha256: r.sha256,
+    });
+    const signed =
+      facts !== undefined &&
+      typeof r.signature === 'string' &&
+      (await this.ports
+        .verifySignature(updateStatement(facts), r.signature, this.options.signingKeys)
+        .catch(() => false));
+    if (!facts || !signed) {
+      throw this.fail(
+        EnumStatus.Cancel,
+        'refused',
+        `the offer of ${version} is not signed for its version, file name, size and SHA-256`,
+      );
+    }
+    // The time suffix keeps any cache from answering with an older file.
+    this.offer = {
+      url: `${absolute}?t=${this.ports.now()}`,
+      version,
+      size: facts.size,
+      sha256: facts.sha256,
+    };
     return info as UpdateInfo;
   }
 
   /** Downloads, checks, extracts when needed and replaces the package; fails with the failure's code. */
   async update(): Promise<void> {
-    const { downloadFolder } = this.options;
+    const { downloadFolder, installedPackage } = this.options;
     this.setStatus(EnumStatus.Downloading);
-    const url = this.downloadUrl;
-    if (!url) throw this.fail(EnumStatus.DownloadError, 'no update has been found to download');
-    const expected = { sha256: this.sha256, signature: this.signature, version: this.version };
+    const offer = this.offer;
+    if (!offer) throw this.fail(EnumStatus.DownloadError, 'download', 'no update has been found to download');
+    // Nothing is downloaded for a package that could never be put in place.
+    if (!installedPackage)
+      throw this.fail(EnumStatus.MoveError, 'noInstaller', "the installed files are the package manager's");
+    // A file an earlier run left behind can never stand in for this download.
+    const extracted = join(downloadFolder, UPDATE_FILE);
+    await this.ports.remove(extracted).catch(() => {});
+    await this.ports.remove(`${extracted}.zip`).catch(() => {});
     let file: string;
     try {
-      file = await this.ports.download(url, downloadFolder, (p) =>
+      file = await this.ports.download(offer.url, downloadFolder, (p) =>
         this.progressListeners.forEach((cb) => cb(p)),
       );
     } catch (err) {
-      throw this.fail(EnumStatus.DownloadError, `the download failed: ${(err as Error).message}`);
+      throw this.fail(EnumStatus.DownloadError, 'download', `the download failed: ${(err as Error).message}`);
     }
     this.downloadedFile = file;
-    this.setStatus(EnumStatus.Downloaded);
-
-    if (!expected.sha256) throw this.fail(EnumStatus.HashNoMatch, 'the reply gave no SHA-256');
-    const actual = await this.ports.sha256(file).catch(() => '');
-    if (actual !== expected.sha256) {
-      throw this.fail(EnumStatus.HashNoMatch, `the SHA-256 is ${actual}, not ${expected.sha256}`);
-    }
-    // The hash comes from the same server as the file; only the signature proves who made it.
-    const signed =
-      !!expected.signature &&
-      (await this.ports
-        .verifySignature(file, expected.signature, this.options.signingKeys)
-        .catch(() => false));
-    if (!signed) throw this.fail(EnumStatus.HashNoMatch, 'the download has no valid signature');
-
-    if (file.endsWith('.zip')) {
-      this.setStatus(EnumStatus.Extracting);
-      try {
-        await this.ports.extractUpdatePak(file, downloadFolder);
-      } catch (err) {
-        throw this.fail(EnumStatus.ExtractError, `the archive cannot be used: ${(err as Error).message}`);
-      }
-      this.setStatus(EnumStatus.Extracted);
-    }
-
-    this.setStatus(EnumStatus.Moving);
     try {
-      await this.replaceInstalled(downloadFolder, expected.version);
-    } catch (err) {
-      throw this.fail(EnumStatus.MoveError, `the package cannot be replaced: ${(err as Error).message}`);
+      this.setStatus(EnumStatus.Downloaded);
+      const actual = await this.ports.digest(file).catch(() => ({ size: -1, sha256: '' }));
+      if (actual.size !== offer.size || actual.sha256 !== offer.sha256) {
+        throw this.fail(
+          EnumStatus.HashNoMatch,
+          'refused',
+          `the download has ${actual.size} bytes with SHA-256 ${actual.sha256}, not the signed ${offer.size} bytes with ${offer.sha256}`,
+        );
+      }
+      if (file.endsWith('.zip')) {
+        this.setStatus(EnumStatus.Extracting);
+        try {
+          await this.ports.extractUpdatePak(file, downloadFolder);
+        } catch (err) {
+          throw this.fail(
+            EnumStatus.ExtractError,
+            'install',
+            `the archive cannot be used: ${(err as Error).message}`,
+          );
+        }
+        this.setStatus(EnumStatus.Extracted);
+      }
+      this.setStatus(EnumStatus.Moving);
+      await this.replaceInstalled(extracted, installedPackage, offer.version);
+    } finally {
+      // The download has served, used or refused: neither it nor its extract stays behind.
+      await this.ports.remove(file).catch(() => {});
+      if (extracted !== file) await this.ports.remove(extracted).catch(() => {});
     }
     this.setStatus(EnumStatus.Finish);
     if (this.options.autoRestart !== false) this.ports.restart();
@@ -215,33 +260,50 @@ export class Updater {
     return this.downloadedFile;
   }
 
-  private async replaceInstalled(folder: string, version: string | undefined): Promise<void> {
-    const source = join(folder, UPDATE_FILE);
-    const target = this.options.installedPackage;
+  private async replaceInstalled(source: string, target: string, version: string): Promise<void> {
     // The signed file is the archive when one came; its package must still be whole and be the
     // version the server offered, so that an old signed package cannot be passed off as new.
-    const inside = await this.ports.packageVersion(source);
-    if (inside !== version) throw new Error(`the package holds version ${inside}, not ${version}`);
+    let inside: string;
     try {
-      await this.ports.backUp(target, join(folder, BACKUP_FILE));
+      inside = await this.ports.packageVersion(source);
+    } catch (err) {
+      throw this.fail(
+        EnumStatus.MoveError,
+        'refused',
+        `the package cannot be used: ${(err as Error).message}`,
+      );
+    }
+    if (inside !== version)
+      throw this.fail(EnumStatus.MoveError, 'refused', `the package holds version ${inside}, not ${version}`);
+    try {
+      await this.ports.backUp(target, join(this.options.downloadFolder, BACKUP_FILE));
     } catch (err) {
       this.debug(`the backup failed, going on: ${(err as Error).message}`);
     }
-    if (await this.ports.canReplace(target)) return this.ports.replace(source, target);
-    if (!this.ports.replaceElevated) throw new Error(`${target} cannot be written`);
-    await this.ports.replaceElevated(source, target);
+    try {
+      if (await this.ports.canReplace(target)) return await this.ports.replace(source, target);
+      if (!this.ports.replaceElevated) throw new Error(`${target} cannot be written`);
+      await this.ports.replaceElevated(source, target);
+    } catch (err) {
+      throw this.fail(
+        EnumStatus.MoveError,
+        'install',
+        `the package cannot be replaced: ${(err as Error).message}`,
+      );
+    }
   }
 
-  private setStatus(code: StatusCode): void {
+  private setStatus(code: StatusCode, reason?: UpdateErrorReason): void {
     this.status = code;
     this.debug(`status ${code}`);
-    this.statusListeners.forEach((cb) => cb(code));
+    this.statusListeners.forEach((cb) => cb(code, reason));
   }
 
-  private fail(code: StatusCode, reason: string): UpdateFailedError {
-    this.setStatus(code);
-    this.debug(reason);
-    return new UpdateFailedError(code, reason);
+  /** A failure's status, once: an error already raised by a step inside passes through. */
+  private fail(code: StatusCode, reason: UpdateErrorReason, detail: string): UpdateFailedError {
+    this.setStatus(code, reason);
+    this.debug(detail);
+    return new UpdateFailedError(code, reason, detail);
   }
 
   private debug(text: string): void {

@@ -25,14 +25,16 @@ import {
   makeTestKey,
   signedRelease,
   startReleaseServer,
+  unpackedBuildZip,
   type ReleaseServer,
   type TestKey,
 } from '../../../test/fixtures/tool-releases.js';
-import { releaseAssetName } from '../common/ytdlp-version.js';
+import { releaseAssetName, unpackedAssetName } from '../common/ytdlp-version.js';
 import { YT_DLP_RELEASE_KEY_FINGERPRINT } from './release-key.js';
-import { toolTrust } from './tool-service.js';
+import { ownCopyPath, toolTrust } from './tool-service.js';
 
 const ASSET = releaseAssetName(process.platform, process.arch)!;
+const ZIP = unpackedAssetName(process.platform, process.arch)!;
 const noSwitches = { dev: false, console: false, test: false, local: false };
 
 describe('which keys and which channel the tool updater trusts', () => {
@@ -63,6 +65,17 @@ describe('which keys and which channel the tool updater trusts', () => {
     },
   );
 
+  it('a test key counts only for a channel on the loopback address, whatever the switches', async () => {
+    const publicChannel = { ...env, [TOOL_TEST_RELEASES_VARIABLE]: 'https://releases.example.com' };
+    const all = { ...noSwitches, dev: true, test: true, local: true };
+    const trust = await toolTrust(buildSettings, all, publicChannel, readText, () => {});
+    expect(trust.keys).toHaveLength(1);
+    expect(trust.allowLoopbackHttp).toBe(false);
+    // A test build's own key too.
+    const testBuild = { ...buildSettings, toolTestKey: 'BUILD KEY' };
+    expect((await toolTrust(testBuild, noSwitches, {}, readText, () => {})).keys).toHaveLength(1);
+  });
+
   it('"console" is no developer switch for keys', async () => {
     const trust = await toolTrust(buildSettings, { ...noSwitches, console: true }, env, readText, () => {});
     expect(trust.keys).toHaveLength(1);
@@ -79,6 +92,14 @@ describe('carrying a newer copy forward across a program update', () => {
     [key, server] = await Promise.all([makeTestKey(), startReleaseServer()]);
     const exe = readFileSync(buildYtDlpZipapp(work, '2099.01.02'));
     server.publish('yt-dlp/yt-dlp', await signedRelease({ tag: '2099.01.02', files: { [ASSET]: exe }, key }));
+    server.publish(
+      'unpacked/yt-dlp',
+      await signedRelease({
+        tag: '2099.01.02',
+        files: { [ZIP]: unpackedBuildZip('yt-dlp_linux', exe) },
+        key,
+      }),
+    );
   });
   afterAll(async () => {
     await server?.close();
@@ -86,7 +107,7 @@ describe('carrying a newer copy forward across a program update', () => {
   });
 
   /** The shell's start for one program version: the record, the carry-forward, the updater. */
-  async function start(userData: string, appVersion: string) {
+  async function start(userData: string, appVersion: string, stableRepo?: string) {
     const logs: string[] = [];
     const started = await startToolShell({
       server,
@@ -95,6 +116,7 @@ describe('carrying a newer copy forward across a program update', () => {
       userData,
       path: '/usr/bin',
       appVersion,
+      ...(stableRepo ? { stableRepo } : {}),
       log: (t) => logs.push(t),
     });
     return { ...started, logs };
@@ -115,23 +137,47 @@ describe('carrying a newer copy forward across a program update', () => {
     });
 
     const second = await start(dir, '1.0.1');
-    const carried = join(dir, 'yt-dlp_linux-1.0.1', 'yt-dlp_linux');
+    const carried = await ownCopyPath(nodeToolFiles, join(dir, 'yt-dlp_linux-1.0.1'), 'yt-dlp_linux');
+    expect(carried).toMatch(/\/yt-dlp_linux-1\.0\.1\/2099\.01\.02-[0-9a-f]{8}\/yt-dlp_linux$/);
     expect(second.setup.config.ytDlp).toBe(carried);
     expect(await second.updater!.status()).toMatchObject({ source: 'userData', version: '2099.01.02' });
 
     const removed = await removeOldToolCopies(second.setup.config, nodeFolderOps, () => {});
     expect(removed).toEqual(['yt-dlp_linux-1.0.0']);
-    expect(execFileSync(carried, ['--version']).toString().trim()).toBe('2099.01.02');
+    expect(execFileSync(carried!, ['--version']).toString().trim()).toBe('2099.01.02');
     // A third start has nothing to carry and keeps what it has.
     const third = await start(dir, '1.0.1');
     expect(third.setup.config.ytDlp).toBe(carried);
+  });
+
+  it('an unpacked build is carried whole, checked against its digest, and runs', async () => {
+    const dir = userData();
+    const first = await start(dir, '1.0.0', 'unpacked/yt-dlp');
+    expect(await first.updater!.update({ kind: 'auto', channel: 'stable' })).toMatchObject({
+      kind: 'installed',
+    });
+    const second = await start(dir, '1.0.1');
+    const carried = await ownCopyPath(nodeToolFiles, join(dir, 'yt-dlp_linux-1.0.1'), 'yt-dlp_linux');
+    expect(second.setup.config.ytDlp).toBe(carried);
+    expect(readdirSync(join(carried!, '..')).sort()).toEqual(['_internal', 'yt-dlp_linux']);
+    expect(execFileSync(carried!, ['--version']).toString().trim()).toBe('2099.01.02');
+
+    // A build one of whose files changed since it was installed is not carried.
+    const third = userData();
+    await (
+      await start(third, '1.0.0', 'unpacked/yt-dlp')
+    ).updater!.update({ kind: 'auto', channel: 'stable' });
+    const kept = await ownCopyPath(nodeToolFiles, join(third, 'yt-dlp_linux-1.0.0'), 'yt-dlp_linux');
+    writeFileSync(join(kept!, '..', '_internal', 'planted.py'), 'print("hello")');
+    expect((await start(third, '1.0.1')).setup.config.ytDlp).toBe('/usr/bin/yt-dlp');
   });
 
   it('a kept copy that is no longer the installed file stays behind', async () => {
     const dir = userData();
     const first = await start(dir, '1.0.0');
     await first.updater!.update({ kind: 'auto', channel: 'stable' });
-    writeFileSync(join(dir, 'yt-dlp_linux-1.0.0', 'yt-dlp_linux'), '#!/bin/sh\necho 2099.01.02\n');
+    const kept = await ownCopyPath(nodeToolFiles, join(dir, 'yt-dlp_linux-1.0.0'), 'yt-dlp_linux');
+    writeFileSync(kept!, '#!/bin/sh\necho 2099.01.02\n');
 
     const second = await start(dir, '1.0.1');
     expect(second.setup.config.ytDlp).toBe('/usr/bin/yt-dlp');

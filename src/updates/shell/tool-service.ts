@@ -4,7 +4,7 @@
  * version, which runs before the configuration record is final (and so before the window logic's
  * housekeeping removes that version's folder).
  */
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { join, relative, isAbsolute } from 'node:path';
 import type { Clock } from '../../common/clock.js';
 import type { DeviceType } from '../../common/config.js';
@@ -14,24 +14,24 @@ import {
   TOOL_TEST_RELEASES_VARIABLE,
   type BuildSettings,
 } from '../../shell/build-settings.js';
+import { isLoopbackAddress } from '../../common/loopback.js';
 import type { InstallationFolders } from '../../shell/config.js';
 import type { Switches } from '../../shell/switches.js';
 import type { ReleaseHttp, ToolFiles } from '../common/tool-update-ports.js';
 import {
+  entryExecutable,
+  MANIFEST_NAME,
+  parseCopyManifest,
+  type CopyManifest,
+} from '../common/tool-manifest.js';
+import {
   compareYtDlpVersions,
   parseYtDlpVersion,
-  stagedName,
   toolCopyPlace,
   type ToolSource,
 } from '../common/ytdlp-version.js';
 import { YT_DLP_RELEASE_KEY, YT_DLP_RELEASE_KEY_FINGERPRINT } from './release-key.js';
-import {
-  MANIFEST_NAME,
-  ToolUpdater,
-  runVersion,
-  type CopyManifest,
-  type ReleaseChannels,
-} from './tool-updater.js';
+import { ToolUpdater, runVersion, type ReleaseChannels } from './tool-updater.js';
 
 export interface ToolTrust {
   channels: ReleaseChannels;
@@ -54,20 +54,26 @@ export async function toolTrust(
   const keys: ToolTrust['keys'] = [
     { armored: YT_DLP_RELEASE_KEY, fingerprint: YT_DLP_RELEASE_KEY_FINGERPRINT },
   ];
-  let apiBase = settings.toolReleases.apiBase;
-  if (settings.toolTestKey) keys.push({ armored: settings.toolTestKey });
-  if (switches.dev || switches.test || switches.local) {
-    const keyFile = env[TOOL_TEST_KEY_VARIABLE];
-    if (keyFile) {
-      try {
-        keys.push({ armored: await readText(keyFile) });
-        log(`yt-dlp updates also accept the test key in ${keyFile}`);
-      } catch (err) {
-        log(`cannot read the test key ${keyFile}: ${(err as Error).message}`);
-      }
+  const developer = switches.dev || switches.test || switches.local;
+  const apiBase = (developer && env[TOOL_TEST_RELEASES_VARIABLE]) || settings.toolReleases.apiBase;
+  // A test key's private half is nobody's secret: it counts only for a channel on the loopback
+  // address, which nobody on the network can answer, whatever the switches.
+  const local = isLoopbackAddress(apiBase);
+  const testKeys: string[] = [];
+  if (settings.toolTestKey) testKeys.push(settings.toolTestKey);
+  const keyFile = developer ? env[TOOL_TEST_KEY_VARIABLE] : undefined;
+  if (keyFile) {
+    try {
+      testKeys.push(await readText(keyFile));
+    } catch (err) {
+      log(`cannot read the test key ${keyFile}: ${(err as Error).message}`);
     }
-    const base = env[TOOL_TEST_RELEASES_VARIABLE];
-    if (base) apiBase = base;
+  }
+  if (testKeys.length && !local)
+    log(`the test keys are not used: the release channel ${apiBase} is not local`);
+  if (local) {
+    for (const armored of testKeys) keys.push({ armored });
+    if (keyFile && testKeys.length) log(`yt-dlp updates also accept the test key in ${keyFile}`);
   }
   return {
     channels: {
@@ -75,7 +81,7 @@ export async function toolTrust(
       repos: { stable: settings.toolReleases.stableRepo, nightly: settings.toolReleases.nightlyRepo },
     },
     keys,
-    allowLoopbackHttp: /^http:\/\/(127\.\d+\.\d+\.\d+|localhost)(:\d+)?(\/|$)/.test(apiBase),
+    allowLoopbackHttp: local && new URL(apiBase).protocol === 'http:',
   };
 }
 
@@ -105,16 +111,16 @@ export interface CarryForwardDeps {
 /**
  * After a program update the per-version folder of the new version is empty while the old one
  * may hold a newer yt-dlp than the package brings. The newest old copy that still matches its
- * manifest, and is newer than the package's, is copied into the new folder, checked again and
- * run once; housekeeping may then remove the old folders. Answers the version carried, if any.
+ * manifest, and is newer than the package's, is copied into a build folder of the new version,
+ * checked again and run once; housekeeping may then remove the old folders. Answers the version
+ * carried, if any.
  */
 export async function carryForwardToolCopy(deps: CarryForwardDeps): Promise<string | undefined> {
   const { files, log } = deps;
   const place = toolCopyPlace(deps.deviceType, deps.appVersion);
   if (!place) return undefined;
   const folder = join(deps.userDataPath, place.folder);
-  const target = join(folder, place.executable);
-  if (await files.exists(target)) return undefined;
+  if (await ownCopyPath(files, folder, place.executable)) return undefined;
 
   let names: string[];
   try {
@@ -122,66 +128,96 @@ export async function carryForwardToolCopy(deps: CarryForwardDeps): Promise<stri
   } catch {
     return undefined;
   }
-  const candidates: { manifest: CopyManifest; path: string }[] = [];
+  const candidates: { manifest: CopyManifest; folder: string }[] = [];
   for (const name of names) {
     if (!name.startsWith(place.prefix) || name === place.folder) continue;
     const manifest = await readManifest(files, join(deps.userDataPath, name));
-    if (manifest) candidates.push({ manifest, path: join(deps.userDataPath, name, place.executable) });
+    if (manifest) candidates.push({ manifest, folder: join(deps.userDataPath, name) });
   }
   candidates.sort((a, b) =>
     compareYtDlpVersions(parseYtDlpVersion(b.manifest.version)!, parseYtDlpVersion(a.manifest.version)!),
   );
-  for (const { manifest, path } of candidates) {
+  for (const { manifest, folder: old } of candidates) {
+    const source = entryExecutable(join, old, place.executable, manifest, 'current');
     try {
-      const found = await files.digest(path);
-      if (found.sha256 !== manifest.sha256) {
-        log(`not carrying ${path} forward: it is not the copy that was installed`);
-        continue;
-      }
       const fallback = parseYtDlpVersion(await deps.fallbackVersion());
       if (fallback && compareYtDlpVersions(fallback, parseYtDlpVersion(manifest.version)!) >= 0) {
         log(`the packaged yt-dlp ${fallback.text} is as new as the kept ${manifest.version}`);
         return undefined;
       }
+      // Checked before anything is made for it, and again as copied.
+      const intact = manifest.build
+        ? (await files.digestTree(join(old, manifest.build.folder))) === manifest.build.tree
+        : (await files.digest(source)).sha256 === manifest.sha256;
+      if (!intact) throw new NotInstalled();
       await files.ensureFolder(folder);
-      const part = join(folder, `.${place.executable}.${randomUUID()}.part`);
-      const staged = join(folder, stagedName(place.executable));
+      const stage = join(folder, `.stage-${randomUUID()}`);
+      let tree: string;
       try {
-        const copied = await files.copyFlushed(path, part);
-        if (copied.sha256 !== manifest.sha256) throw new Error('the copy differs from its source');
-        await files.remove(staged);
-        await files.rename(part, staged);
-        await files.makeExecutable(staged);
-      } finally {
-        await files.remove(part).catch(() => {});
-      }
-      try {
-        const printed = await runVersion(deps, staged);
+        if (manifest.build) {
+          tree = await files.copyTree(join(old, manifest.build.folder), stage);
+          if (tree !== manifest.build.tree) throw new NotInstalled();
+        } else {
+          await files.ensureFolder(stage);
+          const copied = await files.copyFlushed(source, join(stage, place.executable));
+          if (copied.sha256 !== manifest.sha256) throw new NotInstalled();
+          await files.makeExecutable(join(stage, place.executable));
+          tree = await files.digestTree(stage);
+        }
+        const printed = await runVersion(deps, join(stage, place.executable));
         if (printed !== manifest.version) throw new Error(`it says it is ${printed}`);
-        await files.rename(staged, target);
+        const name = `${manifest.version}-${randomBytes(4).toString('hex')}`;
+        await files.rename(stage, join(folder, name));
         await files.syncFolder(folder);
-        const carried: CopyManifest = { ...manifest };
-        delete carried.previous;
+        const carried: CopyManifest = {
+          version: manifest.version,
+          sha256: manifest.sha256,
+          size: manifest.size,
+          channel: manifest.channel,
+          installedAt: manifest.installedAt,
+          build: { folder: name, kind: manifest.build?.kind ?? 'single', tree },
+        };
         await files.writeTextAtomic(join(folder, MANIFEST_NAME), JSON.stringify(carried, null, 2));
       } catch (err) {
-        await files.remove(staged).catch(() => {});
+        await files.removeTree(stage).catch(() => {});
         throw err;
       }
       log(`carried yt-dlp ${manifest.version} forward into ${place.folder}`);
       return manifest.version;
     } catch (err) {
-      log(`cannot carry ${path} forward: ${(err as Error).message}`);
+      if (err instanceof NotInstalled)
+        log(`not carrying ${source} forward: it is not the copy that was installed`);
+      else log(`cannot carry ${source} forward: ${(err as Error).message}`);
     }
   }
   return undefined;
 }
 
-async function readManifest(files: ToolFiles, folder: string): Promise<CopyManifest | undefined> {
+/** A kept copy whose files are no longer what was installed. */
+class NotInstalled extends Error {}
+
+/**
+ * The program's own copy in a per-version folder: the one its manifest names, or the single file
+ * an older program version left there; undefined when there is none.
+ */
+export async function ownCopyPath(
+  files: Pick<ToolFiles, 'readText' | 'exists'>,
+  folder: string,
+  executable: string,
+): Promise<string | undefined> {
+  const manifest = await readManifest(files, folder);
+  const path = manifest
+    ? entryExecutable(join, folder, executable, manifest, 'current')
+    : join(folder, executable);
+  return (await files.exists(path)) ? path : undefined;
+}
+
+async function readManifest(
+  files: Pick<ToolFiles, 'readText'>,
+  folder: string,
+): Promise<CopyManifest | undefined> {
   try {
-    const m = JSON.parse(await files.readText(join(folder, MANIFEST_NAME))) as Partial<CopyManifest>;
-    if (!parseYtDlpVersion(m.version) || typeof m.sha256 !== 'string' || typeof m.size !== 'number')
-      return undefined;
-    return m as CopyManifest;
+    return parseCopyManifest(await files.readText(join(folder, MANIFEST_NAME)));
   } catch {
     return undefined;
   }

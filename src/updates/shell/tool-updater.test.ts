@@ -1,5 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,17 +23,19 @@ import {
   signDetached,
   signedRelease,
   startReleaseServer,
+  unpackedBuildZip,
   type ReleaseServer,
   type TestKey,
 } from '../../../test/fixtures/tool-releases.js';
-import { previousName, releaseAssetName, stagedName, toolCopyPlace } from '../common/ytdlp-version.js';
+import { releaseAssetName, toolCopyPlace, unpackedAssetName } from '../common/ytdlp-version.js';
 import { readVerificationKeys } from './signed-sums.js';
-import { MANIFEST_NAME, ToolUpdater, type ToolUpdaterDeps } from './tool-updater.js';
+import { CHECK_RECORD_NAME, MANIFEST_NAME, ToolUpdater, type ToolUpdaterDeps } from './tool-updater.js';
 import { YT_DLP_RELEASE_KEY, YT_DLP_RELEASE_KEY_FINGERPRINT } from './release-key.js';
 
 const STABLE = 'yt-dlp/yt-dlp';
 const NIGHTLY = 'yt-dlp/yt-dlp-nightly-builds';
 const ASSET = releaseAssetName(process.platform, process.arch)!;
+const ZIP = unpackedAssetName(process.platform, process.arch)!;
 const SYSTEM_YT_DLP = '/usr/bin/yt-dlp';
 
 function canMountTmpfs(): boolean {
@@ -96,7 +106,13 @@ describe('ToolUpdater against a local release channel', () => {
   }
 
   const folder = (userData: string) => join(userData, toolCopyPlace('linux', '1.2.3')!.folder);
-  const target = (userData: string) => join(folder(userData), 'yt-dlp_linux');
+  const manifest = (userData: string) =>
+    JSON.parse(readFileSync(join(folder(userData), MANIFEST_NAME), 'utf8'));
+  /** The executable of the copy the manifest names as in use. */
+  const target = (userData: string) =>
+    join(folder(userData), manifest(userData).build.folder, 'yt-dlp_linux');
+  /** A build unpacked beside the copies, before it was switched in. */
+  const STAGED = expect.stringMatching(/\/\.stage-[0-9a-f-]+\/yt-dlp_linux$/);
 
   it('installs a verified newer release, keeps the previous copy and rolls back to it', async () => {
     server.publish(STABLE, await signedRelease({ tag: '2099.01.02', files: { [ASSET]: newer }, key }));
@@ -107,18 +123,24 @@ describe('ToolUpdater against a local release channel', () => {
 
     const first = await u.update({ kind: 'manual', channel: 'stable' });
     expect(first).toMatchObject({ kind: 'installed', version: '2099.01.02' });
-    expect(first.status).toMatchObject({ path: target(userData), source: 'userData', version: '2099.01.02' });
+    const firstCopy = target(userData);
+    expect(first.status).toMatchObject({ path: firstCopy, source: 'userData', version: '2099.01.02' });
     expect(first.status.lastCheck).toBeGreaterThan(0);
-    expect(sha256(readFileSync(target(userData)))).toBe(sha256(newer));
+    expect(manifest(userData)).toMatchObject({ build: { kind: 'single' } });
+    expect(sha256(readFileSync(firstCopy))).toBe(sha256(newer));
     // The installed copy runs, and prints its own version.
-    expect(execFileSync(target(userData), ['--version']).toString().trim()).toBe('2099.01.02');
+    expect(execFileSync(firstCopy, ['--version']).toString().trim()).toBe('2099.01.02');
     // Only the copy in use and the verified, staged copy ever ran.
-    expect(started).toEqual([SYSTEM_YT_DLP, join(folder(userData), stagedName('yt-dlp_linux'))]);
+    expect(started).toEqual([SYSTEM_YT_DLP, STAGED]);
 
-    // The same release again: nothing to do, nothing downloaded.
+    // The same release again: nothing to do, nothing downloaded but the signed list.
     const before = server.requests.length;
     expect(await u.update({ kind: 'auto', channel: 'stable' })).toMatchObject({ kind: 'current' });
-    expect(server.requests.slice(before)).toEqual([`/repos/${STABLE}/releases/latest`]);
+    expect(server.requests.slice(before)).toEqual([
+      `/repos/${STABLE}/releases/latest`,
+      `/${STABLE}/download/SHA2-256SUMS`,
+      `/${STABLE}/download/SHA2-256SUMS.sig`,
+    ]);
 
     // The nightly channel is its own repository.
     server.publish(NIGHTLY, await signedRelease({ tag: '2099.02.03', files: { [ASSET]: newest }, key }));
@@ -126,20 +148,147 @@ describe('ToolUpdater against a local release channel', () => {
       kind: 'installed',
       version: '2099.02.03',
     });
-    expect(sha256(readFileSync(join(folder(userData), previousName('yt-dlp_linux'))))).toBe(sha256(newer));
-    expect(JSON.parse(readFileSync(join(folder(userData), MANIFEST_NAME), 'utf8'))).toMatchObject({
+    const firstBuild = firstCopy.split('/').at(-2)!;
+    expect(manifest(userData)).toMatchObject({
       version: '2099.02.03',
       channel: 'nightly',
-      previous: { version: '2099.01.02', sha256: sha256(newer) },
+      previous: { version: '2099.01.02', sha256: sha256(newer), build: { folder: firstBuild } },
     });
     // No partial or staged file is left beside the copies.
     expect(readdirSync(folder(userData)).sort()).toEqual(
-      [MANIFEST_NAME, 'yt-dlp_linux', previousName('yt-dlp_linux')].sort(),
+      [MANIFEST_NAME, firstBuild, manifest(userData).build.folder].sort(),
     );
 
     expect(await u.rollback()).toBe('2099.01.02');
-    expect(sha256(readFileSync(target(userData)))).toBe(sha256(newer));
-    expect((await u.status()).version).toBe('2099.01.02');
+    expect(target(userData)).toBe(firstCopy);
+    expect(await u.status()).toMatchObject({ version: '2099.01.02', path: firstCopy });
+  });
+
+  it('installs the unpacked build where the release has one, in a folder of its own, and never the one-file build', async () => {
+    const zip = unpackedBuildZip('yt-dlp_linux', newer);
+    server.publish(
+      STABLE,
+      await signedRelease({ tag: '2099.01.02', files: { [ASSET]: newest, [ZIP]: zip }, key }),
+    );
+    const userData = freshUserData();
+    const before = server.requests.length;
+    const u = await updater(userData);
+    expect(await u.update({ kind: 'manual', channel: 'stable' })).toMatchObject({
+      kind: 'installed',
+      version: '2099.01.02',
+    });
+    expect(server.requests.slice(before)).not.toContain(`/${STABLE}/download/${ASSET}`);
+    expect(manifest(userData)).toMatchObject({ sha256: sha256(zip), build: { kind: 'unpacked' } });
+    const build = join(folder(userData), manifest(userData).build.folder);
+    expect(readdirSync(build).sort()).toEqual(['_internal', 'yt-dlp_linux']);
+    // It runs from its folder, with its files beside it.
+    expect(execFileSync(target(userData), ['--version']).toString().trim()).toBe('2099.01.02');
+  });
+
+  it('keeps a checked time and a latest version only from a release whose signed list checked out', async () => {
+    const userData = freshUserData();
+    const record = () => {
+      try {
+        return JSON.parse(readFileSync(join(userData, CHECK_RECORD_NAME), 'utf8'));
+      } catch {
+        return undefined;
+      }
+    };
+    // A forged release: a newer tag and a list signed by a key nobody trusts.
+    server.publish(
+      STABLE,
+      await signedRelease({ tag: '2099.07.01', files: { [ASSET]: newest }, key: otherKey }),
+    );
+    const forged = await (await updater(userData)).update({ kind: 'manual', channel: 'stable' });
+    expect(forged).toMatchObject({ kind: 'failed', failure: 'signature' });
+    expect(forged.status).toMatchObject({ lastCheck: null, latest: null });
+    expect(record()).toBeUndefined();
+    // A newer tag over a genuine list whose build is not that version: not kept either.
+    server.publish(STABLE, await signedRelease({ tag: '2099.07.01', files: { [ASSET]: newer }, key }));
+    expect(await (await updater(userData)).update({ kind: 'manual', channel: 'stable' })).toMatchObject({
+      failure: 'notRunnable',
+    });
+    expect(record()).toBeUndefined();
+    // A genuine release no newer than the copy in use is verified news.
+    server.publish(STABLE, await signedRelease({ tag: '2020.01.01', files: { [ASSET]: newer }, key }));
+    expect(await (await updater(userData)).update({ kind: 'auto', channel: 'stable' })).toMatchObject({
+      kind: 'current',
+      status: { latest: '2020.01.01' },
+    });
+    expect(record()).toMatchObject({ latest: '2020.01.01' });
+  });
+
+  describe('the unpacked build is checked whole before anything of it is written', () => {
+    const hostile: [string, (exe: Uint8Array) => Buffer][] = [
+      [
+        'a path out of its folder',
+        (exe) => unpackedBuildZip('yt-dlp_linux', exe, [{ name: '../escaped', body: Buffer.from('x') }]),
+      ],
+      [
+        'a nested path out of its folder',
+        (exe) =>
+          unpackedBuildZip('yt-dlp_linux', exe, [
+            { name: '_internal/../../escaped', body: Buffer.from('x') },
+          ]),
+      ],
+      [
+        'an absolute path',
+        (exe) =>
+          unpackedBuildZip('yt-dlp_linux', exe, [{ name: '/tmp/tolvane-escaped', body: Buffer.from('x') }]),
+      ],
+      [
+        'a link',
+        (exe) =>
+          unpackedBuildZip('yt-dlp_linux', exe, [
+            { name: '_internal/passwd', body: Buffer.from('/etc/passwd'), link: true },
+          ]),
+      ],
+      [
+        'a name twice in two cases',
+        (exe) =>
+          unpackedBuildZip('yt-dlp_linux', exe, [{ name: '_INTERNAL/yt-dlp.pyz', body: Buffer.from('x') }]),
+      ],
+      ['no executable', (exe) => unpackedBuildZip('yt-dlp_other', exe)],
+    ];
+    it.each(hostile)('%s: refused; the signed one-file build serves instead', async (_, make) => {
+      const zip = make(newer);
+      server.publish(
+        STABLE,
+        await signedRelease({ tag: '2099.01.02', files: { [ASSET]: newer, [ZIP]: zip }, key }),
+      );
+      const userData = freshUserData();
+      const logs: string[] = [];
+      const u = await updater(userData, [], { log: (t) => logs.push(t) });
+      expect(await u.update({ kind: 'manual', channel: 'stable' })).toMatchObject({ kind: 'installed' });
+      expect(manifest(userData)).toMatchObject({ build: { kind: 'single' } });
+      expect(logs.join('\n')).toMatch(/the unpacked build is refused/);
+      expect(readdirSync(folder(userData)).sort()).toEqual(
+        [MANIFEST_NAME, manifest(userData).build.folder].sort(),
+      );
+      expect(existsSync(join(work, 'escaped')) || existsSync(join(userData, 'escaped'))).toBe(false);
+      expect(existsSync('/tmp/tolvane-escaped')).toBe(false);
+    });
+
+    it('without a one-file build the update fails and leaves nothing', async () => {
+      const zip = hostile[0]![1](newer);
+      server.publish(STABLE, await signedRelease({ tag: '2099.01.02', files: { [ZIP]: zip }, key }));
+      const userData = freshUserData();
+      const outcome = await (await updater(userData)).update({ kind: 'manual', channel: 'stable' });
+      expect(outcome).toMatchObject({ kind: 'failed', failure: 'archive', status: { path: SYSTEM_YT_DLP } });
+      expect(readdirSync(folder(userData))).toEqual([]);
+    });
+  });
+
+  it('removes at a start what an update cut short, and nothing else', async () => {
+    server.publish(STABLE, await signedRelease({ tag: '2099.01.02', files: { [ASSET]: newer }, key }));
+    const userData = freshUserData();
+    await (await updater(userData)).update({ kind: 'manual', channel: 'stable' });
+    const kept = readdirSync(folder(userData)).sort();
+    writeFileSync(join(folder(userData), `.${ASSET}.1234.part`), 'partial');
+    mkdirSync(join(folder(userData), '.stage-5678', '_internal'), { recursive: true });
+    const removed = await (await updater(userData)).removeLeftovers();
+    expect(removed.sort()).toEqual(['.stage-5678', `.${ASSET}.1234.part`].sort());
+    expect(readdirSync(folder(userData)).sort()).toEqual(kept);
   });
 
   it('answers one outcome to two requests made while an update runs', async () => {
@@ -290,24 +439,25 @@ describe('ToolUpdater against a local release channel', () => {
       const userData = freshUserData();
       const installer = await updater(userData);
       expect((await installer.update({ kind: 'auto', channel: 'stable' })).kind).toBe('installed');
-      const manifest = readFileSync(join(folder(userData), MANIFEST_NAME), 'utf8');
+      const record = readFileSync(join(folder(userData), MANIFEST_NAME), 'utf8');
+      const inUse = target(userData);
+      const kept = readdirSync(folder(userData)).sort();
 
       await serve();
       const started: string[] = [];
       const u = await updater(userData, started, {
-        inUse: { path: target(userData), source: 'userData' },
+        inUse: { path: inUse, source: 'userData' },
         ...(apiBase ? { channels: { apiBase: apiBase(), repos: { stable: STABLE, nightly: NIGHTLY } } } : {}),
       });
       const outcome = await u.update({ kind: 'manual', channel: 'stable' });
 
       expect(outcome).toMatchObject({ kind: 'failed', failure });
       expect(outcome.kind === 'failed' && outcome.message).toBeTruthy();
-      expect(outcome.status).toMatchObject({ path: target(userData), version: '2099.01.02' });
-      expect(sha256(readFileSync(target(userData)))).toBe(sha256(newer));
-      expect(readFileSync(join(folder(userData), MANIFEST_NAME), 'utf8')).toBe(manifest);
-      expect(readdirSync(folder(userData)).sort()).toEqual([MANIFEST_NAME, 'yt-dlp_linux']);
-      const staged = join(folder(userData), stagedName('yt-dlp_linux'));
-      expect(started).toEqual(ranStaged ? [target(userData), staged] : [target(userData)]);
+      expect(outcome.status).toMatchObject({ path: inUse, version: '2099.01.02' });
+      expect(sha256(readFileSync(inUse))).toBe(sha256(newer));
+      expect(readFileSync(join(folder(userData), MANIFEST_NAME), 'utf8')).toBe(record);
+      expect(readdirSync(folder(userData)).sort()).toEqual(kept);
+      expect(started).toEqual(ranStaged ? [inUse, STAGED] : [inUse]);
     });
   });
 

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,9 +6,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { UpdateInfo, UpdateProgress } from '../../common/messages/shell.js';
 import { buildSettings } from '../../shell/build-settings.js';
 import { nodeUpdaterPorts } from '../../shell/package-updates.js';
-import { appPackage, FakeUpdateServer, signBytes } from '../../../test/fixtures/update-server.js';
+import { createHash } from 'node:crypto';
+import { appPackage, FakeUpdateServer, signOffer } from '../../../test/fixtures/update-server.js';
 import { Updater } from './package-updater.js';
-import { dottedGreater, UpdateService, type InstallerFeed, type ServiceEvent } from './update-service.js';
+import {
+  dottedGreater,
+  UpdateService,
+  type FeedFailure,
+  type Installation,
+  type InstallerFeed,
+  type ServiceEvent,
+} from './update-service.js';
 
 let server: FakeUpdateServer;
 let root: string;
@@ -41,15 +49,14 @@ class FakeFeed implements InstallerFeed {
   quitAndInstall = () => void this.installs++;
   onAvailable = (cb: (info: UpdateInfo) => void) => this.on('available', cb);
   onNotAvailable = (cb: (info: UpdateInfo) => void) => this.on('notAvailable', cb);
-  onError = (cb: (m: string) => void) => this.on('error', cb);
+  onError = (cb: (f: FeedFailure) => void) => this.on('error', cb);
   onProgress = (cb: (p: UpdateProgress) => void) => this.on('progress', cb);
   onDownloaded = (cb: () => void) => this.on('downloaded', cb);
 }
 
 function make(
   checkUrl: string | undefined = `${server.base}/linuxUpdate`,
-  canReplace?: boolean,
-  updateInfoWaitMs?: number,
+  options: { installation?: Installation; rolledBack?: string; updateInfoWaitMs?: number } = {},
 ) {
   const updater = new Updater(
     {
@@ -69,21 +76,34 @@ function make(
     updater,
     feed,
     currentVersion: '0.1.0',
-    ...(canReplace === undefined ? {} : { canReplacePackage: async () => canReplace }),
+    ...(options.installation ? { installation: options.installation } : {}),
+    rolledBackVersion: async () => options.rolledBack,
     log: () => {},
-    updateInfoWaitMs,
+    updateInfoWaitMs: options.updateInfoWaitMs,
   });
   const events: ServiceEvent[] = [];
   service.onEvent((e) => events.push(e));
   return { service, feed, events };
 }
 
-const reply = (extra: Record<string, unknown>) =>
-  server.reply('/linuxUpdate', { version: '0.2.0', pak: `${server.base}/files/p.pak`, ...extra });
+const PAK = appPackage('0.2.0');
+
+/** An offer of PAK as /files/p.pak, signed for its version, name, size and hash. */
+function signedReply(version: string, body = PAK) {
+  return {
+    version,
+    pak: `${server.base}/files/p.pak`,
+    size: body.length,
+    sha256: createHash('sha256').update(body).digest('hex'),
+    signature: signOffer({ version, name: 'p.pak', body }),
+  };
+}
+const reply = (extra: Record<string, unknown>, version = '0.2.0') =>
+  server.reply('/linuxUpdate', { ...signedReply(version), ...extra });
 
 describe('the shell acting on a check', () => {
   type Row = [string, () => void, 'auto' | 'manual', (s: string) => unknown[], number];
-  const offered = { version: '0.2.0', pak: '', pakUpdate: true };
+  const offered = () => ({ ...signedReply('0.2.0'), pakUpdate: true });
   const rows: Row[] = [
     [
       'no newer version, automatic',
@@ -103,9 +123,7 @@ describe('the shell acting on a check', () => {
       'a package update',
       () => reply({ pakUpdate: true }),
       'auto',
-      (base) => [
-        { name: 'updateDialog', payload: { info: { ...offered, pak: `${base}/files/p.pak` }, kind: 'auto' } },
-      ],
+      () => [{ name: 'updateDialog', payload: { info: offered(), kind: 'auto' } }],
       0,
     ],
     ['an installer update', () => reply({ pakUpdate: false }), 'manual', () => [], 1],
@@ -116,7 +134,7 @@ describe('the shell acting on a check', () => {
       'a failed manual check',
       () => server.reply('/linuxUpdate', 'oops', 502),
       'manual',
-      () => [{ name: 'updateError', payload: 200 }],
+      () => [{ name: 'updateError', payload: { reason: 'server', code: 200 } }],
       0,
     ],
   ];
@@ -131,16 +149,54 @@ describe('the shell acting on a check', () => {
     server.requests.length = 0;
   });
 
-  it('a package update of a package that cannot be replaced goes the installer way', async () => {
+  it('a system package: every offer shows the command, and update-now downloads and writes nothing', async () => {
+    const installation: Installation = {
+      kind: 'system',
+      command: 'sudo apt update && sudo apt install --only-upgrade tolvane',
+    };
+    for (const pakUpdate of [true, false]) {
+      reply({ pakUpdate });
+      const t = make(undefined, { installation });
+      t.service.check('auto');
+      await vi.waitFor(() => expect(t.events.map((e) => e.name)).toEqual(['updateDialog']));
+      expect(t.events[0]!.payload).toMatchObject({ way: { kind: 'system', command: installation.command } });
+      t.service.updateNow(pakUpdate);
+      await new Promise((r) => setTimeout(r, 50));
+      expect([t.feed.checks, t.feed.downloads]).toEqual([0, 0]);
+    }
+    expect(server.requests.filter((r) => r.method === 'GET')).toEqual([]);
+    expect(readdirSync(root)).toEqual(['resources']);
+  });
+
+  it('a version that was rolled back here is not offered again until a newer one appears', async () => {
     reply({ pakUpdate: true });
-    const t = make(undefined, false);
+    const auto = make(undefined, { rolledBack: '0.2.0' });
+    auto.service.check('auto');
+    const manual = make(undefined, { rolledBack: '0.2.0' });
+    manual.service.check('manual');
+    await vi.waitFor(() => expect(manual.events.length).toBe(1));
+    expect(manual.events).toEqual([
+      { name: 'noUpdate', payload: { info: false, kind: 'manual', rolledBack: '0.2.0' } },
+    ]);
+    expect(auto.events).toEqual([]);
+    reply({ pakUpdate: true }, '0.2.1');
+    const newer = make(undefined, { rolledBack: '0.2.0' });
+    newer.service.check('auto');
+    await vi.waitFor(() => expect(newer.events.map((e) => e.name)).toEqual(['updateDialog']));
+  });
+
+  it('one start asks the update server once: the automatic check takes the update-info answer', async () => {
+    reply({ pakUpdate: true });
+    const t = make();
+    server.requests.length = 0;
+    t.service.prefetchUpdateInfo();
+    expect(await t.service.updateInfo()).toMatchObject({ version: '0.2.0' });
+    t.service.check('auto');
+    await vi.waitFor(() => expect(t.events.map((e) => e.name)).toEqual(['updateDialog']));
+    expect(server.requests).toEqual([{ method: 'POST', url: '/linuxUpdate' }]);
+    // Later checks ask again.
     t.service.check('manual');
-    await vi.waitFor(() => expect(t.feed.checks).toBe(1));
-    expect(t.events).toEqual([]);
-    const writable = make(undefined, true);
-    writable.service.check('manual');
-    await vi.waitFor(() => expect(writable.events.map((e) => e.name)).toEqual(['updateDialog']));
-    expect(writable.feed.checks).toBe(0);
+    await vi.waitFor(() => expect(server.requests.length).toBe(2));
   });
 
   it('the update-info request answers false on a failure', async () => {
@@ -157,14 +213,16 @@ describe('the shell acting on a check', () => {
     try {
       const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/linuxUpdate`;
       const started = Date.now();
-      expect(await make(url, undefined, 300).service.updateInfo()).toBe(false);
+      expect(await make(url, { updateInfoWaitMs: 300 }).service.updateInfo()).toBe(false);
       expect(Date.now() - started).toBeLessThan(5000);
     } finally {
       held.forEach((s) => s.destroy());
       silent.close();
     }
     reply({ pakUpdate: true });
-    expect(await make(`${server.base}/linuxUpdate`, undefined, 5000).service.updateInfo()).toMatchObject({
+    expect(
+      await make(`${server.base}/linuxUpdate`, { updateInfoWaitMs: 5000 }).service.updateInfo(),
+    ).toMatchObject({
       version: '0.2.0',
     });
   });
@@ -197,9 +255,9 @@ describe('the shell acting on a check', () => {
 
 describe('forwarding an update', () => {
   it('sends progress as a percentage and the failure code, and nothing once closed', async () => {
-    const body = appPackage('0.2.0');
-    server.serve('/files/p.pak', { body });
-    reply({ pakUpdate: true, sha256: 'wrong', signature: signBytes(body) });
+    // A signed offer whose served file is not the one signed.
+    server.serve('/files/p.pak', { body: appPackage('0.2.0', 'another build') });
+    reply({ pakUpdate: true });
     const t = make();
     t.service.check('manual');
     await vi.waitFor(() => expect(t.events.some((e) => e.name === 'updateDialog')).toBe(true));
@@ -208,7 +266,9 @@ describe('forwarding an update', () => {
     await vi.waitFor(() => expect(t.events.some((e) => e.name === 'updateError')).toBe(true));
     const progress = t.events.filter((e) => e.name === 'updateProgress').map((e) => e.payload.percent);
     expect(progress.at(-1)).toBe(100);
-    expect(t.events.filter((e) => e.name === 'updateError')).toEqual([{ name: 'updateError', payload: 110 }]);
+    expect(t.events.filter((e) => e.name === 'updateError')).toEqual([
+      { name: 'updateError', payload: { reason: 'refused', code: 110 } },
+    ]);
     expect(server.requests.filter((r) => r.method === 'GET')).toHaveLength(1);
     t.service.close();
     t.events.length = 0;
@@ -217,22 +277,26 @@ describe('forwarding an update', () => {
     expect(t.events).toEqual([]);
   });
 
-  it('glues the installer feed: available, not available, error, progress, downloaded', () => {
+  it('glues the installer feed: available, not available, error, progress, downloaded', async () => {
+    server.reply('/linuxUpdate', { version: '0.1.0', pak: 'x' });
     const t = make();
     t.service.check('manual');
+    // The check itself answers first (no newer version on the server); then the feed speaks.
+    await vi.waitFor(() => expect(t.events.length).toBe(1));
+    t.events.length = 0;
     t.feed.fire('available', { version: '0.3.0' });
+    await vi.waitFor(() => expect(t.events.length).toBe(1));
     t.feed.fire('notAvailable', { version: '0.1.0' });
     t.feed.fire('notAvailable', { version: '0.3.0' }); // newer yet "not available": nothing
     t.feed.fire('notAvailable', {});
-    t.feed.fire('error', 'feed down');
-    t.feed.fire('error', '');
+    t.feed.fire('error', { reason: 'offline', detail: 'feed down' });
     t.feed.fire('progress', { percent: 42.5, transferred: 1 });
     t.service.updateNow(false);
     t.feed.fire('downloaded');
     expect(t.events).toEqual([
       { name: 'updateDialog', payload: { info: { version: '0.3.0' }, kind: 'manual' } },
       { name: 'noUpdate', payload: { info: { version: '0.1.0' }, kind: 'manual' } },
-      { name: 'updateError', payload: 'feed down' },
+      { name: 'updateError', payload: { reason: 'offline' } },
       { name: 'updateProgress', payload: { percent: 42.5, transferred: 1 } },
       { name: 'installing', payload: undefined },
     ]);

@@ -1,14 +1,22 @@
 import type { Disposer } from '../../common/disposer.js';
 import type { UpdateCheckKind, UpdateInfo, UpdateProgress } from '../../common/messages/shell.js';
+import type { UpdateDialogWay } from '../common/dialog-model.js';
+import type { UpdateErrorPayload, UpdateErrorReason } from '../common/update-error.js';
 import { EnumStatus, type StatusCode, type Updater } from './package-updater.js';
 
 /** The update events the shell forwards to the window logic, each as the message of its name. */
 export type ServiceEvent =
-  | { name: 'updateDialog'; payload: { info: UpdateInfo; kind: UpdateCheckKind } }
-  | { name: 'noUpdate'; payload: { info: UpdateInfo | false; kind: UpdateCheckKind } }
-  | { name: 'updateError'; payload: number | string }
+  | { name: 'updateDialog'; payload: { info: UpdateInfo; kind: UpdateCheckKind; way?: UpdateDialogWay } }
+  | { name: 'noUpdate'; payload: { info: UpdateInfo | false; kind: UpdateCheckKind; rolledBack?: string } }
+  | { name: 'updateError'; payload: UpdateErrorPayload }
   | { name: 'updateProgress'; payload: UpdateProgress }
   | { name: 'installing'; payload: undefined };
+
+/** A failure of the installer feed: the reason the user is told, and the detail for the log. */
+export interface FeedFailure {
+  reason: UpdateErrorReason;
+  detail: string;
+}
 
 /** The installer update feed as the shell uses it: it never downloads by itself. */
 export interface InstallerFeed {
@@ -18,12 +26,12 @@ export interface InstallerFeed {
   quitAndInstall(): void;
   onAvailable(cb: (info: UpdateInfo) => void): Disposer;
   onNotAvailable(cb: (info: UpdateInfo) => void): Disposer;
-  onError(cb: (message: string) => void): Disposer;
+  onError(cb: (failure: FeedFailure) => void): Disposer;
   onProgress(cb: (progress: UpdateProgress) => void): Disposer;
   onDownloaded(cb: () => void): Disposer;
 }
 
-/** Status codes that end an update and reach the window logic as its generic update error. */
+/** Status codes that end an update and reach the window logic as its update error. */
 const FORWARDED: readonly StatusCode[] = [
   EnumStatus.DownloadError,
   EnumStatus.ExtractError,
@@ -42,15 +50,20 @@ export function dottedGreater(a: string, b: string): boolean {
   return false;
 }
 
+/**
+ * Who puts a new version in place: the program itself (its package or its installer), or the
+ * system's package manager, whose files the program never writes; the user is then shown the
+ * one command that updates it.
+ */
+export type Installation = { kind: 'own' } | { kind: 'system'; command: string };
+
 export interface UpdateServiceDeps {
   updater: Updater;
   feed?: InstallerFeed;
   currentVersion: string;
-  /**
-   * Whether this installation's package can be replaced at all. Where it answers false (a system
-   * package under /opt on Linux), an offered package update goes the installer's way instead.
-   */
-  canReplacePackage?(): Promise<boolean>;
+  installation?: Installation;
+  /** The newest version whose start failed and was rolled back here, if any. */
+  rolledBackVersion?(): Promise<string | undefined>;
   log(text: string): void;
   /** How long the update-info request may wait for the update server (`UPDATE_INFO_WAIT_MS`). */
   updateInfoWaitMs?: number;
@@ -68,6 +81,9 @@ export const UPDATE_INFO_WAIT_MS = 1500;
  * The shell's glue between the two updaters and the window logic: it remembers the kind of the
  * last check, acts on each check's result, and turns the updaters' events into messages. After
  * `close()` (the main window is gone) nothing more is sent.
+ *
+ * One start asks the update server once: the automatic check that follows the update-info
+ * request takes that request's answer instead of asking again.
  */
 export class UpdateService {
   private kind: UpdateCheckKind = 'auto';
@@ -75,16 +91,19 @@ export class UpdateService {
   private updating = false;
   private early?: Promise<UpdateInfo | false>;
   private asked = false;
+  /** The update-info request's own check, whole (not cut at the wait), for the first automatic check. */
+  private startCheck?: Promise<UpdateInfo | false>;
+  private autoChecked = false;
   private readonly listeners = new Set<(event: ServiceEvent) => void>();
   private readonly disposers: Disposer[] = [];
 
   constructor(private readonly deps: UpdateServiceDeps) {
     const { updater, feed, log } = deps;
     this.disposers.push(
-      updater.onStatus((code) => {
+      updater.onStatus((code, reason) => {
         log(`package updater status ${code}`);
         if (FORWARDED.includes(code) || (code === EnumStatus.Cancel && this.kind === 'manual')) {
-          this.emit({ name: 'updateError', payload: code });
+          this.emit({ name: 'updateError', payload: { reason: reason ?? 'server', code } });
         }
       }),
       updater.onProgress((p) =>
@@ -93,16 +112,16 @@ export class UpdateService {
     );
     if (feed) {
       this.disposers.push(
-        feed.onAvailable((info) => this.emit({ name: 'updateDialog', payload: { info, kind: this.kind } })),
+        feed.onAvailable((info) => void this.offer(info, this.kind)),
         feed.onNotAvailable((info) => {
           const version = typeof info?.version === 'string' ? info.version : '';
           if (version && !dottedGreater(version, deps.currentVersion)) {
             this.emit({ name: 'noUpdate', payload: { info, kind: this.kind } });
-          }
+          } else log(`the installer feed reports no update but names version ${JSON.stringify(version)}`);
         }),
-        feed.onError((message) => {
-          log(`installer feed error: ${message}`);
-          if (message) this.emit({ name: 'updateError', payload: message });
+        feed.onError(({ reason, detail }) => {
+          log(`installer feed error: ${detail}`);
+          this.emit({ name: 'updateError', payload: { reason } });
         }),
         feed.onProgress((p) => this.emit({ name: 'updateProgress', payload: p })),
         feed.onDownloaded(() => {
@@ -145,7 +164,9 @@ export class UpdateService {
         resolve(false);
       }, waitMs);
     });
-    const answer = this.deps.updater.check().catch((err: Error) => {
+    const check = this.deps.updater.check();
+    if (!this.autoChecked) this.startCheck = check;
+    const answer = check.catch((err: Error) => {
       this.deps.log(`update check failed: ${err.message}`);
       return false as const;
     });
@@ -159,56 +180,78 @@ export class UpdateService {
   /** An automatic or manual check; its outcome arrives as events. */
   check(kind: UpdateCheckKind): void {
     this.kind = kind;
-    void this.runCheck(kind);
+    // The first automatic check of a start is answered by the update-info request's check.
+    const reused = kind === 'auto' && !this.autoChecked ? this.startCheck : undefined;
+    if (kind === 'auto') this.autoChecked = true;
+    this.startCheck = undefined;
+    void this.runCheck(kind, reused);
   }
 
-  private async runCheck(kind: UpdateCheckKind): Promise<void> {
+  private async runCheck(kind: UpdateCheckKind, reused?: Promise<UpdateInfo | false>): Promise<void> {
+    const { log } = this.deps;
     let result: UpdateInfo | false;
     try {
-      result = await this.deps.updater.check();
+      result = await (reused ?? this.deps.updater.check());
     } catch (err) {
-      // The status rule has already told a manual check's window (200).
-      this.deps.log(`update check failed: ${(err as Error).message}`);
+      // The status rule has already told a manual check's window why.
+      log(`update check failed: ${(err as Error).message}`);
       return;
     }
     if (result === false) {
+      log(`${kind} update check: no newer version`);
       if (kind === 'manual') this.emit({ name: 'noUpdate', payload: { info: false, kind } });
       return;
     }
-    let installerWay = result.pakUpdate === false;
-    if (result.pakUpdate === true && this.deps.canReplacePackage && this.deps.feed) {
-      installerWay = !(await this.deps.canReplacePackage().catch(() => true));
-      if (installerWay)
-        this.deps.log('the installed package cannot be replaced; the installer feed is asked');
+    // A system package is updated by the system, whichever way the server would have it go.
+    if (this.deps.installation?.kind === 'system' || result.pakUpdate === true) {
+      return this.offer(result, kind);
     }
-    if (result.pakUpdate === true && !installerWay) {
-      this.emit({ name: 'updateDialog', payload: { info: result, kind } });
-    } else if (installerWay) {
-      if (!this.deps.feed)
-        return this.deps.log('the update server names an installer, but there is no installer feed');
-      this.deps.feed
-        .check()
-        .catch((err: Error) => this.deps.log(`installer feed check failed: ${err.message}`));
-    } else {
-      this.deps.log('the update server reply names no way to update; nothing is offered');
+    if (result.pakUpdate !== false) {
+      return log('the update server reply names no way to update; nothing is offered');
     }
+    if (!this.deps.feed) return log('the update server names an installer, but there is no installer feed');
+    log(`${kind} update check: the update server names an installer; the installer feed is asked`);
+    this.deps.feed.check().catch((err: Error) => log(`installer feed check failed: ${err.message}`));
+  }
+
+  /** Opens the update dialog for an offer, unless its version is one whose start failed here. */
+  private async offer(info: UpdateInfo, kind: UpdateCheckKind): Promise<void> {
+    const version = typeof info.version === 'string' ? info.version : '';
+    const failed = await this.deps.rolledBackVersion?.().catch(() => undefined);
+    if (failed && !dottedGreater(version, failed)) {
+      this.deps.log(`version ${version} is not offered: ${failed} could not start here and was rolled back`);
+      if (kind === 'manual')
+        this.emit({ name: 'noUpdate', payload: { info: false, kind, rolledBack: failed } });
+      return;
+    }
+    const installation = this.deps.installation;
+    this.deps.log(`${kind} update check: offering version ${version}`);
+    this.emit({
+      name: 'updateDialog',
+      payload:
+        installation?.kind === 'system'
+          ? { info, kind, way: { kind: 'system', command: installation.command } }
+          : { info, kind },
+    });
   }
 
   /** `pakUpdate` true replaces the package; anything else has the installer feed download. */
   updateNow(pakUpdate: unknown): void {
+    const { log } = this.deps;
+    // The program never writes into the files of a system package.
+    if (this.deps.installation?.kind === 'system')
+      return log("update-now refused: this installation is the system package manager's to update");
     if (pakUpdate !== true) {
-      if (!this.deps.feed) return this.deps.log('update-now without an installer feed');
-      this.deps.feed
-        .download()
-        .catch((err: Error) => this.deps.log(`installer download failed: ${err.message}`));
+      if (!this.deps.feed) return log('update-now without an installer feed');
+      this.deps.feed.download().catch((err: Error) => log(`installer download failed: ${err.message}`));
       return;
     }
     // One update at a time: a second click while one runs would race it over the same files.
-    if (this.updating) return this.deps.log('an update is already running');
+    if (this.updating) return log('an update is already running');
     this.updating = true;
     this.deps.updater
       .update()
-      .catch((err: Error) => this.deps.log(`package update failed: ${err.message}`))
+      .catch((err: Error) => log(`package update failed: ${err.message}`))
       .finally(() => (this.updating = false));
   }
 
@@ -218,7 +261,7 @@ export class UpdateService {
   }
 
   private emit(event: ServiceEvent): void {
-    if (this.closed) return;
+    if (this.closed) return this.deps.log(`update event ${event.name} dropped: the main window is gone`);
     this.listeners.forEach((cb) => cb(event));
   }
 }

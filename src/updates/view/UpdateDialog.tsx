@@ -1,7 +1,14 @@
+import { useState } from 'preact/hooks';
 import logoUrl from '../../window/view/logo.svg';
 import type { App } from '../../window/view/app-context.js';
 import { Modal } from '../../window/view/Modal.js';
-import { BUTTON_TEXT, UPDATE_TEXTS, type UpdateCommand } from '../common/dialog-model.js';
+import {
+  BUTTON_TEXT,
+  SYSTEM_UPDATE_TEXTS,
+  UPDATE_TEXTS,
+  type UpdateCommand,
+} from '../common/dialog-model.js';
+import { UPDATE_ERROR_TEXT } from '../common/update-error.js';
 
 /**
  * The update dialog: no close mark, and neither Escape nor a click beside it closes it; only its
@@ -24,6 +31,7 @@ export function UpdateDialog({ app }: { app: App }) {
           {model.notes}
         </div>
       )}
+      {model.systemCommand !== null && <SystemCommand app={app} command={model.systemCommand} />}
       {model.showProgress && (
         <div id="updateProgress" class="mb-3">
           <div class="mb-2">{__(UPDATE_TEXTS.downloading)}</div>
@@ -66,6 +74,11 @@ export function UpdateDialog({ app }: { app: App }) {
       {model.showError && (
         <div id="updateError" class="mt-2">
           <div class="text-danger mb-2">{__(UPDATE_TEXTS.error)}</div>
+          {model.errorReason !== null && (
+            <div id="updateErrorReason" class="mb-2">
+              {__(UPDATE_ERROR_TEXT[model.errorReason])}
+            </div>
+          )}
           <button
             type="button"
             class="btn btn-link p-0 mb-3"
@@ -95,5 +108,32 @@ export function UpdateDialog({ app }: { app: App }) {
         </div>
       )}
     </Modal>
+  );
+}
+
+/**
+ * A system package's way to update: the explanation, the one command as it is typed, and a button
+ * that copies it (the page's own clipboard permission; nothing crosses to the window logic).
+ */
+function SystemCommand({ app, command }: { app: App; command: string }) {
+  const { __ } = app;
+  const [copied, setCopied] = useState(false);
+  const copy = () =>
+    void navigator.clipboard.writeText(command).then(
+      () => setCopied(true),
+      () => setCopied(false),
+    );
+  return (
+    <div id="updateSystem" class="mb-3">
+      <div class="mb-2">{__(SYSTEM_UPDATE_TEXTS.explanation)}</div>
+      <div class="d-flex align-items-start gap-2">
+        <code id="updateCommand" class="flex-grow-1 min-w-0 p-2 border rounded text-break" dir="ltr">
+          {command}
+        </code>
+        <button type="button" class="btn btn-outline-secondary btn-sm" id="updateCopyCommand" onClick={copy}>
+          {__(copied ? SYSTEM_UPDATE_TEXTS.copied : SYSTEM_UPDATE_TEXTS.copy)}
+        </button>
+      </div>
+    </div>
   );
 }

@@ -109,7 +109,7 @@ describe('the window logic as one program', () => {
     await until('update-now', () => toShell.find((m) => m.name === 'updateNow'));
     shell.send('updateProgress', { percent: 37.5 });
     await until('the bar', () => last<{ progress: string }>('updateDialog').progress === '37.50');
-    shell.send('updateError', 110);
+    shell.send('updateError', { reason: 'refused', code: 110 });
     await until('the error section', () => last<{ showError: boolean }>('updateDialog').showError);
     expect((await view.request('connect')).updateDialog).toMatchObject({ open: true, showError: true });
     await logic.stop();

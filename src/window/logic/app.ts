@@ -330,7 +330,7 @@ export function composeWindowLogic(
     appName: config.appName,
     proWebsite: config.proWebsite,
     language: () => localisation.locale,
-    notice: (text, ms) => mainWindow.alertTemp(text, ms),
+    notice: (text, ms, values) => mainWindow.alertTemp(values ? { t: text, v: values } : text, ms),
     openUrl: (url) => manager.openUrl(url),
     settingsDialog: () => settingsSubsystem.dialogs,
     debug: log,
