@@ -28,7 +28,11 @@ const TYPES = {
 const CHECKS = new Set(['/winUpdate', '/macUpdate', '/linuxUpdate']);
 
 /** Answers { base, close() } once the server listens on 127.0.0.1. */
-export async function startReleaseServer({ folder, port = 0, log = () => {} }) {
+/**
+ * `bytesPerSecond`: files are sent at about this rate (a slow line, as tests of a moving bar want);
+ * unlimited when absent.
+ */
+export async function startReleaseServer({ folder, port = 0, log = () => {}, bytesPerSecond }) {
   const root = resolve(folder);
   const server = createServer((req, res) => {
     let path;
@@ -40,7 +44,7 @@ export async function startReleaseServer({ folder, port = 0, log = () => {} }) {
     log(`${req.method} ${req.url}`);
     if (req.method === 'POST' && CHECKS.has(path)) {
       req.resume();
-      return send(res, join(root, 'update', `${path.slice(1)}.json`));
+      return send(res, join(root, 'update', `${path.slice(1)}.json`), false);
     }
     if (req.method === 'POST' && path === '/block') {
       req.resume();
@@ -49,14 +53,14 @@ export async function startReleaseServer({ folder, port = 0, log = () => {} }) {
     if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405).end();
     const file = resolve(root, `.${path}`);
     if (file !== root && !file.startsWith(root + sep)) return void res.writeHead(404).end();
-    send(res, file, req.method === 'HEAD');
+    send(res, file, req.method === 'HEAD', bytesPerSecond);
   });
   await new Promise((r) => server.listen(port, '127.0.0.1', r));
   const base = `http://127.0.0.1:${server.address().port}`;
   return { base, close: () => new Promise((r) => server.close(() => r())) };
 }
 
-function send(res, file, headOnly = false) {
+function send(res, file, headOnly = false, bytesPerSecond = undefined) {
   if (!existsSync(file) || !statSync(file).isFile()) return void res.writeHead(404).end('not found');
   res.writeHead(200, {
     'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
@@ -64,7 +68,17 @@ function send(res, file, headOnly = false) {
     'cache-control': 'no-store',
   });
   if (headOnly) return void res.end();
-  createReadStream(file).pipe(res);
+  if (!bytesPerSecond) return void createReadStream(file).pipe(res);
+  // Ten slices a second at the rate asked for.
+  const stream = createReadStream(file, { highWaterMark: Math.max(1024, Math.floor(bytesPerSecond / 10)) });
+  stream.on('data', (chunk) => {
+    stream.pause();
+    res.write(chunk);
+    setTimeout(() => stream.resume(), 100);
+  });
+  stream.on('end', () => res.end());
+  stream.on('error', () => res.destroy());
+  res.on('close', () => stream.destroy());
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -72,6 +72,8 @@ beforeAll(async () => {
   writeUpdateDocuments({ out: servedFolder, version: '0.1.1', appPak, files: [] });
   server = await startReleaseServer({
     folder: servedFolder,
+    // The package comes in over about three seconds, so its bar moves wherever the test runs.
+    bytesPerSecond: Math.ceil(newPak.length / 3),
     log: (line: string) => {
       const [method = '', url = ''] = line.split(' ');
       served.push({ method, url });
@@ -230,8 +232,11 @@ describe('an update of the program the system installed', () => {
     const userData = join(tmp, 'user data of the package');
     const pak = join(installed, 'opt/tolvane/resources/app.pak');
     const before = readFileSync(pak);
+    // What an earlier test started has ended, so every request from now on is this program's.
+    await until('earlier programs to end', () => installedProcesses().length === 0);
     served.length = 0;
-    const { out, exited } = startLocal(join(installed, 'usr/bin/tolvane'), userData);
+    // The link on PATH, as a user starts it (the package's own link names /opt/tolvane).
+    const { out, exited } = startLocal(install.command, userData);
     await out.waitFor(/^\[shell\] Tolvane \S+ on /);
     const { browser, page } = await uiPage(userData);
     try {
