@@ -19,18 +19,14 @@ import type { DownloadHelpAction, DownloadHelpModel, Panel } from '../../window/
 import { createViewEvents, type CommandTable, type Subsystem } from '../../window/logic/subsystem.js';
 import type { CloseNoticeModel } from '../common/events.js';
 import { debounce } from '../common/format.js';
-import {
-  downloadBulkButtons,
-  isShownInList,
-  sortDownloadTasks,
-  type BulkAction,
-} from '../common/list-view.js';
+import { downloadBulkButtons, isShownInList, type BulkAction } from '../common/list-view.js';
 import type { DesktopOpener, DownloadFileSystem } from '../common/ports.js';
 import { DownloadStatus, type DownloadTask, type DownloadTypeEnum } from '../common/task.js';
 import { taskPhase } from '../common/task-state.js';
 import type { DownloadDeps } from './core.js';
 import { DownloadManager } from './download-manager.js';
 import { pageRow, ShownListTracker } from './list-delta.js';
+import { DownloadSorter } from './sort-keys.js';
 import { LiveRecordings, type LiveFileOps } from './live-recordings.js';
 import { MetadataFetch } from './metadata-fetch.js';
 import { trackParentsOnRedraw, updateParentAggregates } from './parent-aggregates.js';
@@ -268,14 +264,15 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
   };
 
   /** Sorts the list and every list's children by the stored choice; only a change of it sorts. */
+  const sorter = new DownloadSorter(clock);
   const sortTasks = () => {
     const sortType = getSortType(store);
     const order = getSortOrder(store);
     const language = getLanguage(store);
     const tasks = manager.tasks();
-    sortDownloadTasks(tasks, sortType, order, language);
+    sorter.sort(tasks, sortType, order, language);
     for (const t of tasks)
-      if (Array.isArray(t.childTaskList)) sortDownloadTasks(t.childTaskList, sortType, order, language);
+      if (Array.isArray(t.childTaskList)) sorter.sort(t.childTaskList, sortType, order, language);
     manager.list.save();
   };
 
@@ -443,6 +440,7 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     },
     pageReady() {
       redrawList(true);
+      disposers.push(sorter.warm(() => manager.tasks(), getLanguage(store)));
       void manager.findAndDeleteMEIFolders();
     },
     async stopForQuit() {

@@ -1,0 +1,185 @@
+/**
+ * The download list's sort with its keys kept between sorts. Sorting tens of thousands of names
+ * with the language's collator costs far more than the list's other work on a sort (each
+ * comparison walks two texts through the collation tables), so each name's place among all names
+ * is worked out once — in small steps after the list has loaded — and a sort by name then
+ * compares those places as numbers. New names join the places at the next sort.
+ *
+ * The order is exactly the one `sortDownloadTasks` gives: by the key in the chosen direction, then
+ * every task in "Downloading" ahead of the others, equal ones keeping their order.
+ */
+import type { Clock } from '../../common/clock.js';
+import type { Disposer } from '../../common/disposer.js';
+import { sortDownloadTasks, type DownloadSortOrder, type DownloadSortType } from '../common/list-view.js';
+import { collatorFor } from '../common/format.js';
+import { DownloadStatus, type DownloadTask } from '../common/task.js';
+
+/** Names sorted in one step of the warm-up; a step stays within a few milliseconds. */
+const WARM_STEP = 4000;
+/** The warm-up begins this long after it is asked for, when the window's start has settled. */
+export const WARM_DELAY_MS = 2000;
+
+/** Two lists sorted by `compare`, merged into one. */
+function mergeSorted(a: readonly string[], b: readonly string[], compare: (x: string, y: string) => number) {
+  const out: string[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) out.push(compare(a[i], b[j]) <= 0 ? a[i++] : b[j++]);
+  while (i < a.length) out.push(a[i++]);
+  while (j < b.length) out.push(b[j++]);
+  return out;
+}
+
+/**
+ * Every name met, sorted by one language's collation, and each name's place: names that collate
+ * alike share their place, so they keep their list order in a sort as with the collator itself.
+ */
+class NamePlaces {
+  private sorted: string[] = [];
+  private readonly place = new Map<string, number>();
+
+  constructor(readonly collator: Intl.Collator) {}
+
+  placeOf(name: string): number | undefined {
+    return this.place.get(name);
+  }
+
+  /** Takes in names already sorted by this collation, none of them placed yet. */
+  add(names: readonly string[]): void {
+    if (names.length === 0) return;
+    const compare = this.collator.compare;
+    const out = mergeSorted(this.sorted, names, compare);
+    this.sorted = out;
+    this.place.clear();
+    let at = -1;
+    for (let k = 0; k < out.length; k++) {
+      if (k === 0 || compare(out[k - 1], out[k]) !== 0) at++;
+      this.place.set(out[k], at);
+    }
+  }
+
+  /** The names not placed yet, each once. */
+  missing(names: Iterable<string>): string[] {
+    const fresh = new Set<string>();
+    for (const name of names) if (!this.place.has(name)) fresh.add(name);
+    return [...fresh];
+  }
+}
+
+/** The names a list sorts by: its tasks' and its lists' children's. */
+function* namesOf(tasks: readonly DownloadTask[]): Generator<string> {
+  for (const t of tasks) {
+    yield typeof t.fileName === 'string' ? t.fileName : '';
+    if (Array.isArray(t.childTaskList))
+      for (const c of t.childTaskList) yield typeof c.fileName === 'string' ? c.fileName : '';
+  }
+}
+
+export class DownloadSorter {
+  private places: NamePlaces | undefined;
+  private cancelWarm: Disposer | undefined;
+
+  constructor(private readonly clock: Clock) {}
+
+  private placesFor(language: string | undefined): NamePlaces {
+    const collator = collatorFor(language);
+    if (this.places?.collator !== collator) {
+      this.cancelWarm?.();
+      this.places = new NamePlaces(collator);
+    }
+    return this.places;
+  }
+
+  /**
+   * Works out the places of the list's names in the background, a step per timer turn, so that
+   * the first sort by name finds them. Answers a disposer that stops what is left of it.
+   */
+  warm(
+    tasks: () => readonly DownloadTask[],
+    language: string | undefined,
+    delayMs = WARM_DELAY_MS,
+  ): Disposer {
+    this.cancelWarm?.();
+    const places = this.placesFor(language);
+    const compare = places.collator.compare;
+    // A merge sort in steps: slices sorted one a step, then sorted runs merged two a step (at a
+    // hundred thousand names the last merge is the largest step, some ten milliseconds), then the
+    // places made in one.
+    let pending: string[] | undefined;
+    let at = 0;
+    const runs: string[][] = [];
+    let cancel: Disposer | undefined;
+    const step = () => {
+      // The names are taken when the warm-up begins; a name added later is placed by its sort.
+      pending ??= places.missing(namesOf(tasks()));
+      if (at < pending.length) {
+        runs.push(pending.slice(at, (at += WARM_STEP)).sort(compare));
+      } else if (runs.length > 1) {
+        runs.push(mergeSorted(runs.shift()!, runs.shift()!, compare));
+      } else {
+        // Names a sort placed meanwhile are left out, so every name is placed once.
+        places.add((runs.pop() ?? []).filter((name) => places.placeOf(name) === undefined));
+        cancel = undefined;
+        return;
+      }
+      cancel = this.clock.setTimeout(step, 0);
+    };
+    cancel = this.clock.setTimeout(step, delayMs);
+    const stop = () => {
+      cancel?.();
+      cancel = undefined;
+    };
+    this.cancelWarm = stop;
+    return stop;
+  }
+
+  /** Sorts the list itself, in place and stably, as `sortDownloadTasks` does. */
+  sort(
+    tasks: DownloadTask[],
+    sortType: DownloadSortType,
+    order: DownloadSortOrder,
+    language: string | undefined,
+  ): DownloadTask[] {
+    const keys = this.keys(tasks, sortType, language);
+    if (!keys) return sortDownloadTasks(tasks, sortType, order, language);
+    const sign = order === 'asc' ? 1 : -1;
+    const running = new Uint8Array(tasks.length);
+    for (let i = 0; i < tasks.length; i++)
+      running[i] = tasks[i].downloadStatus === DownloadStatus.Downloading ? 0 : 1;
+    const index = Array.from({ length: tasks.length }, (_, i) => i);
+    index.sort((x, y) => running[x] - running[y] || sign * (keys[x] - keys[y]) || x - y);
+    const before = tasks.slice();
+    for (let i = 0; i < index.length; i++) tasks[i] = before[index[i]];
+    return tasks;
+  }
+
+  /**
+   * Each task's key as a number: its time added, or its name's place. Undefined when the field
+   * holds anything else somewhere (the collator's own sort then handles what it holds).
+   */
+  private keys(
+    tasks: readonly DownloadTask[],
+    sortType: DownloadSortType,
+    language: string | undefined,
+  ): Float64Array | undefined {
+    const keys = new Float64Array(tasks.length);
+    if (sortType === 'addTime') {
+      for (let i = 0; i < tasks.length; i++) {
+        const v = tasks[i].addTime;
+        if (typeof v !== 'number') return undefined;
+        keys[i] = v;
+      }
+      return keys;
+    }
+    const names: string[] = [];
+    for (const t of tasks) {
+      const v = t.fileName ?? '';
+      if (typeof v !== 'string') return undefined;
+      names.push(v);
+    }
+    const places = this.placesFor(language);
+    places.add(places.missing(names).sort(places.collator.compare));
+    for (let i = 0; i < names.length; i++) keys[i] = places.placeOf(names[i])!;
+    return keys;
+  }
+}
