@@ -358,6 +358,9 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
       searchText = text;
       redrawList();
     },
+    downloadViewport: ({ first, count }) => {
+      if (sent.viewport(first, count)) redrawList();
+    },
     downloadSort: (choice) => {
       if ('sortType' in choice) store.setItem('sortType', choice.sortType);
       else store.setItem('sortTypeAsc', choice.sortTypeAsc);
@@ -390,14 +393,13 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     commands,
     events,
     snapshot: () => ({
-      downloads: forPage(shownList()),
+      downloads: forPage(sent.window(shownList())),
       downloadHelp: { ...help },
       downloadCloseNotice: closeNotice,
     }),
     connectSnapshot: () => {
       // The connecting page's copy starts here; what is pending is in it.
-      const downloads = shownList();
-      sent.baseline(downloads);
+      const downloads = sent.baseline(shownList());
       listQueued = resetQueued;
       changedRows.clear();
       changedSweeps.length = 0;
