@@ -28,7 +28,7 @@
 // Chromium alone. The very first start (unpacking, no cache) is timed once and printed apart.
 // --before=<tolvane-*-linux-x64.tar.gz> (with --packaged): an earlier package as well, started the
 // same way and alternating with the others in the same rounds, for a before-and-after in one run.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
