@@ -25,15 +25,18 @@
 // Memory that a run freed stays warm for about two seconds: after that the machine's hypervisor
 // takes it back (free page reporting), and the first write to it again costs kernel time in every
 // write() — a download's file writes then take several times as long. Every run, the program's and
-// the bare one alike, therefore starts at least SETTLE_MS after it deleted the last run's files, so
-// both write into memory in the same state (a bare run started at once, while the program's waited
-// for its analysis first, made yt-dlp look 1.5 × slower under the program).
+// the bare one alike, therefore deletes the last run's files just before it is started (for the
+// program: once its quality dialog is up, before the Download click) and starts SETTLE_MS after
+// that, so both write into memory in the same state: by default 3,000 ms, memory given back;
+// SETTLE_MS=0, memory still warm (the program's run starts the click's 300 ms debounce later). A
+// bare run started at once on warm memory, while the program's waited for its analysis first, made
+// yt-dlp look 1.5 × slower under the program.
 //
 // Switches for finding where a difference comes from (environment variables): PAIR=1 runs each
 // program run and bare run at the same time, so both see the same machine; EXACT=1 gives bare
 // yt-dlp the program's whole command line (its temporary folder too); SITE_INLINE=1 serves the
 // file from the bench's own thread; POLL_MS=n has the bench look for "Success" every n ms instead;
-// SETTLE_MS=n another settle time (0 shows the effect above).
+// SETTLE_MS=n another settle time (see above).
 import { execFileSync, spawn } from 'node:child_process';
 import { linkSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -256,8 +259,6 @@ async function main(): Promise<void> {
     folder: string,
     tab: Tab,
   ): Promise<AppRun> {
-    clearFolder(folder);
-    const clearedAt = Date.now();
     runNo++;
     await page.locator('#navDownload').click({ timeout: WAIT_MS });
     await page.locator('#tabDownloading').click({ timeout: WAIT_MS });
@@ -296,7 +297,9 @@ async function main(): Promise<void> {
     const button = dialog.locator(parallel === 1 ? '#addDownloadTask' : '#addDownloadTaskBatch');
     await button.waitFor({ state: 'visible', timeout: WAIT_MS });
     // The analysis runs have ended and been reaped: from here on the shell's children are the downloads.
-    await settled(clearedAt);
+    // The last run's files go now, after the analysis, as the bare run's go just before it starts.
+    clearFolder(folder);
+    await settled(Date.now());
     const watch = watchChildren(shellPid, isYtDlp, parallel, Date.now() + WAIT_MS);
     const own0 = treeCpu(shellPid, isYtDlp);
     const stat0 = procStat(shellPid)!;
@@ -498,7 +501,7 @@ async function main(): Promise<void> {
     const ownBare = b((r) => r.own);
     const ownRatio = ownApp / ownBare;
     console.log(
-      `${parallel} parallel, ${stored.toLocaleString('en')} stored tasks, ${tab} tab shown, ${display ? `window on Xvfb ${display}` : 'headless'} (${rounds} rounds):`,
+      `${parallel} parallel, ${stored.toLocaleString('en')} stored tasks, ${tab} tab shown, ${display ? `window on Xvfb ${display}` : 'headless'}, runs ${SETTLE_MS} ms after the last run's files went (${rounds} rounds):`,
     );
     console.log(
       `  program: Download → "Success" painted  median ${fmt(app)}  [${list(apps.map((a) => a.total))}]`,

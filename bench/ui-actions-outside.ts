@@ -1,0 +1,210 @@
+// Run: node bench/run.mjs bench/ui-actions-outside.ts [sizes, e.g. 10000,100000] [rounds] [--headless]
+//
+// The download panel's acts as the user feels them, through the real program: the built program
+// spawned as its own process (shell, window-logic worker, store on disk, the page in its window on
+// a private Xvfb display; --headless: none) with a realistic list of 10,000 and 100,000 stored
+// tasks (playlists with entries, failed, paused and finished tasks, long titles in several
+// scripts). Every act starts inside the page (a click, a typed search, a scroll) and crosses the
+// real page-to-logic socket; the page then waits frame by frame until its rows show the result,
+// and one frame more for it to be painted; the time is the page's own clock. The first switch to
+// the Finished tab after the start is its own figure, then every act again in each round. "Resume
+// all" really starts the paused downloads (their site holds every request open, so they stay
+// running) and "Pause all" stops them again.
+//
+// Targets: at every size every act ≤ 100 ms to painted (median) and ≤ 250 ms at worst, the first
+// switch included.
+import { createServer } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { sortDownloadTasks } from '../src/downloads/common/list-view.js';
+import type { DownloadTask } from '../src/downloads/common/task.js';
+import { seedStore } from '../test/e2e/app-harness.js';
+import { makeTempDir, removeDir } from '../test/fixtures/media.js';
+import {
+  browserWrapper,
+  buildOutsideProgram,
+  connectUiPage,
+  endGroup,
+  median,
+  onDisplay,
+  programEnv,
+  spawnGroup,
+  startDisplay,
+} from './outside.js';
+import { realisticTasks } from './task-fixtures.js';
+
+const positional = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const sizes = (positional[0] ?? '10000,100000').split(',').map(Number);
+const rounds = Math.max(1, Number(positional[1] ?? 5));
+const display = process.argv.includes('--headless') ? undefined : await startDisplay();
+const WAIT_MS = 120_000;
+
+const tmp = makeTempDir('tolvane-bench-ui-outside-');
+const program = await buildOutsideProgram();
+const wrapper = browserWrapper(tmp);
+const home = join(tmp, 'home');
+
+// The paused downloads' site: it takes every request and never answers, so a resumed download
+// stays running until it is paused again.
+const held: Socket[] = [];
+const stall = createServer((req) => held.push(req.socket));
+await new Promise<void>((r) => stall.listen(0, '127.0.0.1', r));
+const stallOrigin = `http://127.0.0.1:${(stall.address() as AddressInfo).port}`;
+
+/** Runs `act` in the page; the milliseconds until `done` holds and one more frame is painted. */
+function timed(page: Page, act: string, done: string): Promise<number> {
+  return page.evaluate(
+    async ({ act, done, limit }) => {
+      const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+      const start = performance.now();
+      new Function(act)();
+      const test = new Function(`return (${done});`) as () => boolean;
+      while (!test()) {
+        await frame();
+        if (performance.now() - start > limit) throw new Error(`not reached: ${done}`);
+      }
+      await frame();
+      return performance.now() - start;
+    },
+    { act, done, limit: WAIT_MS },
+  );
+}
+
+const first = `document.querySelector('#downloadRows .download-row')`;
+const firstIs = (id: string | undefined) => `${first}?.getAttribute('data-id') === ${JSON.stringify(id)}`;
+const click = (selector: string) => `document.querySelector(${JSON.stringify(selector)}).click()`;
+const setSize = `Number(document.querySelector('#downloadRows .windowed-row')?.getAttribute('aria-setsize'))`;
+const type = (text: string) =>
+  `const box = document.querySelector('#downloadSearch'); box.value = ${JSON.stringify(text)};` +
+  `box.dispatchEvent(new Event('input', { bubbles: true }));`;
+const sortBy = (key: string) =>
+  `document.querySelector('#downloadSort').click();` +
+  `setTimeout(() => document.querySelector('[data-sort=${key}]').click(), 0);`;
+
+type Row = { what: string; ms: number[] };
+
+async function measure(count: number): Promise<Row[]> {
+  const userData = join(tmp, `app-${count}`);
+  const folder = join(tmp, `downloads-${count}`);
+  const tasks = realisticTasks(count, folder).map((t) =>
+    t.isPause ? { ...t, webpageUrl: `${stallOrigin}/watch/${t.downloadId}` } : t,
+  );
+  await seedStore(userData, {
+    downloadPath: folder,
+    maxActiveDownloads: '5',
+    downloadTaskList: JSON.stringify(tasks),
+  });
+  // What the rows must show after each act, worked out from the stored list as the program keeps it.
+  const finished = (list: DownloadTask[]) => list.filter((t) => t.downloadStatus === 'Success');
+  const running = tasks.filter((t) => t.downloadStatus !== 'Success');
+  const byName = (order: 'asc' | 'desc') =>
+    finished(sortDownloadTasks(tasks.slice(), 'fileName', order, undefined));
+  const byTime = (order: 'asc' | 'desc') =>
+    finished(sortDownloadTasks(tasks.slice(), 'addTime', order, undefined));
+  const firstPaused = running.find((t) => t.isPause)!.downloadId!;
+  const audio = finished(tasks).find((t) => t.downloadType === 'singleAudio')!.downloadId;
+
+  const logs: string[] = [];
+  const run = spawnGroup(
+    process.execPath,
+    [program.shell],
+    onDisplay(programEnv(userData, home, wrapper), display),
+    logs,
+  );
+  const rows: Row[] = [];
+  const add = (what: string, ms: number) => {
+    const row = rows.find((r) => r.what === what) ?? rows[rows.push({ what, ms: [] }) - 1];
+    row.ms.push(ms);
+  };
+  try {
+    const { browser, page } = await connectUiPage(userData, WAIT_MS, { drawn: true });
+    await page.locator('#navDownload').click({ timeout: WAIT_MS });
+    await page.locator('#downloadRows .download-row').first().waitFor({ timeout: WAIT_MS });
+    const finishedTab = `${firstIs(finished(tasks)[0].downloadId)} && ${setSize} === ${finished(tasks).length}`;
+    const runningTab = `${firstIs(running[0].downloadId)} && ${setSize} === ${running.length}`;
+    add('first switch to Finished', await timed(page, click('#tabFinished'), finishedTab));
+    let order: DownloadTask[] = finished(tasks);
+    for (let r = 0; r < rounds; r++) {
+      add('tab switch to Downloading', await timed(page, click('#tabDownloading'), runningTab));
+      add('tab switch to Finished', await timed(page, click('#tabFinished'), finishedTab));
+    }
+    for (let r = 0; r < rounds; r++) {
+      const target = order[Math.floor(((r + 1) * order.length) / (rounds + 1))];
+      add(
+        'scroll to a place',
+        await timed(
+          page,
+          `const box = document.querySelector('#downloadRows'); box.scrollTop = box.scrollHeight * ${(r + 1) / (rounds + 1)};`,
+          `[...document.querySelectorAll('#downloadRows .windowed-row')].some((el) => Math.abs(Number(el.getAttribute('aria-posinset')) - ${Math.floor(((r + 1) * order.length) / (rounds + 1))}) < 3)`,
+        ),
+      );
+      add(
+        'search keystroke',
+        await timed(page, type(target.title!), `${firstIs(target.downloadId)} && ${setSize} === 1`),
+      );
+      add(
+        'search cleared',
+        await timed(page, type(''), `${firstIs(order[0].downloadId)} && ${setSize} === ${order.length}`),
+      );
+      add('type filter "Audio"', await timed(page, click('#filterAudio'), firstIs(audio)));
+      add('type filter "All"', await timed(page, click('#filterAll'), firstIs(order[0].downloadId)));
+    }
+    for (let r = 0; r < rounds; r++) {
+      if (r === 0) {
+        // By name, in the stored direction (newest first: descending).
+        order = byName('desc');
+        add('sort by name', await timed(page, sortBy('fileName'), firstIs(order[0].downloadId)));
+      }
+      const asc = r % 2 === 0;
+      order = byName(asc ? 'asc' : 'desc');
+      add('sort direction', await timed(page, sortBy(asc ? 'asc' : 'desc'), firstIs(order[0].downloadId)));
+    }
+    order = byTime('desc');
+    await timed(page, sortBy('desc'), 'true');
+    add('sort by time', await timed(page, sortBy('addTime'), firstIs(order[0].downloadId)));
+
+    await timed(page, click('#tabDownloading'), firstIs(running[0].downloadId));
+    const pausedLine = `document.querySelector('.download-row[data-id="${firstPaused}"] .row-line, .download-row[data-id="${firstPaused}"] .row-progress')?.textContent`;
+    for (let r = 0; r < rounds; r++) {
+      for (const [button, what] of [
+        ['#downloadResumeAll', '"Resume all"'],
+        ['#downloadPauseAll', '"Pause all"'],
+      ] as const) {
+        const before = await page.evaluate((js) => new Function(`return ${js}`)() as string, pausedLine);
+        await page.locator(button).waitFor({ state: 'visible', timeout: WAIT_MS });
+        add(what, await timed(page, click(button), `${pausedLine} !== ${JSON.stringify(before)}`));
+      }
+    }
+    await browser.close().catch(() => {});
+    return rows;
+  } catch (err) {
+    throw new Error(`${(err as Error).message}\n${logs.slice(-30).join('\n')}`);
+  } finally {
+    await endGroup(run.child, run.exited);
+  }
+}
+
+try {
+  console.log(
+    `UI acts through the real program, time to painted (ms, median / worst of ${rounds}), ${display ? `a window on Xvfb ${display}` : 'headless'}; target ≤ 100 / 250`,
+  );
+  for (const count of sizes) {
+    const rows = await measure(count);
+    console.log(`  ${count.toLocaleString('en')} tasks`);
+    for (const r of rows) {
+      const med = median(r.ms);
+      const worst = Math.max(...r.ms);
+      const met = med <= 100 && worst <= 250 ? 'met' : 'missed';
+      console.log(
+        `    ${r.what.padEnd(28)} ${med.toFixed(0).padStart(6)} / ${worst.toFixed(0).padStart(6)}  [${r.ms.map((x) => x.toFixed(0)).join(', ')}] ${met}`,
+      );
+    }
+  }
+} finally {
+  held.forEach((s) => s.destroy());
+  stall.close();
+  removeDir(tmp);
+  removeDir(program.root);
+}
+process.exit(0);
