@@ -119,52 +119,64 @@ async function measure(count: number): Promise<Row[]> {
   };
   try {
     const { browser, page } = await connectUiPage(userData, WAIT_MS, { drawn: true });
+    const act = async (what: string, js: string, done: string) => {
+      try {
+        add(what, await timed(page, js, done));
+      } catch (err) {
+        throw new Error(`${what}: ${(err as Error).message}`);
+      }
+    };
     await page.locator('#navDownload').click({ timeout: WAIT_MS });
     await page.locator('#downloadRows .download-row').first().waitFor({ timeout: WAIT_MS });
     const finishedTab = `${firstIs(finished(tasks)[0].downloadId)} && ${setSize} === ${finished(tasks).length}`;
     const runningTab = `${firstIs(running[0].downloadId)} && ${setSize} === ${running.length}`;
-    add('first switch to Finished', await timed(page, click('#tabFinished'), finishedTab));
+    await act('first switch to Finished', click('#tabFinished'), finishedTab);
     let order: DownloadTask[] = finished(tasks);
     for (let r = 0; r < rounds; r++) {
-      add('tab switch to Downloading', await timed(page, click('#tabDownloading'), runningTab));
-      add('tab switch to Finished', await timed(page, click('#tabFinished'), finishedTab));
+      await act('tab switch to Downloading', click('#tabDownloading'), runningTab);
+      await act('tab switch to Finished', click('#tabFinished'), finishedTab);
     }
     for (let r = 0; r < rounds; r++) {
-      const target = order[Math.floor(((r + 1) * order.length) / (rounds + 1))];
-      add(
+      // A single video or audio somewhere in the list: its name, with its id's part, is its own.
+      const target = order
+        .slice(Math.floor(((r + 1) * order.length) / (rounds + 1)))
+        .find((t) => !t.childTaskList)!;
+      await act(
         'scroll to a place',
-        await timed(
-          page,
-          `const box = document.querySelector('#downloadRows'); box.scrollTop = box.scrollHeight * ${(r + 1) / (rounds + 1)};`,
-          `[...document.querySelectorAll('#downloadRows .windowed-row')].some((el) => Math.abs(Number(el.getAttribute('aria-posinset')) - ${Math.floor(((r + 1) * order.length) / (rounds + 1))}) < 3)`,
-        ),
+        `const box = document.querySelector('#downloadRows'); box.scrollTop = box.scrollHeight * ${(r + 1) / (rounds + 1)};`,
+        `[...document.querySelectorAll('#downloadRows .windowed-row')].some((el) => Math.abs(Number(el.getAttribute('aria-posinset')) - ${Math.floor(((r + 1) * order.length) / (rounds + 1))}) < 3)`,
       );
-      add(
+      await act(
         'search keystroke',
-        await timed(page, type(target.title!), `${firstIs(target.downloadId)} && ${setSize} === 1`),
+        type(target.fileName!.replace(/\.[a-z0-9]+$/, '')),
+        `${firstIs(target.downloadId)} && ${setSize} === 1`,
       );
-      add(
+      await act(
         'search cleared',
-        await timed(page, type(''), `${firstIs(order[0].downloadId)} && ${setSize} === ${order.length}`),
+        type(''),
+        `${firstIs(order[0].downloadId)} && ${setSize} === ${order.length}`,
       );
-      add('type filter "Audio"', await timed(page, click('#filterAudio'), firstIs(audio)));
-      add('type filter "All"', await timed(page, click('#filterAll'), firstIs(order[0].downloadId)));
+      await act('type filter "Audio"', click('#filterAudio'), firstIs(audio));
+      await act('type filter "All"', click('#filterAll'), firstIs(order[0].downloadId));
     }
     for (let r = 0; r < rounds; r++) {
       if (r === 0) {
         // By name, in the stored direction (newest first: descending).
         order = byName('desc');
-        add('sort by name', await timed(page, sortBy('fileName'), firstIs(order[0].downloadId)));
+        await act('sort by name', sortBy('fileName'), firstIs(order[0].downloadId));
       }
       const asc = r % 2 === 0;
       order = byName(asc ? 'asc' : 'desc');
-      add('sort direction', await timed(page, sortBy(asc ? 'asc' : 'desc'), firstIs(order[0].downloadId)));
+      await act('sort direction', sortBy(asc ? 'asc' : 'desc'), firstIs(order[0].downloadId));
     }
     order = byTime('desc');
     await timed(page, sortBy('desc'), 'true');
-    add('sort by time', await timed(page, sortBy('addTime'), firstIs(order[0].downloadId)));
+    await act('sort by time', sortBy('addTime'), firstIs(order[0].downloadId));
 
-    await timed(page, click('#tabDownloading'), firstIs(running[0].downloadId));
+    const runningNow = sortDownloadTasks(tasks.slice(), 'addTime', 'desc', undefined).filter(
+      (t) => t.downloadStatus !== 'Success',
+    );
+    await timed(page, click('#tabDownloading'), firstIs(runningNow[0].downloadId));
     const pausedLine = `document.querySelector('.download-row[data-id="${firstPaused}"] .row-line, .download-row[data-id="${firstPaused}"] .row-progress')?.textContent`;
     for (let r = 0; r < rounds; r++) {
       for (const [button, what] of [
@@ -173,7 +185,7 @@ async function measure(count: number): Promise<Row[]> {
       ] as const) {
         const before = await page.evaluate((js) => new Function(`return ${js}`)() as string, pausedLine);
         await page.locator(button).waitFor({ state: 'visible', timeout: WAIT_MS });
-        add(what, await timed(page, click(button), `${pausedLine} !== ${JSON.stringify(before)}`));
+        await act(what, click(button), `${pausedLine} !== ${JSON.stringify(before)}`);
       }
     }
     await browser.close().catch(() => {});

@@ -143,13 +143,17 @@ export class DownloadSorter {
     const keys = this.keys(tasks, sortType, language);
     if (!keys) return sortDownloadTasks(tasks, sortType, order, language);
     const sign = order === 'asc' ? 1 : -1;
-    const running = new Uint8Array(tasks.length);
-    for (let i = 0; i < tasks.length; i++)
+    const count = tasks.length;
+    // Typed arrays throughout: a sort of a hundred thousand tasks makes no garbage per task.
+    const running = new Uint8Array(count);
+    const index = new Uint32Array(count);
+    for (let i = 0; i < count; i++) {
       running[i] = tasks[i].downloadStatus === DownloadStatus.Downloading ? 0 : 1;
-    const index = Array.from({ length: tasks.length }, (_, i) => i);
+      index[i] = i;
+    }
     index.sort((x, y) => running[x] - running[y] || sign * (keys[x] - keys[y]) || x - y);
     const before = tasks.slice();
-    for (let i = 0; i < index.length; i++) tasks[i] = before[index[i]];
+    for (let i = 0; i < count; i++) tasks[i] = before[index[i]];
     return tasks;
   }
 
@@ -171,15 +175,19 @@ export class DownloadSorter {
       }
       return keys;
     }
-    const names: string[] = [];
-    for (const t of tasks) {
-      const v = t.fileName ?? '';
-      if (typeof v !== 'string') return undefined;
-      names.push(v);
-    }
     const places = this.placesFor(language);
-    places.add(places.missing(names).sort(places.collator.compare));
-    for (let i = 0; i < names.length; i++) keys[i] = places.placeOf(names[i])!;
+    let unplaced: string[] | undefined;
+    for (let i = 0; i < tasks.length; i++) {
+      const v = tasks[i].fileName ?? '';
+      if (typeof v !== 'string') return undefined;
+      const at = places.placeOf(v);
+      if (at === undefined) (unplaced ??= []).push(v);
+      else keys[i] = at;
+    }
+    if (!unplaced) return keys;
+    // Names met for the first time join the places, which renumbers them: every key is read again.
+    places.add(places.missing(unplaced).sort(places.collator.compare));
+    for (let i = 0; i < tasks.length; i++) keys[i] = places.placeOf(tasks[i].fileName ?? '')!;
     return keys;
   }
 }
