@@ -9,7 +9,7 @@
 // and one frame more for it to be painted; the time is the page's own clock. The first switch to
 // the Finished tab after the start is its own figure, then every act again in each round. "Resume
 // all" really starts the paused downloads (their site holds every request open, so they stay
-// running) and "Pause all" stops them again.
+// running) and "Pause all" stops them again; the next round waits until their runs have ended.
 //
 // Targets: at every size every act ≤ 100 ms to painted (median) and ≤ 250 ms at worst, the first
 // switch included.
@@ -29,10 +29,12 @@ import {
   median,
   onDisplay,
   programEnv,
+  sleep,
   spawnGroup,
   startDisplay,
 } from './outside.js';
 import { realisticTasks } from './task-fixtures.js';
+import { childrenOf, procStat } from './proc-watch.js';
 
 const positional = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 const sizes = (positional[0] ?? '10000,100000').split(',').map(Number);
@@ -81,6 +83,23 @@ const type = (text: string) =>
 const sortBy = (key: string) =>
   `document.querySelector('#downloadSort').click();` +
   `setTimeout(() => document.querySelector('[data-sort=${key}]').click(), 0);`;
+
+const screenCovered = `(() => {
+  const box = document.querySelector('#downloadRows');
+  const rows = box.querySelectorAll('.windowed-row');
+  if (!rows.length) return false;
+  const view = box.getBoundingClientRect();
+  const top = rows[0].getBoundingClientRect().top;
+  const bottom = rows[rows.length - 1].getBoundingClientRect().bottom;
+  return top <= view.top + 1 && bottom >= view.bottom - 1;
+})()`;
+
+/** Whether the program still has a yt-dlp of its own running. */
+const toolsRunning = (shellPid: number) =>
+  childrenOf(shellPid).some((pid) => {
+    const s = procStat(pid);
+    return s?.comm === 'yt-dlp' && s.state !== 'Z';
+  });
 
 type Row = { what: string; ms: number[] };
 
@@ -141,10 +160,11 @@ async function measure(count: number): Promise<Row[]> {
       const target = order
         .slice(Math.floor(((r + 1) * order.length) / (rounds + 1)))
         .find((t) => !t.childTaskList)!;
+      // Done when rows cover the whole screen at the new place (until then a spacer shows there).
       await act(
         'scroll to a place',
         `const box = document.querySelector('#downloadRows'); box.scrollTop = box.scrollHeight * ${(r + 1) / (rounds + 1)};`,
-        `[...document.querySelectorAll('#downloadRows .windowed-row')].some((el) => Math.abs(Number(el.getAttribute('aria-posinset')) - ${Math.floor(((r + 1) * order.length) / (rounds + 1))}) < 3)`,
+        screenCovered,
       );
       await act(
         'search keystroke',
@@ -186,6 +206,10 @@ async function measure(count: number): Promise<Row[]> {
         const before = await page.evaluate((js) => new Function(`return ${js}`)() as string, pausedLine);
         await page.locator(button).waitFor({ state: 'visible', timeout: WAIT_MS });
         await act(what, click(button), `${pausedLine} !== ${JSON.stringify(before)}`);
+        // The stopped runs end before the next "Resume all" (a task resumes once its run has gone).
+        if (button === '#downloadPauseAll')
+          for (let waited = 0; waited < WAIT_MS && toolsRunning(run.child.pid!); waited += 50)
+            await sleep(50);
       }
     }
     await browser.close().catch(() => {});

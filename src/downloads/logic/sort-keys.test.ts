@@ -86,6 +86,26 @@ describe('DownloadSorter', () => {
     );
   });
 
+  it("sorts a list's children as well, each list on its own", () => {
+    const tasks = list(600).map((t, i) =>
+      i % 50 === 0
+        ? {
+            ...t,
+            downloadType: 'playlist' as const,
+            childTaskList: list(30).map((c) => ({ ...c, downloadId: `${t.downloadId}-${c.downloadId}` })),
+          }
+        : t,
+    );
+    const want = tasks.map((t) => ({ ...t, childTaskList: t.childTaskList?.slice() }));
+    sortDownloadTasks(want, 'fileName', 'desc', 'en');
+    for (const t of want) if (t.childTaskList) sortDownloadTasks(t.childTaskList, 'fileName', 'desc', 'en');
+    const got = tasks.map((t) => ({ ...t, childTaskList: t.childTaskList?.slice() }));
+    new DownloadSorter(new FakeClock()).sortList(got, 'fileName', 'desc', 'en');
+    const shape = (ts: DownloadTask[]) =>
+      ts.map((t) => [t.downloadId, t.childTaskList && ids(t.childTaskList)]);
+    expect(shape(got)).toEqual(shape(want));
+  });
+
   it('leaves a list whose key holds something else to the collator sort', () => {
     const tasks = list(50);
     (tasks[3] as Record<string, unknown>).fileName = 42;

@@ -16,8 +16,8 @@ import { DownloadStatus, type DownloadTask } from '../common/task.js';
 
 /** Names sorted in one step of the warm-up; a step stays within a few milliseconds. */
 const WARM_STEP = 4000;
-/** The warm-up begins this long after it is asked for, when the window's start has settled. */
-export const WARM_DELAY_MS = 2000;
+/** The warm-up begins this long after it is asked for, once the window's first draw is done. */
+export const WARM_DELAY_MS = 500;
 
 /** Two lists sorted by `compare`, merged into one. */
 function mergeSorted(a: readonly string[], b: readonly string[], compare: (x: string, y: string) => number) {
@@ -69,9 +69,13 @@ class NamePlaces {
 /** The names a list sorts by: its tasks' and its lists' children's. */
 function* namesOf(tasks: readonly DownloadTask[]): Generator<string> {
   for (const t of tasks) {
-    yield typeof t.fileName === 'string' ? t.fileName : '';
+    if (typeof t.fileName === 'string') yield t.fileName;
+    else if (t.fileName === undefined) yield '';
     if (Array.isArray(t.childTaskList))
-      for (const c of t.childTaskList) yield typeof c.fileName === 'string' ? c.fileName : '';
+      for (const c of t.childTaskList) {
+        if (typeof c.fileName === 'string') yield c.fileName;
+        else if (c.fileName === undefined) yield '';
+      }
   }
 }
 
@@ -131,6 +135,26 @@ export class DownloadSorter {
     };
     this.cancelWarm = stop;
     return stop;
+  }
+
+  /**
+   * Sorts the list and every list's children, each in place, as `sortDownloadTasks` does; names
+   * met for the first time are placed once for all of them.
+   */
+  sortList(
+    tasks: DownloadTask[],
+    sortType: DownloadSortType,
+    order: DownloadSortOrder,
+    language: string | undefined,
+  ): void {
+    if (sortType === 'fileName') {
+      const places = this.placesFor(language);
+      const fresh = places.missing(namesOf(tasks));
+      if (fresh.length) places.add(fresh.sort(places.collator.compare));
+    }
+    this.sort(tasks, sortType, order, language);
+    for (const t of tasks)
+      if (Array.isArray(t.childTaskList)) this.sort(t.childTaskList, sortType, order, language);
   }
 
   /** Sorts the list itself, in place and stably, as `sortDownloadTasks` does. */

@@ -269,10 +269,7 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     const sortType = getSortType(store);
     const order = getSortOrder(store);
     const language = getLanguage(store);
-    const tasks = manager.tasks();
-    sorter.sort(tasks, sortType, order, language);
-    for (const t of tasks)
-      if (Array.isArray(t.childTaskList)) sorter.sort(t.childTaskList, sortType, order, language);
+    sorter.sortList(manager.tasks(), sortType, order, language);
     manager.list.save();
   };
 
