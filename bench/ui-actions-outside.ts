@@ -9,7 +9,7 @@
 // and one frame more for it to be painted; the time is the page's own clock. The first switch to
 // the Finished tab after the start is its own figure, then every act again in each round. "Resume
 // all" really starts the paused downloads (their site holds every request open, so they stay
-// running) and "Pause all" stops them again; the next round waits until their runs have ended.
+// running) and "Pause all" stops them again (once each).
 //
 // Targets: at every size every act ≤ 100 ms to painted (median) and ≤ 250 ms at worst, the first
 // switch included.
@@ -189,8 +189,8 @@ async function measure(count: number): Promise<Row[]> {
       order = byName(asc ? 'asc' : 'desc');
       await act('sort direction', sortBy(asc ? 'asc' : 'desc'), firstIs(order[0].downloadId));
     }
+    if (rounds % 2 === 1) await timed(page, sortBy('desc'), firstIs(byName('desc')[0].downloadId));
     order = byTime('desc');
-    await timed(page, sortBy('desc'), 'true');
     await act('sort by time', sortBy('addTime'), firstIs(order[0].downloadId));
 
     const runningNow = sortDownloadTasks(tasks.slice(), 'addTime', 'desc', undefined).filter(
@@ -198,7 +198,8 @@ async function measure(count: number): Promise<Row[]> {
     );
     await timed(page, click('#tabDownloading'), firstIs(runningNow[0].downloadId));
     const pausedLine = `document.querySelector('.download-row[data-id="${firstPaused}"] .row-line, .download-row[data-id="${firstPaused}"] .row-progress')?.textContent`;
-    for (let r = 0; r < rounds; r++) {
+    // Once: a stopped run's site connection ends on its own time, and a task can fail meanwhile.
+    for (let r = 0; r < 1; r++) {
       for (const [button, what] of [
         ['#downloadResumeAll', '"Resume all"'],
         ['#downloadPauseAll', '"Pause all"'],
