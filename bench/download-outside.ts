@@ -53,10 +53,8 @@ import {
   connectUiPage,
   endGroup,
   median,
-  onDisplay,
-  programEnv,
   sleep,
-  spawnGroup,
+  spawnProgram,
   startDisplay,
 } from './outside.js';
 import { realisticTasks } from './task-fixtures.js';
@@ -442,12 +440,7 @@ async function main(): Promise<void> {
       downloadTaskList: JSON.stringify(realisticTasks(stored, folder)),
     });
     const logs: string[] = [];
-    const run = spawnGroup(
-      process.execPath,
-      [program.shell],
-      onDisplay(programEnv(userData, home, wrapper), display),
-      logs,
-    );
+    const run = spawnProgram(program.shell, { userData, home, browser: wrapper, display }, logs);
     try {
       const { browser, page } = await connectUiPage(userData, WAIT_MS, { drawn: true });
       const shellPid = run.child.pid!;

@@ -19,10 +19,8 @@ import {
   buildOutsideProgram,
   connectUiPage,
   endGroup,
-  onDisplay,
-  programEnv,
   sleep,
-  spawnGroup,
+  spawnProgram,
   startDisplay,
 } from './outside.js';
 import { realisticTasks } from './task-fixtures.js';
@@ -55,12 +53,7 @@ async function idle(count: number): Promise<Idle> {
     downloadTaskList: JSON.stringify(realisticTasks(count, folder)),
   });
   const logs: string[] = [];
-  const run = spawnGroup(
-    process.execPath,
-    [program.shell],
-    onDisplay(programEnv(userData, home, wrapper), display),
-    logs,
-  );
+  const run = spawnProgram(program.shell, { userData, home, browser: wrapper, display }, logs);
   try {
     const { browser, page } = await connectUiPage(userData, WAIT_MS, { drawn: true });
     await page.locator('#navDownload').click({ timeout: WAIT_MS });

@@ -247,6 +247,19 @@ export function programEnv(
 }
 
 /**
+ * Spawns a built program (`shell`, its dist/shell.js) as its own process group on a user-data folder
+ * of its own, with its window on `display` (none: headless); its output lines go to `logs`.
+ */
+export function spawnProgram(
+  shell: string,
+  options: { userData: string; home: string; browser: string; display: string | undefined; path?: string },
+  logs: string[],
+) {
+  const env = programEnv(options.userData, options.home, options.browser, options.path);
+  return spawnGroup(process.execPath, [shell], onDisplay(env, options.display), logs);
+}
+
+/**
  * Connects the driver to a running program's browser through the wrapper's DevTools port and
  * finds its UI page; with `drawn`, also waits until the page shows its browser view (the page is
  * drawn and wired) and grants it the clipboard.

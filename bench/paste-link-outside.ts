@@ -37,9 +37,7 @@ import {
   connectUiPage,
   endGroup,
   median,
-  onDisplay,
-  programEnv,
-  spawnGroup,
+  spawnProgram,
   startDisplay,
 } from './outside.js';
 import { realisticTasks } from './task-fixtures.js';
@@ -257,10 +255,9 @@ async function startProgram(label: string, shell: string): Promise<Program> {
     downloadTaskList: JSON.stringify(realisticTasks(STORED, folder)),
   });
   const logs: string[] = [];
-  const run = spawnGroup(
-    process.execPath,
-    [shell],
-    onDisplay(programEnv(userData, home, browser, `${toolDir}:${process.env.PATH ?? ''}`), display),
+  const run = spawnProgram(
+    shell,
+    { userData, home, browser, display, path: `${toolDir}:${process.env.PATH ?? ''}` },
     logs,
   );
   const end = () => endGroup(run.child, run.exited);

@@ -16,7 +16,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { sortDownloadTasks } from '../src/downloads/common/list-view.js';
 import type { DownloadTask } from '../src/downloads/common/task.js';
 import { seedStore } from '../test/e2e/app-harness.js';
@@ -27,12 +26,11 @@ import {
   connectUiPage,
   endGroup,
   median,
-  onDisplay,
-  programEnv,
   sleep,
-  spawnGroup,
+  spawnProgram,
   startDisplay,
 } from './outside.js';
+import { timed } from './painted.js';
 import { realisticTasks } from './task-fixtures.js';
 import { childrenOf, procStat } from './proc-watch.js';
 
@@ -53,25 +51,6 @@ const held: Socket[] = [];
 const stall = createServer((req) => held.push(req.socket));
 await new Promise<void>((r) => stall.listen(0, '127.0.0.1', r));
 const stallOrigin = `http://127.0.0.1:${(stall.address() as AddressInfo).port}`;
-
-/** Runs `act` in the page; the milliseconds until `done` holds and one more frame is painted. */
-function timed(page: Page, act: string, done: string): Promise<number> {
-  return page.evaluate(
-    async ({ act, done, limit }) => {
-      const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
-      const start = performance.now();
-      new Function(act)();
-      const test = new Function(`return (${done});`) as () => boolean;
-      while (!test()) {
-        await frame();
-        if (performance.now() - start > limit) throw new Error(`not reached: ${done}`);
-      }
-      await frame();
-      return performance.now() - start;
-    },
-    { act, done, limit: WAIT_MS },
-  );
-}
 
 const first = `document.querySelector('#downloadRows .download-row')`;
 const firstIs = (id: string | undefined) => `${first}?.getAttribute('data-id') === ${JSON.stringify(id)}`;
@@ -125,12 +104,7 @@ async function measure(count: number): Promise<Row[]> {
   const audio = finished(tasks).find((t) => t.downloadType === 'singleAudio')!.downloadId;
 
   const logs: string[] = [];
-  const run = spawnGroup(
-    process.execPath,
-    [program.shell],
-    onDisplay(programEnv(userData, home, wrapper), display),
-    logs,
-  );
+  const run = spawnProgram(program.shell, { userData, home, browser: wrapper, display }, logs);
   const rows: Row[] = [];
   const add = (what: string, ms: number) => {
     const row = rows.find((r) => r.what === what) ?? rows[rows.push({ what, ms: [] }) - 1];
@@ -140,7 +114,7 @@ async function measure(count: number): Promise<Row[]> {
     const { browser, page } = await connectUiPage(userData, WAIT_MS, { drawn: true });
     const act = async (what: string, js: string, done: string) => {
       try {
-        add(what, await timed(page, js, done));
+        add(what, await timed({ page }, js, done));
       } catch (err) {
         throw new Error(`${what}: ${(err as Error).message}`);
       }
@@ -189,14 +163,14 @@ async function measure(count: number): Promise<Row[]> {
       order = byName(asc ? 'asc' : 'desc');
       await act('sort direction', sortBy(asc ? 'asc' : 'desc'), firstIs(order[0].downloadId));
     }
-    if (rounds % 2 === 1) await timed(page, sortBy('desc'), firstIs(byName('desc')[0].downloadId));
+    if (rounds % 2 === 1) await timed({ page }, sortBy('desc'), firstIs(byName('desc')[0].downloadId));
     order = byTime('desc');
     await act('sort by time', sortBy('addTime'), firstIs(order[0].downloadId));
 
     const runningNow = sortDownloadTasks(tasks.slice(), 'addTime', 'desc', undefined).filter(
       (t) => t.downloadStatus !== 'Success',
     );
-    await timed(page, click('#tabDownloading'), firstIs(runningNow[0].downloadId));
+    await timed({ page }, click('#tabDownloading'), firstIs(runningNow[0].downloadId));
     const pausedLine = `document.querySelector('.download-row[data-id="${firstPaused}"] .row-line, .download-row[data-id="${firstPaused}"] .row-progress')?.textContent`;
     // Once: a stopped run's site connection ends on its own time, and a task can fail meanwhile.
     for (let r = 0; r < 1; r++) {
