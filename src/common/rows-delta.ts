@@ -197,6 +197,11 @@ export class RowsTracker<T extends object> {
     return this.order.length;
   }
 
+  /** How many records the page has: the shown rows and those it keeps. */
+  recordCount(): number {
+    return this.records.size;
+  }
+
   /** A row as the page gets it: every field it may draw from, the same values. */
   pageRow(row: T): T {
     return withoutFields(row, this.omit);

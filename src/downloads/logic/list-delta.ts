@@ -43,6 +43,12 @@ export const PAGE_MARGIN = 50;
 export const FIRST_VIEW_ROWS = 30;
 /** The most rows a page may ask to see at once (a very tall window of small rows). */
 const MAX_VIEW_ROWS = 500;
+/**
+ * Records of rows no longer shown that the page may keep (a tab shown again then costs only its
+ * ids); beyond them, the page forgets every row it does not show, so that scrolling through a long
+ * list leaves it holding no more than this.
+ */
+export const KEPT_ROWS = 1000;
 
 /** What starts a new list on the page: another tab, list, type or search begins at the top. */
 const listKey = (model: DownloadListModel): string =>
@@ -150,7 +156,8 @@ export class ShownListTracker {
     }
     if (this.offset !== offset) delta.offset = this.offset;
     if (this.total !== total) delta.total = this.total;
-    Object.assign(delta, this.rows.listDelta(shown.tasks, alive));
+    const keep = this.rows.recordCount() > KEPT_ROWS ? () => false : alive;
+    Object.assign(delta, this.rows.listDelta(shown.tasks, keep));
     return Object.keys(delta).length ? delta : null;
   }
 

@@ -599,6 +599,15 @@ describe('download panel', () => {
     expect(shownIds(t.drawn.at(-1)!)).toEqual(window(1940, 2000));
     same();
 
+    // Scrolling through the whole list leaves the page holding a bounded number of records.
+    deltas.length = 0;
+    for (let first = 0; first < 2000; first += 100) {
+      t.send('downloadViewport', { first, count: 25 });
+      await t.flush();
+    }
+    expect(deltas.some((d) => (d.forget?.length ?? 0) > 0)).toBe(true);
+    same();
+
     // Another tab begins at its top, and so does coming back (with the screen's size as told).
     t.send('downloadTab', { tab: 'Downloading' });
     await t.flush();
