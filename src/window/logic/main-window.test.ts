@@ -598,6 +598,12 @@ describe('download panel', () => {
     await t.flush();
     expect(shownIds(t.drawn.at(-1)!)).toEqual(window(1940, 2000));
     same();
+    // A page cannot make the window larger than a very tall screen's, nor start it before the top.
+    t.send('downloadViewport', { first: -7.5, count: 1e9 });
+    await t.flush();
+    expect(t.drawn.at(-1)).toMatchObject({ offset: 0 });
+    expect(shownIds(t.drawn.at(-1)!)).toEqual(window(0, 550));
+    same();
 
     // Scrolling through the whole list leaves the page holding a bounded number of records.
     deltas.length = 0;
