@@ -58,11 +58,11 @@ class NamePlaces {
     }
   }
 
-  /** The names not placed yet, each once. */
+  /** The names not placed yet, each once (nothing is made when every name is placed). */
   missing(names: Iterable<string>): string[] {
-    const fresh = new Set<string>();
-    for (const name of names) if (!this.place.has(name)) fresh.add(name);
-    return [...fresh];
+    let fresh: Set<string> | undefined;
+    for (const name of names) if (!this.place.has(name)) (fresh ??= new Set()).add(name);
+    return fresh ? [...fresh] : [];
   }
 }
 
@@ -147,14 +147,27 @@ export class DownloadSorter {
     order: DownloadSortOrder,
     language: string | undefined,
   ): void {
-    if (sortType === 'fileName') {
+    const lists = [tasks];
+    for (const t of tasks) if (Array.isArray(t.childTaskList)) lists.push(t.childTaskList);
+    let keys = lists.map((list) => this.keys(list, sortType, language, false));
+    if (keys.some((k) => k === 'unplaced')) {
+      // Names met for the first time join the places at once, for every list (a join renumbers
+      // the places, so each list's keys are read again).
       const places = this.placesFor(language);
-      const fresh = places.missing(namesOf(tasks));
-      if (fresh.length) places.add(fresh.sort(places.collator.compare));
+      const fresh: string[] = [];
+      for (const list of lists)
+        for (const t of list) {
+          const v = t.fileName ?? '';
+          if (typeof v === 'string' && places.placeOf(v) === undefined) fresh.push(v);
+        }
+      places.add(places.missing(fresh).sort(places.collator.compare));
+      keys = lists.map((list) => this.keys(list, sortType, language, true));
     }
-    this.sort(tasks, sortType, order, language);
-    for (const t of tasks)
-      if (Array.isArray(t.childTaskList)) this.sort(t.childTaskList, sortType, order, language);
+    lists.forEach((list, i) => {
+      const k = keys[i];
+      if (k instanceof Float64Array) this.order(list, k, order);
+      else sortDownloadTasks(list, sortType, order, language);
+    });
   }
 
   /** Sorts the list itself, in place and stably, as `sortDownloadTasks` does. */
@@ -164,8 +177,13 @@ export class DownloadSorter {
     order: DownloadSortOrder,
     language: string | undefined,
   ): DownloadTask[] {
-    const keys = this.keys(tasks, sortType, language);
-    if (!keys) return sortDownloadTasks(tasks, sortType, order, language);
+    const keys = this.keys(tasks, sortType, language, true);
+    if (!(keys instanceof Float64Array)) return sortDownloadTasks(tasks, sortType, order, language);
+    return this.order(tasks, keys, order);
+  }
+
+  /** Puts the tasks in the order of their keys, every task in "Downloading" first. */
+  private order(tasks: DownloadTask[], keys: Float64Array, order: DownloadSortOrder): DownloadTask[] {
     const sign = order === 'asc' ? 1 : -1;
     const count = tasks.length;
     // Typed arrays throughout: a sort of a hundred thousand tasks makes no garbage per task.
@@ -182,19 +200,21 @@ export class DownloadSorter {
   }
 
   /**
-   * Each task's key as a number: its time added, or its name's place. Undefined when the field
-   * holds anything else somewhere (the collator's own sort then handles what it holds).
+   * Each task's key as a number: its time added, or its name's place. "other" when the field holds
+   * anything else somewhere (the collator's own sort then handles what it holds); "unplaced" when a
+   * name has no place yet and `place` is false (with it, such names are placed first).
    */
   private keys(
     tasks: readonly DownloadTask[],
     sortType: DownloadSortType,
     language: string | undefined,
-  ): Float64Array | undefined {
+    place: boolean,
+  ): Float64Array | 'other' | 'unplaced' {
     const keys = new Float64Array(tasks.length);
     if (sortType === 'addTime') {
       for (let i = 0; i < tasks.length; i++) {
         const v = tasks[i].addTime;
-        if (typeof v !== 'number') return undefined;
+        if (typeof v !== 'number') return 'other';
         keys[i] = v;
       }
       return keys;
@@ -203,13 +223,13 @@ export class DownloadSorter {
     let unplaced: string[] | undefined;
     for (let i = 0; i < tasks.length; i++) {
       const v = tasks[i].fileName ?? '';
-      if (typeof v !== 'string') return undefined;
+      if (typeof v !== 'string') return 'other';
       const at = places.placeOf(v);
       if (at === undefined) (unplaced ??= []).push(v);
       else keys[i] = at;
     }
     if (!unplaced) return keys;
-    // Names met for the first time join the places, which renumbers them: every key is read again.
+    if (!place) return 'unplaced';
     places.add(places.missing(unplaced).sort(places.collator.compare));
     for (let i = 0; i < tasks.length; i++) keys[i] = places.placeOf(tasks[i].fileName ?? '')!;
     return keys;
