@@ -4,7 +4,7 @@
 // entries), in the window logic alone: the sweep (every state change, the rows' one redraw event
 // and its listeners: the parent's derivation, the page's change set, the endings watch) and the
 // whole turn it runs in (with the page's delta made and sent). The page shows the top level, so
-// no row is drawn; bench/ui-actions.ts measures acts to painted.
+// no row is drawn; bench/ui-actions-outside.ts measures acts to painted through the real program.
 import type { DownloadTask } from '../src/downloads/common/task.js';
 import { startMainWindow } from '../test/e2e/main-window-harness.js';
 

@@ -10,7 +10,10 @@
 // the spawn to that page's first frame with text on screen, the same way. Both are watched the
 // same way: a DevTools port the browser wrapper opens, its page list, and expressions evaluated
 // every 5 ms. The moment the program's page was drawn (and Chromium's page loaded) is printed as
-// a phase. Target: ratio of medians ≤ 1.5.
+// a phase. The program starts on an empty list and on a realistic one of 10,000 stored tasks
+// (playlists with entries, failed, paused and finished tasks, long titles in several scripts), each
+// with an update server of the bench's own on 127.0.0.1 (the "local" switch) that answers its check
+// after 0, 300 and 1,000 ms. Target: every ratio of medians ≤ 1.25, whatever the update server does.
 //
 // Both start with a real window, as a user starts them, on a private X display (Xvfb) that the
 // bench starts and ends. --headless: both without a window, as the tests run the program; a
@@ -25,13 +28,14 @@
 // Chromium alone. The very first start (unpacking, no cache) is timed once and printed apart.
 // --before=<tolvane-*-linux-x64.tar.gz> (with --packaged): an earlier package as well, started the
 // same way and alternating with the others in the same rounds, for a before-and-after in one run.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { seedStore } from '../test/e2e/app-harness.js';
+import { realisticTasks } from './task-fixtures.js';
 import { BROWSER } from '../test/fixtures/chromium-host.js';
 import { PROJECT } from '../test/fixtures/program-build.js';
 import { makeTempDir, removeDir } from '../test/fixtures/media.js';
@@ -43,8 +47,10 @@ import {
   findPage,
   firstPaintedAt,
   median,
+  onDisplay,
   programEnv,
   spawnGroup,
+  startDisplay,
   waitInPage,
   wallNow,
 } from './outside.js';
@@ -57,36 +63,9 @@ if (beforeArchive && !packagedArg) throw new Error('--before compares packages: 
 const windowed = !args.includes('--headless');
 const WAIT_MS = 30_000;
 
-/** A private X display for --window, ended with the bench. */
-async function startDisplay(): Promise<string> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  process.once('exit', () => xvfb.kill());
-  const number = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('Xvfb gave no display within 10 s')), 10_000);
-    let text = '';
-    xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        resolve(text.trim());
-      }
-    });
-    xvfb.once('error', (err) => {
-      clearTimeout(timer);
-      reject(new Error(`Xvfb could not start (${err.message}); it comes with the xvfb package`));
-    });
-  });
-  return `:${number}`;
-}
 const display = windowed ? await startDisplay() : undefined;
 /** The program's environment for a start with a window, or the headless one. */
-const screenEnv = (env: Record<string, string | undefined>) => {
-  if (!display) return env;
-  const { TOLVANE_HEADLESS: _headless, ...rest } = env;
-  return { ...rest, DISPLAY: display };
-};
+const screenEnv = (env: Record<string, string | undefined>) => onDisplay(env, display);
 const fmt = (ms: number) => `${ms.toFixed(0).padStart(5)} ms`;
 
 const tmp = makeTempDir('tolvane-bench-cold-outside-');
@@ -104,6 +83,24 @@ const server = createServer((_, res) => {
 });
 await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
 const pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`;
+
+// The update server the program's "local" switch asks: every check is answered (no newer version)
+// after the delay of the start under way.
+let updateDelayMs = 0;
+const updateServer = createServer((req, res) => {
+  req.resume();
+  const delay = updateDelayMs;
+  setTimeout(() => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ version: '0.0.1', pak: 'http://127.0.0.1:9/p.pak', block: 0 }));
+  }, delay);
+});
+await new Promise<void>((r) => updateServer.listen(0, '127.0.0.1', r));
+const updateBase = `http://127.0.0.1:${(updateServer.address() as AddressInfo).port}`;
+const STORED = [0, 10_000];
+const DELAYS = [0, 300, 1000];
+/** Each stored list's text, made once. */
+const storedLists = new Map<number, string>();
 
 let n = 0;
 const DRAWN = `(() => { const f = document.getElementById('browserView'); return !!f && /^https?:/.test(f.src); })()`;
@@ -159,22 +156,39 @@ async function packagedProgram(archive?: string, folder = 'packaged'): Promise<P
 const unpackedApps = new Map<Program, string>();
 
 async function appStart(
-  options: { env?: Record<string, string>; fresh?: boolean; of?: Program } = {},
+  options: {
+    env?: Record<string, string>;
+    fresh?: boolean;
+    of?: Program;
+    stored?: number;
+    updateDelayMs?: number;
+  } = {},
 ): Promise<AppPhases> {
   const started = options.of ?? program;
   const userData = join(tmp, `app-${++n}`);
-  const folder = join(userData, 'Downloads');
+  const folder = join(tmp, 'Downloads');
   mkdirSync(folder, { recursive: true });
-  await seedStore(userData, { downloadPath: folder });
+  const stored = options.stored ?? 0;
+  if (stored > 0 && !storedLists.has(stored))
+    storedLists.set(stored, JSON.stringify(realisticTasks(stored, folder)));
+  await seedStore(userData, {
+    downloadPath: folder,
+    ...(stored > 0 ? { downloadTaskList: storedLists.get(stored)! } : {}),
+  });
+  updateDelayMs = options.updateDelayMs ?? 0;
   const unpackedApp = unpackedApps.get(started);
   if (packagedArg && unpackedApp && !options.fresh)
     cpSync(unpackedApp, join(userData, 'app'), { recursive: true });
-  const env = screenEnv({ ...options.env, ...programEnv(userData, home, wrapper) });
+  const env = screenEnv({
+    ...options.env,
+    ...programEnv(userData, home, wrapper),
+    TOLVANE_LOCAL_UPDATE_SERVER: updateBase,
+  });
   const logs: string[] = [];
   const t0 = performance.now();
   const spawnedAt = wallNow();
   let firstLine = NaN;
-  const run = spawnGroup(started.command, started.args, env, logs, (line) => {
+  const run = spawnGroup(started.command, [...started.args, 'local'], env, logs, (line) => {
     if (Number.isNaN(firstLine) && line.startsWith('[shell] ')) firstLine = performance.now() - t0;
   });
   try {
@@ -256,9 +270,16 @@ try {
     unpackedApps.set(before, join(tmp, `app-${n}`, 'app'));
   }
   await chromiumStart();
+  // The checkout's program in every configuration; a package in the first only.
+  const configurations = (
+    packagedArg
+      ? [{ stored: 0, delay: 0 }]
+      : STORED.flatMap((stored) => DELAYS.map((delay) => ({ stored, delay })))
+  ).map((c) => ({ ...c, kind: `app ${c.stored} ${c.delay}` }));
+  const appKinds = configurations.map((c) => c.kind);
   const kinds = packagedArg
-    ? ([...(before ? ['before'] : []), 'app', 'uncached', 'chromium'] as const)
-    : (['app', 'chromium'] as const);
+    ? [...(before ? ['before'] : []), ...appKinds, 'uncached', 'chromium']
+    : [...appKinds, 'chromium'];
   const times = new Map<string, number[]>(kinds.map((k) => [k, []]));
   const chromiumPhases: ChromiumPhases[] = [];
   const phases = new Map<string, AppPhases[]>(kinds.map((k) => [k, []]));
@@ -271,8 +292,13 @@ try {
         times.get(which)!.push(c.painted);
         continue;
       }
+      const config = configurations.find((c) => c.kind === which);
       const p = await appStart(
-        which === 'uncached' ? { env: NO_CACHE } : which === 'before' ? { of: before } : {},
+        which === 'uncached'
+          ? { env: NO_CACHE }
+          : which === 'before'
+            ? { of: before }
+            : { stored: config!.stored, updateDelayMs: config!.delay },
       );
       phases.get(which)!.push(p);
       times.get(which)!.push(p.painted);
@@ -298,7 +324,13 @@ try {
     );
     return app / chromium;
   };
-  const ratio = show('app', label);
+  const ratios = configurations.map((c) => ({
+    ...c,
+    ratio: show(
+      c.kind,
+      `${label}, ${c.stored.toLocaleString('en')} stored tasks, update server answering after ${c.delay} ms`,
+    ),
+  }));
   const uncached = packagedArg ? show('uncached', `${label}, compile cache off`) : undefined;
   const earlier = before ? show('before', `${label} before (${beforeArchive})`) : undefined;
   console.log(`  Chromium: spawn → page on screen    median ${fmt(chromium)}  ${list('chromium')}`);
@@ -306,15 +338,19 @@ try {
     `    phases (medians): DevTools port ${fmt(median(chromiumPhases.map((c) => c.port)))}, page listed ${fmt(median(chromiumPhases.map((c) => c.page)))}, loaded ${fmt(median(chromiumPhases.map((c) => c.loaded)))}`,
   );
   if (packagedArg) console.log(`  first start (unpacking the package, no cache yet): ${fmt(first.painted)}`);
-  console.log(`  ratio ${ratio.toFixed(2)} (target ≤ 1.50: ${ratio <= 1.5 ? 'met' : 'missed'})`);
-  // The moments inside the documents, before either frame is on screen, for comparison.
-  const inDocument =
-    median(phases.get('app')!.map((p) => p.drawn)) / median(chromiumPhases.map((c) => c.loaded));
-  console.log(`  ratio of the in-document moments (drawn, against loaded) ${inDocument.toFixed(2)}`);
+  for (const r of ratios) {
+    // The moments inside the documents, before either frame is on screen, for comparison.
+    const inDocument =
+      median(phases.get(r.kind)!.map((p) => p.drawn)) / median(chromiumPhases.map((c) => c.loaded));
+    console.log(
+      `  ratio, ${r.stored.toLocaleString('en')} stored, update server after ${r.delay} ms: ${r.ratio.toFixed(2)} (target ≤ 1.25: ${r.ratio <= 1.25 ? 'met' : 'missed'}); in-document moments (drawn, against loaded) ${inDocument.toFixed(2)}`,
+    );
+  }
   if (uncached !== undefined) console.log(`  ratio with the compile cache off ${uncached.toFixed(2)}`);
   if (earlier !== undefined) console.log(`  ratio of the package before ${earlier.toFixed(2)}`);
 } finally {
   server.close();
+  updateServer.close();
   removeDir(tmp);
   program.remove();
 }

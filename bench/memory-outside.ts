@@ -1,12 +1,14 @@
-// Run: node bench/run.mjs bench/memory-outside.ts [rounds=2] [counts=0,10000]
+// Run: node bench/run.mjs bench/memory-outside.ts [rounds=2] [counts=0,10000,100000] [--headless]
 //
-// The whole program's memory with a stored list of 0, 10,000 (and on request 50,000) finished
-// tasks, the download panel's Finished tab shown: the built program spawned as its own process
-// (headless), its list seeded in its store, the tab opened through the page, then a settle of a
-// few seconds. Printed for each: the sum of PSS (RSS where PSS cannot be read) over every process
-// of the program's tree (the shell with its worker thread, the browser and all its helpers),
-// the renderers alone, and the UI page's JavaScript heap after a collection. Counts alternate
-// round by round; medians. Target: at 10,000 tasks the whole at most 1.3 × the empty list's.
+// The whole program's memory with a realistic stored list of 0, 10,000 and 100,000 tasks
+// (playlists with entries, failed, paused and finished tasks, long titles in several scripts), the
+// download panel's Finished tab shown: the built program spawned as its own process with its window
+// on a private display (Xvfb; --headless: none), its list seeded in its store, the tab opened
+// through the page, then a settle of a few seconds. Printed for each: the sum of PSS (RSS where
+// PSS cannot be read) over every process of the program's tree (the shell with its worker thread,
+// the browser and all its helpers), the renderers alone, and the UI page's JavaScript heap after a
+// collection. Counts alternate round by round; medians. Targets: the whole at 10,000 tasks at most
+// 1.3 × the empty list's, at 100,000 at most 1.6 ×.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -18,14 +20,18 @@ import {
   connectUiPage,
   endGroup,
   median,
+  onDisplay,
   programEnv,
   sleep,
   spawnGroup,
+  startDisplay,
 } from './outside.js';
-import { storedFinishedTasks } from './task-fixtures.js';
+import { realisticTasks } from './task-fixtures.js';
 
-const rounds = Math.max(1, Number(process.argv[2] ?? 2));
-const counts = (process.argv[3] ?? '0,10000').split(',').map(Number);
+const positional = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const rounds = Math.max(1, Number(positional[0] ?? 2));
+const counts = (positional[1] ?? '0,10000,100000').split(',').map(Number);
+const display = process.argv.includes('--headless') ? undefined : await startDisplay();
 const WAIT_MS = 120_000;
 const SETTLE_MS = 4_000;
 
@@ -103,14 +109,14 @@ async function sample(count: number): Promise<Sample> {
   await seedStore(userData, {
     downloadPath: folder,
     downloadSpeedSize: 'Unlimited',
-    downloadTaskList: JSON.stringify(storedFinishedTasks(count, folder)),
+    downloadTaskList: JSON.stringify(realisticTasks(count, folder)),
   });
   const logs: string[] = [];
   const run = spawnGroup(
     process.execPath,
     // Node's own switches for a look inside (say --trace-gc, with DEBUG_OUTSIDE=1 to see it).
     [...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []), program.shell],
-    programEnv(userData, home, wrapper),
+    onDisplay(programEnv(userData, home, wrapper), display),
     logs,
   );
   try {
@@ -162,7 +168,9 @@ try {
   const fig = (xs: Sample[], k: keyof Omit<Sample, 'pss'>) => median(xs.map((s) => s[k]));
   const base = samples.get(counts[0])!;
   const kind = [...samples.values()].flat().every((s) => s.pss) ? 'PSS' : 'RSS (PSS not readable)';
-  console.log(`whole-program memory, Finished tab shown (${kind}; median of ${rounds}, MB)`);
+  console.log(
+    `whole-program memory, realistic list, Finished tab shown, ${display ? `a window on Xvfb ${display}` : 'headless'} (${kind}; median of ${rounds}, MB)`,
+  );
   const columns: [keyof Omit<Sample, 'pss'>, string][] = [
     ['totalMb', 'whole program'],
     ['shellMb', 'shell + worker'],
@@ -177,7 +185,7 @@ try {
     };
     console.log(`  ${count.toLocaleString('en').padEnd(8)}${columns.map(([k]) => cell(k)).join('')}`);
   }
-  console.log(`  target: total at 10,000 tasks ≤ 1.3 × the first count's`);
+  console.log(`  targets: the whole program at 10,000 tasks ≤ 1.3 × the first count's, at 100,000 ≤ 1.6 ×`);
 } finally {
   removeDir(tmp);
   removeDir(program.root);

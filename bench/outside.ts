@@ -186,6 +186,43 @@ export async function firstPaintedAt(wsUrl: string, deadline: number): Promise<n
   return value as number;
 }
 
+/**
+ * A private X display (Xvfb) for a program started with a real window, as a user starts it;
+ * it ends with the bench. Answers its name (":N").
+ */
+export async function startDisplay(): Promise<string> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  process.once('exit', () => xvfb.kill());
+  const number = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('Xvfb gave no display within 10 s')), 10_000);
+    let text = '';
+    xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(text.trim());
+      }
+    });
+    xvfb.once('error', (err) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb could not start (${err.message}); it comes with the xvfb package`));
+    });
+  });
+  return `:${number}`;
+}
+
+/** A program's environment for a start with its window on `display` (none: headless, as it is). */
+export function onDisplay(
+  env: Record<string, string | undefined>,
+  display: string | undefined,
+): Record<string, string | undefined> {
+  if (!display) return env;
+  const { TOLVANE_HEADLESS: _headless, ...rest } = env;
+  return { ...rest, DISPLAY: display };
+}
+
 /** Now as a wall-clock time (ms since the epoch), as precise as `performance.now()`. */
 export const wallNow = () => performance.timeOrigin + performance.now();
 
@@ -207,6 +244,19 @@ export function programEnv(
     TOLVANE_IN_APP_DIALOGS: '1',
     TOLVANE_BROWSER: browser,
   };
+}
+
+/**
+ * Spawns a built program (`shell`, its dist/shell.js) as its own process group on a user-data folder
+ * of its own, with its window on `display` (none: headless); its output lines go to `logs`.
+ */
+export function spawnProgram(
+  shell: string,
+  options: { userData: string; home: string; browser: string; display: string | undefined; path?: string },
+  logs: string[],
+) {
+  const env = programEnv(options.userData, options.home, options.browser, options.path);
+  return spawnGroup(process.execPath, [shell], onDisplay(env, options.display), logs);
 }
 
 /**

@@ -1,12 +1,12 @@
 // Time to painted, as the page itself sees it: shared by the benches that time a user's act in the
 // real Chromium window.
-import type { MainWindowHarness } from '../test/e2e/main-window-harness.js';
+import type { Page } from 'playwright-core';
 
 /**
  * Runs `act` in the page and resolves with the milliseconds until `done` holds and one more frame
  * has been painted; `done` is polled once per frame, for at most 120 s.
  */
-export async function timed(w: MainWindowHarness, act: string, done: string): Promise<number> {
+export async function timed(w: { page: Page }, act: string, done: string): Promise<number> {
   return w.page.evaluate(
     async ({ act, done }) => {
       const frame = () => new Promise<number>((r) => requestAnimationFrame(r));

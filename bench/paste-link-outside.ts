@@ -1,7 +1,8 @@
 // Run: node bench/run.mjs bench/paste-link-outside.ts [rounds] [another checkout, e.g. of main]
 //
-// Paste Link as the user feels it: the built program spawned as its own process (headless, window
-// drawn), a link on the clipboard, the Paste Link click, and the quality rows painted in the
+// Paste Link as the user feels it: the built program spawned as its own process with a window on a
+// private display (Xvfb; --headless: none) and a realistic list of 10,000 stored tasks, a link on
+// the clipboard, the Paste Link click, and the quality rows painted in the
 // analysis dialog. The page's own clock starts at the click (a listener that sees it first) and
 // stops one frame after the rows are in the DOM (polled once per animation frame). Beside it, in
 // the same run and alternating, bare `yt-dlp -J` on the same kind of link with the same switches
@@ -15,9 +16,9 @@
 // late (yt-dlp reads only the page; what the program asks the media server shows), and a direct
 // .mp4 link (generic extractor).
 //
-// Printed: the medians, the ratio against bare yt-dlp, and the ratio against bare yt-dlp plus
-// 400 ms (the paste delay and the trailing debounce, the waits other entry points carry; Paste
-// Link itself starts its run at once, so the program adds none of it). Target: ≤ 1.10. Then the
+// Printed: the medians and the ratio against bare yt-dlp -J alone (Paste Link starts its run at
+// once: it has neither the paste delay nor the trailing debounce of other entry points). Target:
+// ≤ 1.05. Then the
 // first Paste Link after the start, the quality dialog's Download click until the dialog has
 // gone (300 ms of it is the download request's debounce), and the cost of a large description in-process.
 import { spawn } from 'node:child_process';
@@ -36,16 +37,18 @@ import {
   connectUiPage,
   endGroup,
   median,
-  programEnv,
-  spawnGroup,
+  spawnProgram,
+  startDisplay,
 } from './outside.js';
+import { realisticTasks } from './task-fixtures.js';
 
-const rounds = Math.max(1, Number(process.argv[2] ?? 7));
+const positional = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const rounds = Math.max(1, Number(positional[0] ?? 7));
 /** Another checkout of the project (e.g. the main branch), measured side by side with this one. */
-const otherProject = process.argv[3];
+const otherProject = positional[1];
 const WAIT_MS = 60_000;
-/** The waits the brief counts beside the tool: the 100 ms paste delay and the 300 ms debounce. */
-const PART_WAITS_MS = 400;
+const STORED = 10_000;
+const display = process.argv.includes('--headless') ? undefined : await startDisplay();
 /** How late the far server's media answers; yt-dlp reads only the page, the program may ask the media. */
 const FAR_MS = 250;
 const fmt = (ms: number) => `${ms.toFixed(0).padStart(5)} ms`;
@@ -246,12 +249,15 @@ process.once('SIGINT', stopAll).once('SIGTERM', stopAll);
 /** Spawns one built program (a user-data folder of its own) and finds its drawn UI page. */
 async function startProgram(label: string, shell: string): Promise<Program> {
   const userData = join(tmp, `app-${label}`);
-  await seedStore(userData, { downloadPath: join(tmp, `downloads-${label}`) });
+  const folder = join(tmp, `downloads-${label}`);
+  await seedStore(userData, {
+    downloadPath: folder,
+    downloadTaskList: JSON.stringify(realisticTasks(STORED, folder)),
+  });
   const logs: string[] = [];
-  const run = spawnGroup(
-    process.execPath,
-    [shell],
-    programEnv(userData, home, browser, `${toolDir}:${process.env.PATH ?? ''}`),
+  const run = spawnProgram(
+    shell,
+    { userData, home, browser, display, path: `${toolDir}:${process.env.PATH ?? ''}` },
     logs,
   );
   const end = () => endGroup(run.child, run.exited);
@@ -313,23 +319,22 @@ async function main() {
 
     for (const kind of KINDS) {
       const tool = median(bares[kind]);
-      console.log(`${KIND_NAMES[kind]} (${rounds} rounds):`);
+      console.log(`${KIND_NAMES[kind]} (${rounds} rounds, ${STORED.toLocaleString('en')} stored tasks, ${display ? `a window on Xvfb ${display}` : 'headless'}):`); // prettier-ignore
       console.log(`  bare yt-dlp -J: spawn → exit  ${fmt(tool)}  [${bares[kind].map((t) => t.toFixed(0)).join(', ')}]`); // prettier-ignore
       for (const p of programs) {
         const runs = p.runs[kind];
         const m = (pick: (a: AppRun) => number) => median(runs.map(pick));
         const app = m((a) => a.total);
-        const ratio = app / (tool + PART_WAITS_MS);
+        const ratio = app / tool;
         console.log(`  ${p.label}: Paste Link click → quality rows painted  ${fmt(app)}  [${runs.map((a) => a.total.toFixed(0)).join(', ')}]`); // prettier-ignore
         console.log(`    click → dialog drawn ${fmt(m((a) => a.dialogShown))}, click → yt-dlp started ${fmt(m((a) => a.toSpawn))}, yt-dlp's run ${fmt(m((a) => a.tool))}, yt-dlp's exit → rows painted ${fmt(m((a) => a.toPainted))}`); // prettier-ignore
-        console.log(`    ratio to yt-dlp -J + ${PART_WAITS_MS} ms: ${ratio.toFixed(2)} (target ≤ 1.10: ${ratio <= 1.1 ? 'met' : 'missed'}); to yt-dlp -J alone: ${(app / tool).toFixed(2)}`); // prettier-ignore
+        console.log(`    ratio to yt-dlp -J alone: ${ratio.toFixed(2)} (target ≤ 1.05: ${ratio <= 1.05 ? 'met' : 'missed'})`); // prettier-ignore
         // yt-dlp's own time varies more from run to run than the program adds: each round's total
         // against the yt-dlp run inside it shows the program's share without that spread.
         const own = m((a) => a.toSpawn + a.toPainted);
         console.log(`    the program's own share (to yt-dlp's start, after its exit) ${fmt(own)}; each round's total ÷ its own yt-dlp run: median ${m((a) => a.total / a.tool).toFixed(3)}`); // prettier-ignore
       }
     }
-    console.log(`the ${PART_WAITS_MS} ms counted beside the tool are the paste delay and the debounce; Paste Link itself waits for neither`); // prettier-ignore
     for (const p of programs) {
       const f = p.first!;
       console.log(`${p.label}: the first Paste Link after the start (a page, not in the medians): ${fmt(f.total)}; click → yt-dlp started ${fmt(f.toSpawn)}, yt-dlp's exit → rows painted ${fmt(f.toPainted)}`); // prettier-ignore

@@ -18,6 +18,9 @@ export interface ProcStat {
   cpu: number;
   /** user + system time of its ended and waited-for children (and theirs), ms */
   childCpu: number;
+  /** the same split: user and system (kernel) time of those children, ms */
+  childUser: number;
+  childSys: number;
 }
 
 export function procStat(pid: number): ProcStat | undefined {
@@ -38,7 +41,20 @@ export function procStat(pid: number): ProcStat | undefined {
     state: f[0],
     cpu: (Number(f[11]) + Number(f[12])) * TICK_MS,
     childCpu: (Number(f[13]) + Number(f[14])) * TICK_MS,
+    childUser: Number(f[13]) * TICK_MS,
+    childSys: Number(f[14]) * TICK_MS,
   };
+}
+
+/** A process's voluntary and involuntary context switches so far, from /proc/<pid>/status. */
+export function contextSwitches(pid: number): { voluntary: number; involuntary: number } | undefined {
+  try {
+    const text = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s*(\\d+)`, 'm').exec(text)?.[1] ?? NaN);
+    return { voluntary: field('voluntary_ctxt_switches'), involuntary: field('nonvoluntary_ctxt_switches') };
+  } catch {
+    return undefined;
+  }
 }
 
 /** The direct children of a process, from every one of its threads. */
@@ -110,6 +126,8 @@ export interface WatchedChild {
   endedAt?: number;
   /** the last CPU read of the child and its waited-for children, ms (a lower bound) */
   cpu: number;
+  /** its own context switches at the last read (a lower bound) */
+  switches?: { voluntary: number; involuntary: number };
 }
 
 /**
@@ -141,6 +159,7 @@ export function watchChildren(
           continue;
         }
         c.cpu = s.cpu + s.childCpu;
+        c.switches = contextSwitches(c.pid) ?? c.switches;
         // Seen in the middle of its exec, a process has no command line yet.
         if (c.argv.length === 0) {
           c.argv = cmdline(c.pid);

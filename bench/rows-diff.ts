@@ -4,7 +4,7 @@
 // "Pause all" / "Resume all" changed (every shown row of the Downloading tab, half the tasks),
 // as the window logic tells it after a bulk act, then the page's copy applying what it got. Prints
 // each act's median time for the diff and for the page's apply (its parse of the message apart),
-// and the size of the message; bench/ui-actions.ts measures the same acts to painted.
+// and the size of the message; bench/ui-actions-outside.ts measures the same acts to painted through the real program.
 import { pause, resume } from '../src/downloads/common/task-state.js';
 import type { DownloadTask } from '../src/downloads/common/task.js';
 import { pageRow, ShownListTracker } from '../src/downloads/logic/list-delta.js';

@@ -6,7 +6,7 @@
 //   GET  /<file>                               -> the release files and feed documents
 //   GET  /apt/..., /rpm/...                    -> the signed apt and dnf repositories
 // Nothing outside the folder is ever served. The tests start the same server on a free port.
-/* global process, console, URL */
+/* global process, console, URL, setTimeout */
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';

@@ -192,6 +192,16 @@ export class RowsTracker<T extends object> {
     return this.records.get(id)?.shownIn === this.list;
   }
 
+  /** How many rows the page shows. */
+  size(): number {
+    return this.order.length;
+  }
+
+  /** How many records the page has: the shown rows and those it keeps. */
+  recordCount(): number {
+    return this.records.size;
+  }
+
   /** A row as the page gets it: every field it may draw from, the same values. */
   pageRow(row: T): T {
     return withoutFields(row, this.omit);

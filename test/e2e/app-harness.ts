@@ -17,7 +17,8 @@ import { nodeSystemFacts } from '../../src/platform/node/system-facts.js';
 import { nodeShellFiles } from '../../src/platform/node/system-files.js';
 import { createReleaseHttp } from '../../src/platform/node/release-http.js';
 import { nodeToolFiles } from '../../src/platform/node/tool-files.js';
-import { buildSettings, type BuildSettings } from '../../src/shell/build-settings.js';
+import { acceptedSigningKeys, buildSettings, type BuildSettings } from '../../src/shell/build-settings.js';
+import { createPackageUpdates } from '../../src/shell/package-updates.js';
 import { USER_DATA_VARIABLE } from '../../src/shell/config.js';
 import { createChromiumHost, type ChromiumHost } from '../../src/shell/host/chromium-host.js';
 import { startLogicWorker } from '../../src/shell/logic-worker.js';
@@ -42,6 +43,8 @@ export async function buildApp(): Promise<AppBuild> {
 
 export interface AppOptions {
   userData: string;
+  /** The program's switches ("local", say). */
+  argv?: string[];
   /** Values put in the settings store before the start (the download folder, the tray setting). */
   stored?: Record<string, string>;
   /** The build's service addresses and the like. */
@@ -53,6 +56,8 @@ export interface AppOptions {
    * reaches for a release channel beyond the loopback address.
    */
   toolUpdates?: boolean;
+  /** The package updater, as the program has it, with no installer feed; off unless asked for. */
+  packageUpdates?: boolean;
   /** The host's environment on top of this process's (the session bus, say). */
   env?: Record<string, string | undefined>;
 }
@@ -95,7 +100,7 @@ function shellDeps(app: AppBuild, options: AppOptions, logs: string[], exits: nu
   };
   let host: ChromiumHost | undefined;
   const deps: ShellDeps = {
-    argv: [],
+    argv: options.argv ?? [],
     facts: { ...facts, env: { ...facts.env, [USER_DATA_VARIABLE]: options.userData } },
     files: nodeShellFiles,
     runner: nodeProcessRunner,
@@ -121,6 +126,20 @@ function shellDeps(app: AppBuild, options: AppOptions, logs: string[], exits: nu
     log,
     exit: (code) => void exits.push(code),
   };
+  if (options.packageUpdates)
+    deps.createUpdater = (settings) =>
+      createPackageUpdates({
+        updateUrl: settings.updateUrl,
+        currentVersion: settings.config.appVersion,
+        userDataPath: settings.config.userDataPath,
+        resourcesFolder: settings.resourcesFolder,
+        signingKeys: (address) => acceptedSigningKeys(deps.settings, settings.switches, address),
+        restart: settings.restartAfterUpdate,
+        quit: settings.quit,
+        platform: process.platform,
+        feedSystem: 'linux',
+        log,
+      });
   if (options.toolUpdates)
     deps.tools = {
       files: nodeToolFiles,

@@ -8,6 +8,7 @@ import { makeTempDir, makeVideo, removeDir } from '../fixtures/media.js';
 import { eventually } from '../support/eventually.js';
 import { startMediaSite, type MediaSite } from '../fixtures/media-site.js';
 import { FakeWebService } from '../fixtures/web-service.js';
+import { FakeUpdateServer } from '../fixtures/update-server.js';
 import { startSessionBus, startWatcher } from '../fixtures/session-bus.js';
 import {
   buildApp,
@@ -190,6 +191,52 @@ describe('the whole program', () => {
       (paths) => expect(paths).toContain(FIRST_OPEN_PATH),
       { what: 'the first-open record', timeoutMs: WAIT },
     );
+  });
+
+  it('draws the window while the update server holds its answer, and adds the new-version hint when it comes', async () => {
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const updates = await new FakeUpdateServer().start();
+    updates.reply('/linuxUpdate', { version: '9.9.9', pak: `${updates.base}/p.pak` }, 200, held);
+    site.route('/gone', { status: 404 });
+    try {
+      const o = options('slow-update');
+      running = await startApp(app, {
+        ...o,
+        argv: ['local'],
+        packageUpdates: true,
+        settings: { ...o.settings, localUpdateServer: updates.base },
+      });
+      const page = running.page();
+      await pageDrawn(page, WAIT);
+      await eventually(
+        () => updates.requests.map((r) => r.url),
+        (urls) => expect(urls).toContain('/linuxUpdate'),
+        { what: 'the update check', timeoutMs: WAIT },
+      );
+
+      // A failure read while the answer is still held has no hint; the answer brings it.
+      await page.evaluate((t) => navigator.clipboard.writeText(t), site.url('/gone'));
+      await page.locator('#pasteLinkButton').click({ timeout: WAIT });
+      const dialog = page.locator('#myModal');
+      await eventually(
+        () => dialog.textContent({ timeout: WAIT }),
+        (text) => expect(text).toContain('404'),
+        { what: 'the failure', timeoutMs: WAIT },
+      );
+      expect(await dialog.textContent()).not.toContain('9.9.9');
+      answer();
+      await eventually(
+        () => dialog.textContent({ timeout: WAIT }),
+        (text) => expect(text).toMatch(/version \d+\.\d+\.\d+\. A new version 9\.9\.9 is available/),
+        { what: 'the new-version hint', timeoutMs: WAIT },
+      );
+    } finally {
+      answer();
+      await running?.stop();
+      running = undefined;
+      await updates.stop();
+    }
   });
 
   it('asks before closing with a running download, then saves the list with the task stopped and quits', async () => {

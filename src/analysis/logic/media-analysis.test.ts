@@ -499,6 +499,17 @@ describe('failures', () => {
     expect(messagesOf(same)[0].versionHint).toBeUndefined();
   });
 
+  it('a failure shown before the update information arrived gets the hint when it does', async () => {
+    const options: { updateVersion?: string } = {};
+    const h = harness(options);
+    h.analysis.analyseUrl(site.url('/missing'));
+    await h.settle();
+    expect(messagesOf(h)[0].versionHint).toBeUndefined();
+    options.updateVersion = '9.9.9';
+    h.analysis.updateInfoArrived();
+    expect(messagesOf(h)[0].versionHint).toEqual({ current: '1.2.3', latest: '9.9.9' });
+  });
+
   it('output that is not a description ends in the failure text and a report', async () => {
     // /bin/echo stands in for the tool: it prints its arguments, which are no JSON.
     const h = harness({ ytDlp: '/bin/echo' });

@@ -144,6 +144,8 @@ export class MediaAnalysis {
   private batchItems: BatchItem[] = [];
   /** The program's own UI server, whose addresses are no links (see program-address.ts). */
   private readonly programOrigin: string | undefined;
+  /** Failure messages shown before the update information told of a newer version. */
+  private readonly awaitingHint = new WeakSet<AnalysisMessage>();
 
   constructor(private readonly deps: MediaAnalysisDeps) {
     this.programOrigin = programOriginOf(deps.startPageUrl);
@@ -260,6 +262,7 @@ export class MediaAnalysis {
     if (outcome.text === NO_RESOURCES && this.deps.ytDlpOutdated?.(text)) message.updateYtDlp = true;
     const latest = this.latestVersion();
     if (latest) message.versionHint = { current: this.deps.config.appVersion, latest };
+    else this.awaitingHint.add(message);
     this.appendMessage(message);
     const kind = classifyToolFailure(text).kind;
     if (!run.useCookie && (kind === 'http401' || kind === 'http403'))
@@ -315,6 +318,23 @@ export class MediaAnalysis {
     await this.deps.updateYtDlp().catch((err) => this.deps.debug?.(`yt-dlp update: ${String(err)}`));
     if (this.lastRun !== run) return;
     this.runAnalysis(run.batch ? run.links : (run.links[0] ?? ''), run.kind, run.useCookie);
+  }
+
+  /**
+   * The update information has arrived: a failure shown before it knew of a newer version gets the
+   * new-version hint now, as it would have had the answer come first.
+   */
+  updateInfoArrived(): void {
+    const latest = this.latestVersion();
+    const body = this.dialog.body;
+    if (!latest || body.kind !== 'messages') return;
+    let shown = false;
+    for (const message of body.messages) {
+      if (!this.awaitingHint.delete(message) || message.versionHint) continue;
+      message.versionHint = { current: this.deps.config.appVersion, latest };
+      shown = true;
+    }
+    if (shown) this.emitDialog();
   }
 
   private latestVersion(): string | undefined {

@@ -164,6 +164,8 @@ export const VIEW_COMMANDS = {
   downloadTypeFilter: object({ type: nullable(oneOf(DOWNLOAD_TYPES)) }),
   /** Either search box's text after every change. */
   downloadSearch: object({ text: text(1000) }),
+  /** The rows the download panel has on screen, by place among all shown rows (those near them come too). */
+  downloadViewport: object({ first: number(), count: number() }),
   /** A "Sort by" menu entry of any panel (the sort is shared by both lists): the key or the direction. */
   downloadSort: anyOf(
     object({ sortType: oneOf(SORT_TYPES) }, { exact: true }),
@@ -275,8 +277,14 @@ export type DownloadTab = DownloadListTab;
 /** The rows of the download panel: a tab of the top level, or the children of one list. */
 export interface DownloadListModel {
   tab: DownloadTab;
-  /** The rows, in order: the shown list's tasks that pass the tab, type filter and search. */
+  /**
+   * The rows, in order: the shown list's tasks that pass the tab, type filter and search — those
+   * the page shows and those near them, from the `offset`th of all `total` (absent: from the
+   * first, all of them).
+   */
   tasks: DownloadTask[];
+  offset?: number;
+  total?: number;
   parent?: { downloadId: string; title: string };
   /** The header, bulk buttons and remove-all dialog; absent only before the page has connected. */
   controls?: DownloadListControls;
@@ -301,5 +309,8 @@ export interface DownloadListDelta extends RowsDelta<DownloadTask> {
   /** The open list, or null once it is closed. */
   parent?: { downloadId: string; title: string } | null;
   controls?: DownloadListControls;
+  /** Where the rows begin among all shown rows, and how many there are, when either changed. */
+  offset?: number;
+  total?: number;
 }
 export type { DownloadRowAction, DownloadRowCommand };

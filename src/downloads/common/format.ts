@@ -31,7 +31,7 @@ export type SortDirection = 'asc' | 'desc' | string;
  * short list, and the list is sorted on every change of the sort choice.
  */
 const collators = new Map<string, Intl.Collator>();
-function collatorFor(language: string | undefined): Intl.Collator {
+export function collatorFor(language: string | undefined): Intl.Collator {
   const key = language && language !== 'system' ? language : '';
   let collator = collators.get(key);
   if (!collator) {

@@ -20,18 +20,14 @@ import type { DownloadHelpAction, DownloadHelpModel, Panel } from '../../window/
 import { createViewEvents, type CommandTable, type Subsystem } from '../../window/logic/subsystem.js';
 import type { CloseNoticeModel } from '../common/events.js';
 import { debounce } from '../common/format.js';
-import {
-  downloadBulkButtons,
-  isShownInList,
-  sortDownloadTasks,
-  type BulkAction,
-} from '../common/list-view.js';
+import { downloadBulkButtons, isShownInList, type BulkAction } from '../common/list-view.js';
 import type { DesktopOpener, DownloadFileSystem } from '../common/ports.js';
 import { DownloadStatus, type DownloadTask, type DownloadTypeEnum } from '../common/task.js';
 import { taskPhase } from '../common/task-state.js';
 import type { DownloadDeps } from './core.js';
 import { DownloadManager } from './download-manager.js';
 import { pageRow, ShownListTracker } from './list-delta.js';
+import { DownloadSorter } from './sort-keys.js';
 import { LiveRecordings, type LiveFileOps } from './live-recordings.js';
 import { MetadataFetch } from './metadata-fetch.js';
 import { trackParentsOnRedraw, updateParentAggregates } from './parent-aggregates.js';
@@ -272,14 +268,12 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
   };
 
   /** Sorts the list and every list's children by the stored choice; only a change of it sorts. */
+  const sorter = new DownloadSorter(clock);
   const sortTasks = () => {
     const sortType = getSortType(store);
     const order = getSortOrder(store);
     const language = getLanguage(store);
-    const tasks = manager.tasks();
-    sortDownloadTasks(tasks, sortType, order, language);
-    for (const t of tasks)
-      if (Array.isArray(t.childTaskList)) sortDownloadTasks(t.childTaskList, sortType, order, language);
+    sorter.sortList(manager.tasks(), sortType, order, language);
     manager.list.save();
   };
 
@@ -365,6 +359,9 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
       searchText = text;
       redrawList();
     },
+    downloadViewport: ({ first, count }) => {
+      if (sent.viewport(first, count)) redrawList();
+    },
     downloadSort: (choice) => {
       if ('sortType' in choice) store.setItem('sortType', choice.sortType);
       else store.setItem('sortTypeAsc', choice.sortTypeAsc);
@@ -397,14 +394,13 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     commands,
     events,
     snapshot: () => ({
-      downloads: forPage(shownList()),
+      downloads: forPage(sent.window(shownList())),
       downloadHelp: { ...help },
       downloadCloseNotice: closeNotice,
     }),
     connectSnapshot: () => {
       // The connecting page's copy starts here; what is pending is in it.
-      const downloads = shownList();
-      sent.baseline(downloads);
+      const downloads = sent.baseline(shownList());
       listQueued = resetQueued;
       changedRows.clear();
       changedSweeps.length = 0;
@@ -446,6 +442,7 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     },
     pageReady() {
       redrawList(true);
+      disposers.push(sorter.warm(() => manager.tasks(), getLanguage(store)));
       void manager.findAndDeleteMEIFolders();
       void manager.removeStaleWorkingFolders(ports.store.getItem('downloadPath') ?? '');
     },

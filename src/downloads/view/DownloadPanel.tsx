@@ -1,5 +1,5 @@
 import { memo } from 'preact/compat';
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { DownloadListControls, DownloadTab } from '../../common/messages/view.js';
 import type { App } from '../../window/view/app-context.js';
 import { AddUrlsButton, PasteLinkButton } from '../../window/view/BrowserPanel.js';
@@ -47,8 +47,9 @@ export function DownloadPanel({ app, shown }: { app: App; shown: boolean }) {
   // A hidden panel draws nothing: what it would show lives in the page's copy of the rows.
   if (!shown) return <section class="download-panel d-none" id="downloadPanel" />;
   const { __, send } = app;
-  const { tab, tasks, parent } = app.state.downloads;
+  const { tab, tasks, parent, offset = 0, total = tasks.length } = app.state.downloads;
   const controls = app.state.downloads.controls ?? NO_CONTROLS;
+  const onRange = useViewport(app, offset, tasks.length, total);
   return (
     <section class="download-panel" id="downloadPanel">
       {parent && (
@@ -85,6 +86,10 @@ export function DownloadPanel({ app, shown }: { app: App; shown: boolean }) {
         id="downloadRows"
         label={__(tab === 'Success' && !parent ? 'Finished' : 'Downloading')}
         items={tasks}
+        offset={offset}
+        total={total}
+        onRange={onRange}
+        resetKey={JSON.stringify([tab, parent?.downloadId ?? null, controls.typeFilter, controls.search])}
         keyOf={(task) => task.downloadId ?? ''}
         render={(task) => <MemoRow app={app} task={task} />}
         empty={
@@ -118,6 +123,30 @@ export function DownloadPanel({ app, shown }: { app: App; shown: boolean }) {
         />
       )}
     </section>
+  );
+}
+
+/** Rows of the margin the page keeps beyond its screen before it asks for the window to move. */
+const VIEWPORT_SLACK = 20;
+
+/**
+ * Tells the window logic where the rows on screen are whenever the rows the page has run short of
+ * them and their margin (the page gets only the rows near its screen), each place once.
+ */
+function useViewport(app: App, offset: number, count: number, total: number) {
+  const asked = useRef('');
+  return useCallback(
+    (first: number, last: number) => {
+      const end = offset + count;
+      const short =
+        first < (offset > 0 ? offset + VIEWPORT_SLACK : 0) ||
+        last > (end < total ? end - VIEWPORT_SLACK : total);
+      const key = `${first}:${last}:${offset}:${end}`;
+      if (!short || key === asked.current) return;
+      asked.current = key;
+      app.send('downloadViewport', { first, count: Math.max(1, last - first) });
+    },
+    [app, offset, count, total],
   );
 }
 

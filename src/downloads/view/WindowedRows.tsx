@@ -3,7 +3,9 @@
  * page; two spacers stand for the rest, so the scroll bar, scrolling and the keyboard behave as for
  * the whole list. Rows are taken to be of one height, measured from the rows drawn. Focus moving to
  * a row in the margin scrolls it into view, which moves the window on, so the keyboard can walk the
- * whole list. Each row tells assistive technology its place in the whole list.
+ * whole list. Each row tells assistive technology its place in the whole list. The rows it is
+ * given may be a window of a longer list (the page gets only the rows near its screen): it tells
+ * which rows it would draw, and draws those it has.
  */
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
@@ -16,7 +18,17 @@ const FIRST_ROW_HEIGHT = 80;
 const FIRST_VIEW_HEIGHT = 1200;
 
 export interface WindowedRowsProps<T> {
+  /**
+   * The rows the page has: all of them, or a window of a longer list, from the `offset`th of
+   * `total` rows (the rest stand as spacers until they come).
+   */
   items: readonly T[];
+  offset?: number;
+  total?: number;
+  /** Told the places of the rows it would draw (on screen and the margin) whenever they change. */
+  onRange?(first: number, last: number): void;
+  /** A new value starts the list at its top (another tab, say). */
+  resetKey?: string;
   keyOf(item: T): string;
   render(item: T): ComponentChildren;
   id?: string;
@@ -61,9 +73,24 @@ export function WindowedRows<T>(props: WindowedRowsProps<T>) {
     if (mean > 0 && Math.abs(mean - rowHeight) >= 1) setRowHeight(mean);
   });
 
-  const count = items.length;
+  // A new list begins at its top.
+  const resetKey = useRef(props.resetKey);
+  useLayoutEffect(() => {
+    if (resetKey.current === props.resetKey) return;
+    resetKey.current = props.resetKey;
+    if (box.current) box.current.scrollTop = 0;
+    setView((v) => (v.top === 0 ? v : { ...v, top: 0 }));
+  }, [props.resetKey]);
+
+  const count = props.total ?? items.length;
+  const offset = props.offset ?? 0;
   const first = Math.max(0, Math.min(count, Math.floor(view.top / rowHeight) - ROW_MARGIN));
   const last = Math.min(count, Math.ceil((view.top + view.height) / rowHeight) + ROW_MARGIN);
+  const onRange = props.onRange;
+  useLayoutEffect(() => onRange?.(first, last), [onRange, first, last]);
+  // The rows it has of those it would draw; the others wait as part of the spacers.
+  const from = Math.min(Math.max(first, offset), offset + items.length);
+  const to = Math.max(from, Math.min(last, offset + items.length));
   return (
     <div
       ref={box}
@@ -73,22 +100,22 @@ export function WindowedRows<T>(props: WindowedRowsProps<T>) {
       aria-label={count ? props.label : undefined}
     >
       {count === 0 && props.empty}
-      {first > 0 && <div class="windowed-spacer" aria-hidden="true" style={{ height: first * rowHeight }} />}
-      {items.slice(first, last).map((item, i) => (
+      {from > 0 && <div class="windowed-spacer" aria-hidden="true" style={{ height: from * rowHeight }} />}
+      {items.slice(from - offset, to - offset).map((item, i) => (
         <div
           key={props.keyOf(item)}
           class="windowed-row"
           // Holds its row's margins, so that its height is the row's share of the list.
           style={{ display: 'flow-root' }}
           role="listitem"
-          aria-posinset={first + i + 1}
+          aria-posinset={from + i + 1}
           aria-setsize={count}
         >
           {props.render(item)}
         </div>
       ))}
-      {last < count && (
-        <div class="windowed-spacer" aria-hidden="true" style={{ height: (count - last) * rowHeight }} />
+      {to < count && (
+        <div class="windowed-spacer" aria-hidden="true" style={{ height: (count - to) * rowHeight }} />
       )}
     </div>
   );

@@ -1,7 +1,8 @@
 /**
  * The page's own copy of the download panel: the connect snapshot, then every delta the logic
- * sends applied in order. Its rows are the shared row copy's; the tab, the open list and the
- * header beside them are taken as the delta gives them.
+ * sends applied in order. Its rows are the shared row copy's: a window of the shown list, the rows
+ * on screen and those near them, with where it begins and how many rows there are in all; the tab,
+ * the open list and the header beside them are taken as the delta gives them.
  */
 import { RowsCopy } from '../../common/rows-delta.js';
 import type { DownloadListDelta, DownloadListModel } from '../../common/messages/view.js';
@@ -25,6 +26,8 @@ export class ListCopy {
       else next.parent = delta.parent;
     }
     if (delta.controls !== undefined) next.controls = delta.controls;
+    if (delta.offset !== undefined) next.offset = delta.offset;
+    if (delta.total !== undefined) next.total = delta.total;
     next.tasks = this.rows.apply(model.tasks, delta) as DownloadTask[];
     return next;
   }

@@ -70,12 +70,11 @@ export interface UpdateServiceDeps {
 }
 
 /**
- * The window logic waits for the update-info answer before it draws the window, and the answer
- * only decides whether a failed analysis shows the new-version hint. So a slow or silent update
- * server (a stalled name lookup takes 5 s) answers false after this long instead of holding the
- * start; the automatic update check runs on its own and still offers an update.
+ * The window logic never waits for the update-info answer (it draws the window from local state
+ * and adds the new-version hint when the answer comes), so this only bounds how long a silent
+ * update server keeps the request open: a slow answer still counts.
  */
-export const UPDATE_INFO_WAIT_MS = 1500;
+export const UPDATE_INFO_WAIT_MS = 20_000;
 
 /**
  * The shell's glue between the two updaters and the window logic: it remembers the kind of the

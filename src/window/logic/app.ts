@@ -161,7 +161,7 @@ export function composeWindowLogic(
   ports: WindowLogicPorts,
   options: WindowLogicOptions,
   codePage: () => string | null,
-  updateInfo: () => StartedWindowLogic['updateInfo'] | undefined,
+  updateInfo: () => ReturnType<StartedWindowLogic['updateInfo']>,
 ): ComposedWindowLogic {
   const { clock, log } = ports;
   // The main window is made after the store; a report before it exists goes to the log only.
@@ -491,7 +491,7 @@ export async function startWindowLogic(
     ports,
     options,
     () => holder.started?.codePage() ?? null,
-    () => holder.started?.updateInfo,
+    () => holder.started?.updateInfo(),
   );
   const { store, localisation, downloads, conversion, settingsSubsystem, combined } = logic;
 
@@ -510,6 +510,7 @@ export async function startWindowLogic(
     log,
     requestConfig: async () => config,
     requestUpdateInfo: () => shell.request('getUpdateInfo'),
+    updateInfoArrived: () => logic.analysis.engine.updateInfoArrived(),
     startLocalisation: async () => (localisation.init(), localisation.locale),
     loadSettings: () => settingsSubsystem.start(),
     loadManagers: async () => {

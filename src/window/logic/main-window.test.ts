@@ -536,7 +536,9 @@ describe('download panel', () => {
     manager.list.tasks.unshift({ downloadId: 'n', downloadType: 'singleVideo', fileName: 'New', addTime: 9 });
     manager.redrawDownloadList(false);
     await t.flush();
-    expect(deltas).toEqual([{ added: [{ at: 0, row: expect.objectContaining({ downloadId: 'n' }) }] }]);
+    expect(deltas).toEqual([
+      { total: 3, added: [{ at: 0, row: expect.objectContaining({ downloadId: 'n' }) }] },
+    ]);
     same();
     deltas.length = 0;
     t.send('downloadSort', { sortType: 'fileName' });
@@ -568,6 +570,85 @@ describe('download panel', () => {
     manager.redrawDownloadList(false);
     await t.flush();
     expect(deltas).toHaveLength(1);
+  });
+
+  it('sends the page only the rows near its screen, moves them with it, and starts a new tab at the top', async () => {
+    const finished = Array.from({ length: 2000 }, (_, i): DownloadTask => ({
+      downloadId: `f${i}`,
+      downloadStatus: 'Success',
+      downloadType: 'singleVideo',
+      fileName: `clip ${i}`,
+      addTime: 5000 - i,
+    }));
+    const running: DownloadTask = {
+      downloadId: 'r',
+      downloadStatus: 'Error',
+      downloadType: 'singleVideo',
+      fileName: 'r',
+      addTime: 1,
+    };
+    const t = setup({}, { tasks: [...finished, running] });
+    const deltas: DownloadListDelta[] = [];
+    t.window.connectPage().on('downloadDelta', (d) => void deltas.push(d));
+    const shownIds = (m: DownloadListModel) => m.tasks.map((x) => x.downloadId);
+    const window = (from: number, to: number) => finished.slice(from, to).map((x) => x.downloadId);
+    const same = () => expect(t.drawn.at(-1)).toEqual(t.logic.snapshot().downloads);
+
+    t.send('downloadTab', { tab: 'Success' });
+    await t.flush();
+    expect(t.drawn.at(-1)).toMatchObject({ offset: 0, total: 2000 });
+    expect(shownIds(t.drawn.at(-1)!)).toEqual(window(0, 80));
+    same();
+
+    // Scrolled to the middle: the rows there and 50 each side, and no more.
+    deltas.length = 0;
+    t.send('downloadViewport', { first: 1000, count: 25 });
+    await t.flush();
+    expect(deltas).toHaveLength(1);
+    expect(deltas[0]).toMatchObject({ offset: 950 });
+    expect(shownIds(t.drawn.at(-1)!)).toEqual(window(950, 1075));
+    same();
+    // A row far from the screen changes without a message; one near it is sent.
+    deltas.length = 0;
+    const manager = t.window.logic.downloads.manager;
+    for (const id of ['f10', 'f1001']) {
+      manager.findTask(id)!.title = 'renamed';
+      manager.core.render(manager.findTask(id)!, ['info']);
+    }
+    await t.flush();
+    expect(deltas.flatMap((d) => d.changed ?? []).map((c) => ('id' in c ? c.id : c.ids))).toEqual(['f1001']);
+    // At the end of the list the window ends with it; a place past the end is taken as the end.
+    t.send('downloadViewport', { first: 5000, count: 25 });
+    await t.flush();
+    expect(t.drawn.at(-1)).toMatchObject({ offset: 2000, total: 2000, tasks: [] });
+    t.send('downloadViewport', { first: 1990, count: 25 });
+    await t.flush();
+    expect(shownIds(t.drawn.at(-1)!)).toEqual(window(1940, 2000));
+    same();
+    // A page cannot make the window larger than a very tall screen's, nor start it before the top.
+    t.send('downloadViewport', { first: -7.5, count: 1e9 });
+    await t.flush();
+    expect(t.drawn.at(-1)).toMatchObject({ offset: 0 });
+    expect(shownIds(t.drawn.at(-1)!)).toEqual(window(0, 550));
+    same();
+
+    // Scrolling through the whole list leaves the page holding a bounded number of records.
+    deltas.length = 0;
+    for (let first = 0; first < 2000; first += 100) {
+      t.send('downloadViewport', { first, count: 25 });
+      await t.flush();
+    }
+    expect(deltas.some((d) => (d.forget?.length ?? 0) > 0)).toBe(true);
+    same();
+
+    // Another tab begins at its top, and so does coming back (with the screen's size as told).
+    t.send('downloadTab', { tab: 'Downloading' });
+    await t.flush();
+    expect(t.drawn.at(-1)).toMatchObject({ offset: 0, total: 1 });
+    t.send('downloadTab', { tab: 'Success' });
+    await t.flush();
+    expect(shownIds(t.drawn.at(-1)!)).toEqual(window(0, 75));
+    same();
   });
 
   it('returns to the top when the open list is gone', async () => {

@@ -126,8 +126,28 @@ describe('runStartSequence', () => {
     });
     store.setItem('downloadPath', '');
     const started = await runStartSequence(deps);
-    expect(started.updateInfo).toBe(false);
+    await started.background;
+    expect(started.updateInfo()).toBe(false);
     expect(store.getItem('downloadPath')).toBe('/home/u/Videos/Tolvane Video');
+    started.stop();
+  });
+
+  it('never waits for the update information: the passes run before it, and it is shown when it comes', async () => {
+    let answer!: (info: { version: string }) => void;
+    const arrived: unknown[] = [];
+    const { deps, steps, clock } = setup({
+      requestUpdateInfo: () => new Promise((resolve) => (answer = resolve)),
+      updateInfoArrived: (info) => arrived.push(info),
+    });
+    const started = await runStartSequence(deps);
+    expect(steps).toContain('theme dark');
+    expect(started.updateInfo()).toBeUndefined();
+    clock.advance(300);
+    expect(steps).toContain('downloads');
+    answer({ version: '9.9.9' });
+    await started.background;
+    expect(started.updateInfo()).toEqual({ version: '9.9.9' });
+    expect(arrived).toEqual([{ version: '9.9.9' }]);
     started.stop();
   });
 

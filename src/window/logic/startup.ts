@@ -31,6 +31,8 @@ export interface StartDeps {
   log(text: string): void;
   requestConfig(): Promise<Config>;
   requestUpdateInfo(): Promise<UpdateInfo | false>;
+  /** The update information has arrived (false for a failed check); the window shows what it changes. */
+  updateInfoArrived?(info: UpdateInfo | false): void;
   /** Starts the localisation and answers the current language code. */
   startLocalisation(config: Config): Promise<string>;
   /** Builds the settings object; sends the tray setting message when the tray setting is on. */
@@ -51,12 +53,16 @@ export interface StartDeps {
 
 export interface StartedWindowLogic {
   config: Config;
-  updateInfo: UpdateInfo | false;
+  /** The update information once the check has answered (false for a failed one); undefined before. */
+  updateInfo(): UpdateInfo | false | undefined;
   language: string;
   deviceIdentifier: string;
   /** The console code page digits (Windows), empty until chcp answered or elsewhere. */
   codePage(): string;
-  /** Work that runs in the background and acts when it answers (region check, device record, chcp). */
+  /**
+   * Work that runs in the background and acts when it answers (update information, region check,
+   * device record, chcp).
+   */
   background: Promise<unknown>;
   stop(): void;
 }
@@ -68,8 +74,9 @@ export function codePageFromChcp(output: string): string {
 
 /**
  * The window logic's start sequence. Everything up to the timers and the overlay runs now, in
- * order; the page-ready wiring is the caller's next step. The region check, the device record and
- * chcp run in the background and act when they answer.
+ * order; the page-ready wiring is the caller's next step. The update information, the region check,
+ * the device record and chcp run in the background and act when they answer: the window is drawn
+ * from local state alone, so a slow or silent server never holds the start.
  */
 export async function runStartSequence(deps: StartDeps): Promise<StartedWindowLogic> {
   const { store, clock, log } = deps;
@@ -91,10 +98,19 @@ export async function runStartSequence(deps: StartDeps): Promise<StartedWindowLo
   ensureDownloadPath(store, deps.homeDir);
 
   const config = await deps.requestConfig();
-  const updateInfo = await deps.requestUpdateInfo().catch((err) => {
-    log(`update-info request failed: ${(err as Error).message}`);
-    return false as const;
-  });
+  let updateInfo: UpdateInfo | false | undefined;
+  background.push(
+    deps
+      .requestUpdateInfo()
+      .catch((err) => {
+        log(`update-info request failed: ${(err as Error).message}`);
+        return false as const;
+      })
+      .then((info) => {
+        updateInfo = info;
+        deps.updateInfoArrived?.(info);
+      }),
+  );
   const language = await deps.startLocalisation(config);
 
   const deviceIdentifier = ensureDeviceIdentifier(store, deps.randomUUID);
@@ -134,7 +150,7 @@ export async function runStartSequence(deps: StartDeps): Promise<StartedWindowLo
 
   return {
     config,
-    updateInfo,
+    updateInfo: () => updateInfo,
     language,
     deviceIdentifier,
     codePage: () => codePage,
