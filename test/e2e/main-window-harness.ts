@@ -19,7 +19,9 @@ import type { DownloadTask } from '../../src/downloads/common/task.js';
 import type { DownloadManager } from '../../src/downloads/logic/download-manager.js';
 import { systemClock } from '../../src/platform/node/clock.js';
 import { startUiServer, type UiServer } from '../../src/platform/node/ui-server.js';
-import { ChromiumEmbeddedView } from '../../src/shell/host/embedded-view.js';
+import { ChromiumEmbeddedView, VIEW_FRAME_NAME } from '../../src/shell/host/embedded-view.js';
+import { forwardQuickAdd } from '../../src/shell/host/quick-add-script.js';
+import { QUICK_ADD_EVENT } from '../../src/common/quick-add-event.js';
 import { MemoryStore } from '../fakes/memory-store.js';
 import { makeTempDir, removeDir } from '../fixtures/media.js';
 import { startMediaSite, type MediaSite } from '../fixtures/media-site.js';
@@ -33,6 +35,8 @@ export const SCREENSHOTS = join(ROOT, '.tmp/screenshots');
 const VIEW_DIR = join(ROOT, `.tmp/e2e-main-window/view-${process.pid}`);
 
 const CHROMIUM = '/usr/bin/chromium';
+/** The secret of the frame's quick-add messages, fixed here so a test can forge one without it. */
+export const QUICK_ADD_SECRET = 'test-secret-of-this-run';
 
 let built: Promise<boolean> | undefined;
 /** Builds the page once per test file into a folder of its own, so dist/ is never touched. */
@@ -104,6 +108,9 @@ export async function startMainWindow(
       '/': { html: '<!doctype html><title>home</title><p>home page</p>' },
       '/watch': { html: '<!doctype html><title>video</title><p>a video page</p>' },
       '/other': { html: '<!doctype html><title>other</title><p>another page</p>' },
+      '/form': {
+        html: '<!doctype html><title>form</title><p id="p">a page with a field</p><input id="q" aria-label="q">',
+      },
     },
   });
   // The thumbnail route asks the window logic, as the shell does; the logic is built just below.
@@ -194,6 +201,13 @@ export async function startMainWindow(
     context = await browser.newContext({ viewport: { width: 1100, height: 750 } });
     await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], {
       origin: server.origin,
+    });
+    // The host's script that hands pastes and drops of the embedded frame to the UI page.
+    await context.addInitScript(forwardQuickAdd, {
+      uiOrigin: server.origin,
+      viewName: VIEW_FRAME_NAME,
+      eventName: QUICK_ADD_EVENT,
+      secret: QUICK_ADD_SECRET,
     });
     const page = await context.newPage();
     embedded.attach(page, await context.newCDPSession(page));

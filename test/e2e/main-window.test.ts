@@ -209,6 +209,57 @@ describe('the browser panel', () => {
     expect(w.lists).toHaveLength(1);
   });
 
+  it('inside the browsed page, Ctrl+V outside its fields and a dropped link route as on the window; a site cannot forge either', async () => {
+    const w = await openWindow();
+    await w.page.locator('#addressBox').fill(w.site.url('/form'));
+    await w.page.keyboard.press('Enter');
+    const frame = () => w.page.frames().find((f) => f.name() === 'view' && f.url().endsWith('/form'));
+    await eventually(
+      () => frame()?.locator('#q').count() ?? 0,
+      (n) => expect(n).toBe(1),
+      { what: 'the site page with a field' },
+    );
+    const site = frame()!;
+    const link = w.site.url('/watch');
+    await w.page.evaluate((t) => navigator.clipboard.writeText(t), link);
+
+    // The site's own field keeps its paste.
+    await site.locator('#q').focus();
+    await w.page.keyboard.press('Control+V');
+    await eventually(
+      () => site.locator('#q').inputValue(),
+      (v) => expect(v).toBe(link),
+    );
+    // A site posting what the host's script posts, without its secret, is ignored; the real paste
+    // after it is the first thing routed.
+    await site.evaluate((text) => {
+      for (const secret of [undefined, 'guess'])
+        window.top!.postMessage({ type: 'tolvane-quick-add', secret, kind: 'drop', text }, '*');
+    }, w.site.url('/other'));
+    await site.locator('#p').click();
+    await w.page.keyboard.press('Control+V');
+    await eventually(
+      () => w.routed.map((r) => r.link),
+      (v) => expect(v).toEqual([link]),
+    );
+
+    // A link dropped from another program onto the page: the browser's own drag events.
+    const cdp = await w.page.context().newCDPSession(w.page);
+    const at = (await w.page.locator('iframe[name=view]').boundingBox())!;
+    const drag = {
+      x: at.x + 200,
+      y: at.y + 200,
+      data: { items: [{ mimeType: 'text/uri-list', data: w.site.url('/other') }], dragOperationsMask: 1 },
+    };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
+      await cdp.send('Input.dispatchDragEvent', { type, ...drag });
+    await eventually(
+      () => w.routed.map((r) => r.link),
+      (v) => expect(v).toEqual([link, w.site.url('/other')]),
+    );
+    expect(w.frameUrl()).toMatch(/\/form$/);
+  });
+
   it('with the clipboard watch on, a link copied elsewhere is offered when the window gets the focus back', async () => {
     const w = await openWindow({ stored: { clipboardWatchEnabled: 'true' } });
     const link = w.site.url('/other');

@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Frame, Page, Request } from 'playwright-core';
 import type { Clock } from '../../common/clock.js';
 import type { Disposer } from '../../common/disposer.js';
+import { QUICK_ADD_EVENT } from '../../common/quick-add-event.js';
 import type { ProcessRunner } from '../../common/process.js';
 import { systemClock } from '../../platform/node/clock.js';
 import { fileSystemRoots, isFolder, listFolder, readFileIfPresent } from '../../platform/node/host-files.js';
@@ -23,6 +25,7 @@ import { createDialogs, findNativePicker, type DialogRequest } from './dialogs.j
 import { ChromiumEmbeddedView, isWebAddress, VIEW_FRAME_NAME } from './embedded-view.js';
 import { EDIT_MENU_ICONS, installEditMenu, type EditMenuSetup } from './edit-menu-script.js';
 import { keepNewWindowsInFrame } from './frame-script.js';
+import { forwardQuickAdd, type QuickAddSetup } from './quick-add-script.js';
 import { handOverScript } from './page-session-script.js';
 import { enableInterception } from './interception.js';
 import { browserDriverLoaded, launchBrowser, MIN_WINDOW, type StartingBrowser } from './launch.js';
@@ -183,6 +186,13 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
         .filter(([, file]) => icons[`icons/${file}`])
         .map(([name, file]) => [name, `${ui.pageUrl}host/icons/${file}`]),
     ),
+  };
+  // Ctrl+V and dropped links inside the embedded frame reach the UI page (a new secret every run).
+  const quickAdd: QuickAddSetup = {
+    uiOrigin: ui.origin,
+    viewName: VIEW_FRAME_NAME,
+    eventName: QUICK_ADD_EVENT,
+    secret: randomBytes(16).toString('hex'),
   };
   /** The only document the window's top frame may show: the UI page with its token. */
   const isUiPage = (url: string): boolean => {
@@ -386,6 +396,7 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
         ...[
           scriptSource(keepNewWindowsInFrame, VIEW_FRAME_NAME),
           scriptSource(installEditMenu, editMenu),
+          scriptSource(forwardQuickAdd, quickAdd),
         ].map(
           async (source) =>
             (
@@ -448,6 +459,7 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
 
     await context.addInitScript(keepNewWindowsInFrame, VIEW_FRAME_NAME);
     await context.addInitScript(installEditMenu, editMenu);
+    await context.addInitScript(forwardQuickAdd, quickAdd);
     await early.dropPageScripts();
     await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], {
       origin: ui.origin,
