@@ -1,11 +1,13 @@
 import { useEffect } from 'preact/hooks';
 import type { App } from './app-context.js';
 import type { NoticeView } from './state.js';
+import { KEEP_BESIDE_DIALOGS } from './dialog-focus.js';
 
 /** Transient notices at the top centre; each hides itself after its time or when closed. */
 export function Notices({ app }: { app: App }) {
   return (
-    <div class="notices" aria-live="polite">
+    // Notices stay usable while a dialog holds the rest of the page.
+    <div class="notices" aria-live="polite" {...{ [KEEP_BESIDE_DIALOGS]: '' }}>
       {app.state.notices.map((n) => (
         <Notice key={n.id} app={app} notice={n} />
       ))}

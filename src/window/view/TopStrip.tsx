@@ -34,9 +34,9 @@ export function TopStrip({ app }: { app: App }) {
     cancelClose();
     closeTimer.current = setTimeout(() => setOpen(false), MENU_CLOSE_MS);
   };
+  // The focus goes back to the menu button first, so the dialog an entry opens gives it back there.
   const choose = (entry: MenuEntry) => {
-    cancelClose();
-    setOpen(false);
+    closeToButton();
     app.send('menu', entry);
   };
   // The pointer opens the menu by hovering; the keyboard reaches it through the button (Enter or
