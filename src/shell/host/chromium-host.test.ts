@@ -20,8 +20,8 @@ const run = promisify(execFile);
 
 /** The UI page of these tests: just the embedded frame the real page also has. */
 const TEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Tolvane test page</title></head>
-<body><input id="address" value="hello world"><button id="button">b</button>
-<iframe name="view" id="view" style="width:1000px;height:600px;border:0"></iframe></body></html>`;
+<body><div id="app"><input id="address" value="hello world"><button id="button">b</button>
+<iframe name="view" id="view" style="width:1000px;height:600px;border:0"></iframe></div></body></html>`;
 
 describe('Chromium host without a display', () => {
   it('says plainly that a desktop is needed', async () => {
@@ -313,6 +313,7 @@ describe('Chromium host', () => {
   });
 
   it('lets the user pick files in the in-app picker, which answers only what it showed', async () => {
+    await page().locator('#button').focus();
     const answer = host.dialogs.chooseFiles({
       title: 'Select Video(s)',
       filters: [{ name: 'Videos', extensions: ['mp4', 'mkv'] }],
@@ -328,6 +329,15 @@ describe('Chromium host', () => {
       { what: 'the picker to show its entries' },
     );
     const names = () => picker.locator('#entries td.name').allTextContents();
+    // A dialog over the window: the page behind is inert, and Tab goes round the picker's controls.
+    expect(await page().evaluate(() => document.getElementById('app')?.inert)).toBe(true);
+    const stops = new Set<string>();
+    for (let i = 0; i < 12; i++) {
+      await page().keyboard.press('Tab');
+      expect(await page().evaluate(() => document.activeElement?.id)).toBe('tolvane-picker');
+      stops.add(await picker.evaluate(() => document.activeElement?.id ?? ''));
+    }
+    expect([...stops].sort()).toEqual(['cancel', 'entries', 'path', 'starts', 'up']);
     // The window's theme, folders first with their dates, and a single click only selects.
     expect(await picker.evaluate(() => document.documentElement.dataset.theme)).toMatch(/^(dark|light)$/);
     await picker.click('tr.folder:has-text("clips")');
@@ -382,6 +392,10 @@ describe('Chromium host', () => {
     await picker.click('#choose');
     expect(await answer).toEqual([join(dir, 'home', 'clips', 'a.mp4'), join(dir, 'home', 'clips', 'b.MKV')]);
     expect(page().frame({ name: 'tolvane-picker' })).toBeNull();
+    // The page is usable again, with the focus where it was.
+    expect(
+      await page().evaluate(() => [document.getElementById('app')?.inert, document.activeElement?.id]),
+    ).toEqual([false, 'button']);
   });
 
   it('keeps the session cookies of a site shown in the cross-site frame', async () => {

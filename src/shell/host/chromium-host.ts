@@ -29,7 +29,7 @@ import { forwardQuickAdd, type QuickAddSetup } from './quick-add-script.js';
 import { handOverScript } from './page-session-script.js';
 import { enableInterception } from './interception.js';
 import { browserDriverLoaded, launchBrowser, MIN_WINDOW, type StartingBrowser } from './launch.js';
-import { pickerFiles } from './picker-page.js';
+import { dismissPickerFrame, pickerFiles, presentPickerFrame } from './picker-page.js';
 import { findWindowBrowser, profileFolder, spawnWindowBrowser, type EarlyBrowser } from './window-browser.js';
 import { notifierOnDemand, trayOnDemand } from './on-demand.js';
 import { createTray, windowsTrayCommand } from './tray.js';
@@ -648,18 +648,8 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
     const src = (id: string) => `${ui.pageUrl}host/picker.html?session=${encodeURIComponent(id)}`;
     return picker.pick(
       request,
-      (id) =>
-        page.evaluate((address) => {
-          // The picker is drawn in the window's current theme.
-          const theme = document.documentElement.dataset.bsTheme === 'light' ? 'light' : 'dark';
-          const frame = document.createElement('iframe');
-          frame.id = 'tolvane-picker';
-          frame.name = 'tolvane-picker';
-          frame.src = `${address}&theme=${theme}`;
-          frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0;z-index:2147483647;';
-          document.body.append(frame);
-        }, src(id)),
-      () => page.evaluate(() => document.getElementById('tolvane-picker')?.remove()).then(() => {}),
+      (id) => page.evaluate(presentPickerFrame, src(id)),
+      () => page.evaluate(dismissPickerFrame).then(() => {}),
     );
   };
   const native =

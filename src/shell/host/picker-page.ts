@@ -13,6 +13,43 @@ export const PICKER_TEXTS = [
   'Folder path',
 ] as const;
 
+/**
+ * Run in the UI page: the picker's frame over the whole window, in the window's theme, with the
+ * page behind it inert; what had the focus is remembered for `dismissPickerFrame`. Serialised by
+ * the driver: it must not refer to anything outside itself.
+ */
+export function presentPickerFrame(address: string): void {
+  const theme = document.documentElement.dataset.bsTheme === 'light' ? 'light' : 'dark';
+  const app = document.getElementById('app');
+  const frame = document.createElement('iframe');
+  frame.id = 'tolvane-picker';
+  frame.name = 'tolvane-picker';
+  frame.src = `${address}&theme=${theme}`;
+  frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0;z-index:2147483647;';
+  const before = document.activeElement;
+  if (before instanceof HTMLElement && before !== document.body) before.dataset.tolvanePickerOpener = '';
+  if (app && !app.inert) {
+    app.inert = true;
+    frame.dataset.madeInert = '';
+  }
+  document.body.append(frame);
+  frame.focus();
+}
+
+/** Run in the UI page: the picker's frame goes, the page is usable again and its focus back. */
+export function dismissPickerFrame(): void {
+  const frame = document.getElementById('tolvane-picker');
+  if (!frame) return;
+  const app = document.getElementById('app');
+  if (app && frame.dataset.madeInert !== undefined) app.inert = false;
+  frame.remove();
+  const opener = document.querySelector<HTMLElement>('[data-tolvane-picker-opener]');
+  if (opener) {
+    delete opener.dataset.tolvanePickerOpener;
+    opener.focus({ preventScroll: true });
+  }
+}
+
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
@@ -185,7 +222,14 @@ $('entries').addEventListener('keydown', (ev) => {
   else if (ev.key === ' ' && cursor >= 0) { ev.preventDefault(); select(cursor, true); }
 });
 document.addEventListener('keydown', (ev) => {
-  if (ev.key === 'Escape') call('cancel');
+  // The picker is a dialog: Tab goes round its own controls, never out to the window behind it.
+  if (ev.key === 'Tab') {
+    const stops = [...document.querySelectorAll('button, select, input, [tabindex="0"]')].filter((el) => !el.disabled && el.getClientRects().length > 0);
+    const at = stops.indexOf(document.activeElement);
+    const next = ev.shiftKey ? (at <= 0 ? stops[stops.length - 1] : null) : (at === -1 || at === stops.length - 1 ? stops[0] : null);
+    if (next) { ev.preventDefault(); next.focus(); }
+  }
+  else if (ev.key === 'Escape') call('cancel');
   // Backspace goes to the parent folder, unless it is editing the path field.
   else if (ev.key === 'Backspace' && ev.target !== $('path') && state && state.canGoUp) { ev.preventDefault(); call('up'); }
 });
