@@ -369,6 +369,19 @@ describe('the browser panel', () => {
     });
     expect(w.store.getItem('data-bs-theme')).toBe('dark');
   });
+
+  it('"Follow the system" in the settings follows the system\'s theme while the window is open', async () => {
+    const w = await openWindow();
+    await w.page.emulateMedia({ colorScheme: 'light' });
+    const theme = () => w.page.locator('html').getAttribute('data-bs-theme');
+    await eventually(theme, (v) => expect(v).toBe('dark'));
+    await w.page.locator('#navSettings').click();
+    await w.page.locator('#settingTheme').selectOption('system');
+    await eventually(theme, (v) => expect(v).toBe('light'));
+    await w.page.emulateMedia({ colorScheme: 'dark' });
+    await eventually(theme, (v) => expect(v).toBe('dark'));
+    expect(w.store.getItem('followSystemTheme')).toBe('true');
+  });
 });
 
 describe('the frame of the window', () => {

@@ -151,6 +151,8 @@ export const VIEW_COMMANDS = {
   floatingDownload: none(),
   floatingMoved: object({ left: number(), top: number() }),
   toggleTheme: none(),
+  /** The system's theme, as the page's browser tells it: at connect and whenever it changes. */
+  systemTheme: object({ dark: boolean() }),
   menu: oneOf(MENU_ENTRIES),
   windowButton: oneOf(WINDOW_BUTTONS),
   logo: none(),

@@ -6,6 +6,7 @@ import type { ToolChannel, ToolSource } from '../../updates/common/ytdlp-version
  * command and makes it take effect at once (closing a dialog changes nothing).
  */
 import { boolean, number, oneOf, text, variant, type Infer } from '../../common/schema.js';
+import { THEME_CHOICES, type ThemeChoice } from '../../window/common/model.js';
 
 export interface LanguageEntry {
   code: string;
@@ -31,6 +32,8 @@ export interface SettingsDialogModel {
   languages: LanguageEntry[];
   /** The code of the chosen entry of `languages`. */
   language: string;
+  /** The theme as chosen: light, dark, or the system's. */
+  theme: ThemeChoice;
   switches: Record<SettingsSwitch, boolean>;
   /** The speed limits offered, in their order; "Unlimited" is shown translated, rates as they are. */
   speeds: string[];
@@ -85,6 +88,7 @@ export type AboutLink = (typeof ABOUT_LINKS)[number];
 /** A control of the settings dialog; the channel checks every command against this. */
 export const SETTINGS_COMMAND = variant('kind', {
   language: { code: text(64) },
+  theme: { value: oneOf(THEME_CHOICES) },
   switch: { name: oneOf(SETTINGS_SWITCHES), on: boolean() },
   downloadSpeed: { value: text(64) },
   maxDownloads: { value: number() },

@@ -27,6 +27,7 @@ export const SETTING_KEYS = [
   'notificationsEnabled',
   'selectionQuality',
   'clipboardWatchEnabled',
+  'followSystemTheme',
 ] as const;
 
 export type SettingKey = (typeof SETTING_KEYS)[number];
@@ -60,6 +61,7 @@ export const SETTING_DEFAULTS: { readonly [K in SettingKey]: string | null } = {
   notificationsEnabled: 'true',
   selectionQuality: null,
   clipboardWatchEnabled: 'false',
+  followSystemTheme: 'false',
 };
 
 /** The speed limits offered, in the order the settings dialog lists them. */

@@ -19,6 +19,7 @@ import {
 import { MAX_DOWNLOAD_CHOICES } from '../common/keys.js';
 import { isToolChannel, TOOL_CHANNELS, type ToolChannel } from '../../updates/common/ytdlp-version.js';
 import type { YtDlpAbout } from '../common/dialog-model.js';
+import { THEME_CHOICES, type ThemeChoice } from '../../window/common/model.js';
 import type { Settings } from './settings.js';
 
 export const BANDWIDTH_NOTICE =
@@ -52,6 +53,8 @@ export interface SettingsDialogDeps {
   emitAbout(model: AboutDialogModel): void;
   /** yt-dlp's own updates; absent where the program has none. */
   tools?: ToolDialogPort;
+  /** The window's theme as chosen; absent, the dialog offers no choice of it. */
+  theme?: { choice(): ThemeChoice; choose(choice: ThemeChoice): void };
   debug?(text: string): void;
 }
 
@@ -126,6 +129,7 @@ export function createSettingsDialogs(deps: SettingsDialogDeps): SettingsDialogs
     rev: settingsRev,
     languages: [],
     language: '',
+    theme: deps.theme?.choice() ?? 'dark',
     switches: {
       trayEnabled: settings.trayEnabled,
       runDownloadEnabled: settings.runDownloadEnabled,
@@ -268,6 +272,12 @@ export function createSettingsDialogs(deps: SettingsDialogDeps): SettingsDialogs
       switch (cmd.kind) {
         case 'language':
           return typeof cmd.code === 'string' ? chooseLanguage(cmd.code) : refuse('language');
+        case 'theme':
+          if (!deps.theme || !(THEME_CHOICES as readonly unknown[]).includes(cmd.value))
+            return refuse('theme');
+          deps.theme.choose(cmd.value);
+          dialog.theme = cmd.value;
+          return sendSettings();
         case 'switch':
           if (!isSwitch(cmd.name) || typeof cmd.on !== 'boolean') return refuse('switch');
           setSwitch(cmd.name, cmd.on);

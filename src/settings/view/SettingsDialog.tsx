@@ -8,6 +8,7 @@ import {
 } from '../common/dialog-model.js';
 import { DialogFrame } from './DialogFrame.js';
 import type { ToolChannel } from '../../updates/common/ytdlp-version.js';
+import { THEME_CHOICES, type ThemeChoice } from '../../window/common/model.js';
 
 /** The switches in the order the dialog lists them, with their labels and help texts. */
 const SWITCHES: { name: SettingsSwitch; label: string; help?: string; after: 'language' | 'speed' }[] = [
@@ -32,6 +33,13 @@ const SWITCHES: { name: SettingsSwitch; label: string; help?: string; after: 'la
   },
   { name: 'autoRetryWithCookieEnable', label: 'Auto Retry Download With Cookies', after: 'speed' },
 ];
+
+/** The theme choices as the list names them. */
+const THEME_TEXTS: Record<ThemeChoice, string> = {
+  light: 'Light',
+  dark: 'Dark',
+  system: 'Follow the system',
+};
 
 /** The release channels of yt-dlp as the list names them. */
 const CHANNEL_TEXTS: Record<ToolChannel, string> = { stable: 'Stable', nightly: 'Nightly' };
@@ -82,6 +90,20 @@ function Dialog({ app, model }: { app: App; model: SettingsDialogModel }) {
           {model.languages.map((l) => (
             <option key={l.code} value={l.code}>
               {l.name}
+            </option>
+          ))}
+        </select>
+      </Row>
+      <Row label={__('Theme')} id="settingTheme">
+        <select
+          class="form-select form-select-sm w-auto"
+          id="settingTheme"
+          value={model.theme}
+          onChange={(e) => send({ kind: 'theme', value: e.currentTarget.value as ThemeChoice })}
+        >
+          {THEME_CHOICES.map((c) => (
+            <option key={c} value={c}>
+              {__(THEME_TEXTS[c])}
             </option>
           ))}
         </select>

@@ -349,6 +349,7 @@ export function composeWindowLogic(
     fileExists: (path) => ports.downloadFs.exists(path),
     showInFolder: (path) => shell.send('showInFolder', path),
     tools: tools.dialogPort(),
+    theme: { choice: () => mainWindow.themeChoice(), choose: (choice) => mainWindow.chooseTheme(choice) },
     quit: () => closeSequence(),
     debug: log,
   });

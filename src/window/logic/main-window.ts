@@ -23,11 +23,14 @@ import {
   type Panel,
   type Shown,
   type Theme,
+  type ThemeChoice,
   type WindowButton,
 } from '../common/model.js';
 import { createViewEvents, type CommandTable, type Subsystem } from './subsystem.js';
 
 export const THEME_KEY = 'data-bs-theme';
+/** "true" while the theme follows the system's; `THEME_KEY` then keeps the last one drawn. */
+export const FOLLOW_SYSTEM_THEME_KEY = 'followSystemTheme';
 export const NOTICE_MS = 3000;
 const OPEN_URL_FAILED_MS = 30000;
 const PASTE_NAVIGATION_DELAY = 100;
@@ -95,6 +98,9 @@ export interface MainWindow {
   redraw(): void;
   /** The window is wired: the loading overlay goes. */
   liftOverlay(): void;
+  /** The theme as the user chose it, and a new choice (the settings dialog's). */
+  themeChoice(): ThemeChoice;
+  chooseTheme(choice: ThemeChoice): void;
 }
 
 export interface MainWindowSubsystem extends Subsystem<MainWindowSnapshotPart>, MainWindow {}
@@ -106,14 +112,19 @@ export function createMainWindow(deps: MainWindowPorts): MainWindowSubsystem {
   const disposers: Disposer[] = [];
 
   const storedTheme = (): Theme => (store.getItem(THEME_KEY) === 'light' ? 'light' : 'dark');
-  const startPage = () => `${deps.startPageUrl}?theme=${storedTheme()}`;
+  const startPage = () => `${deps.startPageUrl}?theme=${state.theme}`;
+  const following = () => store.getItem(FOLLOW_SYSTEM_THEME_KEY) === 'true';
 
+  // Until the page tells the system's theme, a followed one is drawn as it was last.
   const state: MainWindowSnapshot = startingMainWindow(
     storedTheme(),
-    startPage(),
+    `${deps.startPageUrl}?theme=${storedTheme()}`,
     deps.devMode,
     deps.systemFrame === true,
+    following() ? 'system' : storedTheme(),
   );
+  /** The system's theme as the page last said it; null before it has. */
+  let systemTheme: Theme | null = null;
   /** The last link the watch saw: a link is offered once, however often the window gets the focus. */
   let watchedLink = '';
   let offerId = 0;
@@ -202,13 +213,21 @@ export function createMainWindow(deps: MainWindowPorts): MainWindowSubsystem {
     load(action.url);
   };
 
-  const toggleTheme = () => {
-    const next: Theme = state.theme === 'light' ? 'dark' : 'light';
-    store.setItem(THEME_KEY, next);
+  /** Draws a theme (stored as the one drawn last); the start page, when shown, is loaded in it. */
+  const applyTheme = (next: Theme) => {
+    if (store.getItem(THEME_KEY) !== next) store.setItem(THEME_KEY, next);
+    const was = state.theme;
     state.theme = next;
     changed();
-    if (isStartPage(frameAddress, deps.startPageUrl)) load(startPage());
+    if (was !== next && isStartPage(frameAddress, deps.startPageUrl)) load(startPage());
   };
+  const chooseTheme = (choice: ThemeChoice) => {
+    store.setItem(FOLLOW_SYSTEM_THEME_KEY, choice === 'system' ? 'true' : 'false');
+    state.themeChoice = choice;
+    applyTheme(choice === 'system' ? (systemTheme ?? state.theme) : choice);
+  };
+  // The switch makes the window the other theme, and that is the choice from then on.
+  const toggleTheme = () => chooseTheme(state.theme === 'light' ? 'dark' : 'light');
 
   const closeAddUrls = () => {
     state.addUrls = { ...state.addUrls, open: false };
@@ -252,6 +271,10 @@ export function createMainWindow(deps: MainWindowPorts): MainWindowSubsystem {
       changed();
     },
     toggleTheme,
+    systemTheme: ({ dark }) => {
+      systemTheme = dark ? 'dark' : 'light';
+      if (following() && state.theme !== systemTheme) applyTheme(systemTheme);
+    },
     clipboardSeen: ({ text }) => {
       const link = text.trim();
       // Only web links; anything else on the clipboard is not the watch's business.
@@ -288,6 +311,8 @@ export function createMainWindow(deps: MainWindowPorts): MainWindowSubsystem {
     stop: () => disposers.splice(0).forEach((d) => d()),
     redraw: changed,
     liftOverlay,
+    themeChoice: () => state.themeChoice,
+    chooseTheme,
     currentUrl: () => (isStartPage(frameAddress, deps.startPageUrl) ? deps.startPageUrl : frameAddress),
     showPanel,
     loadInBrowser(url) {
