@@ -7,6 +7,7 @@ import type { ToolChannel, ToolSource } from '../../updates/common/ytdlp-version
  */
 import { boolean, number, oneOf, text, variant, type Infer } from '../../common/schema.js';
 import { THEME_CHOICES, type ThemeChoice } from '../../window/common/model.js';
+import { QUALITY_PRESELECTS, type QualityPreselect } from '../../analysis/common/quality-preselect.js';
 
 export interface LanguageEntry {
   code: string;
@@ -40,6 +41,8 @@ export interface SettingsDialogModel {
   downloadSpeedSize: string;
   maxDownloadChoices: number[];
   maxActiveDownloads: number;
+  /** Which row a quality list starts with chosen: none (the default), the best, the one chosen last. */
+  qualityPreselect: QualityPreselect;
   downloadPath: string;
   appName: string;
   appVersion: string;
@@ -92,6 +95,7 @@ export const SETTINGS_COMMAND = variant('kind', {
   switch: { name: oneOf(SETTINGS_SWITCHES), on: boolean() },
   downloadSpeed: { value: text(64) },
   maxDownloads: { value: number() },
+  qualityPreselect: { value: oneOf(QUALITY_PRESELECTS) },
   chooseFolder: {},
   checkUpdate: {},
   autoToolUpdates: { on: boolean() },

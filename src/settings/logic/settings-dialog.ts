@@ -20,6 +20,7 @@ import { MAX_DOWNLOAD_CHOICES } from '../common/keys.js';
 import { isToolChannel, TOOL_CHANNELS, type ToolChannel } from '../../updates/common/ytdlp-version.js';
 import type { YtDlpAbout } from '../common/dialog-model.js';
 import { THEME_CHOICES, type ThemeChoice } from '../../window/common/model.js';
+import { parseQualityPreselect, QUALITY_PRESELECTS } from '../../analysis/common/quality-preselect.js';
 import type { Settings } from './settings.js';
 
 export const BANDWIDTH_NOTICE =
@@ -143,6 +144,7 @@ export function createSettingsDialogs(deps: SettingsDialogDeps): SettingsDialogs
     downloadSpeedSize: '',
     maxDownloadChoices: [],
     maxActiveDownloads: settings.maxActiveDownloads,
+    qualityPreselect: parseQualityPreselect(store.getItem('qualityPreselect')),
     downloadPath: store.getItem('downloadPath') ?? '',
     appName: settings.appName,
     appVersion: settings.appVersion,
@@ -286,6 +288,11 @@ export function createSettingsDialogs(deps: SettingsDialogDeps): SettingsDialogs
           return typeof cmd.value === 'string' ? chooseSpeed(cmd.value) : refuse('speed');
         case 'maxDownloads':
           return typeof cmd.value === 'number' ? chooseMaxDownloads(cmd.value) : refuse('downloads');
+        case 'qualityPreselect':
+          if (!(QUALITY_PRESELECTS as readonly unknown[]).includes(cmd.value)) return refuse('preselect');
+          store.setItem('qualityPreselect', cmd.value);
+          dialog.qualityPreselect = cmd.value;
+          return sendSettings();
         case 'chooseFolder':
           return void chooseFolder().catch((err) => deps.debug?.(`choose folder: ${String(err)}`));
         case 'autoToolUpdates':

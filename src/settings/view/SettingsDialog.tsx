@@ -9,6 +9,7 @@ import {
 import { DialogFrame } from './DialogFrame.js';
 import type { ToolChannel } from '../../updates/common/ytdlp-version.js';
 import { THEME_CHOICES, type ThemeChoice } from '../../window/common/model.js';
+import { QUALITY_PRESELECTS, type QualityPreselect } from '../../analysis/common/quality-preselect.js';
 
 /** The switches in the order the dialog lists them, with their labels and help texts. */
 const SWITCHES: { name: SettingsSwitch; label: string; help?: string; after: 'language' | 'speed' }[] = [
@@ -33,6 +34,13 @@ const SWITCHES: { name: SettingsSwitch; label: string; help?: string; after: 'la
   },
   { name: 'autoRetryWithCookieEnable', label: 'Auto Retry Download With Cookies', after: 'speed' },
 ];
+
+/** The quality list's first choice as the list names it. */
+const PRESELECT_TEXTS: Record<QualityPreselect, string> = {
+  none: 'Nothing',
+  best: 'The best quality',
+  last: 'The quality chosen last',
+};
 
 /** The theme choices as the list names them. */
 const THEME_TEXTS: Record<ThemeChoice, string> = {
@@ -133,6 +141,22 @@ function Dialog({ app, model }: { app: App; model: SettingsDialogModel }) {
           {model.maxDownloadChoices.map((n) => (
             <option key={n} value={String(n)}>
               {n}
+            </option>
+          ))}
+        </select>
+      </Row>
+      <Row label={__('Preselect in the quality list')} id="settingQualityPreselect">
+        <select
+          class="form-select form-select-sm w-auto"
+          id="settingQualityPreselect"
+          value={model.qualityPreselect}
+          onChange={(e) =>
+            send({ kind: 'qualityPreselect', value: e.currentTarget.value as QualityPreselect })
+          }
+        >
+          {QUALITY_PRESELECTS.map((p) => (
+            <option key={p} value={p}>
+              {__(PRESELECT_TEXTS[p])}
             </option>
           ))}
         </select>
