@@ -77,6 +77,7 @@ export function DownloadPanel({ app, shown }: { app: App; shown: boolean }) {
           tabs={TABS}
           current={tab}
           onSelect={(next) => send('downloadTab', { tab: next })}
+          counts={{ Success: app.state.finishedUnseen }}
         />
       </div>
       <ListHeader app={app} controls={controls} child={!!parent} showTypes={!parent && tab === 'Success'} />

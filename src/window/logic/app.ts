@@ -47,6 +47,7 @@ import type { SearchPage } from '../common/address.js';
 import { createMainWindow, type FrameNavigation, type MainWindowSubsystem } from './main-window.js';
 import { REGION_BLOCKED_TEXT } from './device.js';
 import { createNotifications, watchConversionEndings } from './notifications.js';
+import { createFinishedNotices } from './finished-notices.js';
 import { conversionsGoOn, createBackgroundRun, downloadsGoOn, type BackgroundRun } from './background.js';
 import { runStartSequence, type CrashReporter, type StartedWindowLogic } from './startup.js';
 import {
@@ -262,7 +263,10 @@ export function composeWindowLogic(
     ytDlpOutdated: (text) =>
       pointsAtYtDlp(text, { download: true }) && updateLikelyHelps(tools.status, clock.now()),
     updateYtDlp: () => tools.check('manual'),
-    onEnded: (work) => notifications.ended(work),
+    onEnded: (work) => {
+      notifications.ended(work);
+      finished.ended(work);
+    },
     // The sort is shared: a choice in either panel's menu redraws the conversion list too.
     sortChanged: () => conversion.manager.redrawConvertList(),
     log,
@@ -404,9 +408,17 @@ export function composeWindowLogic(
     }),
   };
 
+  // The Finished tab's count is seen once the panel shows that tab, however it came to.
+  const finished = createFinishedNotices({
+    panel: () => mainWindow.snapshot().mainWindow.panel,
+    tab: () => downloads.shownTab(),
+  });
+  mainWindow.events.on((e) => e.name === 'mainWindow' && finished.look());
+  downloads.events.on((e) => e.name === 'downloadDelta' && finished.look());
+
   // The order is the close sequence's: downloads, then conversion (whose end is the quit).
   const combined: Combined<ViewSnapshot> = combineSubsystems(
-    [program, mainWindow, analysis, settingsSubsystem, updates, downloads, conversion] as const,
+    [program, mainWindow, analysis, settingsSubsystem, updates, downloads, conversion, finished] as const,
     { debug: log, onCommand: ports.onPageCommand },
   );
 

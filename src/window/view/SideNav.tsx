@@ -1,5 +1,6 @@
 import type { Panel } from '../common/model.js';
 import type { App } from './app-context.js';
+import { NewCount } from './PanelTabs.js';
 import logoUrl from './logo.svg';
 
 const ENTRIES: { panel: Panel; text: string; icon: string; id: string }[] = [
@@ -29,6 +30,9 @@ export function SideNav({ app }: { app: App }) {
         >
           <i class={`bi ${e.icon}`} />
           <span>{__(e.text)}</span>
+          {e.panel === 'download' && main?.panel !== 'download' && (
+            <NewCount app={app} count={app.state.finishedUnseen} />
+          )}
         </button>
       ))}
       <button type="button" class="nav-entry" id="navSettings" onClick={() => app.send('menu', 'settings')}>

@@ -30,6 +30,9 @@ export interface NoticeView {
   ms: number;
 }
 
+/** A finished download's notice, with the row's own acts. */
+export type FinishedNoticeView = LogicToView['downloadFinished']['payload'];
+
 export interface ViewState {
   __: Lookup;
   language: string;
@@ -49,6 +52,9 @@ export interface ViewState {
   aboutDialog: AboutDialogModel | null;
   updateDialog: UpdateDialogModel | null;
   notices: NoticeView[];
+  finishedNotices: FinishedNoticeView[];
+  /** Finished downloads the Finished tab has not shown yet. */
+  finishedUnseen: number;
   connected: boolean;
 }
 
@@ -72,6 +78,8 @@ export class ViewStore {
     aboutDialog: null,
     updateDialog: null,
     notices: [],
+    finishedNotices: [],
+    finishedUnseen: 0,
     connected: false,
   };
   private listeners = new Set<Listener>();
@@ -104,6 +112,7 @@ export class ViewStore {
       settingsDialog: snap.settingsDialog,
       aboutDialog: snap.aboutDialog,
       updateDialog: snap.updateDialog,
+      finishedUnseen: snap.finishedUnseen,
       connected: true,
     });
   }
@@ -132,6 +141,11 @@ export class ViewStore {
     on('aboutDialog', (aboutDialog) => this.update({ aboutDialog }));
     on('updateDialog', (updateDialog) => this.update({ updateDialog }));
     on('language', ({ language, catalogue }) => this.update({ language, __: createLookup(catalogue) }));
+    on('finishedUnseen', ({ count }) => this.update({ finishedUnseen: count }));
+    // The latest few stay; an older one gives way rather than covering the window.
+    on('downloadFinished', (n) =>
+      this.update({ finishedNotices: [...this.state.finishedNotices, n].slice(-3) }),
+    );
     on('reloadPage', onReload);
   }
 
@@ -141,6 +155,10 @@ export class ViewStore {
 
   removeNotice(id: number): void {
     this.update({ notices: this.state.notices.filter((n) => n.id !== id) });
+  }
+
+  removeFinishedNotice(id: number): void {
+    this.update({ finishedNotices: this.state.finishedNotices.filter((n) => n.id !== id) });
   }
 }
 
