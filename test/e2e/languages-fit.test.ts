@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { languages } from '../../src/i18n/locale.js';
 import { mainWindowHooks } from './main-window-harness.js';
-import { findMisfits, sampleTasks, SCREENS } from './screens.js';
+import { findMisfits, sampleTasks, screenTarget, SCREENS } from './screens.js';
 
 const openWindow = mainWindowHooks();
 const CODES = languages.map((l) => l.code).filter((c) => c !== 'system');
@@ -20,7 +20,7 @@ describe('every language fits its boxes', () => {
         #navConvert span { display: block; overflow: hidden; text-overflow: ellipsis }
         #navSettings span { position: relative; left: 1200px }`,
     });
-    const found = await findMisfits(w, '.app-root');
+    const found = await findMisfits(w.page, '.app-root');
     const whys = (id: string) => found.filter((m) => m.element.includes(id)).map((m) => m.why);
     expect(whys('span')).toContain('cut by nav.side-nav');
     expect(found.some((m) => m.text === 'Konvertieren' && m.why === 'cut by its own box')).toBe(true);
@@ -33,7 +33,7 @@ describe('every language fits its boxes', () => {
     const misfits: string[] = [];
     for (const screen of SCREENS) {
       await screen.open(w);
-      for (const m of await findMisfits(w, screen.scope))
+      for (const m of await findMisfits(screenTarget(w, screen), screen.scope))
         misfits.push(`${language} · ${screen.name} · ${m.element} "${m.text}": ${m.why}`);
       await screen.close?.(w);
     }

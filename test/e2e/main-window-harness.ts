@@ -21,6 +21,9 @@ import { systemClock } from '../../src/platform/node/clock.js';
 import { startUiServer, type UiServer } from '../../src/platform/node/ui-server.js';
 import { ChromiumEmbeddedView, VIEW_FRAME_NAME } from '../../src/shell/host/embedded-view.js';
 import { forwardQuickAdd } from '../../src/shell/host/quick-add-script.js';
+import { dismissPickerFrame, pickerFiles, presentPickerFrame } from '../../src/shell/host/picker-page.js';
+import { PickerService } from '../../src/shell/host/picker.js';
+import { fileSystemRoots, isFolder, listFolder } from '../../src/platform/node/host-files.js';
 import { QUICK_ADD_EVENT } from '../../src/common/quick-add-event.js';
 import { MemoryStore } from '../fakes/memory-store.js';
 import { makeTempDir, removeDir } from '../fixtures/media.js';
@@ -84,6 +87,8 @@ export interface MainWindowHarness {
   changeLanguage(language: string, catalogue: Record<string, string>): void;
   /** The embedded frame's current address. */
   frameUrl(): string;
+  /** The host's in-app folder picker over the page, as a choose-folder request shows it; its answer. */
+  pickFolder(): Promise<string[] | null>;
   close(): Promise<void>;
 }
 
@@ -115,7 +120,14 @@ export async function startMainWindow(
   });
   // The thumbnail route asks the window logic, as the shell does; the logic is built just below.
   let askThumbnail: (id: string) => Promise<string | null> = async () => null;
-  const server = await startUiServer({ viewFolder: VIEW_DIR, thumbnailFile: (id) => askThumbnail(id) });
+  // The host's in-app picker, served and answered as the host does it.
+  const picker = new PickerService({ listFolder, isFolder, roots: () => fileSystemRoots('linux') });
+  const server = await startUiServer({
+    viewFolder: VIEW_DIR,
+    thumbnailFile: (id) => askThumbnail(id),
+    builtins: pickerFiles((t) => t),
+    api: { picker: (body) => picker.handle(body) },
+  });
   const startPageUrl = `${server.pageUrl}start/index.html`;
   const store = new MemoryStore({ downloadPath: folder, downloadSpeedSize: 'Unlimited', ...options.stored });
   const logs: string[] = [];
@@ -263,12 +275,23 @@ export async function startMainWindow(
         }),
       changeLanguage: (language, catalogue) =>
         w.logic.broadcast({ name: 'language', payload: { language, catalogue } }),
+      pickFolder: () =>
+        picker.pick(
+          { mode: 'folder', title: 'Select Folder', filters: [], multiple: false, start: folder },
+          (id) =>
+            page.evaluate(
+              presentPickerFrame,
+              `${server.pageUrl}host/picker.html?session=${encodeURIComponent(id)}`,
+            ),
+          () => page.evaluate(dismissPickerFrame),
+        ),
       frameUrl: () =>
         page
           .frames()
           .find((f) => f.name() === 'view')
           ?.url() ?? '',
       async close() {
+        picker.cancelAll();
         await shutDown();
         await browser?.close();
         await server.close();

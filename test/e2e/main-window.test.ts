@@ -8,8 +8,7 @@ const openWindow = mainWindowHooks();
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const boxValue = (w: MainWindowHarness) => w.page.locator('#addressBox').inputValue();
-const opacity = (w: MainWindowHarness) =>
-  w.page.locator('#floatingDownload').evaluate((el) => getComputedStyle(el).opacity);
+const strength = (w: MainWindowHarness) => w.page.locator('#floatingDownload').getAttribute('data-strength');
 
 describe('the browser panel', () => {
   it('starts on the start page with an empty box and a dimmed button; a word searches, a host name gets http://', async () => {
@@ -45,8 +44,8 @@ describe('the browser panel', () => {
       (v) => expect(v).toBe(''),
     );
     await eventually(
-      () => opacity(w),
-      (v) => expect(v).toBe('0.65'),
+      () => strength(w),
+      (v) => expect(v).toBe('dim'),
     );
     await w.page.screenshot({ path: join(SCREENSHOTS, 'browser-panel-dark.png') });
 
@@ -79,7 +78,7 @@ describe('the browser panel', () => {
     // The loaded page's event brings the history state and the button's full strength.
     await w.page.waitForFunction(() => {
       const button = document.querySelector('#floatingDownload');
-      return button && getComputedStyle(button).opacity === '1';
+      return button?.getAttribute('data-strength') === 'full';
     });
     await eventually(
       () => w.page.locator('#backButton').isEnabled(),

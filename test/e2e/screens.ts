@@ -2,7 +2,9 @@
  * The window's main screens, each opened the way a user reaches it, with rows that show every kind
  * of line: the screenshot gallery and the layout tests open the same screens.
  */
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
 import type { DownloadTask } from '../../src/downloads/common/task.js';
 import { expect } from 'vitest';
 import { convertTask } from '../fixtures/convert-task.js';
@@ -15,6 +17,8 @@ export interface Screen {
   open(w: MainWindowHarness): Promise<void>;
   /** The boxes whose text must fit: the screen's own part of the window. */
   scope: string;
+  /** The name of the frame the scope is in (the host's picker), when it is not the page itself. */
+  frame?: string;
   /** Leaves the screen as a user would, so the next one opens on the same window. */
   close?(w: MainWindowHarness): Promise<void>;
 }
@@ -50,6 +54,15 @@ export function sampleTasks(folder: string): DownloadTask[] {
       fileName: 'A clip that failed.mp4',
       downloadStatus: 'Error',
       downloadFailedReason: 'privateOrAgeOrMember',
+      addTime: 3,
+    }),
+    base({
+      downloadId: 'err2',
+      title: 'A clip the server refused',
+      fileName: 'A clip the server refused.mp4',
+      downloadStatus: 'Error',
+      webpageUrl: 'https://example.com/watch?v=3',
+      errorLines: ['ERROR: unable to download video data: HTTP Error 403: Forbidden'],
       addTime: 3,
     }),
     base({
@@ -98,8 +111,16 @@ export function sampleTasks(folder: string): DownloadTask[] {
   ];
 }
 
+/** Where a screen's scope is: the page, or the frame it names. */
+export function screenTarget(w: MainWindowHarness, screen: Screen): Page | Frame {
+  if (!screen.frame) return w.page;
+  const frame = w.page.frame({ name: screen.frame });
+  if (!frame) throw new Error(`${screen.name}: no frame ${screen.frame}`);
+  return frame;
+}
+
 /** Two frames drawn and every finite transition ended (colours fade for 150 ms after a press). */
-const settle = (w: MainWindowHarness) =>
+export const settle = (w: MainWindowHarness) =>
   w.page.evaluate(async () => {
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     const finite = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
@@ -141,6 +162,30 @@ async function closeByEscape(w: MainWindowHarness, modal: string) {
   await w.page.locator(modal).focus();
   await w.page.keyboard.press('Escape');
   await w.page.locator(modal).waitFor({ state: 'detached' });
+}
+
+/** Offers an update as the shell does, and takes it as far as `step`. */
+async function openUpdate(w: MainWindowHarness, step: 'offer' | 'downloading' | 'error') {
+  w.window.shell.send('updateDialog', {
+    info: {
+      version: '2.0.0',
+      pakUpdate: true,
+      releaseNotes: { en: 'What is new:\n- Faster starts\n- Fixes' },
+    },
+    kind: step === 'offer' ? 'auto' : 'manual',
+  });
+  const dialog = w.page.locator('#updateModal');
+  await dialog.waitFor({ state: 'visible' });
+  if (step !== 'offer') {
+    await dialog.locator('#update-upgrade').click();
+    w.window.shell.send('updateProgress', { percent: 42.17 });
+    await dialog.locator('#updateProgressBar', { hasText: '42.17%' }).waitFor();
+  }
+  if (step === 'error') {
+    w.window.shell.send('updateError', 110);
+    await dialog.locator('#updateError').waitFor();
+  }
+  await settle(w);
 }
 
 export const SCREENS: Screen[] = [
@@ -357,6 +402,184 @@ export const SCREENS: Screen[] = [
     close: (w) => closeByEscape(w, '#aboutModal'),
   },
   {
+    name: 'add urls',
+    scope: '#addUrlsModal',
+    async open(w) {
+      await w.page.locator('#navBrowse').click();
+      await w.page.locator('#addUrlsButton').click();
+      await w.page.locator('#addUrlsModal').waitFor({ state: 'visible' });
+      await settle(w);
+    },
+    async close(w) {
+      await w.page.locator('#addUrlsModal .btn-close').click();
+      await w.page.locator('#addUrlsModal').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'single or playlist',
+    scope: '#choiceSingleOrPlaylistModal',
+    async open(w) {
+      w.broadcast((c) =>
+        c.send('choiceDialog', { open: true, link: 'https://example.com/v', useCookie: false }),
+      );
+      await w.page.locator('#choiceSingleOrPlaylistModal').waitFor({ state: 'visible' });
+      await settle(w);
+    },
+    async close(w) {
+      w.broadcast((c) => c.send('choiceDialog', { open: false, link: '', useCookie: false }));
+      await w.page.locator('#choiceSingleOrPlaylistModal').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'restricted video',
+    scope: '#myModal',
+    async open(w) {
+      await openAnalysis(w, {
+        title: { t: 'The link could not be analysed' },
+        link: 'https://www.youtube.com/watch?v=1',
+        spinner: false,
+        tips: null,
+        body: { kind: 'restricted', extractor: 'youtube', autoRetryWithCookie: false, guide: true },
+      });
+    },
+    close: closeAnalysis,
+  },
+  {
+    name: 'download help',
+    scope: '#downloadHelpModal',
+    async open(w) {
+      await openDownloadTab(w, 'Downloading', 'err');
+      await w.page.locator('.download-row[data-id=err] .row-primary').click();
+      await w.page.locator('#downloadHelpModal').waitFor({ state: 'visible' });
+      await settle(w);
+    },
+    async close(w) {
+      await w.page.locator('#downloadHelpModal .btn-close').click();
+      await w.page.locator('#downloadHelpModal').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'error details',
+    scope: '#failureDetails',
+    async open(w) {
+      await openDownloadTab(w, 'Downloading', 'err2');
+      await w.page.locator('.download-row[data-id=err2] .row-failure').click();
+      await w.page.locator('#failureDetails').waitFor({ state: 'visible' });
+      await settle(w);
+    },
+    async close(w) {
+      await w.page.locator('#failureDetails .btn-close').click();
+      await w.page.locator('#failureDetails').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'remove all',
+    scope: '#downloadRemoveAllModal',
+    async open(w) {
+      await openDownloadTab(w, 'Downloading', 'run');
+      await w.page.locator('#downloadRemoveAll').click();
+      await w.page.locator('#downloadRemoveAllModal').waitFor({ state: 'visible' });
+      await settle(w);
+    },
+    async close(w) {
+      await w.page.locator('#downloadRemoveAllCancel').click();
+      await w.page.locator('#downloadRemoveAllModal').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'finished notice',
+    scope: '.notices',
+    async open(w) {
+      await openDownloadTab(w, 'Downloading', 'run');
+      w.broadcast((c) => {
+        c.send('finishedUnseen', { count: 2 });
+        c.send('downloadFinished', {
+          id: 1,
+          downloadId: 'done',
+          title: 'Finished film — فيلم',
+          kind: 'download',
+          ms: 60_000,
+        });
+      });
+      w.window.logic.mainWindow.alertTemp('Clipboard contents is not a valid URL', 60_000);
+      await w.page.locator('.finished-notice').waitFor({ state: 'visible' });
+      await w.page.locator('.notice-text').waitFor({ state: 'visible' });
+      await settle(w);
+    },
+    async close(w) {
+      const closes = w.page.locator('.notices .btn-close');
+      for (let left = await closes.count(); left > 0; left--) await closes.first().click();
+      await w.page.locator('.notices .alert').first().waitFor({ state: 'detached' });
+      w.broadcast((c) => c.send('finishedUnseen', { count: 0 }));
+    },
+  },
+  {
+    name: 'convert manager',
+    scope: '#convertManagerModal',
+    async open(w) {
+      w.answerVideoFiles([
+        {
+          oriPath: join(w.folder, 'Interview.mp4'),
+          oriTitle: 'Interview.mp4',
+          oriSize: 4613734,
+          oriExt: 'mp4',
+        },
+        { oriPath: join(w.folder, 'مقابلة.mkv'), oriTitle: 'مقابلة.mkv', oriSize: 1536, oriExt: 'mkv' },
+      ]);
+      await w.page.locator('#navConvert').click();
+      await w.page.locator('#convertAddFiles').click();
+      await w.page.locator('#convertManagerModal').waitFor({ state: 'visible' });
+      await settle(w);
+    },
+    async close(w) {
+      await w.page.locator('#convertManagerModal .btn-close').click();
+      await w.page.locator('#convertManagerModal').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'file picker',
+    scope: '.box',
+    frame: 'tolvane-picker',
+    async open(w) {
+      mkdirSync(join(w.folder, 'Holiday clips'), { recursive: true });
+      void w.pickFolder();
+      await w.page.frameLocator('#tolvane-picker').locator('#entries tr').first().waitFor();
+      await settle(w);
+    },
+    async close(w) {
+      await w.page.frameLocator('#tolvane-picker').locator('#cancel').click();
+      await w.page.locator('#tolvane-picker').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'update offered',
+    scope: '#updateModal',
+    open: (w) => openUpdate(w, 'offer'),
+    async close(w) {
+      await w.page.locator('#update-remind').click();
+      await w.page.locator('#updateModal').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'update downloading',
+    scope: '#updateModal',
+    open: (w) => openUpdate(w, 'downloading'),
+    async close(w) {
+      w.window.shell.send('updateError', 110);
+      await w.page.locator('#updateErrorCancel').click();
+      await w.page.locator('#updateModal').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'update failed',
+    scope: '#updateModal',
+    open: (w) => openUpdate(w, 'error'),
+    async close(w) {
+      await w.page.locator('#updateErrorCancel').click();
+      await w.page.locator('#updateModal').waitFor({ state: 'detached' });
+    },
+  },
+  {
     name: 'close notice',
     scope: '#closeNoticeModal',
     async open(w) {
@@ -375,6 +598,18 @@ export const SCREENS: Screen[] = [
     async close(w) {
       w.downloadEvents.emit({ type: 'closeNotice', model: null });
       await w.page.locator('#closeNoticeModal').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    // Last: this dialog has no way out but quitting.
+    name: 'region blocked',
+    scope: '#regionBlockedModal',
+    async open(w) {
+      w.broadcast((c) =>
+        c.send('regionBlocked', { text: 'Sorry, Tolvane is not available in your region.' }),
+      );
+      await w.page.locator('#regionBlockedModal').waitFor({ state: 'visible' });
+      await settle(w);
     },
   },
 ];
@@ -412,8 +647,8 @@ export interface Misfit {
  * ancestor across (and, for a clipping one, along), and inside the window, once a box that scrolls
  * up and down has brought it into view. A box that scrolls sideways is a misfit too. Site texts (`dir="auto"`) may be cut by design, and fields are not text.
  */
-export function findMisfits(w: MainWindowHarness, scope: string): Promise<Misfit[]> {
-  return w.page.evaluate((scopeSelector) => {
+export function findMisfits(target: Page | Frame, scope: string): Promise<Misfit[]> {
+  return target.evaluate((scopeSelector) => {
     const out: { element: string; text: string; why: string }[] = [];
     const root = document.querySelector(scopeSelector);
     if (!root) return [{ element: scopeSelector, text: '', why: 'missing' }];

@@ -26,9 +26,12 @@ export function UpdateDialog({ app }: { app: App }) {
       )}
       {model.showProgress && (
         <div id="updateProgress" class="mb-3">
-          <div class="mb-2">{__(UPDATE_TEXTS.downloading)}</div>
+          <div class="mb-2" id="updateProgressLabel">
+            {__(UPDATE_TEXTS.downloading)}
+          </div>
           <div
             class="progress"
+            aria-labelledby="updateProgressLabel"
             role="progressbar"
             aria-valuemin={0}
             aria-valuemax={100}
