@@ -111,7 +111,6 @@ describe('by keyboard alone', () => {
     expect(round).toEqual([
       'input.form-check-input.m-0',
       'input#fileNameInput',
-      'input#downloadPathInput',
       'button#getDownloadPath',
       'button#addDownloadTask',
       'button.btn-close',

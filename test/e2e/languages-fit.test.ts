@@ -15,7 +15,7 @@ describe('every language fits its boxes', () => {
   it('the measure names a label cut by its box, one pushed out of a clipping box and one outside the window', async () => {
     const w = await openWindow({ stored: { language: 'de' } });
     await w.page.addStyleTag({
-      content: `.side-nav { width: 70px; flex-basis: 70px; overflow: hidden }
+      content: `.side-nav { width: 70px; min-width: 0; flex-basis: 70px; overflow: hidden }
         .nav-entry span { white-space: nowrap; overflow-wrap: normal }
         #navConvert span { display: block; overflow: hidden; text-overflow: ellipsis }
         #navSettings span { position: relative; left: 1200px }`,
@@ -25,6 +25,30 @@ describe('every language fits its boxes', () => {
     expect(whys('span')).toContain('cut by nav.side-nav');
     expect(found.some((m) => m.text === 'Konvertieren' && m.why === 'cut by its own box')).toBe(true);
     expect(found.some((m) => m.text === 'Einstellungen' && m.why === 'outside the window')).toBe(true);
+  });
+
+  it('the measure names a word broken inside itself, a button whose text wraps, and buttons that touch', async () => {
+    const w = await openWindow({ stored: { language: 'ru' } });
+    await w.page.addStyleTag({
+      content: `.side-nav { width: 70px; min-width: 0; flex-basis: 70px }
+        .nav-entry span { overflow-wrap: anywhere }
+        #pasteLinkButton { white-space: normal !important; width: 70px }
+        #addUrlsButton { margin-inline-start: -6px }`,
+    });
+    const found = await findMisfits(w.page, '.app-root');
+    expect(found).toContainEqual({
+      element: 'span',
+      text: 'Конвертировать',
+      why: expect.stringMatching(/^a word broken inside itself: "Конверт.*\/.*ть"$/),
+    });
+    expect(found.filter((m) => m.why === 'button text wraps').map((m) => m.element)).toEqual([
+      'button#pasteLinkButton.btn.btn-sm.btn-outline-primary.text-nowrap',
+    ]);
+    expect(
+      found.some(
+        (m) => m.element.startsWith('button#pasteLinkButton') && /^buttons (touch|overlap)$/.test(m.why),
+      ),
+    ).toBe(true);
   });
 
   it.each(CODES)('%s', { timeout: 90_000 }, async (language) => {

@@ -32,7 +32,7 @@ describe('the road of a download', () => {
       (v) => expect(v).toBe('clip'),
     );
     await eventually(
-      () => dialog.locator('#downloadPathInput').inputValue(),
+      () => dialog.locator('#downloadPathInput').textContent(),
       (v) => expect(v).toBe(w.folder),
     );
     await w.page.screenshot({ path: join(SCREENSHOTS, 'quality-list-light.png') });

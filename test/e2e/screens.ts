@@ -664,7 +664,7 @@ export function findMisfits(target: Page | Frame, scope: string): Promise<Misfit
           text: '',
           why: `scrolls sideways (${el.scrollWidth} > ${el.clientWidth})`,
         });
-      if (el.closest('[dir=auto], input, select, textarea, iframe, .visually-hidden')) continue;
+      if (el.closest('[dir=auto], input, select, textarea, iframe, .visually-hidden, .path-field')) continue;
       const own = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
       if (own.length === 0 || cs.visibility === 'hidden') continue;
       // Text a box scrolls to is not cut: it is measured where scrolling brings it.
@@ -706,7 +706,84 @@ export function findMisfits(target: Page | Frame, scope: string): Promise<Misfit
       }
       if (text.left < -1 || text.right > vw + 1 || text.top < -1 || text.bottom > vh + 1)
         out.push({ element: name(el), text: words, why: 'outside the window' });
+      const broken = brokenWord(el, own as Text[], cs);
+      if (broken)
+        out.push({ element: name(el), text: words, why: `a word broken inside itself: "${broken}"` });
+    }
+    // Buttons keep their text on one line, and a row of them keeps a gap.
+    const buttons = [...root.querySelectorAll('button, .btn')].filter(
+      (b) => !b.matches('.btn-link, .btn-close, .nav-entry') && b.getClientRects().length > 0,
+    );
+    for (const b of buttons) {
+      const tops = new Set<number>();
+      const walk = document.createTreeWalker(b, NodeFilter.SHOW_TEXT);
+      for (let t = walk.nextNode(); t; t = walk.nextNode()) {
+        if (!t.textContent?.trim() || t.parentElement?.closest('.visually-hidden')) continue;
+        const range = document.createRange();
+        range.selectNodeContents(t);
+        for (const r of range.getClientRects()) if (r.width > 1) tops.add(Math.round(r.top / 4));
+      }
+      if (tops.size > 1)
+        out.push({
+          element: name(b),
+          text: (b.textContent ?? '').trim().slice(0, 80),
+          why: 'button text wraps',
+        });
+      for (const other of b.parentElement?.children ?? []) {
+        if (
+          other === b ||
+          !buttons.includes(other) ||
+          b.compareDocumentPosition(other) & Node.DOCUMENT_POSITION_PRECEDING
+        )
+          continue;
+        const x = b.getBoundingClientRect();
+        const y = other.getBoundingClientRect();
+        const sideBySide = x.top < y.bottom && y.top < x.bottom;
+        const gap = sideBySide
+          ? Math.max(y.left - x.right, x.left - y.right)
+          : Math.max(y.top - x.bottom, x.top - y.bottom);
+        if (gap < 4)
+          out.push({
+            element: name(b),
+            text: `${(b.textContent ?? '').trim()} | ${(other.textContent ?? '').trim()}`.slice(0, 80),
+            why: `buttons ${gap < 0 ? 'overlap' : 'touch'}`,
+          });
+      }
     }
     return out;
+
+    /**
+     * Where a line of the element's own text ends inside a word: not after a space or a hyphen, and
+     * not between two words as the language's word breaking (Intl.Segmenter) has them. A word the
+     * browser may hyphenate by itself (hyphens: auto, nothing that breaks anywhere) is not counted.
+     */
+    function brokenWord(el: Element, nodes: Text[], cs: CSSStyleDeclaration): string | null {
+      if (cs.hyphens === 'auto' && cs.overflowWrap === 'normal' && cs.wordBreak === 'normal') return null;
+      const lang = el.closest('[lang]')?.getAttribute('lang') || document.documentElement.lang || 'en';
+      const segmenter = new Intl.Segmenter(lang, { granularity: 'word' });
+      for (const node of nodes) {
+        const text = node.data;
+        const starts = new Set([...segmenter.segment(text)].map((seg) => seg.index));
+        const range = document.createRange();
+        let lastTop: number | null = null;
+        for (let i = 0; i < text.length; i++) {
+          if (/\s/.test(text[i])) continue;
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const rect = range.getClientRects()[0];
+          if (!rect || rect.width === 0) continue;
+          if (lastTop !== null && rect.top > lastTop + rect.height / 2) {
+            const before = text[i - 1] ?? ' ';
+            if (!/[\s\-‐–—/]/.test(before) && !starts.has(i)) {
+              const from = text.lastIndexOf(' ', i - 1) + 1;
+              const to = text.indexOf(' ', i);
+              return `${text.slice(from, i)}/${text.slice(i, to < 0 ? undefined : to)}`;
+            }
+          }
+          lastTop = rect.top;
+        }
+      }
+      return null;
+    }
   }, scope);
 }

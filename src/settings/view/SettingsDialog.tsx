@@ -7,6 +7,7 @@ import {
   type SettingsSwitch,
 } from '../common/dialog-model.js';
 import { DialogFrame } from './DialogFrame.js';
+import { PathField } from '../../window/view/PathField.js';
 import type { ToolChannel } from '../../updates/common/ytdlp-version.js';
 import { THEME_CHOICES, type ThemeChoice } from '../../window/common/model.js';
 import { QUALITY_PRESELECTS, type QualityPreselect } from '../../analysis/common/quality-preselect.js';
@@ -194,14 +195,7 @@ function Dialog({ app, model }: { app: App; model: SettingsDialogModel }) {
       )}
       <Row label={__('Save to')} id="settingDownloadPath">
         <div class="input-group input-group-sm">
-          <input
-            type="text"
-            class="form-control"
-            id="settingDownloadPath"
-            readOnly
-            value={model.downloadPath}
-            title={model.downloadPath}
-          />
+          <PathField id="settingDownloadPath" path={model.downloadPath} />
           <button
             type="button"
             class="btn btn-outline-secondary"
@@ -216,7 +210,9 @@ function Dialog({ app, model }: { app: App; model: SettingsDialogModel }) {
       </Row>
       <Row label={__('About')}>
         <div class="d-flex align-items-center gap-2 justify-content-end">
-          <span id="settingAppVersion">{`${model.appName} ${model.appVersion}`}</span>
+          <span id="settingAppVersion">
+            {model.appName} <bdi dir="ltr">{model.appVersion}</bdi>
+          </span>
           <button
             type="button"
             class="btn btn-sm btn-outline-primary"

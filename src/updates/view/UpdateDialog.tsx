@@ -17,10 +17,13 @@ export function UpdateDialog({ app }: { app: App }) {
     <Modal open key={model.rev} id="updateModal" title={__(UPDATE_TEXTS.title)} closeLabel={__('Close')}>
       <div class="text-center mb-3">
         <img src={logoUrl} alt="" width={80} height={80} />
-        <h5 class="mt-2 mb-0" id="updateVersion">{`${model.appName} ${model.version}`}</h5>
+        <h5 class="mt-2 mb-0" id="updateVersion">
+          {model.appName} <bdi dir="ltr">{model.version}</bdi>
+        </h5>
       </div>
       {model.notes !== null && (
-        <div id="updateNotes" class="text-start mb-3" style={{ whiteSpace: 'pre-wrap' }}>
+        // The notes are in the language they were written in, each paragraph in its own direction.
+        <div id="updateNotes" class="mb-3 release-notes" dir="auto">
           {model.notes}
         </div>
       )}
@@ -51,7 +54,7 @@ export function UpdateDialog({ app }: { app: App }) {
       {model.buttons.length > 0 && (
         <div
           id="updateButtons"
-          class={`d-flex ${model.placement === 'centred' ? 'justify-content-center' : 'justify-content-between'}`}
+          class={`button-row ${model.placement === 'centred' ? 'justify-content-center' : 'justify-content-between'}`}
         >
           {model.buttons.map((b) => (
             <button
@@ -77,7 +80,7 @@ export function UpdateDialog({ app }: { app: App }) {
           >
             {__(UPDATE_TEXTS.website)}
           </button>
-          <div class="d-flex justify-content-between">
+          <div class="button-row justify-content-between">
             <button
               type="button"
               class="btn btn-primary"

@@ -32,6 +32,7 @@ import {
 } from '../../downloads/logic/subsystem.js';
 import type { StreamDecoder } from '../../downloads/logic/ytdlp-runner.js';
 import { Localisation, type CatalogueSource } from '../../i18n/localisation.js';
+import { pageLanguage } from '../../i18n/locale.js';
 import {
   getSortOrder,
   getSortType,
@@ -221,6 +222,7 @@ export function composeWindowLogic(
     clipboardWatch: () => settingsSubsystem.settings.clipboardWatchEnabled,
     analyseLink: (link) => analysis.engine.pasteLink(link),
     overlayMs: ports.overlayMs,
+    direction: () => pageLanguage(localisation.locale).dir,
     restart: options.restart,
     debug: log,
   });
@@ -386,9 +388,10 @@ export function composeWindowLogic(
   // The program's own part: the language, the theme and the region refusal.
   const programEvents = createViewEvents();
   let regionBlocked = false;
-  localisation.onChange((catalogue) =>
-    programEvents.emit('language', { language: localisation.locale, catalogue: { ...catalogue } }),
-  );
+  localisation.onChange((catalogue) => {
+    programEvents.emit('language', { language: localisation.locale, catalogue: { ...catalogue } });
+    mainWindow.languageChanged();
+  });
   const program: Subsystem<ProgramSnapshotPart> = {
     name: 'program',
     events: programEvents,

@@ -326,6 +326,20 @@ describe('theme, overlay, menu and refusals', () => {
     expect(t.store.getItem('followSystemTheme')).toBe('false');
   });
 
+  it('gives the start page the direction of the language shown, and loads it again when that changes', async () => {
+    const t = setup({ language: 'ar', 'data-bs-theme': 'light' });
+    t.window.logic.localisation.init();
+    expect(t.logic.snapshot().mainWindow.frameUrl).toBe(`${START}?theme=light&dir=rtl`);
+    await t.navigate({ url: `${START}?theme=light&dir=rtl`, canGoBack: false, canGoForward: false });
+    t.send('menu', 'settings');
+    t.send('settings', { kind: 'language', code: 'fr' });
+    await t.flush();
+    expect(t.loads).toEqual([`${START}?theme=light`]);
+    t.send('settings', { kind: 'language', code: 'de' });
+    await t.flush();
+    expect(t.loads).toHaveLength(1);
+  });
+
   it('starts a followed theme as it was last drawn, and an open settings dialog names the choice', async () => {
     const t = setup({ followSystemTheme: 'true', 'data-bs-theme': 'light' });
     expect(t.main()).toMatchObject({ theme: 'light', themeChoice: 'system' });

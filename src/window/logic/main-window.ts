@@ -74,6 +74,8 @@ export interface MainWindowPorts {
   analyseLink?(link: string): void;
   /** How long the loading overlay covers the window at start. */
   overlayMs?: number;
+  /** The direction of the language shown: the start page's grid follows it. */
+  direction?(): 'ltr' | 'rtl';
   /** Restarts the window logic (developer mode's logo). */
   restart(): void;
   debug?(text: string): void;
@@ -98,6 +100,8 @@ export interface MainWindow {
   redraw(): void;
   /** The window is wired: the loading overlay goes. */
   liftOverlay(): void;
+  /** The language changed: a start page on show is loaded again in its direction. */
+  languageChanged(): void;
   /** The theme as the user chose it, and a new choice (the settings dialog's). */
   themeChoice(): ThemeChoice;
   chooseTheme(choice: ThemeChoice): void;
@@ -112,13 +116,16 @@ export function createMainWindow(deps: MainWindowPorts): MainWindowSubsystem {
   const disposers: Disposer[] = [];
 
   const storedTheme = (): Theme => (store.getItem(THEME_KEY) === 'light' ? 'light' : 'dark');
-  const startPage = () => `${deps.startPageUrl}?theme=${state.theme}`;
+  /** The start page in a theme and in the direction of the language shown. */
+  const startPageIn = (theme: Theme) =>
+    `${deps.startPageUrl}?theme=${theme}${deps.direction?.() === 'rtl' ? '&dir=rtl' : ''}`;
+  const startPage = () => startPageIn(state.theme);
   const following = () => store.getItem(FOLLOW_SYSTEM_THEME_KEY) === 'true';
 
   // Until the page tells the system's theme, a followed one is drawn as it was last.
   const state: MainWindowSnapshot = startingMainWindow(
     storedTheme(),
-    `${deps.startPageUrl}?theme=${storedTheme()}`,
+    startPageIn(storedTheme()),
     deps.devMode,
     deps.systemFrame === true,
     following() ? 'system' : storedTheme(),
@@ -129,6 +136,7 @@ export function createMainWindow(deps: MainWindowPorts): MainWindowSubsystem {
   let watchedLink = '';
   let offerId = 0;
   let frameAddress = state.frameUrl;
+  let frameReported = false;
   /** The box's text as the user last left it; a delayed paste navigation reads it. */
   let boxText = '';
   let noticeId = 0;
@@ -167,6 +175,7 @@ export function createMainWindow(deps: MainWindowPorts): MainWindowSubsystem {
     browser.onNavigate((nav) => {
       if (typeof nav?.url !== 'string') return;
       frameAddress = nav.url;
+      frameReported = true;
       const onStart = isStartPage(nav.url, deps.startPageUrl);
       // A failed load shows the browser's error page; the box keeps the address that was asked for.
       if (!onStart && /^https?:\/\//i.test(nav.url)) setAddress(nav.url);
@@ -311,6 +320,13 @@ export function createMainWindow(deps: MainWindowPorts): MainWindowSubsystem {
     stop: () => disposers.splice(0).forEach((d) => d()),
     redraw: changed,
     liftOverlay,
+    languageChanged() {
+      // Before the frame has said what it shows, it has yet to load the address of the snapshot.
+      const shown = frameAddress;
+      if (!frameReported || !isStartPage(shown, deps.startPageUrl)) return;
+      if (new URL(shown).searchParams.get('dir') !== new URL(startPage()).searchParams.get('dir'))
+        load(startPage());
+    },
     themeChoice: () => state.themeChoice,
     chooseTheme,
     currentUrl: () => (isStartPage(frameAddress, deps.startPageUrl) ? deps.startPageUrl : frameAddress),

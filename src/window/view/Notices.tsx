@@ -27,7 +27,17 @@ function Notice({ app, notice }: { app: App; notice: NoticeView }) {
   return (
     <div class="alert alert-warning alert-dismissible notice shadow-sm mb-2" role="alert">
       <i class="bi bi-chat-left-text me-2" aria-hidden="true" />
-      <span class="notice-text">{app.show(notice.text)}</span>
+      <span class="notice-text">
+        {'after' in notice.text && notice.text.after ? (
+          // What follows the text is an address: it keeps its order in a right-to-left line.
+          <>
+            {app.show({ ...notice.text, after: undefined })}
+            <bdi dir="ltr">{notice.text.after}</bdi>
+          </>
+        ) : (
+          app.show(notice.text)
+        )}
+      </span>
       <button
         type="button"
         class="btn-close"
