@@ -712,7 +712,8 @@ export function findMisfits(target: Page | Frame, scope: string): Promise<Misfit
     }
     // Buttons keep their text on one line, and a row of them keeps a gap.
     const buttons = [...root.querySelectorAll('button, .btn')].filter(
-      (b) => !b.matches('.btn-link, .btn-close, .nav-entry') && b.getClientRects().length > 0,
+      // The top strip's buttons sit edge to edge, as a title bar's do.
+      (b) => !b.matches('.btn-link, .btn-close, .nav-entry, .strip-btn') && b.getClientRects().length > 0,
     );
     for (const b of buttons) {
       const tops = new Set<number>();

@@ -193,7 +193,7 @@ function Dialog({ app, model }: { app: App; model: SettingsDialogModel }) {
           </Row>
         </>
       )}
-      <Row label={__('Save to')} id="settingDownloadPath">
+      <Row label={__('Save to')} id="settingDownloadPath" wide>
         <div class="input-group input-group-sm">
           <PathField id="settingDownloadPath" path={model.downloadPath} />
           <button
@@ -233,7 +233,14 @@ function Dialog({ app, model }: { app: App; model: SettingsDialogModel }) {
   );
 }
 
-function Row(props: { label: string; help?: string | undefined; id?: string; children: ComponentChildren }) {
+function Row(props: {
+  label: string;
+  help?: string | undefined;
+  id?: string;
+  /** The control takes the room the label leaves (a folder's field, cut to fit). */
+  wide?: boolean;
+  children: ComponentChildren;
+}) {
   return (
     <div class="d-flex align-items-center justify-content-between gap-3 py-2 border-bottom settings-row">
       {/* A label wraps in a long language; the control keeps its size beside it. */}
@@ -243,7 +250,9 @@ function Row(props: { label: string; help?: string | undefined; id?: string; chi
           <i class="bi bi-question-circle ms-1" title={props.help} aria-label={props.help} role="img" />
         )}
       </label>
-      <div class="settings-control text-end flex-shrink-0">{props.children}</div>
+      <div class={`settings-control text-end ${props.wide ? 'flex-grow-1 min-w-0' : 'flex-shrink-0'}`}>
+        {props.children}
+      </div>
     </div>
   );
 }

@@ -7,7 +7,8 @@ import { useEffect, useState } from 'preact/hooks';
 import type { DownloadListModel, LogicToView, ViewSnapshot } from '../../common/messages/view.js';
 import type { CloseNoticeModel } from '../../downloads/common/events.js';
 import { ListCopy } from '../../downloads/view/list-store.js';
-import { createLookup, fillPlaceholders, type Lookup } from '../../i18n/lookup.js';
+import { fillPlaceholders, type Lookup } from '../../i18n/lookup.js';
+import { pageLookup } from './word-breaks.js';
 import {
   closedAnalysisDialog,
   type AnalysisDialogModel,
@@ -99,7 +100,7 @@ export class ViewStore {
   applySnapshot(snap: ViewSnapshot): void {
     this.listCopy.reset();
     this.update({
-      __: createLookup(snap.catalogue ?? {}),
+      __: pageLookup(snap.language, snap.catalogue ?? {}),
       language: snap.language,
       main: snap.mainWindow,
       analysis: snap.analysisDialog,
@@ -140,7 +141,9 @@ export class ViewStore {
     on('settingsDialog', (settingsDialog) => this.update({ settingsDialog }));
     on('aboutDialog', (aboutDialog) => this.update({ aboutDialog }));
     on('updateDialog', (updateDialog) => this.update({ updateDialog }));
-    on('language', ({ language, catalogue }) => this.update({ language, __: createLookup(catalogue) }));
+    on('language', ({ language, catalogue }) =>
+      this.update({ language, __: pageLookup(language, catalogue) }),
+    );
     on('finishedUnseen', ({ count }) => this.update({ finishedUnseen: count }));
     // The latest few stay; an older one gives way rather than covering the window.
     on('downloadFinished', (n) =>
