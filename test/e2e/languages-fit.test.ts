@@ -5,6 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { languages } from '../../src/i18n/locale.js';
+import { eventually } from '../support/eventually.js';
 import { mainWindowHooks } from './main-window-harness.js';
 import { findMisfits, sampleTasks, screenTarget, SCREENS } from './screens.js';
 
@@ -65,18 +66,47 @@ describe('every language fits its boxes', () => {
   });
 });
 
+describe('a window fitted to a small screen (1024×640 less the title bar)', () => {
+  it.each(['de', 'ru', 'ar'])('%s', { timeout: 90_000 }, async (language) => {
+    const w = await openWindow({ stored: { language }, tasks: sampleTasks('/home/user/Downloads') });
+    await w.page.setViewportSize({ width: 1024, height: 615 });
+    w.page.setDefaultTimeout(5000);
+    const misfits: string[] = [];
+    for (const screen of SCREENS) {
+      await screen.open(w);
+      for (const m of await findMisfits(screenTarget(w, screen), screen.scope))
+        misfits.push(`${language} · ${screen.name} · ${m.element} "${m.text}": ${m.why}`);
+      await screen.close?.(w);
+    }
+    expect(misfits).toEqual([]);
+  });
+});
+
 describe('controls that keep their place', () => {
   it('the bottom bar keeps its height as the tips take turns, and the floating button clears the start page', async () => {
     const w = await openWindow({ stored: { language: 'de' } });
-    // The floating button and the tiles of the start page, in window coordinates, at the minimum size.
+    // The floating button and the tiles of the start page, in window coordinates, at the minimum
+    // size and in a window fitted to a small screen.
     const frame = w.page.frameLocator('iframe[name=view]');
     await frame.locator('.tile').last().waitFor();
-    const button = (await w.page.locator('#floatingDownload').boundingBox())!;
-    const frameBox = (await w.page.locator('iframe[name=view]').boundingBox())!;
-    const tiles = await frame
-      .locator('.tile')
-      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().bottom));
-    expect(frameBox.y + Math.max(...tiles)).toBeLessThan(button.y);
+    for (const size of [
+      { width: 1100, height: 750 },
+      { width: 1024, height: 615 },
+    ]) {
+      await w.page.setViewportSize(size);
+      await eventually(
+        async () => {
+          const button = (await w.page.locator('#floatingDownload').boundingBox())!;
+          const frameBox = (await w.page.locator('iframe[name=view]').boundingBox())!;
+          const tiles = await frame
+            .locator('.tile')
+            .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().bottom));
+          return { tiles: frameBox.y + Math.max(...tiles), button: button.y };
+        },
+        (v) => expect(v.tiles, `${size.width}×${size.height}`).toBeLessThan(v.button),
+      );
+    }
+    await w.page.setViewportSize({ width: 1100, height: 750 });
 
     await w.page.locator('#navDownload').click();
     const bar = w.page.locator('#downloadTips');

@@ -30,6 +30,7 @@ import { handOverScript } from './page-session-script.js';
 import { enableInterception } from './interception.js';
 import { browserDriverLoaded, launchBrowser, MIN_WINDOW, type StartingBrowser } from './launch.js';
 import { dismissPickerFrame, pickerFiles, presentPickerFrame } from './picker-page.js';
+import { FRAME_ESTIMATE, frameOf, minimumFits, normalSize, type Size, type WorkArea } from './window-fit.js';
 import { findWindowBrowser, profileFolder, spawnWindowBrowser, type EarlyBrowser } from './window-browser.js';
 import { notifierOnDemand, trayOnDemand } from './on-demand.js';
 import { createTray, windowsTrayCommand } from './tray.js';
@@ -77,6 +78,10 @@ interface Session {
   /** Set when the host itself ends the session, so the end is not taken for a user's close. */
   ending: boolean;
   disposers: Disposer[];
+  /** The system's frame around the window once measured; until then estimated. */
+  frame?: Size;
+  /** Set once the window has been fitted to a work area too small for the minimum size. */
+  fitted?: boolean;
 }
 
 /** A window whose UI page is on screen, before the driver has taken it over. */
@@ -518,6 +523,7 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
       context.off('close', gone);
     });
     s.disposers.push(clock.setInterval(() => void keepMinimumSize(s), WINDOW_CHECK_MS));
+    void keepMinimumSize(s);
 
     view.attach(page, pageCdp);
     return s;
@@ -545,6 +551,21 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
       await view.load(url).catch((err) => log(`embedded view: ${(err as Error).message}`));
   }
 
+  /** The screen's work area where the window is (the screen less the desktop's panels). */
+  const workArea = (s: Session): Promise<WorkArea> =>
+    s.page.evaluate(() => ({
+      left: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+      top: (screen as Screen & { availTop?: number }).availTop ?? 0,
+      width: screen.availWidth,
+      height: screen.availHeight,
+    }));
+
+  /**
+   * Keeps the window at least at its minimum size where the work area holds it, and within the
+   * work area always. A first window on a work area too small for the minimum is maximised, which
+   * fits it to the work area, frame and all, and tells the frame's extents. Headless windows have
+   * no screen to fit: they keep the minimum.
+   */
   async function keepMinimumSize(s: Session): Promise<void> {
     if (s.ending) return;
     try {
@@ -554,12 +575,17 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
         windowId: number;
         bounds: { width?: number; height?: number; windowState?: string };
       };
+      const current = { width: bounds.width ?? 0, height: bounds.height ?? 0 };
+      const area = headless ? { left: 0, top: 0, width: Infinity, height: Infinity } : await workArea(s);
+      if (bounds.windowState === 'maximized' && !headless) s.frame ??= frameOf(area, current);
       if (bounds.windowState !== 'normal') return;
-      const width = Math.max(bounds.width ?? 0, MIN_WINDOW.width);
-      const height = Math.max(bounds.height ?? 0, MIN_WINDOW.height);
-      if (width !== bounds.width || height !== bounds.height) {
-        await s.browserCdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      if (!s.fitted && !headless && !minimumFits(MIN_WINDOW, area, s.frame ?? FRAME_ESTIMATE)) {
+        s.fitted = true;
+        await s.browserCdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+        return;
       }
+      const size = normalSize(current, MIN_WINDOW, area, s.frame ?? FRAME_ESTIMATE);
+      if (size) await s.browserCdp.send('Browser.setWindowBounds', { windowId, bounds: size });
     } catch {
       /* the window is closing */
     }
