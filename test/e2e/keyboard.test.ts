@@ -18,6 +18,13 @@ const focused = (w: MainWindowHarness) =>
     return `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : `.${[...el.classList].join('.')}`}`;
   });
 
+/** Waits for the focus to be on `target` (the page answers a key press in its own time). */
+const focusIs = (w: MainWindowHarness, target: string) =>
+  eventually(
+    () => focused(w),
+    (f) => expect(f).toBe(target),
+  );
+
 /** Presses `key` until the focus is on `target`; fails after `max` presses. */
 async function pressTo(w: MainWindowHarness, key: string, target: string, max = 40): Promise<number> {
   for (let presses = 0; presses <= max; presses++) {
@@ -89,10 +96,7 @@ describe('by keyboard alone', () => {
       },
     });
     // The rows arrived after the spinner: the first row has the focus.
-    await eventually(
-      () => focused(w),
-      (f) => expect(f).toBe('input.form-check-input.m-0'),
-    );
+    await focusIs(w, 'input.form-check-input.m-0');
     expect(
       await w.page
         .locator('input[name=quality]')
@@ -126,18 +130,12 @@ describe('by keyboard alone', () => {
     expect(await w.page.locator('#myModal').count()).toBe(1);
     w.logic.closeAnalysisDialog();
     await w.page.locator('#myModal').waitFor({ state: 'detached' });
-    await eventually(
-      () => focused(w),
-      (f) => expect(f).toBe('button#pasteLinkButton'),
-    );
+    await focusIs(w, 'button#pasteLinkButton');
 
     // Add Urls: the field has the focus, Tab goes between the field, Submit and the close mark.
     await pressTo(w, 'Tab', 'button#addUrlsButton');
     await w.page.keyboard.press('Enter');
-    await eventually(
-      () => focused(w),
-      (f) => expect(f).toBe('textarea#addUrlsText'),
-    );
+    await focusIs(w, 'textarea#addUrlsText');
     expect((await tabRound(w)).sort()).toEqual([
       'button#addUrlsSubmit',
       'button.btn-close',
@@ -151,10 +149,7 @@ describe('by keyboard alone', () => {
       (v) => expect(v).toEqual([[w.site.url('/watch'), w.site.url('/other')]]),
     );
     await w.page.locator('#addUrlsModal').waitFor({ state: 'detached' });
-    await eventually(
-      () => focused(w),
-      (f) => expect(f).toBe('button#addUrlsButton'),
-    );
+    await focusIs(w, 'button#addUrlsButton');
   });
 
   it('the menu, the settings and the update dialog', async () => {
@@ -170,10 +165,7 @@ describe('by keyboard alone', () => {
     await w.page.keyboard.press('ArrowUp');
     await w.page.keyboard.press('Enter');
     await w.page.locator('#settingsModal').waitFor();
-    await eventually(
-      () => focused(w),
-      (f) => expect(f).toBe('select#settingLanguage'),
-    );
+    await focusIs(w, 'select#settingLanguage');
     const round = await tabRound(w);
     expect(round).toContain('input#setting-trayEnabled');
     expect(round.every((f) => f !== 'button#menuButton' && !f.startsWith('iframe'))).toBe(true);
@@ -186,10 +178,7 @@ describe('by keyboard alone', () => {
     );
     await w.page.keyboard.press('Escape');
     await w.page.locator('#settingsModal').waitFor({ state: 'detached' });
-    await eventually(
-      () => focused(w),
-      (f) => expect(f).toBe('button#menuButton'),
-    );
+    await focusIs(w, 'button#menuButton');
 
     // An update offered at start: its first button has the focus; "Upgrade immediately" by keys.
     w.window.shell.send('updateDialog', {
@@ -197,10 +186,7 @@ describe('by keyboard alone', () => {
       kind: 'auto',
     });
     await w.page.locator('#updateModal').waitFor();
-    await eventually(
-      () => focused(w),
-      (f) => expect(f).toBe('button#update-skip'),
-    );
+    await focusIs(w, 'button#update-skip');
     expect((await tabRound(w)).sort()).toEqual([
       'button#update-remind',
       'button#update-skip',
@@ -214,16 +200,10 @@ describe('by keyboard alone', () => {
     );
     // The buttons went with the download; an error brings "try again", which gets the focus.
     w.window.shell.send('updateError', 110);
-    await eventually(
-      () => focused(w),
-      (f) => expect(f).toBe('button#updateWebsite'),
-    );
+    await focusIs(w, 'button#updateWebsite');
     await pressTo(w, 'Tab', 'button#updateErrorCancel');
     await w.page.keyboard.press('Enter');
     await w.page.locator('#updateModal').waitFor({ state: 'detached' });
-    await eventually(
-      () => focused(w),
-      (f) => expect(f).toBe('button#menuButton'),
-    );
+    await focusIs(w, 'button#menuButton');
   });
 });

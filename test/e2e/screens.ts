@@ -188,6 +188,33 @@ async function openUpdate(w: MainWindowHarness, step: 'offer' | 'downloading' | 
   await settle(w);
 }
 
+/**
+ * A dialog opened by clicks (after `before`, which brings its panel and row) and closed by one:
+ * `scope` is the dialog, waited for until it stands still, then until it has gone.
+ */
+function clickedDialog(o: {
+  name: string;
+  scope: string;
+  before?: (w: MainWindowHarness) => Promise<void>;
+  click: string;
+  closeBy: string;
+}): Screen {
+  return {
+    name: o.name,
+    scope: o.scope,
+    async open(w) {
+      await o.before?.(w);
+      await w.page.locator(o.click).click();
+      await w.page.locator(o.scope).waitFor({ state: 'visible' });
+      await settle(w);
+    },
+    async close(w) {
+      await w.page.locator(o.closeBy).click();
+      await w.page.locator(o.scope).waitFor({ state: 'detached' });
+    },
+  };
+}
+
 export const SCREENS: Screen[] = [
   {
     name: 'start page',
@@ -401,20 +428,13 @@ export const SCREENS: Screen[] = [
     open: (w) => openMenu(w, 'about', '#aboutModal'),
     close: (w) => closeByEscape(w, '#aboutModal'),
   },
-  {
+  clickedDialog({
     name: 'add urls',
     scope: '#addUrlsModal',
-    async open(w) {
-      await w.page.locator('#navBrowse').click();
-      await w.page.locator('#addUrlsButton').click();
-      await w.page.locator('#addUrlsModal').waitFor({ state: 'visible' });
-      await settle(w);
-    },
-    async close(w) {
-      await w.page.locator('#addUrlsModal .btn-close').click();
-      await w.page.locator('#addUrlsModal').waitFor({ state: 'detached' });
-    },
-  },
+    before: (w) => w.page.locator('#navBrowse').click(),
+    click: '#addUrlsButton',
+    closeBy: '#addUrlsModal .btn-close',
+  }),
   {
     name: 'single or playlist',
     scope: '#choiceSingleOrPlaylistModal',
@@ -444,48 +464,27 @@ export const SCREENS: Screen[] = [
     },
     close: closeAnalysis,
   },
-  {
+  clickedDialog({
     name: 'download help',
     scope: '#downloadHelpModal',
-    async open(w) {
-      await openDownloadTab(w, 'Downloading', 'err');
-      await w.page.locator('.download-row[data-id=err] .row-primary').click();
-      await w.page.locator('#downloadHelpModal').waitFor({ state: 'visible' });
-      await settle(w);
-    },
-    async close(w) {
-      await w.page.locator('#downloadHelpModal .btn-close').click();
-      await w.page.locator('#downloadHelpModal').waitFor({ state: 'detached' });
-    },
-  },
-  {
+    before: (w) => openDownloadTab(w, 'Downloading', 'err'),
+    click: '.download-row[data-id=err] .row-primary',
+    closeBy: '#downloadHelpModal .btn-close',
+  }),
+  clickedDialog({
     name: 'error details',
     scope: '#failureDetails',
-    async open(w) {
-      await openDownloadTab(w, 'Downloading', 'err2');
-      await w.page.locator('.download-row[data-id=err2] .row-failure').click();
-      await w.page.locator('#failureDetails').waitFor({ state: 'visible' });
-      await settle(w);
-    },
-    async close(w) {
-      await w.page.locator('#failureDetails .btn-close').click();
-      await w.page.locator('#failureDetails').waitFor({ state: 'detached' });
-    },
-  },
-  {
+    before: (w) => openDownloadTab(w, 'Downloading', 'err2'),
+    click: '.download-row[data-id=err2] .row-failure',
+    closeBy: '#failureDetails .btn-close',
+  }),
+  clickedDialog({
     name: 'remove all',
     scope: '#downloadRemoveAllModal',
-    async open(w) {
-      await openDownloadTab(w, 'Downloading', 'run');
-      await w.page.locator('#downloadRemoveAll').click();
-      await w.page.locator('#downloadRemoveAllModal').waitFor({ state: 'visible' });
-      await settle(w);
-    },
-    async close(w) {
-      await w.page.locator('#downloadRemoveAllCancel').click();
-      await w.page.locator('#downloadRemoveAllModal').waitFor({ state: 'detached' });
-    },
-  },
+    before: (w) => openDownloadTab(w, 'Downloading', 'run'),
+    click: '#downloadRemoveAll',
+    closeBy: '#downloadRemoveAllCancel',
+  }),
   {
     name: 'finished notice',
     scope: '.notices',
@@ -513,10 +512,10 @@ export const SCREENS: Screen[] = [
       w.broadcast((c) => c.send('finishedUnseen', { count: 0 }));
     },
   },
-  {
+  clickedDialog({
     name: 'convert manager',
     scope: '#convertManagerModal',
-    async open(w) {
+    async before(w) {
       w.answerVideoFiles([
         {
           oriPath: join(w.folder, 'Interview.mp4'),
@@ -527,15 +526,10 @@ export const SCREENS: Screen[] = [
         { oriPath: join(w.folder, 'مقابلة.mkv'), oriTitle: 'مقابلة.mkv', oriSize: 1536, oriExt: 'mkv' },
       ]);
       await w.page.locator('#navConvert').click();
-      await w.page.locator('#convertAddFiles').click();
-      await w.page.locator('#convertManagerModal').waitFor({ state: 'visible' });
-      await settle(w);
     },
-    async close(w) {
-      await w.page.locator('#convertManagerModal .btn-close').click();
-      await w.page.locator('#convertManagerModal').waitFor({ state: 'detached' });
-    },
-  },
+    click: '#convertAddFiles',
+    closeBy: '#convertManagerModal .btn-close',
+  }),
   {
     name: 'file picker',
     scope: '.box',

@@ -89,79 +89,42 @@ function Dialog({ app, model }: { app: App; model: SettingsDialogModel }) {
       closeLabel={__('Close')}
       onClose={() => send({ kind: 'close' })}
     >
-      <Row label={__('Language')} id="settingLanguage">
-        <select
-          class="form-select form-select-sm w-auto"
-          id="settingLanguage"
-          value={model.language}
-          onChange={(e) => send({ kind: 'language', code: e.currentTarget.value })}
-        >
-          {model.languages.map((l) => (
-            <option key={l.code} value={l.code}>
-              {l.name}
-            </option>
-          ))}
-        </select>
-      </Row>
-      <Row label={__('Theme')} id="settingTheme">
-        <select
-          class="form-select form-select-sm w-auto"
-          id="settingTheme"
-          value={model.theme}
-          onChange={(e) => send({ kind: 'theme', value: e.currentTarget.value as ThemeChoice })}
-        >
-          {THEME_CHOICES.map((c) => (
-            <option key={c} value={c}>
-              {__(THEME_TEXTS[c])}
-            </option>
-          ))}
-        </select>
-      </Row>
+      <SelectRow
+        label={__('Language')}
+        id="settingLanguage"
+        value={model.language}
+        options={model.languages.map((l) => ({ value: l.code, text: l.name }))}
+        onChange={(code) => send({ kind: 'language', code })}
+      />
+      <SelectRow
+        label={__('Theme')}
+        id="settingTheme"
+        value={model.theme}
+        options={THEME_CHOICES.map((c) => ({ value: c, text: __(THEME_TEXTS[c]) }))}
+        onChange={(value) => send({ kind: 'theme', value: value as ThemeChoice })}
+      />
       {switches('language')}
-      <Row label={__('Download Speed')} id="settingSpeed">
-        <select
-          class="form-select form-select-sm w-auto"
-          id="settingSpeed"
-          value={model.downloadSpeedSize}
-          onChange={(e) => send({ kind: 'downloadSpeed', value: e.currentTarget.value })}
-        >
-          {model.speeds.map((s) => (
-            <option key={s} value={s}>
-              {speedLabel(__, s)}
-            </option>
-          ))}
-        </select>
-      </Row>
-      <Row label={__('Simultaneous Download')} id="settingMaxDownloads">
-        <select
-          class="form-select form-select-sm w-auto"
-          id="settingMaxDownloads"
-          value={String(model.maxActiveDownloads)}
-          onChange={(e) => send({ kind: 'maxDownloads', value: Number(e.currentTarget.value) })}
-        >
-          {model.maxDownloadChoices.map((n) => (
-            <option key={n} value={String(n)}>
-              {n}
-            </option>
-          ))}
-        </select>
-      </Row>
-      <Row label={__('Preselect in the quality list')} id="settingQualityPreselect">
-        <select
-          class="form-select form-select-sm w-auto"
-          id="settingQualityPreselect"
-          value={model.qualityPreselect}
-          onChange={(e) =>
-            send({ kind: 'qualityPreselect', value: e.currentTarget.value as QualityPreselect })
-          }
-        >
-          {QUALITY_PRESELECTS.map((p) => (
-            <option key={p} value={p}>
-              {__(PRESELECT_TEXTS[p])}
-            </option>
-          ))}
-        </select>
-      </Row>
+      <SelectRow
+        label={__('Download Speed')}
+        id="settingSpeed"
+        value={model.downloadSpeedSize}
+        options={model.speeds.map((s) => ({ value: s, text: speedLabel(__, s) }))}
+        onChange={(value) => send({ kind: 'downloadSpeed', value })}
+      />
+      <SelectRow
+        label={__('Simultaneous Download')}
+        id="settingMaxDownloads"
+        value={String(model.maxActiveDownloads)}
+        options={model.maxDownloadChoices.map((n) => ({ value: String(n), text: String(n) }))}
+        onChange={(value) => send({ kind: 'maxDownloads', value: Number(value) })}
+      />
+      <SelectRow
+        label={__('Preselect in the quality list')}
+        id="settingQualityPreselect"
+        value={model.qualityPreselect}
+        options={QUALITY_PRESELECTS.map((p) => ({ value: p, text: __(PRESELECT_TEXTS[p]) }))}
+        onChange={(value) => send({ kind: 'qualityPreselect', value: value as QualityPreselect })}
+      />
       {switches('speed')}
       {model.toolUpdates && (
         <>
@@ -177,20 +140,13 @@ function Dialog({ app, model }: { app: App; model: SettingsDialogModel }) {
               />
             </div>
           </Row>
-          <Row label={__('yt-dlp release channel')} id="settingToolChannel">
-            <select
-              class="form-select form-select-sm w-auto"
-              id="settingToolChannel"
-              value={model.toolUpdates.channel}
-              onChange={(e) => send({ kind: 'toolChannel', value: e.currentTarget.value })}
-            >
-              {model.toolUpdates.channels.map((c) => (
-                <option key={c} value={c}>
-                  {__(CHANNEL_TEXTS[c])}
-                </option>
-              ))}
-            </select>
-          </Row>
+          <SelectRow
+            label={__('yt-dlp release channel')}
+            id="settingToolChannel"
+            value={model.toolUpdates.channel}
+            options={model.toolUpdates.channels.map((c) => ({ value: c, text: __(CHANNEL_TEXTS[c]) }))}
+            onChange={(value) => send({ kind: 'toolChannel', value })}
+          />
         </>
       )}
       <Row label={__('Save to')} id="settingDownloadPath" wide>
@@ -230,6 +186,32 @@ function Dialog({ app, model }: { app: App; model: SettingsDialogModel }) {
         </div>
       </Row>
     </DialogFrame>
+  );
+}
+
+/** A row whose control is a choice list. */
+function SelectRow(props: {
+  label: string;
+  id: string;
+  value: string;
+  options: { value: string; text: string }[];
+  onChange: (value: string) => void;
+}) {
+  return (
+    <Row label={props.label} id={props.id}>
+      <select
+        class="form-select form-select-sm w-auto"
+        id={props.id}
+        value={props.value}
+        onChange={(e) => props.onChange(e.currentTarget.value)}
+      >
+        {props.options.map((o) => (
+          <option key={o.value} value={o.value}>
+            {o.text}
+          </option>
+        ))}
+      </select>
+    </Row>
   );
 }
 
