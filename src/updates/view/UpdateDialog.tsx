@@ -14,7 +14,15 @@ export function UpdateDialog({ app }: { app: App }) {
   const send = (cmd: UpdateCommand) => app.send('update', cmd);
   const shown = model.progress === null ? '0.00' : model.progress;
   return (
-    <Modal open key={model.rev} id="updateModal" title={__(UPDATE_TEXTS.title)} closeLabel={__('Close')}>
+    // Wide enough for its three buttons on one row in the longer languages.
+    <Modal
+      open
+      key={model.rev}
+      id="updateModal"
+      size="lg"
+      title={__(UPDATE_TEXTS.title)}
+      closeLabel={__('Close')}
+    >
       <div class="text-center mb-3">
         <img src={logoUrl} alt="" width={80} height={80} />
         <h5 class="mt-2 mb-0" id="updateVersion">
