@@ -689,6 +689,8 @@ describe('the road of a download, drawn', () => {
       () => help.locator('i:not(.bi)').count(),
       (v) => expect(v).toBe(0),
     );
+    // Each "Click Here" says which way out it is to a screen reader.
+    expect(await help.locator('#retryDownload').getAttribute('aria-label')).toBe('Click Here: Retry Now');
     await help.locator('#retryDownload').click();
     await help.waitFor({ state: 'detached' });
     await eventually(

@@ -581,7 +581,10 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
       if (bounds.windowState !== 'normal') return;
       if (!s.fitted && !headless && !minimumFits(MIN_WINDOW, area, s.frame ?? FRAME_ESTIMATE)) {
         s.fitted = true;
-        await s.browserCdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+        await s.browserCdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { windowState: 'maximized' },
+        });
         return;
       }
       const size = normalSize(current, MIN_WINDOW, area, s.frame ?? FRAME_ESTIMATE);
