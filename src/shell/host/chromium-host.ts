@@ -82,6 +82,8 @@ interface Session {
   frame?: Size;
   /** Set once the window has been fitted to a work area too small for the minimum size. */
   fitted?: boolean;
+  /** The work area last read, and the window's bounds then: read again only when they change. */
+  area?: { bounds: string; area: WorkArea };
 }
 
 /** A window whose UI page is on screen, before the driver has taken it over. */
@@ -576,7 +578,9 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
         bounds: { width?: number; height?: number; windowState?: string };
       };
       const current = { width: bounds.width ?? 0, height: bounds.height ?? 0 };
-      const area = headless ? { left: 0, top: 0, width: Infinity, height: Infinity } : await workArea(s);
+      const seen = JSON.stringify(bounds);
+      if (!headless && s.area?.bounds !== seen) s.area = { bounds: seen, area: await workArea(s) };
+      const area = s.area?.area ?? { left: 0, top: 0, width: Infinity, height: Infinity };
       if (bounds.windowState === 'maximized' && !headless) s.frame ??= frameOf(area, current);
       if (bounds.windowState !== 'normal') return;
       if (!s.fitted && !headless && !minimumFits(MIN_WINDOW, area, s.frame ?? FRAME_ESTIMATE)) {
