@@ -75,7 +75,8 @@ export function forwardQuickAdd(setup: QuickAddSetup): void {
   };
   const send = (kind: 'paste' | 'drop', text: string) => {
     if (text.trim() === '') return;
-    post({ type: TYPE, secret: setup.secret, kind, text }, '*');
+    // Only to the UI page: a top window of any other origin never gets the secret.
+    post({ type: TYPE, secret: setup.secret, kind, text }, setup.uiOrigin);
   };
   const carriesText = (data: DataTransfer | null): boolean => {
     if (!data || !typesOf) return false;
