@@ -11,6 +11,7 @@ import { BIG_BODY_BYTES, startHostSite, type HostSite } from '../../../test/fixt
 import { BROWSER, nextNavigation, startTestHost } from '../../../test/fixtures/chromium-host.js';
 import { makeVideo, YT_DLP } from '../../../test/fixtures/media.js';
 import { eventually } from '../../../test/support/eventually.js';
+import { QUICK_ADD_EVENT } from '../../common/quick-add-event.js';
 import type { Navigation } from '../ports.js';
 import { createChromiumHost, heldUntil, NO_DISPLAY_MESSAGE, type ChromiumHost } from './chromium-host.js';
 import type { UiConnection } from '../../platform/node/ui-server.js';
@@ -297,6 +298,29 @@ describe('Chromium host', () => {
       .find((f) => f.url() === other.url('/downloads'))!;
     await frame.click('#clip');
     expect(await handed).toBe(other.url('/clip.bin'));
+  });
+
+  it('hands a paste inside the cross-site frame to the UI page, and nothing a site posts in its place', async () => {
+    await page().evaluate((name) => {
+      const seen: unknown[] = [];
+      (window as unknown as { quickAdds: unknown[] }).quickAdds = seen;
+      window.addEventListener(name, (e) => seen.push((e as CustomEvent).detail));
+    }, QUICK_ADD_EVENT);
+    await loadInView('/p/paste');
+    const frame = page()
+      .frames()
+      .find((f) => f.url() === other.url('/p/paste'))!;
+    await frame.evaluate((type) => {
+      for (const secret of [undefined, 'guess'])
+        window.top!.postMessage({ type, secret, kind: 'drop', text: 'https://forged.test/' }, '*');
+    }, QUICK_ADD_EVENT);
+    await host.clipboard.writeText('https://media.test/watch?v=2');
+    await frame.click('#title');
+    await page().keyboard.press('Control+V');
+    await eventually(
+      () => page().evaluate(() => (window as unknown as { quickAdds: unknown[] }).quickAdds),
+      (v) => expect(v).toEqual([{ kind: 'paste', text: 'https://media.test/watch?v=2' }]),
+    );
   });
 
   it('tracks pushState and history, and goes back and forward in the frame', async () => {
