@@ -167,7 +167,7 @@ function Dialog({ app, model }: { app: App; model: SettingsDialogModel }) {
       <Row label={__('About')}>
         <div class="d-flex align-items-center gap-2 justify-content-end">
           <span id="settingAppVersion">
-            {model.appName} <bdi dir="ltr">{model.appVersion}</bdi>
+            <bdi dir="ltr">{`${model.appName} ${model.appVersion}`}</bdi>
           </span>
           <button
             type="button"

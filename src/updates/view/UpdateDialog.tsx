@@ -26,7 +26,7 @@ export function UpdateDialog({ app }: { app: App }) {
       <div class="text-center mb-3">
         <img src={logoUrl} alt="" width={80} height={80} />
         <h5 class="mt-2 mb-0" id="updateVersion">
-          {model.appName} <bdi dir="ltr">{model.version}</bdi>
+          <bdi dir="ltr">{`${model.appName} ${model.version}`}</bdi>
         </h5>
       </div>
       {model.notes !== null && (
