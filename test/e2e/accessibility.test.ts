@@ -6,8 +6,10 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { mainWindowHooks, type MainWindowHarness } from './main-window-harness.js';
-import { sampleTasks, SCREENS } from './screens.js';
+import { findLowContrast } from './contrast.js';
+import type { Frame, Page } from 'playwright-core';
+import { mainWindowHooks } from './main-window-harness.js';
+import { sampleTasks, screenTarget, SCREENS, settle } from './screens.js';
 
 const openWindow = mainWindowHooks();
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -20,9 +22,9 @@ interface Violation {
 }
 
 /** axe's run over the page; evaluated through the DevTools protocol, which the page's policy allows. */
-async function axe(w: MainWindowHarness, scope: string): Promise<Violation[]> {
-  await w.page.evaluate(AXE);
-  return w.page.evaluate(async (include) => {
+async function axe(target: Page | Frame, scope: string): Promise<Violation[]> {
+  await target.evaluate(AXE);
+  return target.evaluate(async (include) => {
     const run = (
       window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Violation[] }> } }
     ).axe.run;
@@ -33,6 +35,35 @@ async function axe(w: MainWindowHarness, scope: string): Promise<Violation[]> {
 }
 
 describe('accessibility', () => {
+  it('the non-text contrast check names a faint edge, knob, fill and icon, and a faint dimmed control', async () => {
+    const w = await openWindow({
+      stored: { 'data-bs-theme': 'light' },
+      tasks: sampleTasks('/home/user/Downloads'),
+    });
+    await w.page.addStyleTag({
+      content: `.form-control { --bs-border-color: #e0e0e0 }
+        :root[data-bs-theme] .form-switch .form-check-input:not(:checked) {
+          --bs-form-switch-bg: url("data:image/svg+xml,%3csvg xmlns='http://www.w3.org/2000/svg' viewBox='-4 -4 8 8'%3e%3ccircle r='3' fill='%23e0e0e0'/%3e%3c/svg%3e") }
+        .progress { --bs-progress-bar-bg: #dde2e6 }
+        #homeButton i { color: #d0d0d0 }
+        #floatingDownload { opacity: 0.3 }`,
+    });
+    const faults = async (scope: string) => {
+      await settle(w);
+      return (await findLowContrast(w.page, scope)).map((f) => `${f.element.split('.')[0]} ${f.what}`);
+    };
+    expect(await faults('.browser-bar')).toEqual(['button#homeButton icon', 'input#addressBox border']);
+    expect(await faults('.app-root')).toContain('button#floatingDownload border');
+    await w.page.locator('#navDownload').click();
+    await w.page.locator('.download-row[data-id=run]').waitFor();
+    expect(await faults('.download-row[data-id=run]')).toEqual(['div fill against its track']);
+    await w.page.locator('#navSettings').click();
+    await w.page.locator('#settingsModal').waitFor();
+    expect(await faults('#settingsModal')).toContain(
+      'input#setting-writeThumbnailEnabled off knob against its track',
+    );
+  });
+
   it.each([
     ['en', 'light'],
     ['en', 'dark'],
@@ -50,7 +81,8 @@ describe('accessibility', () => {
       const found: string[] = [];
       for (const screen of SCREENS) {
         await screen.open(w);
-        for (const v of await axe(w, screen.scope))
+        const target = screenTarget(w, screen);
+        for (const v of await axe(target, screen.scope))
           if (v.impact === 'serious' || v.impact === 'critical')
             found.push(
               `${language} ${theme} · ${screen.name} · ${v.id} (${v.help}): ${v.nodes
@@ -59,13 +91,17 @@ describe('accessibility', () => {
                 .join(' | ')}`,
             );
         // axe no longer checks this; a repeated id breaks every label and description that names it.
-        const repeated = await w.page.evaluate(() => {
+        const repeated = await target.evaluate(() => {
           const seen = new Map<string, number>();
           for (const el of document.querySelectorAll('[id]')) seen.set(el.id, (seen.get(el.id) ?? 0) + 1);
           return [...seen].filter(([, n]) => n > 1).map(([id]) => id);
         });
         if (repeated.length > 0)
           found.push(`${language} ${theme} · ${screen.name} · repeated ids: ${repeated.join(', ')}`);
+        for (const c of await findLowContrast(target, screen.scope))
+          found.push(
+            `${language} ${theme} · ${screen.name} · ${c.element} ${c.what} ${c.ratio}:1 (${c.colours})`,
+          );
         await screen.close?.(w);
       }
       expect(found).toEqual([]);

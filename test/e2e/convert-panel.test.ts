@@ -84,7 +84,7 @@ describe('the convert panel', () => {
       (v) => expect(v).toBe(0),
     );
     await eventually(
-      () => page.locator('#convertFileDir').inputValue(),
+      () => page.locator('#convertFileDir').textContent(),
       (v) => expect(v).toBe(folder),
     );
     await eventually(

@@ -1,6 +1,6 @@
 /**
- * The screenshot gallery: every main screen in light and dark, in English, German, Arabic and
- * Japanese, written to .tmp/gallery/ for a reviewer. Runs only when asked (`npm run gallery`);
+ * The screenshot gallery: every screen and dialog in light and dark, in English, German, Arabic,
+ * Japanese, Russian and Simplified Chinese, written to .tmp/gallery/ for a reviewer. Runs only when asked (`npm run gallery`);
  * it checks nothing beyond the screens opening.
  */
 import { mkdirSync } from 'node:fs';
@@ -10,7 +10,7 @@ import { mainWindowHooks, ROOT } from './main-window-harness.js';
 import { sampleTasks, SCREENS } from './screens.js';
 
 const GALLERY = join(ROOT, '.tmp/gallery');
-const LANGUAGES = (process.env.TOLVANE_GALLERY_LANGUAGES ?? 'en,de,ar,ja').split(',');
+const LANGUAGES = (process.env.TOLVANE_GALLERY_LANGUAGES ?? 'en,de,ar,ja,ru,zh-cn').split(',');
 const THEMES = ['light', 'dark'] as const;
 
 const openWindow = mainWindowHooks();

@@ -19,7 +19,13 @@ import type { DownloadTask } from '../../src/downloads/common/task.js';
 import type { DownloadManager } from '../../src/downloads/logic/download-manager.js';
 import { systemClock } from '../../src/platform/node/clock.js';
 import { startUiServer, type UiServer } from '../../src/platform/node/ui-server.js';
-import { ChromiumEmbeddedView } from '../../src/shell/host/embedded-view.js';
+import { ChromiumEmbeddedView, VIEW_FRAME_NAME } from '../../src/shell/host/embedded-view.js';
+import { forwardQuickAdd } from '../../src/shell/host/quick-add-script.js';
+import { dismissPickerFrame, presentPickerFrame } from '../../src/shell/host/page-acts-script.js';
+import { pickerFiles } from '../../src/shell/host/picker-page.js';
+import { PickerService } from '../../src/shell/host/picker.js';
+import { fileSystemRoots, isFolder, listFolder } from '../../src/platform/node/host-files.js';
+import { QUICK_ADD_EVENT } from '../../src/common/quick-add-event.js';
 import { MemoryStore } from '../fakes/memory-store.js';
 import { makeTempDir, removeDir } from '../fixtures/media.js';
 import { startMediaSite, type MediaSite } from '../fixtures/media-site.js';
@@ -33,6 +39,8 @@ export const SCREENSHOTS = join(ROOT, '.tmp/screenshots');
 const VIEW_DIR = join(ROOT, `.tmp/e2e-main-window/view-${process.pid}`);
 
 const CHROMIUM = '/usr/bin/chromium';
+/** The secret of the frame's quick-add messages, fixed here so a test can forge one without it. */
+export const QUICK_ADD_SECRET = 'test-secret-of-this-run';
 
 let built: Promise<boolean> | undefined;
 /** Builds the page once per test file into a folder of its own, so dist/ is never touched. */
@@ -80,6 +88,8 @@ export interface MainWindowHarness {
   changeLanguage(language: string, catalogue: Record<string, string>): void;
   /** The embedded frame's current address. */
   frameUrl(): string;
+  /** The host's in-app folder picker over the page, as a choose-folder request shows it; its answer. */
+  pickFolder(): Promise<string[] | null>;
   close(): Promise<void>;
 }
 
@@ -104,15 +114,22 @@ export async function startMainWindow(
       '/': { html: '<!doctype html><title>home</title><p>home page</p>' },
       '/watch': { html: '<!doctype html><title>video</title><p>a video page</p>' },
       '/other': { html: '<!doctype html><title>other</title><p>another page</p>' },
+      '/form': {
+        html: '<!doctype html><title>form</title><p id="p">a page with a field</p><input id="q" aria-label="q">',
+      },
     },
   });
   // The thumbnail route asks the window logic, as the shell does; the logic is built just below.
   let askThumbnail: (id: string) => Promise<string | null> = async () => null;
-  // The start page on its own route, as the program serves it: never as a page under the token.
+  // The host's in-app picker, served and answered as the host does it, and the start page on its
+  // own route, as the program serves it: never as a page under the token.
+  const picker = new PickerService({ listFolder, isFolder, roots: () => fileSystemRoots('linux') });
   const server = await startUiServer({
     viewFolder: VIEW_DIR,
     startFolder: join(VIEW_DIR, 'start'),
     thumbnailFile: (id) => askThumbnail(id),
+    builtins: pickerFiles((t) => t),
+    api: { picker: (body) => picker.handle(body) },
   });
   const startPageUrl = server.startPageUrl!;
   const store = new MemoryStore({ downloadPath: folder, downloadSpeedSize: 'Unlimited', ...options.stored });
@@ -200,6 +217,13 @@ export async function startMainWindow(
     await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], {
       origin: server.origin,
     });
+    // The host's script that hands pastes and drops of the embedded frame to the UI page.
+    await context.addInitScript(forwardQuickAdd, {
+      uiOrigin: server.origin,
+      viewName: VIEW_FRAME_NAME,
+      eventName: QUICK_ADD_EVENT,
+      secret: QUICK_ADD_SECRET,
+    });
     const page = await context.newPage();
     embedded.attach(page, await context.newCDPSession(page));
     await page.goto(server.pageUrl);
@@ -254,12 +278,23 @@ export async function startMainWindow(
         }),
       changeLanguage: (language, catalogue) =>
         w.logic.broadcast({ name: 'language', payload: { language, catalogue } }),
+      pickFolder: () =>
+        picker.pick(
+          { mode: 'folder', title: 'Select Folder', filters: [], multiple: false, start: folder },
+          (id) =>
+            page.evaluate(
+              presentPickerFrame,
+              `${server.pageUrl}host/picker.html?session=${encodeURIComponent(id)}`,
+            ),
+          () => page.evaluate(dismissPickerFrame),
+        ),
       frameUrl: () =>
         page
           .frames()
           .find((f) => f.name() === 'view')
           ?.url() ?? '',
       async close() {
+        picker.cancelAll();
         await shutDown();
         await browser?.close();
         await server.close();

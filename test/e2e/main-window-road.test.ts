@@ -32,7 +32,7 @@ describe('the road of a download', () => {
       (v) => expect(v).toBe('clip'),
     );
     await eventually(
-      () => dialog.locator('#downloadPathInput').inputValue(),
+      () => dialog.locator('#downloadPathInput').textContent(),
       (v) => expect(v).toBe(w.folder),
     );
     await w.page.screenshot({ path: join(SCREENSHOTS, 'quality-list-light.png') });
@@ -77,7 +77,24 @@ describe('the road of a download', () => {
       { what: 'the download to finish', timeoutMs: 30_000 },
     );
     await w.page.locator('#downloadRows .empty-list').waitFor();
+    // The row left with a notice that says so, and the Finished tab counts it until it is opened.
+    const notice = w.page.locator('.finished-notice');
+    await eventually(
+      () => notice.locator('.finished-title').textContent(),
+      (v) => expect(v).toBe('clip'),
+    );
+    await eventually(
+      () => w.page.locator('#tabFinished .new-count [aria-hidden]').textContent(),
+      (v) => expect(v).toBe('1'),
+    );
+    await notice.locator('.finished-folder').click();
+    await eventually(
+      () => w.window.toShell.filter((m) => m.name === 'showInFolder').map((m) => m.payload),
+      (v) => expect(v).toEqual([join(w.folder, 'clip.mp4')]),
+    );
+    await notice.waitFor({ state: 'detached' });
     await w.page.locator('#tabFinished').click();
+    await w.page.locator('#tabFinished .new-count').waitFor({ state: 'detached' });
     const done = w.page.locator('#downloadRows .download-row').first();
     await done.waitFor();
     await eventually(

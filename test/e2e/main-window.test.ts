@@ -8,8 +8,7 @@ const openWindow = mainWindowHooks();
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const boxValue = (w: MainWindowHarness) => w.page.locator('#addressBox').inputValue();
-const opacity = (w: MainWindowHarness) =>
-  w.page.locator('#floatingDownload').evaluate((el) => getComputedStyle(el).opacity);
+const strength = (w: MainWindowHarness) => w.page.locator('#floatingDownload').getAttribute('data-strength');
 
 describe('the browser panel', () => {
   it('starts on the start page with an empty box and a dimmed button; a word searches, a host name gets http://', async () => {
@@ -45,8 +44,8 @@ describe('the browser panel', () => {
       (v) => expect(v).toBe(''),
     );
     await eventually(
-      () => opacity(w),
-      (v) => expect(v).toBe('0.65'),
+      () => strength(w),
+      (v) => expect(v).toBe('dim'),
     );
     await w.page.screenshot({ path: join(SCREENSHOTS, 'browser-panel-dark.png') });
 
@@ -79,7 +78,7 @@ describe('the browser panel', () => {
     // The loaded page's event brings the history state and the button's full strength.
     await w.page.waitForFunction(() => {
       const button = document.querySelector('#floatingDownload');
-      return button && getComputedStyle(button).opacity === '1';
+      return button?.getAttribute('data-strength') === 'full';
     });
     await eventually(
       () => w.page.locator('#backButton').isEnabled(),
@@ -209,6 +208,57 @@ describe('the browser panel', () => {
     expect(w.lists).toHaveLength(1);
   });
 
+  it('inside the browsed page, Ctrl+V outside its fields and a dropped link route as on the window; a site cannot forge either', async () => {
+    const w = await openWindow();
+    await w.page.locator('#addressBox').fill(w.site.url('/form'));
+    await w.page.keyboard.press('Enter');
+    const frame = () => w.page.frames().find((f) => f.name() === 'view' && f.url().endsWith('/form'));
+    await eventually(
+      () => frame()?.locator('#q').count() ?? 0,
+      (n) => expect(n).toBe(1),
+      { what: 'the site page with a field' },
+    );
+    const site = frame()!;
+    const link = w.site.url('/watch');
+    await w.page.evaluate((t) => navigator.clipboard.writeText(t), link);
+
+    // The site's own field keeps its paste.
+    await site.locator('#q').focus();
+    await w.page.keyboard.press('Control+V');
+    await eventually(
+      () => site.locator('#q').inputValue(),
+      (v) => expect(v).toBe(link),
+    );
+    // A site posting what the host's script posts, without its secret, is ignored; the real paste
+    // after it is the first thing routed.
+    await site.evaluate((text) => {
+      for (const secret of [undefined, 'guess'])
+        window.top!.postMessage({ type: 'tolvane-quick-add', secret, kind: 'drop', text }, '*');
+    }, w.site.url('/other'));
+    await site.locator('#p').click();
+    await w.page.keyboard.press('Control+V');
+    await eventually(
+      () => w.routed.map((r) => r.link),
+      (v) => expect(v).toEqual([link]),
+    );
+
+    // A link dropped from another program onto the page: the browser's own drag events.
+    const cdp = await w.page.context().newCDPSession(w.page);
+    const at = (await w.page.locator('iframe[name=view]').boundingBox())!;
+    const drag = {
+      x: at.x + 200,
+      y: at.y + 200,
+      data: { items: [{ mimeType: 'text/uri-list', data: w.site.url('/other') }], dragOperationsMask: 1 },
+    };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
+      await cdp.send('Input.dispatchDragEvent', { type, ...drag });
+    await eventually(
+      () => w.routed.map((r) => r.link),
+      (v) => expect(v).toEqual([link, w.site.url('/other')]),
+    );
+    expect(w.frameUrl()).toMatch(/\/form$/);
+  });
+
   it('with the clipboard watch on, a link copied elsewhere is offered when the window gets the focus back', async () => {
     const w = await openWindow({ stored: { clipboardWatchEnabled: 'true' } });
     const link = w.site.url('/other');
@@ -317,6 +367,19 @@ describe('the browser panel', () => {
       return f?.contentDocument?.documentElement.getAttribute('data-bs-theme') === 'dark';
     });
     expect(w.store.getItem('data-bs-theme')).toBe('dark');
+  });
+
+  it('"Follow the system" in the settings follows the system\'s theme while the window is open', async () => {
+    const w = await openWindow();
+    await w.page.emulateMedia({ colorScheme: 'light' });
+    const theme = () => w.page.locator('html').getAttribute('data-bs-theme');
+    await eventually(theme, (v) => expect(v).toBe('dark'));
+    await w.page.locator('#navSettings').click();
+    await w.page.locator('#settingTheme').selectOption('system');
+    await eventually(theme, (v) => expect(v).toBe('light'));
+    await w.page.emulateMedia({ colorScheme: 'dark' });
+    await eventually(theme, (v) => expect(v).toBe('dark'));
+    expect(w.store.getItem('followSystemTheme')).toBe('true');
   });
 });
 
@@ -626,6 +689,8 @@ describe('the road of a download, drawn', () => {
       () => help.locator('i:not(.bi)').count(),
       (v) => expect(v).toBe(0),
     );
+    // Each "Click Here" says which way out it is to a screen reader.
+    expect(await help.locator('#retryDownload').getAttribute('aria-label')).toBe('Click Here: Retry Now');
     await help.locator('#retryDownload').click();
     await help.waitFor({ state: 'detached' });
     await eventually(

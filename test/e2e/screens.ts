@@ -2,7 +2,9 @@
  * The window's main screens, each opened the way a user reaches it, with rows that show every kind
  * of line: the screenshot gallery and the layout tests open the same screens.
  */
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
 import type { DownloadTask } from '../../src/downloads/common/task.js';
 import { expect } from 'vitest';
 import { convertTask } from '../fixtures/convert-task.js';
@@ -15,6 +17,8 @@ export interface Screen {
   open(w: MainWindowHarness): Promise<void>;
   /** The boxes whose text must fit: the screen's own part of the window. */
   scope: string;
+  /** The name of the frame the scope is in (the host's picker), when it is not the page itself. */
+  frame?: string;
   /** Leaves the screen as a user would, so the next one opens on the same window. */
   close?(w: MainWindowHarness): Promise<void>;
 }
@@ -50,6 +54,15 @@ export function sampleTasks(folder: string): DownloadTask[] {
       fileName: 'A clip that failed.mp4',
       downloadStatus: 'Error',
       downloadFailedReason: 'privateOrAgeOrMember',
+      addTime: 3,
+    }),
+    base({
+      downloadId: 'err2',
+      title: 'A clip the server refused',
+      fileName: 'A clip the server refused.mp4',
+      downloadStatus: 'Error',
+      webpageUrl: 'https://example.com/watch?v=3',
+      errorLines: ['ERROR: unable to download video data: HTTP Error 403: Forbidden'],
       addTime: 3,
     }),
     base({
@@ -109,8 +122,16 @@ export function sampleTasks(folder: string): DownloadTask[] {
   ];
 }
 
+/** Where a screen's scope is: the page, or the frame it names. */
+export function screenTarget(w: MainWindowHarness, screen: Screen): Page | Frame {
+  if (!screen.frame) return w.page;
+  const frame = w.page.frame({ name: screen.frame });
+  if (!frame) throw new Error(`${screen.name}: no frame ${screen.frame}`);
+  return frame;
+}
+
 /** Two frames drawn and every finite transition ended (colours fade for 150 ms after a press). */
-const settle = (w: MainWindowHarness) =>
+export const settle = (w: MainWindowHarness) =>
   w.page.evaluate(async () => {
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     const finite = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
@@ -152,6 +173,57 @@ async function closeByEscape(w: MainWindowHarness, modal: string) {
   await w.page.locator(modal).focus();
   await w.page.keyboard.press('Escape');
   await w.page.locator(modal).waitFor({ state: 'detached' });
+}
+
+/** Offers an update as the shell does, and takes it as far as `step`. */
+async function openUpdate(w: MainWindowHarness, step: 'offer' | 'downloading' | 'error') {
+  w.window.shell.send('updateDialog', {
+    info: {
+      version: '2.0.0',
+      pakUpdate: true,
+      releaseNotes: { en: 'What is new:\n- Faster starts\n- Fixes' },
+    },
+    kind: step === 'offer' ? 'auto' : 'manual',
+  });
+  const dialog = w.page.locator('#updateModal');
+  await dialog.waitFor({ state: 'visible' });
+  if (step !== 'offer') {
+    await dialog.locator('#update-upgrade').click();
+    w.window.shell.send('updateProgress', { percent: 42.17 });
+    await dialog.locator('#updateProgressBar', { hasText: '42.17%' }).waitFor();
+  }
+  if (step === 'error') {
+    w.window.shell.send('updateError', { reason: 'download', code: 110 });
+    await dialog.locator('#updateError').waitFor();
+  }
+  await settle(w);
+}
+
+/**
+ * A dialog opened by clicks (after `before`, which brings its panel and row) and closed by one:
+ * `scope` is the dialog, waited for until it stands still, then until it has gone.
+ */
+function clickedDialog(o: {
+  name: string;
+  scope: string;
+  before?: (w: MainWindowHarness) => Promise<void>;
+  click: string;
+  closeBy: string;
+}): Screen {
+  return {
+    name: o.name,
+    scope: o.scope,
+    async open(w) {
+      await o.before?.(w);
+      await w.page.locator(o.click).click();
+      await w.page.locator(o.scope).waitFor({ state: 'visible' });
+      await settle(w);
+    },
+    async close(w) {
+      await w.page.locator(o.closeBy).click();
+      await w.page.locator(o.scope).waitFor({ state: 'detached' });
+    },
+  };
 }
 
 export const SCREENS: Screen[] = [
@@ -367,6 +439,151 @@ export const SCREENS: Screen[] = [
     open: (w) => openMenu(w, 'about', '#aboutModal'),
     close: (w) => closeByEscape(w, '#aboutModal'),
   },
+  clickedDialog({
+    name: 'add urls',
+    scope: '#addUrlsModal',
+    before: (w) => w.page.locator('#navBrowse').click(),
+    click: '#addUrlsButton',
+    closeBy: '#addUrlsModal .btn-close',
+  }),
+  {
+    name: 'single or playlist',
+    scope: '#choiceSingleOrPlaylistModal',
+    async open(w) {
+      w.broadcast((c) =>
+        c.send('choiceDialog', { open: true, link: 'https://example.com/v', useCookie: false }),
+      );
+      await w.page.locator('#choiceSingleOrPlaylistModal').waitFor({ state: 'visible' });
+      await settle(w);
+    },
+    async close(w) {
+      w.broadcast((c) => c.send('choiceDialog', { open: false, link: '', useCookie: false }));
+      await w.page.locator('#choiceSingleOrPlaylistModal').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'restricted video',
+    scope: '#myModal',
+    async open(w) {
+      await openAnalysis(w, {
+        title: { t: 'The link could not be analysed' },
+        link: 'https://www.youtube.com/watch?v=1',
+        spinner: false,
+        tips: null,
+        body: { kind: 'restricted', extractor: 'youtube', autoRetryWithCookie: false, guide: true },
+      });
+    },
+    close: closeAnalysis,
+  },
+  clickedDialog({
+    name: 'download help',
+    scope: '#downloadHelpModal',
+    before: (w) => openDownloadTab(w, 'Downloading', 'err'),
+    click: '.download-row[data-id=err] .row-primary',
+    closeBy: '#downloadHelpModal .btn-close',
+  }),
+  clickedDialog({
+    name: 'error details',
+    scope: '#failureDetails',
+    before: (w) => openDownloadTab(w, 'Downloading', 'err2'),
+    click: '.download-row[data-id=err2] .row-failure',
+    closeBy: '#failureDetails .btn-close',
+  }),
+  clickedDialog({
+    name: 'remove all',
+    scope: '#downloadRemoveAllModal',
+    before: (w) => openDownloadTab(w, 'Downloading', 'run'),
+    click: '#downloadRemoveAll',
+    closeBy: '#downloadRemoveAllCancel',
+  }),
+  {
+    name: 'finished notice',
+    scope: '.notices',
+    async open(w) {
+      await openDownloadTab(w, 'Downloading', 'run');
+      w.broadcast((c) => {
+        c.send('finishedUnseen', { count: 2 });
+        c.send('downloadFinished', {
+          id: 1,
+          downloadId: 'done',
+          title: 'Finished film — فيلم',
+          kind: 'download',
+          ms: 60_000,
+        });
+      });
+      w.window.logic.mainWindow.alertTemp('Clipboard contents is not a valid URL', 60_000);
+      await w.page.locator('.finished-notice').waitFor({ state: 'visible' });
+      await w.page.locator('.notice-text').waitFor({ state: 'visible' });
+      await settle(w);
+    },
+    async close(w) {
+      const closes = w.page.locator('.notices .btn-close');
+      for (let left = await closes.count(); left > 0; left--) await closes.first().click();
+      await w.page.locator('.notices .alert').first().waitFor({ state: 'detached' });
+      w.broadcast((c) => c.send('finishedUnseen', { count: 0 }));
+    },
+  },
+  clickedDialog({
+    name: 'convert manager',
+    scope: '#convertManagerModal',
+    async before(w) {
+      w.answerVideoFiles([
+        {
+          oriPath: join(w.folder, 'Interview.mp4'),
+          oriTitle: 'Interview.mp4',
+          oriSize: 4613734,
+          oriExt: 'mp4',
+        },
+        { oriPath: join(w.folder, 'مقابلة.mkv'), oriTitle: 'مقابلة.mkv', oriSize: 1536, oriExt: 'mkv' },
+      ]);
+      await w.page.locator('#navConvert').click();
+    },
+    click: '#convertAddFiles',
+    closeBy: '#convertManagerModal .btn-close',
+  }),
+  {
+    name: 'file picker',
+    scope: '.box',
+    frame: 'tolvane-picker',
+    async open(w) {
+      mkdirSync(join(w.folder, 'Holiday clips'), { recursive: true });
+      void w.pickFolder();
+      await w.page.frameLocator('#tolvane-picker').locator('#entries tr').first().waitFor();
+      await settle(w);
+    },
+    async close(w) {
+      await w.page.frameLocator('#tolvane-picker').locator('#cancel').click();
+      await w.page.locator('#tolvane-picker').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'update offered',
+    scope: '#updateModal',
+    open: (w) => openUpdate(w, 'offer'),
+    async close(w) {
+      await w.page.locator('#update-remind').click();
+      await w.page.locator('#updateModal').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'update downloading',
+    scope: '#updateModal',
+    open: (w) => openUpdate(w, 'downloading'),
+    async close(w) {
+      w.window.shell.send('updateError', { reason: 'download', code: 110 });
+      await w.page.locator('#updateErrorCancel').click();
+      await w.page.locator('#updateModal').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'update failed',
+    scope: '#updateModal',
+    open: (w) => openUpdate(w, 'error'),
+    async close(w) {
+      await w.page.locator('#updateErrorCancel').click();
+      await w.page.locator('#updateModal').waitFor({ state: 'detached' });
+    },
+  },
   {
     name: 'close notice',
     scope: '#closeNoticeModal',
@@ -386,6 +603,18 @@ export const SCREENS: Screen[] = [
     async close(w) {
       w.downloadEvents.emit({ type: 'closeNotice', model: null });
       await w.page.locator('#closeNoticeModal').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    // Last: this dialog has no way out but quitting.
+    name: 'region blocked',
+    scope: '#regionBlockedModal',
+    async open(w) {
+      w.broadcast((c) =>
+        c.send('regionBlocked', { text: 'Sorry, Tolvane is not available in your region.' }),
+      );
+      await w.page.locator('#regionBlockedModal').waitFor({ state: 'visible' });
+      await settle(w);
     },
   },
 ];
@@ -423,8 +652,8 @@ export interface Misfit {
  * ancestor across (and, for a clipping one, along), and inside the window, once a box that scrolls
  * up and down has brought it into view. A box that scrolls sideways is a misfit too. Site texts (`dir="auto"`) may be cut by design, and fields are not text.
  */
-export function findMisfits(w: MainWindowHarness, scope: string): Promise<Misfit[]> {
-  return w.page.evaluate((scopeSelector) => {
+export function findMisfits(target: Page | Frame, scope: string): Promise<Misfit[]> {
+  return target.evaluate((scopeSelector) => {
     const out: { element: string; text: string; why: string }[] = [];
     const root = document.querySelector(scopeSelector);
     if (!root) return [{ element: scopeSelector, text: '', why: 'missing' }];
@@ -440,7 +669,7 @@ export function findMisfits(w: MainWindowHarness, scope: string): Promise<Misfit
           text: '',
           why: `scrolls sideways (${el.scrollWidth} > ${el.clientWidth})`,
         });
-      if (el.closest('[dir=auto], input, select, textarea, iframe, .visually-hidden')) continue;
+      if (el.closest('[dir=auto], input, select, textarea, iframe, .visually-hidden, .path-field')) continue;
       const own = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
       if (own.length === 0 || cs.visibility === 'hidden') continue;
       // Text a box scrolls to is not cut: it is measured where scrolling brings it.
@@ -482,7 +711,85 @@ export function findMisfits(w: MainWindowHarness, scope: string): Promise<Misfit
       }
       if (text.left < -1 || text.right > vw + 1 || text.top < -1 || text.bottom > vh + 1)
         out.push({ element: name(el), text: words, why: 'outside the window' });
+      const broken = brokenWord(el, own as Text[], cs);
+      if (broken)
+        out.push({ element: name(el), text: words, why: `a word broken inside itself: "${broken}"` });
+    }
+    // Buttons keep their text on one line, and a row of them keeps a gap.
+    const buttons = [...root.querySelectorAll('button, .btn')].filter(
+      // The top strip's buttons sit edge to edge, as a title bar's do.
+      (b) => !b.matches('.btn-link, .btn-close, .nav-entry, .strip-btn') && b.getClientRects().length > 0,
+    );
+    for (const b of buttons) {
+      const tops = new Set<number>();
+      const walk = document.createTreeWalker(b, NodeFilter.SHOW_TEXT);
+      for (let t = walk.nextNode(); t; t = walk.nextNode()) {
+        if (!t.textContent?.trim() || t.parentElement?.closest('.visually-hidden')) continue;
+        const range = document.createRange();
+        range.selectNodeContents(t);
+        for (const r of range.getClientRects()) if (r.width > 1) tops.add(Math.round(r.top / 4));
+      }
+      if (tops.size > 1)
+        out.push({
+          element: name(b),
+          text: (b.textContent ?? '').trim().slice(0, 80),
+          why: 'button text wraps',
+        });
+      for (const other of b.parentElement?.children ?? []) {
+        if (
+          other === b ||
+          !buttons.includes(other) ||
+          b.compareDocumentPosition(other) & Node.DOCUMENT_POSITION_PRECEDING
+        )
+          continue;
+        const x = b.getBoundingClientRect();
+        const y = other.getBoundingClientRect();
+        const sideBySide = x.top < y.bottom && y.top < x.bottom;
+        const gap = sideBySide
+          ? Math.max(y.left - x.right, x.left - y.right)
+          : Math.max(y.top - x.bottom, x.top - y.bottom);
+        if (gap < 4)
+          out.push({
+            element: name(b),
+            text: `${(b.textContent ?? '').trim()} | ${(other.textContent ?? '').trim()}`.slice(0, 80),
+            why: `buttons ${gap < 0 ? 'overlap' : 'touch'}`,
+          });
+      }
     }
     return out;
+
+    /**
+     * Where a line of the element's own text ends inside a word: not after a space or a hyphen, and
+     * not between two words as the language's word breaking (Intl.Segmenter) has them. A word the
+     * browser may hyphenate by itself (hyphens: auto, nothing that breaks anywhere) is not counted.
+     */
+    function brokenWord(el: Element, nodes: Text[], cs: CSSStyleDeclaration): string | null {
+      if (cs.hyphens === 'auto' && cs.overflowWrap === 'normal' && cs.wordBreak === 'normal') return null;
+      const lang = el.closest('[lang]')?.getAttribute('lang') || document.documentElement.lang || 'en';
+      const segmenter = new Intl.Segmenter(lang, { granularity: 'word' });
+      for (const node of nodes) {
+        const text = node.data;
+        const starts = new Set([...segmenter.segment(text)].map((seg) => seg.index));
+        const range = document.createRange();
+        let lastTop: number | null = null;
+        for (let i = 0; i < text.length; i++) {
+          if (/\s/.test(text[i])) continue;
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const rect = range.getClientRects()[0];
+          if (!rect || rect.width === 0) continue;
+          if (lastTop !== null && rect.top > lastTop + rect.height / 2) {
+            const before = text[i - 1] ?? ' ';
+            if (!/[\s\-‐–—/]/.test(before) && !starts.has(i)) {
+              const from = text.lastIndexOf(' ', i - 1) + 1;
+              const to = text.indexOf(' ', i);
+              return `${text.slice(from, i)}/${text.slice(i, to < 0 ? undefined : to)}`;
+            }
+          }
+          lastTop = rect.top;
+        }
+      }
+      return null;
+    }
   }, scope);
 }

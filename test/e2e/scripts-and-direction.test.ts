@@ -44,6 +44,20 @@ describe('right to left', () => {
     const title = w.page.locator('.download-row[data-id=run] .row-title');
     // A Latin title with an Arabic word keeps left to right: its first strong letter is Latin.
     expect(await title.evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
+    // A short Latin title still sits beside its thumbnail, at the right.
+    const short = w.page.locator('.download-row[data-id=wait]');
+    await eventually(
+      () =>
+        short.evaluate((row) => {
+          const text = document.createRange();
+          text.selectNodeContents(row.querySelector('.row-title')!);
+          return (
+            row.querySelector('.row-thumb-wrap')!.getBoundingClientRect().left -
+            text.getBoundingClientRect().right
+          );
+        }),
+      (gap) => expect(gap > 0 && gap < 30, `a gap of ${gap} px`).toBe(true),
+    );
     // The chevron that opens a list points the way of reading, to the left.
     const chevron = w.page.locator('.download-row[data-id=list] .row-open-list i');
     expect(await chevron.evaluate((el) => getComputedStyle(el).transform)).toBe('matrix(-1, 0, 0, 1, 0, 0)');
@@ -65,6 +79,32 @@ describe('right to left', () => {
     );
 
     await w.page.keyboard.press('Escape');
+    // Paths, extensions and versions keep their order; release notes theirs.
+    await SCREENS.find((s) => s.name === 'analysis dialog')!.open(w);
+    const ltr = (selector: string) =>
+      w.page.locator(selector).evaluate((el) => getComputedStyle(el).direction);
+    expect([await ltr('#downloadPathInput'), await ltr('#fileExtLabel')]).toEqual(['ltr', 'ltr']);
+    expect(await w.page.locator('#downloadPathInput').getAttribute('title')).toBe('/home/user/Downloads');
+    await SCREENS.find((s) => s.name === 'analysis dialog')!.close!(w);
+    await SCREENS.find((s) => s.name === 'update offered')!.open(w);
+    expect(await ltr('#updateVersion bdi')).toBe('ltr');
+    expect(await ltr('#updateNotes')).toBe('ltr');
+    await SCREENS.find((s) => s.name === 'update offered')!.close!(w);
+    // The start page's grid runs from the right; its English sentence keeps its "!" at its end.
+    await w.page.locator('#navBrowse').click();
+    const start = w.page.frameLocator('iframe[name=view]');
+    await eventually(
+      () => start.locator('html').getAttribute('dir'),
+      (v) => expect(v).toBe('rtl'),
+    );
+    await eventually(
+      () =>
+        start
+          .locator('.tile')
+          .evaluateAll((els) => els.slice(0, 2).map((e) => e.getBoundingClientRect().left)),
+      ([first, second]) => expect(first).toBeGreaterThan(second),
+    );
+    expect(await start.locator('.subline').evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
     await w.page.locator('#menuButton').hover();
     await w.page.locator('#mainMenu [data-entry=settings]').click();
     await w.page.locator('#settingLanguage').selectOption('en');

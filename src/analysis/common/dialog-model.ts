@@ -38,6 +38,8 @@ export interface QualityRow {
   /** Video rows only. */
   isLive?: boolean;
   vcodec?: string;
+  /** What ranks the row: a video's height, an audio stream's bitrate; absent when unknown. */
+  level?: number;
 }
 
 export interface QualityListBody {
@@ -52,7 +54,7 @@ export interface QualityListBody {
   chosen: string | null;
   /** The "File name" field's initial text (the title). */
   fileName: string;
-  /** ".mp4" until a row is chosen, then "." and the chosen row's extension. */
+  /** ".mp4" until a row is chosen (or preselected), then "." and the chosen row's extension. */
   extLabel: string;
   folder: string;
 }

@@ -176,6 +176,34 @@ describe('analysis of a single video', () => {
     expect(h.redraws).toEqual([true]);
     expect(log(h)).toBe('');
   });
+
+  it('with "the quality chosen last" set, the next list starts on the quality downloaded last', () => {
+    const h = harness();
+    h.store.setItem('qualityPreselect', 'last');
+    const page = (title: string) => ({
+      title,
+      extractor: 'generic',
+      formats: [
+        { format_id: 'a', ext: 'mp4', height: 360 },
+        { format_id: 'b', ext: 'mp4', height: 720 },
+        { format_id: 'c', ext: 'mp3', vcodec: 'none', abr: 128 },
+      ],
+    });
+    const rows = () => {
+      const body = bodyOf(h);
+      if (body.kind !== 'quality') throw new Error(`expected a quality list, got ${body.kind}`);
+      return { chosen: [...body.video, ...body.audio].find((r) => r.key === body.chosen), audio: body.audio };
+    };
+    h.analysis.showSingleFormats(page('One'), false);
+    // Nothing downloaded yet: the best.
+    expect(rows().chosen?.formatId).toBe('b');
+    h.analysis.handleCommand({ kind: 'chooseRow', key: rows().audio[0].key });
+    h.analysis.handleCommand({ kind: 'downloadSingle', fileName: 'One' });
+    expect(h.list.tasks).toHaveLength(1);
+    h.analysis.showSingleFormats(page('Two'), false);
+    expect(rows().chosen).toMatchObject({ formatId: 'c', ext: 'mp3' });
+    expect(bodyOf(h)).toMatchObject({ extLabel: '.mp3' });
+  });
 });
 
 describe('sizes that servers state', () => {

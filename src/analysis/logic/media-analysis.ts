@@ -462,7 +462,11 @@ export class MediaAnalysis {
 
   /** The quality list of one video; false when the description has no list of formats. */
   showSingleFormats(description: Description, useCookie: boolean): boolean {
-    const view = buildQualityList(description, useCookie, this.folder());
+    const { settings } = this.deps;
+    const view = buildQualityList(description, useCookie, this.folder(), {
+      mode: settings.qualityPreselect(),
+      last: settings.lastQuality(),
+    });
     if (!view) return false;
     this.setTitle(view.title, view.link);
     this.dialog.body = view.body;
@@ -671,7 +675,16 @@ export class MediaAnalysis {
     const body = this.dialog.body;
     if (body.kind !== 'quality') return;
     const row = body.chosen === null ? undefined : findRow(body.video, body.audio, body.chosen);
-    this.afterRequest(addSingleDownloadTask(this.requestDeps(), row, body.fileName, body.folder), 'refuse');
+    const result = addSingleDownloadTask(this.requestDeps(), row, body.fileName, body.folder);
+    // The quality downloaded, for a list that starts with the one chosen last.
+    if (result.ok && row)
+      this.deps.settings.setLastQuality({
+        mediaType: row.mediaType,
+        ext: row.ext,
+        formatNote: row.formatNote,
+        ...(row.level !== undefined ? { level: row.level } : {}),
+      });
+    this.afterRequest(result, 'refuse');
   }
 
   private requestPlaylist(): void {

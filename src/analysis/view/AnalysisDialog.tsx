@@ -147,7 +147,7 @@ function QualityList({ app, model }: { app: App; model: QualityListBody }) {
               send('analysis', { kind: 'fileName', text: (e.target as HTMLInputElement).value })
             }
           />
-          <span class="input-group-text" id="fileExtLabel">
+          <span class="input-group-text" id="fileExtLabel" dir="ltr">
             {model.extLabel}
           </span>
         </div>
@@ -172,6 +172,7 @@ function NoVideos({ app, model }: { app: App; model: NoVideosBody }) {
           <button
             type="button"
             class="btn btn-link p-0 text-start text-break"
+            dir="ltr"
             onClick={() => app.send('analysis', { kind: 'openExample', url: ex.url })}
           >
             {ex.url}
@@ -321,7 +322,17 @@ function VersionHint({ app, current, latest }: { app: App; current: string; late
     <>
       <p class="mb-1">
         {parts.map((p, i) =>
-          p === '{current}' ? <b key={i}>{current}</b> : p === '{latest}' ? <b key={i}>{latest}</b> : p,
+          p === '{current}' ? (
+            <b key={i} dir="ltr">
+              {current}
+            </b>
+          ) : p === '{latest}' ? (
+            <b key={i} dir="ltr">
+              {latest}
+            </b>
+          ) : (
+            p
+          ),
         )}
       </p>
       <button

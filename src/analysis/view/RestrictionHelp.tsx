@@ -33,13 +33,15 @@ export function RestrictionHelp(props: {
 }) {
   const { __ } = props.app;
   const x = (text: string) => fillPlaceholders(__(text), { extractor: props.extractor });
+  // Three buttons read "Click Here": each one's name also says which way out it is.
   const line = (text: string, button: HelpButton) => (
     <p class="mb-2">
       - {x(text)}{' '}
       <button
         type="button"
-        class="btn btn-sm btn-outline-primary ms-1"
+        class="btn btn-sm btn-outline-primary ms-1 text-nowrap"
         id={button.id}
+        aria-label={`${__('Click Here')}: ${x(text)}`}
         onClick={() => button.onClick()}
       >
         {__('Click Here')}

@@ -1,4 +1,5 @@
 import type { App } from '../../window/view/app-context.js';
+import { PathField } from '../../window/view/PathField.js';
 
 /** The "Save to" row under a dialog's choices: the chosen folder and the button that asks for another. */
 export function SaveToRow(props: { app: App; inputId: string; buttonId?: string; folder: string }) {
@@ -9,7 +10,7 @@ export function SaveToRow(props: { app: App; inputId: string; buttonId?: string;
         {__('Save to')}:
       </label>
       <div class="input-group input-group-sm">
-        <input id={props.inputId} class="form-control" type="text" readOnly value={props.folder} />
+        <PathField id={props.inputId} path={props.folder} />
         <button
           type="button"
           class="btn btn-outline-secondary"

@@ -103,6 +103,10 @@ export interface SettingsSnapshotPart {
   settingsDialog: SettingsDialogModel;
   aboutDialog: AboutDialogModel;
 }
+/** The finished downloads the Finished tab counts until it is looked at. */
+export interface FinishedSnapshotPart {
+  finishedUnseen: number;
+}
 export interface UpdatesSnapshotPart {
   /** The update dialog as it stands (closed until a check offers a version). */
   updateDialog: UpdateDialogModel;
@@ -113,7 +117,8 @@ export type ViewSnapshot = ProgramSnapshotPart &
   DownloadsSnapshotPart &
   ConversionSnapshotPart &
   SettingsSnapshotPart &
-  UpdatesSnapshotPart;
+  UpdatesSnapshotPart &
+  FinishedSnapshotPart;
 
 /**
  * Every message the page may send, each with its schema. The channel checks a payload against its
@@ -151,6 +156,8 @@ export const VIEW_COMMANDS = {
   floatingDownload: none(),
   floatingMoved: object({ left: number(), top: number() }),
   toggleTheme: none(),
+  /** The system's theme, as the page's browser tells it: at connect and whenever it changes. */
+  systemTheme: object({ dark: boolean() }),
   menu: oneOf(MENU_ENTRIES),
   windowButton: oneOf(WINDOW_BUTTONS),
   logo: none(),
@@ -258,6 +265,17 @@ export interface LogicToView {
    * focused. Plain texts, already translated.
    */
   systemNotification: OneWay<{ id: number; title: string; body: string; target: NotificationTarget }>;
+  /** A download, list or recording ended in success: a short notice with its acts. */
+  downloadFinished: OneWay<{
+    id: number;
+    downloadId: string;
+    /** The site's title, shown as it is. */
+    title: string;
+    kind: 'download' | 'playlist' | 'recording';
+    ms: number;
+  }>;
+  /** The count of finished downloads on the Finished tab, not yet looked at. */
+  finishedUnseen: OneWay<{ count: number }>;
   /** The window logic restarts; the page loads itself again. */
   reloadPage: OneWay<void>;
 

@@ -97,6 +97,8 @@ export interface DownloadsSubsystem extends Subsystem<DownloadsPart> {
   pageReady(): void;
   /** The download panel on the tab that shows a top-level task, at the top level, unfiltered. */
   showTask(downloadId: string): void;
+  /** The panel's tab now. */
+  shownTab(): DownloadTab;
   /**
    * The program ends without the close sequence (the tray's "Quit", a signal to the shell): the
    * shutdown's walk at once, recordings finalised, and a bounded wait for every tool to end, so
@@ -440,6 +442,7 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
       ports.window.showPanel('download');
       redrawList();
     },
+    shownTab: () => tab,
     pageReady() {
       redrawList(true);
       disposers.push(sorter.warm(() => manager.tasks(), getLanguage(store)));

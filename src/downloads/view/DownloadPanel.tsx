@@ -78,6 +78,7 @@ export function DownloadPanel({ app, shown }: { app: App; shown: boolean }) {
           tabs={TABS}
           current={tab}
           onSelect={(next) => send('downloadTab', { tab: next })}
+          counts={{ Success: app.state.finishedUnseen }}
         />
       </div>
       <ListHeader app={app} controls={controls} child={!!parent} showTypes={!parent && tab === 'Success'} />
@@ -381,12 +382,14 @@ function RowProgress({ app, task }: { app: App; task: DownloadTask }) {
           // Figures are isolated, so "4.25MB," keeps its order inside a right-to-left line.
           const text = 't' in p ? app.__(p.t, p.v) : <bdi>{p.lit}</bdi>;
           if (p.details) {
+            // The row may cut the sentence; its tooltip and the details show it whole.
             return (
               <button
                 key={i}
                 type="button"
                 class={`btn btn-link btn-sm p-0 align-baseline text-decoration-none row-failure text-${p.tone ?? 'danger'}`}
-                title={app.__('Show details')}
+                title={typeof text === 'string' ? text : undefined}
+                aria-haspopup="dialog"
                 onClick={() => setDetails(true)}
               >
                 {text}
@@ -403,6 +406,10 @@ function RowProgress({ app, task }: { app: App; task: DownloadTask }) {
       {line.spinner && <span class="spinner-border spinner-border-sm text-primary" role="status" />}
       <FailureDetails
         app={app}
+        sentence={line.pieces
+          .filter((p) => p.details)
+          .map((p) => ('t' in p ? app.__(p.t, p.v) : p.lit))
+          .join(' ')}
         subject={task.webpageUrl ?? ''}
         lines={task.errorLines}
         open={details}

@@ -6,6 +6,8 @@ import type { ToolChannel, ToolSource } from '../../updates/common/ytdlp-version
  * command and makes it take effect at once (closing a dialog changes nothing).
  */
 import { boolean, number, oneOf, text, variant, type Infer } from '../../common/schema.js';
+import { THEME_CHOICES, type ThemeChoice } from '../../window/common/model.js';
+import { QUALITY_PRESELECTS, type QualityPreselect } from '../../analysis/common/quality-preselect.js';
 
 export interface LanguageEntry {
   code: string;
@@ -31,12 +33,16 @@ export interface SettingsDialogModel {
   languages: LanguageEntry[];
   /** The code of the chosen entry of `languages`. */
   language: string;
+  /** The theme as chosen: light, dark, or the system's. */
+  theme: ThemeChoice;
   switches: Record<SettingsSwitch, boolean>;
   /** The speed limits offered, in their order; "Unlimited" is shown translated, rates as they are. */
   speeds: string[];
   downloadSpeedSize: string;
   maxDownloadChoices: number[];
   maxActiveDownloads: number;
+  /** Which row a quality list starts with chosen: none (the default), the best, the one chosen last. */
+  qualityPreselect: QualityPreselect;
   downloadPath: string;
   appName: string;
   appVersion: string;
@@ -85,9 +91,11 @@ export type AboutLink = (typeof ABOUT_LINKS)[number];
 /** A control of the settings dialog; the channel checks every command against this. */
 export const SETTINGS_COMMAND = variant('kind', {
   language: { code: text(64) },
+  theme: { value: oneOf(THEME_CHOICES) },
   switch: { name: oneOf(SETTINGS_SWITCHES), on: boolean() },
   downloadSpeed: { value: text(64) },
   maxDownloads: { value: number() },
+  qualityPreselect: { value: oneOf(QUALITY_PRESELECTS) },
   chooseFolder: {},
   checkUpdate: {},
   autoToolUpdates: { on: boolean() },

@@ -27,6 +27,9 @@ export const SETTING_KEYS = [
   'notificationsEnabled',
   'selectionQuality',
   'clipboardWatchEnabled',
+  'followSystemTheme',
+  'qualityPreselect',
+  'lastQuality',
 ] as const;
 
 export type SettingKey = (typeof SETTING_KEYS)[number];
@@ -34,7 +37,8 @@ export type SettingKey = (typeof SETTING_KEYS)[number];
 /**
  * What an absent key means, as the text that would have the same effect. Null where absence has
  * its own meaning: the download folder is set at start-up, no version is skipped, the device
- * identifier is generated at the first start, and the first-open record has not been sent.
+ * identifier is generated at the first start, the first-open record has not been sent, and no
+ * quality has been downloaded from a quality list yet.
  */
 export const SETTING_DEFAULTS: { readonly [K in SettingKey]: string | null } = {
   downloadPath: null,
@@ -60,6 +64,9 @@ export const SETTING_DEFAULTS: { readonly [K in SettingKey]: string | null } = {
   notificationsEnabled: 'true',
   selectionQuality: null,
   clipboardWatchEnabled: 'false',
+  followSystemTheme: 'false',
+  qualityPreselect: 'none',
+  lastQuality: null,
 };
 
 /** The speed limits offered, in the order the settings dialog lists them. */

@@ -193,6 +193,14 @@ describe('settings controls take effect when changed', () => {
     expect(h.notices).toEqual(warned ? [{ text: SIMULTANEOUS_NOTICE, ms: 4000 }] : []);
   });
 
+  it('the quality list starts with nothing chosen until another choice is stored', () => {
+    const h = harness();
+    h.dialogs.openSettings();
+    expect(h.last().qualityPreselect).toBe('none');
+    h.send({ kind: 'qualityPreselect', value: 'best' });
+    expect([h.store.getItem('qualityPreselect'), h.last().qualityPreselect]).toEqual(['best', 'best']);
+  });
+
   it('choosing a language stores it and re-translates the page, keeping the dialog open', () => {
     const h = harness({}, 'en');
     h.dialogs.openSettings();
@@ -235,6 +243,8 @@ describe('settings controls take effect when changed', () => {
     ['a count as text', { kind: 'maxDownloads', value: '2' }],
     ['an unknown switch', { kind: 'switch', name: 'noticeCloseAppEnabled', on: false }],
     ['a switch without a state', { kind: 'switch', name: 'trayEnabled', on: 'false' }],
+    ['a preselect not offered', { kind: 'qualityPreselect', value: 'worst' }],
+    ['a theme without a window to take it', { kind: 'theme', value: 'light' }],
     ['an unknown command', { kind: 'restart' }],
     ['no command', null],
   ])('refuses %s', (_what, cmd) => {

@@ -19,6 +19,8 @@ import {
 import { MAX_DOWNLOAD_CHOICES } from '../common/keys.js';
 import { isToolChannel, TOOL_CHANNELS, type ToolChannel } from '../../updates/common/ytdlp-version.js';
 import type { YtDlpAbout } from '../common/dialog-model.js';
+import { THEME_CHOICES, type ThemeChoice } from '../../window/common/model.js';
+import { parseQualityPreselect, QUALITY_PRESELECTS } from '../../analysis/common/quality-preselect.js';
 import type { Settings } from './settings.js';
 
 export const BANDWIDTH_NOTICE =
@@ -52,6 +54,8 @@ export interface SettingsDialogDeps {
   emitAbout(model: AboutDialogModel): void;
   /** yt-dlp's own updates; absent where the program has none. */
   tools?: ToolDialogPort;
+  /** The window's theme as chosen; absent, the dialog offers no choice of it. */
+  theme?: { choice(): ThemeChoice; choose(choice: ThemeChoice): void };
   debug?(text: string): void;
 }
 
@@ -126,6 +130,7 @@ export function createSettingsDialogs(deps: SettingsDialogDeps): SettingsDialogs
     rev: settingsRev,
     languages: [],
     language: '',
+    theme: deps.theme?.choice() ?? 'dark',
     switches: {
       trayEnabled: settings.trayEnabled,
       runDownloadEnabled: settings.runDownloadEnabled,
@@ -139,6 +144,7 @@ export function createSettingsDialogs(deps: SettingsDialogDeps): SettingsDialogs
     downloadSpeedSize: '',
     maxDownloadChoices: [],
     maxActiveDownloads: settings.maxActiveDownloads,
+    qualityPreselect: parseQualityPreselect(store.getItem('qualityPreselect')),
     downloadPath: store.getItem('downloadPath') ?? '',
     appName: settings.appName,
     appVersion: settings.appVersion,
@@ -268,6 +274,12 @@ export function createSettingsDialogs(deps: SettingsDialogDeps): SettingsDialogs
       switch (cmd.kind) {
         case 'language':
           return typeof cmd.code === 'string' ? chooseLanguage(cmd.code) : refuse('language');
+        case 'theme':
+          if (!deps.theme || !(THEME_CHOICES as readonly unknown[]).includes(cmd.value))
+            return refuse('theme');
+          deps.theme.choose(cmd.value);
+          dialog.theme = cmd.value;
+          return sendSettings();
         case 'switch':
           if (!isSwitch(cmd.name) || typeof cmd.on !== 'boolean') return refuse('switch');
           setSwitch(cmd.name, cmd.on);
@@ -276,6 +288,11 @@ export function createSettingsDialogs(deps: SettingsDialogDeps): SettingsDialogs
           return typeof cmd.value === 'string' ? chooseSpeed(cmd.value) : refuse('speed');
         case 'maxDownloads':
           return typeof cmd.value === 'number' ? chooseMaxDownloads(cmd.value) : refuse('downloads');
+        case 'qualityPreselect':
+          if (!(QUALITY_PRESELECTS as readonly unknown[]).includes(cmd.value)) return refuse('preselect');
+          store.setItem('qualityPreselect', cmd.value);
+          dialog.qualityPreselect = cmd.value;
+          return sendSettings();
         case 'chooseFolder':
           return void chooseFolder().catch((err) => deps.debug?.(`choose folder: ${String(err)}`));
         case 'autoToolUpdates':

@@ -36,6 +36,7 @@ export function AboutDialog({ app }: { app: App }) {
     <button
       type="button"
       class="btn btn-link p-0 align-baseline text-break"
+      dir="ltr"
       id={id}
       onClick={() => send({ kind: 'openLink', link: which })}
     >
@@ -57,7 +58,9 @@ export function AboutDialog({ app }: { app: App }) {
           <h4 class="m-0" id="aboutAppName">
             {model.appName}
           </h4>
-          <div id="aboutAppVersion">{`${__('Version')}: ${model.appVersion}`}</div>
+          <div id="aboutAppVersion">
+            {__('Version')}: <bdi dir="ltr">{model.appVersion}</bdi>
+          </div>
         </div>
       </div>
       <Part label={__('Official website')}>{link('website', model.proWebsite, 'aboutWebsite')}</Part>
@@ -121,7 +124,9 @@ function YtDlpPart({ app, tool, send }: { app: App; tool: YtDlpAbout; send: (cmd
   return (
     <Part label="yt-dlp">
       <div id="aboutYtDlp">
-        <div id="aboutYtDlpVersion">{`${__('Version')}: ${tool.version ?? __('Unknown')}`}</div>
+        <div id="aboutYtDlpVersion">
+          {__('Version')}: {tool.version ? <bdi dir="ltr">{tool.version}</bdi> : __('Unknown')}
+        </div>
         {tool.source && (
           <div class="small text-body-secondary" id="aboutYtDlpSource">
             {__(TOOL_SOURCE_TEXTS[tool.source])}

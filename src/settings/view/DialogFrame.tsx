@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
+import { useDialogFocus } from '../../window/view/dialog-focus.js';
 
 /**
  * A dialog frame that closes with its close button, the Escape key or a click beside the dialog.
@@ -15,9 +16,9 @@ export function DialogFrame(props: {
 }) {
   const root = useRef<HTMLDivElement>(null);
   const { open, onClose } = props;
+  useDialogFocus(root, open);
   useEffect(() => {
     if (!open) return;
-    root.current?.focus();
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape') return;
       e.preventDefault();

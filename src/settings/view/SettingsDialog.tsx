@@ -7,7 +7,10 @@ import {
   type SettingsSwitch,
 } from '../common/dialog-model.js';
 import { DialogFrame } from './DialogFrame.js';
+import { PathField } from '../../window/view/PathField.js';
 import type { ToolChannel } from '../../updates/common/ytdlp-version.js';
+import { THEME_CHOICES, type ThemeChoice } from '../../window/common/model.js';
+import { QUALITY_PRESELECTS, type QualityPreselect } from '../../analysis/common/quality-preselect.js';
 
 /** The switches in the order the dialog lists them, with their labels and help texts. */
 const SWITCHES: { name: SettingsSwitch; label: string; help?: string; after: 'language' | 'speed' }[] = [
@@ -32,6 +35,20 @@ const SWITCHES: { name: SettingsSwitch; label: string; help?: string; after: 'la
   },
   { name: 'autoRetryWithCookieEnable', label: 'Auto Retry Download With Cookies', after: 'speed' },
 ];
+
+/** The quality list's first choice as the list names it. */
+const PRESELECT_TEXTS: Record<QualityPreselect, string> = {
+  none: 'Nothing',
+  best: 'The best quality',
+  last: 'The quality chosen last',
+};
+
+/** The theme choices as the list names them. */
+const THEME_TEXTS: Record<ThemeChoice, string> = {
+  light: 'Light',
+  dark: 'Dark',
+  system: 'Follow the system',
+};
 
 /** The release channels of yt-dlp as the list names them. */
 const CHANNEL_TEXTS: Record<ToolChannel, string> = { stable: 'Stable', nightly: 'Nightly' };
@@ -72,49 +89,42 @@ function Dialog({ app, model }: { app: App; model: SettingsDialogModel }) {
       closeLabel={__('Close')}
       onClose={() => send({ kind: 'close' })}
     >
-      <Row label={__('Language')} id="settingLanguage">
-        <select
-          class="form-select form-select-sm w-auto"
-          id="settingLanguage"
-          value={model.language}
-          onChange={(e) => send({ kind: 'language', code: e.currentTarget.value })}
-        >
-          {model.languages.map((l) => (
-            <option key={l.code} value={l.code}>
-              {l.name}
-            </option>
-          ))}
-        </select>
-      </Row>
+      <SelectRow
+        label={__('Language')}
+        id="settingLanguage"
+        value={model.language}
+        options={model.languages.map((l) => ({ value: l.code, text: l.name }))}
+        onChange={(code) => send({ kind: 'language', code })}
+      />
+      <SelectRow
+        label={__('Theme')}
+        id="settingTheme"
+        value={model.theme}
+        options={THEME_CHOICES.map((c) => ({ value: c, text: __(THEME_TEXTS[c]) }))}
+        onChange={(value) => send({ kind: 'theme', value: value as ThemeChoice })}
+      />
       {switches('language')}
-      <Row label={__('Download Speed')} id="settingSpeed">
-        <select
-          class="form-select form-select-sm w-auto"
-          id="settingSpeed"
-          value={model.downloadSpeedSize}
-          onChange={(e) => send({ kind: 'downloadSpeed', value: e.currentTarget.value })}
-        >
-          {model.speeds.map((s) => (
-            <option key={s} value={s}>
-              {speedLabel(__, s)}
-            </option>
-          ))}
-        </select>
-      </Row>
-      <Row label={__('Simultaneous Download')} id="settingMaxDownloads">
-        <select
-          class="form-select form-select-sm w-auto"
-          id="settingMaxDownloads"
-          value={String(model.maxActiveDownloads)}
-          onChange={(e) => send({ kind: 'maxDownloads', value: Number(e.currentTarget.value) })}
-        >
-          {model.maxDownloadChoices.map((n) => (
-            <option key={n} value={String(n)}>
-              {n}
-            </option>
-          ))}
-        </select>
-      </Row>
+      <SelectRow
+        label={__('Download Speed')}
+        id="settingSpeed"
+        value={model.downloadSpeedSize}
+        options={model.speeds.map((s) => ({ value: s, text: speedLabel(__, s) }))}
+        onChange={(value) => send({ kind: 'downloadSpeed', value })}
+      />
+      <SelectRow
+        label={__('Simultaneous Download')}
+        id="settingMaxDownloads"
+        value={String(model.maxActiveDownloads)}
+        options={model.maxDownloadChoices.map((n) => ({ value: String(n), text: String(n) }))}
+        onChange={(value) => send({ kind: 'maxDownloads', value: Number(value) })}
+      />
+      <SelectRow
+        label={__('Preselect in the quality list')}
+        id="settingQualityPreselect"
+        value={model.qualityPreselect}
+        options={QUALITY_PRESELECTS.map((p) => ({ value: p, text: __(PRESELECT_TEXTS[p]) }))}
+        onChange={(value) => send({ kind: 'qualityPreselect', value: value as QualityPreselect })}
+      />
       {switches('speed')}
       {model.toolUpdates && (
         <>
@@ -130,32 +140,18 @@ function Dialog({ app, model }: { app: App; model: SettingsDialogModel }) {
               />
             </div>
           </Row>
-          <Row label={__('yt-dlp release channel')} id="settingToolChannel">
-            <select
-              class="form-select form-select-sm w-auto"
-              id="settingToolChannel"
-              value={model.toolUpdates.channel}
-              onChange={(e) => send({ kind: 'toolChannel', value: e.currentTarget.value })}
-            >
-              {model.toolUpdates.channels.map((c) => (
-                <option key={c} value={c}>
-                  {__(CHANNEL_TEXTS[c])}
-                </option>
-              ))}
-            </select>
-          </Row>
+          <SelectRow
+            label={__('yt-dlp release channel')}
+            id="settingToolChannel"
+            value={model.toolUpdates.channel}
+            options={model.toolUpdates.channels.map((c) => ({ value: c, text: __(CHANNEL_TEXTS[c]) }))}
+            onChange={(value) => send({ kind: 'toolChannel', value })}
+          />
         </>
       )}
-      <Row label={__('Save to')} id="settingDownloadPath">
+      <Row label={__('Save to')} id="settingDownloadPath" wide>
         <div class="input-group input-group-sm">
-          <input
-            type="text"
-            class="form-control"
-            id="settingDownloadPath"
-            readOnly
-            value={model.downloadPath}
-            title={model.downloadPath}
-          />
+          <PathField id="settingDownloadPath" path={model.downloadPath} />
           <button
             type="button"
             class="btn btn-outline-secondary"
@@ -170,7 +166,9 @@ function Dialog({ app, model }: { app: App; model: SettingsDialogModel }) {
       </Row>
       <Row label={__('About')}>
         <div class="d-flex align-items-center gap-2 justify-content-end">
-          <span id="settingAppVersion">{`${model.appName} ${model.appVersion}`}</span>
+          <span id="settingAppVersion">
+            <bdi dir="ltr">{`${model.appName} ${model.appVersion}`}</bdi>
+          </span>
           <button
             type="button"
             class="btn btn-sm btn-outline-primary"
@@ -191,7 +189,40 @@ function Dialog({ app, model }: { app: App; model: SettingsDialogModel }) {
   );
 }
 
-function Row(props: { label: string; help?: string | undefined; id?: string; children: ComponentChildren }) {
+/** A row whose control is a choice list. */
+function SelectRow(props: {
+  label: string;
+  id: string;
+  value: string;
+  options: { value: string; text: string }[];
+  onChange: (value: string) => void;
+}) {
+  return (
+    <Row label={props.label} id={props.id}>
+      <select
+        class="form-select form-select-sm w-auto"
+        id={props.id}
+        value={props.value}
+        onChange={(e) => props.onChange(e.currentTarget.value)}
+      >
+        {props.options.map((o) => (
+          <option key={o.value} value={o.value}>
+            {o.text}
+          </option>
+        ))}
+      </select>
+    </Row>
+  );
+}
+
+function Row(props: {
+  label: string;
+  help?: string | undefined;
+  id?: string;
+  /** The control takes the room the label leaves (a folder's field, cut to fit). */
+  wide?: boolean;
+  children: ComponentChildren;
+}) {
   return (
     <div class="d-flex align-items-center justify-content-between gap-3 py-2 border-bottom settings-row">
       {/* A label wraps in a long language; the control keeps its size beside it. */}
@@ -201,7 +232,9 @@ function Row(props: { label: string; help?: string | undefined; id?: string; chi
           <i class="bi bi-question-circle ms-1" title={props.help} aria-label={props.help} role="img" />
         )}
       </label>
-      <div class="settings-control text-end flex-shrink-0">{props.children}</div>
+      <div class={`settings-control text-end ${props.wide ? 'flex-grow-1 min-w-0' : 'flex-shrink-0'}`}>
+        {props.children}
+      </div>
     </div>
   );
 }

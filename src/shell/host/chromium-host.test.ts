@@ -11,6 +11,7 @@ import { BIG_BODY_BYTES, startHostSite, type HostSite } from '../../../test/fixt
 import { BROWSER, nextNavigation, startTestHost } from '../../../test/fixtures/chromium-host.js';
 import { makeVideo, YT_DLP } from '../../../test/fixtures/media.js';
 import { eventually } from '../../../test/support/eventually.js';
+import { QUICK_ADD_EVENT } from '../../common/quick-add-event.js';
 import type { Navigation } from '../ports.js';
 import { createChromiumHost, heldUntil, NO_DISPLAY_MESSAGE, type ChromiumHost } from './chromium-host.js';
 import type { UiConnection } from '../../platform/node/ui-server.js';
@@ -20,8 +21,8 @@ const run = promisify(execFile);
 
 /** The UI page of these tests: just the embedded frame the real page also has. */
 const TEST_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Tolvane test page</title></head>
-<body><input id="address" value="hello world"><button id="button">b</button>
-<iframe name="view" id="view" style="width:1000px;height:600px;border:0"></iframe></body></html>`;
+<body><div id="app"><input id="address" value="hello world"><button id="button">b</button>
+<iframe name="view" id="view" style="width:1000px;height:600px;border:0"></iframe></div></body></html>`;
 
 describe('Chromium host without a display', () => {
   it('says plainly that a desktop is needed', async () => {
@@ -299,6 +300,29 @@ describe('Chromium host', () => {
     expect(await handed).toBe(other.url('/clip.bin'));
   });
 
+  it('hands a paste inside the cross-site frame to the UI page, and nothing a site posts in its place', async () => {
+    await page().evaluate((name) => {
+      const seen: unknown[] = [];
+      (window as unknown as { quickAdds: unknown[] }).quickAdds = seen;
+      window.addEventListener(name, (e) => seen.push((e as CustomEvent).detail));
+    }, QUICK_ADD_EVENT);
+    await loadInView('/p/paste');
+    const frame = page()
+      .frames()
+      .find((f) => f.url() === other.url('/p/paste'))!;
+    await frame.evaluate((type) => {
+      for (const secret of [undefined, 'guess'])
+        window.top!.postMessage({ type, secret, kind: 'drop', text: 'https://forged.test/' }, '*');
+    }, QUICK_ADD_EVENT);
+    await host.clipboard.writeText('https://media.test/watch?v=2');
+    await frame.click('#title');
+    await page().keyboard.press('Control+V');
+    await eventually(
+      () => page().evaluate(() => (window as unknown as { quickAdds: unknown[] }).quickAdds),
+      (v) => expect(v).toEqual([{ kind: 'paste', text: 'https://media.test/watch?v=2' }]),
+    );
+  });
+
   it('tracks pushState and history, and goes back and forward in the frame', async () => {
     await loadInView('/push');
     const pushed = navigation((n) => n.url === other.url('/push/two'));
@@ -313,6 +337,7 @@ describe('Chromium host', () => {
   });
 
   it('lets the user pick files in the in-app picker, which answers only what it showed', async () => {
+    await page().locator('#button').focus();
     const answer = host.dialogs.chooseFiles({
       title: 'Select Video(s)',
       filters: [{ name: 'Videos', extensions: ['mp4', 'mkv'] }],
@@ -328,6 +353,15 @@ describe('Chromium host', () => {
       { what: 'the picker to show its entries' },
     );
     const names = () => picker.locator('#entries td.name').allTextContents();
+    // A dialog over the window: the page behind is inert, and Tab goes round the picker's controls.
+    expect(await page().evaluate(() => document.getElementById('app')?.inert)).toBe(true);
+    const stops = new Set<string>();
+    for (let i = 0; i < 12; i++) {
+      await page().keyboard.press('Tab');
+      expect(await page().evaluate(() => document.activeElement?.id)).toBe('tolvane-picker');
+      stops.add(await picker.evaluate(() => document.activeElement?.id ?? ''));
+    }
+    expect([...stops].sort()).toEqual(['cancel', 'entries', 'path', 'starts', 'up']);
     // The window's theme, folders first with their dates, and a single click only selects.
     expect(await picker.evaluate(() => document.documentElement.dataset.theme)).toMatch(/^(dark|light)$/);
     await picker.click('tr.folder:has-text("clips")');
@@ -382,6 +416,10 @@ describe('Chromium host', () => {
     await picker.click('#choose');
     expect(await answer).toEqual([join(dir, 'home', 'clips', 'a.mp4'), join(dir, 'home', 'clips', 'b.MKV')]);
     expect(page().frame({ name: 'tolvane-picker' })).toBeNull();
+    // The page is usable again, with the focus where it was.
+    expect(
+      await page().evaluate(() => [document.getElementById('app')?.inert, document.activeElement?.id]),
+    ).toEqual([false, 'button']);
   });
 
   it('keeps the session cookies of a site shown in the cross-site frame', async () => {

@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Frame, Page, Request } from 'playwright-core';
 import type { Clock } from '../../common/clock.js';
 import type { Disposer } from '../../common/disposer.js';
+import { QUICK_ADD_EVENT } from '../../common/quick-add-event.js';
 import type { ProcessRunner } from '../../common/process.js';
 import { systemClock } from '../../platform/node/clock.js';
 import { fileSystemRoots, isFolder, listFolder, readFileIfPresent } from '../../platform/node/host-files.js';
@@ -25,11 +27,13 @@ import { ChromiumEmbeddedView, isWebAddress, VIEW_FRAME_NAME } from './embedded-
 import { EDIT_MENU_ICONS, installEditMenu, type EditMenuSetup } from './edit-menu-script.js';
 import { keepNewWindowsInFrame } from './frame-script.js';
 import {
-  closePickerFrame,
-  openPickerFrame,
+  dismissPickerFrame,
+  presentPickerFrame,
   readClipboardText,
+  screenWorkArea,
   writeClipboardText,
 } from './page-acts-script.js';
+import { forwardQuickAdd, type QuickAddSetup } from './quick-add-script.js';
 import { handOverScript } from './page-session-script.js';
 import { enableInterception } from './interception.js';
 import {
@@ -40,6 +44,7 @@ import {
   type StartingBrowser,
 } from './launch.js';
 import { pickerFiles } from './picker-page.js';
+import { FRAME_ESTIMATE, frameOf, minimumFits, normalSize, type Size, type WorkArea } from './window-fit.js';
 import { findWindowBrowser, profileFolder, spawnWindowBrowser, type EarlyBrowser } from './window-browser.js';
 import { notifierOnDemand, trayOnDemand } from './on-demand.js';
 import { createTray, windowsTrayCommand } from './tray.js';
@@ -87,6 +92,12 @@ interface Session {
   /** Set when the host itself ends the session, so the end is not taken for a user's close. */
   ending: boolean;
   disposers: Disposer[];
+  /** The system's frame around the window once measured; until then estimated. */
+  frame?: Size;
+  /** Set once the window has been fitted to a work area too small for the minimum size. */
+  fitted?: boolean;
+  /** The work area last read, and the window's bounds then: read again only when they change. */
+  area?: { bounds: string; area: WorkArea };
 }
 
 /** A window whose UI page is on screen, before the driver has taken it over. */
@@ -225,6 +236,13 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
         .filter(([, file]) => icons[`icons/${file}`])
         .map(([name, file]) => [name, `${ui.pageUrl}host/icons/${file}`]),
     ),
+  };
+  // Ctrl+V and dropped links inside the embedded frame reach the UI page (a new secret every run).
+  const quickAdd: QuickAddSetup = {
+    uiOrigin: ui.origin,
+    viewName: VIEW_FRAME_NAME,
+    eventName: QUICK_ADD_EVENT,
+    secret: randomBytes(16).toString('hex'),
   };
   /** The only document the window's top frame may show: the UI page with its token. */
   const isUiPage = (url: string): boolean => {
@@ -428,6 +446,7 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
         ...[
           scriptSource(keepNewWindowsInFrame, VIEW_FRAME_NAME),
           scriptSource(installEditMenu, editMenu),
+          scriptSource(forwardQuickAdd, quickAdd),
         ].map(
           async (source) =>
             (
@@ -490,6 +509,7 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
 
     await context.addInitScript(keepNewWindowsInFrame, VIEW_FRAME_NAME);
     await context.addInitScript(installEditMenu, editMenu);
+    await context.addInitScript(forwardQuickAdd, quickAdd);
     await early.dropPageScripts();
     await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], {
       origin: ui.origin,
@@ -549,6 +569,7 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
     });
     s.disposers.push(clock.setInterval(() => void keepMinimumSize(s), WINDOW_CHECK_MS));
     if (iconKeeper) s.disposers.push(clock.setInterval(() => void keepWindowIcon(), WINDOW_CHECK_MS));
+    void keepMinimumSize(s);
 
     view.attach(page, pageCdp);
     return s;
@@ -576,6 +597,15 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
       await view.load(url).catch((err) => log(`embedded view: ${(err as Error).message}`));
   }
 
+  /** The screen's work area where the window is (the screen less the desktop's panels). */
+  const workArea = (s: Session): Promise<WorkArea> => s.page.evaluate(screenWorkArea);
+
+  /**
+   * Keeps the window at least at its minimum size where the work area holds it, and within the
+   * work area always. A first window on a work area too small for the minimum is maximised, which
+   * fits it to the work area, frame and all, and tells the frame's extents. Headless windows have
+   * no screen to fit: they keep the minimum.
+   */
   async function keepMinimumSize(s: Session): Promise<void> {
     if (s.ending) return;
     try {
@@ -585,12 +615,22 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
         windowId: number;
         bounds: { width?: number; height?: number; windowState?: string };
       };
+      const current = { width: bounds.width ?? 0, height: bounds.height ?? 0 };
+      const seen = JSON.stringify(bounds);
+      if (!headless && s.area?.bounds !== seen) s.area = { bounds: seen, area: await workArea(s) };
+      const area = s.area?.area ?? { left: 0, top: 0, width: Infinity, height: Infinity };
+      if (bounds.windowState === 'maximized' && !headless) s.frame ??= frameOf(area, current);
       if (bounds.windowState !== 'normal') return;
-      const width = Math.max(bounds.width ?? 0, MIN_WINDOW.width);
-      const height = Math.max(bounds.height ?? 0, MIN_WINDOW.height);
-      if (width !== bounds.width || height !== bounds.height) {
-        await s.browserCdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      if (!s.fitted && !headless && !minimumFits(MIN_WINDOW, area, s.frame ?? FRAME_ESTIMATE)) {
+        s.fitted = true;
+        await s.browserCdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { windowState: 'maximized' },
+        });
+        return;
       }
+      const size = normalSize(current, MIN_WINDOW, area, s.frame ?? FRAME_ESTIMATE);
+      if (size) await s.browserCdp.send('Browser.setWindowBounds', { windowId, bounds: size });
     } catch {
       /* the window is closing */
     }
@@ -680,8 +720,8 @@ async function createHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
     const src = (id: string) => `${ui.pageUrl}host/picker.html?session=${encodeURIComponent(id)}`;
     return picker.pick(
       request,
-      (id) => page.evaluate(openPickerFrame, src(id)),
-      () => page.evaluate(closePickerFrame),
+      (id) => page.evaluate(presentPickerFrame, src(id)),
+      () => page.evaluate(dismissPickerFrame).then(() => {}),
     );
   };
   const native =

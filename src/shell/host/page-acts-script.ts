@@ -4,19 +4,41 @@
  * it runs in: it must not refer to anything outside itself.
  */
 
-/** Lays the picker's frame over the whole UI page, drawn in the window's current theme. */
-export function openPickerFrame(address: string): void {
+/**
+ * Run in the UI page: the picker's frame over the whole window, in the window's theme, with the
+ * page behind it inert; what had the focus is remembered for `dismissPickerFrame`. Serialised by
+ * the driver: it must not refer to anything outside itself.
+ */
+export function presentPickerFrame(address: string): void {
   const theme = document.documentElement.dataset.bsTheme === 'light' ? 'light' : 'dark';
+  const app = document.getElementById('app');
   const frame = document.createElement('iframe');
   frame.id = 'tolvane-picker';
   frame.name = 'tolvane-picker';
   frame.src = `${address}&theme=${theme}`;
   frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0;z-index:2147483647;';
+  const before = document.activeElement;
+  if (before instanceof HTMLElement && before !== document.body) before.dataset.tolvanePickerOpener = '';
+  if (app && !app.inert) {
+    app.inert = true;
+    frame.dataset.madeInert = '';
+  }
   document.body.append(frame);
+  frame.focus();
 }
 
-export function closePickerFrame(): void {
-  document.getElementById('tolvane-picker')?.remove();
+/** Run in the UI page: the picker's frame goes, the page is usable again and its focus back. */
+export function dismissPickerFrame(): void {
+  const frame = document.getElementById('tolvane-picker');
+  if (!frame) return;
+  const app = document.getElementById('app');
+  if (app && frame.dataset.madeInert !== undefined) app.inert = false;
+  frame.remove();
+  const opener = document.querySelector<HTMLElement>('[data-tolvane-picker-opener]');
+  if (opener) {
+    delete opener.dataset.tolvanePickerOpener;
+    opener.focus({ preventScroll: true });
+  }
 }
 
 export function readClipboardText(): Promise<string> {
@@ -37,4 +59,15 @@ export function historyForward(): void {
 
 export function reloadDocument(): void {
   location.reload();
+}
+
+/** The screen's work area where the window is: the screen less the desktop's panels. */
+export function screenWorkArea(): { left: number; top: number; width: number; height: number } {
+  const where = screen as Screen & { availLeft?: number; availTop?: number };
+  return {
+    left: where.availLeft ?? 0,
+    top: where.availTop ?? 0,
+    width: screen.availWidth,
+    height: screen.availHeight,
+  };
 }

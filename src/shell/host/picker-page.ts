@@ -185,21 +185,28 @@ $('entries').addEventListener('keydown', (ev) => {
   else if (ev.key === ' ' && cursor >= 0) { ev.preventDefault(); select(cursor, true); }
 });
 document.addEventListener('keydown', (ev) => {
-  if (ev.key === 'Escape') call('cancel');
+  // The picker is a dialog: Tab goes round its own controls, never out to the window behind it.
+  if (ev.key === 'Tab') {
+    const stops = [...document.querySelectorAll('button, select, input, [tabindex="0"]')].filter((el) => !el.disabled && el.getClientRects().length > 0);
+    const at = stops.indexOf(document.activeElement);
+    const next = ev.shiftKey ? (at <= 0 ? stops[stops.length - 1] : null) : (at === -1 || at === stops.length - 1 ? stops[0] : null);
+    if (next) { ev.preventDefault(); next.focus(); }
+  }
+  else if (ev.key === 'Escape') call('cancel');
   // Backspace goes to the parent folder, unless it is editing the path field.
   else if (ev.key === 'Backspace' && ev.target !== $('path') && state && state.canGoUp) { ev.preventDefault(); call('up'); }
 });
 call('state').then(() => $('entries').focus());
 `;
 
-const PICKER_STYLE = `:root{--bg:#212529;--fg:#dee2e6;--muted:#adb5bd;--line:#495057;--hover:#2b3035;--field:#2b3035;--sel:#0b5ed7;--sel-fg:#fff;--focus:#6ea8fe;--danger:#ea868f;--folder:#ffda6a;color-scheme:dark}
-[data-theme=light]{--bg:#fff;--fg:#212529;--muted:#595f64;--line:#dee2e6;--hover:#f1f3f5;--field:#fff;--sel:#0b5ed7;--sel-fg:#fff;--focus:#0a58ca;--danger:#b02a37;--folder:#cc9a06;color-scheme:light}
+const PICKER_STYLE = `:root{--bg:#212529;--fg:#dee2e6;--muted:#adb5bd;--line:#495057;--edge:#8b949c;--hover:#2b3035;--field:#2b3035;--sel:#6ea8fe;--sel-fg:#000;--focus:#6ea8fe;--danger:#ea868f;--folder:#ffda6a;color-scheme:dark}
+[data-theme=light]{--bg:#fff;--fg:#212529;--muted:#595f64;--line:#dee2e6;--edge:#80868b;--hover:#f1f3f5;--field:#fff;--sel:#0b5ed7;--sel-fg:#fff;--focus:#0a58ca;--danger:#b02a37;--folder:#cc9a06;color-scheme:light}
 html,body{margin:0;height:100%;font:14px system-ui,-apple-system,'Segoe UI',Roboto,'Noto Sans','Liberation Sans',Arial,sans-serif;background:rgba(0,0,0,.5)}
 .box{box-sizing:border-box;position:absolute;inset:6% 12%;display:flex;flex-direction:column;gap:10px;padding:16px;background:var(--bg);color:var(--fg);border:1px solid var(--line);border-radius:8px;box-shadow:0 8px 32px rgba(0,0,0,.45)}
 h1{font-size:16px;font-weight:600;margin:0}
 .bar{display:flex;gap:8px;align-items:center}
 #path{flex:1;min-width:0}
-input,select,button{font:inherit;color:var(--fg);background:var(--field);border:1px solid var(--line);border-radius:6px;padding:5px 10px}
+input,select,button{font:inherit;color:var(--fg);background:var(--field);border:1px solid var(--edge);border-radius:6px;padding:5px 10px}
 select{max-width:30%}
 button{cursor:pointer}
 button:disabled{opacity:.5;cursor:not-allowed}

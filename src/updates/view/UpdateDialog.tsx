@@ -21,22 +21,36 @@ export function UpdateDialog({ app }: { app: App }) {
   const send = (cmd: UpdateCommand) => app.send('update', cmd);
   const shown = model.progress === null ? '0.00' : model.progress;
   return (
-    <Modal open key={model.rev} id="updateModal" title={__(UPDATE_TEXTS.title)} closeLabel={__('Close')}>
+    // Wide enough for its three buttons on one row in the longer languages.
+    <Modal
+      open
+      key={model.rev}
+      id="updateModal"
+      size="lg"
+      title={__(UPDATE_TEXTS.title)}
+      closeLabel={__('Close')}
+    >
       <div class="text-center mb-3">
         <img src={logoUrl} alt="" width={80} height={80} />
-        <h5 class="mt-2 mb-0" id="updateVersion">{`${model.appName} ${model.version}`}</h5>
+        <h5 class="mt-2 mb-0" id="updateVersion">
+          <bdi dir="ltr">{`${model.appName} ${model.version}`}</bdi>
+        </h5>
       </div>
       {model.notes !== null && (
-        <div id="updateNotes" class="text-start mb-3" style={{ whiteSpace: 'pre-wrap' }}>
+        // The notes are in the language they were written in, each paragraph in its own direction.
+        <div id="updateNotes" class="mb-3 release-notes" dir="auto">
           {model.notes}
         </div>
       )}
       {model.systemCommand !== null && <SystemCommand app={app} command={model.systemCommand} />}
       {model.showProgress && (
         <div id="updateProgress" class="mb-3">
-          <div class="mb-2">{__(UPDATE_TEXTS.downloading)}</div>
+          <div class="mb-2" id="updateProgressLabel">
+            {__(UPDATE_TEXTS.downloading)}
+          </div>
           <div
             class="progress"
+            aria-labelledby="updateProgressLabel"
             role="progressbar"
             aria-valuemin={0}
             aria-valuemax={100}
@@ -56,7 +70,7 @@ export function UpdateDialog({ app }: { app: App }) {
       {model.buttons.length > 0 && (
         <div
           id="updateButtons"
-          class={`d-flex ${model.placement === 'centred' ? 'justify-content-center' : 'justify-content-between'}`}
+          class={`button-row ${model.placement === 'centred' ? 'justify-content-center' : 'justify-content-between'}`}
         >
           {model.buttons.map((b) => (
             <button
@@ -87,7 +101,7 @@ export function UpdateDialog({ app }: { app: App }) {
           >
             {__(UPDATE_TEXTS.website)}
           </button>
-          <div class="d-flex justify-content-between">
+          <div class="button-row justify-content-between">
             <button
               type="button"
               class="btn btn-primary"

@@ -7,6 +7,9 @@
 export const PANELS = ['browser', 'download', 'convert'] as const;
 export type Panel = (typeof PANELS)[number];
 export type Theme = 'light' | 'dark';
+/** The theme as the user chose it: one of the two, or the system's, followed while the program runs. */
+export const THEME_CHOICES = ['light', 'dark', 'system'] as const;
+export type ThemeChoice = (typeof THEME_CHOICES)[number];
 
 /** A shown text: an English source text with placeholder values, or a literal text from a site. */
 export type Shown = { t: string; v?: Record<string, string | number>; after?: string } | { lit: string };
@@ -16,7 +19,9 @@ export const lit = (text: string): Shown => ({ lit: text });
 
 export interface MainWindowSnapshot {
   panel: Panel;
+  /** The theme drawn, and the user's choice it follows from. */
   theme: Theme;
+  themeChoice: ThemeChoice;
   /** The address box's text as the logic last wrote it, and a counter that changes with every write. */
   address: string;
   addressRev: number;
@@ -55,9 +60,11 @@ export const startingMainWindow = (
   frameUrl: string,
   devMode: boolean,
   systemFrame = false,
+  themeChoice: ThemeChoice = theme,
 ): MainWindowSnapshot => ({
   panel: 'browser',
   theme,
+  themeChoice,
   address: '',
   addressRev: 0,
   canGoBack: false,

@@ -33,6 +33,7 @@ import {
 } from '../../downloads/logic/subsystem.js';
 import type { StreamDecoder } from '../../downloads/logic/ytdlp-runner.js';
 import { Localisation, type CatalogueSource } from '../../i18n/localisation.js';
+import { pageLanguage } from '../../i18n/locale.js';
 import {
   getSortOrder,
   getSortType,
@@ -48,6 +49,7 @@ import type { SearchPage } from '../common/address.js';
 import { createMainWindow, type FrameNavigation, type MainWindowSubsystem } from './main-window.js';
 import { REGION_BLOCKED_TEXT } from './device.js';
 import { createNotifications, watchConversionEndings } from './notifications.js';
+import { createFinishedNotices } from './finished-notices.js';
 import { conversionsGoOn, createBackgroundRun, downloadsGoOn, type BackgroundRun } from './background.js';
 import { runStartSequence, type CrashReporter, type StartedWindowLogic } from './startup.js';
 import {
@@ -221,6 +223,7 @@ export function composeWindowLogic(
     clipboardWatch: () => settingsSubsystem.settings.clipboardWatchEnabled,
     analyseLink: (link) => analysis.engine.pasteLink(link),
     overlayMs: ports.overlayMs,
+    direction: () => pageLanguage(localisation.locale).dir,
     restart: options.restart,
     debug: log,
   });
@@ -263,7 +266,10 @@ export function composeWindowLogic(
     ytDlpOutdated: (text) =>
       pointsAtYtDlp(text, { download: true }) && updateLikelyHelps(tools.status, clock.now()),
     updateYtDlp: () => tools.check('manual'),
-    onEnded: (work) => notifications.ended(work),
+    onEnded: (work) => {
+      notifications.ended(work);
+      finished.ended(work);
+    },
     // The sort is shared: a choice in either panel's menu redraws the conversion list too.
     sortChanged: () => conversion.manager.redrawConvertList(),
     log,
@@ -350,6 +356,7 @@ export function composeWindowLogic(
     fileExists: (path) => ports.downloadFs.exists(path),
     showInFolder: (path) => shell.send('showInFolder', path),
     tools: tools.dialogPort(),
+    theme: { choice: () => mainWindow.themeChoice(), choose: (choice) => mainWindow.chooseTheme(choice) },
     quit: () => closeSequence(),
     debug: log,
   });
@@ -382,9 +389,10 @@ export function composeWindowLogic(
   // The program's own part: the language, the theme and the region refusal.
   const programEvents = createViewEvents();
   let regionBlocked = false;
-  localisation.onChange((catalogue) =>
-    programEvents.emit('language', { language: localisation.locale, catalogue: { ...catalogue } }),
-  );
+  localisation.onChange((catalogue) => {
+    programEvents.emit('language', { language: localisation.locale, catalogue: { ...catalogue } });
+    mainWindow.languageChanged();
+  });
   const program: Subsystem<ProgramSnapshotPart> = {
     name: 'program',
     events: programEvents,
@@ -404,9 +412,17 @@ export function composeWindowLogic(
     }),
   };
 
+  // The Finished tab's count is seen once the panel shows that tab, however it came to.
+  const finished = createFinishedNotices({
+    panel: () => mainWindow.snapshot().mainWindow.panel,
+    tab: () => downloads.shownTab(),
+  });
+  mainWindow.events.on((e) => e.name === 'mainWindow' && finished.look());
+  downloads.events.on((e) => e.name === 'downloadDelta' && finished.look());
+
   // The order is the close sequence's: downloads, then conversion (whose end is the quit).
   const combined: Combined<ViewSnapshot> = combineSubsystems(
-    [program, mainWindow, analysis, settingsSubsystem, updates, downloads, conversion] as const,
+    [program, mainWindow, analysis, settingsSubsystem, updates, downloads, conversion, finished] as const,
     { debug: log, onCommand: ports.onPageCommand },
   );
 

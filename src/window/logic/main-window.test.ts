@@ -324,6 +324,58 @@ describe('theme, overlay, menu and refusals', () => {
     expect(t.loads).toHaveLength(1);
   });
 
+  it('follows the system when chosen, while the program runs, until the switch picks a theme; unchosen it stays dark', async () => {
+    const t = setup();
+    t.send('systemTheme', { dark: false });
+    await t.flush();
+    expect(t.main().theme).toBe('dark');
+
+    await t.navigate({ url: `${START}?theme=dark`, canGoBack: false, canGoForward: false });
+    t.send('menu', 'settings');
+    t.send('settings', { kind: 'theme', value: 'system' });
+    await t.flush();
+    expect(t.main()).toMatchObject({ theme: 'light', themeChoice: 'system' });
+    expect([t.store.getItem('followSystemTheme'), t.store.getItem('data-bs-theme')]).toEqual([
+      'true',
+      'light',
+    ]);
+    expect(t.loads).toEqual([`${START}?theme=light`]);
+    t.send('systemTheme', { dark: true });
+    await t.flush();
+    expect(t.main().theme).toBe('dark');
+    expect(t.loads).toEqual([`${START}?theme=light`, `${START}?theme=dark`]);
+
+    // The switch is a choice of its own: the system's changes no longer count.
+    t.send('toggleTheme');
+    t.send('systemTheme', { dark: true });
+    await t.flush();
+    expect(t.main()).toMatchObject({ theme: 'light', themeChoice: 'light' });
+    expect(t.store.getItem('followSystemTheme')).toBe('false');
+  });
+
+  it('gives the start page the direction of the language shown, and loads it again when that changes', async () => {
+    const t = setup({ language: 'ar', 'data-bs-theme': 'light' });
+    t.window.logic.localisation.init();
+    expect(t.logic.snapshot().mainWindow.frameUrl).toBe(`${START}?theme=light&dir=rtl`);
+    await t.navigate({ url: `${START}?theme=light&dir=rtl`, canGoBack: false, canGoForward: false });
+    t.send('menu', 'settings');
+    t.send('settings', { kind: 'language', code: 'fr' });
+    await t.flush();
+    expect(t.loads).toEqual([`${START}?theme=light`]);
+    t.send('settings', { kind: 'language', code: 'de' });
+    await t.flush();
+    expect(t.loads).toHaveLength(1);
+  });
+
+  it('starts a followed theme as it was last drawn, and an open settings dialog names the choice', async () => {
+    const t = setup({ followSystemTheme: 'true', 'data-bs-theme': 'light' });
+    expect(t.main()).toMatchObject({ theme: 'light', themeChoice: 'system' });
+    expect(t.logic.snapshot().mainWindow.frameUrl).toBe(`${START}?theme=light`);
+    t.send('menu', 'settings');
+    await t.flush();
+    expect(t.logic.snapshot().settingsDialog.theme).toBe('system');
+  });
+
   it('removes the loading overlay after 5000 ms', async () => {
     const t = setup();
     t.clock.advance(4999);

@@ -23,12 +23,15 @@ import {
   type Panel,
   type Shown,
   type Theme,
+  type ThemeChoice,
   type WindowButton,
 } from '../common/model.js';
 import { createViewEvents, type CommandTable, type Subsystem } from './subsystem.js';
 import { isProgramAddress, programOriginOf } from '../../common/program-address.js';
 
 export const THEME_KEY = 'data-bs-theme';
+/** "true" while the theme follows the system's; `THEME_KEY` then keeps the last one drawn. */
+export const FOLLOW_SYSTEM_THEME_KEY = 'followSystemTheme';
 export const NOTICE_MS = 3000;
 /** What a user's text over the limit of where it went is told (`textTooLong`). */
 export const TEXT_TOO_LONG = 'This text is too long: Tolvane takes at most {max} characters at a time.';
@@ -74,6 +77,8 @@ export interface MainWindowPorts {
   analyseLink?(link: string): void;
   /** How long the loading overlay covers the window at start. */
   overlayMs?: number;
+  /** The direction of the language shown: the start page's grid follows it. */
+  direction?(): 'ltr' | 'rtl';
   /** Restarts the window logic (developer mode's logo). */
   restart(): void;
   debug?(text: string): void;
@@ -98,6 +103,11 @@ export interface MainWindow {
   redraw(): void;
   /** The window is wired: the loading overlay goes. */
   liftOverlay(): void;
+  /** The language changed: a start page on show is loaded again in its direction. */
+  languageChanged(): void;
+  /** The theme as the user chose it, and a new choice (the settings dialog's). */
+  themeChoice(): ThemeChoice;
+  chooseTheme(choice: ThemeChoice): void;
 }
 
 export interface MainWindowSubsystem extends Subsystem<MainWindowSnapshotPart>, MainWindow {}
@@ -110,18 +120,27 @@ export function createMainWindow(deps: MainWindowPorts): MainWindowSubsystem {
 
   const programOrigin = programOriginOf(deps.startPageUrl);
   const storedTheme = (): Theme => (store.getItem(THEME_KEY) === 'light' ? 'light' : 'dark');
-  const startPage = () => `${deps.startPageUrl}?theme=${storedTheme()}`;
+  /** The start page in a theme and in the direction of the language shown. */
+  const startPageIn = (theme: Theme) =>
+    `${deps.startPageUrl}?theme=${theme}${deps.direction?.() === 'rtl' ? '&dir=rtl' : ''}`;
+  const startPage = () => startPageIn(state.theme);
+  const following = () => store.getItem(FOLLOW_SYSTEM_THEME_KEY) === 'true';
 
+  // Until the page tells the system's theme, a followed one is drawn as it was last.
   const state: MainWindowSnapshot = startingMainWindow(
     storedTheme(),
-    startPage(),
+    startPageIn(storedTheme()),
     deps.devMode,
     deps.systemFrame === true,
+    following() ? 'system' : storedTheme(),
   );
+  /** The system's theme as the page last said it; null before it has. */
+  let systemTheme: Theme | null = null;
   /** The last link the watch saw: a link is offered once, however often the window gets the focus. */
   let watchedLink = '';
   let offerId = 0;
   let frameAddress = state.frameUrl;
+  let frameReported = false;
   /** The box's text as the user last left it; a delayed paste navigation reads it. */
   let boxText = '';
   let noticeId = 0;
@@ -162,6 +181,7 @@ export function createMainWindow(deps: MainWindowPorts): MainWindowSubsystem {
     browser.onNavigate((nav) => {
       if (typeof nav?.url !== 'string') return;
       frameAddress = nav.url;
+      frameReported = true;
       const onStart = isStartPage(nav.url, deps.startPageUrl);
       // A failed load shows the browser's error page; the box keeps the address that was asked for.
       if (!onStart && /^https?:\/\//i.test(nav.url)) setAddress(nav.url);
@@ -208,13 +228,21 @@ export function createMainWindow(deps: MainWindowPorts): MainWindowSubsystem {
     load(action.url);
   };
 
-  const toggleTheme = () => {
-    const next: Theme = state.theme === 'light' ? 'dark' : 'light';
-    store.setItem(THEME_KEY, next);
+  /** Draws a theme (stored as the one drawn last); the start page, when shown, is loaded in it. */
+  const applyTheme = (next: Theme) => {
+    if (store.getItem(THEME_KEY) !== next) store.setItem(THEME_KEY, next);
+    const was = state.theme;
     state.theme = next;
     changed();
-    if (isStartPage(frameAddress, deps.startPageUrl)) load(startPage());
+    if (was !== next && isStartPage(frameAddress, deps.startPageUrl)) load(startPage());
   };
+  const chooseTheme = (choice: ThemeChoice) => {
+    store.setItem(FOLLOW_SYSTEM_THEME_KEY, choice === 'system' ? 'true' : 'false');
+    state.themeChoice = choice;
+    applyTheme(choice === 'system' ? (systemTheme ?? state.theme) : choice);
+  };
+  // The switch makes the window the other theme, and that is the choice from then on.
+  const toggleTheme = () => chooseTheme(state.theme === 'light' ? 'dark' : 'light');
 
   const closeAddUrls = () => {
     state.addUrls = { ...state.addUrls, open: false };
@@ -258,6 +286,10 @@ export function createMainWindow(deps: MainWindowPorts): MainWindowSubsystem {
       changed();
     },
     toggleTheme,
+    systemTheme: ({ dark }) => {
+      systemTheme = dark ? 'dark' : 'light';
+      if (following() && state.theme !== systemTheme) applyTheme(systemTheme);
+    },
     clipboardSeen: ({ text }) => {
       const link = text.trim();
       // Only web links, never the program's own address; anything else on the clipboard is not
@@ -306,6 +338,15 @@ export function createMainWindow(deps: MainWindowPorts): MainWindowSubsystem {
     stop: () => disposers.splice(0).forEach((d) => d()),
     redraw: changed,
     liftOverlay,
+    languageChanged() {
+      // Before the frame has said what it shows, it has yet to load the address of the snapshot.
+      const shown = frameAddress;
+      if (!frameReported || !isStartPage(shown, deps.startPageUrl)) return;
+      if (new URL(shown).searchParams.get('dir') !== new URL(startPage()).searchParams.get('dir'))
+        load(startPage());
+    },
+    themeChoice: () => state.themeChoice,
+    chooseTheme,
     currentUrl: () => (isStartPage(frameAddress, deps.startPageUrl) ? deps.startPageUrl : frameAddress),
     showPanel,
     loadInBrowser(url) {

@@ -15,15 +15,7 @@ import type { DownloadEvent } from '../../downloads/common/events.js';
 import { DownloadStatus, isParentTask, type DownloadTask } from '../../downloads/common/task.js';
 import type { NotificationTarget } from '../common/model.js';
 
-export type EndedKind = 'download' | 'playlist' | 'recording' | 'conversion';
-
-/** The plain result each kind of work ends with, as English source texts. */
-export const RESULT_TEXTS: Record<EndedKind, { ok: string; failed: string }> = {
-  download: { ok: 'Download complete', failed: 'Download failed' },
-  playlist: { ok: 'Playlist download complete', failed: 'Playlist download failed' },
-  recording: { ok: 'Live recording complete', failed: 'Live recording failed' },
-  conversion: { ok: 'Conversion complete', failed: 'Conversion failed' },
-};
+import { RESULT_TEXTS, type EndedKind } from '../common/ended-texts.js';
 
 export interface EndedWork {
   kind: EndedKind;

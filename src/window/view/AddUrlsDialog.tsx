@@ -34,11 +34,21 @@ export function AddUrlsDialog({ app }: { app: App }) {
         </button>
       }
     >
-      <p class="mb-1">{__('Copy and paste the links here (one per line, a maximum of 20)')}</p>
+      <p class="mb-1" id="addUrlsHint">
+        {__('Copy and paste the links here (one per line, a maximum of 20)')}
+      </p>
       <p class="fw-bold">
         {__('When entering multiple links, downloading from lists or channels is not supported')}
       </p>
-      <textarea ref={field} class="form-control" id="addUrlsText" rows={10} spellcheck={false} />
+      <textarea
+        ref={field}
+        class="form-control"
+        id="addUrlsText"
+        rows={10}
+        spellcheck={false}
+        dir="ltr"
+        aria-labelledby="addUrlsHint"
+      />
     </Modal>
   );
 }

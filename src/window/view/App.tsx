@@ -30,6 +30,16 @@ export function App({ store }: { store: ViewStore }) {
     document.documentElement.setAttribute('data-bs-theme', main?.theme ?? 'dark');
   }, [main?.theme]);
   useEffect(() => applyPageLanguage(state.language), [state.language]);
+  // The system's theme, for a window that follows it: told at once and at every change.
+  const connected = state.connected;
+  useEffect(() => {
+    if (!connected) return;
+    const dark = window.matchMedia('(prefers-color-scheme: dark)');
+    const tell = () => app.send('systemTheme', { dark: dark.matches });
+    tell();
+    dark.addEventListener('change', tell);
+    return () => dark.removeEventListener('change', tell);
+  }, [connected]);
 
   const panel = main?.panel ?? 'browser';
   return (

@@ -32,7 +32,7 @@ export function ClipboardOffer({ app }: { app: App }) {
       <i class="bi bi-clipboard-check" aria-hidden="true" />
       <div class="flex-grow-1 text-truncate">
         <div>{__('Analyse the copied link?')}</div>
-        <div class="small text-truncate" id="clipboardOfferLink">
+        <div class="small text-truncate" id="clipboardOfferLink" dir="ltr">
           {offer.link}
         </div>
       </div>

@@ -6,6 +6,8 @@ export function FailureDetails(props: {
   app: App;
   /** The link or file the row is about. */
   subject: string;
+  /** What the row says went wrong, shown whole here (the row may have to cut it). */
+  sentence?: string;
   lines: readonly string[] | undefined;
   open: boolean;
   onClose: () => void;
@@ -21,7 +23,10 @@ export function FailureDetails(props: {
       onClose={props.onClose}
       size="lg"
     >
-      <div class="small mb-2 text-break failure-subject">{props.subject}</div>
+      {props.sentence && <p class="mb-2 failure-sentence">{props.sentence}</p>}
+      <div class="small mb-2 text-break failure-subject" dir="ltr">
+        {props.subject}
+      </div>
       {lines.length > 0 ? (
         <pre class="failure-lines small border rounded p-2 mb-0">{lines.join('\n')}</pre>
       ) : (

@@ -85,7 +85,9 @@ export function FloatingDownload({ app }: { app: App }) {
       type="button"
       id="floatingDownload"
       class={`btn btn-primary rounded-pill floating-download${main.panel === 'browser' ? '' : ' d-none'}`}
-      style={{ ...place, opacity: main.downloadStrong ? 1 : 0.65 }}
+      // Dimmed where there is nothing to download, yet readable: a faded label would not be.
+      data-strength={main.downloadStrong ? 'full' : 'dim'}
+      style={place}
       onMouseDown={onMouseDown}
       onClick={onClick}
     >

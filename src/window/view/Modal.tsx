@@ -1,4 +1,6 @@
 import type { ComponentChildren } from 'preact';
+import { useRef } from 'preact/hooks';
+import { useDialogFocus } from './dialog-focus.js';
 
 /**
  * A dialog frame with a static backdrop: clicks beside it and Escape do nothing; only its own
@@ -14,12 +16,15 @@ export function Modal(props: {
   children: ComponentChildren;
   footer?: ComponentChildren;
 }) {
+  const root = useRef<HTMLDivElement>(null);
+  useDialogFocus(root, props.open);
   if (!props.open) return null;
   const titleId = `${props.id}Label`;
   return (
     <>
       <div class="modal-backdrop fade show" />
       <div
+        ref={root}
         class="modal fade show d-block"
         id={props.id}
         tabIndex={-1}

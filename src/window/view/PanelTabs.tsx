@@ -7,12 +7,25 @@ export interface PanelTab<T extends string> {
   id: string;
 }
 
+/** A count on a tab or an entry: its figure, and the same for screen readers ("3 new"). */
+export function NewCount({ app, count }: { app: Pick<App, '__'>; count: number }) {
+  if (count <= 0) return null;
+  return (
+    <span class="badge rounded-pill text-bg-danger new-count ms-1">
+      <span aria-hidden="true">{count}</span>
+      <span class="visually-hidden">{app.__('{count} new', { count })}</span>
+    </span>
+  );
+}
+
 /** A task panel's tabs at the end of its top row; the current tab is marked selected. */
 export function PanelTabs<T extends string>(props: {
   app: App;
   tabs: PanelTab<T>[];
   current: T;
   onSelect: (tab: T) => void;
+  /** A count shown on a tab. */
+  counts?: Partial<Record<T, number>>;
 }) {
   const { __ } = props.app;
   return (
@@ -28,6 +41,7 @@ export function PanelTabs<T extends string>(props: {
             onClick={() => props.onSelect(t.tab)}
           >
             {__(t.text)}
+            <NewCount app={props.app} count={props.counts?.[t.tab] ?? 0} />
           </button>
         </li>
       ))}

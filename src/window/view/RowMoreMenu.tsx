@@ -45,8 +45,13 @@ export function RowMoreMenu({ app, items }: { app: App; items: RowMenuItem[] }) 
                   role="menuitem"
                   class="dropdown-item"
                   {...item.data}
-                  onClick={() => {
+                  onClick={(e) => {
                     setOpen(false);
+                    // The focus goes back to the menu's button, where a dialog the entry opens returns it.
+                    e.currentTarget
+                      .closest('.position-relative')
+                      ?.querySelector<HTMLElement>('.row-more')
+                      ?.focus();
                     item.onPick();
                   }}
                 >

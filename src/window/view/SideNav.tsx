@@ -1,5 +1,7 @@
 import type { Panel } from '../common/model.js';
 import type { App } from './app-context.js';
+import { NewCount } from './PanelTabs.js';
+import { WindowMenu } from './TopStrip.js';
 import logoUrl from './logo.svg';
 
 const ENTRIES: { panel: Panel; text: string; icon: string; id: string }[] = [
@@ -14,6 +16,7 @@ export function SideNav({ app }: { app: App }) {
   const { __ } = app;
   return (
     <nav class="side-nav">
+      {main?.systemFrame === true && <WindowMenu app={app} place="side" />}
       <button type="button" class="nav-logo" id="logo" title="Tolvane" onClick={() => app.send('logo')}>
         <img src={logoUrl} alt="" width={34} height={34} />
         <span class="nav-name">Tolvane</span>
@@ -29,6 +32,9 @@ export function SideNav({ app }: { app: App }) {
         >
           <i class={`bi ${e.icon}`} />
           <span>{__(e.text)}</span>
+          {e.panel === 'download' && main?.panel !== 'download' && (
+            <NewCount app={app} count={app.state.finishedUnseen} />
+          )}
         </button>
       ))}
       <button type="button" class="nav-entry" id="navSettings" onClick={() => app.send('menu', 'settings')}>

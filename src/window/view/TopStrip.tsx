@@ -14,12 +14,25 @@ const MENU_CLOSE_MS = 100;
 
 /**
  * The top strip: the window's drag area with the menu and the window buttons at its right end.
- * Under a system title bar the window has its buttons already, so the strip keeps only its menu:
- * one set of window controls.
+ * Under a system title bar the window has its drag area and buttons already: the strip goes, and
+ * the menu moves into the side navigation (`WindowMenu` there), so no strip is left holding it.
  */
 export function TopStrip({ app }: { app: App }) {
+  if (app.state.main?.systemFrame === true) return null;
+  return (
+    <header class="top-strip">
+      <div class="top-strip-drag" />
+      <div class="top-strip-buttons">
+        <WindowMenu app={app} place="strip" />
+        <WindowButtons app={app} />
+      </div>
+    </header>
+  );
+}
+
+/** The ≡ menu: in the top strip, or at the top of the side navigation under a system title bar. */
+export function WindowMenu({ app, place }: { app: App; place: 'strip' | 'side' }) {
   const [open, setOpen] = useState(false);
-  const framed = app.state.main?.systemFrame === true;
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const cancelClose = () => {
     if (closeTimer.current) clearTimeout(closeTimer.current);
@@ -33,11 +46,6 @@ export function TopStrip({ app }: { app: App }) {
   const leave = () => {
     cancelClose();
     closeTimer.current = setTimeout(() => setOpen(false), MENU_CLOSE_MS);
-  };
-  const choose = (entry: MenuEntry) => {
-    cancelClose();
-    setOpen(false);
-    app.send('menu', entry);
   };
   // The pointer opens the menu by hovering; the keyboard reaches it through the button (Enter or
   // Space, which the browser turns into a click with no pointer detail) and the arrow keys.
@@ -59,6 +67,11 @@ export function TopStrip({ app }: { app: App }) {
     cancelClose();
     setOpen(false);
     wrap.current?.querySelector<HTMLElement>('#menuButton')?.focus();
+  };
+  // The focus goes back to the menu button first, so the dialog an entry opens gives it back there.
+  const choose = (entry: MenuEntry) => {
+    closeToButton();
+    app.send('menu', entry);
   };
   const onKeyDown = (e: KeyboardEvent) => {
     const list = items();
@@ -84,52 +97,46 @@ export function TopStrip({ app }: { app: App }) {
   };
   const { __ } = app;
   return (
-    <header class={`top-strip${framed ? ' top-strip-framed' : ''}`}>
-      <div class="top-strip-drag" />
-      <div class="top-strip-buttons">
-        <div
-          class="menu-wrap"
-          ref={wrap}
-          onMouseEnter={enter}
-          onMouseLeave={leave}
-          onKeyDown={onKeyDown}
-          onFocusOut={onFocusOut}
-        >
-          <button
-            type="button"
-            class="strip-btn"
-            id="menuButton"
-            title={__('Menu')}
-            aria-label={__('Menu')}
-            aria-haspopup="menu"
-            aria-expanded={open}
-            aria-controls={open ? 'mainMenu' : undefined}
-            onClick={onButtonClick}
-          >
-            <i class="bi bi-list" />
-          </button>
-          {open && (
-            <ul class="dropdown-menu show strip-menu" id="mainMenu" role="menu">
-              {MENU.map((m) => (
-                <li key={m.entry} role="none">
-                  <button
-                    type="button"
-                    role="menuitem"
-                    class="dropdown-item"
-                    data-entry={m.entry}
-                    onClick={() => choose(m.entry)}
-                  >
-                    <i class={`bi ${m.icon} me-2`} />
-                    {__(m.text)}
-                  </button>
-                </li>
-              ))}
-            </ul>
-          )}
-        </div>
-        {!framed && <WindowButtons app={app} />}
-      </div>
-    </header>
+    <div
+      class={`menu-wrap menu-wrap-${place}`}
+      ref={wrap}
+      onMouseEnter={enter}
+      onMouseLeave={leave}
+      onKeyDown={onKeyDown}
+      onFocusOut={onFocusOut}
+    >
+      <button
+        type="button"
+        class={place === 'strip' ? 'strip-btn' : 'nav-entry nav-menu'}
+        id="menuButton"
+        title={__('Menu')}
+        aria-label={__('Menu')}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        aria-controls={open ? 'mainMenu' : undefined}
+        onClick={onButtonClick}
+      >
+        <i class="bi bi-list" />
+      </button>
+      {open && (
+        <ul class="dropdown-menu show strip-menu" id="mainMenu" role="menu">
+          {MENU.map((m) => (
+            <li key={m.entry} role="none">
+              <button
+                type="button"
+                role="menuitem"
+                class="dropdown-item"
+                data-entry={m.entry}
+                onClick={() => choose(m.entry)}
+              >
+                <i class={`bi ${m.icon} me-2`} />
+                {__(m.text)}
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
   );
 }
 

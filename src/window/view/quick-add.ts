@@ -1,3 +1,4 @@
+import { QUICK_ADD_EVENT, type QuickAddDetail } from '../../common/quick-add-event.js';
 import type { Send } from './app-context.js';
 import { readClipboardLink } from './clipboard.js';
 
@@ -15,7 +16,9 @@ function isEditable(target: EventTarget | null): boolean {
 /**
  * The quick ways to add a link: Ctrl+V (Cmd+V) outside text fields does what Paste Link does, and
  * links or text dropped on the window go to the analysis. A dialog on screen takes neither. The
- * window logic decides what a dropped text holds; a dropped file is only named as one.
+ * window logic decides what a dropped text holds; a dropped file is only named as one. Inside the
+ * embedded frame the host's script hears the paste (with its text) and the drop, outside the site's
+ * own fields, and hands them over as `QUICK_ADD_EVENT`.
  */
 export function installQuickAdd(send: Send): () => void {
   const dialogOpen = () => document.querySelector('.modal') !== null;
@@ -37,10 +40,18 @@ export function installQuickAdd(send: Send): () => void {
     if (data.files.length > 0 || [...data.types].includes('Files')) return send('dropLinks', { files: true });
     send('dropLinks', { text: data.getData('text/uri-list') || data.getData('text/plain') });
   };
+  const fromFrame = (e: Event) => {
+    const detail = (e as CustomEvent<QuickAddDetail>).detail;
+    if (!detail || typeof detail.text !== 'string' || dialogOpen()) return;
+    if (detail.kind === 'paste') send('pasteLink', { text: detail.text });
+    else if (detail.kind === 'drop') send('dropLinks', { text: detail.text });
+  };
   window.addEventListener('keydown', onKey);
   window.addEventListener('dragover', onDragOver);
   window.addEventListener('drop', onDrop);
+  window.addEventListener(QUICK_ADD_EVENT, fromFrame);
   return () => {
+    window.removeEventListener(QUICK_ADD_EVENT, fromFrame);
     window.removeEventListener('keydown', onKey);
     window.removeEventListener('dragover', onDragOver);
     window.removeEventListener('drop', onDrop);

@@ -7,7 +7,8 @@ import { useEffect, useState } from 'preact/hooks';
 import type { DownloadListModel, LogicToView, ViewSnapshot } from '../../common/messages/view.js';
 import type { CloseNoticeModel } from '../../downloads/common/events.js';
 import { ListCopy } from '../../downloads/view/list-store.js';
-import { createLookup, fillPlaceholders, type Lookup } from '../../i18n/lookup.js';
+import { fillPlaceholders, type Lookup } from '../../i18n/lookup.js';
+import { pageLookup } from './word-breaks.js';
 import {
   closedAnalysisDialog,
   type AnalysisDialogModel,
@@ -30,6 +31,9 @@ export interface NoticeView {
   ms: number;
 }
 
+/** A finished download's notice, with the row's own acts. */
+export type FinishedNoticeView = LogicToView['downloadFinished']['payload'];
+
 export interface ViewState {
   __: Lookup;
   language: string;
@@ -49,6 +53,9 @@ export interface ViewState {
   aboutDialog: AboutDialogModel | null;
   updateDialog: UpdateDialogModel | null;
   notices: NoticeView[];
+  finishedNotices: FinishedNoticeView[];
+  /** Finished downloads the Finished tab has not shown yet. */
+  finishedUnseen: number;
   connected: boolean;
 }
 
@@ -72,6 +79,8 @@ export class ViewStore {
     aboutDialog: null,
     updateDialog: null,
     notices: [],
+    finishedNotices: [],
+    finishedUnseen: 0,
     connected: false,
   };
   private listeners = new Set<Listener>();
@@ -91,7 +100,7 @@ export class ViewStore {
   applySnapshot(snap: ViewSnapshot): void {
     this.listCopy.reset();
     this.update({
-      __: createLookup(snap.catalogue ?? {}),
+      __: pageLookup(snap.language, snap.catalogue ?? {}),
       language: snap.language,
       main: snap.mainWindow,
       analysis: snap.analysisDialog,
@@ -104,6 +113,7 @@ export class ViewStore {
       settingsDialog: snap.settingsDialog,
       aboutDialog: snap.aboutDialog,
       updateDialog: snap.updateDialog,
+      finishedUnseen: snap.finishedUnseen,
       connected: true,
     });
   }
@@ -131,7 +141,14 @@ export class ViewStore {
     on('settingsDialog', (settingsDialog) => this.update({ settingsDialog }));
     on('aboutDialog', (aboutDialog) => this.update({ aboutDialog }));
     on('updateDialog', (updateDialog) => this.update({ updateDialog }));
-    on('language', ({ language, catalogue }) => this.update({ language, __: createLookup(catalogue) }));
+    on('language', ({ language, catalogue }) =>
+      this.update({ language, __: pageLookup(language, catalogue) }),
+    );
+    on('finishedUnseen', ({ count }) => this.update({ finishedUnseen: count }));
+    // The latest few stay; an older one gives way rather than covering the window.
+    on('downloadFinished', (n) =>
+      this.update({ finishedNotices: [...this.state.finishedNotices, n].slice(-3) }),
+    );
     on('reloadPage', onReload);
   }
 
@@ -141,6 +158,10 @@ export class ViewStore {
 
   removeNotice(id: number): void {
     this.update({ notices: this.state.notices.filter((n) => n.id !== id) });
+  }
+
+  removeFinishedNotice(id: number): void {
+    this.update({ finishedNotices: this.state.finishedNotices.filter((n) => n.id !== id) });
   }
 }
 

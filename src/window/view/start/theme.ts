@@ -2,3 +2,8 @@
 export function themeOf(search: string): 'light' | 'dark' {
   return new URLSearchParams(search).get('theme') === 'light' ? 'light' : 'dark';
 }
+
+/** The start page's direction from its query: the window's language is right to left, or not. */
+export function directionOf(search: string): 'ltr' | 'rtl' {
+  return new URLSearchParams(search).get('dir') === 'rtl' ? 'rtl' : 'ltr';
+}

@@ -1,0 +1,76 @@
+/**
+ * Which row of a quality list is chosen before the user chooses one. By default none is, as the
+ * list has always started; a setting may ask for the best quality offered, or for the quality the
+ * user downloaded last (the same kind and container at the nearest level), so that a page with
+ * one quality is ready to download in one click.
+ */
+import type { QualityRow } from './dialog-model.js';
+
+export const QUALITY_PRESELECTS = ['none', 'best', 'last'] as const;
+export type QualityPreselect = (typeof QUALITY_PRESELECTS)[number];
+
+/** What is remembered of the row the user downloaded last. */
+export interface LastQuality {
+  mediaType: 'video' | 'audio';
+  ext: string;
+  formatNote: string;
+  /** The row's height or audio bitrate, when it had one. */
+  level?: number;
+}
+
+/** Whether `level` is strictly nearer `to` than `than` is; a known level beats an unknown one. */
+const closer = (level: number | undefined, to: number | undefined, than: number | undefined) => {
+  if (to === undefined || level === undefined) return false;
+  return than === undefined || Math.abs(level - to) < Math.abs(than - to);
+};
+
+/** The best row: the highest video (the first of equals), else the highest audio, containers as listed. */
+function best(rows: QualityRow[]): QualityRow | undefined {
+  for (const type of ['video', 'audio'] as const) {
+    let top: QualityRow | undefined;
+    for (const r of rows) if (r.mediaType === type && (!top || (r.level ?? -1) > (top.level ?? -1))) top = r;
+    if (top) return top;
+  }
+  return undefined;
+}
+
+/** The row nearest the one downloaded last: the same label and container, else the nearest level. */
+function nearestLast(rows: QualityRow[], last: LastQuality): QualityRow | undefined {
+  const sameType = rows.filter((r) => r.mediaType === last.mediaType);
+  const exact = sameType.find((r) => r.ext === last.ext && r.formatNote === last.formatNote);
+  if (exact) return exact;
+  for (const pool of [sameType.filter((r) => r.ext === last.ext), sameType]) {
+    let near: QualityRow | undefined;
+    for (const r of pool) if (!near || closer(r.level, last.level, near.level)) near = r;
+    if (near) return near;
+  }
+  return undefined;
+}
+
+/** The row to choose first: none by default; the best, or the nearest to the last (the best without one). */
+export function preselectedRow(
+  rows: QualityRow[],
+  mode: QualityPreselect,
+  last: LastQuality | null,
+): QualityRow | undefined {
+  if (mode === 'best') return best(rows);
+  if (mode === 'last') return last ? nearestLast(rows, last) : best(rows);
+  return undefined;
+}
+
+/** The remembered row as stored, or null when it cannot be read. */
+export function parseLastQuality(text: string | null): LastQuality | null {
+  if (text === null) return null;
+  try {
+    const v = JSON.parse(text) as Partial<LastQuality> | null;
+    if (!v || (v.mediaType !== 'video' && v.mediaType !== 'audio')) return null;
+    if (typeof v.ext !== 'string' || typeof v.formatNote !== 'string') return null;
+    const level = typeof v.level === 'number' && Number.isFinite(v.level) ? v.level : undefined;
+    return { mediaType: v.mediaType, ext: v.ext, formatNote: v.formatNote, ...(level ? { level } : {}) };
+  } catch {
+    return null;
+  }
+}
+
+export const parseQualityPreselect = (text: string | null): QualityPreselect =>
+  (QUALITY_PRESELECTS as readonly (string | null)[]).includes(text) ? (text as QualityPreselect) : 'none';
