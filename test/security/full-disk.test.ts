@@ -132,7 +132,7 @@ describe.skipIf(!mounted)('a full user-data disk', () => {
     fill(filler);
 
     w.logic.store.setItem('theme', 'dark');
-    w.logic.store.setItem('downloadTaskList', '[]');
+    w.logic.store.setItem('convertTaskList', '[]');
     expect(await until(() => notices.length > 0, 10_000)).toBe(true);
     await new Promise((r) => setTimeout(r, 2500));
     expect(notices).toEqual([STORE_DISK_FULL_NOTICE]);
