@@ -1,9 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../../test/fakes/clock.js';
 import { MemoryStore } from '../../../test/fakes/memory-store.js';
 import { storedTasks, videoTask } from '../../../test/fixtures/download-task.js';
+import type { KeyValueStore } from '../../common/key-value-store.js';
 import { createDownloadEvents } from '../common/events.js';
-import type { DownloadTask } from '../common/task.js';
+import { parseDownloadTaskList, type DownloadTask } from '../common/task.js';
+import { openFileStore, type StoreProblem } from '../../platform/node/file-store.js';
 import {
   DOWNLOAD_TASK_LIST_KEY,
   DownloadTaskList,
@@ -13,7 +19,7 @@ import {
 } from './task-list.js';
 
 /** A list on a store, with the manager's redraws as the list hears them. */
-function listOn(store = new MemoryStore(), clock = new FakeClock()) {
+function listOn<S extends KeyValueStore>(store: S, clock = new FakeClock()) {
   const events = createDownloadEvents();
   const list = new DownloadTaskList({ store, clock, changes: events });
   const redraw = (...tasks: DownloadTask[]) =>
@@ -41,7 +47,7 @@ const plain = (tasks: DownloadTask[]) => JSON.parse(JSON.stringify(tasks)) as un
 
 describe('saving the list', () => {
   it('stores what a start reads back as the list in memory, through every kind of change', async () => {
-    const { store, clock, list, redraw } = listOn();
+    const { store, clock, list, redraw } = listOn(new MemoryStore());
     list.load();
     let seed = 11;
     const random = (n: number) => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 16) % n;
@@ -166,6 +172,53 @@ describe('saving the list', () => {
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatch(/^downloadTaskList\.unreadable-5: .*its file is not in its folder.*not JSON/);
     expect(store.getItem('downloadTaskList.unreadable-5')!.split('\n')).toEqual(hostile);
+  });
+});
+
+describe('a list saved before the journal', () => {
+  const landed = fileURLToPath(new URL('../../../test/fixtures/landed-store/', import.meta.url));
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'tolvane-landed-'));
+    cpSync(landed, folder, { recursive: true });
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('loads whole, and after a change and a close is read as that version reads its store', async () => {
+    const problems: StoreProblem[] = [];
+    const store = openFileStore(folder, { report: (p) => void problems.push(p) });
+    const { list, redraw } = listOn(store);
+    list.load();
+    expect(store.getItem('language')).toBe('de');
+    expect([...list.all()].map((t) => [t.downloadId!.slice(-4), t.downloadStatus])).toEqual([
+      ['list', 'Downloading'],
+      ['0001', 'Success'],
+      ['0002', 'Init'],
+      ['0003', 'Error'],
+      ['0002', 'Downloading'],
+      ['0001', 'Success'],
+    ]);
+    expect(list.tasks[1]).toMatchObject({
+      title: 'Failed "one" \\ with\nnewline',
+      errorLines: [expect.any(String)],
+    });
+
+    const paused = list.tasks[2];
+    paused.percent = 55;
+    redraw(paused);
+    list.save();
+    await flushMicrotasks();
+    await store.flush();
+    const file = join(folder, 'kv.download_task_list');
+    // Until the close the list's own file stays as that version wrote it: the change is journaled.
+    expect(readFileSync(file)).toEqual(readFileSync(join(landed, 'kv.download_task_list')));
+    list.flushSave();
+    await store.flush();
+    const record = JSON.parse(readFileSync(file, 'utf8')) as { key: string; value: string };
+    expect(record.key).toBe(DOWNLOAD_TASK_LIST_KEY);
+    expect(parseDownloadTaskList(record.value)).toEqual({ tasks: plain(list.tasks), problems: [] });
+    expect(parseDownloadTaskList(record.value).tasks[2]).toMatchObject({ percent: 55, isPause: true });
+    expect(problems).toEqual([]);
   });
 });
 
