@@ -185,7 +185,10 @@ describe.skipIf(!mounted)('a full user-data disk', () => {
 
         page.send('quitUnsavedAnswer', { choice });
         if (choice === 'wait') {
-          const waiting = () => dialogs.at(-1)?.kind === 'unsaved' && dialogs.at(-1)!.waiting;
+          const waiting = () => {
+            const last = dialogs.at(-1);
+            return last?.kind === 'unsaved' && last.waiting;
+          };
           expect(await until(waiting, 10_000)).toBe(true);
           expect(quits()).toBe(0);
           rmSync(filler);
