@@ -22,6 +22,8 @@ export interface OpenedJournal {
   base: string | null;
   /** The changes appended after it, oldest first, each as it was appended. */
   changes: string[];
+  /** The value was last written whole without a journal (by an older version): a whole write brings it into the journal's form. */
+  oldForm: boolean;
   journal: JournaledValue;
 }
 

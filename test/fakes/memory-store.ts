@@ -59,6 +59,6 @@ export class MemoryStore implements KeyValueStore {
       journalBytes: { get: () => this.journals.get(key)!.reduce((n, c) => n + c.length, 0) },
       baseBytes: { get: () => this.data.get(key)?.length ?? 0 },
     });
-    return { base: this.getItem(key), changes: [...changes], journal };
+    return { base: this.getItem(key), changes: [...changes], oldForm: false, journal };
   }
 }

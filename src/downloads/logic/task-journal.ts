@@ -164,6 +164,7 @@ const isId = (v: unknown): v is string => typeof v === 'string' && v !== '';
  * long the list, and is built again once at the end.
  */
 export function replayChanges(base: readonly DownloadTask[], texts: readonly string[]): Replayed {
+  if (texts.length === 0) return { tasks: base.slice(), problems: [], leftOut: [] };
   const records = new Map<string, DownloadTask>();
   /** The parent of each child; absent for a top-level task. */
   const parentOf = new Map<string, string>();

@@ -141,8 +141,10 @@ export class DownloadTaskList {
     this.removedTimes++;
     this.shape = shapeOf(this.tasks);
     this.redrawn.clear();
-    // The whole list on disk is made current again, so that a start reads it alone.
+    // The whole list on disk is made current again, so that a start reads it alone; a list an
+    // older version wrote is put in the journal's form at the close.
     this.changesSinceFold = opened.changes.length;
+    this.unnamedChange = opened.oldForm;
     if (opened.changes.length > 0) this.foldSoon();
   }
 

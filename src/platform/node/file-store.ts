@@ -264,7 +264,12 @@ export class FileStore implements KeyValueStore {
         ...(f.keptAs ? { keptAs: f.keptAs } : {}),
         message: f.message,
       });
-    return { base, changes: read.changes, journal: read.journal };
+    return {
+      base,
+      changes: read.changes,
+      oldForm: base !== null && !this.generations.has(key),
+      journal: read.journal,
+    };
   }
 
   /**
