@@ -14,13 +14,13 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { DOWNLOAD_TASK_LIST_KEY, DownloadTaskList } from '../src/downloads/logic/task-list.js';
 import { openFileStore, type StoreProblem } from '../src/platform/node/file-store.js';
 import { FakeClock } from '../test/fakes/clock.js';
 import { MemoryStore } from '../test/fakes/memory-store.js';
 import { applyChange } from '../test/fixtures/list-changes.js';
 import { makeTempDir, removeDir } from '../test/fixtures/media.js';
+import { bundleScript } from '../test/fixtures/program-build.js';
 import { realisticTaskList } from '../test/fixtures/realistic-list.js';
 
 const size = Number(process.argv[2] ?? 100_000);
@@ -30,7 +30,8 @@ const maxDelayMs = Number(process.argv[4] ?? 300);
 const dir = makeTempDir('tolvane-bench-kill-');
 const storeFolder = join(dir, 'store');
 const downloads = join(dir, 'downloads');
-const child = join(dir, 'child.mjs');
+let child = '';
+let childRoot = '';
 
 const digest = (tasks: unknown) => createHash('sha256').update(JSON.stringify(tasks)).digest('hex');
 const quantile = (xs: number[], q: number) =>
@@ -94,16 +95,9 @@ function runAndKill(from: number, count: number, delayMs: number) {
 }
 
 try {
-  await build({
-    // Benches run from the checkout's folder (their own bundle lives elsewhere).
-    entryPoints: [join(process.cwd(), 'test/fixtures/list-crash-child.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    outfile: child,
-    logLevel: 'silent',
-  });
+  const bundled = await bundleScript('store-kill-', 'test/fixtures/list-crash-child.ts', 'child');
+  child = bundled.script;
+  childRoot = bundled.root;
   const initial = realisticTaskList(size, downloads);
   const wholeBytes = Buffer.byteLength(
     JSON.stringify({ key: DOWNLOAD_TASK_LIST_KEY, value: JSON.stringify(initial) }),
@@ -173,4 +167,5 @@ try {
   );
 } finally {
   removeDir(dir);
+  if (childRoot) removeDir(childRoot);
 }

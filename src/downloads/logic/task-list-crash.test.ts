@@ -5,13 +5,12 @@
  */
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/fakes/clock.js';
 import { MemoryStore } from '../../../test/fakes/memory-store.js';
 import { applyChange } from '../../../test/fixtures/list-changes.js';
 import { makeTempDir, removeDir } from '../../../test/fixtures/media.js';
+import { bundleScript } from '../../../test/fixtures/program-build.js';
 import { realisticTaskList } from '../../../test/fixtures/realistic-list.js';
 import { openFileStore, type StoreProblem } from '../../platform/node/file-store.js';
 import { DOWNLOAD_TASK_LIST_KEY, DownloadTaskList } from './task-list.js';
@@ -19,18 +18,13 @@ import { DOWNLOAD_TASK_LIST_KEY, DownloadTaskList } from './task-list.js';
 const dir = makeTempDir('tolvane-list-crash-');
 const storeFolder = join(dir, 'store');
 const downloads = join(dir, 'downloads');
-const childScript = join(dir, 'child.mjs');
-afterAll(() => removeDir(dir));
+let bundled: { root: string; script: string } | undefined;
+afterAll(() => {
+  removeDir(dir);
+  if (bundled) removeDir(bundled.root);
+});
 beforeAll(async () => {
-  await build({
-    entryPoints: [fileURLToPath(new URL('../../../test/fixtures/list-crash-child.ts', import.meta.url))],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    outfile: childScript,
-    logLevel: 'silent',
-  });
+  bundled = await bundleScript('list-crash-', 'test/fixtures/list-crash-child.ts', 'child');
 });
 
 /** Runs the changes from `from` and kills the run `delay` ms after it has read the list. */
@@ -38,7 +32,7 @@ function runAndKill(from: number, count: number, delay: number): Promise<{ acked
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [childScript, storeFolder, downloads, String(from), String(count), '25'],
+      [bundled!.script, storeFolder, downloads, String(from), String(count), '25'],
       {
         stdio: ['ignore', 'pipe', 'pipe'],
       },
