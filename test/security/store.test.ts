@@ -114,3 +114,44 @@ describe('a download list with records the program did not write', () => {
     recordTally('edited download records (folders, names, ids)', hostile.length, hostile.length - ran);
   });
 });
+
+describe('a journal beside the download list that the program did not write', () => {
+  it('applies no change whose folders or levels break the rules', async () => {
+    const good = {
+      downloadId: 'good',
+      downloadType: 'singleVideo',
+      downloadStatus: 'Success',
+      fileDir: '/dl',
+      fileName: 'a.mp4',
+      filePath: '/dl/a.mp4',
+    };
+    const hostile = [
+      { put: { ...good, filePath: '/home/u/.bashrc' } },
+      { put: { ...good, fileTempDir: '/home/u/.ssh' } },
+      { add: { ...good, downloadId: 'planted', fileName: '../x.mp4', filePath: '/dl/../x.mp4' }, at: 0 },
+      { add: { ...good, downloadId: 'x', downloadType: 'playlist', filePath: '/home/u' }, at: 0 },
+      { add: { ...good, downloadId: 'y' }, in: 'good', at: 0 },
+      { add: { ...good, downloadId: 'z' }, at: -1 },
+      { order: 'not a list' },
+    ];
+    let held = 0;
+    for (const [i, change] of hostile.entries()) {
+      const folder = join(dir, `journaled-${i}`);
+      const seed = openFileStore(folder, { report: () => {} });
+      seed.setItem('downloadTaskList', JSON.stringify([good]));
+      await seed.flush();
+      // Written as the program writes a journal, checks and all: only the rules can stop it.
+      const { journal } = openFileStore(folder, { report: () => {} }).openJournal('downloadTaskList');
+      journal.append([JSON.stringify(change)]);
+      await journal.flush();
+      const list = new DownloadTaskList({
+        store: openFileStore(folder, { report: () => {} }),
+        clock: new FakeClock(),
+      });
+      list.load();
+      if (JSON.stringify([...list.all()]) === JSON.stringify([good])) held++;
+    }
+    recordTally('edited journal of the download list (folders, names, levels)', hostile.length, held);
+    expect(held).toBe(hostile.length);
+  });
+});
