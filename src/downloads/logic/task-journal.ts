@@ -16,6 +16,14 @@
  */
 import { downloadFolderProblem } from '../common/record-folders.js';
 import { readDownloadTask, type DownloadTask } from '../common/task.js';
+import { STATUS_FIELDS } from '../common/task-state.js';
+
+/** A task's status fields in one text: an entry whose status moved with its list is told by it. */
+export function statusOf(task: DownloadTask): string {
+  let text = '';
+  for (const field of STATUS_FIELDS) text += `${String(task[field] ?? '')}|`;
+  return text;
+}
 
 /** The list as the journal last recorded it: the top-level tasks and each list's children. */
 export interface ListShape {
@@ -139,10 +147,19 @@ export function* changeTexts(changes: readonly ListChange[]): Generator<string> 
   }
 }
 
-/** The whole list's text in pieces, one task at a time, for a whole write. */
-export function* wholeListTexts(tasks: readonly DownloadTask[]): Generator<string> {
+/**
+ * The whole list's text in pieces, one task at a time, for a whole write; `written` is told of
+ * each task as its text is made.
+ */
+export function* wholeListTexts(
+  tasks: readonly DownloadTask[],
+  written: (task: DownloadTask) => void = () => {},
+): Generator<string> {
   yield '[';
-  for (let i = 0; i < tasks.length; i++) yield (i === 0 ? '' : ',') + JSON.stringify(tasks[i]);
+  for (let i = 0; i < tasks.length; i++) {
+    written(tasks[i]);
+    yield (i === 0 ? '' : ',') + JSON.stringify(tasks[i]);
+  }
   yield ']';
 }
 

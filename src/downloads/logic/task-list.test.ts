@@ -76,6 +76,13 @@ describe('saving the list', () => {
       sorted: () => void list.tasks.sort(() => random(3) - 1),
       childrenSorted: () => void parents()[random(parents().length)]?.childTaskList!.reverse(),
       childTaken: () => void parents()[random(parents().length)]?.childTaskList!.pop(),
+      // An act on a list moves its entries' status too, and redraws only the list.
+      listPaused: () => {
+        const parent = parents()[random(parents().length)];
+        if (!parent) return;
+        for (const entry of parent.childTaskList!) (entry as { isPause?: boolean }).isPause = !entry.isPause;
+        redraw(parent);
+      },
       folded: () => clock.advance(FOLD_LONGEST_WAIT_MS),
     };
     const names = Object.keys(steps);

@@ -16,6 +16,7 @@ import {
   listChanges,
   replayChanges,
   shapeOf,
+  statusOf,
   wholeListTexts,
   type ListShape,
 } from './task-journal.js';
@@ -91,6 +92,12 @@ export class DownloadTaskList {
   private shape: ListShape | undefined;
   /** Tasks redrawn since the last save: each is put whole with the next one. */
   private readonly redrawn = new Set<DownloadTask>();
+  /**
+   * Each list entry's status as the journal last had it. An act on a list (pause, resume) changes
+   * its entries too but redraws only the list, whose entries the page draws only when it is open:
+   * an entry whose status moved since is put with the list.
+   */
+  private entryStatus = new WeakMap<DownloadTask, string>();
   /** Changes appended since the last whole write, and whether a save found nothing to name. */
   private changesSinceFold = 0;
   private unnamedChange = false;
@@ -141,6 +148,8 @@ export class DownloadTaskList {
     this.removedTimes++;
     this.shape = shapeOf(this.tasks);
     this.redrawn.clear();
+    this.entryStatus = new WeakMap();
+    for (const task of this.tasks) this.noteEntries(task);
     // The whole list on disk is made current again, so that a start reads it alone; a list an
     // older version wrote is put in the journal's form at the close.
     this.changesSinceFold = opened.changes.length;
@@ -178,10 +187,18 @@ export class DownloadTaskList {
     this.savePending = false;
     // A list never read from the store (or written whole) has nothing for changes to follow.
     if (!this.shape) return this.fold();
+    for (const task of [...this.redrawn])
+      for (const entry of task.childTaskList ?? [])
+        if (this.entryStatus.get(entry) !== statusOf(entry)) this.redrawn.add(entry);
     const { changes, reshaped } = listChanges(this.shape, this.tasks, this.redrawn, (task) => {
       const found = this.find(task.downloadId);
       return { found: found?.task === task, parent: found?.parent };
     });
+    for (const change of changes) {
+      if (change.kind !== 'put' && change.kind !== 'add') continue;
+      if (change.in !== undefined) this.entryStatus.set(change.task, statusOf(change.task));
+      else this.noteEntries(change.task);
+    }
     this.redrawn.clear();
     if (reshaped) this.shape = shapeOf(this.tasks);
     if (changes.length === 0) {
@@ -222,7 +239,7 @@ export class DownloadTaskList {
     this.redrawn.clear();
     this.shape = shapeOf(this.tasks);
     this.folding++;
-    this.journal.rewrite(wholeListTexts(this.shape.top)).then(
+    this.journal.rewrite(wholeListTexts(this.shape.top, (task) => this.noteEntries(task))).then(
       () => {
         this.folding--;
         this.foldRetryMs = FOLD_RETRY_FIRST_MS;
@@ -243,6 +260,11 @@ export class DownloadTaskList {
         this.foldRetryMs = Math.min(this.foldRetryMs * 2, FOLD_RETRY_LONGEST_MS);
       },
     );
+  }
+
+  /** Notes the status of a list's entries as the journal (or the whole list) has them now. */
+  private noteEntries(task: DownloadTask): void {
+    for (const entry of task.childTaskList ?? []) this.entryStatus.set(entry, statusOf(entry));
   }
 
   addToDownloadTaskList(task: DownloadTask): void {
