@@ -61,18 +61,20 @@ describe('a store whose files are not what the program wrote', () => {
   });
 });
 
+/** A finished record as the program writes it. */
+const good = {
+  downloadId: 'good',
+  downloadType: 'singleVideo',
+  downloadStatus: 'Success',
+  fileDir: '/dl',
+  fileName: 'a.mp4',
+  filePath: '/dl/a.mp4',
+  fileTempDir: '/dl/temp/good',
+  webpageUrl: 'https://example.com/v',
+};
+
 describe('a download list with records the program did not write', () => {
   it('leaves out every record whose folders break the rules, and keeps the text aside', () => {
-    const good = {
-      downloadId: 'good',
-      downloadType: 'singleVideo',
-      downloadStatus: 'Success',
-      fileDir: '/dl',
-      fileName: 'a.mp4',
-      filePath: '/dl/a.mp4',
-      fileTempDir: '/dl/temp/good',
-      webpageUrl: 'https://example.com/v',
-    };
     const hostile = [
       { ...good, downloadId: 'temp-elsewhere', fileTempDir: '/home/u/.ssh' },
       { ...good, downloadId: 'file-elsewhere', filePath: '/home/u/.bashrc' },
@@ -117,14 +119,6 @@ describe('a download list with records the program did not write', () => {
 
 describe('a journal beside the download list that the program did not write', () => {
   it('applies no change whose folders or levels break the rules', async () => {
-    const good = {
-      downloadId: 'good',
-      downloadType: 'singleVideo',
-      downloadStatus: 'Success',
-      fileDir: '/dl',
-      fileName: 'a.mp4',
-      filePath: '/dl/a.mp4',
-    };
     const hostile = [
       { put: { ...good, filePath: '/home/u/.bashrc' } },
       { put: { ...good, fileTempDir: '/home/u/.ssh' } },

@@ -6,7 +6,8 @@ import type { KeyValueStore, OpenedJournal } from '../../common/key-value-store.
 import { systemClock } from './clock.js';
 import { renameWithRetry, syncFolder } from './durable-files.js';
 import { readRegularFile } from './regular-file.js';
-import { readJournal, type FileWriter, type JournalFs, type StoreJournal } from './store-journal.js';
+import type { FileWriter, JournalFs } from './journal-segments.js';
+import { readJournal, type StoreJournal } from './store-journal.js';
 
 /*
  * Layout: one file per key in the store's folder. The task lists grow to megabytes while most keys

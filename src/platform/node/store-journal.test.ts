@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/fakes/clock.js';
 import { FileStore, nodeStoreFs, type StoreFs, type StoreProblem } from './file-store.js';
-import { frameLine, readSegment, valueDigest } from './store-journal.js';
+import { frameLine, readSegment, valueDigest } from './journal-segments.js';
 
 let folder: string;
 let problems: StoreProblem[];
