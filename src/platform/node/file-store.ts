@@ -32,8 +32,9 @@ import { readJournal, type StoreJournal } from './store-journal.js';
  *
  * Journaled keys (a long list that changes a little at a time): the owner takes the key over with
  * `openJournal`; the key's file then holds the value as last written whole, with a `generation`
- * field, and its changes go to journal files beside it (store-journal.ts). The store keeps no
- * copy of such a value's text once it is handed over.
+ * field, and its changes go to segment files beside it (journal-segments.ts describes them,
+ * store-journal.ts writes them). The store keeps no copy of such a value's text once it is
+ * handed over.
  */
 
 const PREFIX = 'kv.';
