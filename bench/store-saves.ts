@@ -133,7 +133,9 @@ try {
       heaps.push(heap() - before);
       // Every slot is taken, so no act starts a tool.
       m.core.activeCount = 1000;
-      const queued = m.tasks().find((t) => t.downloadStatus === 'Downloading' && !t.isPause)!;
+      const queued = m
+        .tasks()
+        .find((t) => t.downloadStatus === 'Downloading' && !t.isPause && !t.childTaskList)!;
       const record = (name: string, s: Save) => (rows[name] ??= []).push(s);
       record('one task paused', await saved(store, () => m.scheduler.pauseDownload(queued.downloadId!)));
       // The Downloading tab's rows, as the bulk buttons act on them.
