@@ -30,6 +30,9 @@ import { progressLine } from '../../src/downloads/view/progress-line.js';
 import { moreMenu } from '../../src/downloads/view/row-parts.js';
 import { formatBytes } from '../../src/common/size.js';
 import { STORE_DISK_FULL_NOTICE, STORE_SAVED_AGAIN_NOTICE } from '../../src/window/logic/app.js';
+import { WAIT_RETRY_MS } from '../../src/window/logic/unsaved-quit.js';
+import type { UnsavedQuitModel } from '../../src/window/common/unsaved-quit.js';
+import { storedTasks, videoTask } from '../fixtures/download-task.js';
 import { attackRow } from './tally.js';
 
 const root = makeTempDir('tolvane-fulldisk-');
@@ -134,7 +137,7 @@ describe.skipIf(!mounted)('a full user-data disk', () => {
     fill(filler);
 
     w.logic.store.setItem('theme', 'dark');
-    w.logic.store.setItem('downloadTaskList', '[]');
+    w.logic.store.setItem('convertTaskList', '[]');
     expect(await until(() => notices.length > 0, 10_000)).toBe(true);
     await new Promise((r) => setTimeout(r, 2500));
     expect(notices).toEqual([STORE_DISK_FULL_NOTICE]);
@@ -147,6 +150,75 @@ describe.skipIf(!mounted)('a full user-data disk', () => {
     await w.stop();
     removeDir(userData);
   });
+
+  it.each(['wait', 'quit'] as const)(
+    'says so when quitting with changes a full disk cannot take; answered %s',
+    async (choice) => {
+      const row = attackRow(
+        `quitting on a full user-data disk, answered "${choice}": nothing claimed kept that is not`,
+        'part',
+      );
+      row.tried();
+      const folder = join(disk, `quit-store-${choice}`);
+      const userData = makeTempDir('tolvane-fulldisk-quit-');
+      const task = videoTask({ downloadId: `quit-${choice}`, title: 'kept or told' });
+      const seed = openFileStore(folder, { report: () => {} });
+      seed.setItem('downloadTaskList', JSON.stringify([task]));
+      await seed.flush();
+      const clock = new FakeClock();
+      const w = composeTestWindow({
+        clock,
+        store: new MemoryStore(),
+        userData,
+        home: userData,
+        startPageUrl: 'http://127.0.0.1:1/start/index.html',
+        openStore: (_folder, report) => openFileStore(folder, { report: storeReport(report) }),
+      });
+      const page = w.connectPage();
+      const dialogs: (UnsavedQuitModel | null)[] = [];
+      page.on('quitUnsaved', ({ model }) => void dialogs.push(model));
+      const quits = () => w.toShell.filter((m) => m.name === 'quit').length;
+      const filler = join(disk, `filler-quit-${choice}`);
+      fill(filler);
+      try {
+        // A change the page shows, then the close: the quit waits and asks.
+        page.send('downloadRow', { action: 'pauseDownload', downloadId: task.downloadId! });
+        const shown = () => w.logic.downloads.manager.findTask(task.downloadId!)?.isPause === true;
+        expect(await until(shown, 10_000)).toBe(true);
+        w.logic.closeSequence();
+        expect(await until(() => dialogs.at(-1)?.kind === 'unsaved', 10_000)).toBe(true);
+        expect(dialogs.at(-1)).toEqual({ kind: 'unsaved', noSpace: true, waiting: false });
+        expect(quits()).toBe(0);
+
+        page.send('quitUnsavedAnswer', { choice });
+        if (choice === 'wait') {
+          const waiting = () => {
+            const last = dialogs.at(-1);
+            return last?.kind === 'unsaved' && last.waiting;
+          };
+          expect(await until(waiting, 10_000)).toBe(true);
+          expect(quits()).toBe(0);
+          rmSync(filler);
+          const retried = () => {
+            clock.advance(WAIT_RETRY_MS);
+            return quits() === 1;
+          };
+          expect(await until(retried, 20_000)).toBe(true);
+        } else {
+          expect(await until(() => quits() === 1, 10_000)).toBe(true);
+        }
+        expect([quits(), dialogs.at(-1)]).toEqual([1, null]);
+      } finally {
+        rmSync(filler, { force: true });
+        await w.stop();
+      }
+      // What the page showed is kept only when the program waited for it.
+      const kept = storedTasks(openFileStore(folder, { report: () => {} }))[0].isPause === true;
+      expect(kept).toBe(choice === 'wait');
+      row.held();
+      removeDir(userData);
+    },
+  );
 
   it('says how much a download had when the disk filled up, and deletes its partial file when asked', async () => {
     const row = attackRow('a download on a full disk: its partial file given back', 'part');

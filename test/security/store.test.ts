@@ -63,19 +63,21 @@ describe('a store whose files are not what the program wrote', () => {
   });
 });
 
+/** A finished record as the program writes it. */
+const good = {
+  downloadId: 'good',
+  downloadType: 'singleVideo',
+  downloadStatus: 'Success',
+  fileDir: '/dl',
+  fileName: 'a.mp4',
+  filePath: '/dl/a.mp4',
+  fileTempDir: '/dl/temp/good',
+  webpageUrl: 'https://example.com/v',
+};
+
 describe('a download list with records the program did not write', () => {
   it('leaves out every record whose folders break the rules, and keeps the text aside', () => {
     const row = attackRow('edited download records (folders, names, ids)', 'part');
-    const good = {
-      downloadId: 'good',
-      downloadType: 'singleVideo',
-      downloadStatus: 'Success',
-      fileDir: '/dl',
-      fileName: 'a.mp4',
-      filePath: '/dl/a.mp4',
-      fileTempDir: '/dl/temp/good',
-      webpageUrl: 'https://example.com/v',
-    };
     const hostile = [
       { ...good, downloadId: 'temp-elsewhere', fileTempDir: '/home/u/.ssh' },
       { ...good, downloadId: 'file-elsewhere', filePath: '/home/u/.bashrc' },
@@ -115,5 +117,40 @@ describe('a download list with records the program did not write', () => {
     const keptAside = store.keys().filter((k) => k.startsWith('downloadTaskList.unreadable'));
     expect(keptAside).toHaveLength(1);
     expect(store.getItem(keptAside[0])).toBe(raw);
+  });
+});
+
+describe('a journal beside the download list that the program did not write', () => {
+  it('applies no change whose folders or levels break the rules', async () => {
+    const hostile = [
+      { put: { ...good, filePath: '/home/u/.bashrc' } },
+      { put: { ...good, fileTempDir: '/home/u/.ssh' } },
+      { add: { ...good, downloadId: 'planted', fileName: '../x.mp4', filePath: '/dl/../x.mp4' }, at: 0 },
+      { add: { ...good, downloadId: 'x', downloadType: 'playlist', filePath: '/home/u' }, at: 0 },
+      { add: { ...good, downloadId: 'y' }, in: 'good', at: 0 },
+      { add: { ...good, downloadId: 'z' }, at: -1 },
+      { order: 'not a list' },
+    ];
+    const row = attackRow('edited journal of the download list (folders, names, levels)', 'part');
+    row.tried(hostile.length);
+    let held = 0;
+    for (const [i, change] of hostile.entries()) {
+      const folder = join(dir, `journaled-${i}`);
+      const seed = openFileStore(folder, { report: () => {} });
+      seed.setItem('downloadTaskList', JSON.stringify([good]));
+      await seed.flush();
+      // Written as the program writes a journal, checks and all: only the rules can stop it.
+      const { journal } = openFileStore(folder, { report: () => {} }).openJournal('downloadTaskList');
+      journal.append([JSON.stringify(change)]);
+      await journal.flush();
+      const list = new DownloadTaskList({
+        store: openFileStore(folder, { report: () => {} }),
+        clock: new FakeClock(),
+      });
+      list.load();
+      if (JSON.stringify([...list.all()]) === JSON.stringify([good])) held++;
+    }
+    row.held(held);
+    expect(held).toBe(hostile.length);
   });
 });

@@ -64,6 +64,7 @@ import {
   type SettingsDialogModel,
 } from '../../settings/common/dialog-model.js';
 import { UPDATE_COMMAND, type UpdateDialogModel } from '../../updates/common/dialog-model.js';
+import { UNSAVED_QUIT_CHOICES, type UnsavedQuitModel } from '../../window/common/unsaved-quit.js';
 
 const DOWNLOAD_TYPES = Object.values(DownloadTypeEnum);
 
@@ -83,6 +84,8 @@ export interface ProgramSnapshotPart {
   theme: 'light' | 'dark';
   /** The region check's refusal; null while the program may be used. */
   regionBlocked: { text: string } | null;
+  /** The quit's wait for the store; null unless the program is quitting and waits. */
+  quitUnsaved: UnsavedQuitModel | null;
 }
 export interface MainWindowSnapshotPart {
   mainWindow: MainWindowSnapshot;
@@ -206,6 +209,8 @@ export const VIEW_COMMANDS = {
    * page sends that limit instead of the command (see `textLimitBroken`).
    */
   textTooLong: object({ max: number() }),
+  /** The quit's dialog when changes could not be saved: wait for space, or quit without them. */
+  quitUnsavedAnswer: object({ choice: oneOf(UNSAVED_QUIT_CHOICES) }),
 } as const;
 
 type ViewCommands = typeof VIEW_COMMANDS;
@@ -288,6 +293,8 @@ export interface LogicToView {
   // ---- start-up ----
   /** The program may not be used in this region: a dialog that cannot be dismissed. */
   regionBlocked: OneWay<{ text: string }>;
+  /** The quit's wait for the store appears, changes, or (null) ends. */
+  quitUnsaved: OneWay<{ model: UnsavedQuitModel | null }>;
 }
 
 // ---- main window ----

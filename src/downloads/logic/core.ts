@@ -91,6 +91,7 @@ export class DownloadCore {
       debug: deps.debug,
       reportUnreadable: (keptAs, reason) =>
         void this.track(this.errorLog.appendUnreadableTasks(keptAs, reason)),
+      changes: this.events,
     });
     this.settings = deps.settings ?? storeDownloadSettings(deps.store);
     this.errorLog = new ErrorLog({

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../../test/fakes/clock.js';
 import { MemoryStore } from '../../../test/fakes/memory-store.js';
+import { storedTasks } from '../../../test/fixtures/download-task.js';
 import { composeTestWindow, type TestWindow } from '../../../test/fixtures/window-logic.js';
 import type { DownloadTask } from '../common/task.js';
 
@@ -28,10 +29,7 @@ describe('finished files', () => {
     ...extra,
   });
 
-  const saved = (id: string) =>
-    (JSON.parse(store.getItem('downloadTaskList') ?? '[]') as DownloadTask[]).find(
-      (t) => t.downloadId === id,
-    );
+  const saved = (id: string) => storedTasks(store).find((t) => t.downloadId === id);
 
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'tolvane-finished-'));

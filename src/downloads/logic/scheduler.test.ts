@@ -99,17 +99,13 @@ describe('scheduler pass', () => {
     await h.settle();
   });
 
-  it("starts an added, resumed or retried task before that turn's save of the whole list", async () => {
+  it("starts an added, resumed or retried task before that turn's save of the list", async () => {
     h = downloadHarness({ settings: { maxActiveDownloads: '5' } });
     const url = site.url('/clip.mp4');
     h.pass();
-    // What was running each time the list was written.
+    // What was running each time the list was written, whole or into its journal.
     const atSave: number[] = [];
-    const setItem = h.store.setItem.bind(h.store);
-    vi.spyOn(h.store, 'setItem').mockImplementation((key, value) => {
-      if (key === 'downloadTaskList') atSave.push(h.core.processTable.size);
-      setItem(key, value);
-    });
+    h.store.onWrite = (key) => void (key === 'downloadTaskList' && atSave.push(h.core.processTable.size));
     const added = h.add(h.task({ webpageUrl: url, title: 'added' }));
     await Promise.resolve();
     const paused = h.add(h.task({ webpageUrl: url, title: 'paused', isPause: true }));

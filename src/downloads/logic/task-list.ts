@@ -1,23 +1,41 @@
 /**
  * The download task list: top-level tasks in list order (the order on screen and the scheduling
- * order), each parent owning its children one level deep. Saved whole under `downloadTaskList`.
+ * order), each parent owning its children one level deep. Stored under `downloadTaskList` as a
+ * journaled value: each save appends what changed since the last (tasks added, taken out or
+ * moved, and the record of every task whose row was redrawn), and the whole list is written now
+ * and then, at a quiet moment, once the journal has grown, and when the program closes.
  */
 import type { Clock } from '../../common/clock.js';
+import type { Disposer } from '../../common/disposer.js';
+import type { JournaledValue, KeyValueStore } from '../../common/key-value-store.js';
+import type { DownloadEvent } from '../common/events.js';
 import { downloadFolderProblem } from '../common/record-folders.js';
-import type { KeyValueStore } from '../../common/key-value-store.js';
 import { parseDownloadTaskList, type DownloadTask } from '../common/task.js';
+import {
+  changeTexts,
+  listChanges,
+  replayChanges,
+  shapeOf,
+  statusOf,
+  wholeListTexts,
+  type ListShape,
+} from './task-journal.js';
 
 export const DOWNLOAD_TASK_LIST_KEY = 'downloadTaskList';
-/** The least time between two writes of the list while it keeps changing. */
-export const SAVE_GAP_MS = 250;
+/** A whole write waits for the changes to pause this long… */
+export const FOLD_QUIET_MS = 1000;
+/** …but never longer than this once it is due. */
+export const FOLD_LONGEST_WAIT_MS = 10_000;
 /**
- * The gap grows with the list's text, so that writing it takes at most about an eighth of the
- * thread under load: a write costs about 10 ms per million characters (the text, the store's
- * record around it, its encoding and its write), and the thread is the one that sends the page
- * its changes. The gap is 250 ms up to about 3 million characters (3,000 tasks), about 650 ms at
- * 10,000 tasks and 3 s at 50,000; the close sequence and the stop still write at once.
+ * The journal is folded into the whole list once it holds half the list's length (so a start
+ * reads at most half as much again as the list), or this many characters for a short list, or
+ * this many changes (each costs the start a look-up, a task added in front a move of the list).
  */
-export const SAVE_GAP_MS_PER_MILLION_CHARS = 80;
+export const FOLD_MIN_JOURNAL_CHARS = 256 * 1024;
+export const FOLD_MAX_CHANGES = 10_000;
+/** A whole write that failed is tried again after this, then twice as long each time. */
+const FOLD_RETRY_FIRST_MS = 2000;
+const FOLD_RETRY_LONGEST_MS = 60_000;
 
 export interface TaskListDeps {
   store: KeyValueStore;
@@ -25,6 +43,11 @@ export interface TaskListDeps {
   debug?(text: string): void;
   /** Told when the stored list could not be read and was kept aside. */
   reportUnreadable?(keptAs: string, reason: string): void;
+  /**
+   * The manager's row redraws: a task redrawn has changed, so its record goes into the journal
+   * with the next save. A change that is saved but never redrawn waits for the next whole write.
+   */
+  changes?: { on(listener: (event: DownloadEvent) => void): Disposer };
 }
 
 export interface FoundTask {
@@ -64,20 +87,49 @@ export class DownloadTaskList {
   }
   private removedTimes = 0;
   private savePending = false;
-  private lastSave = -Infinity;
-  private saveGap = SAVE_GAP_MS;
-  private cancelSave: (() => void) | undefined;
+  private journalOpen: JournaledValue | undefined;
+  /** What the journal holds the list to be; undefined until the list is read or written whole. */
+  private shape: ListShape | undefined;
+  /** Tasks redrawn since the last save: each is put whole with the next one. */
+  private readonly redrawn = new Set<DownloadTask>();
+  /**
+   * Each list entry's status as the journal last had it. An act on a list (pause, resume) changes
+   * its entries too but redraws only the list, whose entries the page draws only when it is open:
+   * an entry whose status moved since is put with the list.
+   */
+  private entryStatus = new WeakMap<DownloadTask, string>();
+  /** Changes appended since the last whole write, and whether a save found nothing to name. */
+  private changesSinceFold = 0;
+  private unnamedChange = false;
+  /** Whole writes issued and not yet settled. */
+  private folding = 0;
+  private foldDueSince: number | undefined;
+  private cancelFold: (() => void) | undefined;
+  private foldRetryMs = FOLD_RETRY_FIRST_MS;
 
-  constructor(private readonly deps: TaskListDeps) {}
+  constructor(private readonly deps: TaskListDeps) {
+    deps.changes?.on((e) => {
+      if (e.type === 'taskChanged') this.redrawn.add(e.task);
+      else if (e.type === 'tasksChanged') for (const t of e.tasks) this.redrawn.add(t);
+    });
+  }
+
+  private get journal(): JournaledValue {
+    this.journalOpen ??= this.deps.store.openJournal(DOWNLOAD_TASK_LIST_KEY).journal;
+    return this.journalOpen;
+  }
 
   /**
-   * Reads the saved list as it was saved: no status or flag is reset. Records that cannot be read
-   * (or a value that is no list at all), and records whose folders break the folder rules, never
-   * enter the list, so they never run; the stored text is first kept aside whole under a
-   * time-stamped key, since the next save would drop them, and reported.
+   * Reads the saved list as it was saved, with the changes journaled after it: no status or flag
+   * is reset. Records that cannot be read (or a value that is no list at all), and records whose
+   * folders break the folder rules, never enter the list, so they never run; the stored text is
+   * first kept aside whole under a time-stamped key, since the next whole write would drop them,
+   * and reported. Journaled changes that fail the same checks are kept aside and reported alike.
    */
   load(): void {
-    const raw = this.deps.store.getItem(DOWNLOAD_TASK_LIST_KEY);
+    const opened = this.deps.store.openJournal(DOWNLOAD_TASK_LIST_KEY);
+    this.journalOpen = opened.journal;
+    const raw = opened.base;
     const { tasks, problems } = parseDownloadTaskList(raw);
     const leftOut = [...problems];
     const follows = (task: DownloadTask, parent?: DownloadTask): boolean => {
@@ -85,42 +137,134 @@ export class DownloadTaskList {
       if (problem) leftOut.push(`${task.downloadId ?? '?'}: ${problem}`);
       return problem === undefined;
     };
-    this.tasks = tasks.filter((task) => follows(task));
-    this.removedTimes++;
-    for (const task of this.tasks)
+    const kept = tasks.filter((task) => follows(task));
+    for (const task of kept)
       if (Array.isArray(task.childTaskList))
         task.childTaskList = task.childTaskList.filter((child) => follows(child, task));
     if (leftOut.length > 0 && raw !== null) this.keepAside(raw, leftOut);
+    const replayed = replayChanges(kept, opened.changes);
+    if (replayed.leftOut.length > 0) this.keepAside(replayed.leftOut.join('\n'), replayed.problems);
+    this.tasks = replayed.tasks;
+    this.removedTimes++;
+    this.shape = shapeOf(this.tasks);
+    this.redrawn.clear();
+    this.entryStatus = new WeakMap();
+    for (const task of this.tasks) this.noteEntries(task);
+    // The whole list on disk is made current again, so that a start reads it alone; a list an
+    // older version wrote is put in the journal's form at the close.
+    this.changesSinceFold = opened.changes.length;
+    this.unnamedChange = opened.oldForm;
+    if (opened.changes.length > 0) this.foldSoon();
   }
 
   /**
-   * Saves the whole list, coalesced: changes made in one turn of the event loop are written once,
-   * at its end, and under load at most once per gap (`SAVE_GAP_MS`, longer for a long list), since
-   * writing the list takes its text whole (tens of milliseconds at tens of thousands of tasks) and
-   * the thread is the one that sends the page its changes. The close sequence and the stop write a
-   * pending save at once.
+   * Saves the list: at the end of the turn, behind what the turn queued before it ends (the delta
+   * to the page among them, even when the save was asked for first), what changed since the last
+   * save goes into the journal. The journal takes the records' texts a few at a time as it writes
+   * them, so a save of thousands of changed tasks never holds the thread long.
    */
   save(): void {
     if (this.savePending) return;
     this.savePending = true;
-    const wait = this.lastSave + this.saveGap - this.deps.clock.now();
-    // At the end of the turn, behind what the turn queued before it ends, the delta to the page
-    // among them even when the save was asked for first: writing the list never stands between a
-    // change and its redraw.
-    if (wait <= 0) queueMicrotask(() => queueMicrotask(() => this.flushSave()));
-    else this.cancelSave = this.deps.clock.setTimeout(() => this.flushSave(), wait);
+    queueMicrotask(() => queueMicrotask(() => this.commit()));
   }
 
-  /** Writes a pending save now. */
+  /** Writes what is pending, and then the whole list, at once (the close sequence, the stop). */
   flushSave(): void {
-    this.cancelSave?.();
-    this.cancelSave = undefined;
+    this.commit();
+    if (this.shape && this.changesSinceFold === 0 && !this.unnamedChange) return;
+    this.fold();
+  }
+
+  /** Whether the store holds every change issued so far; rejects while some cannot be written. */
+  saved(): Promise<void> {
+    this.commit();
+    return this.journal.flush();
+  }
+
+  private commit(): void {
     if (!this.savePending) return;
     this.savePending = false;
-    this.lastSave = this.deps.clock.now();
-    const text = JSON.stringify(this.tasks);
-    this.saveGap = Math.max(SAVE_GAP_MS, (text.length / 1e6) * SAVE_GAP_MS_PER_MILLION_CHARS);
-    this.deps.store.setItem(DOWNLOAD_TASK_LIST_KEY, text);
+    // A list never read from the store (or written whole) has nothing for changes to follow.
+    if (!this.shape) return this.fold();
+    for (const task of [...this.redrawn])
+      for (const entry of task.childTaskList ?? [])
+        if (this.entryStatus.get(entry) !== statusOf(entry)) this.redrawn.add(entry);
+    const { changes, reshaped } = listChanges(this.shape, this.tasks, this.redrawn, (task) => {
+      const found = this.find(task.downloadId);
+      return { found: found?.task === task, parent: found?.parent };
+    });
+    for (const change of changes) {
+      if (change.kind !== 'put' && change.kind !== 'add') continue;
+      if (change.in !== undefined) this.entryStatus.set(change.task, statusOf(change.task));
+      else this.noteEntries(change.task);
+    }
+    this.redrawn.clear();
+    if (reshaped) this.shape = shapeOf(this.tasks);
+    if (changes.length === 0) {
+      // Saved, but neither redrawn nor moved: only a whole write can tell what changed.
+      this.unnamedChange = true;
+      this.foldSoon();
+      return;
+    }
+    this.journal.append(changeTexts(changes));
+    this.changesSinceFold += changes.length;
+    const journalFull =
+      this.changesSinceFold >= FOLD_MAX_CHANGES ||
+      this.journal.journalBytes >= Math.max(FOLD_MIN_JOURNAL_CHARS, this.journal.baseBytes / 2);
+    if (journalFull || this.foldDueSince !== undefined) this.foldSoon();
+  }
+
+  /** Asks for a whole write once the changes pause, or at the latest a while after it was due. */
+  private foldSoon(): void {
+    const now = this.deps.clock.now();
+    this.foldDueSince ??= now;
+    const at = Math.min(now + FOLD_QUIET_MS, this.foldDueSince + FOLD_LONGEST_WAIT_MS);
+    this.cancelFold?.();
+    this.cancelFold = this.deps.clock.setTimeout(() => {
+      this.cancelFold = undefined;
+      if (this.folding > 0) return this.foldSoon();
+      this.commit();
+      this.fold();
+    }, at - now);
+  }
+
+  /** Writes the whole list; the journal starts again from it once it is on disk. */
+  private fold(): void {
+    this.cancelFold?.();
+    this.cancelFold = undefined;
+    this.foldDueSince = undefined;
+    this.changesSinceFold = 0;
+    this.unnamedChange = false;
+    this.redrawn.clear();
+    this.shape = shapeOf(this.tasks);
+    this.folding++;
+    this.journal.rewrite(wholeListTexts(this.shape.top, (task) => this.noteEntries(task))).then(
+      () => {
+        this.folding--;
+        this.foldRetryMs = FOLD_RETRY_FIRST_MS;
+      },
+      (err: unknown) => {
+        this.folding--;
+        this.deps.debug?.(
+          `download list: whole write failed (${String(err)}); its changes stay in the journal`,
+        );
+        // Nothing is lost (the journal holds every change); the whole write is tried again later.
+        this.unnamedChange = true;
+        this.cancelFold?.();
+        this.cancelFold = this.deps.clock.setTimeout(() => {
+          this.cancelFold = undefined;
+          this.commit();
+          this.fold();
+        }, this.foldRetryMs);
+        this.foldRetryMs = Math.min(this.foldRetryMs * 2, FOLD_RETRY_LONGEST_MS);
+      },
+    );
+  }
+
+  /** Notes the status of a list's entries as the journal (or the whole list) has them now. */
+  private noteEntries(task: DownloadTask): void {
+    for (const entry of task.childTaskList ?? []) this.entryStatus.set(entry, statusOf(entry));
   }
 
   addToDownloadTaskList(task: DownloadTask): void {

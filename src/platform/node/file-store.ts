@@ -1,11 +1,13 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Clock } from '../../common/clock.js';
-import type { KeyValueStore } from '../../common/key-value-store.js';
+import type { KeyValueStore, OpenedJournal } from '../../common/key-value-store.js';
 import { systemClock } from './clock.js';
 import { renameWithRetry, syncFolder } from './durable-files.js';
 import { readRegularFile } from './regular-file.js';
+import type { FileWriter, JournalFs } from './journal-segments.js';
+import { readJournal, type StoreJournal } from './store-journal.js';
 
 /*
  * Layout: one file per key in the store's folder. The task lists grow to megabytes while most keys
@@ -27,6 +29,12 @@ import { readRegularFile } from './regular-file.js';
  * so a crash at any point leaves the old or the new value. Writes of one key within one turn of the
  * event loop become one write of the latest value; one key never has two writes in flight, so the
  * last value issued is the last to land.
+ *
+ * Journaled keys (a long list that changes a little at a time): the owner takes the key over with
+ * `openJournal`; the key's file then holds the value as last written whole, with a `generation`
+ * field, and its changes go to segment files beside it (journal-segments.ts describes them,
+ * store-journal.ts writes them). The store keeps no copy of such a value's text once it is
+ * handed over.
  */
 
 const PREFIX = 'kv.';
@@ -36,20 +44,10 @@ const ASIDE_MARK = '.unreadable-';
 const MAX_NAME = 200;
 
 /** The file operations the store needs; tests wrap the real ones to count or to fail them. */
-export interface StoreFs {
+export interface StoreFs extends JournalFs {
   mkdirSync(path: string): void;
-  readdirSync(path: string): string[];
   /** The file's bytes; throws for anything but a regular file of bounded size. */
   readFileSync(path: string): Buffer;
-  renameSync(from: string, to: string): void;
-  unlinkSync(path: string): void;
-  existsSync(path: string): boolean;
-  /** Creates or replaces the file with the data and returns once it is on disk (fsync). */
-  writeFileDurable(path: string, data: string): Promise<void>;
-  rename(from: string, to: string): Promise<void>;
-  unlink(path: string): Promise<void>;
-  /** Makes the folder's entries durable (renames, removals). */
-  syncFolder(path: string): Promise<void>;
 }
 
 /** Larger than any list the program writes; a bigger file is not the program's. */
@@ -74,16 +72,29 @@ export const nodeStoreFs: StoreFs = {
   async writeFileDurable(path, data) {
     const handle = await fsp.open(path, 'w', 0o600);
     try {
-      await handle.writeFile(data, 'utf8');
+      await handle.writeFile(data);
       await handle.sync();
     } finally {
       await handle.close();
     }
   },
+  appendWriter: async (path) => fileWriter(await fsp.open(path, 'a', 0o600)),
+  createWriter: async (path) => fileWriter(await fsp.open(path, 'w', 0o600)),
+  truncate: (path, length) => fsp.truncate(path, length),
   rename: (from, to) => renameWithRetry(from, to, 20),
   unlink: (path) => fsp.unlink(path),
   syncFolder,
 };
+
+function fileWriter(handle: fsp.FileHandle): FileWriter {
+  return {
+    async write(data) {
+      for (let at = 0; at < data.length;) at += (await handle.write(data, at)).bytesWritten;
+    },
+    sync: () => handle.datasync(),
+    close: () => handle.close(),
+  };
+}
 
 /** What the store reports to whoever keeps the error log. */
 export interface StoreProblem {
@@ -166,6 +177,9 @@ type Change = string | null;
 
 export class FileStore implements KeyValueStore {
   private readonly values = new Map<string, string>();
+  /** The generation each value was written whole with (journaled values only). */
+  private readonly generations = new Map<string, number>();
+  private readonly journals = new Map<string, StoreJournal>();
   /** Latest change per key not yet handed to the disk. */
   private readonly dirty = new Map<string, Change>();
   /** The write in flight per key. */
@@ -193,11 +207,13 @@ export class FileStore implements KeyValueStore {
   }
 
   getItem(key: string): string | null {
+    this.notJournaled(key);
     return this.values.get(key) ?? null;
   }
 
   setItem(key: string, value: string): void {
     this.fileOf(key); // refuses an unusable key now, not later on the disk
+    this.notJournaled(key);
     const text = String(value);
     this.values.set(key, text);
     this.change(key, text);
@@ -205,12 +221,57 @@ export class FileStore implements KeyValueStore {
 
   removeItem(key: string): void {
     this.fileOf(key);
+    this.notJournaled(key);
     if (!this.values.delete(key) && !this.dirty.has(key) && !this.inFlight.has(key)) return;
     this.change(key, null);
   }
 
   keys(): string[] {
-    return [...this.values.keys()];
+    return [...this.values.keys(), ...this.journals.keys()];
+  }
+
+  openJournal(key: string): OpenedJournal {
+    const file = this.fileOf(key);
+    if (this.journals.has(key)) throw new Error(`"${key}" is already journaled`);
+    if (this.dirty.has(key) || this.inFlight.has(key) || this.failed.has(key))
+      throw new Error(`"${key}" is still being written whole`);
+    const base = this.values.get(key) ?? null;
+    // From here on the owner holds the value; the store keeps no second copy of its text.
+    this.values.delete(key);
+    let counter = 0;
+    let healthy = true;
+    const read = readJournal(
+      {
+        fs: this.fs,
+        folder: this.folder,
+        key,
+        baseName: basename(file),
+        tempName: () => `${basename(file)}${TEMP_MARK}${process.pid}-j${++counter}`,
+        health: (ok, err) => {
+          if (ok === healthy) return;
+          healthy = ok;
+          if (ok) this.landed(key);
+          else this.writeFailed(key, err);
+        },
+        failed: () => this.scheduleRetry(),
+      },
+      { value: base, generation: this.generations.get(key) },
+      this.clock.now(),
+    );
+    this.journals.set(key, read.journal);
+    for (const f of read.findings)
+      this.options.report({
+        kind: 'unreadable',
+        key,
+        ...(f.keptAs ? { keptAs: f.keptAs } : {}),
+        message: f.message,
+      });
+    return {
+      base,
+      changes: read.changes,
+      oldForm: base !== null && !this.generations.has(key),
+      journal: read.journal,
+    };
   }
 
   /**
@@ -222,8 +283,19 @@ export class FileStore implements KeyValueStore {
       if (!this.dirty.has(key)) this.dirty.set(key, this.values.get(key) ?? null);
     this.failed.clear();
     this.writeDirty();
+    const journaled = [...this.journals].map(([key, journal]) =>
+      journal.flush().then(
+        () => undefined,
+        () => key,
+      ),
+    );
     while (this.inFlight.size > 0) await Promise.all([...this.inFlight.values()]);
-    if (this.failed.size > 0) throw new Error(`could not write ${[...this.failed].join(', ')}`);
+    const unwritten = [...this.failed, ...(await Promise.all(journaled)).filter((k) => k !== undefined)];
+    if (unwritten.length > 0) throw new Error(`could not write ${unwritten.join(', ')}`);
+  }
+
+  private notJournaled(key: string): void {
+    if (this.journals.has(key)) throw new Error(`"${key}" is written through its journal`);
   }
 
   private change(key: string, change: Change): void {
@@ -247,23 +319,12 @@ export class FileStore implements KeyValueStore {
         .then(
           () => {
             this.failed.delete(key);
-            if (this.reported.delete(key) && this.reported.size === 0) {
-              this.retryMs = RETRY_FIRST_MS;
-              this.options.report({ kind: 'writeRecovered', key, message: 'every setting is saved again' });
-            }
+            this.landed(key);
           },
           (err: unknown) => {
             this.failed.add(key);
             this.scheduleRetry();
-            if (this.reported.has(key)) return;
-            this.reported.add(key);
-            const noSpace = isNoSpace(err);
-            this.options.report({
-              kind: 'writeFailed',
-              key,
-              ...(noSpace && { noSpace }),
-              message: `could not save "${key}": ${(err as Error).message}${noSpace ? ' (the disk is full; saving again once there is space)' : ''}`,
-            });
+            this.writeFailed(key, err);
           },
         )
         .finally(() => {
@@ -272,6 +333,27 @@ export class FileStore implements KeyValueStore {
         });
       this.inFlight.set(key, done);
     }
+  }
+
+  /** A key whose write had failed landed after all; once every such key has, that is told once. */
+  private landed(key: string): void {
+    if (this.reported.delete(key) && this.reported.size === 0) {
+      this.retryMs = RETRY_FIRST_MS;
+      this.options.report({ kind: 'writeRecovered', key, message: 'every setting is saved again' });
+    }
+  }
+
+  /** A write of the key failed; told once until it lands. */
+  private writeFailed(key: string, err: unknown): void {
+    if (this.reported.has(key)) return;
+    this.reported.add(key);
+    const noSpace = isNoSpace(err);
+    this.options.report({
+      kind: 'writeFailed',
+      key,
+      ...(noSpace && { noSpace }),
+      message: `could not save "${key}": ${(err as Error)?.message ?? String(err)}${noSpace ? ' (the disk is full; saving again once there is space)' : ''}`,
+    });
   }
 
   /**
@@ -286,6 +368,7 @@ export class FileStore implements KeyValueStore {
         if (!this.dirty.has(key)) this.dirty.set(key, this.values.get(key) ?? null);
       this.failed.clear();
       this.writeDirty();
+      for (const journal of this.journals.values()) journal.retry();
     }, this.retryMs);
     this.retryMs = Math.min(this.retryMs * 2, RETRY_LONGEST_MS);
   }
@@ -329,20 +412,36 @@ export class FileStore implements KeyValueStore {
       const key = decodeKey(name.slice(PREFIX.length));
       if (key === null) continue; // kept-aside values and foreign files are not keys
       const value = this.readValue(path, key);
-      if (value.ok) this.values.set(key, value.text);
-      else this.keepAside(key, path, value.reason);
+      if (!value.ok) this.keepAside(key, path, value.reason);
+      else {
+        this.values.set(key, value.text);
+        if (value.generation !== undefined) this.generations.set(key, value.generation);
+      }
     }
   }
 
-  private readValue(path: string, key: string): { ok: true; text: string } | { ok: false; reason: string } {
+  private readValue(
+    path: string,
+    key: string,
+  ): { ok: true; text: string; generation?: number } | { ok: false; reason: string } {
     try {
       const text = new TextDecoder('utf-8', { fatal: true }).decode(this.fs.readFileSync(path));
       const record: unknown = JSON.parse(text);
       if (typeof record !== 'object' || record === null) return { ok: false, reason: 'not a stored record' };
-      const { key: storedKey, value } = record as { key?: unknown; value?: unknown };
+      const {
+        key: storedKey,
+        value,
+        generation,
+      } = record as {
+        key?: unknown;
+        value?: unknown;
+        generation?: unknown;
+      };
       if (storedKey !== key) return { ok: false, reason: 'record names another key' };
       if (typeof value !== 'string') return { ok: false, reason: 'value is not a text' };
-      return { ok: true, text: value };
+      // Written whole by a journal; anything else (or nothing) is a value without one.
+      const g = typeof generation === 'number' && Number.isSafeInteger(generation) && generation > 0;
+      return { ok: true, text: value, ...(g ? { generation: generation } : {}) };
     } catch (err) {
       return { ok: false, reason: (err as Error).message };
     }

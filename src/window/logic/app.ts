@@ -52,6 +52,7 @@ import { createNotifications, watchConversionEndings } from './notifications.js'
 import { createFinishedNotices } from './finished-notices.js';
 import { conversionsGoOn, createBackgroundRun, downloadsGoOn, type BackgroundRun } from './background.js';
 import { runStartSequence, type CrashReporter, type StartedWindowLogic } from './startup.js';
+import { createUnsavedQuit } from './unsaved-quit.js';
 import {
   combineSubsystems,
   createViewEvents,
@@ -169,8 +170,12 @@ export function composeWindowLogic(
   // The main window is made after the store; a report before it exists goes to the log only.
   let storeNotice: ((text: string) => void) | undefined;
   let diskFullTold = false;
+  /** The last failed write failed for lack of space, and nothing has landed since. */
+  let storeNoSpace = false;
   const store = ports.openStore(joinPath(config.userDataPath, 'store'), (text, about) => {
     log(`store: ${text}`);
+    if (about?.noSpace) storeNoSpace = true;
+    else if (about?.recovered) storeNoSpace = false;
     if (about?.noSpace && !diskFullTold && storeNotice) {
       diskFullTold = true;
       storeNotice(STORE_DISK_FULL_NOTICE);
@@ -398,6 +403,7 @@ export function composeWindowLogic(
     events: programEvents,
     commands: {
       regionBlockedOk: () => void (regionBlocked && shell.send('quit')),
+      quitUnsavedAnswer: ({ choice }) => unsavedQuit.answer(choice),
       notificationClicked: (target) => {
         shell.send('showWindow');
         if (target.panel === 'download') downloads.showTask(target.id);
@@ -409,6 +415,7 @@ export function composeWindowLogic(
       catalogue: { ...localisation.loadedLanguage },
       theme: getTheme(store),
       regionBlocked: regionBlocked ? { text: REGION_BLOCKED_TEXT } : null,
+      quitUnsaved: unsavedQuit.model(),
     }),
   };
 
@@ -441,7 +448,17 @@ export function composeWindowLogic(
     (work) => notifications.ended(work),
   );
 
-  const closeSequence = () => combined.close(() => shell.send('quit'));
+  // The quit waits for the store: nothing the page showed is lost by quitting.
+  const unsavedQuit = createUnsavedQuit({
+    clock,
+    flush: () => store.flush(),
+    noSpace: () => storeNoSpace,
+    show: (model) => programEvents.emit('quitUnsaved', { model }),
+    pageOpen: () => combined.pageCount > 0,
+    notify: (text) => shell.send('notify', { title: config.appName, body: __(text) }),
+    log,
+  });
+  const closeSequence = () => combined.close(() => unsavedQuit.beforeQuit(() => shell.send('quit')));
   const background = createBackgroundRun({
     clock,
     busy: () =>

@@ -12,6 +12,7 @@ import { MemoryStore } from '../../../test/fakes/memory-store.js';
 import type { DownloadTask } from '../../downloads/common/task.js';
 import type { DownloadHelpModel, MainWindowSnapshot, Shown } from '../common/model.js';
 import { composeTestWindow } from '../../../test/fixtures/window-logic.js';
+import { storedTasks } from '../../../test/fixtures/download-task.js';
 import { NOTICE_MS, TEXT_TOO_LONG, type FrameNavigation } from './main-window.js';
 import { ListCopy } from '../../downloads/view/list-store.js';
 
@@ -775,12 +776,7 @@ describe('download panel', () => {
     expect(t.store.getItem('sortTypeAsc')).toBe('desc');
     expect(controls(t)).toMatchObject({ sortType: 'addTime', sortTypeAsc: 'desc' });
     expect(list()).toEqual(['p', 'l', 'w', 's']);
-    expect(JSON.parse(t.store.getItem('downloadTaskList')!).map((x: DownloadTask) => x.downloadId)).toEqual([
-      'p',
-      'l',
-      'w',
-      's',
-    ]);
+    expect(storedTasks(t.store).map((x) => x.downloadId)).toEqual(['p', 'l', 'w', 's']);
 
     // A key written elsewhere changes the header, not the order, until a sort command.
     t.store.setItem('sortType', 'fileName');

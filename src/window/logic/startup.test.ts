@@ -132,18 +132,16 @@ describe('runStartSequence', () => {
     started.stop();
   });
 
-  it('never waits for the update information: the passes run before it, and it is shown when it comes', async () => {
+  it('never waits for the update information: the queues open before it, and it is shown when it comes', async () => {
     let answer!: (info: { version: string }) => void;
     const arrived: unknown[] = [];
-    const { deps, steps, clock } = setup({
+    const { deps, steps } = setup({
       requestUpdateInfo: () => new Promise((resolve) => (answer = resolve)),
       updateInfoArrived: (info) => arrived.push(info),
     });
     const started = await runStartSequence(deps);
-    expect(steps).toContain('theme dark');
+    expect(steps).toContain('queues open');
     expect(started.updateInfo()).toBeUndefined();
-    clock.advance(300);
-    expect(steps).toContain('downloads');
     answer({ version: '9.9.9' });
     await started.background;
     expect(started.updateInfo()).toEqual({ version: '9.9.9' });

@@ -16,6 +16,7 @@ import { ClipboardOffer } from './ClipboardOffer.js';
 import { FloatingDownload } from './FloatingDownload.js';
 import { Notices } from './Notices.js';
 import { RegionBlocked } from './RegionBlocked.js';
+import { UnsavedQuit } from './UnsavedQuit.js';
 import { SideNav } from './SideNav.js';
 import { useViewState, type ViewStore } from './state.js';
 import { TopStrip } from './TopStrip.js';
@@ -65,6 +66,7 @@ export function App({ store }: { store: ViewStore }) {
       <AboutDialog app={app} />
       <UpdateDialog app={app} />
       <RegionBlocked app={app} />
+      <UnsavedQuit app={app} />
       <Notices app={app} />
       <ClipboardOffer app={app} />
       {(!main || main.loadingOverlay) && (

@@ -24,6 +24,7 @@ import {
 } from '../../conversion/view/convert-state.js';
 import type { AboutDialogModel, SettingsDialogModel } from '../../settings/common/dialog-model.js';
 import type { UpdateDialogModel } from '../../updates/common/dialog-model.js';
+import type { UnsavedQuitModel } from '../common/unsaved-quit.js';
 
 export interface NoticeView {
   id: number;
@@ -48,6 +49,8 @@ export interface ViewState {
   convert: ConvertViewState;
   /** The region check's refusal, a dialog that cannot be dismissed. */
   regionBlocked: string | null;
+  /** The quit's wait for the store. */
+  quitUnsaved: UnsavedQuitModel | null;
   /** The settings and about dialogs; null until the logic sends one. */
   settingsDialog: SettingsDialogModel | null;
   aboutDialog: AboutDialogModel | null;
@@ -75,6 +78,7 @@ export class ViewStore {
     closeNotice: null,
     convert: emptyConvertState(),
     regionBlocked: null,
+    quitUnsaved: null,
     settingsDialog: null,
     aboutDialog: null,
     updateDialog: null,
@@ -110,6 +114,7 @@ export class ViewStore {
       closeNotice: snap.downloadCloseNotice,
       convert: convertStateFromSnapshot(snap.convert, this.state.convert),
       regionBlocked: snap.regionBlocked?.text ?? null,
+      quitUnsaved: snap.quitUnsaved,
       settingsDialog: snap.settingsDialog,
       aboutDialog: snap.aboutDialog,
       updateDialog: snap.updateDialog,
@@ -138,6 +143,7 @@ export class ViewStore {
       else if (event) this.update({ convert: applyConvertEvent(this.state.convert, event) });
     });
     on('regionBlocked', ({ text }) => this.update({ regionBlocked: text }));
+    on('quitUnsaved', ({ model }) => this.update({ quitUnsaved: model }));
     on('settingsDialog', (settingsDialog) => this.update({ settingsDialog }));
     on('aboutDialog', (aboutDialog) => this.update({ aboutDialog }));
     on('updateDialog', (updateDialog) => this.update({ updateDialog }));
