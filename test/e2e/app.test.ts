@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
@@ -8,7 +9,7 @@ import { makeTempDir, makeVideo, removeDir } from '../fixtures/media.js';
 import { eventually } from '../support/eventually.js';
 import { startMediaSite, type MediaSite } from '../fixtures/media-site.js';
 import { FakeWebService } from '../fixtures/web-service.js';
-import { FakeUpdateServer } from '../fixtures/update-server.js';
+import { appPackage, FakeUpdateServer, signOffer } from '../fixtures/update-server.js';
 import { startSessionBus, startWatcher } from '../fixtures/session-bus.js';
 import {
   buildApp,
@@ -197,7 +198,16 @@ describe('the whole program', () => {
     let answer!: () => void;
     const held = new Promise<void>((resolve) => (answer = resolve));
     const updates = await new FakeUpdateServer().start();
-    updates.reply('/linuxUpdate', { version: '9.9.9', pak: `${updates.base}/p.pak` }, 200, held);
+    // A well-signed offer: the program takes no unsigned one as a newer version.
+    const pak = appPackage('9.9.9');
+    const offer = {
+      version: '9.9.9',
+      pak: `${updates.base}/p.pak`,
+      size: pak.length,
+      sha256: createHash('sha256').update(pak).digest('hex'),
+      signature: signOffer({ version: '9.9.9', name: 'p.pak', body: pak }),
+    };
+    updates.reply('/linuxUpdate', offer, 200, held);
     site.route('/gone', { status: 404 });
     try {
       const o = options('slow-update');

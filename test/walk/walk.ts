@@ -11,6 +11,7 @@
  * - no yt-dlp, FFmpeg or browser process outlives the program.
  */
 import { openFileStore } from '../../src/platform/node/file-store.js';
+import { storedTasks } from '../fixtures/download-task.js';
 import type { DownloadTask } from '../../src/downloads/common/task.js';
 import { eventually } from '../support/eventually.js';
 import {
@@ -60,10 +61,9 @@ const TOOLS_END_MS = 20_000;
 
 const sha256 = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
 
+/** The list the next start reads (its journal of changes applied), read while the program is not running. */
 function readStored(userData: string): DownloadTask[] {
-  const store = openFileStore(join(userData, 'store'), { report: () => {} });
-  const text = store.getItem('downloadTaskList');
-  return text ? (JSON.parse(text) as DownloadTask[]) : [];
+  return storedTasks(openFileStore(join(userData, 'store'), { report: () => {} }));
 }
 
 /** Both tabs' row ids, the Downloading tab shown again after. */
