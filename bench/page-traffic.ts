@@ -110,7 +110,7 @@ page.send('showPanel', { panel: 'download' });
 
 const manager = logic.downloads.manager;
 const end = Date.now() + 60_000;
-while (manager.core.processTable.size < RUNNING) {
+while (manager.running() < RUNNING) {
   if (Date.now() > end) throw new Error('the downloads did not all start within 60 s');
   await new Promise((r) => setTimeout(r, 50));
 }
@@ -137,7 +137,7 @@ async function phase(title: string, act: () => Promise<void>): Promise<void> {
   }
   console.log(
     `  ${title}: ${(messages / elapsed).toFixed(1)} messages/s, ${(bytes / 1024 / elapsed).toFixed(1)} KiB/s ` +
-      `over ${elapsed.toFixed(1)} s (${manager.core.processTable.size} running at its end)`,
+      `over ${elapsed.toFixed(1)} s (${manager.running()} running at its end)`,
   );
   for (const [name, c] of [...counts].sort((x, y) => y[1].bytes - x[1].bytes)) {
     console.log(`      ${name}: ${c.messages} messages, ${(c.bytes / 1024).toFixed(1)} KiB`);

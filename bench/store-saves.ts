@@ -21,6 +21,7 @@ import { DOWNLOAD_TASK_LIST_KEY, DownloadTaskList } from '../src/downloads/logic
 import { systemClock } from '../src/platform/node/clock.js';
 import { nodeStoreFs, openFileStore, type FileStore, type StoreFs } from '../src/platform/node/file-store.js';
 import { nodeDownloadFiles } from '../src/platform/node/fs-download-files.js';
+import { nodeLiveFiles } from '../src/platform/node/live-files.js';
 import { nodeProcessRunner } from '../src/platform/node/process-runner.js';
 import { makeTempDir, removeDir } from '../test/fixtures/media.js';
 import { realisticTaskList } from '../test/fixtures/realistic-list.js';
@@ -127,6 +128,7 @@ try {
         },
         exportCookies: async () => null,
         closeStageDone: () => {},
+        liveFiles: nodeLiveFiles,
       });
       m.load();
       loads.push(performance.now() - t0);

@@ -8,8 +8,8 @@
 //   pass    one scheduler pass over the list while every download slot is taken (the queued tasks
 //           are marked waiting on the first pass; a later pass changes nothing);
 //   remove  "remove all" with files over the whole list, end to end: the action itself (every task
-//           leaves the list, its deletions are issued, the list is saved and the view's redraws
-//           forwarded), and separately the disk time until every file and folder is gone and the
+//           leaves the list, its deletions are issued, the list is saved and the manager's
+//           events heard), and separately the disk time until every file and folder is gone and the
 //           emptied list is on disk. "engine" is the same action with deletions that do not reach
 //           the disk (issuing tens of thousands of file operations costs Node itself 10-40 µs each
 //           on this machine, which is disk time the engine cannot avoid).
@@ -22,10 +22,10 @@ import { DownloadStatus, DownloadTypeEnum, type DownloadTask } from '../src/down
 import type { DownloadFileSystem } from '../src/downloads/common/ports.js';
 import { DownloadManager } from '../src/downloads/logic/download-manager.js';
 import { DOWNLOAD_TASK_LIST_KEY } from '../src/downloads/logic/task-list.js';
-import { forwardDownloadEvents } from '../src/downloads/logic/view-forwarding.js';
 import { systemClock } from '../src/platform/node/clock.js';
 import { openFileStore, type FileStore } from '../src/platform/node/file-store.js';
 import { nodeDownloadFiles } from '../src/platform/node/fs-download-files.js';
+import { nodeLiveFiles } from '../src/platform/node/live-files.js';
 import { nodeProcessRunner } from '../src/platform/node/process-runner.js';
 import { makeTempDir, removeDir } from '../test/fixtures/media.js';
 
@@ -70,6 +70,7 @@ function manager(store: KeyValueStore, fs: DownloadFileSystem): DownloadManager 
     exportCookies: async () => null,
     reportError: (t) => void problems.push(t),
     closeStageDone: () => {},
+    liveFiles: nodeLiveFiles,
   });
 }
 
@@ -226,7 +227,7 @@ async function measure(n: number): Promise<Figures> {
   };
   const dry = manager(store, noDisk);
   dry.load();
-  const stopDry = forwardDownloadEvents(dry.events, () => {}, systemClock);
+  const stopDry = dry.events.on(() => {});
   t = performance.now();
   dry.scheduler.applyToShownTasks('removeAllFiles', dry.tasks(), () => true);
   await Promise.resolve();
@@ -237,7 +238,7 @@ async function measure(n: number): Promise<Figures> {
   await store.flush();
 
   let redraws = 0;
-  const stop = forwardDownloadEvents(m.events, () => void redraws++, systemClock);
+  const stop = m.events.on(() => void redraws++);
   t = performance.now();
   m.scheduler.applyToShownTasks('removeAllFiles', m.tasks(), () => true);
   await Promise.resolve(); // the list's save at the end of the turn
@@ -246,7 +247,6 @@ async function measure(n: number): Promise<Figures> {
   await diskSettled();
   await store.flush();
   const removeDisk = performance.now() - t;
-  await new Promise((r) => setTimeout(r, 40)); // the forwarded redraw's frame
   stop();
 
   const downloads = join(dir, 'downloads');
@@ -296,7 +296,7 @@ try {
   ];
   const cell = (text: string, label: string, min = 8) => text.padStart(Math.max(min, label.length) + 2);
   console.log(`download task list, medians of ${repeats} runs (ms); ${SLOTS} slots taken during the passes`);
-  console.log(`${'tasks'.padStart(6)}${columns.map(([l]) => cell(l, l)).join('')}   redraws sent`);
+  console.log(`${'tasks'.padStart(6)}${columns.map(([l]) => cell(l, l)).join('')}   events`);
   for (const { n, f } of rows) {
     const cells = columns.map(([l, k]) => cell(f[k].toFixed(1), l)).join('');
     console.log(`${String(n).padStart(6)}${cells}   ${f.redraws}`);

@@ -187,7 +187,7 @@ export async function startMainWindow(
     stopScheduler();
     // A run still going (a failed test) is killed with its process tree.
     for (const t of manager.list.tasks) {
-      if (t.downloadStatus === 'Downloading' && t.downloadId && manager.core.processTable.has(t.downloadId))
+      if (t.downloadStatus === 'Downloading' && t.downloadId && manager.running() > 0)
         manager.scheduler.pauseDownload(t.downloadId);
     }
   };

@@ -47,7 +47,7 @@ async function downloadAndDelete(harness: DownloadHarness, page: string): Promis
   );
   harness.pass();
   await harness.waitFor(
-    () => task.downloadStatus === 'Success' && harness.core.processTable.size === 0,
+    () => task.downloadStatus === 'Success' && harness.manager.running() === 0,
     60_000,
     'the download',
   );

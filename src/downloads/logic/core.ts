@@ -16,6 +16,7 @@ import type { DownloadTask } from '../common/task.js';
 import { DEFAULT_DOWNLOAD_FOLDER } from '../../settings/common/keys.js';
 import { storeDownloadSettings, type DownloadSettings } from './download-settings.js';
 import { ErrorLog } from './error-log.js';
+import { updateParentAggregates } from './parent-aggregates.js';
 import type { JobQueue } from '../../common/jobs/queue.js';
 import { SettleTracker } from '../../common/jobs/settle.js';
 import { trackingFiles } from './tracking-files.js';
@@ -39,8 +40,8 @@ export interface DownloadDeps {
   /** The Windows console code page read at start; absent elsewhere. */
   codePage?: string | null;
   /**
-   * Recomputes a parent's counters and state after a child changed (the playlist aggregates).
-   * Absent: the parent is left as it is.
+   * Recomputes a parent's counters and state after a child changed. Absent: the lists' own
+   * aggregates; tests give one that records.
    */
   updateParentAggregates?(parent: DownloadTask): void;
   opener?: DesktopOpener;
@@ -180,7 +181,7 @@ export class DownloadCore {
   updateParent(parent: DownloadTask | undefined): void {
     if (!parent) return;
     if (this.deps.updateParentAggregates) this.deps.updateParentAggregates(parent);
-    else this.render(parent, ['progress', 'buttons']);
+    else updateParentAggregates(this, parent);
   }
 
   /** Lowers the active count at a run's end; it never goes below 0. */

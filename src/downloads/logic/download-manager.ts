@@ -1,7 +1,9 @@
 /**
- * The download manager as the window logic uses it: one object built at start-up from its ports,
- * holding the list, the process table and the scheduler, exporting the operations other
- * subsystems call and the events the view follows.
+ * The download manager: the one place its parts are put together (the list and process table, the
+ * download queue's scheduler, the entries' metadata fetch, the live recordings, the lists' counters
+ * kept up to date on every child's change). The downloads subsystem, the tests' harnesses and the
+ * benches all build it here; everything else uses the operations and events it exports, never its
+ * parts.
  */
 import type { Disposer } from '../../common/disposer.js';
 import type { DownloadEvents } from '../common/events.js';
@@ -9,23 +11,43 @@ import { freeTargetPath, nameNewTaskFile } from '../common/file-naming.js';
 import { computeParentAggregates } from '../common/parent-state.js';
 import { isParentTask, type DownloadTask } from '../common/task.js';
 import { DownloadCore, type DownloadDeps } from './core.js';
+import type { ErrorLog } from './error-log.js';
 import { findAndDeleteMEIFolders, openMediaFile, openUrl, type HousekeepingDeps } from './housekeeping.js';
+import { LiveRecordings, type LiveFileOps } from './live-recordings.js';
+import { MetadataFetch, type MetadataFetchOptions } from './metadata-fetch.js';
+import { trackParentsOnRedraw } from './parent-aggregates.js';
 import { removeStaleWorkingFolders } from './task-files.js';
 import { DownloadScheduler, type SchedulerDeps } from './scheduler.js';
 import type { DownloadTaskList } from './task-list.js';
 
 export interface DownloadManagerDeps extends DownloadDeps, SchedulerDeps {
   translate?(text: string): string;
+  /** The copy and rename a finished recording's file needs. */
+  liveFiles: LiveFileOps;
+  fetch?: MetadataFetchOptions;
 }
 
 export class DownloadManager {
+  /**
+   * The parts' shared state. Only the manager's own modules and their tests use it; the rest of
+   * the program goes through the manager's operations (a guard test keeps it so).
+   */
   readonly core: DownloadCore;
   readonly scheduler: DownloadScheduler;
+  readonly metadata: MetadataFetch;
+  readonly live: LiveRecordings;
   private readonly housekeeping: HousekeepingDeps;
+  private readonly stopTracking: Disposer;
 
   constructor(deps: DownloadManagerDeps) {
     this.core = new DownloadCore(deps);
     this.scheduler = new DownloadScheduler(this.core, deps);
+    this.metadata = new MetadataFetch(this.core, deps.fetch);
+    this.live = new LiveRecordings(this.core, {
+      stopTaskProcess: (task) => this.scheduler.stopTaskProcess(task),
+      files: deps.liveFiles,
+    });
+    this.stopTracking = trackParentsOnRedraw(this.core);
     this.housekeeping = {
       fs: deps.fs,
       opener: deps.opener,
@@ -42,6 +64,20 @@ export class DownloadManager {
 
   get list(): DownloadTaskList {
     return this.core.list;
+  }
+
+  /** How many download runs have their yt-dlp running (or starting) now; entries' fetches aside. */
+  running(): number {
+    return this.core.processTable.size;
+  }
+
+  /** Whether this task's yt-dlp has been started and not yet ended (a run still preparing is not). */
+  isRunning(downloadId: string): boolean {
+    return this.core.processTable.get(downloadId)?.handle !== undefined;
+  }
+
+  get errorLog(): ErrorLog {
+    return this.core.errorLog;
   }
 
   /**
@@ -70,6 +106,16 @@ export class DownloadManager {
   startScheduler(): Disposer {
     this.core.openQueues();
     return () => this.core.closeRuns();
+  }
+
+  /** The live refresh of running recordings, and the start's check of the ones a crash left. */
+  startLiveRefresh(): Disposer {
+    return this.live.start();
+  }
+
+  /** Stops following the lists' children; the manager is not used afterwards. */
+  dispose(): void {
+    this.stopTracking();
   }
 
   addToDownloadTaskList(task: DownloadTask): void {

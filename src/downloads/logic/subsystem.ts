@@ -28,12 +28,12 @@ import type { DownloadDeps } from './core.js';
 import { DownloadManager } from './download-manager.js';
 import { pageRow, ShownListTracker } from './list-delta.js';
 import { DownloadSorter } from './sort-keys.js';
-import { LiveRecordings, type LiveFileOps } from './live-recordings.js';
-import { MetadataFetch } from './metadata-fetch.js';
-import { trackParentsOnRedraw, updateParentAggregates } from './parent-aggregates.js';
-import { forwardDownloadEvents } from './view-forwarding.js';
+import type { LiveFileOps } from './live-recordings.js';
 import { watchDownloadEndings, type EndedWork } from '../../window/logic/notifications.js';
 import { KILL_GRACE_MS, type StreamDecoder } from './ytdlp-runner.js';
+
+/** The longest a row's progress waits to be sent: about one frame of the page. */
+export const FRAME_MS = 16;
 
 /** What a row's buttons and the help dialog's retry do; tests give ones that record. */
 export interface DownloadActions {
@@ -123,12 +123,12 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     decoderFor: ports.decoderFor,
     config: ports.config,
     exportCookies: ports.exportCookies,
+    liveFiles: ports.liveFiles,
     // The scheduler's end of this stage: the list is written as it is, and the close sequence goes on.
     closeStageDone: () => {
       manager.list.flushSave();
       closeNext?.();
     },
-    updateParentAggregates: (parent) => updateParentAggregates(manager.core, parent),
     opener: ports.opener,
     translate: ports.translate,
     reportError: (text) => log(`error report: ${text}`),
@@ -139,11 +139,7 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     ytDlp: ports.ytDlp,
     ytDlpOutdated: ports.ytDlpOutdated,
   });
-  const metadata = new MetadataFetch(manager.core);
-  const live = new LiveRecordings(manager.core, {
-    stopTaskProcess: (task) => manager.scheduler.stopTaskProcess(task),
-    files: ports.liveFiles,
-  });
+  const { metadata, live } = manager;
   const standard: DownloadActions = {
     row(action, downloadId) {
       const task = manager.findTask(downloadId);
@@ -226,19 +222,25 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     tasks: model.tasks.map(pageRow),
   });
 
-  // Every change in one turn is one delta sent at its end: the whole shown list compared when
-  // the list was redrawn, else only the rows that changed.
-  let flushQueued = false;
+  // The page's one path for row changes: every change of a turn is one delta sent at its end — the
+  // whole shown list compared when the list was redrawn, else only the rows that changed. A turn
+  // with nothing but progress waits up to a frame: yt-dlp prints progress many times a second per
+  // run, and the page needs only the latest of it.
+  let flushQueued: 'turn' | 'frame' | null = null;
+  let cancelFrame: Disposer | undefined;
   let listQueued = false;
   let resetQueued = false;
   const changedRows = new Map<string, DownloadTask>();
+  /** Each sweep's rows as one list: a row in it twice, or also among the single changes, is compared again and found unchanged. */
   const changedSweeps: (readonly DownloadTask[])[] = [];
   function* changed(): Generator<DownloadTask> {
     yield* changedRows.values();
     for (const rows of changedSweeps) yield* rows;
   }
   const flush = () => {
-    flushQueued = false;
+    flushQueued = null;
+    cancelFrame?.();
+    cancelFrame = undefined;
     if (resetQueued) resetPanel();
     resetQueued = false;
     const delta = listQueued ? sent.listDelta(shownList(), leftSinceLast()) : sent.rowsDelta(changed());
@@ -259,9 +261,16 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
     return (id) => manager.list.find(id) !== undefined;
   };
   const queueFlush = () => {
-    if (flushQueued) return;
-    flushQueued = true;
+    if (flushQueued === 'turn') return;
+    cancelFrame?.();
+    cancelFrame = undefined;
+    flushQueued = 'turn';
     queueMicrotask(flush);
+  };
+  const queueFrame = () => {
+    if (flushQueued !== null) return;
+    flushQueued = 'frame';
+    cancelFrame = clock.setTimeout(flush, FRAME_MS);
   };
   const redrawList = (reset = false) => {
     resetQueued ||= reset;
@@ -280,34 +289,29 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
   };
 
   const disposers: Disposer[] = [
-    trackParentsOnRedraw(manager.core),
     manager.events.on((e) => {
-      if (e.type === 'listChanged') redrawList(e.reset);
-      else if (e.type === 'closeNotice') closeNotice = e.model;
-    }),
-    forwardDownloadEvents(
-      manager.events,
-      (name, payload) => {
-        if (name === 'downloadTaskChanged') {
-          const { downloadId, task } = payload as { downloadId: string; task: DownloadTask };
-          if (!sent.has(downloadId)) return;
-          changedRows.set(downloadId, task);
-          return queueFlush();
-        }
-        if (name === 'downloadTasksChanged') {
-          // Kept as the sweep's own list: a row in it twice, or also among the single changes,
-          // is compared again and found unchanged.
-          const rows = (payload as { tasks: readonly DownloadTask[] }).tasks.filter((t) =>
-            sent.has(t.downloadId!),
-          );
+      switch (e.type) {
+        case 'taskChanged':
+          if (!sent.has(e.downloadId)) return;
+          changedRows.set(e.downloadId, e.task);
+          return e.parts.length === 1 && e.parts[0] === 'progress' ? queueFrame() : queueFlush();
+        case 'tasksChanged': {
+          const rows = e.tasks.filter((t) => sent.has(t.downloadId!));
           if (rows.length === 0) return;
           changedSweeps.push(rows);
           return queueFlush();
         }
-        events.emit(name, payload as never);
-      },
-      clock,
-    ),
+        case 'listChanged':
+          return redrawList(e.reset);
+        case 'notice':
+          return events.emit('notice', { text: e.text, ms: e.ms, level: 'warning' });
+        case 'closeNotice':
+          closeNotice = e.model;
+          return events.emit('downloadCloseNotice', { model: e.model });
+      }
+    }),
+    () => cancelFrame?.(),
+    () => manager.dispose(),
   ];
 
   const sendHelp = () => events.emit('downloadHelpDialog', { ...help });
@@ -417,7 +421,7 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
             {
               on: (l) => manager.events.on(l),
               tasks: () => manager.tasks(),
-              find: (id) => manager.core.list.find(id),
+              find: (id) => manager.list.find(id),
             },
             onEnded,
           ),
@@ -428,8 +432,8 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
       manager.scheduler.handleCloseRequest();
     },
     startQueues() {
-      manager.core.openQueues();
-      return live.start();
+      manager.startScheduler();
+      return manager.startLiveRefresh();
     },
     checkLiveDownloads: () => live.checkLiveDownloadTaskWhenStart(),
     showTask(downloadId) {
@@ -462,9 +466,9 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
         ),
       ]);
       bound?.();
-      if (!ended) log(`${manager.core.processTable.size} download run(s) still ending at quit`);
-      manager.core.list.save();
-      manager.core.list.flushSave();
+      if (!ended) log(`${manager.running()} download run(s) still ending at quit`);
+      manager.list.save();
+      manager.list.flushSave();
     },
     stop: () => {
       manager.list.flushSave();

@@ -169,10 +169,7 @@ describe('the window logic as one program', () => {
     view.send('analysis', { kind: 'chooseRow', key: quality.video![0].key });
     view.send('analysis', { kind: 'downloadSingle', fileName: 'Slow clip' });
     const task = await until('a running download', () => logic.downloads.manager.tasks()[0]);
-    await until(
-      'yt-dlp to start',
-      () => logic.downloads.manager.core.processTable.get(task.downloadId!)?.handle,
-    );
+    await until('yt-dlp to start', () => logic.downloads.manager.isRunning(task.downloadId!));
 
     shell.send('closeRequest');
     await until('the close notice', () =>
@@ -194,7 +191,7 @@ describe('the window logic as one program', () => {
     expect(stored).toMatchObject({ downloadStatus: 'Downloading', isCloseAppPause: true });
     expect(stored.isPause).toBeFalsy();
     expect(existsSync(join(folder, 'Slow clip.mp4'))).toBe(false);
-    expect(logic.downloads.manager.core.processTable.size).toBe(0);
+    expect(logic.downloads.manager.running()).toBe(0);
     await logic.stop();
   });
 });

@@ -245,7 +245,7 @@ export function composeWindowLogic(
     clock,
     store,
     initialPath: config.ytDlp,
-    downloadsRunning: (): boolean => downloads.manager.core.processTable.size > 0,
+    downloadsRunning: (): boolean => downloads.manager.running() > 0,
     notice: (text, ms) => mainWindow.alertTemp(text, ms),
     changed: () => settingsSubsystem.dialogs.toolStatusChanged(),
     log,
@@ -308,7 +308,7 @@ export function composeWindowLogic(
     ...(ports.http.contentLength ? { probeSize: (url: string) => ports.http.contentLength!(url) } : {}),
     removeFile: (path) => ports.downloadFs.removeFile(path),
     appendAnalysisError: (links, kind, useCookie, text) =>
-      manager.core.errorLog.appendAnalysisError(links, kind, useCookie, text),
+      manager.errorLog.appendAnalysisError(links, kind, useCookie, text),
     updateInfo,
     chooseFolder,
     manualUpdateCheck: () => updates.manualCheck(),
@@ -357,7 +357,7 @@ export function composeWindowLogic(
     openUrl: (url) => mainWindow.openUrl(url),
     openMail: (address) =>
       void ports.opener.openExternal(`mailto:${address}`).catch((err) => log(`open mail: ${String(err)}`)),
-    errorLogPath: manager.core.errorLog.path,
+    errorLogPath: manager.errorLog.path,
     fileExists: (path) => ports.downloadFs.exists(path),
     showInFolder: (path) => shell.send('showInFolder', path),
     tools: tools.dialogPort(),
@@ -462,7 +462,7 @@ export function composeWindowLogic(
   const background = createBackgroundRun({
     clock,
     busy: () =>
-      manager.core.processTable.size > 0 ||
+      manager.running() > 0 ||
       conversion.manager.runningCount > 0 ||
       downloadsGoOn(manager.tasks()) ||
       conversionsGoOn(conversion.manager.tasks),

@@ -15,6 +15,7 @@ import { composeTestWindow } from '../../../test/fixtures/window-logic.js';
 import { storedTasks } from '../../../test/fixtures/download-task.js';
 import { NOTICE_MS, TEXT_TOO_LONG, type FrameNavigation } from './main-window.js';
 import { ListCopy } from '../../downloads/view/list-store.js';
+import { FRAME_MS } from '../../downloads/logic/subsystem.js';
 
 const START = 'http://127.0.0.1:4000/tok/start/index.html';
 
@@ -574,7 +575,8 @@ describe('download panel', () => {
     task('w').currentSize = '1MB';
     delete task('w').percent;
     task('s').currentSize = '2MB';
-    for (const id of ['w', 's', 'c1']) manager.core.render(task(id), ['progress']);
+    for (const id of ['w', 's', 'c1'])
+      manager.events.emit({ type: 'taskChanged', downloadId: id, parts: ['progress'], task: task(id) });
     await t.clock.advance(20);
     await t.flush();
     // (the scheduler's pass in those 20 ms may change the shown list's "p" too)
@@ -625,6 +627,41 @@ describe('download panel', () => {
     expect(deltas).toHaveLength(1);
   });
 
+  it('sends progress at most once a frame with its latest state, any other change and notices at the end of its turn', async () => {
+    const t = setup({}, { tasks: fixture() });
+    const deltas: DownloadListDelta[] = [];
+    const notices: unknown[] = [];
+    const page = t.window.connectPage();
+    page.on('downloadDelta', (d) => void deltas.push(d));
+    page.on('notice', (n) => void notices.push(n));
+    const manager = t.window.logic.downloads.manager;
+    const w = manager.findTask('w')!;
+    const progress = (percent: number) => {
+      w.percent = percent;
+      manager.events.emit({ type: 'taskChanged', downloadId: 'w', parts: ['progress'], task: w });
+    };
+
+    for (let p = 1; p <= 50; p++) progress(p);
+    await t.flush();
+    expect(deltas).toEqual([]);
+    await t.clock.advance(FRAME_MS);
+    await t.flush();
+    expect(deltas).toEqual([{ changed: [{ id: 'w', fields: { percent: 50 } }] }]);
+
+    // Progress and then another change of the row in one turn: one delta at the turn's end.
+    deltas.length = 0;
+    progress(60);
+    w.title = 'Cats at rest';
+    manager.events.emit({ type: 'taskChanged', downloadId: 'w', parts: ['info'], task: w });
+    manager.events.emit({ type: 'notice', text: 'x', ms: 3000 });
+    await t.flush();
+    expect(notices).toMatchObject([{ text: 'x', ms: 3000 }]);
+    expect(deltas).toEqual([{ changed: [{ id: 'w', fields: { percent: 60, title: 'Cats at rest' } }] }]);
+    await t.clock.advance(FRAME_MS);
+    await t.flush();
+    expect(deltas).toHaveLength(1);
+  });
+
   it('sends the page only the rows near its screen, moves them with it, and starts a new tab at the top', async () => {
     const finished = Array.from({ length: 2000 }, (_, i): DownloadTask => ({
       downloadId: `f${i}`,
@@ -666,7 +703,12 @@ describe('download panel', () => {
     const manager = t.window.logic.downloads.manager;
     for (const id of ['f10', 'f1001']) {
       manager.findTask(id)!.title = 'renamed';
-      manager.core.render(manager.findTask(id)!, ['info']);
+      manager.events.emit({
+        type: 'taskChanged',
+        downloadId: id,
+        parts: ['info'],
+        task: manager.findTask(id)!,
+      });
     }
     await t.flush();
     expect(deltas.flatMap((d) => d.changed ?? []).map((c) => ('id' in c ? c.id : c.ids))).toEqual(['f1001']);
