@@ -29,7 +29,7 @@ import { DownloadFailedReasonEnum, DownloadStatus } from '../../src/downloads/co
 import { progressLine } from '../../src/downloads/view/progress-line.js';
 import { moreMenu } from '../../src/downloads/view/row-parts.js';
 import { formatBytes } from '../../src/common/size.js';
-import { STORE_DISK_FULL_NOTICE, STORE_SAVED_AGAIN_NOTICE } from '../../src/window/logic/app.js';
+import { STORE_DISK_FULL_NOTICE, STORE_SAVED_AGAIN_NOTICE } from '../../src/window/logic/store-trouble.js';
 import { WAIT_RETRY_MS } from '../../src/window/logic/unsaved-quit.js';
 import type { UnsavedQuitModel } from '../../src/window/common/unsaved-quit.js';
 import { storedTasks, videoTask } from '../fixtures/download-task.js';

@@ -20,7 +20,12 @@ import type { DownloadHelpAction, DownloadHelpModel, Panel } from '../../window/
 import { createViewEvents, type CommandTable, type Subsystem } from '../../window/logic/subsystem.js';
 import type { CloseNoticeModel } from '../common/events.js';
 import { debounce } from '../common/format.js';
-import { downloadBulkButtons, isShownInList, type BulkAction } from '../common/list-view.js';
+import {
+  downloadBulkButtons,
+  isShownInList,
+  ownThumbnailFile,
+  type BulkAction,
+} from '../common/list-view.js';
 import type { DesktopOpener, DownloadFileSystem } from '../common/ports.js';
 import { DownloadStatus, type DownloadTask, type DownloadTypeEnum } from '../common/task.js';
 import { taskPhase } from '../common/task-state.js';
@@ -99,6 +104,8 @@ export interface DownloadsSubsystem extends Subsystem<DownloadsPart> {
   showTask(downloadId: string): void;
   /** The panel's tab now. */
   shownTab(): DownloadTab;
+  /** The picture file the program saved for a task's row, if any (ids come from the page). */
+  thumbnailFile(downloadId: unknown): string | null;
   /**
    * The program ends without the close sequence (the tray's "Quit", a signal to the shell): the
    * shutdown's walk at once, recordings finalised, and a bounded wait for every tool to end, so
@@ -447,6 +454,10 @@ export function createDownloadsSubsystem(ports: DownloadsPorts): DownloadsSubsys
       redrawList();
     },
     shownTab: () => tab,
+    thumbnailFile(downloadId) {
+      const task = typeof downloadId === 'string' ? manager.findTask(downloadId) : undefined;
+      return task ? ownThumbnailFile(task) : null;
+    },
     pageReady() {
       redrawList(true);
       disposers.push(sorter.warm(() => manager.tasks(), getLanguage(store)));

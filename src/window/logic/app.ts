@@ -13,7 +13,7 @@ import type { HttpClient } from '../../common/http.js';
 import type { KeyValueStore } from '../../common/key-value-store.js';
 import type { Channel, Endpoint } from '../../common/messages/channel.js';
 import type { LogicToShell, ShellToLogic } from '../../common/messages/shell.js';
-import type { ProgramSnapshotPart, ViewSnapshot } from '../../common/messages/view.js';
+import type { ViewSnapshot } from '../../common/messages/view.js';
 import { joinPath } from '../../common/path.js';
 import { reportRefusedTransitions } from '../../common/phases.js';
 import type { ProcessRunner } from '../../common/process.js';
@@ -23,7 +23,6 @@ import { createAnalysisSubsystem, type AnalysisSubsystem } from '../../analysis/
 import type { ConversionFileSystem } from '../../conversion/common/ports.js';
 import { createConversionSubsystem, type Conversion } from '../../conversion/logic/subsystem.js';
 import type { DesktopOpener, DownloadFileSystem } from '../../downloads/common/ports.js';
-import { ownThumbnailFile } from '../../downloads/common/list-view.js';
 import type { DownloadManager } from '../../downloads/logic/download-manager.js';
 import type { LiveFileOps } from '../../downloads/logic/live-recordings.js';
 import {
@@ -34,12 +33,7 @@ import {
 import type { StreamDecoder } from '../../downloads/logic/ytdlp-runner.js';
 import { Localisation, type CatalogueSource } from '../../i18n/localisation.js';
 import { pageLanguage } from '../../i18n/locale.js';
-import {
-  getSortOrder,
-  getSortType,
-  getTheme,
-  isCloseNoticeEnabled,
-} from '../../settings/common/accessors.js';
+import { getSortOrder, getSortType, isCloseNoticeEnabled } from '../../settings/common/accessors.js';
 import type { Settings } from '../../settings/logic/settings.js';
 import { createSettingsSubsystem, type SettingsSubsystem } from '../../settings/logic/subsystem.js';
 import { ToolUpdates } from '../../updates/logic/tool-updates.js';
@@ -47,19 +41,14 @@ import { createUpdatesSubsystem, type UpdatesSubsystem } from '../../updates/log
 import { pointsAtYtDlp, updateLikelyHelps } from '../../updates/common/ytdlp-blame.js';
 import type { SearchPage } from '../common/address.js';
 import { createMainWindow, type FrameNavigation, type MainWindowSubsystem } from './main-window.js';
-import { REGION_BLOCKED_TEXT } from './device.js';
 import { createNotifications, watchConversionEndings } from './notifications.js';
 import { createFinishedNotices } from './finished-notices.js';
 import { conversionsGoOn, createBackgroundRun, downloadsGoOn, type BackgroundRun } from './background.js';
 import { runStartSequence, type CrashReporter, type StartedWindowLogic } from './startup.js';
-import { createUnsavedQuit } from './unsaved-quit.js';
-import {
-  combineSubsystems,
-  createViewEvents,
-  type Combined,
-  type Subsystem,
-  type ViewEvent,
-} from './subsystem.js';
+import { createFolderChooser } from './folder-chooser.js';
+import { createProgramPart } from './program-part.js';
+import { openWatchedStore, STORE_NOTICE_MS, type StoreTrouble } from './store-trouble.js';
+import { combineSubsystems, type Combined, type ViewEvent } from './subsystem.js';
 
 export interface WindowLogicPorts {
   clock: Clock;
@@ -95,18 +84,6 @@ export interface WindowLogicPorts {
   /** Told of every page command that passed its check (tests record them). */
   onPageCommand?(name: string, payload: unknown): void;
 }
-
-/** What the store's report means for the user: a full disk, or every change saved again. */
-export interface StoreTrouble {
-  noSpace?: boolean;
-  recovered?: boolean;
-}
-
-/** The notices of a full user-data disk; the store keeps the changes and retries by itself. */
-export const STORE_DISK_FULL_NOTICE =
-  'The disk is full: your latest changes are kept and will be saved as soon as there is space again';
-export const STORE_SAVED_AGAIN_NOTICE = 'There is space again: all your changes are saved';
-const STORE_NOTICE_MS = 10_000;
 
 export interface WindowLogicOptions {
   startPageUrl: string;
@@ -167,23 +144,11 @@ export function composeWindowLogic(
   updateInfo: () => ReturnType<StartedWindowLogic['updateInfo']>,
 ): ComposedWindowLogic {
   const { clock, log } = ports;
-  // The main window is made after the store; a report before it exists goes to the log only.
-  let storeNotice: ((text: string) => void) | undefined;
-  let diskFullTold = false;
-  /** The last failed write failed for lack of space, and nothing has landed since. */
-  let storeNoSpace = false;
-  const store = ports.openStore(joinPath(config.userDataPath, 'store'), (text, about) => {
-    log(`store: ${text}`);
-    if (about?.noSpace) storeNoSpace = true;
-    else if (about?.recovered) storeNoSpace = false;
-    if (about?.noSpace && !diskFullTold && storeNotice) {
-      diskFullTold = true;
-      storeNotice(STORE_DISK_FULL_NOTICE);
-    } else if (about?.recovered && diskFullTold) {
-      diskFullTold = false;
-      storeNotice?.(STORE_SAVED_AGAIN_NOTICE);
-    }
-  });
+  const watched = openWatchedStore(
+    (report) => ports.openStore(joinPath(config.userDataPath, 'store'), report),
+    log,
+  );
+  const { store } = watched;
   const localisation = new Localisation({
     source: ports.catalogues,
     store,
@@ -192,14 +157,8 @@ export function composeWindowLogic(
   });
   const __ = localisation.__;
 
-  // The folder dialog answers through the folder-chosen message; a request waits for the next one.
-  let folderWaiter: ((folder: string | null) => void) | undefined;
-  const chooseFolder = () =>
-    new Promise<string | null>((resolve) => {
-      folderWaiter?.(null);
-      folderWaiter = resolve;
-      shell.send('chooseFolder');
-    });
+  const folders = createFolderChooser(() => shell.send('chooseFolder'));
+  const chooseFolder = () => folders.choose();
 
   const navigations = new Set<(nav: FrameNavigation) => void>();
   shell.on('viewNavigated', (nav) => navigations.forEach((cb) => cb(nav)));
@@ -233,7 +192,7 @@ export function composeWindowLogic(
     debug: log,
   });
 
-  storeNotice = (text) => mainWindow.alertTemp(text, STORE_NOTICE_MS);
+  watched.noticesTo((text) => mainWindow.alertTemp(text, STORE_NOTICE_MS));
 
   // The yt-dlp copy each run starts follows the shell's tool updates. Its callbacks run only once
   // the program has started, when every subsystem below exists.
@@ -280,10 +239,7 @@ export function composeWindowLogic(
     log,
   });
   const manager = downloads.manager;
-  shell.on('thumbnailFile', ({ downloadId }) => {
-    const task = typeof downloadId === 'string' ? manager.findTask(downloadId) : undefined;
-    return task ? ownThumbnailFile(task) : null;
-  });
+  shell.on('thumbnailFile', ({ downloadId }) => downloads.thumbnailFile(downloadId));
 
   const analysis = createAnalysisSubsystem({
     clock,
@@ -391,33 +347,24 @@ export function composeWindowLogic(
     reportError: (err) => log(`error report: ${String(err)}`),
   });
 
-  // The program's own part: the language, the theme and the region refusal.
-  const programEvents = createViewEvents();
-  let regionBlocked = false;
-  localisation.onChange((catalogue) => {
-    programEvents.emit('language', { language: localisation.locale, catalogue: { ...catalogue } });
-    mainWindow.languageChanged();
-  });
-  const program: Subsystem<ProgramSnapshotPart> = {
-    name: 'program',
-    events: programEvents,
-    commands: {
-      regionBlockedOk: () => void (regionBlocked && shell.send('quit')),
-      quitUnsavedAnswer: ({ choice }) => unsavedQuit.answer(choice),
-      notificationClicked: (target) => {
-        shell.send('showWindow');
-        if (target.panel === 'download') downloads.showTask(target.id);
-        else mainWindow.showPanel('convert');
-      },
+  const program = createProgramPart({
+    clock,
+    store,
+    localisation,
+    languageChanged: () => mainWindow.languageChanged(),
+    showTarget: (target) => {
+      shell.send('showWindow');
+      if (target.panel === 'download') downloads.showTask(target.id);
+      else mainWindow.showPanel('convert');
     },
-    snapshot: () => ({
-      language: localisation.locale,
-      catalogue: { ...localisation.loadedLanguage },
-      theme: getTheme(store),
-      regionBlocked: regionBlocked ? { text: REGION_BLOCKED_TEXT } : null,
-      quitUnsaved: unsavedQuit.model(),
-    }),
-  };
+    quit: () => shell.send('quit'),
+    // The quit waits for the store: nothing the page showed is lost by quitting.
+    flush: () => store.flush(),
+    noSpace: () => watched.noSpace(),
+    pageOpen: () => combined.pageCount > 0,
+    notify: (text) => shell.send('notify', { title: config.appName, body: __(text) }),
+    log,
+  });
 
   // The Finished tab's count is seen once the panel shows that tab, however it came to.
   const finished = createFinishedNotices({
@@ -436,7 +383,7 @@ export function composeWindowLogic(
   const notifications = createNotifications({
     enabled: () => settings.notificationsEnabled,
     pageOpen: () => combined.pageCount > 0,
-    toPage: (note) => programEvents.emit('systemNotification', note),
+    toPage: (note) => program.broadcast({ name: 'systemNotification', payload: note }),
     toShell: (note) => shell.send('notify', note),
     translate: (text) => __(text),
   });
@@ -448,17 +395,7 @@ export function composeWindowLogic(
     (work) => notifications.ended(work),
   );
 
-  // The quit waits for the store: nothing the page showed is lost by quitting.
-  const unsavedQuit = createUnsavedQuit({
-    clock,
-    flush: () => store.flush(),
-    noSpace: () => storeNoSpace,
-    show: (model) => programEvents.emit('quitUnsaved', { model }),
-    pageOpen: () => combined.pageCount > 0,
-    notify: (text) => shell.send('notify', { title: config.appName, body: __(text) }),
-    log,
-  });
-  const closeSequence = () => combined.close(() => unsavedQuit.beforeQuit(() => shell.send('quit')));
+  const closeSequence = () => combined.close(() => program.beforeQuit(() => shell.send('quit')));
   const background = createBackgroundRun({
     clock,
     busy: () =>
@@ -475,8 +412,7 @@ export function composeWindowLogic(
 
   // Folders chosen while a request waits answer it; the convert dialog shows the new folder.
   const showChosenFolder = (folder: string) => {
-    folderWaiter?.(folder);
-    folderWaiter = undefined;
+    folders.chosen(folder);
     conversion.selection.folderChanged();
   };
 
@@ -495,11 +431,8 @@ export function composeWindowLogic(
     combined,
     closeSequence,
     background,
-    broadcast: (event) => programEvents.emit(event.name, event.payload as never),
-    blockRegion() {
-      regionBlocked = true;
-      programEvents.emit('regionBlocked', { text: REGION_BLOCKED_TEXT });
-    },
+    broadcast: (event) => program.broadcast(event),
+    blockRegion: () => program.blockRegion(),
     showChosenFolder,
   };
 }
