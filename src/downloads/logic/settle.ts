@@ -105,6 +105,8 @@ export class SettleTracker {
       removeEmptyFolder: (p) => this.track(fs.removeEmptyFolder(p)),
       listFolder: (p) => this.track(fs.listFolder(p)),
       appendText: (p, text) => this.track(fs.appendText(p, text)),
+      readText: (p, max) => this.track(fs.readText(p, max)),
+      writeNewText: (p, text) => this.track(fs.writeNewText(p, text)),
     };
   }
 
