@@ -7,6 +7,7 @@ import {
   type SettingsSwitch,
 } from '../common/dialog-model.js';
 import { DialogFrame } from './DialogFrame.js';
+import { DownloadsSection } from './DownloadsSection.js';
 import type { ToolChannel } from '../../updates/common/ytdlp-version.js';
 
 /** The switches in the order the dialog lists them, with their labels and help texts. */
@@ -146,6 +147,7 @@ function Dialog({ app, model }: { app: App; model: SettingsDialogModel }) {
           </Row>
         </>
       )}
+      {model.downloads && <DownloadsSection app={app} model={model.downloads} />}
       <Row label={__('Save to')} id="settingDownloadPath">
         <div class="input-group input-group-sm">
           <input
