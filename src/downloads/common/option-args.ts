@@ -142,11 +142,12 @@ export function presetHeight(task: DownloadTask): string | undefined {
 /**
  * The format selection of a video preset other than "best": yt-dlp's format sorting picks the
  * streams. "compatible" prefers H.264 video and AAC audio (then the codecs closest to them) up
- * to the requested height; "smallest" the smallest streams.
+ * to the requested height; "smallest" the streams of the smallest picture and size.
  */
 export function presetSelection(task: DownloadTask, preset: 'compatible' | 'smallest'): string[] {
   const ext = task.ext ?? 'mp4';
-  if (preset === 'smallest') return ['-S', '+size,+br,+res,+fps', '-f', 'bv*+ba/b', '--remux-video', ext];
+  // The resolution first: sites often state no size, and a smaller picture is a smaller file.
+  if (preset === 'smallest') return ['-S', '+res,+size,+br,+fps', '-f', 'bv*+ba/b', '--remux-video', ext];
   const h = presetHeight(task);
   return ['-S', `+vcodec:avc,+acodec:m4a${h ? `,res:${h}` : ''}`, '-f', 'bv*+ba/b', '--remux-video', ext];
 }
