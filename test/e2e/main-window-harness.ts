@@ -18,6 +18,7 @@ import type { DownloadEvents } from '../../src/downloads/common/events.js';
 import type { DownloadTask } from '../../src/downloads/common/task.js';
 import type { DownloadManager } from '../../src/downloads/logic/download-manager.js';
 import { systemClock } from '../../src/platform/node/clock.js';
+import { METADATA_FETCH_INTERVAL_MS } from '../../src/downloads/logic/metadata-fetch.js';
 import { startUiServer, type UiServer } from '../../src/platform/node/ui-server.js';
 import { ChromiumEmbeddedView } from '../../src/shell/host/embedded-view.js';
 import { MemoryStore } from '../fakes/memory-store.js';
@@ -159,10 +160,15 @@ export async function startMainWindow(
   askThumbnail = (downloadId) => w.shell.request('thumbnailFile', { downloadId });
   const offNavigate = embedded.onNavigate((nav) => w.navigate(nav));
   const manager = w.logic.downloads.manager;
-  // The road runs the scheduler's pass as the start sequence would; the recorders need none.
+  // The road runs the scheduler's and the entry details' passes as the start sequence would; the
+  // recorders need none.
   const stopScheduler = options.road ? manager.startScheduler() : () => {};
+  const stopFetch = options.road
+    ? systemClock.setInterval(() => w.logic.downloads.passes.metadataFetch(), METADATA_FETCH_INTERVAL_MS)
+    : () => {};
   const stopRoad = () => {
     stopScheduler();
+    stopFetch();
     // A run still going (a failed test) is killed with its process tree.
     for (const t of manager.list.tasks) {
       if (t.downloadStatus === 'Downloading' && t.downloadId && manager.core.processTable.has(t.downloadId))
