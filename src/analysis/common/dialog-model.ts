@@ -4,7 +4,7 @@
  * English source texts (translated by the page, so a change of language redraws them) or literal
  * site texts (titles, labels, links), which are never translated and never markup.
  */
-import { boolean, oneOf, text, variant, type Infer } from '../../common/schema.js';
+import { boolean, number, oneOf, text, variant, type Infer } from '../../common/schema.js';
 import { OPTIONS_CHOICE, type OptionsChoice } from '../../downloads/common/options-choice.js';
 import type { TemplateValues } from '../../downloads/common/name-template.js';
 
@@ -65,6 +65,8 @@ export interface OptionsPanel {
   sample: TemplateValues;
   /** A live broadcast takes no options. */
   live?: boolean;
+  /** The page's count of the last change taken in (see `OptionsEditor`). */
+  seq?: number;
 }
 
 export interface QualityListBody {
@@ -258,8 +260,8 @@ export const ANALYSIS_COMMAND = variant('kind', {
   downloadBatch: {},
   /** The Options row opened or collapsed. */
   optionsOpen: { open: boolean() },
-  /** The Options row's choice as it is now. */
-  options: { choice: OPTIONS_CHOICE },
+  /** The Options row's choice as it is now, with the page's count of its changes. */
+  options: { choice: OPTIONS_CHOICE, seq: number() },
   /** "Only new entries" of the entry and batch lists. */
   onlyNew: { on: boolean() },
 });

@@ -82,8 +82,9 @@ export function listOptionsPanel(
  * Takes the page's new choice into the panel: subtitle languages only among those offered, and
  * the section checked again, so the row says at once what is wrong with it.
  */
-export function acceptChoice(panel: OptionsPanel, choice: OptionsChoice): void {
+export function acceptChoice(panel: OptionsPanel, choice: OptionsChoice, seq?: number): void {
   const c = structuredClone(choice);
+  if (seq !== undefined) panel.seq = seq;
   if (panel.offered) {
     c.languages = c.languages.filter((l) => panel.offered!.languages.includes(l));
     c.automatic = c.automatic.filter((l) => panel.offered!.automatic.includes(l));

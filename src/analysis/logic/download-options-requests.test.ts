@@ -42,8 +42,9 @@ function panel(h: Harness): OptionsPanel {
   if (b.kind === 'empty' || !('options' in b) || !b.options) throw new Error(`no Options row in ${b.kind}`);
   return b.options;
 }
+let seq = 0;
 const change = (h: Harness, over: Partial<OptionsChoice>) =>
-  h.analysis.handleCommand({ kind: 'options', choice: { ...panel(h).choice, ...over } });
+  h.analysis.handleCommand({ kind: 'options', choice: { ...panel(h).choice, ...over }, seq: ++seq });
 
 const video = {
   extractor: 'generic',

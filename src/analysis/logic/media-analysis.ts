@@ -677,7 +677,7 @@ export class MediaAnalysis {
       case 'options': {
         if (!hasOptions(body)) return;
         const template = body.options.choice.nameTemplate;
-        acceptChoice(body.options, command.choice);
+        acceptChoice(body.options, command.choice, command.seq);
         // A new name template fills the file name field again; the user's own edits go with it.
         if (body.kind === 'quality' && body.options.choice.nameTemplate !== template) {
           body.fileName = fillNameTemplate(body.options.choice.nameTemplate, body.options.sample);

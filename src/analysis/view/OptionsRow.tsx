@@ -36,6 +36,7 @@ export function OptionsRow({ app, panel, list }: { app: App; panel: OptionsPanel
             idPrefix="opt"
             use="download"
             choice={panel.choice}
+            seq={panel.seq}
             mediaType={panel.mediaType}
             ext={panel.ext}
             offered={panel.offered}
@@ -43,7 +44,7 @@ export function OptionsRow({ app, panel, list }: { app: App; panel: OptionsPanel
             listBitrate={list && panel.mediaType === 'audio'}
             problem={panel.problem}
             sample={panel.sample}
-            onChange={(choice) => send('analysis', { kind: 'options', choice })}
+            onChange={(choice, seq) => send('analysis', { kind: 'options', choice, seq })}
           />
         </div>
       )}

@@ -4,7 +4,7 @@
  * every change as a whole new choice; the window logic checks it and answers with what it keeps.
  */
 import type { ComponentChildren } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import type { App } from '../../window/view/app-context.js';
 import {
   AUDIO_BITRATES,
@@ -47,7 +47,10 @@ export interface EditorProps {
   /** Ids of the controls start with this (two editors may be on one page). */
   idPrefix: string;
   choice: OptionsChoice;
-  onChange(choice: OptionsChoice): void;
+  /** The count of the page's last change that the logic's `choice` takes in. */
+  seq?: number;
+  /** A whole new choice, with the count of the page's changes so far. */
+  onChange(choice: OptionsChoice, seq: number): void;
   /** "download": one download's Options row; "defaults": the settings' section. */
   use: 'download' | 'defaults';
   /** The media the choice is for; the defaults show both kinds' controls. */
@@ -63,17 +66,37 @@ export interface EditorProps {
   /** Why the section cannot be had (a source text). */
   problem?: string;
   sample: TemplateValues;
-  /** The defaults' "automatic captions too". */
-  automaticCaptions?: { on: boolean; onChange(on: boolean): void };
+  /** The defaults' "automatic captions too", told with the rest of the choice as it is now. */
+  automaticCaptions?: { on: boolean; onChange(on: boolean, choice: OptionsChoice, seq: number): void };
 }
 
 const toggle = <T,>(list: readonly T[], value: T, on: boolean): T[] =>
   on ? [...list.filter((v) => v !== value), value] : list.filter((v) => v !== value);
 
+/**
+ * The choice the user is changing: the page's own until the logic has taken in its last change.
+ * Changes come faster than their answers (two clicks in a row), so each is made on the page's
+ * latest choice and counted; an answer to an earlier change is not drawn over a later one.
+ */
+function useLatestChoice(choice: OptionsChoice, seq: number | undefined) {
+  const latest = useRef({ seq: seq ?? 0, choice });
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  if ((seq ?? 0) >= latest.current.seq) latest.current = { seq: seq ?? 0, choice };
+  const change = (next: OptionsChoice) => {
+    latest.current = { seq: latest.current.seq + 1, choice: next };
+    redraw(0);
+    return latest.current.seq;
+  };
+  return [latest.current.choice, change] as const;
+}
+
 export function OptionsEditor(p: EditorProps) {
   const { __ } = p.app;
-  const c = p.choice;
-  const set = (patch: Partial<OptionsChoice>) => p.onChange({ ...c, ...patch });
+  const [c, change] = useLatestChoice(p.choice, p.seq);
+  const set = (patch: Partial<OptionsChoice>) => {
+    const next = { ...c, ...patch };
+    p.onChange(next, change(next));
+  };
   const id = (name: string) => `${p.idPrefix}-${name}`;
   const video = p.use === 'defaults' || p.mediaType !== 'audio';
   const audio = p.use === 'defaults' || p.mediaType === 'audio';
@@ -97,7 +120,7 @@ export function OptionsEditor(p: EditorProps) {
               id={id('automatic')}
               label={__('Automatic captions too')}
               checked={p.automaticCaptions.on}
-              onChange={p.automaticCaptions.onChange}
+              onChange={(on) => p.automaticCaptions?.onChange(on, c, change(c))}
             />
           )}
           {p.use === 'download' && c.subtitles && p.offered && (

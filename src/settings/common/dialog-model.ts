@@ -63,6 +63,8 @@ export interface DownloadsSectionModel {
   proxyProblem?: string;
   /** Lines in the download archive. */
   archiveSize: number;
+  /** The page's count of the last change of the defaults taken in. */
+  seq?: number;
 }
 
 export interface ToolUpdatesModel {
@@ -113,7 +115,7 @@ export const SETTINGS_COMMAND = variant('kind', {
   toolChannel: { value: text(64) },
   close: {},
   /** The "Downloads" section's defaults as they are now. */
-  downloadDefaults: { choice: OPTIONS_CHOICE, automaticCaptions: boolean() },
+  downloadDefaults: { choice: OPTIONS_CHOICE, automaticCaptions: boolean(), seq: number() },
   sponsorBlockApi: { text: text(2048) },
   proxy: { text: text(512), browser: boolean() },
   archiveImport: {},

@@ -97,7 +97,11 @@ describe("the settings' Downloads section", () => {
       sponsorBlock: 'mark' as const,
       nameTemplate: '{id}',
     };
-    applyDownloadSection({ kind: 'downloadDefaults', choice, automaticCaptions: false }, s.model, s.deps);
+    applyDownloadSection(
+      { kind: 'downloadDefaults', choice, automaticCaptions: false, seq: 1 },
+      s.model,
+      s.deps,
+    );
     expect(storedDownloadDefaults(s.store)).toEqual({
       ...DEFAULT_DOWNLOAD_DEFAULTS,
       chapters: 'split',

@@ -84,7 +84,7 @@ export function downloadSectionModel(
 }
 
 export type DownloadSectionCommand =
-  | { kind: 'downloadDefaults'; choice: OptionsChoice; automaticCaptions: boolean }
+  | { kind: 'downloadDefaults'; choice: OptionsChoice; automaticCaptions: boolean; seq?: number }
   | { kind: 'sponsorBlockApi'; text: string }
   | { kind: 'proxy'; text: string; browser: boolean }
   | { kind: 'archiveImport' }
@@ -106,6 +106,7 @@ export function applyDownloadSection(
       store.setItem('downloadDefaults', JSON.stringify(defaults));
       model.choice = initialChoice(defaults, cmd.choice, model.choice.languages);
       model.automaticCaptions = defaults.automaticCaptions;
+      if (cmd.seq !== undefined) model.seq = cmd.seq;
       return;
     }
     case 'sponsorBlockApi': {

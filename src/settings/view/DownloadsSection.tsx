@@ -20,13 +20,15 @@ export function DownloadsSection({ app, model }: { app: App; model: DownloadsSec
         idPrefix="defaults"
         use="defaults"
         choice={model.choice}
+        seq={model.seq}
         sample={SAMPLE_VALUES}
         automaticCaptions={{
           on: model.automaticCaptions,
-          onChange: (on) => send({ kind: 'downloadDefaults', choice: model.choice, automaticCaptions: on }),
+          onChange: (on, choice, seq) =>
+            send({ kind: 'downloadDefaults', choice, automaticCaptions: on, seq }),
         }}
-        onChange={(choice) =>
-          send({ kind: 'downloadDefaults', choice, automaticCaptions: model.automaticCaptions })
+        onChange={(choice, seq) =>
+          send({ kind: 'downloadDefaults', choice, automaticCaptions: model.automaticCaptions, seq })
         }
       />
       <fieldset class="options-group border-top pt-2 mt-2 small">
