@@ -8,6 +8,11 @@ need=()
 command -v yt-dlp >/dev/null 2>&1 || need+=(yt-dlp)
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 command -v ffprobe >/dev/null 2>&1 || need+=(ffmpeg)
+# A cover embedded into MP4, M4a, Opus and FLAC goes through yt-dlp's mutagen (Debian's yt-dlp
+# depends on it; a yt-dlp installed otherwise may come without).
+if command -v python3 >/dev/null 2>&1 && ! python3 -c 'import mutagen' >/dev/null 2>&1; then
+  need+=(python3-mutagen)
+fi
 if [ -z "${TOLVANE_BROWSER:-}" ] && ! command -v chromium >/dev/null 2>&1 \
   && ! command -v chromium-browser >/dev/null 2>&1 && ! command -v google-chrome >/dev/null 2>&1 \
   && ! command -v microsoft-edge >/dev/null 2>&1; then
