@@ -76,6 +76,7 @@ export function buildBatchList(inputs: readonly (BatchInput | string)[], folder:
     const archiveId = archiveIdOf(description);
     rows.push({
       ...(archiveId ? { archiveId } : {}),
+      hasChapters: Array.isArray(description.chapters) && description.chapters.length > 0,
       values: templateValuesOf(description, rows.length + 1),
       key: item.rowKey,
       title: text(description.title),

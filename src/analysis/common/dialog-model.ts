@@ -42,6 +42,8 @@ export interface QualityRow {
   vcodec?: string;
   /** The media's line in the download archive, when the description names it. */
   archiveId?: string;
+  /** Whether the description lists chapters. */
+  hasChapters?: boolean;
 }
 
 /**
@@ -65,6 +67,8 @@ export interface OptionsPanel {
   sample: TemplateValues;
   /** A live broadcast takes no options. */
   live?: boolean;
+  /** Whether the media has chapters, as far as the description says. */
+  hasChapters?: boolean;
   /** The page's count of the last change taken in (see `OptionsEditor`). */
   seq?: number;
 }
@@ -148,6 +152,7 @@ export interface BatchRow {
   archiveId?: string;
   archived?: boolean;
   values?: TemplateValues;
+  hasChapters?: boolean;
 }
 
 /** A link of a batch that could not be read, with the reason. */

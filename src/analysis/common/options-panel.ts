@@ -58,6 +58,7 @@ export function qualityOptionsPanel(description: Description, d: OptionDefaults)
     offered,
     section: duration !== undefined && duration > 0 ? { duration } : {},
     sample: templateValuesOf(description),
+    hasChapters: Array.isArray(description.chapters) && description.chapters.length > 0,
     ...(description.is_live === true ? { live: true } : {}),
   };
 }
@@ -96,6 +97,7 @@ export function acceptChoice(panel: OptionsPanel, choice: OptionsChoice, seq?: n
     ext: panel.ext,
     duration: panel.section?.duration,
     sectionAllowed: panel.section !== undefined,
+    hasChapters: panel.hasChapters,
   });
   if (outcome.ok) delete panel.problem;
   else panel.problem = outcome.problem;

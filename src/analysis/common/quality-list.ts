@@ -37,6 +37,7 @@ export function buildQualityList(
   const archiveId = archiveIdOf(description);
   const common = {
     ...(archiveId ? { archiveId } : {}),
+    hasChapters: Array.isArray(description.chapters) && description.chapters.length > 0,
     extractor: text(description.extractor),
     title,
     originalUrl,

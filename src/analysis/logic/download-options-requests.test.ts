@@ -4,6 +4,8 @@ import { analysisHarness, type Harness } from '../../../test/fixtures/analysis-h
 import { DEFAULT_DOWNLOAD_DEFAULTS, type OptionsChoice } from '../../downloads/common/options-choice.js';
 import type { OptionDefaults } from '../common/options-panel.js';
 import type { AnalysisBody, OptionsPanel } from '../common/dialog-model.js';
+import { buildDownloadArgs } from '../../downloads/common/download-args.js';
+import type { DownloadTask } from '../../downloads/common/task.js';
 
 const harnesses: Harness[] = [];
 afterAll(() => harnesses.forEach((x) => x.dispose()));
@@ -87,7 +89,6 @@ describe('the Options row of one video', () => {
     expect(h.list.tasks[0]).toMatchObject({
       downloadOptions: {
         subtitles: { languages: ['de-DE'], automatic: ['fr'], mode: 'beside', format: 'srt' },
-        chapters: 'embed',
         metadata: ['title'],
       },
       archiveId: 'generic v1',
@@ -142,6 +143,36 @@ describe('the Options row of one video', () => {
       downloadOptions: { audioBitrate: '128', cover: true },
     });
     expect(h.list.tasks[0].downloadOptions?.subtitles).toBeUndefined();
+  });
+});
+
+describe('the default choice', () => {
+  const plain = { ...video, subtitles: undefined, automatic_captions: undefined };
+  const args = (t: DownloadTask) =>
+    buildDownloadArgs(t, {
+      speedLimit: '5MB/s',
+      embedSubs: false,
+      writeThumbnail: false,
+      defaultTempRoot: '/t',
+      ffmpegPath: '/usr/bin/ffmpeg',
+    });
+
+  it('runs a video without chapters with exactly the command of a task without options', () => {
+    const h = shown(plain, { defaults: defaults({ subtitles: false }) });
+    downloadFirstRow(h);
+    const task = h.list.tasks[0];
+    expect(task.downloadOptions).toEqual({});
+    const { downloadOptions: _o, ...without } = task;
+    expect(args(task)).toEqual(args(without));
+  });
+
+  it('embeds the chapters of a video that has them', () => {
+    const h = shown(
+      { ...plain, chapters: [{ start_time: 0, end_time: 1, title: 'a' }] },
+      { defaults: defaults({ subtitles: false }) },
+    );
+    downloadFirstRow(h);
+    expect(args(h.list.tasks[0])).toContain('--embed-chapters');
   });
 });
 

@@ -69,6 +69,7 @@ export function addSingleDownloadTask(
       isLive: row.mediaType === 'video' && row.isLive === true,
       duration: row.duration,
       sectionAllowed: true,
+      hasChapters: row.hasChapters,
     });
     if (!outcome.ok) return { ok: false, notice: outcome.problem };
     options = outcome.options;
@@ -218,6 +219,7 @@ export function addBatchDownloadTasks(
         mediaType: mediaTypeOf(category),
         ext,
         listBitrate: quality,
+        hasChapters: row.hasChapters,
       });
       if (!outcome.ok) return { ok: false, notice: outcome.problem };
       options = outcome.options;

@@ -60,6 +60,7 @@ function summaryOf(app: App, panel: OptionsPanel): string {
     ext: panel.ext,
     sectionAllowed: panel.section !== undefined,
     duration: panel.section?.duration,
+    hasChapters: panel.hasChapters,
   };
   const full = optionsOfChoice(panel.choice, target);
   // A section that cannot be had is named by its problem; the rest of the line stays.

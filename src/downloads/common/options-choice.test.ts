@@ -17,9 +17,21 @@ const choice = (over: Partial<OptionsChoice> = {}): OptionsChoice => ({
 });
 
 describe('a choice becomes what a new task stores', () => {
-  it('the defaults embed chapters and nothing else costly', () => {
-    const out = optionsOfChoice(choice({ subtitles: false }), { mediaType: 'video', ext: 'mp4' });
-    expect(out).toEqual({ ok: true, options: { chapters: 'embed' }, ext: 'mp4' });
+  it('the defaults embed chapters, and add nothing where the media is known to have none', () => {
+    const c = choice({ subtitles: false });
+    expect(optionsOfChoice(c, { mediaType: 'video', ext: 'mp4' })).toEqual({
+      ok: true,
+      options: { chapters: 'embed' },
+      ext: 'mp4',
+    });
+    expect(optionsOfChoice(c, { mediaType: 'video', ext: 'mp4', hasChapters: false })).toEqual({
+      ok: true,
+      options: {},
+      ext: 'mp4',
+    });
+    expect(
+      optionsOfChoice({ ...c, chapters: 'split' }, { mediaType: 'video', ext: 'mp4', hasChapters: false }),
+    ).toMatchObject({ options: { chapters: 'split' } });
   });
 
   it.each<[string, Partial<OptionsChoice>, Parameters<typeof optionsOfChoice>[1], object]>([

@@ -203,6 +203,8 @@ export interface ChoiceTarget {
   sectionAllowed?: boolean;
   /** The list's Quality (320, 256, 128) for audio: it is the bitrate unless the choice names one. */
   listBitrate?: string;
+  /** Whether the media has chapters, when its description says (a list's entry does not yet). */
+  hasChapters?: boolean;
 }
 
 export type ChoiceOutcome =
@@ -228,7 +230,8 @@ export function optionsOfChoice(c: OptionsChoice, target: ChoiceTarget): ChoiceO
       format: c.subtitleFormat,
     };
   if (live) return { ok: true, options: o, ext };
-  o.chapters = c.chapters;
+  // Embedding chapters a description says the media lacks would only add an option to the run.
+  if (!(c.chapters === 'embed' && target.hasChapters === false)) o.chapters = c.chapters;
   if (c.metadata.length > 0) o.metadata = [...c.metadata];
   if (c.cover && COVER_EXTS.includes(ext)) o.cover = true;
   if (video && c.thumbnail) o.thumbnail = true;
