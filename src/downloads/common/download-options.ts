@@ -132,63 +132,40 @@ function readSection(v: unknown): SectionOptions | null {
   return { start: v.start, end: v.end, precise: v.precise };
 }
 
-const OPTION_KEYS = [
-  'subtitles',
-  'chapters',
-  'metadata',
-  'cover',
-  'thumbnail',
-  'sponsorBlock',
-  'section',
-  'preset',
-  'audioBitrate',
-] as const satisfies readonly (keyof DownloadOptions)[];
+const choice =
+  <T extends string>(values: readonly T[]) =>
+  (v: unknown): T | null =>
+    isOneOf(values)(v) ? v : null;
+const flag = (v: unknown): boolean | null => (typeof v === 'boolean' ? v : null);
+
+/** How each field of a stored record is read; null refuses the record. */
+const READERS: { readonly [K in keyof DownloadOptions]-?: (v: unknown) => DownloadOptions[K] | null } = {
+  subtitles: readSubtitles,
+  chapters: choice(CHAPTER_MODES),
+  metadata: (v) => listOf(v, isOneOf(METADATA_FIELDS), METADATA_FIELDS.length),
+  cover: flag,
+  thumbnail: flag,
+  sponsorBlock: readSponsorBlock,
+  section: readSection,
+  preset: choice(VIDEO_PRESETS),
+  audioBitrate: choice(AUDIO_BITRATES),
+};
 
 /**
  * Reads a stored options record; null when it is not one this program writes (an unknown key, a
  * value outside its choices, a language code that is not a plain code).
  */
 export function readDownloadOptions(value: unknown): DownloadOptions | null {
-  if (!isRecord(value) || !onlyKeys(value, OPTION_KEYS)) return null;
-  const out: DownloadOptions = {};
-  if (value.subtitles !== undefined) {
-    const s = readSubtitles(value.subtitles);
-    if (!s) return null;
-    out.subtitles = s;
+  if (!isRecord(value)) return null;
+  const out: Record<string, unknown> = {};
+  for (const [key, v] of Object.entries(value)) {
+    // An unknown key is a record this program did not write.
+    if (!Object.hasOwn(READERS, key)) return null;
+    const read = READERS[key as keyof DownloadOptions](v);
+    if (read === null) return null;
+    out[key] = read;
   }
-  if (value.chapters !== undefined) {
-    if (!isOneOf(CHAPTER_MODES)(value.chapters)) return null;
-    out.chapters = value.chapters;
-  }
-  if (value.metadata !== undefined) {
-    const m = listOf(value.metadata, isOneOf(METADATA_FIELDS), METADATA_FIELDS.length);
-    if (!m) return null;
-    out.metadata = m;
-  }
-  for (const flag of ['cover', 'thumbnail'] as const) {
-    if (value[flag] === undefined) continue;
-    if (typeof value[flag] !== 'boolean') return null;
-    out[flag] = value[flag];
-  }
-  if (value.sponsorBlock !== undefined) {
-    const s = readSponsorBlock(value.sponsorBlock);
-    if (!s) return null;
-    out.sponsorBlock = s;
-  }
-  if (value.section !== undefined) {
-    const s = readSection(value.section);
-    if (!s) return null;
-    out.section = s;
-  }
-  if (value.preset !== undefined) {
-    if (!isOneOf(VIDEO_PRESETS)(value.preset)) return null;
-    out.preset = value.preset;
-  }
-  if (value.audioBitrate !== undefined) {
-    if (!isOneOf(AUDIO_BITRATES)(value.audioBitrate)) return null;
-    out.audioBitrate = value.audioBitrate;
-  }
-  return out;
+  return out as DownloadOptions;
 }
 
 export const isDownloadOptions = (v: unknown): boolean => readDownloadOptions(v) !== null;
