@@ -35,6 +35,8 @@ describe('the download archive', () => {
       'youtube old1\n\ngarbage-without-id\nBAD KEY\nyoutube old1\n',
     );
     const archive = archiveIn(root);
+    // A download that finishes while the file is still being read is written once all the same.
+    archive.add(['youtube old1']);
     await archive.load();
     const events = createDownloadEvents();
     recordFinishedDownloads(events, archive);

@@ -29,6 +29,8 @@ export type ImportResult = { ok: true; added: number } | { ok: false; error: str
 export class DownloadArchive {
   readonly path: string;
   private readonly lines = new Set<string>();
+  /** The lines the file holds (read, or appended since), so a line recorded early is written once. */
+  private readonly onDisk = new Set<string>();
   private writes: Promise<void> = Promise.resolve();
   private loaded: Promise<void> | undefined;
 
@@ -40,7 +42,10 @@ export class DownloadArchive {
   load(): Promise<void> {
     this.loaded ??= this.deps.fs.readText(this.path, MAX_ARCHIVE_BYTES).then(
       (text) => {
-        for (const line of parseArchiveText(text ?? '')) this.lines.add(line);
+        for (const line of parseArchiveText(text ?? '')) {
+          this.lines.add(line);
+          this.onDisk.add(line);
+        }
       },
       (err) => this.deps.debug?.(`download archive unreadable: ${String(err)}`),
     );
@@ -60,10 +65,14 @@ export class DownloadArchive {
     const fresh = lines.filter((l) => !this.lines.has(l));
     if (fresh.length === 0) return 0;
     for (const l of fresh) this.lines.add(l);
-    const text = `${fresh.join('\n')}\n`;
     this.writes = this.writes
       .then(() => this.load())
-      .then(() => this.deps.fs.appendText(this.path, text))
+      .then(() => {
+        const missing = fresh.filter((l) => !this.onDisk.has(l));
+        if (missing.length === 0) return;
+        for (const l of missing) this.onDisk.add(l);
+        return this.deps.fs.appendText(this.path, `${missing.join('\n')}\n`);
+      })
       .catch((err) => this.deps.debug?.(`download archive not written: ${String(err)}`));
     return fresh.length;
   }
