@@ -19,7 +19,7 @@ import {
   type SponsorBlockServer,
 } from '../fixtures/options-site.js';
 import { eventually } from '../support/eventually.js';
-import { mainWindowHooks, type MainWindowHarness } from './main-window-harness.js';
+import { mainWindowHooks, SCREENSHOTS, type MainWindowHarness } from './main-window-harness.js';
 
 const openWindow = mainWindowHooks();
 let site: OptionsSite;
@@ -81,6 +81,7 @@ describe('download options through the page', () => {
       () => dialog.locator('#downloadOptionsSummary').textContent(),
       (v) => expect(v).toBe('Subtitles en, de, fr · Metadata · Cover art · SponsorBlock: remove'),
     );
+    await dialog.screenshot({ path: join(SCREENSHOTS, 'options-row.png') });
     await dialog.locator('#addDownloadTask').click();
     await dialog.waitFor({ state: 'detached' });
 
@@ -132,6 +133,9 @@ describe('download options through the page', () => {
         () => w.store.getItem('downloadDefaults'),
         (v) => expect(JSON.parse(v ?? '{}').nameTemplate).toBe('{index} - {title}'),
       );
+      await settings
+        .locator('#settingsDownloads')
+        .screenshot({ path: join(SCREENSHOTS, 'settings-downloads.png') });
       await w.page.keyboard.press('Escape');
       await settings.waitFor({ state: 'detached' });
 
