@@ -8,6 +8,16 @@ need=()
 command -v yt-dlp >/dev/null 2>&1 || need+=(yt-dlp)
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 command -v ffprobe >/dev/null 2>&1 || need+=(ffmpeg)
+# A cover embedded into MP4, M4a, Opus and FLAC goes through yt-dlp's mutagen (Debian's yt-dlp
+# depends on it; one installed otherwise may come without). It is looked for in the Python that
+# yt-dlp's script starts with; a standalone build carries its own.
+ytdlp_path=$(command -v yt-dlp 2>/dev/null || true)
+if [ -n "$ytdlp_path" ]; then
+  ytdlp_python=$(head -n 1 "$ytdlp_path" 2>/dev/null | sed -n 's/^#! *\([^ ]*python[0-9.]*\).*/\1/p')
+  if [ -n "$ytdlp_python" ] && [ -x "$ytdlp_python" ] && ! "$ytdlp_python" -c 'import mutagen' >/dev/null 2>&1; then
+    need+=(python3-mutagen)
+  fi
+fi
 if [ -z "${TOLVANE_BROWSER:-}" ] && ! command -v chromium >/dev/null 2>&1 \
   && ! command -v chromium-browser >/dev/null 2>&1 && ! command -v google-chrome >/dev/null 2>&1 \
   && ! command -v microsoft-edge >/dev/null 2>&1; then

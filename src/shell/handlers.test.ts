@@ -11,6 +11,8 @@ import { eventually } from '../../test/support/eventually.js';
 import type { Translate } from './catalogue.js';
 import { registerShellHandlers } from './handlers.js';
 import { WindowControl } from './window-control.js';
+import { BROWSER_PROXY_FILE, readBrowserProxyServer } from '../platform/node/browser-proxy-file.js';
+import { launchArgs } from './host/launch.js';
 
 let dir: string;
 beforeAll(() => (dir = mkdtempSync(join(tmpdir(), 'tolvane-handlers-'))));
@@ -393,5 +395,41 @@ describe('embedded view requests', () => {
     );
     await logic.request('viewPauseVideos');
     expect(host.view.scripts[0]).toMatch(/\.pause\(\)/);
+  });
+});
+
+describe("the download options' shell parts", () => {
+  it('the archive picker asks for one text file and answers it, or null', async () => {
+    const s = setup();
+    s.host.dialogs.filesAnswer = () => [join(dir, 'archive.txt')];
+    expect(await s.logic.request('chooseArchiveFile')).toBe(join(dir, 'archive.txt'));
+    expect(s.host.dialogs.fileRequests.at(-1)).toMatchObject({
+      filters: [{ name: 'Download archive', extensions: ['txt'] }],
+      multiple: false,
+    });
+    s.host.dialogs.filesAnswer = null;
+    expect(await s.logic.request('chooseArchiveFile')).toBeNull();
+  });
+
+  it("keeps the browser's proxy for its next starts, and only in Chromium's plain form", async () => {
+    const s = setup();
+    s.logic.send('browserProxy', 'socks5://127.0.0.1:1080');
+    await eventually(
+      () => readBrowserProxyServer(dir),
+      (v) => expect(v).toBe('socks5://127.0.0.1:1080'),
+    );
+    expect(statSync(join(dir, BROWSER_PROXY_FILE)).mode & 0o777).toBe(0o600);
+    expect(launchArgs({ proxyServer: readBrowserProxyServer(dir) })).toContain(
+      '--proxy-server=socks5://127.0.0.1:1080',
+    );
+    // A record that is not a plain server (credentials, another option) is none.
+    s.logic.send('browserProxy', 'http://u:p@h:1 --no-sandbox');
+    await eventually(
+      () => readBrowserProxyServer(dir),
+      (v) => expect(v).toBeUndefined(),
+    );
+    writeFileSync(join(dir, BROWSER_PROXY_FILE), 'http://h:1 --no-sandbox\n');
+    expect(readBrowserProxyServer(dir)).toBeUndefined();
+    expect(launchArgs({}).some((a) => a.startsWith('--proxy-server'))).toBe(false);
   });
 });

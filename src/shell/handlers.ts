@@ -12,6 +12,7 @@ import type { ShellFiles } from './system.js';
 import type { WindowControl } from './window-control.js';
 import { isToolChannel } from '../updates/common/ytdlp-version.js';
 import type { ToolUpdater } from '../updates/shell/tool-updater.js';
+import { isBrowserProxyServer, writeBrowserProxyServer } from '../platform/node/browser-proxy-file.js';
 
 export type LogicChannel = Channel<ShellToLogic, LogicToShell>;
 
@@ -121,6 +122,28 @@ export function registerShellHandlers(deps: HandlerDeps): Disposer {
         return [];
       }
       return chooseVideoFiles(host.dialogs, deps.files, deps.translate(), log);
+    },
+    chooseArchiveFile: async () => {
+      const host = deps.host();
+      if (!host) return null;
+      const t = deps.translate();
+      try {
+        const paths = await host.dialogs.chooseFiles({
+          title: t('Choose a download archive'),
+          filters: [{ name: t('Download archive'), extensions: ['txt'] }],
+          multiple: false,
+        });
+        return isTextList(paths) && paths.length > 0 ? paths[0] : null;
+      } catch (err) {
+        log(`archive file dialog failed: ${(err as Error).message}`);
+        return null;
+      }
+    },
+    browserProxy: (server) => {
+      const kept = isBrowserProxyServer(server) ? server : null;
+      writeBrowserProxyServer(deps.config.userDataPath, kept).catch((err: unknown) =>
+        log(`the browser's proxy setting was not kept: ${(err as Error).message}`),
+      );
     },
     showInFolder: (path) => {
       if (typeof path !== 'string' || path === '') return;

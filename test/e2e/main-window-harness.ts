@@ -181,7 +181,8 @@ export async function startMainWindow(
   askThumbnail = (downloadId) => w.shell.request('thumbnailFile', { downloadId });
   const offNavigate = embedded.onNavigate((nav) => w.navigate(nav));
   const manager = w.logic.downloads.manager;
-  // The road runs the scheduler's pass as the start sequence would; the recorders need none.
+  // The road opens the download and entry-details queues as the start sequence would; the
+  // recorders need none.
   const stopScheduler = options.road ? manager.startScheduler() : () => {};
   const stopRoad = () => {
     stopScheduler();

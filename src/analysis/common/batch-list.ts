@@ -1,5 +1,7 @@
 /** The item list of a batch run: one row per described video, each with a format already chosen. */
+import { archiveIdOf } from '../../downloads/common/download-archive-format.js';
 import { formatTime } from '../../downloads/common/format.js';
+import { templateValuesOf } from '../../downloads/common/name-template.js';
 import { src, type BatchListBody, type BatchRow, type FailedLink } from './dialog-model.js';
 import { analysisFailureText, NO_RESOURCES } from './error-outcome.js';
 import {
@@ -71,7 +73,11 @@ export function buildBatchList(inputs: readonly (BatchInput | string)[], folder:
     const chosen = (hasVideo ? description.video_1080 : description.audio_320) as MediaFormat;
     const duration = num(description.duration);
     item.rowKey = String(index);
+    const archiveId = archiveIdOf(description);
     rows.push({
+      ...(archiveId ? { archiveId } : {}),
+      hasChapters: Array.isArray(description.chapters) && description.chapters.length > 0,
+      values: templateValuesOf(description, rows.length + 1),
       key: item.rowKey,
       title: text(description.title),
       durationText: duration !== undefined ? formatTime(duration) : 'Unknown',

@@ -4,7 +4,9 @@
  * English source texts (translated by the page, so a change of language redraws them) or literal
  * site texts (titles, labels, links), which are never translated and never markup.
  */
-import { boolean, oneOf, text, variant, type Infer } from '../../common/schema.js';
+import { boolean, number, oneOf, text, variant, type Infer } from '../../common/schema.js';
+import { OPTIONS_CHOICE, type OptionsChoice } from '../../downloads/common/options-choice.js';
+import type { TemplateValues } from '../../downloads/common/name-template.js';
 
 /** An English source text with placeholder values, or a literal text from a site. */
 export type Shown = { t: string; v?: Record<string, string | number> } | { lit: string };
@@ -40,6 +42,37 @@ export interface QualityRow {
   vcodec?: string;
   /** What ranks the row: a video's height, an audio stream's bitrate; absent when unknown. */
   level?: number;
+  /** The media's line in the download archive, when the description names it. */
+  archiveId?: string;
+  /** Whether the description lists chapters. */
+  hasChapters?: boolean;
+}
+
+/**
+ * The Options row under a list's choices: collapsed it shows the choice in one line, open it lets
+ * the user change it for this download. It starts from the settings' defaults.
+ */
+export interface OptionsPanel {
+  open: boolean;
+  /** What the options are for now: the chosen row's media (video before a choice), or the category. */
+  mediaType: 'video' | 'audio';
+  /** The target the chosen row or the category gives ("mp4", "mp3" ...), before an audio format applies. */
+  ext: string;
+  choice: OptionsChoice;
+  /** The subtitle languages the description offers (the quality list); lists use the defaults. */
+  offered?: { languages: string[]; automatic: string[] };
+  /** The quality list offers a section, bounded by the media's length when known. */
+  section?: { duration?: number };
+  /** Why the section cannot be had, as last checked (a source text). */
+  problem?: string;
+  /** The values the name template is previewed with (the first entry's, for a list). */
+  sample: TemplateValues;
+  /** A live broadcast takes no options. */
+  live?: boolean;
+  /** Whether the media has chapters, as far as the description says. */
+  hasChapters?: boolean;
+  /** The page's count of the last change taken in (see `OptionsEditor`). */
+  seq?: number;
 }
 
 export interface QualityListBody {
@@ -52,11 +85,14 @@ export interface QualityListBody {
   liveWarning: boolean;
   /** The chosen row, null before the first choice. */
   chosen: string | null;
-  /** The "File name" field's initial text (the title). */
+  /** The "File name" field's initial text (the title, or what the name template makes of it). */
   fileName: string;
+  /** Changes when the field is to be filled again (a new name template). */
+  fileNameRev?: number;
   /** ".mp4" until a row is chosen (or preselected), then "." and the chosen row's extension. */
   extLabel: string;
   folder: string;
+  options?: OptionsPanel;
 }
 
 export interface EntryRow {
@@ -68,6 +104,12 @@ export interface EntryRow {
   duration?: number;
   /** hh:mm:ss, or "Unknown" (a source text) when the site gave none. */
   durationText: string;
+  /** The entry's line in the download archive, when the list names it. */
+  archiveId?: string;
+  /** The download archive holds it: "Downloaded before". */
+  archived?: boolean;
+  /** What the name template is filled with for this entry. */
+  values?: TemplateValues;
 }
 
 export interface MenuOption {
@@ -88,6 +130,9 @@ export interface EntryListBody {
   quality: string;
   qualityOptions: MenuOption[];
   folder: string;
+  options?: OptionsPanel;
+  /** Only the entries the archive does not hold are downloaded (and can be ticked). */
+  onlyNew?: boolean;
 }
 
 export interface BatchRow {
@@ -106,6 +151,10 @@ export interface BatchRow {
   videoExt?: string;
   /** The categories the item can be downloaded in; absent: both. */
   categories?: ('mp4' | 'mp3')[];
+  archiveId?: string;
+  archived?: boolean;
+  values?: TemplateValues;
+  hasChapters?: boolean;
 }
 
 /** A link of a batch that could not be read, with the reason. */
@@ -125,6 +174,8 @@ export interface BatchListBody {
   folder: string;
   /** The links that could not be read, below the rows. */
   failed?: FailedLink[];
+  options?: OptionsPanel;
+  onlyNew?: boolean;
 }
 
 export interface RestrictionPanelBody {
@@ -214,6 +265,12 @@ export const ANALYSIS_COMMAND = variant('kind', {
   quality: { value: text() },
   downloadPlaylist: {},
   downloadBatch: {},
+  /** The Options row opened or collapsed. */
+  optionsOpen: { open: boolean() },
+  /** The Options row's choice as it is now, with the page's count of its changes. */
+  options: { choice: OPTIONS_CHOICE, seq: number() },
+  /** "Only new entries" of the entry and batch lists. */
+  onlyNew: { on: boolean() },
 });
 export type AnalysisCommand = Infer<typeof ANALYSIS_COMMAND>;
 

@@ -1,5 +1,7 @@
 /** The entry list of a playlist, mix or channel description. */
+import { archiveIdOf } from '../../downloads/common/download-archive-format.js';
 import { formatTime } from '../../downloads/common/format.js';
+import { templateValuesOf } from '../../downloads/common/name-template.js';
 import { lit, type EntryListBody, type EntryRow, type Shown } from './dialog-model.js';
 import { num, str, type Description } from './format-selection.js';
 import { DEFAULT_VIDEO_QUALITY, ENTRY_VIDEO_QUALITIES } from './selection-menus.js';
@@ -103,10 +105,14 @@ export function buildEntryList(
     previousThumb = thumb;
     const entryTitle = text(entry.title) || url;
     const duration = num(entry.duration);
+    const shownTitle = format === 'index-title' ? `NO.${k + 1} - ${entryTitle}` : entryTitle;
+    const archiveId = archiveIdOf(entry);
     rows.push({
       key: String(k),
       url,
-      title: format === 'index-title' ? `NO.${k + 1} - ${entryTitle}` : entryTitle,
+      title: shownTitle,
+      ...(archiveId ? { archiveId } : {}),
+      values: { ...templateValuesOf(entry, k + 1), title: shownTitle },
       thumbnail: thumb,
       ...(duration !== undefined ? { duration } : {}),
       durationText: duration !== undefined ? formatTime(duration) : 'Unknown',

@@ -1,4 +1,5 @@
 /** The quality list of one video: what the analysis dialog shows for a description without entries. */
+import { archiveIdOf } from '../../downloads/common/download-archive-format.js';
 import { lit, type QualityListBody, type QualityRow, type Shown } from './dialog-model.js';
 import { preselectedRow, type LastQuality, type QualityPreselect } from './quality-preselect.js';
 import {
@@ -45,7 +46,10 @@ export function buildQualityList(
   if (!maps) return null;
   const title = text(description.title);
   const originalUrl = text(description.original_url);
+  const archiveId = archiveIdOf(description);
   const common = {
+    ...(archiveId ? { archiveId } : {}),
+    hasChapters: Array.isArray(description.chapters) && description.chapters.length > 0,
     extractor: text(description.extractor),
     title,
     originalUrl,

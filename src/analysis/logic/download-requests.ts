@@ -11,6 +11,9 @@ import type { BatchRow, EntryRow, QualityRow } from '../common/dialog-model.js';
 import type { ListRecord } from '../common/entry-list.js';
 import { ExtractorEnum } from '../common/format-selection.js';
 import type { Category } from '../common/selection-menus.js';
+import { fillNameTemplate, type TemplateValues } from '../../downloads/common/name-template.js';
+import { optionsOfChoice, type OptionsChoice } from '../../downloads/common/options-choice.js';
+import type { DownloadOptions } from '../../downloads/common/download-options.js';
 
 /** What the requests need of the download manager. */
 export interface DownloadsPort {
@@ -37,16 +40,42 @@ export const MAX_PATH_LENGTH = 250;
 
 const tempDirOf = (folder: string, id: string) => joinPath(joinPath(folder, 'temp'), id);
 
+/** A task's options and archive line, as fields of its record (absent ones left out). */
+const optionFields = (options: DownloadOptions | undefined, archiveId: string | undefined) => ({
+  ...(options ? { downloadOptions: options } : {}),
+  ...(archiveId ? { archiveId } : {}),
+});
+
+/** The file name an entry gets: its title, or what the choice's name template makes of its values. */
+const templatedName = (choice: OptionsChoice | undefined, title: string, values?: TemplateValues) =>
+  choice && values ? fillNameTemplate(choice.nameTemplate, { ...values, title }) : title;
+
 export function addSingleDownloadTask(
   deps: RequestDeps,
   row: QualityRow | undefined,
   fileNameText: string,
   folder: string,
+  choice?: OptionsChoice,
 ): RequestResult {
   if (!row) return { ok: false, notice: NO_SELECTION };
   const name = fileNameText.trim();
   if (!name) return { ok: false, notice: EMPTY_FILE_NAME };
-  const { filePath, fileName } = deps.downloads.nameNewTaskFile(name, folder, row.ext);
+  let ext = row.ext;
+  let options: DownloadOptions | undefined;
+  if (choice) {
+    const outcome = optionsOfChoice(choice, {
+      mediaType: row.mediaType,
+      ext: row.ext,
+      isLive: row.mediaType === 'video' && row.isLive === true,
+      duration: row.duration,
+      sectionAllowed: true,
+      hasChapters: row.hasChapters,
+    });
+    if (!outcome.ok) return { ok: false, notice: outcome.problem };
+    options = outcome.options;
+    ext = outcome.ext;
+  }
+  const { filePath, fileName } = deps.downloads.nameNewTaskFile(name, folder, ext);
   if (filePath.length > MAX_PATH_LENGTH) return { ok: false, notice: PATH_TOO_LONG };
   const downloadId = deps.randomUUID();
   const task: DownloadTask = {
@@ -56,7 +85,7 @@ export function addSingleDownloadTask(
     title: row.title,
     downloadType: row.downloadType,
     mediaType: row.mediaType,
-    ext: row.ext,
+    ext,
     formatId: row.formatId,
     formatNote: row.formatNote,
     ...(row.mediaType === 'video' && row.vcodec !== undefined ? { vcodec: row.vcodec } : {}),
@@ -75,6 +104,7 @@ export function addSingleDownloadTask(
     filePath,
     infoMsg: deps.translate('Ready to go'),
     useCookie: row.useCookie ? 'true' : 'false',
+    ...optionFields(options, row.archiveId),
   };
   deps.downloads.addToDownloadTaskList(task);
   return { ok: true };
@@ -92,29 +122,38 @@ export function addPlaylistDownloadTask(
   category: Category,
   quality: string,
   folder: string,
+  choice?: OptionsChoice,
 ): RequestResult {
   if (ticked.length === 0) return { ok: false, notice: NO_SELECTION };
+  const mediaType = mediaTypeOf(category);
+  let ext: string = category;
+  let options: DownloadOptions | undefined;
+  if (choice) {
+    const outcome = optionsOfChoice(choice, { mediaType, ext: category, listBitrate: quality });
+    if (!outcome.ok) return { ok: false, notice: outcome.problem };
+    options = outcome.options;
+    ext = outcome.ext;
+  }
   const parentId = deps.randomUUID();
   const listFolder = joinPath(folder, parentId);
   const isChannel =
     record.extractor === ExtractorEnum.youtubeTab && record.id !== '' && record.id === record.channelId;
   const downloadType = isChannel ? DownloadTypeEnum.channel : DownloadTypeEnum.playlist;
-  const mediaType = mediaTypeOf(category);
   const children: DownloadTask[] = [];
   // Each child's name is chosen with the earlier children already claimed, so two entries with
   // one title get name.mp4 and name_1.mp4.
   const claimed = new Set<string>();
   const nameIn = (title: string) => {
-    let named = deps.downloads.nameNewTaskFile(title, listFolder, category);
+    let named = deps.downloads.nameNewTaskFile(title, listFolder, ext);
     for (let n = 1; claimed.has(named.filePath) && n < 100_000; n++) {
-      named = deps.downloads.nameNewTaskFile(`${title}_${n}`, listFolder, category);
+      named = deps.downloads.nameNewTaskFile(`${title}_${n}`, listFolder, ext);
     }
     claimed.add(named.filePath);
     return named;
   };
   for (const row of ticked) {
     const downloadId = deps.randomUUID();
-    const { filePath, fileName } = nameIn(row.title);
+    const { filePath, fileName } = nameIn(templatedName(choice, row.title, row.values));
     children.push({
       downloadId,
       addTime: deps.clock.now(),
@@ -122,7 +161,7 @@ export function addPlaylistDownloadTask(
       title: row.title,
       downloadType: singleTypeOf(category),
       mediaType,
-      ext: category,
+      ext,
       formatNote: quality,
       thumbnail: row.thumbnail,
       ...(row.duration !== undefined ? { duration: row.duration } : {}),
@@ -135,6 +174,7 @@ export function addPlaylistDownloadTask(
       fileDir: listFolder,
       filePath,
       fileTempDir: tempDirOf(listFolder, downloadId),
+      ...optionFields(options, row.archiveId),
     });
   }
   deps.downloads.addToDownloadTaskList({
@@ -166,12 +206,27 @@ export function addBatchDownloadTasks(
   ticked: readonly BatchRow[],
   category: Category,
   folder: string,
+  choice?: OptionsChoice,
+  quality?: string,
 ): RequestResult {
   if (ticked.length === 0) return { ok: false, notice: NO_SELECTION };
   for (const row of ticked) {
     // Video keeps the container its chosen format is saved in (WebM stays WebM on most sites).
-    const ext = category === 'mp4' && row.videoExt ? row.videoExt : category;
-    const { filePath, fileName } = deps.downloads.nameNewTaskFile(row.title, folder, ext);
+    let ext = category === 'mp4' && row.videoExt ? row.videoExt : category;
+    let options: DownloadOptions | undefined;
+    if (choice) {
+      const outcome = optionsOfChoice(choice, {
+        mediaType: mediaTypeOf(category),
+        ext,
+        listBitrate: quality,
+        hasChapters: row.hasChapters,
+      });
+      if (!outcome.ok) return { ok: false, notice: outcome.problem };
+      options = outcome.options;
+      ext = outcome.ext;
+    }
+    const name = templatedName(choice, row.title, row.values);
+    const { filePath, fileName } = deps.downloads.nameNewTaskFile(name, folder, ext);
     if (filePath.length > MAX_PATH_LENGTH) return { ok: false, notice: PATH_TOO_LONG };
     const downloadId = deps.randomUUID();
     deps.downloads.addToDownloadTaskList({
@@ -195,6 +250,7 @@ export function addBatchDownloadTasks(
       fileDir: folder,
       filePath,
       fileTempDir: tempDirOf(folder, downloadId),
+      ...optionFields(options, row.archiveId),
     });
   }
   return { ok: true };

@@ -26,6 +26,8 @@ import {
   type AnalysisCommand,
   type AnalysisMessage,
   type BatchListBody,
+  type EntryListBody,
+  type OptionsPanel,
   type QualityListBody,
   type QualityRow,
   type Shown,
@@ -42,6 +44,13 @@ import {
   type MediaFormat,
 } from '../common/format-selection.js';
 import { buildQualityList } from '../common/quality-list.js';
+import {
+  acceptChoice,
+  listOptionsPanel,
+  qualityOptionsPanel,
+  type OptionDefaults,
+} from '../common/options-panel.js';
+import { fillNameTemplate } from '../../downloads/common/name-template.js';
 import { isCategory, qualityMenuFor, withRememberedChoice } from '../common/selection-menus.js';
 import { isVideoOfYoutubeCollection, isWebLink, routeUrl } from '../common/url-classifiers.js';
 import { isProgramAddress, programOriginOf } from '../../common/program-address.js';
@@ -122,6 +131,10 @@ export interface MediaAnalysisDeps extends Omit<AnalysisRunsDeps, 'ytDlpPath'> {
   reportError?(text: string): void;
   /** The length a server states for a media address (null: none); fills sizes yt-dlp left out. */
   probeSize?(url: string): Promise<number | null>;
+  /** What new downloads start from (the settings' "Downloads" section); without it, no Options row. */
+  optionDefaults?(): OptionDefaults;
+  /** The download archive: the lists mark what it holds. */
+  archive?: { has(line: string | undefined): boolean };
 }
 
 interface ShownList {
@@ -469,9 +482,32 @@ export class MediaAnalysis {
     });
     if (!view) return false;
     this.setTitle(view.title, view.link);
+    const defaults = this.deps.optionDefaults?.();
+    if (defaults) {
+      const options = qualityOptionsPanel(description, defaults);
+      view.body.options = options;
+      view.body.fileName = fillNameTemplate(options.choice.nameTemplate, options.sample);
+    }
     this.dialog.body = view.body;
     this.emitDialog();
     return true;
+  }
+
+  /** The entry and batch lists' Options row, and their marks of what the archive holds. */
+  private withListOptions<B extends EntryListBody | BatchListBody>(body: B): B {
+    const archive = this.deps.archive;
+    if (archive) for (const row of body.rows) if (archive.has(row.archiveId)) row.archived = true;
+    const defaults = this.deps.optionDefaults?.();
+    if (defaults) {
+      const first = body.rows[0];
+      body.options = listOptionsPanel(
+        body.category,
+        { ...first?.values, title: first?.title ?? '' },
+        defaults,
+      );
+      body.onlyNew = false;
+    }
+    return body;
   }
 
   showPlaylistEntries(description: Description, fileNameFormat?: FileNameFormat): boolean {
@@ -480,12 +516,20 @@ export class MediaAnalysis {
     this.setTitle(view.title, view.link);
     // A new file-name format redraws the same list: the choice made in it stays.
     const before = this.dialog.body;
-    this.dialog.body = withRememberedChoice(
-      view.body,
-      before.kind === 'entries' && fileNameFormat !== undefined
-        ? { category: before.category, quality: before.quality }
-        : this.deps.settings.selectionChoice(),
+    const body = this.withListOptions(
+      withRememberedChoice(
+        view.body,
+        before.kind === 'entries' && fileNameFormat !== undefined
+          ? { category: before.category, quality: before.quality }
+          : this.deps.settings.selectionChoice(),
+      ),
     );
+    // A new file-name format keeps the options and the "only new" choice made in the list.
+    if (before.kind === 'entries' && fileNameFormat !== undefined) {
+      if (before.options && body.options) body.options = { ...before.options, sample: body.options.sample };
+      body.onlyNew = before.onlyNew;
+    }
+    this.dialog.body = body;
     this.emitDialog();
     return true;
   }
@@ -505,7 +549,7 @@ export class MediaAnalysis {
     }
     const view = buildBatchList(inputs, this.folder());
     this.batchItems = view.items;
-    const body = withRememberedChoice(view.body, this.deps.settings.selectionChoice());
+    const body = this.withListOptions(withRememberedChoice(view.body, this.deps.settings.selectionChoice()));
     if (body.category !== view.body.category || body.quality !== view.body.quality)
       refreshBatchFormats(body.category, body.quality, this.batchItems, body.rows);
     this.dialog.body = body;
@@ -592,6 +636,11 @@ export class MediaAnalysis {
         if (!row) return;
         body.chosen = row.key;
         body.extLabel = `.${row.ext}`;
+        if (body.options) {
+          body.options.mediaType = row.mediaType;
+          body.options.ext = row.ext;
+          acceptChoice(body.options, body.options.choice);
+        }
         return this.emitDialog();
       }
       case 'fileName':
@@ -627,6 +676,10 @@ export class MediaAnalysis {
         body.category = command.value;
         body.qualityOptions = menu.options;
         body.quality = menu.chosen;
+        if (body.options) {
+          body.options.mediaType = command.value === 'mp3' ? 'audio' : 'video';
+          body.options.ext = command.value;
+        }
         if (body.kind === 'batch') {
           refreshBatchFormats(body.category, body.quality, this.batchItems, body.rows);
           // A ticked row that the new category does not fit is no longer ticked.
@@ -648,6 +701,28 @@ export class MediaAnalysis {
       case 'downloadBatch':
         if (body.kind !== 'batch') return;
         return this.requestBatch();
+      case 'optionsOpen':
+        if (!hasOptions(body)) return;
+        body.options.open = command.open === true;
+        return this.emitDialog();
+      case 'options': {
+        if (!hasOptions(body)) return;
+        const template = body.options.choice.nameTemplate;
+        acceptChoice(body.options, command.choice, command.seq);
+        // A new name template fills the file name field again; the user's own edits go with it.
+        if (body.kind === 'quality' && body.options.choice.nameTemplate !== template) {
+          body.fileName = fillNameTemplate(body.options.choice.nameTemplate, body.options.sample);
+          body.fileNameRev = (body.fileNameRev ?? 0) + 1;
+        }
+        return this.emitDialog();
+      }
+      case 'onlyNew': {
+        if (body.kind !== 'entries' && body.kind !== 'batch') return;
+        body.onlyNew = command.on === true;
+        const fitting = new Set(tickable(body).map((r) => r.key));
+        body.ticked = body.ticked.filter((k) => fitting.has(k));
+        return this.emitDialog();
+      }
     }
   }
 
@@ -675,7 +750,13 @@ export class MediaAnalysis {
     const body = this.dialog.body;
     if (body.kind !== 'quality') return;
     const row = body.chosen === null ? undefined : findRow(body.video, body.audio, body.chosen);
-    const result = addSingleDownloadTask(this.requestDeps(), row, body.fileName, body.folder);
+    const result = addSingleDownloadTask(
+      this.requestDeps(),
+      row,
+      body.fileName,
+      body.folder,
+      body.options?.choice,
+    );
     // The quality downloaded, for a list that starts with the one chosen last.
     if (result.ok && row)
       this.deps.settings.setLastQuality({
@@ -690,7 +771,7 @@ export class MediaAnalysis {
   private requestPlaylist(): void {
     const body = this.dialog.body;
     if (body.kind !== 'entries' || !this.shownList) return;
-    const ticked = body.rows.filter((r) => body.ticked.includes(r.key));
+    const ticked = tickable(body).filter((r) => body.ticked.includes(r.key));
     const result = addPlaylistDownloadTask(
       this.requestDeps(),
       this.shownList.record,
@@ -698,6 +779,7 @@ export class MediaAnalysis {
       body.category,
       body.quality,
       body.folder,
+      body.options?.choice,
     );
     if (result.ok) this.deps.settings.setSelectionChoice({ category: body.category, quality: body.quality });
     this.afterRequest(result, 'refuse');
@@ -708,7 +790,14 @@ export class MediaAnalysis {
     if (body.kind !== 'batch') return;
     const ticked = tickable(body).filter((r) => body.ticked.includes(r.key) && r.formatId !== '');
     const before = ticked.length;
-    const result = addBatchDownloadTasks(this.requestDeps(), ticked, body.category, body.folder);
+    const result = addBatchDownloadTasks(
+      this.requestDeps(),
+      ticked,
+      body.category,
+      body.folder,
+      body.options?.choice,
+      body.quality,
+    );
     if (result.ok) this.deps.settings.setSelectionChoice({ category: body.category, quality: body.quality });
     // Rows before a refused one already have their tasks; the list shows them, the dialog stays.
     this.afterRequest(result, before > 0 && !result.ok ? 'partial' : 'refuse');
@@ -739,10 +828,20 @@ function isPanel(body: AnalysisBody): body is Extract<AnalysisBody, { kind: 'res
   return body.kind === 'restricted' || body.kind === 'ipBlocked';
 }
 
-/** The rows that can be ticked: every entry row, and the batch rows that fit the chosen category. */
+/**
+ * The rows that can be ticked: every entry row, and the batch rows that fit the chosen category;
+ * with "only new entries", none the archive holds.
+ */
 function tickable<B extends Extract<AnalysisBody, { kind: 'entries' | 'batch' }>>(body: B): B['rows'] {
-  if (body.kind !== 'batch') return body.rows;
-  return body.rows.filter((r) => fitsCategory(r, body.category));
+  const fresh = (r: { archived?: boolean }) => !body.onlyNew || r.archived !== true;
+  if (body.kind !== 'batch') return body.rows.filter(fresh);
+  return body.rows.filter((r) => fitsCategory(r, body.category) && fresh(r));
+}
+
+function hasOptions(
+  body: AnalysisBody,
+): body is (QualityListBody | EntryListBody | BatchListBody) & { options: OptionsPanel } {
+  return (body.kind === 'quality' || body.kind === 'entries' || body.kind === 'batch') && !!body.options;
 }
 
 function offersCookies(body: AnalysisBody): boolean {

@@ -13,6 +13,7 @@ import { Modal } from '../../window/view/Modal.js';
 import { RestrictionHelp } from './RestrictionHelp.js';
 import { DownloadButton, SaveToRow } from './SaveTo.js';
 import { SelectionList } from './SelectionLists.js';
+import { OptionsRow } from './OptionsRow.js';
 
 /** The analysis dialog: title line, spinner, tips line and the results area the runs fill. */
 export function AnalysisDialog({ app }: { app: App }) {
@@ -74,7 +75,7 @@ function QualityList({ app, model }: { app: App; model: QualityListBody }) {
   // the same task as the redraw that shows it (after paint, it could overwrite early typing).
   useLayoutEffect(() => {
     if (name.current) name.current.value = model.fileName;
-  }, []);
+  }, [model.fileNameRev ?? 0]);
   if (model.empty) return <p>{__('No available resources were obtained.')}</p>;
   const choose = (row: QualityRow) => send('analysis', { kind: 'chooseRow', key: row.key });
   const rowView = (row: QualityRow) => (
@@ -153,6 +154,7 @@ function QualityList({ app, model }: { app: App; model: QualityListBody }) {
         </div>
       </div>
       <SaveToRow app={app} inputId="downloadPathInput" buttonId="getDownloadPath" folder={model.folder} />
+      {model.options && <OptionsRow app={app} panel={model.options} list={false} />}
       <DownloadButton
         app={app}
         id="addDownloadTask"

@@ -1,6 +1,7 @@
 import type { BatchListBody, EntryListBody } from '../common/dialog-model.js';
 import type { App } from '../../window/view/app-context.js';
 import { DownloadButton, SaveToRow } from './SaveTo.js';
+import { OptionsRow } from './OptionsRow.js';
 
 type ListBody = EntryListBody | BatchListBody;
 
@@ -31,10 +32,11 @@ export function SelectionList({ app, model }: { app: App; model: ListBody }) {
     );
   }
   const fits = (row: ListBody['rows'][number]) =>
-    model.kind !== 'batch' ||
-    !('categories' in row) ||
-    !row.categories ||
-    row.categories.includes(model.category);
+    (!model.onlyNew || row.archived !== true) &&
+    (model.kind !== 'batch' ||
+      !('categories' in row) ||
+      !row.categories ||
+      row.categories.includes(model.category));
   const ticked = new Set(model.ticked);
   const total = model.kind === 'entries' ? model.total : model.rows.length;
   const allTicked = model.ticked.length > 0 && model.ticked.length === model.rows.filter(fits).length;
@@ -88,7 +90,10 @@ export function SelectionList({ app, model }: { app: App; model: ListBody }) {
                   <div class="text-truncate" dir="auto">
                     {row.title}
                   </div>
-                  {!fits(row) && (
+                  {row.archived && (
+                    <span class="badge text-bg-info archived-mark">{__('Downloaded before')}</span>
+                  )}
+                  {!fits(row) && !row.archived && (
                     <div class="small fit-note">
                       {__(model.category === 'mp4' ? 'Audio only' : 'Video only')}
                     </div>
@@ -141,7 +146,22 @@ export function SelectionList({ app, model }: { app: App; model: ListBody }) {
           onChange={(v) => send('analysis', { kind: 'quality', value: v })}
         />
       </div>
+      {model.rows.some((r) => r.archived) && (
+        <div class="form-check mt-2">
+          <input
+            class="form-check-input"
+            type="checkbox"
+            id="onlyNewEntries"
+            checked={model.onlyNew === true}
+            onChange={(e) => send('analysis', { kind: 'onlyNew', on: e.currentTarget.checked })}
+          />
+          <label class="form-check-label" for="onlyNewEntries">
+            {__('Only new entries')}
+          </label>
+        </div>
+      )}
       <SaveToRow app={app} inputId="listDownloadPath" folder={model.folder} />
+      {model.options && <OptionsRow app={app} panel={model.options} list={true} />}
       <DownloadButton
         app={app}
         id={model.kind === 'entries' ? 'addDownloadTaskPlaylist' : 'addDownloadTaskBatch'}

@@ -43,6 +43,13 @@ export interface LogicToShell {
   closeWindow: OneWay<void>;
   chooseFolder: OneWay<void>;
   chooseVideoFiles: Request<void, VideoFileRecord[]>;
+  /** The file picker for a download archive to import: the chosen file, or null when cancelled. */
+  chooseArchiveFile: Request<void, string | null>;
+  /**
+   * The proxy the window's browser is to use from its next start, in Chromium's form (no
+   * credentials), or null for none. The shell keeps it for the starts to come.
+   */
+  browserProxy: OneWay<string | null>;
   showInFolder: OneWay<string>;
   quit: OneWay<void>;
   /**

@@ -1,5 +1,13 @@
 /** The yt-dlp argument list of a download run. Each element is one argument; no shell sees it. */
 import { joinPath } from '../../common/path.js';
+import type { SubtitleOptions } from './download-options.js';
+import {
+  audioQualityArgs,
+  DEFAULT_SPONSORBLOCK_API,
+  extraOptionArgs,
+  presetSelection,
+  subtitleArgs,
+} from './option-args.js';
 import type { DownloadTask } from './task.js';
 
 export interface DownloadArgsContext {
@@ -22,6 +30,8 @@ export interface DownloadArgsContext {
    * file is one this task made. The program moves the result into the download folder itself.
    */
   homeDir?: string;
+  /** The SponsorBlock server, asked only for a task whose options turn SponsorBlock on. */
+  sponsorBlockApi?: string;
 }
 
 /** The task's temporary folder: its own, else one named after it under the default root. */
@@ -43,9 +53,12 @@ function baseArgs(task: DownloadTask, ctx: DownloadArgsContext): string[] {
   const output = ['-o', escapeTemplate(task.fileName ?? '')];
   const tail = [...(ctx.ffmpegPath ? ['--ffmpeg-location', ctx.ffmpegPath] : []), '--no-mtime'];
   const f = task.formatId;
+  const o = task.downloadOptions;
   let selection: string[];
   if (task.mediaType === 'video') {
-    if (f) {
+    if (o?.preset === 'compatible' || o?.preset === 'smallest') {
+      selection = presetSelection(task, o.preset);
+    } else if (f) {
       selection = ['-f', `(${f}+m4a)/(${f}+ba)/${f}`, '--remux-video', task.ext ?? 'mp4'];
     } else if (task.formatNote === 'best' || !task.formatNote) {
       selection = ['-f', `(${BEST_MP4}+m4a)/(${BEST_MP4}+ba)/${BEST_MP4}`, '--remux-video', 'mp4'];
@@ -61,39 +74,47 @@ function baseArgs(task: DownloadTask, ctx: DownloadArgsContext): string[] {
       ];
     }
   } else if (f) {
-    selection = ['-f', f, '-x', '--audio-format', task.ext ?? 'mp3'];
+    selection = ['-f', f, '-x', '--audio-format', task.ext ?? 'mp3', ...audioQualityArgs(task, o)];
   } else {
-    selection = ['-S', `acodec:${task.formatNote ?? ''}`, '-f', 'ba', '-x', '--audio-format', 'mp3'];
+    // Without options a retried entry keeps the older MP3 form; with them its own target.
+    const target = o ? (task.ext ?? 'mp3') : 'mp3';
+    selection = [
+      '-S',
+      `acodec:${task.formatNote ?? ''}`,
+      '-f',
+      'ba',
+      '-x',
+      '--audio-format',
+      target,
+      ...audioQualityArgs(task, o),
+    ];
   }
   // "--" ends the options: a link that starts with "-" stays a link.
   return [...folders, ...selection, ...output, ...tail, '--', task.webpageUrl ?? ''];
 }
 
+/** What the subtitle switch of the settings gave a task stored without options. */
+function switchSubtitles(ctx: DownloadArgsContext): SubtitleOptions | undefined {
+  if (!ctx.embedSubs) return undefined;
+  const langs = ctx.language ? [ctx.language, 'en'] : ['en'];
+  return { languages: langs, automatic: langs, mode: 'embed', format: 'srt' };
+}
+
 export function buildDownloadArgs(task: DownloadTask, ctx: DownloadArgsContext): string[] {
+  const o = task.downloadOptions;
   let args = baseArgs(task, ctx);
   if (task.useCookie === 'true' && ctx.cookieFile) args = ['--cookies', ctx.cookieFile, ...args];
   args = ['--no-warnings', ...args];
   if (/^\d+MB\/s$/.test(ctx.speedLimit)) args = ['--limit-rate', ctx.speedLimit.replace('B/s', ''), ...args];
   const videoNotLive = task.mediaType === 'video' && !task.isLive;
-  if (videoNotLive && ctx.embedSubs) {
-    // "--write-auto-subs" alone stops yt-dlp from implying "--write-subs", so a video's own
-    // subtitles would never be embedded; "no-keep-subs" deletes the written files once embedded.
-    const langs = ctx.language ? `${ctx.language},en` : 'en';
-    args = [
-      '--embed-subs',
-      '--sub-lang',
-      langs,
-      '--write-auto-subs',
-      '--write-subs',
-      '--compat-options',
-      'no-keep-subs',
-      ...args,
-    ];
-  }
-  if (videoNotLive && ctx.writeThumbnail) {
+  // A task with options carries its own choice; one without follows the settings as they are now.
+  const subtitles = o ? o.subtitles : switchSubtitles(ctx);
+  if (videoNotLive && subtitles) args = [...subtitleArgs(subtitles), ...args];
+  if (videoNotLive && (o ? o.thumbnail === true : ctx.writeThumbnail)) {
     const stem = (task.fileName ?? '').replace(`.${task.ext}`, '');
     args = ['--write-thumbnail', '-o', `thumbnail:${escapeTemplate(stem)}.%(ext)s`, ...args];
   }
+  if (o) args = [...extraOptionArgs(task, o, ctx.sponsorBlockApi ?? DEFAULT_SPONSORBLOCK_API), ...args];
   // First of all, so no configuration file can add options (an --exec among them) to the run.
   return ['--ignore-config', ...args];
 }

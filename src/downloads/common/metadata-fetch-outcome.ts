@@ -12,6 +12,7 @@ import {
   type Description,
 } from '../../analysis/common/format-selection.js';
 import { classifyToolFailure, isNetworkFailure } from '../../common/tool-failure.js';
+import { archiveIdOf } from './download-archive-format.js';
 import { InitFailedReasonEnum, type DownloadTask } from './task.js';
 
 /** The title under which a list shows an entry it cannot read. */
@@ -37,6 +38,8 @@ export interface FetchedFormat {
   thumbnail?: string;
   duration?: number;
   extractor?: string;
+  /** The media's line in the download archive. */
+  archiveId?: string;
   /**
    * The entry has nothing in the category the list asked for but has the other (an audio item
    * in a feed downloaded as video): it is downloaded in the category it fits.
@@ -54,9 +57,12 @@ const failed = (reason: InitFailedReasonEnum): FetchOutcome => ({ ok: false, rea
 
 const isObject = (v: unknown): v is Description => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** The entry of the description that a task's requested quality names: "video_720", "audio_128" … */
-export const closeInfoKey = (task: Pick<DownloadTask, 'ext' | 'formatNote'>): string =>
-  `${task.ext === 'mp3' ? 'audio' : 'video'}_${task.formatNote ?? ''}`;
+/**
+ * The entry of the description that a task's requested quality names: "video_720", "audio_128" …
+ * An audio entry may target another format than MP3 (Opus, FLAC …): its media type says audio.
+ */
+export const closeInfoKey = (task: Pick<DownloadTask, 'ext' | 'formatNote' | 'mediaType'>): string =>
+  `${task.ext === 'mp3' || task.mediaType === 'audio' ? 'audio' : 'video'}_${task.formatNote ?? ''}`;
 
 /**
  * Reads the standard output of a fetch that wrote nothing to standard error.
@@ -69,7 +75,7 @@ export const closeInfoKey = (task: Pick<DownloadTask, 'ext' | 'formatNote'>): st
  */
 export function readFetchOutput(
   stdout: string,
-  task: Pick<DownloadTask, 'ext' | 'formatNote' | 'title'>,
+  task: Pick<DownloadTask, 'ext' | 'formatNote' | 'title' | 'mediaType'>,
 ): FetchOutcome {
   let parsed: unknown;
   try {
@@ -119,5 +125,7 @@ export function readFetchOutput(
   const duration = num(description.duration);
   if (duration !== undefined && duration > 0) value.duration = duration;
   if (typeof description.extractor === 'string') value.extractor = description.extractor;
+  const archiveId = archiveIdOf(description);
+  if (archiveId) value.archiveId = archiveId;
   return { ok: true, value };
 }

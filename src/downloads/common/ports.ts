@@ -30,6 +30,14 @@ export interface DownloadFileSystem {
    */
   moveNoReplace(from: string, to: string): boolean;
   listFolder(path: string): Promise<FolderEntry[]>;
+  /** The same listing at once (one system call), for a folder the run made; null when it is not there. */
+  listFolderNow(path: string): FolderEntry[] | null;
+  /** Creates one folder where nothing is; answers false, changing nothing, when something is there. */
+  makeFolder(path: string): boolean;
+  /** A text file's content; null when there is none. A file larger than `maxBytes` is refused. */
+  readText(path: string, maxBytes: number): Promise<string | null>;
+  /** Writes a new file (private to the user); answers false, writing nothing, when the name is taken. */
+  writeNewText(path: string, text: string): Promise<boolean>;
   /** Appends text, creating the file and its missing parent folders. */
   appendText(path: string, text: string): Promise<void>;
   /** The system's temporary folder. */

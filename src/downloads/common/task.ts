@@ -2,6 +2,10 @@
  * The download task record and its enumerations. Field names are the keys of the saved JSON form,
  * letter for letter (`isWating`, `initFaild`, `liveDwonloading` included), so never rename them.
  */
+import { isDownloadOptions, type DownloadOptions } from './download-options.js';
+import { isArchiveId } from './download-archive-format.js';
+import { isResultFileName } from './result-names.js';
+
 export const DownloadStatus = {
   Init: 'Init',
   Downloading: 'Downloading',
@@ -106,6 +110,15 @@ export interface DownloadTask {
   /** The tool's last error lines of the last failure, shown as plain text in the row's details. */
   errorLines?: string[];
   listFileTempDir?: string;
+  /** What the download carries beyond its format; absent on tasks made before options existed. */
+  downloadOptions?: DownloadOptions;
+  /** The media as yt-dlp's download archive names it ("<extractor> <id>"), when known. */
+  archiveId?: string;
+  /**
+   * The files the run placed in `fileDir` besides the task's own file (subtitle files, a folder's
+   * chapter files as "folder/name"), which Delete Files removes with it.
+   */
+  resultFiles?: string[];
   /** Seconds since the epoch at the last pause. */
   readonly stopTime?: number;
   readonly isCloseAppPause?: boolean;
@@ -186,6 +199,9 @@ const FIELD_CHECKS: { readonly [K in Exclude<keyof DownloadTask, 'childTaskList'
   infoMsg: isText,
   errorLines: (v) => Array.isArray(v) && v.every(isText),
   listFileTempDir: isText,
+  downloadOptions: isDownloadOptions,
+  archiveId: isArchiveId,
+  resultFiles: (v) => Array.isArray(v) && v.length <= 1000 && v.every(isResultFileName),
   stopTime: isNumber,
   isCloseAppPause: isFlag,
 };

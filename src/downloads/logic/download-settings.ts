@@ -10,6 +10,7 @@ import {
   isOnUnlessSet,
   isOnWhenTrue,
 } from '../../settings/common/accessors.js';
+import { DEFAULT_SPONSORBLOCK_API, isServiceAddress } from '../common/option-args.js';
 
 export interface DownloadSettings {
   /** `maxActiveDownloads`: at least 1. */
@@ -23,6 +24,8 @@ export interface DownloadSettings {
   runDownloadEnabled(): boolean;
   noticeCloseAppEnabled(): boolean;
   disableNoticeCloseApp(): void;
+  /** The SponsorBlock server: the stored one when usable, else the public one. */
+  sponsorBlockApi?(): string;
 }
 
 /** The settings as kept in the store, through the settings' own accessors. */
@@ -37,5 +40,9 @@ export function storeDownloadSettings(store: KeyValueStore): DownloadSettings {
     runDownloadEnabled: () => isOnUnlessSet(store, 'runDownloadEnabled'),
     noticeCloseAppEnabled: () => isCloseNoticeEnabled(store),
     disableNoticeCloseApp: () => store.setItem('noticeCloseAppEnabled', 'false'),
+    sponsorBlockApi: () => {
+      const text = store.getItem('sponsorBlockApi');
+      return text && isServiceAddress(text) ? text : DEFAULT_SPONSORBLOCK_API;
+    },
   };
 }

@@ -192,6 +192,7 @@ export function taskDownloadArgs(
     language: settings.language(),
     defaultTempRoot: core.defaultTempRoot,
     ...(homeDir ? { homeDir } : {}),
+    ...(settings.sponsorBlockApi ? { sponsorBlockApi: settings.sponsorBlockApi() } : {}),
   });
 }
 

@@ -236,6 +236,7 @@ export class MetadataFetch {
       if (v.thumbnail !== undefined) task.thumbnail = v.thumbnail;
       if (v.duration !== undefined) task.duration = v.duration;
       if (v.extractor !== undefined) task.extractor = v.extractor;
+      if (v.archiveId !== undefined && !task.archiveId) task.archiveId = v.archiveId;
       task.formatId = v.formatId;
       task.formatNote = v.formatNote;
       task.totalSize = v.totalSize;

@@ -8,6 +8,7 @@
 import { taskTempDir } from '../common/download-args.js';
 import { baseName, dirName, joinPath } from '../../common/path.js';
 import { isSafeFileName } from '../common/file-naming.js';
+import { isResultFileName, resultNameParts } from '../common/result-names.js';
 import { DownloadStatus, isParentTask, type DownloadTask } from '../common/task.js';
 import type { DownloadCore } from './core.js';
 
@@ -82,7 +83,25 @@ export async function partialBytes(core: DownloadCore, task: DownloadTask): Prom
   return bytes;
 }
 
-/** Deletes a single task's file and local thumbnail; a list's folder 10 s later. */
+/**
+ * The files the run placed beside the task's file (subtitles, a split's chapters), as paths, and
+ * the folders among them; names that could leave the task's folder are never taken from a record.
+ */
+function placedResultPaths(task: DownloadTask): { files: string[]; folders: string[] } {
+  const dir = task.fileDir;
+  const names = Array.isArray(task.resultFiles) ? task.resultFiles.filter(isResultFileName) : [];
+  if (!dir || names.length === 0) return { files: [], folders: [] };
+  const folders = new Set<string>();
+  const files = names.map((name) => {
+    const { folder, file } = resultNameParts(name);
+    if (!folder) return joinPath(dir, file);
+    folders.add(joinPath(dir, folder));
+    return joinPath(joinPath(dir, folder), file);
+  });
+  return { files, folders: [...folders] };
+}
+
+/** Deletes a single task's file, local thumbnail and the files placed with it; a list's folder 10 s later. */
 export async function removeTaskFiles(core: DownloadCore, task: DownloadTask): Promise<void> {
   if (isParentTask(task)) {
     core.clock.setTimeout(() => void removeListFolder(core, task), LIST_FOLDER_DELAY_MS);
@@ -92,6 +111,15 @@ export async function removeTaskFiles(core: DownloadCore, task: DownloadTask): P
     if (task.filePath && core.fs.exists(task.filePath)) await core.fs.removeFile(task.filePath);
     const thumb = ownThumbnailPath(task);
     if (thumb && core.fs.exists(thumb)) await core.fs.removeFile(thumb);
+    const placed = placedResultPaths(task);
+    // A link in the folder's place is not the folder the run made: nothing is deleted through it.
+    const through = new Set(placed.folders.filter((f) => !core.fs.isDirectory(f)));
+    for (const file of placed.files) {
+      if ([...through].some((f) => file.startsWith(`${f}/`) || file.startsWith(`${f}\\`))) continue;
+      if (core.fs.exists(file)) await core.fs.removeFile(file);
+    }
+    // The split's folder goes when nothing else is left in it.
+    for (const f of placed.folders) if (!through.has(f)) await removeIfEmpty(core, f);
   } catch (err) {
     core.notice(errorText(err));
     core.reportError(`removeTaskFiles failed: ${errorText(err)}`);

@@ -10,5 +10,7 @@ export function trackingFiles(settle: SettleTracker, fs: DownloadFileSystem): Do
     removeEmptyFolder: (p) => settle.track(fs.removeEmptyFolder(p)),
     listFolder: (p) => settle.track(fs.listFolder(p)),
     appendText: (p, text) => settle.track(fs.appendText(p, text)),
+    readText: (p, max) => settle.track(fs.readText(p, max)),
+    writeNewText: (p, text) => settle.track(fs.writeNewText(p, text)),
   };
 }

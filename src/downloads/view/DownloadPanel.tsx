@@ -12,6 +12,7 @@ import { isParentTask, type DownloadTask, type DownloadTypeEnum } from '../commo
 import { taskPhase } from '../common/task-state.js';
 import { progressLine, type ProgressLine } from './progress-line.js';
 import { moreMenu, primaryButton, secondaryButton, type MenuItem } from './row-parts.js';
+import { OptionChips } from './OptionChips.js';
 import { SearchSender } from './search-sender.js';
 import { WindowedRows } from './WindowedRows.js';
 import './download.css';
@@ -283,6 +284,7 @@ function DownloadRow({ app, task }: { app: App; task: DownloadTask }) {
                 <span class="badge text-bg-secondary me-1">{task.formatNote ?? ''}</span>
                 <span class="badge text-bg-secondary me-1">{task.ext ?? ''}</span>
                 <span class="badge text-bg-secondary me-1">{task.extractor ?? ''}</span>
+                <OptionChips app={app} task={task} />
               </>
             )}
           </div>

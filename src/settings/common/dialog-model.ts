@@ -8,6 +8,7 @@ import type { ToolChannel, ToolSource } from '../../updates/common/ytdlp-version
 import { boolean, number, oneOf, text, variant, type Infer } from '../../common/schema.js';
 import { THEME_CHOICES, type ThemeChoice } from '../../window/common/model.js';
 import { QUALITY_PRESELECTS, type QualityPreselect } from '../../analysis/common/quality-preselect.js';
+import { OPTIONS_CHOICE, type OptionsChoice } from '../../downloads/common/options-choice.js';
 
 export interface LanguageEntry {
   code: string;
@@ -50,6 +51,26 @@ export interface SettingsDialogModel {
   checkingUpdate: boolean;
   /** yt-dlp's own updates; absent where the program has no tool updater. */
   toolUpdates?: ToolUpdatesModel | null;
+  /** The "Downloads" section; absent where the program keeps no download defaults. */
+  downloads?: DownloadsSectionModel;
+}
+
+/** The "Downloads" section: what every new download starts from, the proxy and the archive. */
+export interface DownloadsSectionModel {
+  /** The defaults as an Options row's choice (its subtitle languages and section unused). */
+  choice: OptionsChoice;
+  automaticCaptions: boolean;
+  sponsorBlockApi: string;
+  /** Why the SponsorBlock address was refused (a source text); the stored one stays. */
+  apiProblem?: string;
+  proxy: string;
+  /** The window's browser uses the proxy too (from its next start). */
+  browserProxy: boolean;
+  proxyProblem?: string;
+  /** Lines in the download archive. */
+  archiveSize: number;
+  /** The page's count of the last change of the defaults taken in. */
+  seq?: number;
 }
 
 export interface ToolUpdatesModel {
@@ -101,6 +122,12 @@ export const SETTINGS_COMMAND = variant('kind', {
   autoToolUpdates: { on: boolean() },
   toolChannel: { value: text(64) },
   close: {},
+  /** The "Downloads" section's defaults as they are now. */
+  downloadDefaults: { choice: OPTIONS_CHOICE, automaticCaptions: boolean(), seq: number() },
+  sponsorBlockApi: { text: text(2048) },
+  proxy: { text: text(512), browser: boolean() },
+  archiveImport: {},
+  archiveExport: {},
 });
 export type SettingsCommand = Infer<typeof SETTINGS_COMMAND>;
 

@@ -1,3 +1,5 @@
+import { DEFAULT_SPONSORBLOCK_API } from '../../downloads/common/option-args.js';
+
 /**
  * Every key of the user's settings store, with the stored text that stands for "absent". Values
  * are texts: a switch is "true" or "false", a number its decimal text, a list or record its JSON.
@@ -30,6 +32,10 @@ export const SETTING_KEYS = [
   'followSystemTheme',
   'qualityPreselect',
   'lastQuality',
+  'downloadDefaults',
+  'sponsorBlockApi',
+  'proxy',
+  'browserProxy',
 ] as const;
 
 export type SettingKey = (typeof SETTING_KEYS)[number];
@@ -67,6 +73,11 @@ export const SETTING_DEFAULTS: { readonly [K in SettingKey]: string | null } = {
   followSystemTheme: 'false',
   qualityPreselect: 'none',
   lastQuality: null,
+  /** The "Downloads" section's defaults as JSON; absent means every default. */
+  downloadDefaults: null,
+  sponsorBlockApi: DEFAULT_SPONSORBLOCK_API,
+  proxy: '',
+  browserProxy: 'false',
 };
 
 /** The speed limits offered, in the order the settings dialog lists them. */

@@ -22,6 +22,12 @@ import type { YtDlpAbout } from '../common/dialog-model.js';
 import { THEME_CHOICES, type ThemeChoice } from '../../window/common/model.js';
 import { parseQualityPreselect, QUALITY_PRESELECTS } from '../../analysis/common/quality-preselect.js';
 import type { Settings } from './settings.js';
+import {
+  applyDownloadSection,
+  downloadSectionModel,
+  type DownloadSectionCommand,
+  type DownloadSectionDeps,
+} from './download-section.js';
 
 export const BANDWIDTH_NOTICE =
   'Please note that downloading YouTube videos at a high bandwidth rate may result in YouTube blocking your IP and preventing further downloads';
@@ -39,8 +45,8 @@ export interface SettingsDialogDeps {
   /** The localisation: `init` loads the chosen catalogue and re-translates the page. */
   localisation: { readonly locale: string; init(): unknown };
   config: Pick<Config, 'appName' | 'appVersion' | 'proWebsite' | 'contact'>;
-  /** A transient notice built from a source text. */
-  notice(text: string, ms: number): void;
+  /** A transient notice built from a source text (with the values of its placeholders). */
+  notice(text: string, ms: number, values?: Record<string, string | number>): void;
   /** The choose-folder request; answers the first chosen folder, or null when none was chosen. */
   chooseFolder(): Promise<string | null>;
   /** The open-link operation (web addresses only, with its own failure notice). */
@@ -56,6 +62,8 @@ export interface SettingsDialogDeps {
   tools?: ToolDialogPort;
   /** The window's theme as chosen; absent, the dialog offers no choice of it. */
   theme?: { choice(): ThemeChoice; choose(choice: ThemeChoice): void };
+  /** The "Downloads" section's archive and proxy ports; without it the section is not shown. */
+  downloadSection?: Pick<DownloadSectionDeps, 'archive' | 'chooseArchiveFile' | 'browserProxy'>;
   debug?(text: string): void;
 }
 
@@ -152,6 +160,9 @@ export function createSettingsDialogs(deps: SettingsDialogDeps): SettingsDialogs
     toolUpdates: deps.tools
       ? { auto: deps.tools.autoUpdates(), channel: deps.tools.channel(), channels: [...TOOL_CHANNELS] }
       : null,
+    ...(deps.downloadSection
+      ? { downloads: downloadSectionModel(store, deps.downloadSection.archive?.size() ?? 0) }
+      : {}),
   });
   const initLanguage = (m: SettingsDialogModel) => {
     m.languages = languages.map((l) => ({ ...l }));
@@ -227,6 +238,27 @@ export function createSettingsDialogs(deps: SettingsDialogDeps): SettingsDialogs
     store.setItem('downloadPath', folder);
     dialog.downloadPath = folder;
     sendSettings();
+  };
+
+  const sectionDeps: DownloadSectionDeps | undefined = deps.downloadSection && {
+    ...deps.downloadSection,
+    store,
+    notice: deps.notice,
+    chooseFolder: deps.chooseFolder,
+    debug: deps.debug,
+  };
+  const downloadSection = (cmd: DownloadSectionCommand) => {
+    const section = dialog.downloads;
+    if (!section || !sectionDeps) return refuse(`${cmd.kind} without a downloads section`);
+    const pending = applyDownloadSection(cmd, section, sectionDeps);
+    sendSettings();
+    if (!pending) return;
+    // A picker answered: the section shows what it changed (a dialog opened since keeps its own).
+    void pending
+      .then(() => {
+        if (dialog.downloads === section) sendSettings();
+      })
+      .catch((err) => deps.debug?.(`settings: ${cmd.kind}: ${String(err)}`));
   };
 
   const closeSettings = () => {
@@ -312,6 +344,12 @@ export function createSettingsDialogs(deps: SettingsDialogDeps): SettingsDialogs
           return settings.checkUpdate();
         case 'close':
           return closeSettings();
+        case 'downloadDefaults':
+        case 'sponsorBlockApi':
+        case 'proxy':
+        case 'archiveImport':
+        case 'archiveExport':
+          return downloadSection(cmd);
         default:
           return refuse(`unknown command ${String((cmd as { kind?: unknown }).kind)}`);
       }

@@ -8,6 +8,7 @@ import {
 } from '../common/dialog-model.js';
 import { DialogFrame } from './DialogFrame.js';
 import { PathField } from '../../window/view/PathField.js';
+import { DownloadsSection } from './DownloadsSection.js';
 import type { ToolChannel } from '../../updates/common/ytdlp-version.js';
 import { THEME_CHOICES, type ThemeChoice } from '../../window/common/model.js';
 import { QUALITY_PRESELECTS, type QualityPreselect } from '../../analysis/common/quality-preselect.js';
@@ -149,6 +150,7 @@ function Dialog({ app, model }: { app: App; model: SettingsDialogModel }) {
           />
         </>
       )}
+      {model.downloads && <DownloadsSection app={app} model={model.downloads} />}
       <Row label={__('Save to')} id="settingDownloadPath" wide>
         <div class="input-group input-group-sm">
           <PathField id="settingDownloadPath" path={model.downloadPath} />

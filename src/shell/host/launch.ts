@@ -52,6 +52,8 @@ export interface LaunchSettings {
   windowClass?: string;
   /** The browser's environment (its display); the shell's own when absent. */
   env?: Readonly<Record<string, string | undefined>>;
+  /** The proxy server the user chose for the browser too ("socks5://host:port"), checked by the caller. */
+  proxyServer?: string;
 }
 
 /**
@@ -108,7 +110,7 @@ export const DRIVER_HEADLESS_SWITCHES = [
 ];
 
 export function launchArgs(
-  settings: Pick<LaunchSettings, 'appUrl' | 'openDevTools' | 'windowClass'>,
+  settings: Pick<LaunchSettings, 'appUrl' | 'openDevTools' | 'windowClass' | 'proxyServer'>,
 ): string[] {
   const args = [
     ...QUIET_NETWORK_FLAGS,
@@ -121,6 +123,8 @@ export function launchArgs(
   ];
   if (settings.openDevTools) args.push('--auto-open-devtools-for-tabs');
   if (settings.windowClass) args.push(`--class=${settings.windowClass}`);
+  // The UI page on 127.0.0.1 never goes through it: Chromium bypasses loopback addresses itself.
+  if (settings.proxyServer) args.push(`--proxy-server=${settings.proxyServer}`);
   if (settings.appUrl) args.push(`--app=${settings.appUrl}`);
   return args;
 }

@@ -1,5 +1,6 @@
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { ProcessRunner } from '../../common/process.js';
+import { readBrowserProxyServer } from '../../platform/node/browser-proxy-file.js';
 import { seedProfilePreferences } from '../../platform/node/host-profile.js';
 import { nodeProcessRunner } from '../../platform/node/process-runner.js';
 import type { EntryServer } from '../../platform/node/entry-server.js';
@@ -130,6 +131,7 @@ export async function spawnWindowBrowser(
     openDevTools: o.devTools,
     windowClass: o.platform === 'linux' ? WINDOW_CLASS : undefined,
     env: o.env,
+    proxyServer: readBrowserProxyServer(dirname(o.profileDir)),
   });
 }
 

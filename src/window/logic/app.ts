@@ -31,9 +31,17 @@ import {
   type DownloadsSubsystem,
 } from '../../downloads/logic/subsystem.js';
 import type { StreamDecoder } from '../../downloads/logic/ytdlp-runner.js';
+import { DownloadArchive, recordFinishedDownloads } from '../../downloads/logic/download-archive.js';
+import { browserProxyServer, redactProxy, withProxy, type Proxy } from '../../common/proxy.js';
+import { storedDownloadDefaults, storedProxy } from '../../settings/logic/download-section.js';
 import { Localisation, type CatalogueSource } from '../../i18n/localisation.js';
 import { pageLanguage } from '../../i18n/locale.js';
-import { getSortOrder, getSortType, isCloseNoticeEnabled } from '../../settings/common/accessors.js';
+import {
+  getSortOrder,
+  getSortType,
+  isCloseNoticeEnabled,
+  isOnWhenTrue,
+} from '../../settings/common/accessors.js';
 import type { Settings } from '../../settings/logic/settings.js';
 import { createSettingsSubsystem, type SettingsSubsystem } from '../../settings/logic/subsystem.js';
 import { ToolUpdates } from '../../updates/logic/tool-updates.js';
@@ -143,12 +151,25 @@ export function composeWindowLogic(
   codePage: () => string | null,
   updateInfo: () => ReturnType<StartedWindowLogic['updateInfo']>,
 ): ComposedWindowLogic {
-  const { clock, log } = ports;
+  const { clock } = ports;
+  // The proxy can hold a password: it is taken out of everything the window logic writes down.
+  let proxy: () => Proxy | null = () => null;
+  const log = (text: string) => ports.log(redactProxy(text, proxy()));
   const watched = openWatchedStore(
     (report) => ports.openStore(joinPath(config.userDataPath, 'store'), report),
     log,
   );
   const { store } = watched;
+  proxy = () => storedProxy(store);
+  // Every yt-dlp run (analysis, entry details, download) goes through the user's proxy.
+  const ytDlpCommand = (args: readonly string[]) => tools.command(withProxy(args, proxy()));
+  // The error log (the one file the downloads append to) gets the same treatment as the debug log.
+  const downloadFs: DownloadFileSystem = {
+    ...ports.downloadFs,
+    appendText: (path, text) => ports.downloadFs.appendText(path, redactProxy(text, proxy())),
+  };
+  const archive = new DownloadArchive({ fs: downloadFs, userDataPath: config.userDataPath, debug: log });
+  void archive.load();
   const localisation = new Localisation({
     source: ports.catalogues,
     store,
@@ -213,7 +234,7 @@ export function composeWindowLogic(
   const downloads = createDownloadsSubsystem({
     store,
     clock,
-    fs: ports.downloadFs,
+    fs: downloadFs,
     runner: ports.runner,
     decoderFor: ports.decoderFor,
     config,
@@ -226,7 +247,7 @@ export function composeWindowLogic(
     window: mainWindow,
     downloadPrivateGuideUrl: config.downloadPrivateGuideUrl,
     actions: ports.downloadActions,
-    ytDlp: (args) => tools.command(args),
+    ytDlp: ytDlpCommand,
     ytDlpOutdated: (text) =>
       pointsAtYtDlp(text, { download: true }) && updateLikelyHelps(tools.status, clock.now()),
     updateYtDlp: () => tools.check('manual'),
@@ -239,6 +260,7 @@ export function composeWindowLogic(
     log,
   });
   const manager = downloads.manager;
+  recordFinishedDownloads(manager.events, archive);
   shell.on('thumbnailFile', ({ downloadId }) => downloads.thumbnailFile(downloadId));
 
   const analysis = createAnalysisSubsystem({
@@ -262,7 +284,7 @@ export function composeWindowLogic(
     },
     exportCookies: (url) => shell.request('exportCookies', { url }),
     ...(ports.http.contentLength ? { probeSize: (url: string) => ports.http.contentLength!(url) } : {}),
-    removeFile: (path) => ports.downloadFs.removeFile(path),
+    removeFile: (path) => downloadFs.removeFile(path),
     appendAnalysisError: (links, kind, useCookie, text) =>
       manager.errorLog.appendAnalysisError(links, kind, useCookie, text),
     updateInfo,
@@ -273,7 +295,14 @@ export function composeWindowLogic(
     translate: (text) => __(text),
     randomUUID: ports.randomUUID,
     startPageUrl: options.startPageUrl,
-    ytDlp: (args) => tools.command(args),
+    ytDlp: ytDlpCommand,
+    optionDefaults: () => ({
+      defaults: storedDownloadDefaults(store),
+      subtitles: isOnWhenTrue(store, 'embedSubsEnabled'),
+      thumbnail: isOnWhenTrue(store, 'writeThumbnailEnabled'),
+      uiLanguage: localisation.locale,
+    }),
+    archive,
     ytDlpOutdated: (text) =>
       pointsAtYtDlp(text, { download: false }) && updateLikelyHelps(tools.status, clock.now()),
     updateYtDlp: () => tools.check('manual'),
@@ -308,13 +337,30 @@ export function composeWindowLogic(
     shell,
     checkUpdate: () => updates.manualCheck(),
     localisation,
-    notice: (text, ms) => mainWindow.alertTemp(text, ms),
+    notice: (text, ms, v) => mainWindow.alertTemp(v ? { t: text, v } : text, ms),
     chooseFolder,
+    downloadSection: {
+      archive: {
+        size: () => archive.size,
+        importFrom: async (path) => {
+          const result = await archive.importFrom(path);
+          if (!result.ok) log(`archive import from a chosen file failed: ${result.error}`);
+          return result.ok ? result.added : null;
+        },
+        exportTo: (folder) =>
+          archive.exportTo(folder).catch((err) => {
+            log(`archive export failed: ${String(err)}`);
+            return null;
+          }),
+      },
+      chooseArchiveFile: () => shell.request('chooseArchiveFile').catch(() => null),
+      browserProxy: (p) => shell.send('browserProxy', p ? browserProxyServer(p) : null),
+    },
     openUrl: (url) => mainWindow.openUrl(url),
     openMail: (address) =>
       void ports.opener.openExternal(`mailto:${address}`).catch((err) => log(`open mail: ${String(err)}`)),
     errorLogPath: manager.errorLog.path,
-    fileExists: (path) => ports.downloadFs.exists(path),
+    fileExists: (path) => downloadFs.exists(path),
     showInFolder: (path) => shell.send('showInFolder', path),
     tools: tools.dialogPort(),
     theme: { choice: () => mainWindow.themeChoice(), choose: (choice) => mainWindow.chooseTheme(choice) },
