@@ -35,7 +35,7 @@ async function pressTo(w: MainWindowHarness, key: string, target: string, max = 
 }
 
 /** Every stop Tab makes from the focus now until it comes back there, bounded. */
-async function tabRound(w: MainWindowHarness, max = 30): Promise<string[]> {
+async function tabRound(w: MainWindowHarness, max = 80): Promise<string[]> {
   const start = await focused(w);
   const seen: string[] = [start];
   for (let i = 0; i < max; i++) {
