@@ -14,7 +14,7 @@
 //           the disk (issuing tens of thousands of file operations costs Node itself 10-40 µs each
 //           on this machine, which is disk time the engine cannot avoid).
 // Target: linear in the list's length; "remove all" under 1 s plus the disk time.
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { KeyValueStore } from '../src/common/key-value-store.js';
@@ -27,6 +27,7 @@ import { openFileStore, type FileStore } from '../src/platform/node/file-store.j
 import { nodeDownloadFiles } from '../src/platform/node/fs-download-files.js';
 import { nodeLiveFiles } from '../src/platform/node/live-files.js';
 import { nodeProcessRunner } from '../src/platform/node/process-runner.js';
+import { MemoryStore } from '../test/fakes/memory-store.js';
 import { makeTempDir, removeDir } from '../test/fixtures/media.js';
 
 const repeats = Math.max(1, Number(process.argv[2] ?? 5));
@@ -202,7 +203,10 @@ async function measure(n: number): Promise<Figures> {
   t = performance.now();
   await store.flush();
   const saveDisk = performance.now() - t;
-  const listBytes = Buffer.byteLength(store.getItem(DOWNLOAD_TASK_LIST_KEY) ?? '');
+  // The list's text on disk (the list's own file; its journal of changes is empty after a save).
+  const listBytes = readdirSync(join(dir, 'store'))
+    .filter((f) => f.startsWith('kv.download_task_list'))
+    .reduce((sum, f) => sum + statSync(join(dir, 'store', f)).size, 0);
 
   // Every slot is taken (as by running downloads), so the pass starts nothing.
   m.core.activeCount = SLOTS;
@@ -225,7 +229,8 @@ async function measure(n: number): Promise<Figures> {
     removeFile: async () => {},
     removeTree: async () => {},
   };
-  const dry = manager(store, noDisk);
+  // On a store of its own: the list's journal has one writer.
+  const dry = manager(new MemoryStore({ [DOWNLOAD_TASK_LIST_KEY]: JSON.stringify(m.tasks()) }), noDisk);
   dry.load();
   const stopDry = dry.events.on(() => {});
   t = performance.now();
@@ -233,9 +238,6 @@ async function measure(n: number): Promise<Figures> {
   await Promise.resolve();
   const removeEngine = performance.now() - t;
   stopDry();
-  // Its save of the emptied list is put back, so the real removal starts from the whole list.
-  store.setItem(DOWNLOAD_TASK_LIST_KEY, JSON.stringify(m.tasks()));
-  await store.flush();
 
   let redraws = 0;
   const stop = m.events.on(() => void redraws++);
@@ -262,7 +264,7 @@ async function measure(n: number): Promise<Figures> {
     removeDisk,
     listBytes,
     redraws,
-    left: m.tasks().length + countEntries(downloads) - 1, // the emptied "temp" folder stays
+    left: m.tasks().length + countEntries(downloads), // the emptied "temp" folder goes too
   };
   rmSync(dir, { recursive: true, force: true });
   return figures;

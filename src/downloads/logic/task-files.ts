@@ -51,14 +51,18 @@ export async function removeTempFolder(core: DownloadCore, task: DownloadTask): 
   await removeIfEmpty(core, dirName(dir));
 }
 
-/** Deletes a folder when it is empty; one that is not, or is gone, stays as it is. */
+/**
+ * Deletes a folder when it is empty; one that is not, or is gone, stays as it is. The removal of
+ * an empty folder alone is asked for, and refused by the system when anything is in it: no list of
+ * the folder is read (the shared `temp` folder holds every unfinished task's working folder, and
+ * reading it at each of thousands of removals took time in the square of their number).
+ */
 export async function removeIfEmpty(core: DownloadCore, dir: string): Promise<void> {
   if (!dir || !core.fs.isDirectory(dir)) return;
   try {
-    if ((await core.fs.listFolder(dir)).length === 0) await core.fs.removeEmptyFolder(dir);
-  } catch (err) {
-    // Another task's working folder arrived meanwhile, or the folder went: either is fine.
-    core.debug(`removeIfEmpty ${dir}: ${errorText(err)}`);
+    await core.fs.removeEmptyFolder(dir);
+  } catch {
+    // Not empty (another task's working folder is there), or gone: either is fine.
   }
 }
 
