@@ -1,9 +1,14 @@
 /**
- * A small schema language for what crosses a boundary from an untrusted side (the page). A schema
- * checks a value and gives it back rebuilt from what it names (unnamed keys are dropped), or says
- * where it is wrong; the TypeScript type of a payload is inferred from its schema, so the check
- * and the type cannot drift apart. Texts and lists are bounded, so a payload's size is bounded by
- * its schema.
+ * The one schema language for what the program reads from outside its own memory: the page's
+ * commands, the stored lists and settings, the update servers' replies. A schema checks a value and
+ * gives it back rebuilt from what it names, or says where it is wrong; the TypeScript type of a
+ * payload is inferred from its schema, so the check and the type cannot drift apart. Texts and
+ * lists are bounded, so a payload's size is bounded by its schema.
+ *
+ * Most objects drop keys their schema does not name (`object`). A stored record written by a newer
+ * version keeps them instead (`openObject`), so that going back a version loses nothing of it.
+ * `fallback` gives a field its default where a stored value is missing or unreadable and the field
+ * only shows something; `refine` states what depends on several fields at once.
  */
 
 /** A value rebuilt, or where it is wrong; `tooLong` is the limit of a text that was too long. */
@@ -42,13 +47,16 @@ export function text(max = MAX_TEXT, pattern?: RegExp): Schema<string> {
   };
 }
 
-/** A finite number. */
-export function number(): Schema<number> {
+/** A finite number, within `min` and `max` when they are given. */
+export function number(bounds: { min?: number; max?: number } = {}): Schema<number> {
+  const { min = -Infinity, max = Infinity } = bounds;
   return {
     check: (v, path = '') =>
-      typeof v === 'number' && Number.isFinite(v)
-        ? pass(v)
-        : fail(path, `expected a number, got ${describe(v)}`),
+      typeof v !== 'number' || !Number.isFinite(v)
+        ? fail(path, `expected a number, got ${describe(v)}`)
+        : v < min || v > max
+          ? fail(path, `expected a number from ${min} to ${max}`)
+          : pass(v),
   };
 }
 
@@ -88,6 +96,13 @@ export function optional<T>(schema: Schema<T>): Schema<T | undefined> & { option
   };
 }
 
+/** Every key of a shape optional. */
+export function partial<S extends Shape>(
+  shape: S,
+): { [K in keyof S]: Schema<Infer<S[K]> | undefined> & { optional: true } } {
+  return Object.fromEntries(Object.entries(shape).map(([k, schema]) => [k, optional(schema)])) as never;
+}
+
 export function nullable<T>(schema: Schema<T>): Schema<T | null> {
   return { check: (v, path = '') => (v === null ? pass(null) : schema.check(v, path)) };
 }
@@ -104,6 +119,53 @@ export function listOf<T>(schema: Schema<T>, max: number): Schema<T[]> {
         out.push(r.value);
       }
       return pass(out);
+    },
+  };
+}
+
+/** A value that passes a test of its own (a type guard written where the value is defined). */
+export function guard<T>(test: (v: unknown) => v is T, reason: string): Schema<T> {
+  return { check: (v, path = '') => (test(v) ? pass(v) : fail(path, reason)) };
+}
+
+/** The value when it passes `schema` and `test`; `reason` says what the test wants. */
+export function refine<T>(schema: Schema<T>, test: (value: T) => boolean, reason: string): Schema<T> {
+  return {
+    ...(schema.optional ? { optional: true as const } : {}),
+    check(v, path = '') {
+      const r = schema.check(v, path);
+      return !r.ok || test(r.value) ? r : fail(path, reason);
+    },
+  };
+}
+
+/**
+ * A field that only shows something: a stored value that is missing or does not pass gives
+ * `value` instead of refusing the whole record.
+ */
+export function fallback<T>(schema: Schema<T>, value: T): Schema<T> {
+  return {
+    check(v, path = '') {
+      const r = schema.check(v, path);
+      return r.ok && r.value !== undefined ? r : pass(value);
+    },
+  };
+}
+
+/** A text holding JSON that passes `schema` (a stored setting written as JSON). */
+export function jsonText<T>(schema: Schema<T>, max = MAX_TEXT): Schema<T> {
+  return {
+    check(v, path = '') {
+      const t = text(max).check(v, path);
+      if (!t.ok) return t;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(t.value);
+      } catch {
+        return fail(path, 'not JSON');
+      }
+      const bounded = withinBounds(parsed);
+      return bounded.ok ? schema.check(parsed, path) : { ...bounded, path: path || bounded.path };
     },
   };
 }
@@ -142,6 +204,51 @@ export function object<S extends Shape>(shape: S, options: { exact?: boolean } =
         if (extra !== undefined) return fail(path ? `${path}.${extra}` : extra, 'not expected here');
       }
       return checkShape(shape, v, path);
+    },
+  };
+}
+
+/**
+ * An object of which only the named keys are checked, where present; keys the schema does not name
+ * travel on untouched, in their order. With `nullIsAbsent`, a named key holding null counts as
+ * missing and is left out (JSON writes a number that is not finite as null). Required keys must be
+ * there (or have a fallback).
+ *
+ * Made for records read from a store, by the ten thousand: the object checked is the object given
+ * back (freshly parsed JSON, nobody else's), its nulls removed and each named value replaced by
+ * what its schema gives, so no record is copied.
+ */
+export function openObject<S extends Shape>(
+  shape: S,
+  options: { nullIsAbsent?: boolean } = {},
+): Schema<InferShape<S> & Record<string, unknown>> {
+  const named = new Map(Object.entries(shape));
+  const required = [...named].filter(([, schema]) => !schema.optional);
+  return {
+    check(v, path = '') {
+      if (!isRecord(v)) return fail(path, `expected an object, got ${describe(v)}`);
+      for (const key in v) {
+        if (!Object.hasOwn(v, key)) continue;
+        const schema = named.get(key);
+        if (!schema) continue;
+        const value = v[key];
+        if (value === null && options.nullIsAbsent) {
+          delete v[key];
+          continue;
+        }
+        const r = schema.check(value, path ? `${path}.${key}` : key);
+        if (!r.ok) return r;
+        if (r.value === undefined) delete v[key];
+        else if (r.value !== value) v[key] = r.value;
+      }
+      // A missing key: refused, unless its schema gives a value for it (a fallback's default).
+      for (const [key, schema] of required) {
+        if (Object.hasOwn(v, key)) continue;
+        const r = schema.check(undefined, path ? `${path}.${key}` : key);
+        if (!r.ok) return r;
+        if (r.value !== undefined) v[key] = r.value;
+      }
+      return pass(v as InferShape<S> & Record<string, unknown>);
     },
   };
 }

@@ -5,9 +5,20 @@
  * command; a task stored without it runs exactly as before.
  *
  * Every value here ends up on yt-dlp's command line. The record is therefore made of closed
- * choices, language codes of a narrow form and numbers; a stored record is read field by field
- * (`readDownloadOptions`) and one that holds anything else is refused whole.
+ * choices, language codes of a narrow form and numbers; a stored record is read by its schema
+ * (`DOWNLOAD_OPTIONS`) and one that holds anything else is refused whole.
  */
+import {
+  boolean,
+  listOf,
+  number,
+  object,
+  oneOf,
+  optional,
+  refine,
+  text,
+  type Schema,
+} from '../../common/schema.js';
 
 export const SUBTITLE_MODES = ['embed', 'beside', 'only'] as const;
 export type SubtitleMode = (typeof SUBTITLE_MODES)[number];
@@ -90,85 +101,65 @@ export const MAX_LANGUAGES = 64;
 /** Ten days: no media is longer, and the numbers stay plain decimals on the command line. */
 export const MAX_SECONDS = 864_000;
 
-type Record_ = Record<string, unknown>;
-const isRecord = (v: unknown): v is Record_ => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isOneOf =
-  <T extends string>(values: readonly T[]) =>
-  (v: unknown): v is T =>
-    typeof v === 'string' && (values as readonly string[]).includes(v);
-const isSeconds = (v: unknown): v is number =>
-  typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= MAX_SECONDS;
-
-function listOf<T>(v: unknown, check: (x: unknown) => x is T, max: number): T[] | null {
-  if (!Array.isArray(v) || v.length > max || !v.every(check)) return null;
-  return [...v];
-}
-
-/** Only the keys a record may have: an unknown key is a record this program did not write. */
-function onlyKeys(v: Record_, keys: readonly string[]): boolean {
-  return Object.keys(v).every((k) => keys.includes(k));
-}
-
-function readSubtitles(v: unknown): SubtitleOptions | null {
-  if (!isRecord(v) || !onlyKeys(v, ['languages', 'automatic', 'mode', 'format'])) return null;
-  const languages = listOf(v.languages, isLanguageCode, MAX_LANGUAGES);
-  const automatic = listOf(v.automatic, isLanguageCode, MAX_LANGUAGES);
-  if (!languages || !automatic || languages.length + automatic.length === 0) return null;
-  if (!isOneOf(SUBTITLE_MODES)(v.mode) || !isOneOf(SUBTITLE_FORMATS)(v.format)) return null;
-  return { languages, automatic, mode: v.mode, format: v.format };
-}
-
-function readSponsorBlock(v: unknown): SponsorBlockOptions | null {
-  if (!isRecord(v) || !onlyKeys(v, ['action', 'categories'])) return null;
-  const categories = listOf(v.categories, isOneOf(SPONSOR_CATEGORIES), SPONSOR_CATEGORIES.length);
-  if (!isOneOf(SPONSOR_ACTIONS)(v.action) || !categories || categories.length === 0) return null;
-  return { action: v.action, categories };
-}
-
-function readSection(v: unknown): SectionOptions | null {
-  if (!isRecord(v) || !onlyKeys(v, ['start', 'end', 'precise'])) return null;
-  if (!isSeconds(v.start) || !isSeconds(v.end) || v.end <= v.start || typeof v.precise !== 'boolean')
-    return null;
-  return { start: v.start, end: v.end, precise: v.precise };
-}
-
-const choice =
-  <T extends string>(values: readonly T[]) =>
-  (v: unknown): T | null =>
-    isOneOf(values)(v) ? v : null;
-const flag = (v: unknown): boolean | null => (typeof v === 'boolean' ? v : null);
-
-/** How each field of a stored record is read; null refuses the record. */
-const READERS: { readonly [K in keyof DownloadOptions]-?: (v: unknown) => DownloadOptions[K] | null } = {
-  subtitles: readSubtitles,
-  chapters: choice(CHAPTER_MODES),
-  metadata: (v) => listOf(v, isOneOf(METADATA_FIELDS), METADATA_FIELDS.length),
-  cover: flag,
-  thumbnail: flag,
-  sponsorBlock: readSponsorBlock,
-  section: readSection,
-  preset: choice(VIDEO_PRESETS),
-  audioBitrate: choice(AUDIO_BITRATES),
-};
+const languages = listOf(text(64, LANGUAGE_CODE), MAX_LANGUAGES);
+const seconds = number({ min: 0, max: MAX_SECONDS });
 
 /**
- * Reads a stored options record; null when it is not one this program writes (an unknown key, a
- * value outside its choices, a language code that is not a plain code).
+ * A stored options record, read whole: one with a key this program does not write, a value outside
+ * its choices or a language code that is not a plain code is refused.
  */
-export function readDownloadOptions(value: unknown): DownloadOptions | null {
-  if (!isRecord(value)) return null;
-  const out: Record<string, unknown> = {};
-  for (const [key, v] of Object.entries(value)) {
-    // An unknown key is a record this program did not write.
-    if (!Object.hasOwn(READERS, key)) return null;
-    const read = READERS[key as keyof DownloadOptions](v);
-    if (read === null) return null;
-    out[key] = read;
-  }
-  return out as DownloadOptions;
-}
+export const DOWNLOAD_OPTIONS: Schema<DownloadOptions> = object(
+  {
+    subtitles: optional(
+      refine(
+        object(
+          {
+            languages,
+            automatic: languages,
+            mode: oneOf(SUBTITLE_MODES),
+            format: oneOf(SUBTITLE_FORMATS),
+          },
+          { exact: true },
+        ),
+        (v) => v.languages.length + v.automatic.length > 0,
+        'no subtitle language',
+      ),
+    ),
+    chapters: optional(oneOf(CHAPTER_MODES)),
+    metadata: optional(listOf(oneOf(METADATA_FIELDS), METADATA_FIELDS.length)),
+    cover: optional(boolean()),
+    thumbnail: optional(boolean()),
+    sponsorBlock: optional(
+      refine(
+        object(
+          {
+            action: oneOf(SPONSOR_ACTIONS),
+            categories: listOf(oneOf(SPONSOR_CATEGORIES), SPONSOR_CATEGORIES.length),
+          },
+          { exact: true },
+        ),
+        (v) => v.categories.length > 0,
+        'no segment kind',
+      ),
+    ),
+    section: optional(
+      refine(
+        object({ start: seconds, end: seconds, precise: boolean() }, { exact: true }),
+        (v) => v.end > v.start,
+        'a section that ends before it starts',
+      ),
+    ),
+    preset: optional(oneOf(VIDEO_PRESETS)),
+    audioBitrate: optional(oneOf(AUDIO_BITRATES)),
+  } satisfies { readonly [K in keyof DownloadOptions]-?: Schema<unknown> },
+  { exact: true },
+);
 
-export const isDownloadOptions = (v: unknown): boolean => readDownloadOptions(v) !== null;
+/** A stored options record, or null when it is not one this program writes. */
+export function readDownloadOptions(value: unknown): DownloadOptions | null {
+  const read = DOWNLOAD_OPTIONS.check(value);
+  return read.ok ? read.value : null;
+}
 
 /** Containers yt-dlp can embed a cover into (WAV and WebM hold none; it fails the run on them). */
 export const COVER_EXTS: readonly string[] = ['mp4', 'mkv', 'm4a', 'mp3', 'opus', 'flac'];

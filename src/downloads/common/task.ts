@@ -2,7 +2,19 @@
  * The download task record and its enumerations. Field names are the keys of the saved JSON form,
  * letter for letter (`isWating`, `initFaild`, `liveDwonloading` included), so never rename them.
  */
-import { isDownloadOptions, type DownloadOptions } from './download-options.js';
+import {
+  boolean,
+  guard,
+  listOf,
+  number,
+  oneOf,
+  openObject,
+  partial,
+  refine,
+  text,
+  type Schema,
+} from '../../common/schema.js';
+import { DOWNLOAD_OPTIONS, type DownloadOptions } from './download-options.js';
 import { isArchiveId } from './download-archive-format.js';
 import { isResultFileName } from './result-names.js';
 
@@ -133,81 +145,83 @@ export const isRunnableTask = (t: DownloadTask): boolean =>
 
 // ---- reading a stored record ----------------------------------------------------------------
 
-type Check = (v: unknown) => boolean;
-const isText: Check = (v) => typeof v === 'string';
-const isFlag: Check = (v) => typeof v === 'boolean';
-const isNumber: Check = (v) => typeof v === 'number' && Number.isFinite(v);
-const oneOf =
-  (values: readonly unknown[]): Check =>
-  (v) =>
-    values.includes(v);
-const orEmpty =
-  (check: Check): Check =>
-  (v) =>
-    v === '' || check(v);
+/** Stored texts are the program's own: no bound beyond what the store itself takes. */
+const anyText = text(Number.MAX_SAFE_INTEGER);
+const orEmpty = <T extends string>(values: readonly T[]) => oneOf(['', ...values] as const);
 
-/** The type of every field but the child list; a new field without its check fails the type check. */
-const FIELD_CHECKS: { readonly [K in Exclude<keyof DownloadTask, 'childTaskList'>]-?: Check } = {
-  downloadId: isText,
-  addTime: isNumber,
+/** Every field but the child list; a new field without its schema fails the type check. */
+const STORED_FIELDS = {
+  downloadId: refine(anyText, (id) => id !== '', 'no downloadId'),
+  addTime: number(),
   downloadType: oneOf(Object.values(DownloadTypeEnum)),
-  mediaType: isText,
-  extractor: isText,
-  title: isText,
-  webpageUrl: isText,
-  originalUrl: isText,
-  thumbnail: isText,
-  duration: isNumber,
-  isLive: isFlag,
-  ext: isText,
-  formatId: isText,
-  formatNote: isText,
-  vcodec: isText,
-  useCookie: isText,
-  fileName: isText,
-  fileDir: isText,
-  filePath: isText,
-  fileTempDir: isText,
-  fileRemoved: isFlag,
-  partialRemoved: isFlag,
-  WriteThumbnail: isFlag,
-  thumbExt: isText,
-  percent: isNumber,
-  currentSize: isText,
-  totalSize: isText,
-  downloadSpeed: isText,
-  timeLeft: isText,
+  mediaType: anyText,
+  extractor: anyText,
+  title: anyText,
+  webpageUrl: anyText,
+  originalUrl: anyText,
+  thumbnail: anyText,
+  duration: number(),
+  isLive: boolean(),
+  ext: anyText,
+  formatId: anyText,
+  formatNote: anyText,
+  vcodec: anyText,
+  useCookie: anyText,
+  fileName: anyText,
+  fileDir: anyText,
+  filePath: anyText,
+  fileTempDir: anyText,
+  fileRemoved: boolean(),
+  partialRemoved: boolean(),
+  WriteThumbnail: boolean(),
+  thumbExt: anyText,
+  percent: number(),
+  currentSize: anyText,
+  totalSize: anyText,
+  downloadSpeed: anyText,
+  timeLeft: anyText,
   downloadStatus: oneOf(Object.values(DownloadStatus)),
-  isPause: isFlag,
-  isWating: isFlag,
-  waitAnalyse: isFlag,
-  ExtractAudio: isFlag,
-  Merger: isFlag,
-  EmbedSubtitle: isFlag,
-  isKilled: isFlag,
-  liveDwonloading: isFlag,
-  liveDwonloadingStartTime: isNumber,
-  downloadFailedReason: orEmpty(oneOf(Object.values(DownloadFailedReasonEnum))),
-  initFaild: isFlag,
-  initFailedReason: orEmpty(oneOf(Object.values(InitFailedReasonEnum))),
-  taskTotal: isNumber,
-  taskFinish: isNumber,
-  taskFailedCount: isNumber,
-  initFailedCount: isNumber,
-  initFailedCanRetryCount: isNumber,
-  initFailedNotSupportCount: isNumber,
-  infoMsg: isText,
-  errorLines: (v) => Array.isArray(v) && v.every(isText),
-  listFileTempDir: isText,
-  downloadOptions: isDownloadOptions,
-  archiveId: isArchiveId,
-  resultFiles: (v) => Array.isArray(v) && v.length <= 1000 && v.every(isResultFileName),
-  stopTime: isNumber,
-  isCloseAppPause: isFlag,
-};
+  isPause: boolean(),
+  isWating: boolean(),
+  waitAnalyse: boolean(),
+  ExtractAudio: boolean(),
+  Merger: boolean(),
+  EmbedSubtitle: boolean(),
+  isKilled: boolean(),
+  liveDwonloading: boolean(),
+  liveDwonloadingStartTime: number(),
+  downloadFailedReason: orEmpty(Object.values(DownloadFailedReasonEnum)),
+  initFaild: boolean(),
+  initFailedReason: orEmpty(Object.values(InitFailedReasonEnum)),
+  taskTotal: number(),
+  taskFinish: number(),
+  taskFailedCount: number(),
+  initFailedCount: number(),
+  initFailedCanRetryCount: number(),
+  initFailedNotSupportCount: number(),
+  infoMsg: anyText,
+  errorLines: listOf(anyText, Number.MAX_SAFE_INTEGER),
+  listFileTempDir: anyText,
+  downloadOptions: DOWNLOAD_OPTIONS,
+  archiveId: guard(isArchiveId, 'not a line of the download archive'),
+  resultFiles: listOf(guard(isResultFileName, 'not a file name beside the download'), 1000),
+  stopTime: number(),
+  isCloseAppPause: boolean(),
+} satisfies { readonly [K in Exclude<keyof DownloadTask, 'childTaskList'>]-?: Schema<unknown> };
 
-/** Looked up per stored field: a record has fewer fields than the type knows. */
-const CHECKS: ReadonlyMap<string, Check> = new Map(Object.entries(FIELD_CHECKS));
+/**
+ * A stored record: an id, a known kind and status, every known field of its type (a null counts as
+ * absent and is dropped); fields this version does not know travel on untouched.
+ */
+const STORED_TASK = openObject(
+  {
+    ...partial(STORED_FIELDS),
+    downloadId: STORED_FIELDS.downloadId,
+    downloadType: STORED_FIELDS.downloadType,
+    downloadStatus: STORED_FIELDS.downloadStatus,
+  },
+  { nullIsAbsent: true },
+);
 
 const isPlainRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -229,19 +243,18 @@ export function readDownloadTask(
   if (!isPlainRecord(value)) return { ok: false, problem: 'not a record' };
   const id = value.downloadId;
   if (typeof id !== 'string' || id === '') return { ok: false, problem: 'no downloadId' };
-  for (const field of Object.keys(value)) {
-    const check = CHECKS.get(field);
-    if (!check) continue;
-    const v = value[field];
-    if (v === null) delete value[field];
-    else if (!check(v)) return { ok: false, problem: `${id}: ${field} has an unreadable value` };
+  const read = STORED_TASK.check(value);
+  if (!read.ok) {
+    // The field, not the place inside it: a record is taken or left whole.
+    const field = read.path.split(/[.[]/)[0];
+    const problem = value[field] == null ? `no ${field}` : `${field} has an unreadable value`;
+    return { ok: false, problem: `${id}: ${problem}` };
   }
-  if (value.downloadType === undefined) return { ok: false, problem: `${id}: no downloadType` };
-  if (value.downloadStatus === undefined) return { ok: false, problem: `${id}: no downloadStatus` };
-  const task = value as DownloadTask;
-  const children: unknown = value.childTaskList;
+  const record = read.value;
+  const children: unknown = record.childTaskList;
+  const task = record as DownloadTask;
   if (children === undefined || children === null) {
-    delete value.childTaskList;
+    delete record.childTaskList;
     return { ok: true, task };
   }
   if (where === 'child' || !isParentTask(task))
