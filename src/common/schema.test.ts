@@ -2,6 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { Channel, endpointPair } from './messages/channel.js';
 import { checkViewCommand, type LogicToView, type ViewToLogic } from './messages/view.js';
 import { flushMicrotasks } from '../../test/fakes/clock.js';
+import {
+  fallback,
+  jsonText,
+  number,
+  object,
+  oneOf,
+  openObject,
+  optional,
+  refine,
+  text,
+  valueOr,
+} from './schema.js';
 
 describe('the page messages checked against their schemas', () => {
   it.each([
@@ -87,5 +99,45 @@ describe('the page messages checked against their schemas', () => {
       expect.stringMatching(/refused showPanel: panel: expected one of "browser", "download", "convert"/),
       expect.stringMatching(/refused connect/),
     ]);
+  });
+});
+
+describe('the schemas of stored records', () => {
+  const record = openObject(
+    {
+      id: refine(text(), (t) => t !== '', 'no id'),
+      count: optional(number({ min: 0 })),
+      title: fallback(text(), ''),
+    },
+    { nullIsAbsent: true },
+  );
+
+  it.each([
+    [
+      'fields it does not name travel on, in order',
+      { later: [1], id: 'a', title: 't' },
+      { later: [1], id: 'a', title: 't' },
+    ],
+    ['a null counts as absent', { id: 'a', count: null, title: 't' }, { id: 'a', title: 't' }],
+    ['a shown field gets its default', { id: 'a', title: 7 }, { id: 'a', title: '' }],
+    ['a missing shown field too', { id: 'a' }, { id: 'a', title: '' }],
+  ])('%s', (_what, stored, read) => {
+    expect(record.check(stored)).toEqual({ ok: true, value: read });
+  });
+
+  it.each([
+    ['a required field missing', { title: 't' }, 'id'],
+    ['a required field refused by its rule', { id: '' }, 'id'],
+    ['a number out of its range', { id: 'a', count: -1 }, 'count'],
+    ['not a record', [1], '(payload)'],
+  ])('refuses %s', (_what, stored, path) => {
+    expect(record.check(stored)).toMatchObject({ ok: false, path });
+  });
+
+  it('reads a setting written as JSON, and nothing deeper than any setting is', () => {
+    const choice = jsonText(object({ category: oneOf(['mp4', 'mp3']) }));
+    expect(valueOr(choice, '{"category":"mp3","x":1}', null)).toEqual({ category: 'mp3' });
+    expect(valueOr(choice, '{"category":', null)).toBeNull();
+    expect(valueOr(choice, `${'['.repeat(100)}${']'.repeat(100)}`, null)).toBeNull();
   });
 });

@@ -84,6 +84,11 @@ export function oneOf<const T extends readonly (string | number)[]>(values: T): 
   };
 }
 
+/** Any value, taken as it is: only for what is shown or handed on, never acted on. */
+export function unchecked(): Schema<unknown> {
+  return { check: (v) => pass(v) };
+}
+
 /** No payload at all. */
 export function none(): Schema<void> {
   return { check: (v, path = '') => (v === undefined ? pass(undefined) : fail(path, 'expected no payload')) };
@@ -150,6 +155,12 @@ export function fallback<T>(schema: Schema<T>, value: T): Schema<T> {
       return r.ok && r.value !== undefined ? r : pass(value);
     },
   };
+}
+
+/** The value when it passes `schema`, else `otherwise` (a stored setting's default). */
+export function valueOr<T>(schema: Schema<T>, value: unknown, otherwise: T): T {
+  const r = schema.check(value);
+  return r.ok ? r.value : otherwise;
 }
 
 /** A text holding JSON that passes `schema` (a stored setting written as JSON). */

@@ -4,6 +4,7 @@
  * user downloaded last (the same kind and container at the nearest level), so that a page with
  * one quality is ready to download in one click.
  */
+import { fallback, jsonText, number, object, oneOf, optional, text, valueOr } from '../../common/schema.js';
 import type { QualityRow } from './dialog-model.js';
 
 export const QUALITY_PRESELECTS = ['none', 'best', 'last'] as const;
@@ -58,19 +59,27 @@ export function preselectedRow(
   return undefined;
 }
 
+const STORED_LAST_QUALITY = jsonText(
+  object({
+    mediaType: oneOf(['video', 'audio']),
+    ext: text(200),
+    formatNote: text(1000),
+    level: optional(fallback<number | undefined>(number(), undefined)),
+  }),
+);
+
 /** The remembered row as stored, or null when it cannot be read. */
 export function parseLastQuality(text: string | null): LastQuality | null {
-  if (text === null) return null;
-  try {
-    const v = JSON.parse(text) as Partial<LastQuality> | null;
-    if (!v || (v.mediaType !== 'video' && v.mediaType !== 'audio')) return null;
-    if (typeof v.ext !== 'string' || typeof v.formatNote !== 'string') return null;
-    const level = typeof v.level === 'number' && Number.isFinite(v.level) ? v.level : undefined;
-    return { mediaType: v.mediaType, ext: v.ext, formatNote: v.formatNote, ...(level ? { level } : {}) };
-  } catch {
-    return null;
-  }
+  const v = valueOr(STORED_LAST_QUALITY, text, null);
+  if (!v) return null;
+  // A level of 0 ranks nothing.
+  return {
+    mediaType: v.mediaType,
+    ext: v.ext,
+    formatNote: v.formatNote,
+    ...(v.level ? { level: v.level } : {}),
+  };
 }
 
 export const parseQualityPreselect = (text: string | null): QualityPreselect =>
-  (QUALITY_PRESELECTS as readonly (string | null)[]).includes(text) ? (text as QualityPreselect) : 'none';
+  valueOr(oneOf(QUALITY_PRESELECTS), text, 'none');

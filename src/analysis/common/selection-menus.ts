@@ -1,4 +1,5 @@
 /** The Category and Quality menus of the entry list and the batch list. */
+import { jsonText, object, oneOf, text, valueOr } from '../../common/schema.js';
 import type { MenuOption } from './dialog-model.js';
 
 const BEST: MenuOption = { value: 'best', label: 'Best' };
@@ -48,17 +49,11 @@ export interface SelectionChoice {
   quality: string;
 }
 
+const STORED_CHOICE = jsonText(object({ category: oneOf(['mp4', 'mp3']), quality: text(200) }));
+
 /** Reads a stored choice; anything else (absent, damaged, an unknown category) is none. */
 export function parseSelectionChoice(text: string | null): SelectionChoice | null {
-  if (!text) return null;
-  try {
-    const v = JSON.parse(text) as Partial<SelectionChoice> | null;
-    return v && isCategory(v.category) && typeof v.quality === 'string'
-      ? { category: v.category, quality: v.quality }
-      : null;
-  } catch {
-    return null;
-  }
+  return valueOr(STORED_CHOICE, text, null);
 }
 
 /**

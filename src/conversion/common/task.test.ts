@@ -13,15 +13,31 @@ const saved: ConvertTask = convertTask({
 
 describe('the saved list', () => {
   it('reads back exactly what it wrote, unset fields left out', () => {
+    // A failed run's lines and folder are shown again after a restart.
+    const failed: ConvertTask = {
+      ...saved,
+      convertId: 'c',
+      convertStatus: 'Error',
+      errorLines: ['Permission denied'],
+      folderError: '/m/locked',
+    };
     const text = serializeConvertTaskList([
       saved,
       { ...saved, convertId: 'b', isKilled: true, fileRemoved: true },
+      failed,
     ]);
     expect(text).not.toContain('fileRemoved":undefined');
     expect(JSON.parse(text)[0]).not.toHaveProperty('isKilled');
     expect(parseConvertTaskList(text)).toEqual({
-      tasks: [saved, { ...saved, convertId: 'b', isKilled: true, fileRemoved: true }],
+      tasks: [saved, { ...saved, convertId: 'b', isKilled: true, fileRemoved: true }, failed],
     });
+  });
+
+  it('gives fields that only show something their first value when a hand edit broke them', () => {
+    const edited = { ...saved, oriTitle: 7, percent: 'half', isKilled: 'yes', errorLines: 'x' };
+    expect(parseConvertTaskList(JSON.stringify([edited])).tasks).toEqual([
+      { ...saved, oriTitle: '', percent: 0 },
+    ]);
   });
 
   it.each([
@@ -33,6 +49,8 @@ describe('the saved list', () => {
     [JSON.stringify([saved, { ...saved, quality: '-filter_complex' }]), 1, true],
     [JSON.stringify([saved, saved]), 1, true],
     [JSON.stringify([{ ...saved, targetPath: '/V/CLIP.MP4' }]), 0, true],
+    [JSON.stringify([{ ...saved, targetPath: 'concat:/m/a.mp3' }]), 0, true],
+    [JSON.stringify([{ ...saved, targetPath: '/m/clip.m4a' }]), 0, true],
   ])('%j gives %i tasks (problem: %s)', (text, count, problem) => {
     const parsed = parseConvertTaskList(text);
     expect(parsed.tasks).toHaveLength(count);

@@ -2,6 +2,18 @@
  * The conversion task record and its saved list. Field names are the keys of the saved JSON,
  * letter for letter (`isWating` included), so a list written by any earlier run reads back as is.
  */
+import {
+  boolean,
+  fallback,
+  listOf,
+  number,
+  object,
+  oneOf,
+  optional,
+  refine,
+  text,
+  type Schema,
+} from '../../common/schema.js';
 import { hasProtocolPrefix } from './ffmpeg.js';
 
 export const ConvertStatus = {
@@ -67,52 +79,58 @@ export function convertStateOf(
   return 'running';
 }
 
-const isText = (v: unknown): v is string => typeof v === 'string';
-const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const oneOf = <T extends string>(list: readonly T[], v: unknown): v is T => list.includes(v as T);
+const anyText = text(Number.MAX_SAFE_INTEGER);
+const path = refine(anyText, (p) => p !== '' && !hasProtocolPrefix(p), 'not a file path');
+const shown = <T>(schema: Schema<T>, value: T) => fallback(schema, value);
+/** A field that may be absent, and is left out when it is unreadable. */
+const maybe = <T>(schema: Schema<T>) => optional(fallback<T | undefined>(schema, undefined));
 
 /**
- * Reads one saved task. The fields that steer a run (paths, status, target kind, quality) must be
- * present and valid: a record whose `targetExt` or `quality` was edited into something else would
- * otherwise reach FFmpeg's command line. Display fields that are missing get their creation value.
+ * A saved task. The fields that steer a run (paths, status, target kind, quality) must be present
+ * and valid: a record whose `targetExt` or `quality` was edited into something else would otherwise
+ * reach FFmpeg's command line, and FFmpeg reads an address ("http:", "concat:") as input or output.
+ * Fields that only show something get their creation value when missing or unreadable.
  */
+const STORED_CONVERT_TASK = refine(
+  object({
+    convertId: refine(anyText, (id) => id !== '', 'no convertId'),
+    oriPath: path,
+    oriTitle: shown(anyText, ''),
+    oriSize: shown(number(), 0),
+    oriExt: shown(anyText, ''),
+    convertStatus: oneOf(Object.values(ConvertStatus)),
+    convertType: shown(oneOf(Object.values(ConvertTypeEnum)), ConvertTypeEnum.singleVideo),
+    isPause: shown(boolean(), false),
+    isWating: shown(boolean(), false),
+    isKilled: maybe(boolean()),
+    percent: shown(number(), 0),
+    targetSize: shown(number(), 0),
+    duration: shown(anyText, ZERO_DURATION),
+    addTime: shown(number(), 0),
+    targetExt: oneOf(CONVERT_TARGET_EXTS),
+    quality: oneOf(CONVERT_QUALITIES),
+    targetPath: path,
+    targetTitle: shown(anyText, ''),
+    fileName: maybe(anyText),
+    fileRemoved: maybe(boolean()),
+    errorLines: maybe(listOf(anyText, 1000)),
+    folderError: maybe(anyText),
+  } satisfies { readonly [K in keyof ConvertTask]-?: Schema<unknown> }),
+  // A failed run deletes its output: an output that names the source would take the source with
+  // it; and the output is always a file of the target kind, so an edited record cannot aim the run
+  // at any other file.
+  (t) =>
+    t.targetPath.toLowerCase() !== t.oriPath.toLowerCase() &&
+    t.targetPath.toLowerCase().endsWith(`.${t.targetExt}`),
+  'an output that is not a new file of the target kind',
+);
+
+/** Reads one saved task; null when it cannot be taken (see `STORED_CONVERT_TASK`). */
 export function readConvertTask(value: unknown): ConvertTask | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const v = value as Record<string, unknown>;
-  if (!isText(v.convertId) || v.convertId === '') return null;
-  if (!isText(v.oriPath) || v.oriPath === '' || !isText(v.targetPath) || v.targetPath === '') return null;
-  // A failed run deletes its output: an output that names the source would take the source with it.
-  if (v.targetPath.toLowerCase() === v.oriPath.toLowerCase()) return null;
-  if (!oneOf(Object.values(ConvertStatus), v.convertStatus)) return null;
-  if (!oneOf(CONVERT_TARGET_EXTS, v.targetExt) || !oneOf(CONVERT_QUALITIES, v.quality)) return null;
-  // FFmpeg would read an address ("http:", "concat:") as input or output; and the output is
-  // always a file of the target kind, so an edited record cannot aim the run at any other file.
-  if (hasProtocolPrefix(v.oriPath) || hasProtocolPrefix(v.targetPath)) return null;
-  if (!v.targetPath.toLowerCase().endsWith(`.${v.targetExt}`)) return null;
-  const targetTitle = isText(v.targetTitle) ? v.targetTitle : '';
-  const task: ConvertTask = {
-    convertId: v.convertId,
-    oriPath: v.oriPath,
-    oriTitle: isText(v.oriTitle) ? v.oriTitle : '',
-    oriSize: isNumber(v.oriSize) ? v.oriSize : 0,
-    oriExt: isText(v.oriExt) ? v.oriExt : '',
-    convertStatus: v.convertStatus,
-    convertType: ConvertTypeEnum.singleVideo,
-    isPause: v.isPause === true,
-    isWating: v.isWating === true,
-    percent: isNumber(v.percent) ? v.percent : 0,
-    targetSize: isNumber(v.targetSize) ? v.targetSize : 0,
-    duration: isText(v.duration) ? v.duration : ZERO_DURATION,
-    addTime: isNumber(v.addTime) ? v.addTime : 0,
-    targetExt: v.targetExt,
-    quality: v.quality,
-    targetPath: v.targetPath,
-    targetTitle,
-    fileName: isText(v.fileName) ? v.fileName : targetTitle,
-    ...(typeof v.isKilled === 'boolean' ? { isKilled: v.isKilled } : {}),
-  };
-  if (typeof v.fileRemoved === 'boolean') task.fileRemoved = v.fileRemoved;
-  return task;
+  const read = STORED_CONVERT_TASK.check(value);
+  if (!read.ok) return null;
+  const task = read.value;
+  return { ...task, fileName: task.fileName ?? task.targetTitle };
 }
 
 export interface ParsedConvertTaskList {

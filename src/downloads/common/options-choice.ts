@@ -3,7 +3,19 @@
  * and the Options row of the quality list, the entry list and the batch list, which starts from
  * those defaults for one download. `optionsOfChoice` turns a choice into what a new task stores.
  */
-import { boolean, listOf, object, oneOf, text, type Infer } from '../../common/schema.js';
+import {
+  boolean,
+  fallback,
+  guard,
+  jsonText,
+  listOf,
+  object,
+  oneOf,
+  text,
+  valueOr,
+  type Infer,
+  type Schema,
+} from '../../common/schema.js';
 import {
   AUDIO_BITRATES,
   AUDIO_FORMATS,
@@ -84,41 +96,32 @@ export const DEFAULT_DOWNLOAD_DEFAULTS: Readonly<DownloadDefaults> = {
   nameTemplate: DEFAULT_NAME_TEMPLATE,
 };
 
+/** Each field of the stored defaults, its default where the stored value is missing or unreadable. */
+const STORED_DEFAULTS: Schema<DownloadDefaults> = object({
+  subtitleMode: fallback(CHOICE_SHAPE.subtitleMode, DEFAULT_DOWNLOAD_DEFAULTS.subtitleMode),
+  subtitleFormat: fallback(CHOICE_SHAPE.subtitleFormat, DEFAULT_DOWNLOAD_DEFAULTS.subtitleFormat),
+  automaticCaptions: fallback(boolean(), DEFAULT_DOWNLOAD_DEFAULTS.automaticCaptions),
+  chapters: fallback(CHOICE_SHAPE.chapters, DEFAULT_DOWNLOAD_DEFAULTS.chapters),
+  metadata: fallback(CHOICE_SHAPE.metadata, DEFAULT_DOWNLOAD_DEFAULTS.metadata),
+  cover: fallback(CHOICE_SHAPE.cover, DEFAULT_DOWNLOAD_DEFAULTS.cover),
+  sponsorBlock: fallback(CHOICE_SHAPE.sponsorBlock, DEFAULT_DOWNLOAD_DEFAULTS.sponsorBlock),
+  sponsorCategories: fallback(CHOICE_SHAPE.sponsorCategories, DEFAULT_DOWNLOAD_DEFAULTS.sponsorCategories),
+  preset: fallback(CHOICE_SHAPE.preset, DEFAULT_DOWNLOAD_DEFAULTS.preset),
+  audioFormat: fallback(CHOICE_SHAPE.audioFormat, DEFAULT_DOWNLOAD_DEFAULTS.audioFormat),
+  audioBitrate: fallback(CHOICE_SHAPE.audioBitrate, DEFAULT_DOWNLOAD_DEFAULTS.audioBitrate),
+  nameTemplate: fallback(
+    guard(isNameTemplate, 'not a name template'),
+    DEFAULT_DOWNLOAD_DEFAULTS.nameTemplate,
+  ),
+} satisfies { readonly [K in keyof DownloadDefaults]-?: Schema<unknown> });
+
 /**
  * The stored defaults: each field that is readable is taken, every other one is its default, so a
  * damaged or older value never loses the rest.
  */
 export function readDownloadDefaults(stored: string | null): DownloadDefaults {
-  const out: DownloadDefaults = structuredClone(DEFAULT_DOWNLOAD_DEFAULTS) as DownloadDefaults;
-  if (!stored) return out;
-  let v: unknown;
-  try {
-    v = JSON.parse(stored);
-  } catch {
-    return out;
-  }
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return out;
-  const r = v as Record<string, unknown>;
-  const take = <K extends keyof DownloadDefaults>(key: K, ok: boolean) => {
-    if (ok) out[key] = r[key] as DownloadDefaults[K];
-  };
-  const fits = (key: keyof typeof CHOICE_SHAPE) => r[key] !== undefined && CHOICE_SHAPE[key].check(r[key]).ok;
-  for (const key of [
-    'subtitleMode',
-    'subtitleFormat',
-    'chapters',
-    'metadata',
-    'cover',
-    'sponsorBlock',
-    'sponsorCategories',
-    'preset',
-    'audioFormat',
-    'audioBitrate',
-  ] as const)
-    take(key, fits(key));
-  take('automaticCaptions', typeof r.automaticCaptions === 'boolean');
-  take('nameTemplate', isNameTemplate(r.nameTemplate));
-  return out;
+  // A copy: the defaults' lists are not the caller's to change.
+  return structuredClone(valueOr(jsonText(STORED_DEFAULTS), stored, DEFAULT_DOWNLOAD_DEFAULTS));
 }
 
 /** The languages preselected: the interface language, then English (each once). */

@@ -225,6 +225,13 @@ describe('a list saved before the journal', () => {
     expect(record.key).toBe(DOWNLOAD_TASK_LIST_KEY);
     expect(parseDownloadTaskList(record.value)).toEqual({ tasks: plain(list.tasks), problems: [] });
     expect(parseDownloadTaskList(record.value).tasks[2]).toMatchObject({ percent: 55, isPause: true });
+    // Every field that version wrote is still there with its value, but for the one changed.
+    const before = JSON.parse(readFileSync(join(landed, 'kv.download_task_list'), 'utf8')) as {
+      value: string;
+    };
+    const written = JSON.parse(before.value) as DownloadTask[];
+    written[2].percent = 55;
+    expect(JSON.parse(record.value)).toEqual(written);
     expect(problems).toEqual([]);
   });
 });

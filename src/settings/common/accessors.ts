@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../../common/key-value-store.js';
+import { oneOf, valueOr } from '../../common/schema.js';
 import { SETTING_DEFAULTS } from './keys.js';
 
 /** The part of the store the readers need. */
@@ -58,16 +59,16 @@ export type Theme = 'light' | 'dark';
 
 /** The list order shared by both task lists; an unknown stored text counts as the default. */
 export function getSortType(store: StoreReader): SortType {
-  return store.getItem('sortType') === 'fileName' ? 'fileName' : 'addTime';
+  return valueOr(oneOf(['addTime', 'fileName']), store.getItem('sortType'), 'addTime');
 }
 
 export function getSortOrder(store: StoreReader): SortOrder {
-  return store.getItem('sortTypeAsc') === 'asc' ? 'asc' : 'desc';
+  return valueOr(oneOf(['asc', 'desc']), store.getItem('sortTypeAsc'), 'desc');
 }
 
 /** Every stored text but "light" is dark. */
 export function getTheme(store: StoreReader): Theme {
-  return store.getItem('data-bs-theme') === 'light' ? 'light' : 'dark';
+  return valueOr(oneOf(['light', 'dark']), store.getItem('data-bs-theme'), 'dark');
 }
 
 /** The language choice: "system" or a language code. Absent or empty follows the platform. */

@@ -7,6 +7,8 @@
  * record and updates itself.
  */
 
+import { jsonText, object, oneOf, valueOr } from '../../common/schema.js';
+
 export const SYSTEM_PACKAGE_MARKER = 'package-manager.json';
 
 export type SystemPackageKind = 'deb' | 'rpm';
@@ -19,17 +21,8 @@ export interface SystemPackage {
 
 /** The record's kind of package; undefined for anything else (it must name apt or dnf). */
 export function parseSystemPackageMarker(text: string): SystemPackageKind | undefined {
-  let record: unknown;
-  try {
-    record = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  const manager =
-    typeof record === 'object' && record !== null ? (record as { manager?: unknown }).manager : undefined;
-  if (manager === 'apt') return 'deb';
-  if (manager === 'dnf') return 'rpm';
-  return undefined;
+  const record = valueOr(jsonText(object({ manager: oneOf(['apt', 'dnf']) })), text, undefined);
+  return record && (record.manager === 'apt' ? 'deb' : 'rpm');
 }
 
 /**

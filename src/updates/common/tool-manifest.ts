@@ -10,6 +10,7 @@
  * and `<name>.previous`); such entries have a `file` instead of a `build`, and are still read.
  */
 
+import { guard, number, object, oneOf, optional, refine, text, valueOr } from '../../common/schema.js';
 import { parseYtDlpVersion, previousName, type ToolChannel } from './ytdlp-version.js';
 
 export const MANIFEST_NAME = 'manifest.json';
@@ -48,31 +49,25 @@ export function isBuildFolderName(name: string): boolean {
   return BUILD_FOLDER.test(name);
 }
 
-function isHash(value: unknown): value is string {
-  return typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
-}
+const HASH = text(64, /^[0-9a-f]{64}$/);
+const ENTRY = object({
+  version: guard((v): v is string => parseYtDlpVersion(v) !== undefined, 'no yt-dlp version'),
+  sha256: HASH,
+  size: refine(number(), Number.isSafeInteger, 'not a whole number of bytes'),
+  build: optional(
+    object({
+      folder: text(100, BUILD_FOLDER),
+      kind: oneOf(['single', 'unpacked']),
+      tree: HASH,
+    }),
+  ),
+  file: optional(text(100, PLAIN_NAME)),
+});
 
-function parseEntry(raw: unknown): CopyEntry | undefined {
-  if (typeof raw !== 'object' || raw === null) return undefined;
-  const m = raw as Record<string, unknown>;
-  if (!parseYtDlpVersion(m.version) || !isHash(m.sha256) || !Number.isSafeInteger(m.size)) return undefined;
-  const entry: CopyEntry = { version: m.version as string, sha256: m.sha256, size: m.size as number };
-  const b = m.build as Record<string, unknown> | undefined;
-  if (b !== undefined) {
-    if (
-      typeof b !== 'object' ||
-      b === null ||
-      typeof b.folder !== 'string' ||
-      !isBuildFolderName(b.folder) ||
-      (b.kind !== 'single' && b.kind !== 'unpacked') ||
-      !isHash(b.tree)
-    )
-      return undefined;
-    entry.build = { folder: b.folder, kind: b.kind, tree: b.tree };
-  } else if (m.file !== undefined) {
-    if (typeof m.file !== 'string' || !PLAIN_NAME.test(m.file)) return undefined;
-    entry.file = m.file;
-  }
+/** An entry names its build folder, or else (older versions) its file, never both. */
+function readEntry(raw: unknown): CopyEntry | undefined {
+  const entry = valueOr(ENTRY, raw, undefined);
+  if (entry?.build) delete entry.file;
   return entry;
 }
 
@@ -84,18 +79,16 @@ export function parseCopyManifest(text: string): CopyManifest | undefined {
   } catch {
     return undefined;
   }
-  const current = parseEntry(raw);
+  const current = readEntry(raw);
   if (!current) return undefined;
   const m = raw as Record<string, unknown>;
   const manifest: CopyManifest = {
     ...current,
-    channel: m.channel === 'nightly' ? 'nightly' : 'stable',
-    installedAt: typeof m.installedAt === 'number' && Number.isFinite(m.installedAt) ? m.installedAt : 0,
+    channel: valueOr(oneOf(['stable', 'nightly']), m.channel, 'stable'),
+    installedAt: valueOr(number(), m.installedAt, 0),
   };
-  if (m.previous !== undefined) {
-    const previous = parseEntry(m.previous);
-    if (previous) manifest.previous = previous;
-  }
+  const previous = m.previous === undefined ? undefined : readEntry(m.previous);
+  if (previous) manifest.previous = previous;
   return manifest;
 }
 

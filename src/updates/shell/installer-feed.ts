@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { Disposer } from '../../common/disposer.js';
+import { number, object, optional, refine, text, unchecked, type Schema } from '../../common/schema.js';
 import type { UpdateInfo, UpdateProgress } from '../../common/messages/shell.js';
 import type { UpdateErrorReason } from '../common/update-error.js';
 import {
@@ -75,26 +76,33 @@ export function feedDocumentUrl(feedUrl: string, system: string): string {
   return `${feedUrl.replace(/\/+$/, '')}/latest-${system}.json`;
 }
 
+const FEED_DOCUMENT: Schema<FeedDocument> = object({
+  version: text(64, /^\d+(\.\d+)*$/),
+  releaseNotes: optional(unchecked()),
+  forceUpdate: optional(unchecked()),
+  file: object({
+    url: refine(text(), (u) => u !== '', 'no address'),
+    size: refine(number({ min: 1 }), Number.isSafeInteger, 'not a whole number of bytes'),
+    sha256: text(64, /^[0-9a-f]{64}$/),
+    signature: refine(text(), (sig) => sig !== '', 'no signature'),
+  }),
+});
+
+/** What the feed lacks, by the place its check failed. */
+const FEED_PROBLEMS: Record<string, string> = {
+  '(payload)': 'the feed is not a JSON object',
+  version: 'the feed names no version',
+  file: 'the feed names no installer',
+  'file.url': 'the feed names no installer address',
+  'file.size': 'the feed names no installer size',
+  'file.sha256': 'the feed names no SHA-256',
+  'file.signature': 'the feed names no signature',
+};
+
 /** The document's fields checked; a reason when it cannot be used. */
 export function parseFeedDocument(json: unknown): FeedDocument | string {
-  if (typeof json !== 'object' || json === null || Array.isArray(json))
-    return 'the feed is not a JSON object';
-  const d = json as Record<string, unknown>;
-  const file = d.file as Record<string, unknown> | undefined;
-  if (typeof d.version !== 'string' || !/^\d+(\.\d+)*$/.test(d.version)) return 'the feed names no version';
-  if (typeof file !== 'object' || file === null) return 'the feed names no installer';
-  if (typeof file.url !== 'string' || file.url === '') return 'the feed names no installer address';
-  if (!Number.isSafeInteger(file.size) || (file.size as number) <= 0)
-    return 'the feed names no installer size';
-  if (typeof file.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(file.sha256))
-    return 'the feed names no SHA-256';
-  if (typeof file.signature !== 'string' || file.signature === '') return 'the feed names no signature';
-  return {
-    version: d.version,
-    releaseNotes: d.releaseNotes,
-    forceUpdate: d.forceUpdate,
-    file: { url: file.url, size: file.size as number, sha256: file.sha256, signature: file.signature },
-  };
+  const read = FEED_DOCUMENT.check(json);
+  return read.ok ? read.value : (FEED_PROBLEMS[read.path] ?? `the feed's ${read.path} is unreadable`);
 }
 
 /** The installer's file name: the signed name, with nothing that could name a path. */

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { Disposer } from '../../common/disposer.js';
 import type { UpdateInfo } from '../../common/messages/shell.js';
 import type { UpdateErrorReason } from '../common/update-error.js';
+import { openObject, refine, text } from '../../common/schema.js';
 import { fileNameOfAddress, signedFileFacts, updateStatement } from '../common/update-statement.js';
 
 /**
@@ -101,6 +102,10 @@ export class UpdateFailedError extends Error {
 const UPDATE_FILE = 'update.pak';
 const BACKUP_FILE = 'app.bak.pak';
 
+const filled = refine(text(), (t) => t !== '', 'empty');
+/** The update server's reply: the version and package it names are checked, the rest handed on. */
+const UPDATE_REPLY = openObject({ version: filled, pak: filled });
+
 export class Updater {
   static readonly EnumStatus = EnumStatus;
 
@@ -148,15 +153,19 @@ export class Updater {
     if (reply.status < 200 || reply.status >= 300) {
       throw this.fail(EnumStatus.Cancel, 'server', `the update server answered ${reply.status}`);
     }
-    const info = reply.json;
-    if (typeof info !== 'object' || info === null || Array.isArray(info)) {
-      throw this.fail(EnumStatus.Cancel, 'server', 'the update server did not answer with a JSON object');
+    const read = UPDATE_REPLY.check(reply.json);
+    if (!read.ok) {
+      throw this.fail(
+        EnumStatus.Cancel,
+        'server',
+        read.path === '(payload)'
+          ? 'the update server did not answer with a JSON object'
+          : 'the reply lacks version or pak',
+      );
     }
-    const r = info as Record<string, unknown>;
-    const { version, pak } = r;
-    if (typeof version !== 'string' || version === '' || typeof pak !== 'string' || pak === '') {
-      throw this.fail(EnumStatus.Cancel, 'server', 'the reply lacks version or pak');
-    }
+    // The whole reply goes on to the window (its notes, its switches); what it acts on is checked.
+    const info = read.value;
+    const { version, pak } = info;
     // The version library is loaded with the first answer, not with the program's start.
     const { default: semver } = await import('semver');
     // A version we cannot compare is no offer: it could be anything, a downgrade included.
@@ -173,14 +182,14 @@ export class Updater {
     const facts = signedFileFacts({
       version,
       name: fileNameOfAddress(absolute),
-      size: r.size,
-      sha256: r.sha256,
+      size: info.size,
+      sha256: info.sha256,
     });
     const signed =
       facts !== undefined &&
-      typeof r.signature === 'string' &&
+      typeof info.signature === 'string' &&
       (await this.ports
-        .verifySignature(updateStatement(facts), r.signature, this.options.signingKeys)
+        .verifySignature(updateStatement(facts), info.signature, this.options.signingKeys)
         .catch(() => false));
     if (!facts || !signed) {
       throw this.fail(

@@ -17,6 +17,17 @@ import type { Clock } from '../../common/clock.js';
 import type { DeviceType } from '../../common/config.js';
 import type { ProcessRunner } from '../../common/process.js';
 import {
+  fallback,
+  jsonText,
+  listOf,
+  nullable,
+  number,
+  object,
+  text,
+  unchecked,
+  valueOr,
+} from '../../common/schema.js';
+import {
   entryExecutable,
   entryPlace,
   isBuildFolderName,
@@ -496,13 +507,9 @@ export class ToolUpdater {
     if (this.checkRecord) return this.checkRecord;
     let record = { lastCheck: null as number | null, latest: null as string | null };
     try {
-      const raw = JSON.parse(
-        await this.deps.files.readText(join(this.deps.userDataPath, CHECK_RECORD_NAME)),
-      ) as Record<string, unknown>;
-      record = {
-        lastCheck: typeof raw.lastCheck === 'number' && Number.isFinite(raw.lastCheck) ? raw.lastCheck : null,
-        latest: parseYtDlpVersion(raw.latest)?.text ?? null,
-      };
+      const stored = await this.deps.files.readText(join(this.deps.userDataPath, CHECK_RECORD_NAME));
+      const raw = valueOr(jsonText(CHECK_RECORD), stored, record);
+      record = { lastCheck: raw.lastCheck, latest: parseYtDlpVersion(raw.latest)?.text ?? null };
     } catch {
       // no check yet, or an unreadable record: the next check writes a new one
     }
@@ -532,6 +539,18 @@ function explicitEntry(entry: CopyEntry, executable: string, role: 'current' | '
 /** The channel named no newer release. */
 class Current extends Error {}
 
+/** A release as the channel describes it; a file entry it cannot use is passed over. */
+const RELEASE = object({
+  tag_name: unchecked(),
+  assets: listOf(fallback(nullable(object({ name: text(), browser_download_url: text() })), null), 10_000),
+});
+
+/** The time of the last check and the version it found; a part that cannot be read is none. */
+const CHECK_RECORD = object({
+  lastCheck: fallback(nullable(number()), null),
+  latest: fallback(nullable(text(64)), null),
+});
+
 export function parseRelease(bytes: Uint8Array): Release {
   let json: unknown;
   try {
@@ -539,20 +558,23 @@ export function parseRelease(bytes: Uint8Array): Release {
   } catch {
     throw new UpdateFailure('garbage', 'the release channel did not answer with JSON');
   }
-  if (typeof json !== 'object' || json === null)
-    throw new UpdateFailure('garbage', 'the release channel answered something other than a release');
-  const { tag_name, assets } = json as { tag_name?: unknown; assets?: unknown };
-  const tag = parseYtDlpVersion(tag_name);
+  const read = RELEASE.check(json);
+  if (!read.ok)
+    throw new UpdateFailure(
+      'garbage',
+      read.path === 'assets'
+        ? 'the release lists no files'
+        : 'the release channel answered something other than a release',
+    );
+  const tag = parseYtDlpVersion(read.value.tag_name);
   if (!tag)
-    throw new UpdateFailure('garbage', `the release's name ${JSON.stringify(tag_name)} is no yt-dlp version`);
-  if (!Array.isArray(assets)) throw new UpdateFailure('garbage', 'the release lists no files');
+    throw new UpdateFailure(
+      'garbage',
+      `the release's name ${JSON.stringify(read.value.tag_name)} is no yt-dlp version`,
+    );
   const out = new Map<string, string>();
-  for (const a of assets) {
-    const { name, browser_download_url: url } = (a ?? {}) as {
-      name?: unknown;
-      browser_download_url?: unknown;
-    };
-    if (typeof name === 'string' && typeof url === 'string' && !out.has(name)) out.set(name, url);
+  for (const a of read.value.assets) {
+    if (a && !out.has(a.name)) out.set(a.name, a.browser_download_url);
   }
   return { tag: tag.text, assets: out };
 }
