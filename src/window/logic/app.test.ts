@@ -4,6 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Channel, endpointPair } from '../../common/messages/channel.js';
 import type { LogicToView, ViewToLogic } from '../../common/messages/view.js';
 import { openFileStore } from '../../platform/node/file-store.js';
+import { FakeClock } from '../../../test/fakes/clock.js';
+import { convertTask } from '../../../test/fixtures/convert-task.js';
+import { videoTask } from '../../../test/fixtures/download-task.js';
 import { makeTempDir, makeVideo, removeDir } from '../../../test/fixtures/media.js';
 import { startMediaSite, type MediaSite } from '../../../test/fixtures/media-site.js';
 import { FakeWebService } from '../../../test/fixtures/web-service.js';
@@ -49,9 +52,10 @@ afterAll(async () => {
   removeDir(root);
 });
 
-async function start(userData: string): Promise<Running> {
+async function start(userData: string, clock?: FakeClock): Promise<Running> {
   const { logic, shell, toShell } = await startRootedWindowLogic({
     userData,
+    ...(clock ? { clock } : {}),
     apiBase: service.base,
     platformTag: 'en-US',
     // Longer than any test: an overlay gone early went with the wiring, not with its timer.
@@ -63,6 +67,7 @@ async function start(userData: string): Promise<Running> {
   for (const name of [
     'analysisDialog',
     'downloadCloseNotice',
+    'convert',
     'downloadDelta',
     'mainWindow',
     'settingsDialog',
@@ -192,6 +197,54 @@ describe('the window logic as one program', () => {
     expect(stored.isPause).toBeFalsy();
     expect(existsSync(join(folder, 'Slow clip.mp4'))).toBe(false);
     expect(logic.downloads.manager.running()).toBe(0);
+    await logic.stop();
+  });
+  it('closed while a download and a conversion run, quits as soon as both have ended, on no timer', async () => {
+    const userData = join(root, 'close-both');
+    const downloads = join(userData, 'Downloads');
+    const long = await makeVideo({ seconds: 900, width: 64, height: 36 });
+    const seed = openFileStore(join(userData, 'store'), { report: () => {} });
+    seed.setItem('downloadPath', downloads);
+    const dl = videoTask({
+      downloadId: '6b1d3c2a-1f0e-4a5b-8c7d-9e0f1a2b3c4d',
+      webpageUrl: site.url('/slow.mp4'),
+      fileDir: downloads,
+      fileName: 'slow.mp4',
+      filePath: join(downloads, 'slow.mp4'),
+      fileTempDir: join(downloads, 'temp', '6b1d3c2a-1f0e-4a5b-8c7d-9e0f1a2b3c4d'),
+    });
+    seed.setItem('downloadTaskList', JSON.stringify([dl]));
+    const conversion = convertTask({
+      convertId: 'c-close',
+      oriPath: long,
+      targetPath: join(userData, 'long.mp3'),
+      isWating: false,
+    });
+    seed.setItem('convertTaskList', JSON.stringify([conversion]));
+    await seed.flush();
+
+    // The clock never moves: a close that waited on a timer of its own would never quit.
+    const { logic, toShell, shell, view, viewEvents } = await start(userData, new FakeClock(Date.now()));
+    await view.request('connect');
+    await until(
+      'both tools to run',
+      () => logic.downloads.manager.isRunning(dl.downloadId!) && logic.conversion.manager.runningCount > 0,
+    );
+    const shown = (name: string, type?: string) => () =>
+      viewEvents.some((e) => {
+        const p = e.payload as { type?: string; model?: unknown };
+        return e.name === name && (type === undefined || p.type === type) && !!p.model;
+      });
+    shell.send('closeRequest');
+    await until('the download close notice', shown('downloadCloseNotice'));
+    view.send('downloadCloseNoticeAnswer', { ok: true, doNotRemind: false });
+    await until('the conversion close notice', shown('convert', 'convertCloseNotice'));
+    expect(toShell.some((m) => m.name === 'quit')).toBe(false);
+    view.send('convertCommand', { type: 'closeNotice', answer: 'ok', doNotRemind: false });
+    await until('the quit', () => toShell.some((m) => m.name === 'quit'), 30_000);
+    // The quit came once nothing of either list ran any more.
+    expect([logic.downloads.manager.running(), logic.conversion.manager.runningCount]).toEqual([0, 0]);
+    expect(existsSync(join(userData, 'long.mp3'))).toBe(false);
     await logic.stop();
   });
 });
