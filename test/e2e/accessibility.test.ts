@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { findLowContrast } from './contrast.js';
 import type { Frame, Page } from 'playwright-core';
 import { mainWindowHooks } from './main-window-harness.js';
-import { sampleTasks, screenTarget, SCREENS, settle } from './screens.js';
+import { sampleTasks, SCREEN_WAIT_MS, SCREENS, screenTarget, settle } from './screens.js';
 
 const openWindow = mainWindowHooks();
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -77,7 +77,7 @@ describe('accessibility', () => {
         stored: { language, 'data-bs-theme': theme },
         tasks: sampleTasks('/home/user/Downloads'),
       });
-      w.page.setDefaultTimeout(5000);
+      w.page.setDefaultTimeout(SCREEN_WAIT_MS);
       const found: string[] = [];
       for (const screen of SCREENS) {
         await screen.open(w);

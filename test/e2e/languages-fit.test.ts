@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { languages } from '../../src/i18n/locale.js';
 import { eventually } from '../support/eventually.js';
 import { mainWindowHooks } from './main-window-harness.js';
-import { findMisfits, sampleTasks, screenTarget, SCREENS } from './screens.js';
+import { findMisfits, sampleTasks, SCREEN_WAIT_MS, SCREENS, screenTarget } from './screens.js';
 
 const openWindow = mainWindowHooks();
 const CODES = languages.map((l) => l.code).filter((c) => c !== 'system');
@@ -54,7 +54,7 @@ describe('every language fits its boxes', () => {
 
   it.each(CODES)('%s', { timeout: 90_000 }, async (language) => {
     const w = await openWindow({ stored: { language }, tasks: sampleTasks('/home/user/Downloads') });
-    w.page.setDefaultTimeout(5000);
+    w.page.setDefaultTimeout(SCREEN_WAIT_MS);
     const misfits: string[] = [];
     for (const screen of SCREENS) {
       await screen.open(w);
@@ -70,7 +70,7 @@ describe('a window fitted to a small screen (1024×640 less the title bar)', () 
   it.each(['de', 'ru', 'ar'])('%s', { timeout: 90_000 }, async (language) => {
     const w = await openWindow({ stored: { language }, tasks: sampleTasks('/home/user/Downloads') });
     await w.page.setViewportSize({ width: 1024, height: 615 });
-    w.page.setDefaultTimeout(5000);
+    w.page.setDefaultTimeout(SCREEN_WAIT_MS);
     const misfits: string[] = [];
     for (const screen of SCREENS) {
       await screen.open(w);

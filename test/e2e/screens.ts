@@ -11,6 +11,12 @@ import { convertTask } from '../fixtures/convert-task.js';
 import { eventually } from '../support/eventually.js';
 import type { MainWindowHarness } from './main-window-harness.js';
 
+/**
+ * How long a screen's step may take before the sweep over the screens counts it as broken: far
+ * above the second it takes here, so that a machine busy with other work does not fail the sweep.
+ */
+export const SCREEN_WAIT_MS = 20_000;
+
 export interface Screen {
   name: string;
   /** Opens the screen from the start page; resolves once it is drawn. */
